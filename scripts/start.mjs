@@ -1,0 +1,10 @@
+// Builds, then runs the application.
+import { spawn } from 'node:child_process';
+import { join, dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { buildAll } from './build.mjs';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+await buildAll({ quiet: true });
+const child = spawn(process.execPath, ['--enable-source-maps', join(root, 'dist/main.js'), ...process.argv.slice(2)], { stdio: 'inherit' });
+child.on('exit', (code) => process.exit(code ?? 0));

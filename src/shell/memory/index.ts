@@ -1,0 +1,906 @@
+// In-memory shell for tests of main-process logic: windows, tray, dialogs and
+// notifications are records a test can inspect; dialogs answer from a script;
+// a test can call a channel "from" a window through the same guard pages pass.
+import { EventEmitter } from 'node:events';
+import { join } from 'node:path';
+import { mkdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import type {
+  App,
+  AppPathName,
+  BrowserWindow,
+  BrowserWindowOptions,
+  Cookie,
+  Dialog,
+  Display,
+  ExternalShell,
+  LoadFileOptions,
+  LoginItemSettings,
+  Menu,
+  MenuItemOptions,
+  MessageBoxOptions,
+  MessageBoxReturnValue,
+  Notification,
+  NotificationOptions,
+  PowerMonitor,
+  PreventableEvent,
+  Rectangle,
+  Screen,
+  Session,
+  SessionFactory,
+  Shell,
+  StorageKind,
+  Tray,
+  WebContents,
+  WindowOpenAction,
+  WindowOpenDetails,
+  AlwaysOnTopLevel,
+} from '../types';
+import { IpcMainImpl, checkBridgeCall } from '../ipc';
+import { KeyFileSafeStorage } from '../safe-storage';
+import { acquireSingleInstanceLock, type SingleInstanceLock } from '../single-instance';
+
+export const MEMORY_APP_ORIGIN = 'https://app.vandrel.invalid';
+
+export function preventable(): PreventableEvent {
+  let prevented = false;
+  return {
+    preventDefault() {
+      prevented = true;
+    },
+    get defaultPrevented() {
+      return prevented;
+    },
+  };
+}
+
+export interface MemoryShellOptions {
+  /** The per-user application data folder; a fresh temporary one by default. */
+  userData?: string;
+  version?: string;
+  locale?: string;
+  isPackaged?: boolean;
+  displays?: Display[];
+  /** Emit `ready` on the next turn (default true). */
+  autoReady?: boolean;
+  /** Folder for the single-instance socket; defaults to userData. */
+  lockDir?: string;
+}
+
+type DialogAnswer = number | ((options: MessageBoxOptions) => number | MessageBoxReturnValue);
+
+export interface DialogRecord {
+  window: BrowserWindow | null;
+  options: MessageBoxOptions;
+  result?: MessageBoxReturnValue;
+}
+
+export interface PushRecord {
+  channel: string;
+  args: unknown[];
+}
+
+let nextWebContentsId = 1;
+let nextWindowId = 1;
+
+class MemorySession implements Session {
+  readonly persistent: boolean;
+  private jar: (Cookie & { url: string })[] = [];
+  private userAgent = 'Mozilla/5.0 (memory shell)';
+  localStorage = new Map<string, string>();
+  flushCount = 0;
+  clearedStorages: StorageKind[][] = [];
+  cacheCleared = 0;
+
+  constructor(readonly partition: string) {
+    this.persistent = partition.startsWith('persist:');
+  }
+
+  readonly cookies = {
+    get: async (filter: { url?: string; name?: string }): Promise<Cookie[]> => {
+      return this.jar
+        .filter((c) => !filter.name || c.name === filter.name)
+        .filter((c) => {
+          if (!filter.url) return true;
+          try {
+            const host = new URL(filter.url).hostname;
+            const domain = (c.domain ?? new URL(c.url).hostname).replace(/^\./, '');
+            return host === domain || host.endsWith('.' + domain);
+          } catch {
+            return false;
+          }
+        })
+        .map(({ url: _url, ...rest }) => ({ ...rest }));
+    },
+    set: async (details: Cookie & { url: string }): Promise<void> => {
+      this.jar = this.jar.filter((c) => !(c.name === details.name && c.url === details.url));
+      this.jar.push({ ...details });
+    },
+    remove: async (url: string, name: string): Promise<void> => {
+      this.jar = this.jar.filter((c) => !(c.name === name && c.url === url));
+    },
+  };
+
+  async flushStorageData(): Promise<void> {
+    this.flushCount++;
+  }
+
+  async clearStorageData(options?: { storages?: StorageKind[] }): Promise<void> {
+    const storages = options?.storages ?? ['cookies', 'localstorage', 'indexdb', 'serviceworkers', 'cachestorage'];
+    this.clearedStorages.push([...storages]);
+    if (storages.includes('cookies')) this.jar = [];
+    if (storages.includes('localstorage')) this.localStorage.clear();
+  }
+
+  async clearCache(): Promise<void> {
+    this.cacheCleared++;
+  }
+
+  setUserAgent(userAgent: string): void {
+    this.userAgent = userAgent;
+  }
+
+  getUserAgent(): string {
+    return this.userAgent;
+  }
+}
+
+class MemoryWebContents extends EventEmitter implements WebContents {
+  readonly id = nextWebContentsId++;
+  private url = 'about:blank';
+  private loading = false;
+  private loaded = false;
+  private destroyed = false;
+  private userAgent: string;
+  /** Pushes that reached the page (sent while its page was loaded). */
+  readonly pushes: PushRecord[] = [];
+  /** Pushes sent while no page was loaded; they never reach a page. */
+  readonly droppedPushes: PushRecord[] = [];
+  windowOpenHandler: ((details: WindowOpenDetails) => WindowOpenAction) | null = null;
+  scriptResponder: ((code: string) => unknown) | null = null;
+  readonly executedScripts: string[] = [];
+  reloads = 0;
+
+  constructor(readonly session: MemorySession, readonly owner: MemoryWindow) {
+    super();
+    this.userAgent = session.getUserAgent();
+  }
+
+  send(channel: string, ...args: unknown[]): void {
+    if (this.destroyed) throw new Error('Object has been destroyed');
+    const record = { channel, args: JSON.parse(JSON.stringify(args)) as unknown[] };
+    if (this.loaded) this.pushes.push(record);
+    else this.droppedPushes.push(record);
+  }
+
+  isLoading(): boolean {
+    return this.loading;
+  }
+
+  isLoaded(): boolean {
+    return this.loaded;
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  getURL(): string {
+    return this.url;
+  }
+
+  async executeJavaScript<T = unknown>(code: string): Promise<T> {
+    if (this.destroyed) throw new Error('Object has been destroyed');
+    this.executedScripts.push(code);
+    if (!this.scriptResponder) return undefined as T;
+    return (await this.scriptResponder(code)) as T;
+  }
+
+  setUserAgent(userAgent: string): void {
+    this.userAgent = userAgent;
+  }
+
+  getUserAgent(): string {
+    return this.userAgent;
+  }
+
+  setWindowOpenHandler(handler: (details: WindowOpenDetails) => WindowOpenAction): void {
+    this.windowOpenHandler = handler;
+  }
+
+  reload(): void {
+    this.reloads++;
+    void this.navigate(this.url);
+  }
+
+  /** Test helper: the page asks to open a new window. */
+  requestWindowOpen(details: WindowOpenDetails): WindowOpenAction {
+    return this.windowOpenHandler ? this.windowOpenHandler(details) : { action: 'allow' };
+  }
+
+  navigate(url: string): Promise<void> {
+    if (this.destroyed) return Promise.reject(new Error('Object has been destroyed'));
+    this.url = url;
+    this.loading = true;
+    this.loaded = false;
+    this.emit('did-start-loading');
+    return new Promise((resolve) => {
+      setImmediate(() => {
+        if (this.destroyed) return resolve();
+        this.loading = false;
+        this.loaded = true;
+        this.emit('did-navigate', url);
+        this.emit('dom-ready');
+        this.emit('did-finish-load');
+        this.owner.emitReadyToShowOnce();
+        resolve();
+      });
+    });
+  }
+
+  markDestroyed(): void {
+    this.destroyed = true;
+    this.loaded = false;
+  }
+}
+
+export class MemoryWindow extends EventEmitter implements BrowserWindow {
+  readonly id = nextWindowId++;
+  readonly webContents: MemoryWebContents;
+  readonly options: Readonly<BrowserWindowOptions>;
+  private visible: boolean;
+  private minimized = false;
+  private maximized = false;
+  private focused = false;
+  private destroyed = false;
+  private bounds: Rectangle;
+  private alwaysOnTop: boolean;
+  private alwaysOnTopLevel: AlwaysOnTopLevel = 'normal';
+  private ignoreMouse = false;
+  private skipTaskbar: boolean;
+  private focusable: boolean;
+  private resizable: boolean;
+  private opacity = 1;
+  private title: string;
+  private readyToShowSent = false;
+  moveTopCount = 0;
+  icon: string | undefined;
+
+  constructor(private readonly shellRef: MemoryShell, options: BrowserWindowOptions = {}) {
+    super();
+    this.options = { ...options };
+    const display = shellRef.screen.getPrimaryDisplay();
+    const width = options.width ?? 800;
+    const height = options.height ?? 600;
+    this.bounds = {
+      x: options.x ?? Math.round(display.workArea.x + (display.workArea.width - width) / 2),
+      y: options.y ?? Math.round(display.workArea.y + (display.workArea.height - height) / 2),
+      width,
+      height,
+    };
+    this.visible = options.show !== false;
+    this.alwaysOnTop = options.alwaysOnTop ?? false;
+    if (this.alwaysOnTop) this.alwaysOnTopLevel = 'floating';
+    this.skipTaskbar = options.skipTaskbar ?? false;
+    this.focusable = options.focusable ?? true;
+    this.resizable = options.resizable ?? true;
+    this.title = options.title ?? '';
+    const partition = options.webPreferences?.partition ?? '';
+    this.webContents = new MemoryWebContents(shellRef.sessionFor(partition), this);
+    shellRef.registerWindow(this);
+    if (this.visible && this.focusable) this.focused = true;
+  }
+
+  get bridge() {
+    return this.options.webPreferences?.bridge ?? null;
+  }
+
+  emitReadyToShowOnce(): void {
+    if (this.readyToShowSent) return;
+    this.readyToShowSent = true;
+    this.emit('ready-to-show');
+  }
+
+  private alive(): void {
+    if (this.destroyed) throw new Error('Object has been destroyed');
+  }
+
+  async loadFile(filePath: string, options?: LoadFileOptions): Promise<void> {
+    this.alive();
+    const url = new URL(filePath.replace(/^\/+/, ''), MEMORY_APP_ORIGIN + '/');
+    for (const [k, v] of Object.entries(options?.query ?? {})) url.searchParams.set(k, v);
+    if (options?.hash) url.hash = options.hash;
+    await this.webContents.navigate(url.toString());
+  }
+
+  async loadURL(url: string): Promise<void> {
+    this.alive();
+    await this.webContents.navigate(url);
+  }
+
+  show(): void {
+    this.alive();
+    const wasVisible = this.visible;
+    this.visible = true;
+    if (this.minimized) this.restore();
+    if (!wasVisible) this.emit('show');
+    this.focus();
+  }
+
+  showInactive(): void {
+    this.alive();
+    const wasVisible = this.visible;
+    this.visible = true;
+    if (!wasVisible) this.emit('show');
+  }
+
+  hide(): void {
+    this.alive();
+    if (!this.visible) return;
+    this.visible = false;
+    if (this.focused) this.blur();
+    this.emit('hide');
+  }
+
+  close(): void {
+    if (this.destroyed) return;
+    const event = preventable();
+    this.emit('close', event);
+    if (event.defaultPrevented) return;
+    this.destroy();
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.visible = false;
+    this.focused = false;
+    this.webContents.markDestroyed();
+    this.shellRef.unregisterWindow(this);
+    this.emit('closed');
+  }
+
+  focus(): void {
+    this.alive();
+    if (!this.focusable) return;
+    for (const other of this.shellRef.windows) if (other !== this && other.isFocused()) other.blur();
+    if (!this.focused) {
+      this.focused = true;
+      this.emit('focus');
+    }
+  }
+
+  blur(): void {
+    if (!this.focused) return;
+    this.focused = false;
+    this.emit('blur');
+  }
+
+  minimize(): void {
+    this.alive();
+    if (this.minimized) return;
+    this.minimized = true;
+    this.blur();
+    this.emit('minimize');
+  }
+
+  restore(): void {
+    this.alive();
+    if (!this.minimized && !this.maximized) return;
+    this.minimized = false;
+    this.maximized = false;
+    this.visible = true;
+    this.emit('restore');
+  }
+
+  maximize(): void {
+    this.alive();
+    this.maximized = true;
+    this.emit('maximize');
+  }
+
+  isVisible(): boolean {
+    return !this.destroyed && this.visible && !this.minimized;
+  }
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+  isMaximized(): boolean {
+    return this.maximized;
+  }
+  isFocused(): boolean {
+    return this.focused;
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  getBounds(): Rectangle {
+    return { ...this.bounds };
+  }
+  setBounds(bounds: Partial<Rectangle>): void {
+    this.alive();
+    const before = this.bounds;
+    this.bounds = { ...this.bounds, ...bounds };
+    if (before.x !== this.bounds.x || before.y !== this.bounds.y) this.emit('move');
+    if (before.width !== this.bounds.width || before.height !== this.bounds.height) this.emit('resize');
+  }
+  getPosition(): [number, number] {
+    return [this.bounds.x, this.bounds.y];
+  }
+  setPosition(x: number, y: number): void {
+    this.setBounds({ x, y });
+  }
+  getSize(): [number, number] {
+    return [this.bounds.width, this.bounds.height];
+  }
+  setSize(width: number, height: number): void {
+    this.setBounds({ width, height });
+  }
+  setMinimumSize(): void {}
+  setMaximumSize(): void {}
+  center(): void {
+    const wa = this.shellRef.screen.getPrimaryDisplay().workArea;
+    this.setBounds({
+      x: Math.round(wa.x + (wa.width - this.bounds.width) / 2),
+      y: Math.round(wa.y + (wa.height - this.bounds.height) / 2),
+    });
+  }
+  setAlwaysOnTop(flag: boolean, level: AlwaysOnTopLevel = 'floating'): void {
+    this.alive();
+    const changed = flag !== this.alwaysOnTop;
+    this.alwaysOnTop = flag;
+    this.alwaysOnTopLevel = flag ? level : 'normal';
+    if (changed) this.emit('always-on-top-changed', flag);
+  }
+  isAlwaysOnTop(): boolean {
+    return this.alwaysOnTop;
+  }
+  getAlwaysOnTopLevel(): AlwaysOnTopLevel {
+    return this.alwaysOnTopLevel;
+  }
+  moveTop(): void {
+    this.moveTopCount++;
+  }
+  setIgnoreMouseEvents(ignore: boolean): void {
+    this.ignoreMouse = ignore;
+  }
+  isIgnoringMouseEvents(): boolean {
+    return this.ignoreMouse;
+  }
+  setSkipTaskbar(skip: boolean): void {
+    this.skipTaskbar = skip;
+  }
+  isSkipTaskbar(): boolean {
+    return this.skipTaskbar;
+  }
+  setFocusable(focusable: boolean): void {
+    this.focusable = focusable;
+  }
+  isFocusable(): boolean {
+    return this.focusable;
+  }
+  setResizable(resizable: boolean): void {
+    this.resizable = resizable;
+  }
+  isResizable(): boolean {
+    return this.resizable;
+  }
+  setOpacity(opacity: number): void {
+    this.opacity = opacity;
+  }
+  getOpacity(): number {
+    return this.opacity;
+  }
+  setTitle(title: string): void {
+    this.title = title;
+  }
+  getTitle(): string {
+    return this.title;
+  }
+  setIcon(icon: string): void {
+    this.icon = icon;
+  }
+  setMenuBarVisibility(): void {}
+}
+
+class MemoryTray extends EventEmitter implements Tray {
+  private toolTip = '';
+  private menu: Menu | null = null;
+  private destroyed = false;
+  constructor(private image: string, private readonly shellRef: MemoryShell) {
+    super();
+    shellRef.trays.push(this);
+  }
+  setToolTip(toolTip: string): void {
+    this.toolTip = toolTip;
+  }
+  getToolTip(): string {
+    return this.toolTip;
+  }
+  setContextMenu(menu: Menu | null): void {
+    this.menu = menu;
+  }
+  getContextMenu(): Menu | null {
+    return this.menu;
+  }
+  setImage(icon: string): void {
+    this.image = icon;
+  }
+  getImage(): string {
+    return this.image;
+  }
+  destroy(): void {
+    this.destroyed = true;
+    this.shellRef.trays.splice(this.shellRef.trays.indexOf(this), 1);
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  /** Test helper: click the menu entry with this label. */
+  clickMenuItem(label: string): void {
+    const item = this.menu?.items.find((i) => i.label === label);
+    if (!item) throw new Error(`No tray menu entry '${label}'`);
+    item.click?.();
+  }
+}
+
+class MemoryNotification extends EventEmitter implements Notification {
+  shown = false;
+  constructor(readonly options: Readonly<NotificationOptions>, private readonly shellRef: MemoryShell) {
+    super();
+  }
+  show(): void {
+    this.shown = true;
+    this.shellRef.notifications.push(this);
+    this.emit('show');
+  }
+  close(): void {
+    this.emit('close');
+  }
+}
+
+class MemoryApp extends EventEmitter implements App {
+  private ready = false;
+  private readyPromise: Promise<void>;
+  private resolveReady!: () => void;
+  private loginItem: LoginItemSettings = { openAtLogin: false };
+  private switches = new Map<string, string>();
+  private lock: SingleInstanceLock | null = null;
+  quitState: 'running' | 'quitting' | 'quit' = 'running';
+  exitCode: number | null = null;
+  relaunchRequests: { args?: string[]; execPath?: string }[] = [];
+  autoplayAllowed = false;
+  /** Test switch: the OS keeps the login item as it is, whatever is asked. */
+  loginItemLocked = false;
+  /** Test switch: setting the login item throws. */
+  loginItemThrows = false;
+
+  constructor(private readonly shellRef: MemoryShell, private readonly opts: Required<Pick<MemoryShellOptions, 'userData' | 'version' | 'locale' | 'isPackaged'>> & { lockDir: string }) {
+    super();
+    this.readyPromise = new Promise((resolve) => (this.resolveReady = resolve));
+  }
+
+  readonly isPackaged = false;
+
+  markReady(): void {
+    if (this.ready) return;
+    this.ready = true;
+    this.emit('ready');
+    this.resolveReady();
+  }
+
+  whenReady(): Promise<void> {
+    return this.readyPromise;
+  }
+  isReady(): boolean {
+    return this.ready;
+  }
+
+  async requestSingleInstanceLock(name = 'vandrel-talvero-lock'): Promise<boolean> {
+    if (this.lock) return true;
+    const lock = await acquireSingleInstanceLock({
+      name,
+      dir: this.opts.lockDir,
+      onSecondInstance: (argv, cwd) => {
+        this.emit('second-instance', preventable(), argv, cwd);
+      },
+    });
+    if (!lock) return false;
+    this.lock = lock;
+    return true;
+  }
+
+  async releaseSingleInstanceLock(): Promise<void> {
+    await this.lock?.release();
+    this.lock = null;
+  }
+
+  quit(): void {
+    if (this.quitState === 'quit') return;
+    this.quitState = 'quitting';
+    const before = preventable();
+    this.emit('before-quit', before);
+    if (before.defaultPrevented) {
+      this.quitState = 'running';
+      return;
+    }
+    const will = preventable();
+    this.emit('will-quit', will);
+    if (will.defaultPrevented) {
+      this.quitState = 'running';
+      return;
+    }
+    this.finish(0);
+  }
+
+  exit(code = 0): void {
+    this.finish(code);
+  }
+
+  private finish(code: number): void {
+    if (this.quitState === 'quit') return;
+    this.quitState = 'quit';
+    this.exitCode = code;
+    for (const win of [...this.shellRef.windows]) win.destroy();
+    void this.releaseSingleInstanceLock();
+    this.emit('quit', code);
+  }
+
+  relaunch(options?: { args?: string[]; execPath?: string }): void {
+    this.relaunchRequests.push({ ...options });
+  }
+
+  getPath(name: AppPathName): string {
+    switch (name) {
+      case 'userData':
+        return this.opts.userData;
+      case 'appData':
+        return join(this.opts.userData, '..');
+      case 'temp':
+        return tmpdir();
+      case 'home':
+        return process.env.HOME ?? tmpdir();
+      case 'exe':
+        return process.execPath;
+      case 'logs':
+        return join(this.opts.userData, 'logs');
+    }
+  }
+
+  getLocale(): string {
+    return this.opts.locale;
+  }
+  getSystemLocale(): string {
+    return this.opts.locale;
+  }
+  getVersion(): string {
+    return this.opts.version;
+  }
+  getName(): string {
+    return 'Vandrel Talvero';
+  }
+  getLoginItemSettings(): LoginItemSettings {
+    return { ...this.loginItem, executablePath: process.execPath };
+  }
+  setLoginItemSettings(settings: LoginItemSettings): void {
+    if (this.loginItemThrows) throw new Error('login item could not be changed');
+    if (this.loginItemLocked) return;
+    this.loginItem = { ...settings };
+  }
+  allowAutoplayWithoutGesture(): void {
+    this.autoplayAllowed = true;
+    this.switches.set('autoplay-policy', 'no-user-gesture-required');
+  }
+  readonly commandLine = {
+    appendSwitch: (name: string, value = '') => void this.switches.set(name, value),
+    hasSwitch: (name: string) => this.switches.has(name),
+    getSwitchValue: (name: string) => this.switches.get(name) ?? '',
+  };
+}
+
+export class MemoryShell implements Shell {
+  readonly kind = 'memory' as const;
+  readonly app: MemoryApp;
+  readonly ipcMain = new IpcMainImpl();
+  readonly safeStorage: KeyFileSafeStorage;
+  readonly powerMonitor: PowerMonitor = new EventEmitter() as PowerMonitor;
+  readonly windows: MemoryWindow[] = [];
+  readonly trays: MemoryTray[] = [];
+  readonly notifications: MemoryNotification[] = [];
+  readonly dialogs: DialogRecord[] = [];
+  readonly errorBoxes: { title: string; content: string }[] = [];
+  readonly openedExternal: string[] = [];
+  /** Answers for the next message boxes, in order; a box with no answer is dismissed (cancelId). */
+  readonly dialogScript: DialogAnswer[] = [];
+  openExternalFails = false;
+  displays: Display[];
+  private sessions = new Map<string, MemorySession>();
+  readonly userData: string;
+
+  readonly BrowserWindow;
+  readonly Tray;
+  readonly Menu;
+  readonly Notification;
+  readonly dialog: Dialog;
+  readonly screen: Screen;
+  readonly shell: ExternalShell;
+  readonly session: SessionFactory;
+
+  constructor(options: MemoryShellOptions = {}) {
+    this.userData = options.userData ?? join(tmpdir(), `vandrel-memory-${process.pid}-${Date.now()}-${Math.random().toString(16).slice(2)}`);
+    mkdirSync(this.userData, { recursive: true });
+    this.displays = options.displays ?? [
+      { id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 }, scaleFactor: 1 },
+    ];
+    this.app = new MemoryApp(this, {
+      userData: this.userData,
+      version: options.version ?? '1.0.0',
+      locale: options.locale ?? 'zh-CN',
+      isPackaged: options.isPackaged ?? false,
+      lockDir: options.lockDir ?? this.userData,
+    });
+    this.safeStorage = new KeyFileSafeStorage(join(this.userData, 'safe-storage.key'));
+
+    // eslint-disable-next-line @typescript-eslint/no-this-alias
+    const shellRef = this;
+    const WindowClass = class extends MemoryWindow {
+      constructor(opts?: BrowserWindowOptions) {
+        super(shellRef, opts);
+      }
+      static getAllWindows(): BrowserWindow[] {
+        return [...shellRef.windows];
+      }
+      static getFocusedWindow(): BrowserWindow | null {
+        return shellRef.windows.find((w) => w.isFocused()) ?? null;
+      }
+      static fromId(id: number): BrowserWindow | null {
+        return shellRef.windows.find((w) => w.id === id) ?? null;
+      }
+      static fromWebContents(wc: WebContents): BrowserWindow | null {
+        return shellRef.windows.find((w) => w.webContents === wc) ?? null;
+      }
+    };
+    this.BrowserWindow = WindowClass;
+    this.Tray = class extends MemoryTray {
+      constructor(icon: string) {
+        super(icon, shellRef);
+      }
+    };
+    this.Menu = {
+      buildFromTemplate: (template: MenuItemOptions[]): Menu => ({ items: template.map((t) => ({ ...t })) }),
+    };
+    this.Notification = class extends MemoryNotification {
+      constructor(opts: NotificationOptions) {
+        super(opts, shellRef);
+      }
+      static isSupported(): boolean {
+        return true;
+      }
+    };
+    this.dialog = {
+      showMessageBox: async (window, opts) => {
+        const record: DialogRecord = { window: window ?? null, options: { ...opts } };
+        this.dialogs.push(record);
+        const answer = this.dialogScript.shift();
+        let result: MessageBoxReturnValue;
+        if (answer === undefined) result = { response: opts.cancelId ?? 0, checkboxChecked: false };
+        else if (typeof answer === 'number') result = { response: answer, checkboxChecked: false };
+        else {
+          const r = answer(opts);
+          result = typeof r === 'number' ? { response: r, checkboxChecked: false } : r;
+        }
+        record.result = result;
+        return result;
+      },
+      showErrorBox: (title, content) => {
+        this.errorBoxes.push({ title, content });
+      },
+    };
+    this.screen = {
+      getPrimaryDisplay: () => this.displays[0],
+      getAllDisplays: () => [...this.displays],
+      getDisplayMatching: (rect) => nearestDisplay(this.displays, { x: rect.x + rect.width / 2, y: rect.y + rect.height / 2 }),
+      getDisplayNearestPoint: (point) => nearestDisplay(this.displays, point),
+    };
+    this.shell = {
+      openExternal: async (url: string) => {
+        if (this.openExternalFails) throw new Error('No application is registered for this address');
+        this.openedExternal.push(url);
+      },
+    };
+    this.session = {
+      fromPartition: (partition: string) => this.sessionFor(partition),
+      get defaultSession() {
+        return shellRef.sessionFor('');
+      },
+    };
+    if (options.autoReady !== false) setImmediate(() => this.app.markReady());
+  }
+
+  sessionFor(partition: string): MemorySession {
+    let s = this.sessions.get(partition);
+    if (!s) {
+      s = new MemorySession(partition);
+      this.sessions.set(partition, s);
+    }
+    return s;
+  }
+
+  registerWindow(win: MemoryWindow): void {
+    this.windows.push(win);
+  }
+
+  unregisterWindow(win: MemoryWindow): void {
+    const i = this.windows.indexOf(win);
+    if (i >= 0) this.windows.splice(i, 1);
+    if (this.windows.length === 0 && this.app.quitState === 'running') this.app.emit('window-all-closed');
+  }
+
+  private eventFor(win: MemoryWindow) {
+    const url = win.webContents.getURL();
+    let origin = 'null';
+    try {
+      origin = new URL(url).origin;
+    } catch {
+      /* about:blank */
+    }
+    return { sender: win.webContents, senderFrame: { url, origin, isMainFrame: true } };
+  }
+
+  /** Test helper: the page of `win` asks a request channel, through the bridge guard. */
+  async invokeFrom(win: BrowserWindow, channel: string, ...args: unknown[]): Promise<unknown> {
+    const w = win as MemoryWindow;
+    const event = this.eventFor(w);
+    const refusal = checkBridgeCall({
+      frameOrigin: event.senderFrame.origin,
+      isMainFrame: true,
+      appOrigin: MEMORY_APP_ORIGIN,
+      bridge: w.bridge,
+      channel,
+      kind: 'invoke',
+    });
+    if (refusal) throw refusal;
+    return this.ipcMain.dispatchInvoke(event, channel, args);
+  }
+
+  /** Test helper: the page of `win` sends on a one-way channel. */
+  sendFrom(win: BrowserWindow, channel: string, ...args: unknown[]): void {
+    const w = win as MemoryWindow;
+    const event = this.eventFor(w);
+    const refusal = checkBridgeCall({
+      frameOrigin: event.senderFrame.origin,
+      isMainFrame: true,
+      appOrigin: MEMORY_APP_ORIGIN,
+      bridge: w.bridge,
+      channel,
+      kind: 'send',
+    });
+    if (refusal) throw refusal;
+    this.ipcMain.dispatchSend(event, channel, args);
+  }
+
+  async dispose(): Promise<void> {
+    for (const win of [...this.windows]) win.destroy();
+    await this.app.releaseSingleInstanceLock();
+  }
+}
+
+function nearestDisplay(displays: Display[], point: { x: number; y: number }): Display {
+  let best = displays[0];
+  let bestDist = Infinity;
+  for (const d of displays) {
+    const b = d.bounds;
+    const dx = Math.max(b.x - point.x, 0, point.x - (b.x + b.width));
+    const dy = Math.max(b.y - point.y, 0, point.y - (b.y + b.height));
+    const dist = dx * dx + dy * dy;
+    if (dist < bestDist) {
+      best = d;
+      bestDist = dist;
+    }
+  }
+  return best;
+}
+
+export function createMemoryShell(options?: MemoryShellOptions): MemoryShell {
+  return new MemoryShell(options);
+}

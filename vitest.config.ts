@@ -1,0 +1,12 @@
+import { defineConfig } from 'vitest/config';
+
+export default defineConfig({
+  test: {
+    include: ['test/**/*.test.ts'],
+    testTimeout: 20000,
+    hookTimeout: 30000,
+    pool: 'forks',
+    // Chromium-driven suites are heavy; keep a bounded number of workers.
+    maxWorkers: 6,
+  },
+});
