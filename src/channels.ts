@@ -1,9 +1,12 @@
 // The one table of every channel between the main process and the pages.
 // Each feature area declares its own part; this file only joins them.
 import { CORE_CHANNELS } from './core/channels';
+import { ANNOUNCE_CHANNELS, TTS_PLAYER_CHANNELS } from './announce/channels';
 
 export const CHANNELS = {
   ...CORE_CHANNELS,
+  ...ANNOUNCE_CHANNELS,
+  ...TTS_PLAYER_CHANNELS,
 } as const;
 
 export type Channels = typeof CHANNELS;
