@@ -150,16 +150,20 @@ export class VandrelTtsService {
       'User-Agent': 'Tindalo-TTS-Client',
     };
     if (this.#apiKey) headers['X-API-Key'] = this.#apiKey;
-    const signal = AbortSignal.timeout(this.timeoutMs);
+    // A timer of our own rather than AbortSignal.timeout, so the limit runs on the process's clock.
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(), this.timeoutMs);
     const where = redactUrl(this.endpoint);
     let res: Response;
     let body: Buffer;
     try {
-      res = await this.fetchImpl(url.toString(), { method: 'GET', headers, signal });
+      res = await this.fetchImpl(url.toString(), { method: 'GET', headers, signal: controller.signal });
       body = Buffer.from(await res.arrayBuffer());
     } catch (err) {
-      const reason = signal.aborted ? `timed out after ${this.timeoutMs} ms` : (((err as Error)?.cause as Error)?.message ?? errorMessage(err));
+      const reason = controller.signal.aborted ? `timed out after ${this.timeoutMs} ms` : (((err as Error)?.cause as Error)?.message ?? errorMessage(err));
       throw new Error(`Request to ${where} failed: ${reason}`);
+    } finally {
+      clearTimeout(timer);
     }
     if (res.status < 200 || res.status > 299) throw new Error(`TTS server answered HTTP ${res.status}`);
     const type = (res.headers.get('content-type') ?? '').split(';')[0].trim();

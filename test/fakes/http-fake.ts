@@ -17,7 +17,7 @@ export interface ReceivedRequest {
 export interface FakeReply {
   status?: number;
   headers?: Record<string, string>;
-  /** An object is sent as JSON; a string as is. */
+  /** An object is sent as JSON; a string or a Buffer as is. */
   body?: unknown;
 }
 
@@ -142,6 +142,11 @@ export class HttpFake {
     if (res.destroyed) return;
     const headers: Record<string, string> = { ...(reply.headers ?? {}) };
     let payload = '';
+    if (Buffer.isBuffer(reply.body)) {
+      res.writeHead(reply.status ?? 200, headers);
+      res.end(head ? undefined : reply.body);
+      return;
+    }
     if (typeof reply.body === 'string') payload = reply.body;
     else if (reply.body !== undefined) {
       payload = JSON.stringify(reply.body);
