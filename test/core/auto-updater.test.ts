@@ -141,7 +141,8 @@ describe('checking the feed', () => {
     await expect(r.invoke('check-for-updates')).rejects.toThrow();
     expect(await r.invoke('check-for-updates')).toMatchObject({ updateAvailable: true });
     expect(names(r.statuses())).toEqual(['checking', 'error', 'checking', 'available']);
-    expect(r.statuses().at(-1)!.error).toBeNull();
+    // The new check clears the old error at once, before its outcome is known.
+    expect(r.statuses()[2].error).toBeNull();
   });
 });
 
