@@ -2,9 +2,11 @@
 // Each feature area declares its own part; this file only joins them.
 import { CORE_CHANNELS } from './core/channels';
 import { DEVICE_CHANNELS } from './core/device-channels';
+import { TIME_CHANNELS } from './core/time-channels';
 
 export const CHANNELS = {
   ...CORE_CHANNELS,
+  ...TIME_CHANNELS,
   ...DEVICE_CHANNELS,
 } as const;
 
