@@ -43,7 +43,16 @@ export interface CacheFileSystem {
 
 export const nodeCacheFileSystem: CacheFileSystem = {
   readFileSync: (p, e) => nodeFs.readFileSync(p, e),
-  writeFileSync: (p, d, e) => nodeFs.writeFileSync(p, d, e),
+  writeFileSync: (p, d, e) => {
+    // Flushed before the rename so a power cut cannot leave an empty code file behind.
+    const fd = nodeFs.openSync(p, 'w');
+    try {
+      nodeFs.writeFileSync(fd, d, e);
+      nodeFs.fsyncSync(fd);
+    } finally {
+      nodeFs.closeSync(fd);
+    }
+  },
   renameSync: (a, b) => nodeFs.renameSync(a, b),
   unlinkSync: (p) => nodeFs.unlinkSync(p),
 };
