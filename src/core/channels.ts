@@ -1,6 +1,7 @@
-// Channels served by the core itself: the small handlers of the registry, the
-// device code, the network clock, the app modes and the updater.
-import { request, oneWay, push } from './channel-types';
+// Channels served by the core itself: the small handlers of the registry and
+// the app modes. The device code, the network clock and the updater declare
+// theirs beside their modules.
+import { request, oneWay } from './channel-types';
 import type { MessageBoxOptions, MessageBoxReturnValue } from '../shell/types';
 
 /** What `open-external-url` answers; it never fails towards the page. */
@@ -26,21 +27,7 @@ export const CORE_CHANNELS = {
   'restart-app': oneWay<[]>().via({ member: 'restartApp', dropArgs: true }),
   'close-app': oneWay<[]>().via({ member: ['app', 'quit'], dropArgs: true }),
 
-  // Device code and network clock.
-  'license:getDiskSerial': request<[], string>().via({ member: 'getDiskSerial', logs: '获取设备ID失败:', dropArgs: true }),
-  'get-network-time': request<[], unknown>().via({ member: 'getNetworkTime', logs: '获取网络时间失败:', dropArgs: true }),
-
   // App modes.
   'app-mode:get': request<[], unknown>().via({ member: ['appMode', 'get'] }),
   'app-mode:select': request<[request?: unknown], unknown>().via({ member: ['appMode', 'select'] }),
-
-  // Updater: registered by the update set-up, not by registerIPCHandlers.
-  'check-for-updates': request<[], unknown>().via({ member: ['updater', 'checkForUpdates'] }),
-  'download-update': request<[ignored?: unknown], unknown>().via({ member: ['updater', 'downloadUpdate'], alsoTopLevel: ['downloadUpdate'] }),
-  'quit-and-install': request<[], unknown>().via({ member: ['updater', 'quitAndInstall'] }),
-  'update:get-status': request<[], unknown>(),
-  'update-status': push<unknown>().via({ member: ['updater', 'onUpdateStatus'] }),
 } as const;
-
-/** The update channels, which the update set-up registers itself. */
-export const UPDATE_CHANNEL_NAMES = ['check-for-updates', 'download-update', 'quit-and-install', 'update:get-status'] as const;

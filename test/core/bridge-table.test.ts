@@ -1,6 +1,9 @@
 import { describe, it, expect } from 'vitest';
 import { CHANNELS } from '../../src/channels';
 import { CORE_CHANNELS } from '../../src/core/channels';
+import { TIME_CHANNELS } from '../../src/core/time-channels';
+import { DEVICE_CHANNELS } from '../../src/core/device-channels';
+import { UPDATE_CHANNELS } from '../../src/core/update-channels';
 import { SETTINGS_CHANNELS } from '../../src/core/settings-channels';
 import { INTAKE_CHANNELS } from '../../src/intake/channels';
 import { ANNOUNCE_CHANNELS } from '../../src/announce/channels';
@@ -18,7 +21,7 @@ const group = (name: string) => api[name] as BridgeMemberTable;
 
 describe('channel table', () => {
   it('no area declares a channel another area also declares', () => {
-    const areas = [CORE_CHANNELS, SETTINGS_CHANNELS, INTAKE_CHANNELS, ANNOUNCE_CHANNELS, ONLINE_CHANNELS, STATS_CHANNELS, POS_CHANNELS, MINI_CHANNELS];
+    const areas = [CORE_CHANNELS, TIME_CHANNELS, DEVICE_CHANNELS, UPDATE_CHANNELS, SETTINGS_CHANNELS, INTAKE_CHANNELS, ANNOUNCE_CHANNELS, ONLINE_CHANNELS, STATS_CHANNELS, POS_CHANNELS, MINI_CHANNELS];
     const names = areas.flatMap((a) => Object.keys(a));
     expect(names.length).toBe(new Set(names).size);
     expect(Object.keys(CHANNELS).sort()).toEqual([...names].sort());

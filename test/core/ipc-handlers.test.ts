@@ -5,7 +5,7 @@ import { CHANNELS } from '../../src/channels';
 import { buildApiBridge } from '../../src/core/bridge-table';
 import { registerIPCHandlers, type ConsoleLike, type RegisterIpcDeps } from '../../src/core/ipc-handlers';
 import { createMainI18n, type MainI18n } from '../../src/core/i18n';
-import { UPDATE_CHANNEL_NAMES } from '../../src/core/channels';
+import { UPDATE_CHANNELS } from '../../src/core/update-channels';
 
 interface Lines extends ConsoleLike {
   lines: { level: 'log' | 'error'; args: unknown[] }[];
@@ -242,7 +242,7 @@ describe('registration', () => {
     await setUp({ areas: [{ 'load-settings': () => ({ uiLocale: 'es-ES' }) }, { 'mini-window:hide': () => true }] });
     expect(await ask('load-settings')).toEqual({ uiLocale: 'es-ES' });
     expect(await ask('mini-window:hide')).toBe(true);
-    for (const name of UPDATE_CHANNEL_NAMES) expect(shell.ipcMain.hasHandler(name)).toBe(false);
+    for (const name of ['check-for-updates', 'download-update', 'quit-and-install', 'update:get-status'] as (keyof typeof UPDATE_CHANNELS)[]) expect(shell.ipcMain.hasHandler(name)).toBe(false);
     expect(shell.ipcMain.hasHandler('tts-player:result')).toBe(false);
   });
 
