@@ -7,9 +7,9 @@ import { isPlainObject, SETTINGS_TEXT, type ConsoleLike } from './settings';
 import type { SettingsDocument, SettingsWriter } from './settings-types';
 
 export const SETTINGS_CHANNELS = {
-  'load-settings': request<[], SettingsDocument>({ member: 'loadSettings', logs: '加载设置失败:' }),
+  'load-settings': request<[], SettingsDocument>().via({ member: 'loadSettings', logs: '加载设置失败:', dropArgs: true }),
+  'save-settings': request<[patch: Partial<SettingsDocument>], boolean>().via({ member: 'saveSettings', logs: '保存设置失败:' }),
   'settings:load': request<[], SettingsDocument>(),
-  'save-settings': request<[patch: Partial<SettingsDocument>], boolean>({ member: 'saveSettings', logs: '保存设置失败:' }),
   'settings:save': request<[patch: Partial<SettingsDocument>], boolean>(),
 } as const;
 
