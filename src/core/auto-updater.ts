@@ -133,7 +133,12 @@ export function setupAutoUpdater(deps: AutoUpdaterDeps): AutoUpdater {
   client.autoDownload = false;
   if (!app.isPackaged) {
     client.forceDevUpdateConfig = true;
-    client.setFeedURL({ provider: 'generic', url: `${deps.updateHost.replace(/\/+$/, '')}/updates/` });
+    try {
+      client.setFeedURL({ provider: 'generic', url: `${deps.updateHost.replace(/\/+$/, '')}/updates/` });
+    } catch (err) {
+      // A bad host setting must not stop start-up; checks then fail with a clear error.
+      logger.error(UPDATE_TEXTS.error, err);
+    }
   }
   client.logger = logger;
   deps.setFileLogLevel?.('debug');

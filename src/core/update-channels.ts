@@ -12,10 +12,10 @@ export interface CheckForUpdatesAnswer {
 export type DownloadUpdateAnswer = { success: true } | { success: false; error: string };
 
 export const UPDATE_CHANNELS = {
-  'check-for-updates': request<[], CheckForUpdatesAnswer>({ member: ['updater', 'checkForUpdates'] }),
+  'check-for-updates': request<[], CheckForUpdatesAnswer>().via({ member: ['updater', 'checkForUpdates'] }),
   // The top-level member hands over one text that the handler ignores.
-  'download-update': request<unknown[], DownloadUpdateAnswer>({ member: ['updater', 'downloadUpdate'], alsoTopLevel: ['downloadUpdate'] }),
-  'quit-and-install': request<[], void>({ member: ['updater', 'quitAndInstall'] }),
+  'download-update': request<unknown[], DownloadUpdateAnswer>().via({ member: ['updater', 'downloadUpdate'], alsoTopLevel: ['downloadUpdate'] }),
+  'quit-and-install': request<[], void>().via({ member: ['updater', 'quitAndInstall'] }),
   'update:get-status': request<[], UpdateStatus>(),
-  'update-status': push<UpdateStatus>({ member: ['updater', 'onUpdateStatus'] }),
+  'update-status': push<UpdateStatus>().via({ member: ['updater', 'onUpdateStatus'] }),
 } as const;

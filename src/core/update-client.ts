@@ -8,7 +8,7 @@ import { EventEmitter } from 'node:events';
 import { createHash } from 'node:crypto';
 import { spawn } from 'node:child_process';
 import { createReadStream, createWriteStream, readFileSync, type WriteStream } from 'node:fs';
-import { mkdtemp, rename, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, rename, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import semver from 'semver';
@@ -86,6 +86,8 @@ export interface UpdateClientOptions {
   /** A download that receives nothing for this long fails. */
   stallTimeoutMs?: number;
 }
+
+const DOWNLOAD_PREFIX = 'vandrel-update-';
 
 /** Largest release description accepted; real ones are a few hundred bytes. */
 const MAX_DESCRIPTION_BYTES = 1024 * 1024;
@@ -214,7 +216,7 @@ export class UpdateClient extends EventEmitter {
       const file = pickFile(info, this.platform);
       const url = resolveFileUrl(feed.url, file.url);
       await this.cleanDownloads();
-      this.downloadDir = await mkdtemp(join(this.options.tempDir ?? tmpdir(), 'vandrel-update-'));
+      this.downloadDir = await mkdtemp(join(this.options.tempDir ?? tmpdir(), DOWNLOAD_PREFIX));
       const target = join(this.downloadDir, installerName(url, info.version));
       this.debug(`Downloading ${redactUrl(url)} to ${target}`);
       const got = await this.fetchToFile(url, target + '.partial', file);
@@ -344,11 +346,15 @@ export class UpdateClient extends EventEmitter {
     return this.feed;
   }
 
+  /** Removes earlier downloads, also those left by earlier runs (one instance runs at a time). */
   private async cleanDownloads(): Promise<void> {
-    const dir = this.downloadDir;
     this.downloadDir = null;
     this.downloaded = null;
-    if (dir) await rm(dir, { recursive: true, force: true }).catch(() => {});
+    const parent = this.options.tempDir ?? tmpdir();
+    const names = await readdir(parent).catch(() => [] as string[]);
+    for (const name of names) {
+      if (name.startsWith(DOWNLOAD_PREFIX)) await rm(join(parent, name), { recursive: true, force: true }).catch(() => {});
+    }
   }
 
   private debug(message: string): void {

@@ -94,6 +94,21 @@ describe('update status before any check', () => {
   });
 });
 
+describe('a bad update host', () => {
+  it('does not stop start-up; checks then fail with a clear error', async () => {
+    const shell = createMemoryShell({ version: '1.0.0' });
+    cleanups.push(() => shell.dispose());
+    const logger = createRecordingLogger();
+    resetUpdateStatus('1.0.0');
+    const main = new shell.BrowserWindow({ webPreferences: { bridge } }) as MemoryWindow;
+    await main.loadFile('pages/index.html');
+    const deps = { app: shell.app, ipcMain: shell.ipcMain, dialog: shell.dialog, logger, getMainWindow: () => main, getMiniSettingsWindow: () => null };
+    expect(() => setupAutoUpdater({ ...deps, updateHost: 'http://update.example.test' })).not.toThrow();
+    expect(logger.text()).toMatch(/error 更新错误: Refusing/);
+    await expect(shell.invokeFrom(main, 'check-for-updates')).rejects.toThrow(/No update feed is configured/);
+  });
+});
+
 describe('checking the feed', () => {
   it.each([
     { mode: 'no-update' as const, answer: { versionInfo: '1.0.0', updateAvailable: false }, sequence: ['checking', 'not-available'], info: null },

@@ -125,6 +125,19 @@ describe('downloading', () => {
     expect(readdirSync(join(file, '..'))).toEqual([feed.installerName]);
   });
 
+  it('a new download removes earlier downloads, also those left by an earlier run', async () => {
+    const { client, dir } = await clientFor({ mode: 'newer' });
+    const { mkdirSync } = await import('node:fs');
+    mkdirSync(join(dir, 'vandrel-update-old'));
+    writeFileSync(join(dir, 'vandrel-update-old', 'Setup.exe'), 'old');
+    writeFileSync(join(dir, 'unrelated.txt'), 'keep');
+    await client.checkForUpdates();
+    const [first] = await client.downloadUpdate();
+    const [second] = await client.downloadUpdate();
+    expect(second).not.toBe(first);
+    expect(readdirSync(dir).sort()).toEqual([join(second, '..').slice(dir.length + 1), 'unrelated.txt'].sort());
+  });
+
   it('shares one download between two requests', async () => {
     const { client, feed } = await clientFor({ mode: 'newer' });
     await client.checkForUpdates();
