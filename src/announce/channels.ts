@@ -1,5 +1,6 @@
-// Channels of the announcement area: the voice channels of window.api and the
-// hidden speech player's own channels (its bridge is `window.ttsPlayer`).
+// Channels of announcements and alerts: the voice channels of window.api, and
+// the hidden players' own channels, carried by bridges of their own
+// (`window.ttsPlayer`, `window.paymentAlertPlayer`).
 import { request, oneWay, push } from '../core/channel-types';
 import type { BridgeDescriptor } from '../shell/types';
 import type {
@@ -13,25 +14,25 @@ import type {
 } from './types';
 
 export const ANNOUNCE_CHANNELS = {
-  'tts:preview': request<[options?: TtsPreviewRequest], TtsPreviewAnswer>({ member: 'previewTts' }),
-  'tts:system-info': request<[], SystemVoiceInfo>({ member: 'getSystemVoiceInfo' }),
-  'tts:system-voices': request<[], SystemTtsVoice[]>({ member: 'getSystemVoices' }),
-  'tts:vandrel-voices': request<[], CloudTtsVoice[]>({ member: 'getVandrelVoices' }),
+  'tts:preview': request<[options?: TtsPreviewRequest], TtsPreviewAnswer>().via({ member: 'previewTts' }),
+  'tts:system-info': request<[], SystemVoiceInfo>().via({ member: 'getSystemVoiceInfo', dropArgs: true }),
+  'tts:system-voices': request<[], SystemTtsVoice[]>().via({ member: 'getSystemVoices', dropArgs: true }),
+  'tts:vandrel-voices': request<[], CloudTtsVoice[]>().via({ member: 'getVandrelVoices', dropArgs: true }),
+  'mini-window:test-popup': request<[request?: unknown], unknown>(),
+
+  'tts-player:play': push<TtsPlaybackRequest>().via({ global: 'ttsPlayer' }),
+  'tts-player:cancel': push<void>().via({ global: 'ttsPlayer' }),
+  'tts-player:result': oneWay<[result: TtsPlaybackResult]>().via({ global: 'ttsPlayer' }),
+  'payment-alert:play': push<unknown>().via({ global: 'paymentAlertPlayer' }),
 } as const;
 
-/** Between the main process and the hidden speech player only. */
-export const TTS_PLAYER_CHANNELS = {
-  'tts-player:play': push<TtsPlaybackRequest>(),
-  'tts-player:cancel': push<void>(),
-  'tts-player:result': oneWay<[result: TtsPlaybackResult]>(),
-} as const;
-
+/** The speech player's bridge: `window.ttsPlayer` with onPlay, onCancel and complete. */
 export const TTS_PLAYER_BRIDGE: BridgeDescriptor = Object.freeze({
   id: 'ttsPlayer',
   globals: {
     ttsPlayer: {
-      onPlay: { type: 'subscribe', channel: 'tts-player:play' },
-      onCancel: { type: 'subscribe', channel: 'tts-player:cancel' },
+      onPlay: { type: 'subscribe', channel: 'tts-player:play', returnsRemover: false },
+      onCancel: { type: 'subscribe', channel: 'tts-player:cancel', returnsRemover: false },
       complete: { type: 'send', channel: 'tts-player:result' },
     },
   },
