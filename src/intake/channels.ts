@@ -2,6 +2,8 @@
 // payment source, and the two pushes every source sends to the windows.
 import type { IpcMainEvent } from '../shell/types';
 import { consoleLogger, type Logger } from '../core/log';
+import { tMain } from '../core/i18n';
+import { getReconciliationToken } from '../core/reconciliation-token';
 import { push, request, type HandlerMap } from '../core/channel-types';
 import type { SettingsDocument, SettingsReader } from '../core/settings-types';
 import { isMqttClientSource, noSubscription, type LiveSource, type SubscriptionAccess } from './collaborators';
@@ -14,13 +16,26 @@ import type {
   MqttMessageEnvelope,
 } from './types';
 
-// Pages reach these through the bridge's generic invoke and on.
+// The connection channels are reached through the bridge's generic invoke and on.
 export const INTAKE_CHANNELS = {
-  'mqtt:connect': request<[MqttConnectRequest], MqttConnectAnswer>(),
-  'mqtt:disconnect': request<[string], boolean>(),
+  'mqtt:connect': request<[request: MqttConnectRequest], MqttConnectAnswer>(),
+  'mqtt:disconnect': request<[accountId: string, manual?: unknown], boolean>(),
   'mqtt:ping': request<[], { success: true }>(),
   'mqtt:connection-status': push<MqttConnectionStatus>(),
   'mqtt:message': push<MqttMessageEnvelope>(),
+
+  // Argument and answer types are tightened by their own modules as they are built.
+  'mercadopago:search-income': request<[request?: unknown], unknown>().via({ member: 'searchMercadoPagoIncome' }),
+
+  'pvs:get-session': request<[], unknown>().via({ member: ['pvs', 'getSession'] }),
+  'pvs:login': request<[request?: unknown], unknown>().via({ member: ['pvs', 'login'] }),
+  'pvs:send-verification': request<[request?: unknown], unknown>().via({ member: ['pvs', 'sendVerification'] }),
+  'pvs:verify-device': request<[request?: unknown], unknown>().via({ member: ['pvs', 'verifyDevice'] }),
+  'pvs:logout': request<[], unknown>().via({ member: ['pvs', 'logout'] }),
+
+  'resimple:get-session': request<[], unknown>().via({ member: ['resimple', 'getSession'] }),
+  'resimple:login': request<[request?: unknown], unknown>().via({ member: ['resimple', 'login'] }),
+  'resimple:logout': request<[], unknown>().via({ member: ['resimple', 'logout'] }),
 } as const;
 
 export const LOCAL_SERVICE = 'local-service';
@@ -38,8 +53,8 @@ export interface IntakeChannelService {
 export interface IntakeHandlerDeps {
   service: IntakeChannelService;
   settings: SettingsReader;
-  /** The account's Mercado Pago query token from the settings, or ''. */
-  getReconciliationToken: (settings: SettingsDocument | null | undefined, accountId: string) => string;
+  /** The account's Mercado Pago query token from the settings, or ''; the core's by default. */
+  getReconciliationToken?: (settings: SettingsDocument | null | undefined, accountId: string) => string;
   subscription?: SubscriptionAccess;
   translate?: (text: string) => string;
   console?: Logger;
@@ -55,7 +70,8 @@ function errorMessage(error: unknown): string {
 
 export function createIntakeHandlers(deps: IntakeHandlerDeps): HandlerMap<typeof INTAKE_CHANNELS> {
   const subscription = deps.subscription ?? noSubscription;
-  const translate = deps.translate ?? ((t: string) => t);
+  const translate = deps.translate ?? ((t: string) => tMain(t));
+  const tokenOf = deps.getReconciliationToken ?? getReconciliationToken;
   const log = deps.console ?? consoleLogger;
 
   async function connect(_event: IpcMainEvent, req: MqttConnectRequest): Promise<MqttConnectAnswer> {
@@ -83,7 +99,7 @@ export function createIntakeHandlers(deps: IntakeHandlerDeps): HandlerMap<typeof
       const config: MqttLinkConfig = {
         accountId,
         collectorId: text(request.collectorId),
-        token: text(request.token) || deps.getReconciliationToken(settings, accountId),
+        token: text(request.token) || tokenOf(settings, accountId),
         subscriptionManaged,
         mqttTopic,
       };

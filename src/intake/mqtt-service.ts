@@ -5,6 +5,8 @@ import { promises as fsp } from 'node:fs';
 import { join } from 'node:path';
 import { consoleLogger, type Logger } from '../core/log';
 import { pushToWindow } from '../core/channel-types';
+import { tMain } from '../core/i18n';
+import { getReconciliationToken } from '../core/reconciliation-token';
 import type { SettingsDocument, SettingsReader } from '../core/settings-types';
 import { accountRecordsFolder, monthFileName } from './account-folder';
 import { INTAKE_CHANNELS } from './channels';
@@ -43,8 +45,8 @@ export interface MQTTServiceDeps {
   /** The data folder; month files live under its `records` folder. */
   dataDir: string;
   settings: SettingsReader;
-  /** The account's Mercado Pago query token from the settings, or ''. */
-  getReconciliationToken: GetReconciliationToken;
+  /** The account's Mercado Pago query token from the settings, or ''; the core's by default. */
+  getReconciliationToken?: GetReconciliationToken;
   windows: IntakeWindows;
   announcements?: PaymentAnnouncementQueue;
   alerts?: PaymentAlertDispatcher;
@@ -141,11 +143,11 @@ export class MQTTService implements IntakeHost {
   constructor(deps: MQTTServiceDeps) {
     this.dataDir = deps.dataDir;
     this.settings = deps.settings;
-    this.reconciliationToken = deps.getReconciliationToken;
+    this.reconciliationToken = deps.getReconciliationToken ?? getReconciliationToken;
     this.windows = deps.windows;
     this.console = deps.console ?? consoleLogger;
     this.log = deps.log ?? consoleLogger;
-    this.translateText = deps.translate ?? ((t) => t);
+    this.translateText = deps.translate ?? ((t) => tMain(t));
     this.now = deps.now ?? (() => Date.now());
     this.announcements = deps.announcements ?? unavailableAnnouncements;
     this.alerts = deps.alerts ?? unavailableAlerts;

@@ -2,9 +2,8 @@
 // month. Appends to one file run one after another, so concurrent payments never
 // overwrite each other's records; appends to different files run side by side.
 // Nothing is cached: every append reads and rewrites its file.
-import { randomBytes } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
-import { dirname } from 'node:path';
+import { writeJsonAtomic } from '../core/atomic-file';
 
 export interface TransactionRecord {
   type: 'payment';
@@ -93,30 +92,6 @@ export function mergeTransactionRecords<T = unknown>(existing: unknown, incoming
 
 const defaultReadFile: ReadTextFile = (filePath) => fsp.readFile(filePath, 'utf8');
 
-/**
- * Temporary file beside the target, flushed, then renamed over it: a reader
- * sees the old file or the new one whole, and a failed write leaves the old one.
- * Used until the composition root hands in the core's atomic writer.
- */
-export const writeJsonAtomicLocal: WriteJsonFile = async (filePath, value) => {
-  const text = JSON.stringify(value, null, 2);
-  await fsp.mkdir(dirname(filePath), { recursive: true });
-  const tmp = `${filePath}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`;
-  let handle: fsp.FileHandle | undefined;
-  try {
-    handle = await fsp.open(tmp, 'w');
-    await handle.writeFile(text, 'utf8');
-    await handle.sync();
-    await handle.close();
-    handle = undefined;
-    await fsp.rename(tmp, filePath);
-  } catch (err) {
-    await handle?.close().catch(() => undefined);
-    await fsp.rm(tmp, { force: true }).catch(() => undefined);
-    throw err;
-  }
-};
-
 export class TransactionRecordStore {
   /** The last append started on each path, until it settles with no later one behind it. */
   readonly pendingWrites = new Map<string, Promise<AppendResult>>();
@@ -125,7 +100,7 @@ export class TransactionRecordStore {
 
   constructor(options: TransactionRecordStoreOptions = {}) {
     this.readFile = options.readFile ?? defaultReadFile;
-    this.writeJson = options.writeJson ?? writeJsonAtomicLocal;
+    this.writeJson = options.writeJson ?? ((filePath, value) => writeJsonAtomic(filePath, value));
   }
 
   append(filePath: string, record: unknown): Promise<AppendResult> {

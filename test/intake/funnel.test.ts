@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { makeIntakeRig, type IntakeRig } from './helpers';
-import { TransactionRecordStore, writeJsonAtomicLocal } from '../../src/intake/record-store';
+import { TransactionRecordStore } from '../../src/intake/record-store';
+import { writeJsonAtomic } from '../../src/core/atomic-file';
 import { monthFileName } from '../../src/intake/account-folder';
 import { normalizePayment } from '../../src/intake/payment';
 
@@ -316,7 +317,7 @@ describe('failed saves', () => {
       recordStore: new TransactionRecordStore({
         writeJson: async (p, v) => {
           await new Promise<void>((r) => (release = r));
-          await writeJsonAtomicLocal(p, v);
+          await writeJsonAtomic(p, v);
         },
       }),
     });
@@ -464,7 +465,7 @@ describe('many deliveries at once (property)', () => {
             failed.add(key);
             throw new Error('disk refused');
           }
-          await writeJsonAtomicLocal(path, value);
+          await writeJsonAtomic(path, value);
         },
       }),
     });

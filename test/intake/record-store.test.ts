@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { makeTempDir } from '../helpers/tmp';
 import {
   getTransactionRecordIdentity,
   mergeTransactionRecords,
   TransactionRecordStore,
-  writeJsonAtomicLocal,
 } from '../../src/intake/record-store';
+import { writeJsonAtomic } from '../../src/core/atomic-file';
 
 let tmp: { dir: string; cleanup: () => void };
 beforeEach(() => {
@@ -99,7 +99,7 @@ describe('appending to a month file', () => {
     const store = new TransactionRecordStore({
       writeJson: async (p, v) => {
         if (calls++ === 0) throw new Error('disk full');
-        await writeJsonAtomicLocal(p, v);
+        await writeJsonAtomic(p, v);
       },
     });
     const file = join(tmp.dir, 'm.json');
@@ -170,24 +170,5 @@ describe('flush', () => {
     expect(flushed).toBe('refused');
     expect(await bad).toBe('refused');
     expect(store.pendingWrites.size).toBe(0);
-  });
-});
-
-describe('atomic writer used by default', () => {
-  it('creates missing folders, replaces the file whole and leaves no temporary file', async () => {
-    const file = join(tmp.dir, 'x', 'y', 'f.json');
-    await writeJsonAtomicLocal(file, [1]);
-    await writeJsonAtomicLocal(file, { a: '中文' });
-    expect(readFileSync(file, 'utf8')).toBe('{\n  "a": "中文"\n}');
-    expect(readdirSync(join(tmp.dir, 'x', 'y'))).toEqual(['f.json']);
-  });
-
-  it('a failed rename keeps the old file and removes the temporary one', async () => {
-    const file = join(tmp.dir, 'target');
-    mkdirSync(file); // a folder cannot be replaced by a file
-    writeFileSync(join(file, 'keep'), 'x');
-    await expect(writeJsonAtomicLocal(file, [1])).rejects.toThrow();
-    expect(readdirSync(tmp.dir)).toEqual(['target']);
-    expect(existsSync(join(file, 'keep'))).toBe(true);
   });
 });

@@ -1,0 +1,92 @@
+// Argentina wall time. Which day and hour it is in Argentina comes from the
+// zone database; turning an Argentina wall time into an instant uses the fixed
+// offset, since Argentina keeps UTC-3 all year and both ways agree.
+
+export const ARGENTINA_TIME_ZONE = 'America/Argentina/Buenos_Aires';
+export const ARGENTINA_UTC_OFFSET_MINUTES = -180;
+/** The same offset as written after an ISO date-time. */
+export const ARGENTINA_UTC_OFFSET = '-03:00';
+export const MS_PER_MINUTE = 60000;
+export const MS_PER_DAY = 86400000;
+
+export interface DateParts {
+  year: number;
+  /** 1 to 12. */
+  month: number;
+  day: number;
+}
+
+export interface TimeParts {
+  /** 0 to 23. */
+  hour: number;
+  minute: number;
+  second: number;
+}
+
+export type DateTimeParts = DateParts & TimeParts;
+
+const formatters = new Map<string, Intl.DateTimeFormat>();
+
+function formatterFor(timeZone: string): Intl.DateTimeFormat {
+  let f = formatters.get(timeZone);
+  if (!f) {
+    f = new Intl.DateTimeFormat('en-US', {
+      timeZone,
+      calendar: 'gregory',
+      numberingSystem: 'latn',
+      year: 'numeric',
+      month: 'numeric',
+      day: 'numeric',
+      hour: 'numeric',
+      minute: 'numeric',
+      second: 'numeric',
+      hourCycle: 'h23',
+    });
+    formatters.set(timeZone, f);
+  }
+  return f;
+}
+
+/** Wall-clock parts of an instant in an IANA zone (Gregorian, 24-hour clock). */
+export function getTimeZoneDateParts(instant: Date | number, timeZone: string): DateTimeParts {
+  const ms = instant instanceof Date ? instant.getTime() : instant;
+  if (!Number.isFinite(ms)) throw new RangeError('Invalid instant');
+  const parts: Record<string, number> = {};
+  for (const p of formatterFor(timeZone).formatToParts(ms)) {
+    if (p.type !== 'literal') parts[p.type] = Number(p.value);
+  }
+  return {
+    year: parts.year,
+    month: parts.month,
+    day: parts.day,
+    // Some engines write midnight as 24 even with a 23-hour cycle.
+    hour: parts.hour % 24,
+    minute: parts.minute,
+    second: parts.second,
+  };
+}
+
+const pad2 = (n: number) => String(n).padStart(2, '0');
+
+export function formatYMD(parts: DateParts): string {
+  return `${String(parts.year).padStart(4, '0')}-${pad2(parts.month)}-${pad2(parts.day)}`;
+}
+
+export function formatHMS(parts: TimeParts): string {
+  return `${pad2(parts.hour)}:${pad2(parts.minute)}:${pad2(parts.second)}`;
+}
+
+/** UTC milliseconds of an Argentina wall time. */
+export function argentinaLocalWallTimeToUtcMs(parts: DateParts & { hour: number; minute: number; second?: number }): number {
+  return Date.UTC(parts.year, parts.month - 1, parts.day, parts.hour, parts.minute, parts.second ?? 0) - ARGENTINA_UTC_OFFSET_MINUTES * MS_PER_MINUTE;
+}
+
+/** The Argentina date of an instant as "YYYY-MM-DD". */
+export function argentinaDateString(instant: Date | number): string {
+  return formatYMD(getTimeZoneDateParts(instant, ARGENTINA_TIME_ZONE));
+}
+
+/** The Argentina time of day of an instant as "HH:MM:SS". */
+export function argentinaTimeString(instant: Date | number): string {
+  return formatHMS(getTimeZoneDateParts(instant, ARGENTINA_TIME_ZONE));
+}
