@@ -8,6 +8,9 @@ import { CHANNELS } from '../../src/channels';
 import { buildApiBridge } from '../../src/core/bridge-table';
 import { createMainI18n, switchLocaleForPatch } from '../../src/core/i18n';
 import { FIXTURE_TABLES, LOOKUP_CASES, NORMALIZE_CASES } from '../core/translation-cases';
+import { makeSettingsFixture } from '../core/settings-fixture';
+import { createSettingsHandlers } from '../../src/core/settings-channels';
+import { registerHandlers } from '../../src/core/channel-types';
 
 const page = (body: string, scripts = ['i18n.js']) =>
   `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>t</title>${scripts.map((s) => `<script src="../js/${s}"></script>`).join('')}</head><body>${body}</body></html>`;
@@ -300,5 +303,39 @@ describe('header language button', () => {
     await expect.poll(label).toBe('ES');
     await js(win, 'i18n.setLocale("zh-CN", { persist: false })');
     await expect.poll(label).toBe('中文');
+  });
+});
+
+describe('through the settings store', () => {
+  it('a language switch in a page saves uiLocale in settings.json and switches the main process, which reads it again at the next start', async () => {
+    const fixture = makeSettingsFixture();
+    const handlers = createSettingsHandlers({ settings: fixture.store, hooks: { setLocale: (l) => mainI18n.setLocale(l) }, logger: fixture.logger, console: fixture.out });
+    const ipc = run.shell.ipcMain;
+    ipc.removeHandler('load-settings');
+    ipc.removeHandler('save-settings');
+    registerHandlers(ipc, { 'load-settings': CHANNELS['load-settings'], 'save-settings': CHANNELS['save-settings'] }, { 'load-settings': handlers['load-settings'], 'save-settings': handlers['save-settings'] });
+    try {
+      await fixture.store.initialize();
+      const win = await open('pages/header.html');
+      await (await pageOf(win)).click('#headerLangSwitch');
+      await expect.poll(() => js(win, 'document.getElementById("headerLangLabel").textContent')).toBe('ES');
+      expect(mainI18n.getLocale()).toBe('es-ES');
+      expect(JSON.parse(readFileSync(fixture.settingsPath, 'utf8')).uiLocale).toBe('es-ES');
+      const next = createMainI18n({ localesDir: join(BUILT_APP, 'locales'), systemLocale: () => 'zh-CN' });
+      next.setSettingsPath(fixture.settingsPath);
+      expect(next.setLocaleFromSettings()).toBe('es-ES');
+      expect(next.t('退出')).toBe('Salir');
+      await js(win, 'localStorage.removeItem("uiLocale"); 0');
+    } finally {
+      ipc.removeHandler('load-settings');
+      ipc.removeHandler('save-settings');
+      ipc.handle('load-settings', () => (settings instanceof Error ? Promise.reject(settings) : settings));
+      ipc.handle('save-settings', (_e, patch: unknown) => {
+        switchLocaleForPatch(patch, mainI18n);
+        saved.push(patch);
+        return true;
+      });
+      fixture.cleanup();
+    }
   });
 });
