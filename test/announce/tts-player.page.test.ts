@@ -6,6 +6,12 @@ import { WindowsTtsService } from '../../src/announce/windows-tts';
 import { createRecordingLogger } from '../../src/core/log';
 import { pageOf, startChromiumShell, type ChromiumTestRun, type ChromiumWindow } from '../helpers/chromium';
 import { silentWav } from '../fakes/tts-service';
+import { createAnnouncer } from '../../src/announce/announcer';
+import { createTtsServices } from '../../src/announce/services';
+import { MQTTService } from '../../src/intake/mqtt-service';
+import type { SettingsDocument } from '../../src/core/settings-types';
+import { makeTempDataRoot } from '../helpers/tmp';
+import { untilTrue } from '../helpers/until';
 
 let run: ChromiumTestRun;
 let host: TtsPlayerHost;
@@ -113,5 +119,43 @@ describe('speech player page in Chromium', () => {
     expect(await pending).toMatchObject({ ok: false, message: 'TTS player window was closed' });
     expect(await outcome(host.playWithTtsWindow({ kind: 'audio', audio: silentWav(100).toString('base64'), type: 'audio/wav' }))).toMatchObject({ ok: true });
     expect(host.ttsPlayerWindow).not.toBe(first);
+  });
+});
+
+describe('the espeak-ng road from the funnel', () => {
+  it('a new payment is spoken: page speech fails, espeak-ng renders the text, the page plays the WAV to its end', async () => {
+    const root = makeTempDataRoot();
+    try {
+      const doc: SettingsDocument = { currentTemplateLanguage: 'es-ES', speechRate: 1.5 };
+      const settings = { loadSettings: async () => structuredClone(doc) };
+      const services = createTtsServices({ logger, windows: { platform: 'linux', tempRoot: run.dir } });
+      const announcer = createAnnouncer({ settings, logger, player: host, ...services });
+      const funnel = new MQTTService({
+        dataDir: root.dataDir,
+        settings,
+        windows: { getMainWindow: () => null, getMiniWindow: () => null },
+        announcements: announcer,
+        alerts: { dispatchPaymentAlert: async () => undefined },
+        console: logger,
+        log: logger,
+      });
+      const win = (await host.ensureTtsPlayerWindow()) as ChromiumWindow;
+      const page = await pageOf(win);
+      await page.clock.install();
+      await win.webContents.executeJavaScript('window.__played = []; document.addEventListener("playing", (e) => __played.push(e.target.src.slice(0, 22)), true); 1');
+
+      expect(await funnel.processApprovedPayment('acc-1', 'Pay_info_pc/acc-1', { id: 'p-1', status: 'approved', transaction_amount: 20000 })).toBe(true);
+      await untilTrue(() => host.pendingTtsPlayback.size === 1);
+      await page.clock.runFor(2500); // the page waits this long for page-engine voices, then its engine fails
+      await announcer.paymentAnnouncementTasks.promise;
+
+      expect(await win.webContents.executeJavaScript('__played')).toEqual(['data:audio/wav;base64,']);
+      const start = logger.entries.find((e) => e.message === '[TTS] 开始付款播报');
+      expect(start?.details[0]).toMatchObject({ accountId: 'acc-1', orderId: 'p-1', engine: 'system', text: 'Ha recibido un nuevo pago de 20000 pesos.' });
+      expect(logger.entries.some((e) => e.message === '[TTS] 付款播报完成:' && e.details[0] === 'p-1')).toBe(true);
+      expect(announcer.ttsFailureCooldown.isCoolingDown('system')).toBe(false);
+    } finally {
+      root.cleanup();
+    }
   });
 });
