@@ -164,7 +164,7 @@ export async function startApplication(options: StartApplicationOptions): Promis
     },
     onSecondInstance: (argv, cwd) =>
       answerSecondInstance(
-        { logger: log, t: tMain, dialog: shell.dialog, getMainWindow: windows.getMainWindow, getMiniWindow: () => mini.miniWindow, showMiniWindow: (o) => mini.showMiniWindow(o) },
+        { logger: log, t: tMain, dialog: shell.dialog, getMainWindow: windows.getMainWindow, getMiniWindow: () => mini.miniWindow, showMiniWindow: (o) => mini.showMiniWindow(o), hideMiniWindow: () => mini.hideMiniWindow() },
         argv,
         cwd,
       ),

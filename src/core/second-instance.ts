@@ -20,6 +20,7 @@ export interface SecondInstanceDeps {
   getMainWindow(): BrowserWindow | null;
   getMiniWindow(): BrowserWindow | null;
   showMiniWindow(options: { interactive: boolean; force: boolean }): unknown;
+  hideMiniWindow(): void;
 }
 
 export function answerSecondInstance(deps: SecondInstanceDeps, argv: string[], workingDirectory: string): 'main' | 'mini' | 'none' {
@@ -30,6 +31,8 @@ export function answerSecondInstance(deps: SecondInstanceDeps, argv: string[], w
     logger.info(SECOND_INSTANCE_TEXT.focusing);
     if (main.isMinimized()) main.restore();
     main.show();
+    main.setSkipTaskbar(false);
+    deps.hideMiniWindow();
     main.focus();
     void deps.dialog
       .showMessageBox(main, { type: 'warning', title: t(SECOND_INSTANCE_TEXT.title), message: t(SECOND_INSTANCE_TEXT.message), buttons: [t(SECOND_INSTANCE_TEXT.ok)], defaultId: 0, cancelId: 0, noLink: true })
