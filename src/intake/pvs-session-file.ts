@@ -6,7 +6,9 @@ import { promises as fsp } from 'node:fs';
 import { join } from 'node:path';
 import type { SafeStorage } from '../shell/types';
 import type { PvsSession, PvsSessionDocument } from './pvs-types';
-import { writeJsonFile, type WriteJson } from './json-writer';
+import { writeJsonAtomic } from '../core/atomic-file';
+
+export type WriteJson = (filePath: string, value: unknown) => Promise<void>;
 
 export const STORAGE_VERSION = 1;
 export const PVS_SESSION_FILE_NAME = 'pvs-session.json';
@@ -72,7 +74,7 @@ export async function savePvsSession(filePath: string, session: PvsSession, encr
     loggedInAt: Number.isFinite(loggedInAt) && loggedInAt !== 0 ? loggedInAt : now,
     deviceId: text(session.deviceId).trim(),
   };
-  await (options.writeJson ?? writeJsonFile)(filePath, doc);
+  await (options.writeJson ?? writeJsonAtomic)(filePath, doc);
 }
 
 async function decryptMember(value: unknown, encryption: PvsEncryption): Promise<string> {
