@@ -27,7 +27,7 @@ import {
 } from './collaborators';
 import { PAYMENT_CLAIM_PRUNE_THRESHOLD, PAYMENT_DEDUPE_TTL_MS } from './constants';
 import { assertTopicSafeAccountId, PAYMENT_TOPIC_PREFIX } from './mqtt-topics';
-import { classifyPayment, normalizePayment, toNumber, type NormalizedPayment } from './payment';
+import { classifyPayment, extractPaymentObject, normalizePayment, toNumber, type NormalizedPayment } from './payment';
 import { TransactionRecordStore, type TransactionRecord } from './record-store';
 import type {
   MqttConnectionStatus,
@@ -256,7 +256,7 @@ export class MQTTService implements IntakeHost {
   ): Promise<boolean> {
     const account = String(accountId ?? '');
     const topicText = topic === undefined || topic === null ? '' : String(topic);
-    const raw = (typeof payment === 'object' && payment !== null ? payment : {}) as Record<string, unknown>;
+    const raw = extractPaymentObject(payment);
     const source = given(raw.source) ? String(raw.source) : topicText.startsWith(PAYMENT_TOPIC_PREFIX) ? 'mqtt' : 'unknown';
     const normalized = normalizePayment(payment, {
       accountId: account,
