@@ -126,12 +126,13 @@ export class MQTTService implements IntakeHost {
   readonly dataDir: string;
   readonly console: Logger;
   readonly log: Logger;
+  // Replaceable after construction, for parts the composition root builds later.
   announcements: PaymentAnnouncementQueue;
   alerts: PaymentAlertDispatcher;
-  readonly links: MqttLinkManager;
-  readonly localPolling: LocalPollingControl;
-  readonly pvsPolling: PlatformPolling;
-  readonly resimplePolling: PlatformPolling;
+  links: MqttLinkManager;
+  localPolling: LocalPollingControl;
+  pvsPolling: PlatformPolling;
+  resimplePolling: PlatformPolling;
   private readonly settings: SettingsReader;
   private readonly reconciliationToken: GetReconciliationToken;
   private readonly windows: IntakeWindows;
