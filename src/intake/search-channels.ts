@@ -1,6 +1,6 @@
 // The payments search channel of the records page, the statistics window and
 // the checkout page.
-import { request, type HandlerMap } from '../core/channel-types';
+import type { HandlerMap } from '../core/channel-types';
 import type { Logger } from '../core/log';
 import type { SettingsDocument } from '../core/settings-types';
 import {
@@ -11,10 +11,7 @@ import {
   type IncomeSearchResult,
   type MercadoPagoClient,
 } from './mercadopago-search';
-
-export const SEARCH_CHANNELS = {
-  'mercadopago:search-income': request<[IncomeSearchRequest], IncomeSearchResult>({ member: 'searchMercadoPagoIncome' }),
-} as const;
+import type { INTAKE_CHANNELS } from './channels';
 
 export const SEARCH_DONE_LOG = '[Mercado Pago] 收入查询完成';
 
@@ -95,7 +92,7 @@ export async function searchMercadoPagoIncome(deps: SearchChannelDeps, req: Inco
   return result;
 }
 
-export function createSearchHandlers(deps: SearchChannelDeps): HandlerMap<typeof SEARCH_CHANNELS> {
+export function createSearchHandlers(deps: SearchChannelDeps): HandlerMap<typeof INTAKE_CHANNELS> {
   return {
     'mercadopago:search-income': (_event, req) => searchMercadoPagoIncome(deps, req ?? {}),
   };

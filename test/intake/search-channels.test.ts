@@ -5,21 +5,16 @@ import { registerHandlers } from '../../src/core/channel-types';
 import { createRecordingLogger } from '../../src/core/log';
 import type { SettingsDocument } from '../../src/core/settings-types';
 import { createMercadoPagoClient } from '../../src/intake/mercadopago-search';
-import { SEARCH_CHANNELS, createSearchHandlers } from '../../src/intake/search-channels';
+import { createSearchHandlers } from '../../src/intake/search-channels';
+import { INTAKE_CHANNELS } from '../../src/intake/channels';
 import { CHANNELS } from '../../src/channels';
+import { getReconciliationToken } from '../../src/core/reconciliation-token';
+import { createMainI18n } from '../../src/core/i18n';
 import { mpPayment, startMercadoPagoFake, type MercadoPagoFake } from '../fakes/mercadopago';
 
 const ACCOUNT = '123456789';
 const TOKEN = 'APP_USR-query-token';
 const at = (h: number, m = 0) => Date.UTC(2026, 7, 3, h + 3, m);
-
-// The query token of an account: the saved one first, else the account's own.
-function tokenOf(settings: SettingsDocument, id: string): string {
-  const saved = settings.reconciliationTokens?.[id]?.trim();
-  if (saved) return saved;
-  const account = (settings.accounts ?? []).find((a) => (a.accountId || a.collectorId || '').trim() === id);
-  return (account?.token ?? '').trim();
-}
 
 describe('mercadopago:search-income', () => {
   let fake: MercadoPagoFake;
@@ -34,16 +29,18 @@ describe('mercadopago:search-income', () => {
     settings = { accounts: [{ accountId: ACCOUNT, token: '' }, { accountId: '', collectorId: '555', token: TOKEN }], reconciliationTokens: { [ACCOUNT]: TOKEN } };
     shell = createMemoryShell();
     await shell.app.whenReady();
+    const spanish = createMainI18n();
+    spanish.setLocale('es-ES');
     const client = createMercadoPagoClient({ baseUrl: fake.baseUrl, logger, wait: async () => {} });
     registerHandlers(
       shell.ipcMain,
-      SEARCH_CHANNELS,
+      INTAKE_CHANNELS,
       createSearchHandlers({
         loadSettings: async () => structuredClone(settings),
-        getReconciliationToken: tokenOf,
+        getReconciliationToken,
         client,
         logger,
-        t: (k) => (k === '未找到账户或token无效' ? 'Cuenta no encontrada o token invalido' : k),
+        t: (k) => spanish.t(k),
       }),
     );
     win = new shell.BrowserWindow({ show: false, webPreferences: { bridge: { id: 'api', globals: {}, requestChannels: ['mercadopago:search-income'], pushChannels: [] } } });
