@@ -8,6 +8,7 @@ import { promises as fsp } from 'node:fs';
 import { basename, dirname, extname, join } from 'node:path';
 import { writeJsonAtomic } from './atomic-file';
 import { getEndpoints } from './endpoints';
+import { normalizeLocale } from './i18n';
 import { consoleLogger, type Logger } from './log';
 import type { SafeStorage } from '../shell/types';
 import type { ConnectionAccount, SettingsDocument, SettingsWriter, TtsVoice, UiLocale } from './settings-types';
@@ -88,11 +89,6 @@ export interface SettingsManagerOptions {
 
 export function isPlainObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** `es-ES` for any Spanish locale, `zh-CN` for everything else. */
-export function normalizeUiLocale(value: unknown): UiLocale {
-  return typeof value === 'string' && value.trim().toLowerCase().startsWith('es') ? 'es-ES' : 'zh-CN';
 }
 
 function toTrimmedText(value: unknown): string {
@@ -216,7 +212,7 @@ export class SettingsManager implements SettingsWriter {
     this.logger = options.logger ?? consoleLogger;
     this.out = options.console ?? console;
     this.systemLocale = options.systemLocale ?? (() => Intl.DateTimeFormat().resolvedOptions().locale);
-    this.normalizeLocale = options.normalizeLocale ?? normalizeUiLocale;
+    this.normalizeLocale = options.normalizeLocale ?? normalizeLocale;
     this.defaultMqttServer = options.defaultMqttServer ?? (() => getEndpoints().mqttPrimaryHost);
     this.ensureDirectories = options.ensureDirectories ?? (async () => void (await fsp.mkdir(dirname(this.settingsPath), { recursive: true })));
   }

@@ -6,7 +6,8 @@
 import { consoleLogger, type Logger } from '../core/log';
 import { NETWORK_TIME_UNAVAILABLE, type NetworkClock } from '../core/network-clock';
 import type { IncomeRecord, MercadoPagoClient } from './mercadopago-search';
-import { isApprovedIncomingPayment, normalizePayment } from './payment-utils';
+import { isApprovedIncomingPayment, normalizePayment, type NormalizedPayment } from './payment';
+import { isMqttClientSource, type IntakeHost, type LiveSource, type LocalPollingControl } from './collaborators';
 
 export const LOCAL_POLL_INTERVAL_MS = 2000;
 export const LOCAL_POLL_LOOKBACK_MS = 15 * 60 * 1000;
@@ -20,7 +21,7 @@ export const SEEN_KEEP_AFTER_LIMIT = 1500;
 export const LOCAL_POLL_NEEDS_TOKEN = '本地轮询需要 Mercado Pago Access Token';
 export const LOCAL_POLL_STOPPED = '本地轮询已停止';
 
-export type NormalizedLocalPayment = ReturnType<typeof normalizePayment>;
+export type NormalizedLocalPayment = NormalizedPayment;
 
 /** The funnel's entry: `processApprovedPayment` of the intake service. */
 export type ProcessApprovedPayment = (accountId: string, topic: string, payment: NormalizedLocalPayment, options?: { announce?: boolean }) => Promise<unknown>;
@@ -232,5 +233,49 @@ export function createLocalPolling(deps: LocalPollingDeps): LocalPolling {
     },
     fetchLatestPayments,
     pollers,
+  };
+}
+
+/** The intake service's local polling: pollers whose payments go through the host's funnel. */
+export interface LocalPollingCollaborator extends LocalPollingControl {
+  readonly polling: LocalPolling;
+}
+
+/**
+ * Builds local polling for MQTTService (its `localPolling` dependency). A
+ * started poller leaves its marker `{ localService: true }` in the host's
+ * `clients`; stopping the poller takes that marker away again.
+ */
+export function localPollingForHost(deps: Pick<LocalPollingDeps, 'clock' | 'client' | 'monotonicNow'>): (host: IntakeHost) => LocalPollingCollaborator {
+  return (host) => {
+    const polling = createLocalPolling({
+      ...deps,
+      processApprovedPayment: (accountId, topic, payment) => host.processApprovedPayment(accountId, topic, payment),
+      console: host.console,
+      t: (key) => host.translate(key),
+    });
+    const dropMarker = (accountId: string) => {
+      const entry = host.clients.get(accountId);
+      if (entry && !isMqttClientSource(entry) && entry.localService === true) host.clients.delete(accountId);
+    };
+    return {
+      polling,
+      async startLocalPolling(accountId: string, collectorId: string, token: string): Promise<LiveSource> {
+        const marker = await polling.startLocalPolling({ accountId, collectorId, token });
+        host.clients.set(String(accountId ?? ''), marker);
+        return marker;
+      },
+      stopLocalPolling(accountId: string) {
+        const id = String(accountId ?? '');
+        polling.stopLocalPolling(id);
+        dropMarker(id);
+      },
+      stopAllLocalPolling() {
+        for (const id of [...polling.pollers.keys()]) {
+          polling.stopLocalPolling(id);
+          dropMarker(id);
+        }
+      },
+    };
   };
 }

@@ -6,7 +6,7 @@ import { ARGENTINA_UTC_OFFSET } from '../core/argentina-time';
 import { getEndpoints } from '../core/endpoints';
 import { assertSecureForCredentials, httpRequest, HttpError, type HttpRequest, type HttpResponse } from '../core/http';
 import type { Logger } from '../core/log';
-import { isApprovedIncomingPayment, isIncomingPayment, normalizeIncomePayment } from './payment-utils';
+import { isApprovedIncomingPayment, isIncomingPayment, normalizeIncomePayment, type NormalizedIncomePayment, type PaymentSource } from './payment';
 
 export { ARGENTINA_UTC_OFFSET };
 export const DEFAULT_PAGE_SIZE = 100;
@@ -19,8 +19,7 @@ export const SEARCH_PATH = '/v1/payments/search';
 export const ACCOUNT_OR_TOKEN_INVALID = '未找到账户或token无效';
 export const RETRY_WARNING_PREFIX = '[Mercado Pago] 查询失败，';
 
-export type IncomeRecord = ReturnType<typeof normalizeIncomePayment>;
-export type PaymentSource = 'mqtt' | 'local' | 'official' | 'pvs' | 'resimple' | 'unknown';
+export type IncomeRecord = NormalizedIncomePayment;
 
 export interface IncomeSearchResult {
   records: IncomeRecord[];

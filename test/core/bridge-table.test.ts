@@ -46,6 +46,13 @@ describe('channel table', () => {
     expect((CHANNELS as ChannelTable)[name].kind).toBe(kind);
   });
 
+  it('places every named member through via, so the page types know it', () => {
+    // A placement passed to request()/push() directly works at run time but
+    // leaves the member out of WindowApi.
+    const untyped = Object.entries(CHANNELS as ChannelTable).filter(([, d]) => d.bridge?.member && 'via' in d).map(([n]) => n);
+    expect(untyped).toEqual([]);
+  });
+
   it('every other channel is a request', () => {
     const others = Object.entries(CHANNELS as ChannelTable).filter(([, d]) => d.kind !== 'request').map(([n]) => n);
     expect(others.sort()).toEqual(

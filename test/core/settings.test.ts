@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { existsSync, mkdirSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { makeSettingsFixture, type SettingsFixture } from './settings-fixture';
-import { normalizeConnectionAccount, normalizeUiLocale, SettingsManager } from '../../src/core/settings';
+import { normalizeConnectionAccount, SettingsManager } from '../../src/core/settings';
 
 let f: SettingsFixture;
 beforeEach(() => {
@@ -78,7 +78,6 @@ describe('default document', () => {
     const store = f.reopen({ systemLocale: () => current });
     current = locale;
     expect(store.getDefaultSettings().uiLocale).toBe(expected);
-    expect(normalizeUiLocale(locale)).toBe(expected);
   });
 
   it('answers a new object each time', () => {
