@@ -46,7 +46,7 @@ import type {
   WindowOpenAction,
   WindowOpenDetails,
 } from '../types';
-import { IpcError, IpcMainImpl, assertPlainData, checkBridgeCall } from '../ipc';
+import { IpcError, IpcMainImpl, checkBridgeCall } from '../ipc';
 import { KeyFileSafeStorage } from '../safe-storage';
 import { DpapiSafeStorage } from '../dpapi';
 import { acquireSingleInstanceLock, type SingleInstanceLock } from '../single-instance';
@@ -107,6 +107,8 @@ export interface ChromiumShellOptions {
   dialogScript?: DialogAnswer[];
   /** Where the XDG autostart entry goes; default $XDG_CONFIG_HOME/autostart. */
   autostartDir?: string;
+  /** Hands an address to the system (default: xdg-open, open or the Windows handler); tests record instead. */
+  openExternal?: (url: string) => Promise<void>;
 }
 
 export type DialogAnswer = number | ((options: MessageBoxOptions) => number | MessageBoxReturnValue);
@@ -176,6 +178,7 @@ class PartitionContext {
   host: Page | null = null;
   private creating: Promise<unknown> = Promise.resolve();
   private claim: ((page: Page) => void) | null = null;
+  private openingHost = false;
   readonly dir: string;
   readonly temporary: boolean;
 
@@ -218,21 +221,51 @@ class PartitionContext {
       await ctx.exposeBinding(BINDING, (source, payload: unknown) => this.shell.onBinding(source, payload));
     }
     this.host = ctx.pages()[0] ?? (await ctx.waitForEvent('page'));
+    this.watchHost(this.host);
     if (!this.temporary) await this.restoreSavedCookies();
-    if (!this.shell.headless) {
-      // The host page only opens windows; keep it out of the way.
-      try {
-        const cdp = await ctx.newCDPSession(this.host);
-        const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
-        await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
-        await cdp.detach();
-      } catch {
-        /* a window manager that refuses is no reason to fail */
-      }
+    await this.tuckAwayHost(this.host);
+  }
+
+  // The host page only opens windows; keep it out of the way.
+  private async tuckAwayHost(host: Page): Promise<void> {
+    if (this.shell.headless || !this.context) return;
+    try {
+      const cdp = await this.context.newCDPSession(host);
+      const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+      await cdp.detach();
+    } catch {
+      /* a window manager that refuses is no reason to fail */
     }
   }
 
+  // Someone closed the host window: later windows need a new one.
+  private watchHost(host: Page): void {
+    host.once('close', () => {
+      if (this.host === host) this.host = null;
+    });
+  }
+
+  private async ensureHost(): Promise<Page> {
+    if (this.host && !this.host.isClosed()) return this.host;
+    const ctx = this.context;
+    if (!ctx) throw new Error('The browser is not running');
+    this.claim = null;
+    this.openingHost = true;
+    let host: Page;
+    try {
+      host = await ctx.newPage();
+    } finally {
+      this.openingHost = false;
+    }
+    this.host = host;
+    this.watchHost(host);
+    await this.tuckAwayHost(host);
+    return host;
+  }
+
   private onPage(page: Page): void {
+    if (this.openingHost) return;
     if (this.claim && page !== this.host) {
       const claim = this.claim;
       this.claim = null;
@@ -245,8 +278,7 @@ class PartitionContext {
   /** Opens one sized app-mode popup at about:blank; creations run one at a time. */
   openPopup(bounds: Rectangle): Promise<Page> {
     const run = this.creating.then(async () => {
-      const host = this.host;
-      if (!host) throw new Error('The browser is not running');
+      const host = await this.ensureHost();
       const got = new Promise<Page>((resolve) => (this.claim = resolve));
       const features = `popup,noopener,noreferrer,width=${Math.round(bounds.width)},height=${Math.round(bounds.height)},left=${Math.round(bounds.x)},top=${Math.round(bounds.y)}`;
       await host.evaluate(`void window.open('about:blank', '_blank', ${JSON.stringify(features)})`);
@@ -445,7 +477,6 @@ class ChromiumWebContents extends EventEmitter implements WebContents {
 
   send(channel: string, ...args: unknown[]): void {
     if (this.destroyed) throw new Error('Object has been destroyed');
-    assertPlainData(args);
     const bridge = this.owner.bridge;
     const page = this.owner.page;
     if (!this.loaded || !page || !bridge || !bridge.pushChannels.includes(channel)) {
@@ -453,7 +484,7 @@ class ChromiumWebContents extends EventEmitter implements WebContents {
       return;
     }
     const expr = `(globalThis.__vandrelBridgePush ? globalThis.__vandrelBridgePush(${JSON.stringify(channel)}, ${JSON.stringify(args)}) : 0)`;
-    page.evaluate(expr).catch(() => undefined);
+    this.owner.evaluate(expr).catch(() => undefined);
   }
 
   isLoading(): boolean {
@@ -472,11 +503,7 @@ class ChromiumWebContents extends EventEmitter implements WebContents {
   async executeJavaScript<T = unknown>(code: string): Promise<T> {
     if (this.destroyed) throw new Error('Object has been destroyed');
     await this.owner.created;
-    const page = this.owner.page;
-    if (!page) throw new Error('Object has been destroyed');
-    // Wrapped so statements work and the value comes back as plain data.
-    const expr = `(async () => { const __v = await (0, eval)(${JSON.stringify(code)}); return __v === undefined ? undefined : JSON.parse(JSON.stringify(__v)); })()`;
-    return (await page.evaluate(expr)) as T;
+    return (await this.owner.evaluate(code)) as T;
   }
 
   setUserAgent(userAgent: string): void {
@@ -676,6 +703,29 @@ export class ChromiumWindow extends EventEmitter implements BrowserWindow {
     await this.applyBounds();
     if (!this.visible || this.minimized) await this.setWindowState('minimized');
     else if (this.maximized) await this.setWindowState('maximized');
+  }
+
+  /**
+   * Runs a script in the page's main world and answers its (awaited) value as
+   * plain data. Straight through CDP: the page's Content-Security-Policy does
+   * not apply to it, and it carries no user gesture, so a sound the page starts
+   * from a push or a script still meets the real autoplay rules.
+   */
+  async evaluate(expression: string): Promise<unknown> {
+    const cdp = this.cdp;
+    if (!cdp || this.destroyed) throw new Error('Object has been destroyed');
+    const reply = (await cdp.send('Runtime.evaluate', {
+      expression,
+      awaitPromise: true,
+      returnByValue: true,
+      userGesture: false,
+    })) as { result: { type: string; value?: unknown; description?: string }; exceptionDetails?: { text?: string; exception?: { description?: string; value?: unknown } } };
+    if (reply.exceptionDetails) {
+      const ex = reply.exceptionDetails.exception;
+      const text = ex?.description ?? (ex?.value !== undefined ? String(ex.value) : reply.exceptionDetails.text ?? 'Script failed');
+      throw new Error(text.split('\n    at ')[0]);
+    }
+    return reply.result.type === 'undefined' ? undefined : reply.result.value;
   }
 
   async applyUserAgent(userAgent: string): Promise<void> {
@@ -1271,7 +1321,7 @@ export class ChromiumShell implements Shell {
   private readonly openBoxes = new Map<number, OpenMessageBox>();
   private nextBoxId = 1;
   private shuttingDown: Promise<void> | null = null;
-  private resumeTimer: NodeJS.Timeout | null = null;
+  private stopResumeWatch: (() => void) | null = null;
 
   readonly BrowserWindow;
   readonly Tray;
@@ -1345,12 +1395,13 @@ export class ChromiumShell implements Shell {
         }
       },
     };
+    // The browser sees one screen: the one its windows are on.
     this.screen = {
       getPrimaryDisplay: () => this.displays[0],
       getAllDisplays: () => [...this.displays],
-      getDisplayMatching: (rect) => this.displays[0] ?? rect,
+      getDisplayMatching: () => this.displays[0],
       getDisplayNearestPoint: () => this.displays[0],
-    } as Screen;
+    };
     this.shell = {
       openExternal: async (url: string) => {
         let parsed: URL;
@@ -1361,7 +1412,7 @@ export class ChromiumShell implements Shell {
         }
         if (!['http:', 'https:', 'mailto:'].includes(parsed.protocol)) throw new Error(`Refusing to open a '${parsed.protocol}' address`);
         this.openedExternal.push(url);
-        await openWithSystem(parsed.toString());
+        await (options.openExternal ?? openWithSystem)(parsed.toString());
       },
     };
     this.session = {
@@ -1419,16 +1470,8 @@ export class ChromiumShell implements Shell {
     this.watchForResume();
   }
 
-  // A machine that slept shows up as a long gap between timer ticks.
   private watchForResume(): void {
-    const tick = 5000;
-    let last = Date.now();
-    this.resumeTimer = setInterval(() => {
-      const now = Date.now();
-      if (now - last > tick * 6) (this.powerMonitor as unknown as EventEmitter).emit('resume');
-      last = now;
-    }, tick);
-    this.resumeTimer.unref();
+    this.stopResumeWatch = watchForResume(() => (this.powerMonitor as unknown as EventEmitter).emit('resume'));
   }
 
   registerWindow(win: ChromiumWindow): void {
@@ -1567,7 +1610,7 @@ export class ChromiumShell implements Shell {
   /** Closes every browser and releases the lock; safe to call more than once. */
   shutdown(): Promise<void> {
     this.shuttingDown ??= (async () => {
-      if (this.resumeTimer) clearInterval(this.resumeTimer);
+      this.stopResumeWatch?.();
       for (const id of [...this.openBoxes.keys()]) this.answerBox(id, -1, false);
       for (const win of [...this.windows]) win.destroy();
       const contexts = await Promise.allSettled([...this.partitions.values()]);
@@ -1587,6 +1630,21 @@ export class ChromiumShell implements Shell {
   dispose(): Promise<void> {
     return this.shutdown();
   }
+}
+
+/**
+ * Calls `onResume` when the timers of this process were stalled for far longer
+ * than their period: the machine slept. Answers the function that stops it.
+ */
+export function watchForResume(onResume: () => void, tickMs = 5000, gapTicks = 6): () => void {
+  let last = Date.now();
+  const timer = setInterval(() => {
+    const now = Date.now();
+    if (now - last > tickMs * gapTicks) onResume();
+    last = now;
+  }, tickMs);
+  timer.unref?.();
+  return () => clearInterval(timer);
 }
 
 function readPackageVersion(): string {
