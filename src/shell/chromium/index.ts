@@ -8,6 +8,7 @@
 // notifications, always-on-top, click-through) are recorded only.
 import { EventEmitter } from 'node:events';
 import { spawn } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync, unlinkSync, chmodSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -177,7 +178,7 @@ class PartitionContext {
   context: BrowserContext | null = null;
   host: Page | null = null;
   private creating: Promise<unknown> = Promise.resolve();
-  private claim: ((page: Page) => void) | null = null;
+  private claim: { name: string; resolve: (page: Page) => void } | null = null;
   private openingHost = false;
   readonly dir: string;
   readonly temporary: boolean;
@@ -214,7 +215,7 @@ class PartitionContext {
       handleSIGHUP: false,
     });
     this.context = ctx;
-    ctx.on('page', (page) => this.onPage(page));
+    ctx.on('page', (page) => void this.onPage(page));
     ctx.on('close', () => this.shell.onContextClosed(this));
     if (this.isApp) {
       await ctx.route(`${APP_ORIGIN}/**`, (route) => this.shell.serveApp(route));
@@ -264,28 +265,39 @@ class PartitionContext {
     return host;
   }
 
-  private onPage(page: Page): void {
-    if (this.openingHost) return;
-    if (this.claim && page !== this.host) {
-      const claim = this.claim;
-      this.claim = null;
-      claim(page);
-      return;
+  // Our own windows are told apart from windows a page opened by the name
+  // the host gave them; a page cannot guess it.
+  private async onPage(page: Page): Promise<void> {
+    if (this.openingHost || page === this.host) return;
+    if (this.claim) {
+      const name = await page.evaluate('window.name').catch(() => '');
+      if (this.claim && name === this.claim.name) {
+        const { resolve } = this.claim;
+        this.claim = null;
+        await page.evaluate(`window.name = ''`).catch(() => undefined);
+        resolve(page);
+        return;
+      }
     }
-    void this.shell.onForeignPopup(this, page);
+    await this.shell.onForeignPopup(this, page);
   }
 
   /** Opens one sized app-mode popup at about:blank; creations run one at a time. */
   openPopup(bounds: Rectangle): Promise<Page> {
     const run = this.creating.then(async () => {
       const host = await this.ensureHost();
-      const got = new Promise<Page>((resolve) => (this.claim = resolve));
+      const name = `vandrel-${randomUUID()}`;
+      const got = new Promise<Page>((resolve) => (this.claim = { name, resolve }));
       const features = `popup,noopener,noreferrer,width=${Math.round(bounds.width)},height=${Math.round(bounds.height)},left=${Math.round(bounds.x)},top=${Math.round(bounds.y)}`;
-      await host.evaluate(`void window.open('about:blank', '_blank', ${JSON.stringify(features)})`);
-      const timeout = new Promise<never>((_, reject) => setTimeout(() => reject(new Error('The browser did not open a window')), 10000).unref());
+      let timer: NodeJS.Timeout | undefined;
+      const timeout = new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(new Error('The browser did not open a window')), 10000);
+      });
       try {
+        await host.evaluate(`void window.open('about:blank', ${JSON.stringify(name)}, ${JSON.stringify(features)})`);
         return await Promise.race([got, timeout]);
       } finally {
+        clearTimeout(timer);
         this.claim = null;
       }
     });
@@ -520,10 +532,11 @@ class ChromiumWebContents extends EventEmitter implements WebContents {
   }
 
   reload(): void {
+    if (this.destroyed) return;
+    this.beginNavigation();
     void this.owner.enqueue(async () => {
       const page = this.owner.page;
-      if (!page) return;
-      this.beginNavigation();
+      if (!page) return this.failNavigation(new Error('Object has been destroyed'), this.url);
       try {
         await page.reload({ waitUntil: 'load' });
         this.finishNavigation(page.url());
@@ -1321,6 +1334,7 @@ export class ChromiumShell implements Shell {
   private readonly openBoxes = new Map<number, OpenMessageBox>();
   private nextBoxId = 1;
   private shuttingDown: Promise<void> | null = null;
+  private closing = false;
   private stopResumeWatch: (() => void) | null = null;
 
   readonly BrowserWindow;
@@ -1434,7 +1448,7 @@ export class ChromiumShell implements Shell {
 
   /** The context of a partition, starting its browser when needed. */
   partitionContext(partition: string): Promise<PartitionContext> {
-    if (this.shuttingDown) return Promise.reject(new Error('The shell has been shut down'));
+    if (this.closing) return Promise.reject(new Error('The shell has been shut down'));
     let p = this.partitions.get(partition);
     if (!p) {
       const pc = new PartitionContext(this, partition);
@@ -1481,13 +1495,13 @@ export class ChromiumShell implements Shell {
   unregisterWindow(win: ChromiumWindow): void {
     const i = this.windows.indexOf(win);
     if (i >= 0) this.windows.splice(i, 1);
-    if (!win.internal && !this.windows.some((w) => !w.internal) && this.app.quitState === 'running' && !this.shuttingDown) {
+    if (!win.internal && !this.windows.some((w) => !w.internal) && this.app.quitState === 'running' && !this.closing) {
       this.app.emit('window-all-closed');
     }
   }
 
   onContextClosed(pc: PartitionContext): void {
-    if (this.shuttingDown) return;
+    if (this.closing) return;
     this.partitions.delete(pc.partition);
     for (const win of [...this.windows]) if (win.partition === pc.partition) win.destroy();
   }
@@ -1609,7 +1623,9 @@ export class ChromiumShell implements Shell {
 
   /** Closes every browser and releases the lock; safe to call more than once. */
   shutdown(): Promise<void> {
-    this.shuttingDown ??= (async () => {
+    if (this.shuttingDown) return this.shuttingDown;
+    this.closing = true;
+    this.shuttingDown = (async () => {
       this.stopResumeWatch?.();
       for (const id of [...this.openBoxes.keys()]) this.answerBox(id, -1, false);
       for (const win of [...this.windows]) win.destroy();
