@@ -27,12 +27,6 @@ export const INTAKE_CHANNELS = {
   // Argument and answer types are tightened by their own modules as they are built.
   'mercadopago:search-income': request<[request?: unknown], unknown>().via({ member: 'searchMercadoPagoIncome' }),
 
-  'pvs:get-session': request<[], unknown>().via({ member: ['pvs', 'getSession'] }),
-  'pvs:login': request<[request?: unknown], unknown>().via({ member: ['pvs', 'login'] }),
-  'pvs:send-verification': request<[request?: unknown], unknown>().via({ member: ['pvs', 'sendVerification'] }),
-  'pvs:verify-device': request<[request?: unknown], unknown>().via({ member: ['pvs', 'verifyDevice'] }),
-  'pvs:logout': request<[], unknown>().via({ member: ['pvs', 'logout'] }),
-
   'resimple:get-session': request<[], unknown>().via({ member: ['resimple', 'getSession'] }),
   'resimple:login': request<[request?: unknown], unknown>().via({ member: ['resimple', 'login'] }),
   'resimple:logout': request<[], unknown>().via({ member: ['resimple', 'logout'] }),
