@@ -10,3 +10,4 @@ export * from './windows-tts';
 export * from './vandrel-tts';
 export * from './channels';
 export * from './services';
+export * from './area';

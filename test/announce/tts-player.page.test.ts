@@ -62,7 +62,7 @@ describe('speech player page in Chromium', () => {
     expect((await pageState()).clips).toBe(0);
   });
 
-  it('page speech without any page-engine voice waits 2500 ms for voices, then reports the engine error', async () => {
+  it('page speech without any page-engine voice waits 2500 ms for voices once, then reports the engine error', async () => {
     const page = await pageOf(host.ttsPlayerWindow as ChromiumWindow);
     await page.clock.install();
     try {
@@ -73,6 +73,9 @@ describe('speech player page in Chromium', () => {
       const got = await pending;
       expect(got.ok).toBe(false);
       expect(got.message).toBe('synthesis-failed');
+      // The engine has had its chance: the next request does not wait again.
+      const again = await outcome(host.playWithTtsWindow({ kind: 'system', text: 'otra', speed: 1, voiceId: '', voiceName: '', lang: '' }));
+      expect(again).toMatchObject({ ok: false, message: 'synthesis-failed' });
     } finally {
       await page.clock.resume();
     }
