@@ -10,6 +10,9 @@ import { buildPaymentAnnouncementText, type AnnouncedPayment } from './texts';
 import type { PlaybackOutcome, SystemTtsVoice, TtsClip, TtsPreviewAnswer, TtsPreviewRequest, TtsVoice, TtsVoiceRef } from './types';
 import type { SystemSynthesizeRequest } from './windows-tts';
 import type { VandrelSynthesizeRequest } from './vandrel-tts';
+import { shouldBroadcastPayment } from '../intake/payment';
+import type { PaymentAnnouncementQueue } from '../intake/collaborators';
+import { tMain } from '../core/i18n';
 
 export const VOICE_DISABLED_REASON = '全局语音已关闭';
 export const ENGINE_COOLDOWN_MS = 30000;
@@ -33,9 +36,9 @@ export interface AnnouncerDeps {
   player: SpeechPlayer;
   getWindowsTtsService(): SystemVoiceEngine;
   getVandrelTtsService(): CloudVoiceEngine;
-  /** The payment kind's broadcast switch (the payment model's rule). */
-  shouldBroadcastPayment(payment: AnnouncedPayment, broadcastSettings: SettingsDocument['broadcastSettings'] | null | undefined): boolean;
-  /** Main-process translation of a source text; placeholders filled as given. */
+  /** The payment kind's broadcast switch; the payment model's rule by default. */
+  shouldBroadcastPayment?(payment: AnnouncedPayment, broadcastSettings: SettingsDocument['broadcastSettings'] | null | undefined): boolean;
+  /** Main-process translation of a source text; the main translator by default. */
   translate?: Translate;
   now?: () => number;
 }
@@ -60,9 +63,6 @@ export interface PlayWithFallbackOptions {
   allowFallback?: boolean;
 }
 
-const fillPlaceholders: Translate = (text, params = {}) =>
-  text.replace(/\{\{\s*(\w+)\s*\}\}/g, (whole, key: string) => (key in params ? params[key] : whole));
-
 function voiceIdOf(ref: TtsVoiceRef): string {
   if (typeof ref === 'string') return ref;
   if (ref && typeof ref === 'object' && typeof ref.id === 'string') return ref.id;
@@ -77,14 +77,14 @@ function paymentLabel(payment: AnnouncedPayment): unknown {
   return payment?.orderId || payment?.transactionId;
 }
 
-export class Announcer {
+export class Announcer implements PaymentAnnouncementQueue {
   ttsPlaybackGeneration = 0;
   readonly paymentAnnouncementTasks: ResilientTaskQueue;
   readonly ttsFailureCooldown: FailureCooldown;
   private readonly translate: Translate;
 
   constructor(private readonly deps: AnnouncerDeps) {
-    this.translate = deps.translate ?? fillPlaceholders;
+    this.translate = deps.translate ?? ((text, params) => tMain(text, params));
     this.paymentAnnouncementTasks = createResilientTaskQueue({
       onError: (err) => deps.logger.error('[TTS] 付款播报任务失败:', err),
     });
@@ -105,7 +105,8 @@ export class Announcer {
         logger.info('[TTS] 全局语音已关闭，跳过付款播报:', id);
         return;
       }
-      if (!this.deps.shouldBroadcastPayment(payment, settings.broadcastSettings)) {
+      const broadcast = this.deps.shouldBroadcastPayment ?? shouldBroadcastPayment;
+      if (!broadcast(payment, settings.broadcastSettings)) {
         logger.info('[TTS] 按播报设置跳过付款:', id);
         return;
       }
@@ -280,7 +281,7 @@ export class Announcer {
       const engine = str(req.engine) || str(tts.engine) || 'system';
       let voice: TtsVoiceRef;
       if (req.selectedVoice) voice = req.selectedVoice;
-      else if (req.voice) voice = { id: String(req.voice), name: '', lang: str(req.lang) };
+      else if (req.voice) voice = { id: String(req.voice), lang: str(req.lang) } as TtsVoice;
       else voice = tts.selectedVoice as TtsVoiceRef;
       const text = typeof req.text === 'string' ? req.text.trim() : '';
       const speed = req.speed !== undefined && req.speed !== null ? req.speed : settings.speechRate;

@@ -4,6 +4,7 @@
 // a cancel reports at once that it was stopped, so nothing waits for it.
 import type { TtsPlaybackRequest, TtsPlaybackResult } from '../announce/types';
 import type { TtsPlayerBridge } from '../announce/channels';
+import { chooseVoice } from './lib/tts-voice';
 
 const STOPPED = 'TTS playback stopped';
 
@@ -21,41 +22,10 @@ interface SpeechEntry {
   interrupt(): void;
 }
 
-export function normalizeVoiceName(value: unknown): string {
-  return String(value ?? '')
-    .toLowerCase()
-    .replace(/\b(?:microsoft|desktop)\b/g, ' ')
-    .replace(/[^a-z0-9\u00c0-\u024f\u3400-\u9fff]+/g, ' ')
-    .trim();
-}
-
 function clampSpeed(speed: unknown): number {
   const n = Number(speed);
   if (!Number.isFinite(n) || n === 0) return 1;
   return Math.min(2, Math.max(0.5, n));
-}
-
-/** Picks the page-engine voice for a request; the first rule that finds one wins. */
-export function chooseVoice(voices: readonly SpeechSynthesisVoice[], request: Pick<TtsPlaybackRequest, 'voiceId' | 'voiceName' | 'lang'>): SpeechSynthesisVoice | null {
-  const id = String(request.voiceId ?? '').trim();
-  const name = normalizeVoiceName(request.voiceName ?? '');
-  const lang = String(request.lang ?? '').toLowerCase();
-  const base = lang.split('-')[0];
-  const nameOf = (v: SpeechSynthesisVoice) => normalizeVoiceName(v.name);
-  const langOf = (v: SpeechSynthesisVoice) => String(v.lang ?? '').toLowerCase();
-  const rules: ((v: SpeechSynthesisVoice) => boolean)[] = [];
-  if (id) rules.push((v) => String(v.voiceURI ?? '').trim() === id);
-  if (name && lang) rules.push((v) => nameOf(v) === name && langOf(v) === lang);
-  rules.push((v) => nameOf(v) === name);
-  if (name) rules.push((v) => nameOf(v).includes(name) || name.includes(nameOf(v)));
-  if (lang) rules.push((v) => langOf(v) === lang);
-  if (lang) rules.push((v) => langOf(v).startsWith(base));
-  rules.push((v) => v.default);
-  for (const rule of rules) {
-    const found = voices.find(rule);
-    if (found) return found;
-  }
-  return voices[0] ?? null;
 }
 
 export class TtsPlayerPage {
@@ -63,6 +33,7 @@ export class TtsPlayerPage {
   private speech: SpeechEntry | null = null;
   /** Raised by every speech cancel, so a request still waiting for voices gives up. */
   private speechEpoch = 0;
+  private voicesSettled = false;
 
   constructor(private readonly synth: SpeechSynthesis | undefined = window.speechSynthesis) {}
 
@@ -153,11 +124,14 @@ export class TtsPlayerPage {
     const synth = this.synth;
     if (!synth) return Promise.resolve([]);
     const now = synth.getVoices();
-    if (now.length > 0) return Promise.resolve(now);
+    // Once the engine has had its chance to load voices (a change notice or a
+    // full wait), an empty list is its answer: later requests do not wait again.
+    if (now.length > 0 || this.voicesSettled) return Promise.resolve(now);
     return new Promise((resolve) => {
       const done = () => {
         clearTimeout(timer);
         synth.removeEventListener('voiceschanged', done);
+        this.voicesSettled = true;
         resolve(synth.getVoices());
       };
       const timer = setTimeout(done, timeoutMs);

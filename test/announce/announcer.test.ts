@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ES_VOICE, ZH_VOICE, makeHarness, pay } from './harness';
 import { TtsError } from '../../src/announce/errors';
+import { MAIN_I18N } from '../../src/core/i18n';
 
 // Microtasks and real I/O drain before setImmediate; the clock stays fake.
 const settle = () => new Promise<void>((r) => setImmediate(r));
@@ -41,11 +42,11 @@ describe('announcing a payment', () => {
 
   it.each([
     ['the voice switch is off', { voiceEnabled: false }, '[TTS] 全局语音已关闭，跳过付款播报:'],
-    ['the kind is switched off', { broadcastSettings: { qr_payment: false } }, '[TTS] 按播报设置跳过付款:'],
+    ['the kind is switched off', { broadcastSettings: { money_transfer: false } }, '[TTS] 按播报设置跳过付款:'],
   ])('skips when %s', async (_l, settings, line) => {
     const h = makeHarness(settings as never);
     h.player.mode = 'succeed';
-    await h.announcer.enqueuePaymentAnnouncement(pay(1, '', { transactionId: 'TX9' }), 'acc');
+    await h.announcer.enqueuePaymentAnnouncement(pay(1, '', { transactionId: 'TX9', operation_type: 'money_transfer' }), 'acc');
     expect(h.player.calls).toHaveLength(0);
     expect(h.logger.entries.find((e) => e.message === line)?.details).toEqual(['TX9']);
   });
@@ -78,6 +79,13 @@ describe('announcing a payment', () => {
     await h.announcer.enqueuePaymentAnnouncement(pay(2, 'B'), 'acc');
     expect(h.player.calls).toHaveLength(1);
     expect(h.logger.entries.find((e) => e.message === '[TTS] 付款播报已跳过:')?.details[0]).toEqual({ orderId: 'A', code: undefined, error: 'settings unreadable' });
+  });
+
+  it('speaks a payment whose kind is on while another kind is off', async () => {
+    const h = makeHarness({ broadcastSettings: { money_transfer: false }, tts: { engine: 'system', selectedVoice: ZH_VOICE, voices: {} } });
+    h.player.mode = 'succeed';
+    await h.announcer.enqueuePaymentAnnouncement(pay(1, 'Q', { operation_type: 'regular_payment', point_of_interaction: { type: 'QR' } }), 'acc');
+    expect(h.player.calls).toHaveLength(1);
   });
 
   it('returns at once: the caller never waits for speech', () => {
@@ -341,5 +349,20 @@ describe('fallback voices', () => {
     expect((await h.announcer.getSystemFallbackVoice({ currentTemplateLanguage: 'fr-FR' as never })).id).toBe('system-zh');
     h.windows.voices = [];
     expect(await h.announcer.getSystemFallbackVoice({ currentTemplateLanguage: 'es-ES' })).toEqual({ id: 'system-default', name: '系统默认', lang: 'es-ES', system: true });
+  });
+});
+
+describe('texts in the main-process language', () => {
+  afterEach(() => MAIN_I18N.reset());
+
+  it('a failed preview and the system default voice are told in Spanish when the main process speaks Spanish', async () => {
+    MAIN_I18N.setLocale('es-ES');
+    const h = makeHarness();
+    h.windows.voices = [];
+    expect((await h.announcer.getSystemFallbackVoice({})).name).toBe('Predeterminada del sistema');
+    h.player.mode = () => new Error('synthesis-failed');
+    h.windows.synthesize.mockRejectedValue(new Error('no SAPI'));
+    h.vandrel.synthesize.mockRejectedValue(new Error('cloud down'));
+    await expect(h.announcer.previewTts({ text: 'x', selectedVoice: ZH_VOICE })).rejects.toThrow('No se pudo reproducir la voz: system: no SAPI; vandrel: cloud down');
   });
 });

@@ -94,10 +94,6 @@ export function makeHarness(initial: SettingsDocument = {}) {
     player,
     getWindowsTtsService: () => windows,
     getVandrelTtsService: () => vandrel,
-    shouldBroadcastPayment: (payment, switches) => {
-      const key = (payment as { kind?: string }).kind ?? 'qr_payment';
-      return (switches as Record<string, unknown> | undefined)?.[key] !== false;
-    },
   };
   const announcer = createAnnouncer(deps);
   return { announcer, player, windows, vandrel, logger, state, deps };

@@ -794,7 +794,7 @@ export class ChromiumWindow extends EventEmitter implements BrowserWindow {
     if (this.destroyed) return;
     this.markClosed();
     const page = this.page;
-    void this.created.finally(() => this.page?.close().catch(() => undefined));
+    void this.created.catch(() => undefined).then(() => this.page?.close().catch(() => undefined));
     if (page) page.close().catch(() => undefined);
   }
 

@@ -278,7 +278,10 @@ export class MemoryWindow extends EventEmitter implements BrowserWindow {
     const partition = options.webPreferences?.partition ?? '';
     this.webContents = new MemoryWebContents(shellRef.sessionFor(partition), this);
     shellRef.registerWindow(this);
-    if (this.visible && this.focusable) this.focused = true;
+    if (this.visible && this.focusable) {
+      for (const other of shellRef.windows) if (other !== this && other.isFocused()) other.blur();
+      this.focused = true;
+    }
   }
 
   get bridge() {
