@@ -4,9 +4,10 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 
 need=()
-for pair in chromium:chromium Xvfb:xvfb openbox:openbox espeak-ng:espeak-ng sox:sox mosquitto:mosquitto; do
-  cmd=${pair%%:*}; pkg=${pair##*:}
-  command -v "$cmd" >/dev/null 2>&1 || need+=("$pkg")
+for pkg in chromium xvfb openbox espeak-ng sox mosquitto; do
+  if command -v dpkg-query >/dev/null 2>&1; then
+    dpkg-query -W -f='${Status}' "$pkg" 2>/dev/null | grep -q 'install ok installed' || need+=("$pkg")
+  fi
 done
 if [ ${#need[@]} -gt 0 ]; then
   SUDO=""
@@ -15,5 +16,5 @@ if [ ${#need[@]} -gt 0 ]; then
   $SUDO apt-get update -qq
   DEBIAN_FRONTEND=noninteractive $SUDO apt-get install -y -qq --no-install-recommends "${need[@]}"
 fi
-# mosquitto's Debian package starts a system service on port 1883; tests use their own ports.
+# mosquitto's Debian package may start a system service on port 1883; tests use their own ports.
 npm ci --no-audit --no-fund

@@ -14,48 +14,77 @@ export interface BridgePlacement {
   logs?: string;
   /** The member passes nothing to the channel, whatever it was called with. */
   dropArgs?: boolean;
+  /**
+   * The page global whose bridge carries the channel ('api' when absent);
+   * the hidden players have bridges of their own.
+   */
+  global?: string;
+  /** Served in the main process but reachable from no page, not even through `invoke`. */
+  internal?: boolean;
 }
 
-export interface RequestDef<A extends unknown[] = unknown[], R = unknown> {
+export interface RequestDef<A extends unknown[] = unknown[], R = unknown, P extends BridgePlacement | undefined = BridgePlacement | undefined> {
   readonly kind: 'request';
-  readonly bridge?: BridgePlacement;
+  readonly bridge?: P;
   /** Phantom fields carrying the types; never set. */
   readonly __args?: A;
   readonly __result?: R;
 }
 
-export interface OneWayDef<A extends unknown[] = unknown[]> {
+export interface OneWayDef<A extends unknown[] = unknown[], P extends BridgePlacement | undefined = BridgePlacement | undefined> {
   readonly kind: 'one-way';
-  readonly bridge?: BridgePlacement;
+  readonly bridge?: P;
   readonly __args?: A;
 }
 
-export interface PushDef<P = unknown> {
+export interface PushDef<P = unknown, B extends BridgePlacement | undefined = BridgePlacement | undefined> {
   readonly kind: 'push';
-  readonly bridge?: BridgePlacement;
+  readonly bridge?: B;
   readonly __payload?: P;
 }
 
-export type ChannelDef = RequestDef<any, any> | OneWayDef<any> | PushDef<any>;
+export type ChannelDef = RequestDef<any, any, any> | OneWayDef<any, any> | PushDef<any, any>;
 export type ChannelTable = Record<string, ChannelDef>;
 
-export function request<A extends unknown[], R>(bridge?: BridgePlacement): RequestDef<A, R> {
-  return bridge ? { kind: 'request', bridge } : { kind: 'request' };
-}
-export function oneWay<A extends unknown[] = []>(bridge?: BridgePlacement): OneWayDef<A> {
-  return bridge ? { kind: 'one-way', bridge } : { kind: 'one-way' };
-}
-export function push<P>(bridge?: BridgePlacement): PushDef<P> {
-  return bridge ? { kind: 'push', bridge } : { kind: 'push' };
+/**
+ * Gives a definition its bridge placement with the placement's literal type,
+ * so the page-side types know the member. TypeScript cannot infer the
+ * placement while the argument and answer types are written out, hence the
+ * second call: `request<[], string>().via({ member: 'getAppVersion' })`.
+ */
+export interface Placeable<D> {
+  via<const P extends BridgePlacement>(bridge: P): Omit<D, 'bridge' | 'via'> & { readonly bridge: P };
 }
 
-export type RequestNames<T extends ChannelTable> = { [K in keyof T]: T[K] extends RequestDef<any, any> ? K : never }[keyof T] & string;
-export type OneWayNames<T extends ChannelTable> = { [K in keyof T]: T[K] extends OneWayDef<any> ? (T[K] extends RequestDef ? never : K) : never }[keyof T] & string;
-export type PushNames<T extends ChannelTable> = { [K in keyof T]: T[K] extends PushDef<any> ? K : never }[keyof T] & string;
+function placeable<D extends { bridge?: BridgePlacement }>(def: D): D & Placeable<D> {
+  Object.defineProperty(def, 'via', {
+    enumerable: false,
+    value: (bridge: BridgePlacement) => ({ ...def, bridge }),
+  });
+  return def as D & Placeable<D>;
+}
 
-export type ArgsOf<D> = D extends RequestDef<infer A, any> ? A : D extends OneWayDef<infer A> ? A : never;
-export type ResultOf<D> = D extends RequestDef<any, infer R> ? R : never;
-export type PayloadOf<D> = D extends PushDef<infer P> ? P : never;
+/**
+ * A request channel. The placement may be given here (its member then has a
+ * loose type on the page) or, better, through `.via(...)`.
+ */
+export function request<A extends unknown[], R>(bridge?: BridgePlacement): RequestDef<A, R> & Placeable<RequestDef<A, R, undefined>> {
+  return placeable(bridge ? { kind: 'request', bridge } : { kind: 'request' }) as RequestDef<A, R> & Placeable<RequestDef<A, R, undefined>>;
+}
+export function oneWay<A extends unknown[] = []>(bridge?: BridgePlacement): OneWayDef<A> & Placeable<OneWayDef<A, undefined>> {
+  return placeable(bridge ? { kind: 'one-way', bridge } : { kind: 'one-way' }) as OneWayDef<A> & Placeable<OneWayDef<A, undefined>>;
+}
+export function push<P>(bridge?: BridgePlacement): PushDef<P> & Placeable<PushDef<P, undefined>> {
+  return placeable(bridge ? { kind: 'push', bridge } : { kind: 'push' }) as PushDef<P> & Placeable<PushDef<P, undefined>>;
+}
+
+export type RequestNames<T extends ChannelTable> = { [K in keyof T]: T[K] extends RequestDef<any, any, any> ? K : never }[keyof T] & string;
+export type OneWayNames<T extends ChannelTable> = { [K in keyof T]: T[K] extends OneWayDef<any, any> ? (T[K] extends RequestDef<any, any, any> ? never : K) : never }[keyof T] & string;
+export type PushNames<T extends ChannelTable> = { [K in keyof T]: T[K] extends PushDef<any, any> ? K : never }[keyof T] & string;
+
+export type ArgsOf<D> = D extends RequestDef<infer A, any, any> ? A : D extends OneWayDef<infer A, any> ? A : never;
+export type ResultOf<D> = D extends RequestDef<any, infer R, any> ? R : never;
+export type PayloadOf<D> = D extends PushDef<infer P, any> ? P : never;
 
 export type RequestHandler<D> = (event: IpcMainEvent, ...args: ArgsOf<D>) => ResultOf<D> | Promise<ResultOf<D>>;
 export type OneWayHandler<D> = (event: IpcMainEvent, ...args: ArgsOf<D>) => void;

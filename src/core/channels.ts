@@ -1,9 +1,33 @@
-// Channels served by the core itself.
+// Channels served by the core itself: the small handlers of the registry and
+// the app modes. The device code, the network clock and the updater declare
+// theirs beside their modules.
 import { request, oneWay } from './channel-types';
+import type { MessageBoxOptions, MessageBoxReturnValue } from '../shell/types';
+
+/** What `open-external-url` answers; it never fails towards the page. */
+export type OpenExternalReply = { success: true } | { success: false; error: string };
+
+/** The options a page may give `show-dialog`; missing or empty fields take their defaults. */
+export type ShowDialogOptions = Partial<MessageBoxOptions>;
+
+export interface UpdateDialogInfo {
+  version?: string;
+  notes?: string;
+}
 
 export const CORE_CHANNELS = {
-  'get-app-version': request<[], string>({ member: 'getAppVersion' }),
-  'app:get-session-started-at': request<[], string>({ member: 'getAppSessionStartedAt' }),
-  'restart-app': oneWay<[]>({ member: 'restartApp' }),
-  'close-app': oneWay<[]>({ member: ['app', 'quit'] }),
+  'app:get-session-started-at': request<[], string>().via({ member: 'getAppSessionStartedAt', dropArgs: true }),
+  'get-app-version': request<[], string>().via({ member: 'getAppVersion', dropArgs: true }),
+  'open-external-url': request<[url: string], OpenExternalReply>(),
+  'autoStart:get': request<[], boolean>(),
+  'autoStart:set': request<[enable: boolean], boolean>(),
+  'show-dialog': request<[options: ShowDialogOptions], MessageBoxReturnValue>().via({ member: 'showDialog', logs: '显示对话框失败:' }),
+  'show-update-dialog': request<[info: UpdateDialogInfo], boolean>().via({ member: 'showUpdateDialog' }),
+  'show-restart-dialog': request<[], boolean>().via({ member: 'showRestartDialog', dropArgs: true }),
+  'restart-app': oneWay<[]>().via({ member: 'restartApp', dropArgs: true }),
+  'close-app': oneWay<[]>().via({ member: ['app', 'quit'], dropArgs: true }),
+
+  // App modes.
+  'app-mode:get': request<[], unknown>().via({ member: ['appMode', 'get'] }),
+  'app-mode:select': request<[request?: unknown], unknown>().via({ member: ['appMode', 'select'] }),
 } as const;

@@ -3,7 +3,7 @@ import { request, type HandlerMap } from './channel-types';
 import type { DeviceIdService } from './device-id';
 
 export const DEVICE_CHANNELS = {
-  'license:getDiskSerial': request<[], string>({ member: 'getDiskSerial', logs: '获取设备ID失败:' }),
+  'license:getDiskSerial': request<[], string>().via({ member: 'getDiskSerial', logs: '获取设备ID失败:', dropArgs: true }),
 } as const;
 
 export function createDeviceHandlers(deps: { deviceId: Pick<DeviceIdService, 'getPermanentDeviceCode'> }): HandlerMap<typeof DEVICE_CHANNELS> {

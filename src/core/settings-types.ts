@@ -32,6 +32,10 @@ export interface ConnectionAccount {
   accessToken?: string;
   mercadopago_token?: string;
   mercadopagoToken?: string;
+  query_token?: string;
+  queryToken?: string;
+  collector_id?: string | number;
+  subscriptionManaged?: boolean;
   topic?: string;
   [key: string]: unknown;
 }
@@ -47,6 +51,25 @@ export interface DbConfig {
   user?: string;
   password?: string;
   database?: string;
+  [key: string]: unknown;
+}
+
+/** The saved login of the older service panel. */
+export interface PanelSession {
+  account?: string;
+  password?: string;
+  token?: string;
+  userinfo?: unknown;
+  devicelist?: unknown;
+  accountlist?: Array<{ mercadopago_token?: string; [key: string]: unknown }>;
+  [key: string]: unknown;
+}
+
+export interface LastReportUpload {
+  lastUploadTime?: string;
+  reportDate?: string;
+  posSuccess?: boolean;
+  mpSuccess?: boolean;
   [key: string]: unknown;
 }
 
@@ -74,7 +97,16 @@ export interface SettingsDocument {
   dbConfig?: DbConfig;
   posAutoUpload?: boolean;
   posUploadTime?: string;
-  lastReportUpload?: Record<string, unknown>;
+  lastReportUpload?: LastReportUpload;
+  reconciliationAmountTolerance?: number;
+  miniWindowFontScale?: number;
+  miniWindowBounds?: { x: number; y: number; width: number; height: number };
+  panelSession?: PanelSession | null;
+  /** Older builds, before `tts` existed; removed by the start-up migration. */
+  ttsEngine?: string;
+  selectedVoice?: TtsVoice | string;
+  apiSettings?: { token?: string; [key: string]: unknown };
+  user?: { api_token?: string; [key: string]: unknown };
   [key: string]: unknown;
 }
 

@@ -21,7 +21,7 @@ export type NetworkTimeReply =
 export const GET_NETWORK_TIME_FAILED = '获取网络时间失败:';
 
 export const TIME_CHANNELS = {
-  'get-network-time': request<[], NetworkTimeReply>({ member: 'getNetworkTime', logs: GET_NETWORK_TIME_FAILED }),
+  'get-network-time': request<[], NetworkTimeReply>().via({ member: 'getNetworkTime', logs: GET_NETWORK_TIME_FAILED, dropArgs: true }),
 } as const;
 
 /** Never rejects: a failure is logged and answered with `success` false. */

@@ -36,7 +36,7 @@ describe('get-network-time', () => {
   }
 
   it('is on the bridge as getNetworkTime', () => {
-    expect(CHANNELS['get-network-time'].bridge).toEqual({ member: 'getNetworkTime', logs: '获取网络时间失败:' });
+    expect(CHANNELS['get-network-time'].bridge).toEqual({ member: 'getNetworkTime', logs: '获取网络时间失败:', dropArgs: true });
   });
 
   it('answers the reading with the Argentina date and time of day, fields in order', async () => {

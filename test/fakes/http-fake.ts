@@ -17,8 +17,10 @@ export interface ReceivedRequest {
 export interface FakeReply {
   status?: number;
   headers?: Record<string, string>;
-  /** An object is sent as JSON; a string as is. */
+  /** An object is sent as JSON; a string or Buffer as is. */
   body?: unknown;
+  /** Takes over the answer (streamed or broken bodies); status, headers and body are then ignored. */
+  raw?: (res: ServerResponse) => void | Promise<void>;
 }
 
 export type RouteHandler = (req: ReceivedRequest, raw: IncomingMessage) => FakeReply | Promise<FakeReply>;
@@ -140,9 +142,13 @@ export class HttpFake {
 
   private reply(res: ServerResponse, reply: FakeReply, head = false): void {
     if (res.destroyed) return;
+    if (reply.raw) {
+      void Promise.resolve(reply.raw(res)).catch(() => res.destroy());
+      return;
+    }
     const headers: Record<string, string> = { ...(reply.headers ?? {}) };
-    let payload = '';
-    if (typeof reply.body === 'string') payload = reply.body;
+    let payload: string | Buffer = '';
+    if (typeof reply.body === 'string' || Buffer.isBuffer(reply.body)) payload = reply.body;
     else if (reply.body !== undefined) {
       payload = JSON.stringify(reply.body);
       if (!Object.keys(headers).some((k) => k.toLowerCase() === 'content-type')) headers['content-type'] = 'application/json';

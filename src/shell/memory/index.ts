@@ -23,7 +23,6 @@ import type {
   Notification,
   NotificationOptions,
   PowerMonitor,
-  PreventableEvent,
   Rectangle,
   Screen,
   Session,
@@ -39,20 +38,11 @@ import type {
 import { IpcMainImpl, checkBridgeCall } from '../ipc';
 import { KeyFileSafeStorage } from '../safe-storage';
 import { acquireSingleInstanceLock, type SingleInstanceLock } from '../single-instance';
+import { preventable } from '../events';
+
+export { preventable };
 
 export const MEMORY_APP_ORIGIN = 'https://app.vandrel.invalid';
-
-export function preventable(): PreventableEvent {
-  let prevented = false;
-  return {
-    preventDefault() {
-      prevented = true;
-    },
-    get defaultPrevented() {
-      return prevented;
-    },
-  };
-}
 
 export interface MemoryShellOptions {
   /** The per-user application data folder; a fresh temporary one by default. */
@@ -288,7 +278,10 @@ export class MemoryWindow extends EventEmitter implements BrowserWindow {
     const partition = options.webPreferences?.partition ?? '';
     this.webContents = new MemoryWebContents(shellRef.sessionFor(partition), this);
     shellRef.registerWindow(this);
-    if (this.visible && this.focusable) this.focused = true;
+    if (this.visible && this.focusable) {
+      for (const other of shellRef.windows) if (other !== this && other.isFocused()) other.blur();
+      this.focused = true;
+    }
   }
 
   get bridge() {

@@ -1,8 +1,7 @@
 import { describe, it, expect } from 'vitest';
 import mqtt from 'mqtt';
-import { startTestBroker } from '../fakes/mqtt-broker';
-import { createMemoryShell } from '../../src/shell/memory';
-import { startHttpFake } from '../fakes/http-fake';
+import { startTestBroker } from './mqtt-broker';
+import { startHttpFake } from './http-fake';
 import { httpJson, HttpError } from '../../src/core/http';
 
 describe('test harness', () => {
@@ -23,20 +22,6 @@ describe('test harness', () => {
     } finally {
       await broker.close();
     }
-  });
-
-  it('memory shell window load, push after load, dialogs', async () => {
-    const shell = createMemoryShell();
-    await shell.app.whenReady();
-    const win = new shell.BrowserWindow({ show: false });
-    win.webContents.send('early', 1);
-    await win.loadFile('pages/index.html');
-    win.webContents.send('late', 2);
-    const wc = win.webContents as unknown as { pushes: { channel: string }[] };
-    expect(wc.pushes.map((p) => p.channel)).toEqual(['late']);
-    shell.dialogScript.push(1);
-    expect((await shell.dialog.showMessageBox(null, { message: 'x', buttons: ['a', 'b'] })).response).toBe(1);
-    await shell.dispose();
   });
 
   it('http fake faults', async () => {

@@ -1,0 +1,553 @@
+// The settings store: one JSON document, `settings.json` in the data folder,
+// read whole at every load and written whole through the atomic writer. Every
+// write runs in one queue so saves issued together all reach the file in order.
+// Credentials are kept encrypted at rest with the shell's per-user encryption
+// and answered in clear; a value that cannot be decrypted is kept as stored.
+import { randomBytes } from 'node:crypto';
+import { promises as fsp } from 'node:fs';
+import { basename, dirname, extname, join } from 'node:path';
+import { writeJsonAtomic } from './atomic-file';
+import { getEndpoints } from './endpoints';
+import { normalizeLocale } from './i18n';
+import { consoleLogger, type Logger } from './log';
+import type { SafeStorage } from '../shell/types';
+import type { ConnectionAccount, SettingsDocument, SettingsWriter, TtsVoice, UiLocale } from './settings-types';
+
+export const SETTINGS_FILE_NAME = 'settings.json';
+export const AUTO_CONNECT_MIGRATION_VERSION = 1;
+/** Marks a credential stored encrypted; the rest is the base64 of the encrypted bytes. */
+export const ENCRYPTED_VALUE_PREFIX = 'enc:v1:';
+
+export const SETTINGS_TEXT = {
+  loaded: '设置加载成功',
+  missing: '设置文件不存在，返回默认设置',
+  empty: '设置文件为空，返回默认设置',
+  loadFailed: '加载设置失败:',
+  saved: '设置保存成功',
+  saveFailed: '保存设置失败:',
+  initFailed: '初始化设置失败:',
+  autoConnectMigrated: '已迁移旧版账户配置并启用启动自动连接',
+  cloudVoiceRepaired: '已恢复旧版Vandrel TTS 配置',
+  systemVoiceMigrated: '已将旧版内置/未知 TTS 配置迁移到系统语音',
+  undecryptable: '部分已保存的凭据无法解密，按缺失处理:',
+  movedAside: '设置文件已损坏，已移到:',
+  encryptionUnavailable: '系统加密不可用，设置未写入（含凭据）',
+} as const;
+
+export const DEFAULT_TEMPLATES: Readonly<Record<UiLocale, string>> = Object.freeze({
+  'zh-CN': '收到一笔新的付款，金额为{{amount}}元。',
+  'es-ES': 'Ha recibido un nuevo pago de {{amount}} pesos.',
+});
+
+export const SYSTEM_DEFAULT_VOICE_ID = 'system-default';
+
+function systemDefaultVoice(): TtsVoice {
+  return { id: SYSTEM_DEFAULT_VOICE_ID, name: '系统默认', lang: '', system: true };
+}
+
+const CLOUD_VOICES = {
+  es: { id: 'es-AR-ElenaNeural', name: 'Elena', lang: 'es-AR', cloud: true },
+  zh: { id: 'zh-CN-XiaoxiaoNeural', name: '晓晓', lang: 'zh-CN', cloud: true },
+} as const;
+
+const ACCOUNT_ID_SOURCES = ['accountId', 'collectorId', 'collector_id', 'id'] as const;
+const ACCOUNT_TOKEN_SOURCES = ['token', 'access_token', 'accessToken', 'mercadopago_token', 'mercadopagoToken'] as const;
+const ACCOUNT_CREDENTIALS = [...ACCOUNT_TOKEN_SOURCES, 'query_token', 'queryToken'] as const;
+
+/** Raised when a document holding a credential cannot be encrypted on this machine. */
+export class EncryptionUnavailableError extends Error {
+  readonly code = 'ENCRYPTION_UNAVAILABLE';
+  constructor() {
+    super('Per-user encryption is not available; a document holding credentials was not written');
+    this.name = 'EncryptionUnavailableError';
+  }
+}
+
+/** The console lines of the store (the main process's standard output). */
+export interface ConsoleLike {
+  log(...args: unknown[]): void;
+  warn(...args: unknown[]): void;
+  error(...args: unknown[]): void;
+}
+
+export type Encryption = Pick<SafeStorage, 'isEncryptionAvailable' | 'encryptString' | 'decryptString'>;
+
+export interface SettingsManagerOptions {
+  /** Full path of `settings.json`. */
+  settingsPath: string;
+  encryption: Encryption;
+  logger?: Logger;
+  console?: ConsoleLike;
+  /** The platform's locale, read each time a default document is made. */
+  systemLocale?: () => string;
+  normalizeLocale?: (value: unknown) => UiLocale;
+  /** Host of the primary broker, the default `mqttServer`. */
+  defaultMqttServer?: () => string;
+  /** Makes the base and data folders; by default the settings file's folder with its parents. */
+  ensureDirectories?: () => Promise<void>;
+}
+
+export function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function toTrimmedText(value: unknown): string {
+  try {
+    return String(value).trim();
+  } catch {
+    return '';
+  }
+}
+
+function firstPresent(source: Record<string, unknown>, keys: readonly string[]): string {
+  for (const key of keys) {
+    const value = source[key];
+    if (value !== undefined && value !== null) return toTrimmedText(value);
+  }
+  return '';
+}
+
+/**
+ * Gives an account the `accountId` and `token` members newer code reads,
+ * taken from the older names when needed. Every member is kept.
+ */
+export function normalizeConnectionAccount(account?: unknown): ConnectionAccount {
+  const source = isPlainObject(account) ? account : {};
+  return {
+    ...source,
+    accountId: firstPresent(source, ACCOUNT_ID_SOURCES),
+    token: firstPresent(source, ACCOUNT_TOKEN_SOURCES),
+  };
+}
+
+function isCompleteAccount(account: unknown): boolean {
+  if (!isPlainObject(account)) return false;
+  const id = account.accountId;
+  const token = account.token;
+  return typeof id === 'string' && id !== '' && ((typeof token === 'string' && token !== '') || account.subscriptionManaged === true);
+}
+
+function describeError(error: unknown): string {
+  if (error instanceof Error) return `${error.name}: ${error.message}`;
+  return String(error);
+}
+
+// ---------------------------------------------------------------------------
+// Credentials
+
+interface CredentialSlot {
+  holder: Record<string, unknown>;
+  key: string;
+  /** Where the value sits, stable across a load and the following save. */
+  location: string;
+}
+
+function credentialSlots(doc: Record<string, unknown>): CredentialSlot[] {
+  const slots: CredentialSlot[] = [];
+  const take = (holder: unknown, keys: readonly string[], prefix: string) => {
+    if (!isPlainObject(holder)) return;
+    for (const key of keys) if (Object.prototype.hasOwnProperty.call(holder, key)) slots.push({ holder, key, location: `${prefix}:${key}` });
+  };
+  if (Array.isArray(doc.accounts)) {
+    const seen = new Map<string, number>();
+    doc.accounts.forEach((account, index) => {
+      if (!isPlainObject(account)) return;
+      // Accounts are matched by their id, so a save that reorders them still
+      // finds each one's stored value.
+      const id = firstPresent(account, ACCOUNT_ID_SOURCES);
+      const base = id === '' ? `#${index}` : `id=${id}`;
+      const n = seen.get(base) ?? 0;
+      seen.set(base, n + 1);
+      take(account, ACCOUNT_CREDENTIALS, `accounts/${base}/${n}`);
+    });
+  }
+  if (isPlainObject(doc.reconciliationTokens)) take(doc.reconciliationTokens, Object.keys(doc.reconciliationTokens), 'reconciliationTokens');
+  take(doc.panelSession, ['password', 'token'], 'panelSession');
+  if (isPlainObject(doc.panelSession) && Array.isArray(doc.panelSession.accountlist)) {
+    doc.panelSession.accountlist.forEach((entry, index) => take(entry, ['mercadopago_token'], `panelSession.accountlist/${index}`));
+  }
+  take(doc.dbConfig, ['password'], 'dbConfig');
+  take(doc.apiSettings, ['token'], 'apiSettings');
+  take(doc.user, ['api_token'], 'user');
+  return slots;
+}
+
+/** What a load learnt about the stored credentials, used by the next write of that document. */
+interface CredentialContext {
+  /** Stored encrypted values that could not be decrypted, by location. */
+  undecryptable: Map<string, string>;
+  /** Stored encrypted form of each clear value, so unchanged values are not encrypted again. */
+  storedFormOf: Map<string, string>;
+  /** The document held a credential in clear (written by an older build). */
+  hadClear: boolean;
+}
+
+function emptyContext(): CredentialContext {
+  return { undecryptable: new Map(), storedFormOf: new Map(), hadClear: false };
+}
+
+// ---------------------------------------------------------------------------
+
+type RawRead =
+  | { kind: 'missing' }
+  | { kind: 'empty' }
+  | { kind: 'damaged'; error: Error }
+  | { kind: 'unreadable'; error: unknown }
+  | { kind: 'sound'; doc: SettingsDocument };
+
+export class SettingsManager implements SettingsWriter {
+  readonly settingsPath: string;
+  private readonly encryption: Encryption;
+  private readonly logger: Logger;
+  private readonly out: ConsoleLike;
+  private readonly systemLocale: () => string;
+  private readonly normalizeLocale: (value: unknown) => UiLocale;
+  private readonly defaultMqttServer: () => string;
+  private readonly ensureDirectories: () => Promise<void>;
+  private queue: Promise<unknown> = Promise.resolve();
+
+  constructor(options: SettingsManagerOptions) {
+    this.settingsPath = options.settingsPath;
+    this.encryption = options.encryption;
+    this.logger = options.logger ?? consoleLogger;
+    this.out = options.console ?? console;
+    this.systemLocale = options.systemLocale ?? (() => Intl.DateTimeFormat().resolvedOptions().locale);
+    this.normalizeLocale = options.normalizeLocale ?? normalizeLocale;
+    this.defaultMqttServer = options.defaultMqttServer ?? (() => getEndpoints().mqttPrimaryHost);
+    this.ensureDirectories = options.ensureDirectories ?? (async () => void (await fsp.mkdir(dirname(this.settingsPath), { recursive: true })));
+  }
+
+  /** A new default document, its keys in their fixed order. */
+  getDefaultSettings(): SettingsDocument {
+    let locale: UiLocale;
+    try {
+      locale = this.normalizeLocale(this.systemLocale());
+    } catch {
+      locale = 'zh-CN';
+    }
+    return {
+      appMode: null,
+      accounts: [],
+      autoStart: false,
+      autoConnect: true,
+      autoConnectMigrationVersion: AUTO_CONNECT_MIGRATION_VERSION,
+      miniWindowMode: false,
+      miniWindowPaymentPopup: true,
+      miniWindowPaymentSound: true,
+      miniWindowPaymentPosition: 'bottom-right',
+      voiceEnabled: true,
+      miniPanel: { accountId: '', standalone: false },
+      uiLocale: locale,
+      mqttServer: this.defaultMqttServer(),
+      tts: { engine: 'system', selectedVoice: systemDefaultVoice(), voices: { system: SYSTEM_DEFAULT_VOICE_ID } },
+      templates: { ...DEFAULT_TEMPLATES },
+      currentTemplateLanguage: 'zh-CN',
+      broadcastSettings: {
+        qr_payment: true,
+        pos_payment: true,
+        money_transfer: true,
+        account_fund: true,
+        online_payment: true,
+        other_payment: true,
+      },
+    };
+  }
+
+  /** The whole document with credentials in clear; a new object at every call. Never fails. */
+  async loadSettings(): Promise<SettingsDocument> {
+    try {
+      return (await this.loadWithContext()).doc;
+    } catch (error) {
+      this.out.error(SETTINGS_TEXT.loadFailed, describeError(error));
+      return this.getDefaultSettings();
+    }
+  }
+
+  /** Merges `patch` into the stored document and writes it; true when written. Never fails. */
+  saveSettings(patch: Partial<SettingsDocument>): Promise<boolean> {
+    if (!isPlainObject(patch)) return Promise.resolve(false);
+    return this.enqueue(() => this.saveTurn(patch));
+  }
+
+  /** Creates a missing document and migrates one written by an older build. */
+  async initialize(): Promise<void> {
+    try {
+      await this.ensureDirectories();
+    } catch (error) {
+      this.out.error(SETTINGS_TEXT.initFailed, describeError(error));
+      throw error;
+    }
+    if (!(await this.fileExists())) await this.saveSettings(this.getDefaultSettings());
+
+    const { doc, ctx, sound } = await this.loadWithContext();
+    // A damaged or unreadable file is left exactly as it is until a save moves it aside.
+    if (!sound) return;
+
+    let writesRefused = false;
+    const write = async (): Promise<boolean> => {
+      if (writesRefused) return false;
+      try {
+        await this.writeWhole(doc, ctx);
+        return true;
+      } catch (error) {
+        if (error instanceof EncryptionUnavailableError) {
+          writesRefused = true;
+          this.logger.warn(SETTINGS_TEXT.encryptionUnavailable);
+          return false;
+        }
+        this.out.error(SETTINGS_TEXT.initFailed, describeError(error));
+        throw error;
+      }
+    };
+
+    // Accounts: give every account the member names newer code reads.
+    let changed = false;
+    const accounts = Array.isArray(doc.accounts) ? doc.accounts : [];
+    const normalized = accounts.map((a) => (isPlainObject(a) ? normalizeConnectionAccount(a) : a));
+    if (Array.isArray(doc.accounts) && JSON.stringify(normalized) !== JSON.stringify(accounts)) {
+      doc.accounts = normalized as ConnectionAccount[];
+      changed = true;
+    }
+
+    // Auto-connect: documents from before the switch existed get it on once.
+    if (normalized.some(isCompleteAccount) && doc.autoConnectMigrationVersion !== AUTO_CONNECT_MIGRATION_VERSION) {
+      doc.autoConnect = true;
+      doc.autoConnectMigrationVersion = AUTO_CONNECT_MIGRATION_VERSION;
+      changed = true;
+      this.logger.info(SETTINGS_TEXT.autoConnectMigrated);
+    }
+    if (changed) await write();
+
+    let voiceWritten = false;
+    const tts = isPlainObject(doc.tts) ? (doc.tts as Record<string, unknown>) : null;
+    if (tts?.engine === 'vandrel' || doc.ttsEngine === 'vandrel') {
+      const language = ([doc.currentTemplateLanguage, doc.uiLocale] as unknown[]).find((v) => typeof v === 'string' && v !== '');
+      const cloudVoice = typeof language === 'string' && language.toLowerCase().startsWith('es') ? CLOUD_VOICES.es : CLOUD_VOICES.zh;
+      const stored = tts?.selectedVoice;
+      const selectedId = typeof stored === 'string' ? stored : isPlainObject(stored) ? stored.id : undefined;
+      const known = Object.values(CLOUD_VOICES).find((v) => v.id === selectedId);
+      const selectedVoice = known ? { ...(isPlainObject(stored) ? stored : {}), id: known.id, name: known.name, lang: known.lang, cloud: true } : { ...cloudVoice };
+      const voices = tts && isPlainObject(tts.voices) ? tts.voices : {};
+      doc.tts = { ...(tts ?? {}), engine: 'vandrel', selectedVoice, voices: { ...voices, vandrel: known ? known.id : cloudVoice.id } } as SettingsDocument['tts'];
+      delete doc.ttsEngine;
+      delete doc.selectedVoice;
+      voiceWritten = await write();
+      this.logger.info(SETTINGS_TEXT.cloudVoiceRepaired, { voiceId: selectedVoice.id });
+    } else {
+      const declared = tts?.engine;
+      const engine = declared === undefined || declared === null || declared === '' ? doc.ttsEngine : declared;
+      if (engine !== 'system' && engine !== 'vandrel') {
+        const previous = tts?.selectedVoice;
+        const previousId = typeof previous === 'string' ? previous : isPlainObject(previous) ? previous.id : undefined;
+        const keepVoice = isPlainObject(previous) && Boolean(previous.system) && previousId !== undefined && previousId !== null && toTrimmedText(previousId) !== '';
+        const selectedVoice: Record<string, unknown> = keepVoice ? { ...(previous as Record<string, unknown>), system: true, offline: false } : systemDefaultVoice();
+        const voices = tts && isPlainObject(tts.voices) ? tts.voices : {};
+        doc.tts = { ...(tts ?? {}), engine: 'system', selectedVoice, voices: { ...voices, system: selectedVoice.id } } as SettingsDocument['tts'];
+        delete doc.ttsEngine;
+        delete doc.selectedVoice;
+        voiceWritten = await write();
+        this.logger.info(SETTINGS_TEXT.systemVoiceMigrated, { previousEngine: engine ?? null });
+      }
+    }
+
+    // Credentials an older build kept in clear are stored encrypted from now on.
+    if (ctx.hadClear && !changed && !voiceWritten) await write();
+  }
+
+  // -------------------------------------------------------------------------
+
+  private enqueue<T>(task: () => Promise<T>): Promise<T> {
+    const run = this.queue.then(task, task);
+    this.queue = run.catch(() => undefined);
+    return run;
+  }
+
+  private async fileExists(): Promise<boolean> {
+    try {
+      await fsp.stat(this.settingsPath);
+      return true;
+    } catch (error) {
+      // Anything but a missing file is left for the load to report.
+      return (error as NodeJS.ErrnoException)?.code !== 'ENOENT';
+    }
+  }
+
+  private async readRaw(): Promise<RawRead> {
+    let text: string;
+    try {
+      text = await fsp.readFile(this.settingsPath, 'utf8');
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException)?.code === 'ENOENT') return { kind: 'missing' };
+      return { kind: 'unreadable', error };
+    }
+    if (text.trim() === '') return { kind: 'empty' };
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch (error) {
+      return { kind: 'damaged', error: error as Error };
+    }
+    if (!isPlainObject(parsed)) return { kind: 'damaged', error: new TypeError('The settings file does not hold a JSON object') };
+    return { kind: 'sound', doc: parsed as SettingsDocument };
+  }
+
+  private async loadWithContext(): Promise<{ doc: SettingsDocument; ctx: CredentialContext; sound: boolean }> {
+    const raw = await this.readRaw();
+    switch (raw.kind) {
+      case 'missing':
+        this.out.log(SETTINGS_TEXT.missing);
+        return { doc: this.getDefaultSettings(), ctx: emptyContext(), sound: false };
+      case 'empty':
+        this.out.log(SETTINGS_TEXT.empty);
+        return { doc: this.getDefaultSettings(), ctx: emptyContext(), sound: false };
+      case 'damaged':
+      case 'unreadable':
+        this.out.error(SETTINGS_TEXT.loadFailed, describeError(raw.error));
+        return { doc: this.getDefaultSettings(), ctx: emptyContext(), sound: false };
+      case 'sound': {
+        const ctx = await this.decodeCredentials(raw.doc);
+        this.out.log(SETTINGS_TEXT.loaded);
+        return { doc: raw.doc, ctx, sound: true };
+      }
+    }
+  }
+
+  private async decodeCredentials(doc: SettingsDocument): Promise<CredentialContext> {
+    const ctx = emptyContext();
+    const failed: string[] = [];
+    await Promise.all(
+      credentialSlots(doc).map(async (slot) => {
+        const value = slot.holder[slot.key];
+        if (typeof value !== 'string' || value === '') return;
+        if (!value.startsWith(ENCRYPTED_VALUE_PREFIX)) {
+          ctx.hadClear = true;
+          return;
+        }
+        try {
+          if (!this.encryption.isEncryptionAvailable()) throw new Error('encryption unavailable');
+          const clear = await this.encryption.decryptString(Buffer.from(value.slice(ENCRYPTED_VALUE_PREFIX.length), 'base64'));
+          slot.holder[slot.key] = clear;
+          ctx.storedFormOf.set(clear, value);
+        } catch {
+          slot.holder[slot.key] = '';
+          ctx.undecryptable.set(slot.location, value);
+          failed.push(slot.location);
+        }
+      }),
+    );
+    if (failed.length > 0) this.logger.warn(SETTINGS_TEXT.undecryptable, failed.sort());
+    return ctx;
+  }
+
+  /** Puts every credential of `doc` in its stored form, in place. */
+  private async encodeCredentials(doc: SettingsDocument, ctx: CredentialContext): Promise<void> {
+    for (const slot of credentialSlots(doc)) {
+      const value = slot.holder[slot.key];
+      if (typeof value === 'string' && value !== '') {
+        const known = ctx.storedFormOf.get(value);
+        if (known) {
+          slot.holder[slot.key] = known;
+          continue;
+        }
+        if (!this.encryption.isEncryptionAvailable()) throw new EncryptionUnavailableError();
+        const encrypted = await this.encryption.encryptString(value);
+        slot.holder[slot.key] = ENCRYPTED_VALUE_PREFIX + Buffer.from(encrypted).toString('base64');
+      } else if (value === '' && ctx.undecryptable.has(slot.location)) {
+        // Unreadable here is not the same as gone: another user's key or a
+        // passing failure of the encryption. Keep what was stored.
+        slot.holder[slot.key] = ctx.undecryptable.get(slot.location);
+      }
+    }
+  }
+
+  private async writeWhole(doc: SettingsDocument, ctx: CredentialContext): Promise<void> {
+    await this.enqueue(async () => {
+      const copy = structuredClone(doc);
+      await this.encodeCredentials(copy, ctx);
+      await writeJsonAtomic(this.settingsPath, copy);
+    });
+  }
+
+  private async saveTurn(patch: Partial<SettingsDocument>): Promise<boolean> {
+    try {
+      // The caller keeps its objects: credentials are encrypted on a copy.
+      const ownPatch = structuredClone(patch) as Record<string, unknown>;
+      const raw = await this.readRaw();
+      let stored: SettingsDocument;
+      let ctx = emptyContext();
+      let damaged = false;
+      switch (raw.kind) {
+        case 'unreadable':
+          throw raw.error;
+        case 'missing':
+        case 'empty':
+          stored = this.getDefaultSettings();
+          break;
+        case 'damaged':
+          stored = this.getDefaultSettings();
+          damaged = true;
+          break;
+        case 'sound':
+          stored = raw.doc;
+          ctx = await this.decodeCredentials(stored);
+          break;
+      }
+
+      const merged: SettingsDocument = { ...stored, ...ownPatch };
+      if (isPlainObject(ownPatch.miniPanel)) {
+        merged.miniPanel = { ...(isPlainObject(stored.miniPanel) ? stored.miniPanel : {}), ...ownPatch.miniPanel } as SettingsDocument['miniPanel'];
+      }
+      await this.encodeCredentials(merged, ctx);
+
+      if (damaged) {
+        const aside = await this.moveDamagedAside();
+        this.logger.warn(SETTINGS_TEXT.movedAside, aside);
+      }
+      await writeJsonAtomic(this.settingsPath, merged);
+      this.out.log(SETTINGS_TEXT.saved);
+      return true;
+    } catch (error) {
+      this.out.error(SETTINGS_TEXT.saveFailed, describeError(error));
+      return false;
+    }
+  }
+
+  /** Moves the damaged file beside itself under a name no later move reuses. */
+  private async moveDamagedAside(): Promise<string> {
+    const folder = dirname(this.settingsPath);
+    const ext = extname(this.settingsPath);
+    const stem = basename(this.settingsPath, ext);
+    const stamp = new Date().toISOString().replace(/[-:]/g, '').replace('.', '');
+    for (;;) {
+      const target = join(folder, `${stem}.damaged-${stamp}-${randomBytes(4).toString('hex')}${ext}`);
+      try {
+        await fsp.access(target);
+        continue;
+      } catch {
+        // free name
+      }
+      await fsp.rename(this.settingsPath, target);
+      return target;
+    }
+  }
+}
+
+export interface SettingsWiring {
+  dataDir: string;
+  safeStorage: Encryption;
+  logger?: Logger;
+  /** The shell's locale (`app.getLocale`). */
+  systemLocale?: () => string;
+  ensureDirectories?: () => Promise<void>;
+}
+
+/** Builds the process's one store on `settings.json` in the data folder; reads nothing yet. */
+export function createSettingsManager(wiring: SettingsWiring): SettingsManager {
+  return new SettingsManager({
+    settingsPath: join(wiring.dataDir, SETTINGS_FILE_NAME),
+    encryption: wiring.safeStorage,
+    logger: wiring.logger,
+    systemLocale: wiring.systemLocale,
+    ensureDirectories: wiring.ensureDirectories,
+  });
+}

@@ -1,0 +1,21 @@
+// Channels of the update set-up: the pages' update controls ask these, and the
+// update status reaches them as a push.
+import { push, request } from './channel-types';
+import type { UpdateStatus } from './auto-updater';
+
+export interface CheckForUpdatesAnswer {
+  versionInfo: string;
+  releaseNotes: string | null;
+  updateAvailable: boolean;
+}
+
+export type DownloadUpdateAnswer = { success: true } | { success: false; error: string };
+
+export const UPDATE_CHANNELS = {
+  'check-for-updates': request<[], CheckForUpdatesAnswer>().via({ member: ['updater', 'checkForUpdates'] }),
+  // The top-level member hands over one text that the handler ignores.
+  'download-update': request<unknown[], DownloadUpdateAnswer>().via({ member: ['updater', 'downloadUpdate'], alsoTopLevel: ['downloadUpdate'] }),
+  'quit-and-install': request<[], void>().via({ member: ['updater', 'quitAndInstall'] }),
+  'update:get-status': request<[], UpdateStatus>(),
+  'update-status': push<UpdateStatus>().via({ member: ['updater', 'onUpdateStatus'] }),
+} as const;

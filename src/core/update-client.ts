@@ -1,0 +1,541 @@
+// The update client: reads the release description of a generic update feed
+// (a plain folder holding `latest.yml` and the installer), compares versions,
+// downloads the installer into a temporary folder while reporting progress,
+// checks its size and SHA-512 against the description, and hands the verified
+// installer to the quit sequence. It never checks, downloads or installs on its
+// own; the update set-up drives it from the update channels.
+import { EventEmitter } from 'node:events';
+import { createHash } from 'node:crypto';
+import { spawn } from 'node:child_process';
+import { createReadStream, createWriteStream, readFileSync, type WriteStream } from 'node:fs';
+import { mkdtemp, readdir, rename, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { basename, join } from 'node:path';
+import semver from 'semver';
+import { parse as parseYaml } from 'yaml';
+import { httpRequest, isLoopbackHost, redactUrl } from './http';
+import type { Logger } from './log';
+
+export interface UpdateFileInfo {
+  url: string;
+  /** Base64 SHA-512 of the file. */
+  sha512: string;
+  size?: number;
+}
+
+/** The release description found in the feed. */
+export interface UpdateInfo {
+  version: string;
+  files: UpdateFileInfo[];
+  path: string;
+  sha512: string;
+  releaseName: string | null;
+  releaseNotes: string | null;
+  releaseDate: string | null;
+}
+
+export interface ProgressInfo {
+  total: number;
+  delta: number;
+  transferred: number;
+  /** 0 to 100, may carry a fraction. */
+  percent: number;
+  bytesPerSecond: number;
+}
+
+export interface UpdateCheckResult {
+  updateInfo: UpdateInfo;
+  isUpdateAvailable: boolean;
+}
+
+export interface FeedOptions {
+  provider: 'generic';
+  /** Address of the feed folder (ends with /updates/ for the maker's feed). */
+  url: string;
+}
+
+export interface UpdateClientEvents {
+  'checking-for-update': () => void;
+  'update-available': (info: UpdateInfo) => void;
+  'update-not-available': (info: UpdateInfo) => void;
+  error: (error: Error) => void;
+  'download-progress': (progress: ProgressInfo) => void;
+  'update-downloaded': (info: UpdateInfo & { downloadedFile: string }) => void;
+}
+
+export type InstallerLauncher = (file: string, args: string[]) => void;
+
+export interface UpdateClientOptions {
+  /** The running application's version. */
+  currentVersion: string;
+  /** Whether this is an installed (packaged) application. */
+  isPackaged: boolean;
+  /** The update configuration installed with a packaged application (YAML with provider and url). */
+  updateConfigPath?: string;
+  /** Starts the application's quit sequence. */
+  quit: () => void;
+  /** Runs `fn` once, after the quit sequence has ended the application. */
+  onQuit: (fn: () => void) => void;
+  platform?: NodeJS.Platform;
+  /** Where download folders are made; the OS temporary folder by default. */
+  tempDir?: string;
+  /** Starts the installer detached from this process; tests inject a recorder. */
+  launchInstaller?: InstallerLauncher;
+  /** Time-out of the release description request. */
+  requestTimeoutMs?: number;
+  /** A download that receives nothing for this long fails. */
+  stallTimeoutMs?: number;
+}
+
+const DOWNLOAD_PREFIX = 'vandrel-update-';
+
+/** Largest release description accepted; real ones are a few hundred bytes. */
+const MAX_DESCRIPTION_BYTES = 1024 * 1024;
+
+export class UpdateError extends Error {
+  constructor(message: string, readonly code: string) {
+    super(message);
+    this.name = 'UpdateError';
+  }
+}
+
+export declare interface UpdateClient {
+  on<K extends keyof UpdateClientEvents>(event: K, listener: UpdateClientEvents[K]): this;
+  once<K extends keyof UpdateClientEvents>(event: K, listener: UpdateClientEvents[K]): this;
+  off<K extends keyof UpdateClientEvents>(event: K, listener: UpdateClientEvents[K]): this;
+  emit<K extends keyof UpdateClientEvents>(event: K, ...args: Parameters<UpdateClientEvents[K]>): boolean;
+}
+
+export class UpdateClient extends EventEmitter {
+  /** When on, a found update would be downloaded at once; the application keeps it off. */
+  autoDownload = true;
+  /** Lets an application that is not installed check against the feed set with setFeedURL. */
+  forceDevUpdateConfig = false;
+  logger: Logger | null = null;
+
+  private feed: FeedOptions | null = null;
+  private readonly platform: NodeJS.Platform;
+  private readonly launch: InstallerLauncher;
+  private available: UpdateInfo | null = null;
+  private downloading: Promise<string[]> | null = null;
+  private downloaded: { info: UpdateInfo; file: string; sha512: string; size: number } | null = null;
+  private downloadDir: string | null = null;
+
+  constructor(private readonly options: UpdateClientOptions) {
+    super();
+    this.platform = options.platform ?? process.platform;
+    this.launch = options.launchInstaller ?? launchDetached;
+    // An error nobody listens to must not end the process.
+    this.on('error', () => {});
+  }
+
+  setFeedURL(feed: FeedOptions): void {
+    if (feed.provider !== 'generic') throw new UpdateError(`Unsupported update provider '${String(feed.provider)}'`, 'ERR_PROVIDER');
+    this.feed = { provider: 'generic', url: normaliseFolderUrl(feed.url) };
+  }
+
+  /** The feed folder in use, or null when none is configured. */
+  getFeedURL(): string | null {
+    return this.resolveFeed()?.url ?? null;
+  }
+
+  /** Fetches the release description; answers null when this run does not check. */
+  async checkForUpdates(): Promise<UpdateCheckResult | null> {
+    if (!this.options.isPackaged && !this.forceDevUpdateConfig) {
+      this.debug('Skipping the update check: the application is not installed');
+      return null;
+    }
+    this.emit('checking-for-update');
+    try {
+      const feed = this.resolveFeed();
+      if (!feed) throw new UpdateError('No update feed is configured', 'ERR_NO_FEED');
+      const info = await this.fetchDescription(feed.url);
+      const isUpdateAvailable = this.isNewer(info.version);
+      this.debug(`Latest version in the feed: ${info.version}, running ${this.options.currentVersion}`);
+      if (isUpdateAvailable) {
+        this.available = info;
+        this.emit('update-available', info);
+        if (this.autoDownload) void this.downloadUpdate().catch(() => {});
+      } else {
+        this.available = null;
+        this.emit('update-not-available', info);
+      }
+      return { updateInfo: info, isUpdateAvailable };
+    } catch (err) {
+      const error = asError(err);
+      this.emit('error', error);
+      throw error;
+    }
+  }
+
+  /** Downloads the update found by the last check; answers the verified file. */
+  downloadUpdate(): Promise<string[]> {
+    // Two requests share one download: two writers of one file would corrupt it.
+    this.downloading ??= this.runDownload().finally(() => {
+      this.downloading = null;
+    });
+    return this.downloading;
+  }
+
+  /**
+   * Installs the downloaded update: the verified installer is started once the
+   * quit sequence has ended the application. Only Windows installers are run.
+   */
+  quitAndInstall(isSilent = false, isForceRunAfter = true): void {
+    void this.install(isSilent, isForceRunAfter).catch((err) => this.emit('error', asError(err)));
+  }
+
+  private async install(isSilent: boolean, isForceRunAfter: boolean): Promise<void> {
+    const ready = this.downloaded;
+    if (!ready) throw new UpdateError('No downloaded update to install; download it first', 'ERR_NOT_DOWNLOADED');
+    if (this.platform !== 'win32') {
+      throw new UpdateError(`Installing updates is only supported on Windows; the installer was kept at ${ready.file}`, 'ERR_PLATFORM');
+    }
+    // The file sat in a temporary folder since the download: check it again
+    // right before it runs.
+    const check = await hashFile(ready.file).catch(() => null);
+    if (!check || check.sha512 !== ready.sha512 || check.size !== ready.size) {
+      this.downloaded = null;
+      await rm(ready.file, { force: true });
+      throw new UpdateError('The downloaded installer changed after it was checked; it was deleted and not run', 'ERR_CHECKSUM');
+    }
+    const args = ['--updated'];
+    if (isSilent) args.push('/S');
+    if (isForceRunAfter) args.push('--force-run');
+    this.debug(`Installing ${ready.info.version} after quit: ${ready.file} ${args.join(' ')}`);
+    this.options.onQuit(() => this.launch(ready.file, args));
+    this.options.quit();
+  }
+
+  private async runDownload(): Promise<string[]> {
+    try {
+      const info = this.available;
+      if (!info) throw new UpdateError('No update to download; check for updates first', 'ERR_NO_UPDATE');
+      const feed = this.resolveFeed();
+      if (!feed) throw new UpdateError('No update feed is configured', 'ERR_NO_FEED');
+      const file = pickFile(info, this.platform);
+      const url = resolveFileUrl(feed.url, file.url);
+      await this.cleanDownloads();
+      this.downloadDir = await mkdtemp(join(this.options.tempDir ?? tmpdir(), DOWNLOAD_PREFIX));
+      const target = join(this.downloadDir, installerName(url, info.version));
+      this.debug(`Downloading ${redactUrl(url)} to ${target}`);
+      const got = await this.fetchToFile(url, target + '.partial', file);
+      await rename(target + '.partial', target);
+      this.downloaded = { info, file: target, sha512: got.sha512, size: got.size };
+      this.debug(`Downloaded ${info.version}: ${target} (${got.size} bytes, checksum verified)`);
+      this.emit('update-downloaded', { ...info, downloadedFile: target });
+      return [target];
+    } catch (err) {
+      const error = asError(err);
+      this.emit('error', error);
+      throw error;
+    }
+  }
+
+  private async fetchToFile(url: string, partial: string, file: UpdateFileInfo): Promise<{ sha512: string; size: number }> {
+    const stallMs = this.options.stallTimeoutMs ?? 30_000;
+    const abort = new AbortController();
+    let stall: NodeJS.Timeout | undefined;
+    const arm = () => {
+      clearTimeout(stall);
+      stall = setTimeout(() => abort.abort(new UpdateError(`The download stalled for ${stallMs} ms`, 'ERR_STALLED')), stallMs);
+    };
+    let out: WriteStream | null = null;
+    try {
+      arm();
+      let res: Response;
+      try {
+        res = await fetch(url, { signal: abort.signal, headers: { 'cache-control': 'no-cache' } });
+      } catch (err) {
+        throw new UpdateError(`Downloading ${redactUrl(url)} failed: ${reasonOf(err, abort.signal)}`, 'ERR_DOWNLOAD');
+      }
+      if (!res.ok || !res.body) {
+        await res.body?.cancel().catch(() => {});
+        throw new UpdateError(`Downloading ${redactUrl(url)} answered HTTP ${res.status}`, 'ERR_DOWNLOAD');
+      }
+      const declared = file.size ?? Number(res.headers.get('content-length') ?? 0);
+      const hash = createHash('sha512');
+      const started = Date.now();
+      let transferred = 0;
+      let lastWhole = -1;
+      out = createWriteStream(partial, { flags: 'wx' });
+      const opened = out;
+      const writeError = new Promise<never>((_, reject) => opened.once('error', reject));
+      writeError.catch(() => {});
+      const reader = res.body.getReader();
+      for (;;) {
+        let chunk: ReadableStreamReadResult<Uint8Array>;
+        try {
+          chunk = await reader.read();
+        } catch (err) {
+          throw new UpdateError(`Downloading ${redactUrl(url)} broke off after ${transferred} bytes: ${reasonOf(err, abort.signal)}`, 'ERR_DOWNLOAD');
+        }
+        if (chunk.done) break;
+        arm();
+        const bytes = chunk.value;
+        transferred += bytes.length;
+        if (file.size !== undefined && transferred > file.size) {
+          await reader.cancel().catch(() => {});
+          throw sizeMismatch(file.size, transferred, true);
+        }
+        hash.update(bytes);
+        if (!opened.write(bytes)) await Promise.race([new Promise<void>((r) => opened.once('drain', () => r())), writeError]);
+        if (declared > 0) {
+          const percent = Math.min(100, (transferred / declared) * 100);
+          // One event per whole percent keeps the pushes and log lines bounded
+          // whatever the installer's size.
+          if (Math.floor(percent) !== lastWhole) {
+            lastWhole = Math.floor(percent);
+            const seconds = Math.max((Date.now() - started) / 1000, 0.001);
+            this.emit('download-progress', { total: declared, delta: bytes.length, transferred, percent, bytesPerSecond: Math.round(transferred / seconds) });
+          }
+        }
+      }
+      await Promise.race([new Promise<void>((r) => opened.end(() => r())), writeError]);
+      const sha512 = hash.digest('base64');
+      if (file.size !== undefined && transferred !== file.size) throw sizeMismatch(file.size, transferred, false);
+      if (sha512 !== file.sha512) throw new UpdateError('The downloaded installer does not match the SHA-512 of the release description; it was deleted and not run', 'ERR_CHECKSUM');
+      if (declared <= 0) {
+        this.emit('download-progress', { total: transferred, delta: 0, transferred, percent: 100, bytesPerSecond: 0 });
+      }
+      return { sha512, size: transferred };
+    } catch (err) {
+      out?.destroy();
+      await rm(partial, { force: true }).catch(() => {});
+      throw err;
+    } finally {
+      clearTimeout(stall);
+    }
+  }
+
+  private async fetchDescription(folder: string): Promise<UpdateInfo> {
+    const names = channelFiles(this.platform);
+    let lastError: unknown = null;
+    for (const name of names) {
+      const url = new URL(name, folder).toString();
+      this.debug(`Fetching the release description ${redactUrl(url)}`);
+      try {
+        const res = await httpRequest(url, { timeoutMs: this.options.requestTimeoutMs ?? 20_000, headers: { 'cache-control': 'no-cache', accept: 'application/x-yaml, text/yaml, */*' } });
+        if (Buffer.byteLength(res.body) > MAX_DESCRIPTION_BYTES) throw new UpdateError('The release description is too large', 'ERR_DESCRIPTION');
+        return parseReleaseDescription(res.body);
+      } catch (err) {
+        lastError = err;
+        // Only a missing platform file falls back to the shared one.
+        if ((err as { status?: number }).status !== 404) break;
+      }
+    }
+    throw lastError;
+  }
+
+  private isNewer(latest: string): boolean {
+    const raw = this.options.currentVersion.trim().replace(/^v/, '');
+    const current = semver.valid(raw) ?? semver.coerce(raw)?.version ?? '0.0.0';
+    return semver.gt(latest, current);
+  }
+
+  private resolveFeed(): FeedOptions | null {
+    if (this.feed && (!this.options.isPackaged || this.forceDevUpdateConfig)) return this.feed;
+    if (this.options.isPackaged && this.options.updateConfigPath) {
+      try {
+        this.feed ??= readUpdateConfig(this.options.updateConfigPath);
+      } catch (err) {
+        this.debug(`The installed update configuration could not be read: ${asError(err).message}`);
+        return this.feed;
+      }
+    }
+    return this.feed;
+  }
+
+  /** Removes earlier downloads, also those left by earlier runs (one instance runs at a time). */
+  private async cleanDownloads(): Promise<void> {
+    this.downloadDir = null;
+    this.downloaded = null;
+    const parent = this.options.tempDir ?? tmpdir();
+    const names = await readdir(parent).catch(() => [] as string[]);
+    for (const name of names) {
+      if (name.startsWith(DOWNLOAD_PREFIX)) await rm(join(parent, name), { recursive: true, force: true }).catch(() => {});
+    }
+  }
+
+  private debug(message: string): void {
+    this.logger?.debug(message);
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Release description
+
+/** Parses the release description of a generic feed; throws a clear error when unusable. */
+export function parseReleaseDescription(text: string): UpdateInfo {
+  let doc: unknown;
+  try {
+    // Every scalar stays text: a version such as 1.10 must not become the number 1.1.
+    doc = parseYaml(text, { schema: 'failsafe', maxAliasCount: 20 });
+  } catch (err) {
+    throw new UpdateError(`The release description is not valid YAML: ${asError(err).message}`, 'ERR_DESCRIPTION');
+  }
+  if (!isRecord(doc)) throw new UpdateError('The release description is not a mapping', 'ERR_DESCRIPTION');
+  const rawVersion = text1(doc.version);
+  const version = rawVersion ? semver.valid(rawVersion.replace(/^v/, '')) : null;
+  if (!version) throw new UpdateError(`The release description has no valid version (${rawVersion ?? 'missing'})`, 'ERR_DESCRIPTION');
+
+  const files: UpdateFileInfo[] = [];
+  if (Array.isArray(doc.files)) {
+    for (const entry of doc.files) {
+      if (!isRecord(entry)) continue;
+      const url = text1(entry.url);
+      const sha512 = normaliseSha512(text1(entry.sha512));
+      if (!url || !sha512) continue;
+      files.push({ url, sha512, ...sizeField(entry.size) });
+    }
+  }
+  const topPath = text1(doc.path);
+  const topSha = normaliseSha512(text1(doc.sha512));
+  if (files.length === 0 && topPath && topSha) files.push({ url: topPath, sha512: topSha });
+  if (files.length === 0) throw new UpdateError('The release description names no installer with a SHA-512', 'ERR_DESCRIPTION');
+
+  return {
+    version,
+    files,
+    path: topPath ?? files[0].url,
+    sha512: topSha ?? files[0].sha512,
+    releaseName: text1(doc.releaseName),
+    releaseNotes: releaseNotesText(doc.releaseNotes),
+    releaseDate: text1(doc.releaseDate),
+  };
+}
+
+function releaseNotesText(value: unknown): string | null {
+  if (typeof value === 'string') return value;
+  // Some feeds list notes per version.
+  if (Array.isArray(value)) {
+    const parts = value
+      .map((v) => (isRecord(v) ? text1(v.note) : typeof v === 'string' ? v : null))
+      .filter((v): v is string => !!v);
+    return parts.length ? parts.join('\n\n') : null;
+  }
+  return null;
+}
+
+function sizeField(value: unknown): { size?: number } {
+  const t = text1(value);
+  if (!t || !/^\d+$/.test(t)) return {};
+  const n = Number(t);
+  return Number.isSafeInteger(n) ? { size: n } : {};
+}
+
+function normaliseSha512(value: string | null): string | null {
+  if (!value) return null;
+  const v = value.replace(/\s+/g, '');
+  if (/^[0-9a-f]{128}$/i.test(v)) return Buffer.from(v, 'hex').toString('base64');
+  if (/^[A-Za-z0-9+/]{86}==$/.test(v) && Buffer.from(v, 'base64').length === 64) return v;
+  return null;
+}
+
+function text1(value: unknown): string | null {
+  if (typeof value !== 'string') return null;
+  const t = value.trim();
+  return t === '' ? null : t;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The installed update configuration: YAML with `provider: generic` and `url`. */
+export function readUpdateConfig(path: string): FeedOptions {
+  const doc = parseYaml(readFileSync(path, 'utf8'), { schema: 'failsafe' }) as unknown;
+  if (!isRecord(doc) || doc.provider !== 'generic' || typeof doc.url !== 'string') {
+    throw new UpdateError('The update configuration must name a generic feed and its url', 'ERR_CONFIG');
+  }
+  return { provider: 'generic', url: normaliseFolderUrl(doc.url) };
+}
+
+// ---------------------------------------------------------------------------
+// Helpers
+
+function channelFiles(platform: NodeJS.Platform): string[] {
+  if (platform === 'win32') return ['latest.yml'];
+  const own = platform === 'darwin' ? 'latest-mac.yml' : `latest-${platform}.yml`;
+  return [own, 'latest.yml'];
+}
+
+function pickFile(info: UpdateInfo, platform: NodeJS.Platform): UpdateFileInfo {
+  if (platform === 'win32') return info.files.find((f) => /\.exe$/i.test(f.url)) ?? info.files[0];
+  return info.files[0];
+}
+
+/** Installers are fetched over https only; plain http is allowed to this computer (tests). */
+function assertSecureDownload(url: string): void {
+  const u = new URL(url);
+  if (u.protocol === 'https:') return;
+  if (u.protocol === 'http:' && isLoopbackHost(u.hostname)) return;
+  throw new UpdateError(`Refusing to download an update over ${u.protocol} from ${u.hostname}`, 'ERR_INSECURE');
+}
+
+function normaliseFolderUrl(url: string): string {
+  let u: URL;
+  try {
+    u = new URL(url);
+  } catch {
+    throw new UpdateError('The update feed address is not valid', 'ERR_CONFIG');
+  }
+  assertSecureDownload(u.toString());
+  if (!u.pathname.endsWith('/')) u.pathname += '/';
+  return u.toString();
+}
+
+function resolveFileUrl(folder: string, fileUrl: string): string {
+  let url: string;
+  try {
+    // Relative names resolve inside the feed folder; spaces are common in installer names.
+    url = new URL(fileUrl.includes('://') ? fileUrl : encodeURI(fileUrl), folder).toString();
+  } catch {
+    throw new UpdateError(`The installer address is not valid: ${fileUrl}`, 'ERR_DESCRIPTION');
+  }
+  assertSecureDownload(url);
+  return url;
+}
+
+/** A plain file name for the installer; names from the feed never become paths. */
+function installerName(url: string, version: string): string {
+  let name = '';
+  try {
+    name = decodeURIComponent(basename(new URL(url).pathname));
+  } catch {
+    name = '';
+  }
+  if (!/^[\w][\w .()+-]{0,120}$/.test(name) || name.includes('..')) name = `installer-${version}.exe`;
+  return name;
+}
+
+function sizeMismatch(expected: number, got: number, more: boolean): UpdateError {
+  const detail = more ? `more than ${expected} bytes arrived` : `expected ${expected} bytes, got ${got}`;
+  return new UpdateError(`The downloaded installer has the wrong size (${detail}); it was deleted and not run`, 'ERR_SIZE');
+}
+
+async function hashFile(file: string): Promise<{ sha512: string; size: number }> {
+  const hash = createHash('sha512');
+  let size = 0;
+  for await (const chunk of createReadStream(file)) {
+    size += (chunk as Buffer).length;
+    hash.update(chunk as Buffer);
+  }
+  return { sha512: hash.digest('base64'), size };
+}
+
+function launchDetached(file: string, args: string[]): void {
+  const child = spawn(file, args, { detached: true, stdio: 'ignore' });
+  child.on('error', () => {});
+  child.unref();
+}
+
+function reasonOf(err: unknown, signal: AbortSignal): string {
+  if (signal.aborted && signal.reason instanceof Error) return signal.reason.message;
+  const e = asError(err);
+  return (e.cause as Error | undefined)?.message ?? e.message;
+}
+
+function asError(err: unknown): Error {
+  return err instanceof Error ? err : new Error(String(err));
+}

@@ -1,0 +1,35 @@
+// The one daily report timer (`posAutoUploadTimer`), kept where the settings
+// channels and the report scheduler both reach it. The scheduler that decides
+// when it fires is given by the composition root.
+import type { PosAutoUploadHook } from '../core/settings-channels';
+
+export type TimerHandle = ReturnType<typeof setTimeout>;
+
+/** Arms the timer for `scheduleTime`, typically by calling `slot.arm`. */
+export type PosAutoUploadScheduler = (scheduleTime: string, slot: PosAutoUploadTimerSlot) => unknown;
+
+export class PosAutoUploadTimerSlot implements PosAutoUploadHook {
+  posAutoUploadTimer: TimerHandle | null = null;
+
+  constructor(private scheduler: PosAutoUploadScheduler | null = null) {}
+
+  /** Sets the scheduler once the report uploads exist. */
+  setScheduler(scheduler: PosAutoUploadScheduler | null): void {
+    this.scheduler = scheduler;
+  }
+
+  /** Keeps `handle` as the one armed timer, clearing any earlier one. */
+  arm(handle: TimerHandle): void {
+    this.clearPosAutoUploadTimer();
+    this.posAutoUploadTimer = handle;
+  }
+
+  clearPosAutoUploadTimer(): void {
+    if (this.posAutoUploadTimer !== null) clearTimeout(this.posAutoUploadTimer);
+    this.posAutoUploadTimer = null;
+  }
+
+  schedulePosAutoUpload(scheduleTime: string): unknown {
+    return this.scheduler?.(scheduleTime, this);
+  }
+}

@@ -1,0 +1,65 @@
+// The message box of the Chromium shell: a small window of the shell's own,
+// showing the title, message, detail, buttons and optional check box. Its
+// text is put into the page as data and set with textContent, never as markup.
+import type { MessageBoxOptions } from '../types';
+
+export const MESSAGE_BOX_PATH = '/__shell/message-box';
+
+export function messageBoxPage(id: number, options: MessageBoxOptions): string {
+  const data = {
+    id,
+    type: options.type ?? 'none',
+    title: options.title ?? '',
+    message: options.message ?? '',
+    detail: options.detail ?? '',
+    buttons: options.buttons && options.buttons.length ? options.buttons : ['OK'],
+    defaultId: options.defaultId ?? 0,
+    checkboxLabel: options.checkboxLabel ?? '',
+    checkboxChecked: !!options.checkboxChecked,
+  };
+  // JSON inside a script element: escape "<" so no text can close the element.
+  const json = JSON.stringify(data).replace(/</g, '\\u003c').replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029');
+  return `<!doctype html>
+<html><head><meta charset="utf-8"><title></title>
+<style>
+body{font:14px system-ui,sans-serif;margin:0;padding:16px 18px;background:#f6f6f6;color:#222}
+h1{font-size:15px;margin:0 0 8px}
+p{margin:0 0 10px;white-space:pre-wrap}
+.detail{color:#555;font-size:13px}
+.buttons{display:flex;gap:8px;justify-content:flex-end;margin-top:14px}
+button{min-width:76px;padding:5px 12px}
+</style></head>
+<body>
+<h1 id="message"></h1><p id="detail" class="detail"></p>
+<label id="check" hidden><input type="checkbox" id="checkbox"> <span id="checkLabel"></span></label>
+<div class="buttons" id="buttons"></div>
+<script type="application/json" id="data">${json}</script>
+<script>
+(() => {
+  const answer = globalThis.__vandrelBridge;
+  try { delete globalThis.__vandrelBridge; } catch (_) {}
+  const d = JSON.parse(document.getElementById('data').textContent);
+  document.title = d.title || d.message;
+  document.getElementById('message').textContent = d.message;
+  document.getElementById('detail').textContent = d.detail;
+  const box = document.getElementById('checkbox');
+  if (d.checkboxLabel) {
+    document.getElementById('check').hidden = false;
+    document.getElementById('checkLabel').textContent = d.checkboxLabel;
+    box.checked = d.checkboxChecked;
+  }
+  const row = document.getElementById('buttons');
+  d.buttons.forEach((label, i) => {
+    const b = document.createElement('button');
+    b.textContent = label;
+    b.dataset.index = String(i);
+    b.addEventListener('click', () => {
+      if (typeof answer === 'function') answer(JSON.stringify({ kind: 'message-box', id: d.id, response: i, checkboxChecked: box.checked }));
+    });
+    row.appendChild(b);
+    if (i === d.defaultId) setTimeout(() => b.focus(), 0);
+  });
+})();
+</script>
+</body></html>`;
+}

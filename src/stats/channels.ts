@@ -1,0 +1,14 @@
+// Channels of records and statistics.
+import { request, push } from '../core/channel-types';
+
+export const STATS_CHANNELS = {
+  'records:search': request<[filters?: unknown], unknown>().via({ member: 'searchRecords' }),
+  'open-stats-window': request<[request?: unknown], unknown>().via({ member: ['app', 'openStatsWindow'] }),
+  'update-stats-data': request<[data?: unknown], unknown>().via({ member: ['app', 'updateStatsData'] }),
+  'stats:update': push<unknown>(),
+  'records:search-official': request<[request?: unknown], unknown>().via({ internal: true }),
+  'records:search-cloud': request<[request?: unknown], unknown>().via({ internal: true }),
+  // The records page holds a request on this channel; nothing serves it, so
+  // it fails at the page naming the channel.
+  'records:clear': request<[request?: unknown], unknown>(),
+} as const;

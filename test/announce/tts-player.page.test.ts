@@ -1,0 +1,164 @@
+// The hidden speech player in real headless Chromium: every sound is started
+// by the page's own code from a play message, as in the application.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { TtsPlayerHost } from '../../src/announce/player-host';
+import { WindowsTtsService } from '../../src/announce/windows-tts';
+import { createRecordingLogger } from '../../src/core/log';
+import { pageOf, startChromiumShell, type ChromiumTestRun, type ChromiumWindow } from '../helpers/chromium';
+import { silentWav } from '../fakes/tts-service';
+import { createAnnouncer } from '../../src/announce/announcer';
+import { createTtsServices } from '../../src/announce/services';
+import { MQTTService } from '../../src/intake/mqtt-service';
+import type { SettingsDocument } from '../../src/core/settings-types';
+import { makeTempDataRoot } from '../helpers/tmp';
+import { untilTrue } from '../helpers/until';
+
+let run: ChromiumTestRun;
+let host: TtsPlayerHost;
+let spoken: { audio: string; type: string };
+const logger = createRecordingLogger();
+
+function wavDurationMs(base64: string): number {
+  const wav = Buffer.from(base64, 'base64');
+  return (wav.readUInt32LE(40) / wav.readUInt32LE(28)) * 1000;
+}
+
+beforeAll(async () => {
+  run = await startChromiumShell();
+  host = new TtsPlayerHost({ BrowserWindow: run.shell.BrowserWindow, ipcMain: run.shell.ipcMain, logger });
+  const espeak = new WindowsTtsService({ platform: 'linux', tempRoot: run.dir, logger });
+  spoken = await espeak.synthesize({ text: 'Ha recibido un nuevo pago de 20000 pesos.', voiceName: 'Spanish_(Latin_America)', speed: 2 });
+});
+
+afterAll(async () => {
+  host?.detach();
+  await run?.shell.dispose();
+});
+
+const pageState = () =>
+  host.ttsPlayerWindow!.webContents.executeJavaScript<{ clips: number; bridge: boolean }>(
+    '({ clips: document.querySelectorAll("audio").length, bridge: typeof window.ttsPlayer === "object" })',
+  );
+
+async function outcome(p: Promise<void>): Promise<{ ok: boolean; message?: string; code?: string; ms: number }> {
+  const t0 = performance.now();
+  try {
+    await p;
+    return { ok: true, ms: performance.now() - t0 };
+  } catch (err) {
+    return { ok: false, message: (err as Error).message, code: (err as { code?: string }).code, ms: performance.now() - t0 };
+  }
+}
+
+describe('speech player page in Chromium', () => {
+  it('plays a real espeak-ng WAV to its end and reports it', async () => {
+    await host.ensureTtsPlayerWindow();
+    expect(await pageState()).toEqual({ clips: 0, bridge: true });
+    const duration = wavDurationMs(spoken.audio);
+    const got = await outcome(host.playWithTtsWindow({ kind: 'audio', audio: spoken.audio, type: spoken.type }));
+    expect(got).toMatchObject({ ok: true });
+    // It ended by playing, not at once: most of the clip's length went by.
+    expect(got.ms).toBeGreaterThan(duration * 0.7);
+    expect((await pageState()).clips).toBe(0);
+  });
+
+  it('page speech without any page-engine voice waits 2500 ms for voices once, then reports the engine error', async () => {
+    const page = await pageOf(host.ttsPlayerWindow as ChromiumWindow);
+    await page.clock.install();
+    try {
+      const pending = outcome(host.playWithTtsWindow({ kind: 'system', text: 'hola', speed: 1, voiceId: 'system-default', voiceName: '', lang: 'es-ES' }));
+      await page.clock.runFor(2400);
+      expect(host.pendingTtsPlayback.size).toBe(1);
+      await page.clock.runFor(100);
+      const got = await pending;
+      expect(got.ok).toBe(false);
+      expect(got.message).toBe('synthesis-failed');
+      // The engine has had its chance: the next request does not wait again.
+      const again = await outcome(host.playWithTtsWindow({ kind: 'system', text: 'otra', speed: 1, voiceId: '', voiceName: '', lang: '' }));
+      expect(again).toMatchObject({ ok: false, message: 'synthesis-failed' });
+    } finally {
+      await page.clock.resume();
+    }
+  });
+
+  it.each([
+    [{ kind: 'system', text: '   ' }, 'Speech text is empty'],
+    [{ kind: 'video' }, 'Unknown playback kind: video'],
+    [{ kind: 'audio', audio: Buffer.from('not a sound at all').toString('base64'), type: 'audio/wav' }, /Audio playback failed \(code \d\)|DEMUXER|FORMAT|decode/i],
+  ])('%j fails with its reason', async (payload, message) => {
+    const got = await outcome(host.playWithTtsWindow(payload));
+    expect(got.ok).toBe(false);
+    expect(got.message).toMatch(message);
+  });
+
+  it('a clip cut off by a later request reports at once that it was stopped; the later one plays', async () => {
+    const long = silentWav(20000).toString('base64');
+    const first = outcome(host.playWithTtsWindow({ kind: 'audio', audio: long, type: 'audio/wav' }));
+    await new Promise((r) => setTimeout(r, 300));
+    const second = outcome(host.playWithTtsWindow({ kind: 'audio', audio: silentWav(200).toString('base64'), type: 'audio/wav' }));
+    const a = await first;
+    expect(a).toMatchObject({ ok: false, code: 'TTS_STOPPED', message: 'TTS playback stopped' });
+    expect(a.ms).toBeLessThan(5000);
+    expect(await second).toMatchObject({ ok: true });
+  });
+
+  it('a cancel stops the playing clip at once and removes it from the page', async () => {
+    const long = silentWav(20000).toString('base64');
+    const pending = outcome(host.playWithTtsWindow({ kind: 'audio', audio: long, type: 'audio/wav' }));
+    await new Promise((r) => setTimeout(r, 300));
+    expect((await pageState()).clips).toBe(1);
+    expect(host.sendCancel()).toBe(true);
+    const got = await pending;
+    expect(got).toMatchObject({ ok: false, code: 'TTS_STOPPED' });
+    expect(got.ms).toBeLessThan(5000);
+    expect((await pageState()).clips).toBe(0);
+  });
+
+  it('closing the player fails what is pending, and the next request opens a new player that plays', async () => {
+    const pending = outcome(host.playWithTtsWindow({ kind: 'audio', audio: silentWav(20000).toString('base64'), type: 'audio/wav' }));
+    await new Promise((r) => setTimeout(r, 300));
+    const first = host.ttsPlayerWindow!;
+    first.close();
+    expect(await pending).toMatchObject({ ok: false, message: 'TTS player window was closed' });
+    expect(await outcome(host.playWithTtsWindow({ kind: 'audio', audio: silentWav(100).toString('base64'), type: 'audio/wav' }))).toMatchObject({ ok: true });
+    expect(host.ttsPlayerWindow).not.toBe(first);
+  });
+});
+
+describe('the espeak-ng road from the funnel', () => {
+  it('a new payment is spoken: page speech fails, espeak-ng renders the text, the page plays the WAV to its end', async () => {
+    const root = makeTempDataRoot();
+    try {
+      const doc: SettingsDocument = { currentTemplateLanguage: 'es-ES', speechRate: 1.5 };
+      const settings = { loadSettings: async () => structuredClone(doc) };
+      const services = createTtsServices({ logger, windows: { platform: 'linux', tempRoot: run.dir } });
+      const announcer = createAnnouncer({ settings, logger, player: host, ...services });
+      const funnel = new MQTTService({
+        dataDir: root.dataDir,
+        settings,
+        windows: { getMainWindow: () => null, getMiniWindow: () => null },
+        announcements: announcer,
+        alerts: { dispatchPaymentAlert: async () => undefined },
+        console: logger,
+        log: logger,
+      });
+      const win = (await host.ensureTtsPlayerWindow()) as ChromiumWindow;
+      const page = await pageOf(win);
+      await page.clock.install();
+      await win.webContents.executeJavaScript('window.__played = []; document.addEventListener("playing", (e) => __played.push(e.target.src.slice(0, 22)), true); 1');
+
+      expect(await funnel.processApprovedPayment('acc-1', 'Pay_info_pc/acc-1', { id: 'p-1', status: 'approved', transaction_amount: 20000 })).toBe(true);
+      await untilTrue(() => host.pendingTtsPlayback.size === 1);
+      await page.clock.runFor(2500); // the page waits this long for page-engine voices, then its engine fails
+      await announcer.paymentAnnouncementTasks.promise;
+
+      expect(await win.webContents.executeJavaScript('__played')).toEqual(['data:audio/wav;base64,']);
+      const start = logger.entries.find((e) => e.message === '[TTS] 开始付款播报');
+      expect(start?.details[0]).toMatchObject({ accountId: 'acc-1', orderId: 'p-1', engine: 'system', text: 'Ha recibido un nuevo pago de 20000 pesos.' });
+      expect(logger.entries.some((e) => e.message === '[TTS] 付款播报完成:' && e.details[0] === 'p-1')).toBe(true);
+      expect(announcer.ttsFailureCooldown.isCoolingDown('system')).toBe(false);
+    } finally {
+      root.cleanup();
+    }
+  });
+});

@@ -1,0 +1,202 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createHash } from 'node:crypto';
+import { readdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { UpdateClient, parseReleaseDescription, readUpdateConfig, type ProgressInfo, type UpdateClientOptions } from '../../src/core/update-client';
+import { createRecordingLogger } from '../../src/core/log';
+import { startUpdateFeed, type UpdateFeedFake, type UpdateFeedOptions } from '../fakes/update-feed';
+import { makeTempDir } from '../helpers/tmp';
+
+const SHA = createHash('sha512').update('x').digest('base64');
+const SHA_HEX = createHash('sha512').update('x').digest('hex');
+
+const cleanups: (() => Promise<void> | void)[] = [];
+afterEach(async () => {
+  vi.useRealTimers();
+  for (const c of cleanups.splice(0).reverse()) await c();
+});
+
+async function clientFor(feedOptions: UpdateFeedOptions, options: Partial<UpdateClientOptions> = {}): Promise<{ client: UpdateClient; feed: UpdateFeedFake; dir: string }> {
+  const feed = await startUpdateFeed(feedOptions);
+  cleanups.push(() => feed.stop());
+  const { dir, cleanup } = makeTempDir('vandrel-client-test-');
+  cleanups.push(cleanup);
+  const client = new UpdateClient({ currentVersion: '1.0.0', isPackaged: false, quit: () => {}, onQuit: () => {}, tempDir: dir, platform: 'win32', launchInstaller: () => {}, ...options });
+  client.forceDevUpdateConfig = true;
+  client.autoDownload = false;
+  client.setFeedURL({ provider: 'generic', url: feed.feedUrl });
+  return { client, feed, dir };
+}
+
+describe('release description', () => {
+  const base = `files:\n  - url: Setup.exe\n    sha512: ${SHA}\n    size: 1234\n`;
+  it.each([
+    { what: 'a two-digit minor stays text', text: `version: 1.10.0\n${base}`, expect: { version: '1.10.0', files: [{ url: 'Setup.exe', sha512: SHA, size: 1234 }] } },
+    { what: 'a leading v and quotes', text: `version: 'v2.0.1'\n${base}`, expect: { version: '2.0.1' } },
+    { what: 'a hex checksum becomes base64', text: `version: 1.2.0\nfiles:\n  - url: a.exe\n    sha512: ${SHA_HEX}\n`, expect: { files: [{ url: 'a.exe', sha512: SHA }] } },
+    { what: 'the older top-level path and checksum', text: `version: 1.2.0\npath: Old.exe\nsha512: ${SHA}\n`, expect: { path: 'Old.exe', files: [{ url: 'Old.exe', sha512: SHA }] } },
+    { what: 'notes listed per version', text: `version: 1.2.0\n${base}releaseNotes:\n  - version: 1.2.0\n    note: b\n  - version: 1.1.0\n    note: a\n`, expect: { releaseNotes: 'b\n\na' } },
+    { what: 'a release date and name', text: `version: 1.2.0\n${base}releaseDate: '2026-12-20T10:00:00.000Z'\nreleaseName: Navidad\n`, expect: { releaseDate: '2026-12-20T10:00:00.000Z', releaseName: 'Navidad', releaseNotes: null } },
+    { what: 'a size that is not a count is left out', text: `version: 1.2.0\nfiles:\n  - url: a.exe\n    sha512: ${SHA}\n    size: lots\n`, expect: { files: [{ url: 'a.exe', sha512: SHA }] } },
+  ])('reads $what', ({ text, expect: want }) => {
+    expect(parseReleaseDescription(text)).toMatchObject(want);
+  });
+
+  it.each([
+    { what: 'no version', text: base, error: /no valid version/ },
+    { what: 'a version that is not semver', text: `version: latest\n${base}`, error: /no valid version/ },
+    { what: 'a file without checksum', text: 'version: 1.2.0\nfiles:\n  - url: a.exe\n', error: /no installer with a SHA-512/ },
+    { what: 'a checksum of the wrong length', text: 'version: 1.2.0\nfiles:\n  - url: a.exe\n    sha512: abc=\n', error: /no installer with a SHA-512/ },
+    { what: 'a list instead of a mapping', text: '- 1\n- 2\n', error: /not a mapping/ },
+    { what: 'broken YAML', text: 'version: "1.2\n', error: /not valid YAML/ },
+  ])('refuses $what', ({ text, error }) => {
+    expect(() => parseReleaseDescription(text)).toThrow(error);
+  });
+
+  it('reads the installed update configuration of a packaged application', () => {
+    const { dir, cleanup } = makeTempDir();
+    cleanups.push(cleanup);
+    const file = join(dir, 'app-update.yml');
+    writeFileSync(file, 'provider: generic\nurl: https://update.example.test/updates\n');
+    expect(readUpdateConfig(file)).toEqual({ provider: 'generic', url: 'https://update.example.test/updates/' });
+    writeFileSync(file, 'provider: github\nowner: x\n');
+    expect(() => readUpdateConfig(file)).toThrow(/generic feed/);
+  });
+});
+
+describe('checking', () => {
+  it('a development run without the forced configuration does not check', async () => {
+    const { client, feed } = await clientFor({ mode: 'newer' });
+    client.forceDevUpdateConfig = false;
+    const events: string[] = [];
+    client.on('checking-for-update', () => events.push('checking'));
+    expect(await client.checkForUpdates()).toBeNull();
+    expect(feed.checks).toBe(0);
+    expect(events).toEqual([]);
+  });
+
+  it('outside Windows falls back to the shared description when the platform one is missing', async () => {
+    const { client, feed } = await clientFor({ mode: 'newer' }, { platform: 'linux' });
+    const result = await client.checkForUpdates();
+    expect(result?.updateInfo.version).toBe('1.2.0');
+    expect(feed.http.requests.map((r) => r.path)).toEqual(['/updates/latest-linux.yml', '/updates/latest.yml']);
+  });
+
+  it.each([
+    { current: '1.2.0', latest: '1.2.0', available: false },
+    { current: '1.3.0', latest: '1.2.0', available: false },
+    { current: '1.2.0-beta.1', latest: '1.2.0', available: true },
+    { current: '1.9.0', latest: '1.10.0', available: true },
+  ])('running $current, feed $latest: update available $available', async ({ current, latest, available }) => {
+    const { client } = await clientFor({ mode: 'newer', newerVersion: latest }, { currentVersion: current });
+    const seen: string[] = [];
+    client.on('update-available', () => seen.push('available'));
+    client.on('update-not-available', () => seen.push('not-available'));
+    expect((await client.checkForUpdates())?.isUpdateAvailable).toBe(available);
+    expect(seen).toEqual([available ? 'available' : 'not-available']);
+  });
+
+  it('refuses a feed over plain http to another computer', async () => {
+    const { client } = await clientFor({});
+    expect(() => client.setFeedURL({ provider: 'generic', url: 'http://update.example.test/updates/' })).toThrow(/Refusing/);
+  });
+
+  it('writes its own lines at debug level only', async () => {
+    const { client } = await clientFor({ mode: 'newer' });
+    const logger = createRecordingLogger();
+    client.logger = logger;
+    await client.checkForUpdates();
+    await client.downloadUpdate();
+    expect(logger.entries.length).toBeGreaterThan(0);
+    expect(new Set(logger.entries.map((e) => e.level))).toEqual(new Set(['debug']));
+  });
+});
+
+describe('downloading', () => {
+  it('reports whole-percent progress ending at 100 and keeps only the verified file', async () => {
+    const { client, feed, dir } = await clientFor({ mode: 'slow-download', slowChunks: 5, slowDelayMs: 5 });
+    const progress: ProgressInfo[] = [];
+    client.on('download-progress', (p) => progress.push(p));
+    await client.checkForUpdates();
+    const [file] = await client.downloadUpdate();
+    expect(progress.map((p) => Math.round(p.percent))).toEqual([20, 40, 60, 80, 100]);
+    expect(progress.at(-1)).toMatchObject({ transferred: feed.installer.length, total: feed.installer.length });
+    expect(file.startsWith(dir)).toBe(true);
+    expect(readdirSync(join(file, '..'))).toEqual([feed.installerName]);
+  });
+
+  it('a new download removes earlier downloads, also those left by an earlier run', async () => {
+    const { client, dir } = await clientFor({ mode: 'newer' });
+    const { mkdirSync } = await import('node:fs');
+    mkdirSync(join(dir, 'vandrel-update-old'));
+    writeFileSync(join(dir, 'vandrel-update-old', 'Setup.exe'), 'old');
+    writeFileSync(join(dir, 'unrelated.txt'), 'keep');
+    await client.checkForUpdates();
+    const [first] = await client.downloadUpdate();
+    const [second] = await client.downloadUpdate();
+    expect(second).not.toBe(first);
+    expect(readdirSync(dir).sort()).toEqual([join(second, '..').slice(dir.length + 1), 'unrelated.txt'].sort());
+  });
+
+  it('shares one download between two requests', async () => {
+    const { client, feed } = await clientFor({ mode: 'newer' });
+    await client.checkForUpdates();
+    const [a, b] = await Promise.all([client.downloadUpdate(), client.downloadUpdate()]);
+    expect(a).toEqual(b);
+    expect(feed.downloads).toBe(1);
+  });
+
+  it('a download that stops sending fails after the stall time and leaves nothing behind', async () => {
+    const { client, dir } = await clientFor({ mode: 'stalled-download' }, { stallTimeoutMs: 30_000 });
+    await client.checkForUpdates();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const gotHalf = new Promise<void>((r) => client.once('download-progress', () => r()));
+    const errors: Error[] = [];
+    client.on('error', (e) => errors.push(e));
+    const download = client.downloadUpdate();
+    download.catch(() => {});
+    await gotHalf;
+    await vi.advanceTimersByTimeAsync(29_000);
+    expect(errors).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1_000);
+    await expect(download).rejects.toThrow(/stalled for 30000 ms/);
+    vi.useRealTimers();
+    expect(errors).toHaveLength(1);
+    const left = readdirSync(dir, { recursive: true, withFileTypes: true }).filter((e) => e.isFile());
+    expect(left).toEqual([]);
+  });
+
+  it('a slow download whose pauses stay under the stall time completes, however long it takes', async () => {
+    const { client, feed } = await clientFor({ mode: 'slow-download', slowChunks: 4, slowDelayMs: 20_000 }, { stallTimeoutMs: 30_000 });
+    await client.checkForUpdates();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const nextProgress = () => new Promise<void>((r) => client.once('download-progress', () => r()));
+    const first = nextProgress();
+    const download = client.downloadUpdate();
+    await first;
+    for (let i = 1; i < 4; i++) {
+      const piece = nextProgress();
+      await vi.advanceTimersByTimeAsync(20_000);
+      await Promise.race([piece, download]);
+    }
+    await vi.advanceTimersByTimeAsync(20_000);
+    const [file] = await download;
+    expect(file.endsWith(feed.installerName)).toBe(true);
+  });
+
+  it('stops reading once more bytes arrive than the description names', async () => {
+    const { client, feed, dir } = await clientFor({ mode: 'newer' });
+    feed.http.fault({ status: 200, body: 'version: 1.2.0\nfiles:\n  - url: Vandrel-Talvero-Setup.exe\n    sha512: ' + feed.sha512 + '\n    size: 10\n' }, '/updates/latest.yml');
+    await client.checkForUpdates();
+    await expect(client.downloadUpdate()).rejects.toThrow(/more than 10 bytes/);
+    expect(readdirSync(dir, { recursive: true, withFileTypes: true }).filter((e) => e.isFile())).toEqual([]);
+  });
+
+  it('gives an installer name from the feed that is not a plain name a safe one', async () => {
+    const { client, feed } = await clientFor({ mode: 'newer', installerName: '..\\evil.exe' });
+    await client.checkForUpdates();
+    const [file] = await client.downloadUpdate();
+    expect(file.endsWith(join('', 'installer-1.2.0.exe'))).toBe(true);
+    expect(feed.downloads).toBe(1);
+  });
+});

@@ -1,0 +1,145 @@
+// Loopback fake of the maker's update feed: a generic feed folder at /updates/
+// holding the release description (latest.yml) and an installer file.
+// Switches pick what the feed answers: no update, a newer version, a wrong
+// hash or size in the description, a download that breaks off, a slow one, or
+// one that stops sending without closing.
+import { createHash, randomBytes } from 'node:crypto';
+import type { ServerResponse } from 'node:http';
+import { HttpFake } from './http-fake';
+
+export type UpdateFeedMode = 'no-update' | 'newer' | 'wrong-hash' | 'wrong-size' | 'broken-download' | 'slow-download' | 'stalled-download';
+
+export interface UpdateFeedOptions {
+  /** The version the application under test runs; served in `no-update` mode. */
+  currentVersion?: string;
+  /** The version served in every other mode. */
+  newerVersion?: string;
+  mode?: UpdateFeedMode;
+  /** Installer bytes; 256 KiB of random data by default. */
+  installer?: Buffer;
+  installerName?: string;
+  releaseNotes?: string;
+  /** Slow mode: pieces and the pause between them. */
+  slowChunks?: number;
+  slowDelayMs?: number;
+}
+
+export class UpdateFeedFake {
+  readonly http = new HttpFake();
+  mode: UpdateFeedMode;
+  currentVersion: string;
+  newerVersion: string;
+  installer: Buffer;
+  installerName: string;
+  releaseNotes: string;
+  slowChunks: number;
+  slowDelayMs: number;
+
+  constructor(options: UpdateFeedOptions = {}) {
+    this.mode = options.mode ?? 'newer';
+    this.currentVersion = options.currentVersion ?? '1.0.0';
+    this.newerVersion = options.newerVersion ?? '1.2.0';
+    this.installer = options.installer ?? randomBytes(256 * 1024);
+    this.installerName = options.installerName ?? 'Vandrel-Talvero-Setup.exe';
+    this.releaseNotes = options.releaseNotes ?? '修复了若干问题\nArreglos varios';
+    this.slowChunks = options.slowChunks ?? 8;
+    this.slowDelayMs = options.slowDelayMs ?? 15;
+    this.http.route('GET', '/updates/latest.yml', () => ({ headers: { 'content-type': 'text/yaml' }, body: this.description() }));
+    this.http.route('GET', /^\/updates\/[^/]+$/, (req) => {
+      if (decodeURIComponent(req.path.slice('/updates/'.length)) !== this.installerName) return { status: 404, body: 'not found' };
+      return { raw: (res) => this.sendInstaller(res) };
+    });
+  }
+
+  get baseUrl(): string {
+    return this.http.baseUrl;
+  }
+
+  /** The feed folder, as the update client is pointed at it. */
+  get feedUrl(): string {
+    return `${this.http.baseUrl}/updates/`;
+  }
+
+  get servedVersion(): string {
+    return this.mode === 'no-update' ? this.currentVersion : this.newerVersion;
+  }
+
+  get sha512(): string {
+    return createHash('sha512').update(this.installer).digest('base64');
+  }
+
+  /** The release description in the generic feed layout. */
+  description(): string {
+    const sha = this.mode === 'wrong-hash' ? createHash('sha512').update('something else').digest('base64') : this.sha512;
+    const size = this.mode === 'wrong-size' ? this.installer.length + 1 : this.installer.length;
+    const notes = this.releaseNotes
+      .split('\n')
+      .map((line) => `  ${line}`)
+      .join('\n');
+    return [
+      `version: ${this.servedVersion}`,
+      'files:',
+      `  - url: ${this.installerName}`,
+      `    sha512: ${sha}`,
+      `    size: ${size}`,
+      `path: ${this.installerName}`,
+      `sha512: ${sha}`,
+      'releaseNotes: |-',
+      notes,
+      "releaseDate: '2026-12-20T10:00:00.000Z'",
+      '',
+    ].join('\n');
+  }
+
+  /** How many times the installer was asked for. */
+  get downloads(): number {
+    return this.http.requestsTo(/^\/updates\/(?!latest)/).length;
+  }
+
+  get checks(): number {
+    return this.http.requestsTo('/updates/latest.yml').length;
+  }
+
+  private async sendInstaller(res: ServerResponse): Promise<void> {
+    const body = this.installer;
+    const headers = { 'content-type': 'application/octet-stream', 'content-length': String(body.length) };
+    const half = body.subarray(0, Math.floor(body.length / 2));
+    switch (this.mode) {
+      case 'broken-download':
+        res.writeHead(200, headers);
+        res.write(half, () => res.destroy());
+        return;
+      case 'stalled-download':
+        res.writeHead(200, headers);
+        res.write(half);
+        return; // never ends; the fake closes it on stop
+      case 'slow-download': {
+        res.writeHead(200, headers);
+        const size = Math.ceil(body.length / this.slowChunks);
+        for (let at = 0; at < body.length; at += size) {
+          if (res.destroyed) return;
+          res.write(body.subarray(at, at + size));
+          await new Promise((r) => setTimeout(r, this.slowDelayMs));
+        }
+        res.end();
+        return;
+      }
+      default:
+        res.writeHead(200, headers);
+        res.end(body);
+    }
+  }
+
+  async start(): Promise<this> {
+    await this.http.start();
+    return this;
+  }
+
+  stop(): Promise<void> {
+    return this.http.stop();
+  }
+}
+
+export async function startUpdateFeed(options?: UpdateFeedOptions): Promise<UpdateFeedFake> {
+  return new UpdateFeedFake(options).start();
+}

@@ -1,0 +1,434 @@
+// What only the Chromium shell can show: the page bridge in a real page, who
+// may reach it, partitions and their storage, and the page-facing facilities.
+import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import type { BridgeDescriptor, IpcMainEvent } from '../../src/shell/types';
+import { APP_ORIGIN, openPage, pageOf, startChromiumShell, testBridge, withChromiumShell, type ChromiumShell, type ChromiumTestRun } from '../helpers/chromium';
+
+const PAGE = '<!doctype html><title>bridged</title><body>bridged</body>';
+const FOREIGN_ORIGIN = 'https://foreign.invalid';
+const SITE_ORIGIN = 'https://site.invalid';
+
+const FULL_BRIDGE: BridgeDescriptor = {
+  id: 'api',
+  globals: {
+    api: {
+      echo: { type: 'invoke', channel: 'test:echo' },
+      loadSettings: { type: 'invoke', channel: 'test:fail', logs: '加载设置失败:' },
+      fail: { type: 'invoke', channel: 'test:fail' },
+      noArgs: { type: 'invoke', channel: 'test:echo', dropArgs: true },
+      note: { type: 'send', channel: 'test:note' },
+      invoke: { type: 'generic-invoke' },
+      on: { type: 'generic-on' },
+      getPlatform: { type: 'constant', value: 'linux' },
+      updater: {
+        check: { type: 'invoke', channel: 'test:echo' },
+        onUpdateStatus: { type: 'subscribe', channel: 'test:status', returnsRemover: false },
+      },
+    },
+  },
+  aliases: { updater: ['api', 'updater'] },
+  requestChannels: ['test:echo', 'test:fail', 'test:note', 'test:unhandled', 'test:secret'],
+  pushChannels: ['test:push', 'test:status'],
+};
+
+// Tries every way a page script could reach the main process from where it runs.
+const ATTACK = `(async () => {
+  const r = { api: typeof window.api, binding: typeof window.__vandrelBridge };
+  const c = globalThis.__playwright__binding__controller__;
+  r.controller = typeof c;
+  if (c) {
+    try {
+      const reply = await c.callBinding('__vandrelBridge', JSON.stringify({ kind: 'invoke', channel: 'test:secret', args: [] }));
+      r.reply = JSON.parse(reply);
+    } catch (e) { r.error = String((e && e.message) || e); }
+  }
+  return r;
+})()`;
+
+function routeOrigin(shell: ChromiumShell, partition: string, origin: string, pages: Record<string, string>) {
+  return shell.playwrightContext(partition).then((ctx) =>
+    ctx.route(`${origin}/**`, (route) => {
+      const path = new URL(route.request().url()).pathname;
+      const body = pages[path];
+      return body === undefined
+        ? route.fulfill({ status: 404, body: 'no' })
+        : route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body });
+    }),
+  );
+}
+
+describe('page bridge', () => {
+  let run: ChromiumTestRun;
+  let shell: ChromiumShell;
+  const secretCalls: IpcMainEvent[] = [];
+  const notes: { sender: unknown; args: unknown[] }[] = [];
+
+  beforeAll(async () => {
+    run = await startChromiumShell({
+      pages: {
+        'bridged.html': PAGE,
+        'frame-host.html': `<!doctype html><title>frames</title><iframe id="f" src="${FOREIGN_ORIGIN}/frame.html"></iframe>`,
+      },
+    });
+    shell = run.shell;
+    shell.ipcMain.handle('test:echo', (_e, ...args) => ({ args }));
+    shell.ipcMain.handle('test:fail', () => {
+      throw new Error('La cuenta "APP-1" no existe: 账户不存在 <b>&amp;</b>');
+    });
+    shell.ipcMain.handle('test:secret', (e) => {
+      secretCalls.push(e);
+      return 'secret';
+    });
+    shell.ipcMain.on('test:note', (e, ...args) => notes.push({ sender: e.sender, args }));
+    await routeOrigin(shell, '', FOREIGN_ORIGIN, { '/frame.html': '<!doctype html><title>foreign</title>', '/top.html': '<!doctype html><title>top</title>' });
+  });
+  afterAll(async () => {
+    await shell?.dispose();
+    if (run) rmSync(run.dir, { recursive: true, force: true });
+  });
+
+  it('answers requests, carries one-way messages and delivers pushes to subscriptions', async () => {
+    const win = await openPage(shell, 'bridged.html', { bridge: FULL_BRIDGE });
+    const js = <T>(code: string) => win.webContents.executeJavaScript<T>(code);
+    expect(await js('api.echo(1, "dos", { tres: [3] })')).toEqual({ args: [1, 'dos', { tres: [3] }] });
+    expect(await js('api.invoke("test:echo", "generic")')).toEqual({ args: ['generic'] });
+    expect(await js('api.noArgs("ignored", 2)')).toEqual({ args: [] });
+    expect(await js('api.getPlatform()')).toBe('linux');
+
+    expect(await js('api.note("hola", 5)')).toBeUndefined();
+    await expect.poll(() => notes.length).toBe(1);
+    expect(notes[0]).toEqual({ sender: win.webContents, args: ['hola', 5] });
+
+    await js(`window.got = [];
+      window.removeA = api.on('test:push', (v) => got.push('a:' + v));
+      api.on('test:push', (v) => got.push('b:' + v));
+      updater.onUpdateStatus((s) => got.push('status:' + s.state));
+      api.updater.onUpdateStatus((s) => got.push('again:' + s.state));`);
+    win.webContents.send('test:push', 1);
+    win.webContents.send('test:status', { state: 'checking' });
+    expect(await js('got')).toEqual(['a:1', 'b:1', 'status:checking', 'again:checking']);
+    await js('removeA(); removeA();');
+    win.webContents.send('test:push', 2);
+    win.webContents.send('test:unlisted', 3);
+    expect(await js('got.slice(4)')).toEqual(['b:2']);
+    win.destroy();
+  });
+
+  it('holds back pushes until the page has finished loading, even once its scripts listen', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const ctx = await shell.playwrightContext('');
+    await ctx.route(`${APP_ORIGIN}/slow.png`, async (route) => {
+      await gate;
+      await route.fulfill({ status: 404, body: '' });
+    });
+    run.addPage('slow.html', `<!doctype html><title>slow</title><script>window.got = []; api.on('test:push', (v) => got.push(v));</script><img src="slow.png">`);
+    const win = new shell.BrowserWindow({ show: false, webPreferences: { bridge: FULL_BRIDGE } });
+    const domReady = new Promise<void>((r) => win.webContents.once('dom-ready', () => r()));
+    const loading = win.loadFile('slow.html');
+    await domReady;
+    expect(win.webContents.isLoaded()).toBe(false);
+    win.webContents.send('test:push', 'early');
+    release();
+    await loading;
+    win.webContents.send('test:push', 'late');
+    expect(await win.webContents.executeJavaScript('got')).toEqual(['late']);
+    win.destroy();
+  });
+
+  it('publishes frozen globals, one object behind an alias, and hides the binding', async () => {
+    const win = await openPage(shell, 'bridged.html', { bridge: FULL_BRIDGE });
+    const facts = await win.webContents.executeJavaScript<Record<string, unknown>>(`({
+      alias: window.updater === window.api.updater,
+      frozen: Object.isFrozen(api) && Object.isFrozen(api.updater),
+      replaced: (() => { try { window.api = {}; } catch (_) {} return typeof window.api.echo; })(),
+      binding: typeof window.__vandrelBridge,
+      descriptor: typeof window.__vandrelBridgeDescriptor,
+    })`);
+    expect(facts).toEqual({ alias: true, frozen: true, replaced: 'function', binding: 'undefined', descriptor: 'undefined' });
+    win.destroy();
+  });
+
+  describe('failures reach the page as rejected promises', () => {
+    it.each([
+      ['a failing handler, message intact', 'api.fail()', 'La cuenta "APP-1" no existe: 账户不存在 <b>&amp;</b>'],
+      ['a channel without a handler, named', 'api.invoke("test:unhandled")', "No handler registered for 'test:unhandled'"],
+      ['a channel the window may not use', 'api.invoke("test:other")', "Unknown channel 'test:other'"],
+      ['a Map argument', 'api.echo(new Map([[1, 2]]))', 'An argument could not be copied: value[0] is a Map'],
+      ['a Set inside an object', 'api.echo({ s: new Set() })', 'An argument could not be copied: value[0].s is a Set'],
+      ['a function argument', 'api.echo(() => 1)', 'An argument could not be copied: value[0] is a function'],
+    ])('%s', async (_name, call, message) => {
+      const win = await openPage(shell, 'bridged.html', { bridge: FULL_BRIDGE });
+      const got = await win.webContents.executeJavaScript(`${call}.then(() => 'resolved', (e) => e.message)`);
+      expect(got).toBe(message);
+      win.destroy();
+    });
+
+    it('a logging member writes its text and the error to the console, then fails with the same error', async () => {
+      const win = await openPage(shell, 'bridged.html', { bridge: FULL_BRIDGE });
+      const lines: string[] = [];
+      win.webContents.on('console-message', (_level, text) => lines.push(text));
+      const got = await win.webContents.executeJavaScript('api.loadSettings().then(() => "resolved", (e) => e.message)');
+      expect(got).toBe('La cuenta "APP-1" no existe: 账户不存在 <b>&amp;</b>');
+      await expect.poll(() => lines.find((l) => l.startsWith('加载设置失败:'))).toContain('no existe');
+      win.destroy();
+    });
+  });
+
+  describe('no other page reaches a channel', () => {
+    it('an iframe of another origin inside a bridged app page', async () => {
+      const win = await openPage(shell, 'frame-host.html', { bridge: FULL_BRIDGE });
+      const page = await pageOf(win);
+      const frame = page.frames().find((f) => f.url().startsWith(FOREIGN_ORIGIN))!;
+      expect(frame).toBeTruthy();
+      const r = (await frame.evaluate(ATTACK)) as { api: string; binding: string; controller: string; reply?: { ok: boolean; error: { code: string } } };
+      expect(r.api).toBe('undefined');
+      expect(r.binding).toBe('undefined');
+      // The context-wide binding is still reachable through playwright's own global: the main process refuses it.
+      expect(r.controller).toBe('object');
+      expect(r.reply).toMatchObject({ ok: false, error: { code: 'NOT_MAIN_FRAME' } });
+      expect(secretCalls).toHaveLength(0);
+      win.destroy();
+    });
+
+    it('an app window whose page went to another origin', async () => {
+      const win = await openPage(shell, 'bridged.html', { bridge: FULL_BRIDGE });
+      const page = await pageOf(win);
+      await page.evaluate(`location.href = '${FOREIGN_ORIGIN}/top.html'`);
+      await page.waitForURL(`${FOREIGN_ORIGIN}/top.html`);
+      const r = (await page.evaluate(ATTACK)) as { api: string; reply?: { ok: boolean; error: { code: string } } };
+      expect(r.api).toBe('undefined');
+      expect(r.reply).toMatchObject({ ok: false, error: { code: 'FOREIGN_ORIGIN' } });
+      expect(secretCalls).toHaveLength(0);
+      win.destroy();
+    });
+
+    it('an app window that gets no bridge', async () => {
+      const win = await openPage(shell, 'bridged.html');
+      const r = (await win.webContents.executeJavaScript(ATTACK)) as { api: string; binding: string; reply?: { ok: boolean; error: { code: string } } };
+      expect(r.api).toBe('undefined');
+      expect(r.binding).toBe('undefined');
+      expect(r.reply).toMatchObject({ ok: false, error: { code: 'NO_BRIDGE' } });
+      expect(secretCalls).toHaveLength(0);
+      win.destroy();
+    });
+
+    it('a page of another origin in its own partition has no binding at all', async () => {
+      await routeOrigin(shell, 'outside', FOREIGN_ORIGIN, { '/top.html': '<!doctype html><title>outside</title>' });
+      const win = new shell.BrowserWindow({ webPreferences: { partition: 'outside' } });
+      await win.loadURL(`${FOREIGN_ORIGIN}/top.html`);
+      const r = (await win.webContents.executeJavaScript(ATTACK)) as { api: string; binding: string; controller: string };
+      expect(r).toMatchObject({ api: 'undefined', binding: 'undefined', controller: 'undefined' });
+      expect(secretCalls).toHaveLength(0);
+      win.destroy();
+    });
+
+    it('refuses a bridge outside the application partition and outside sites beside the app pages', async () => {
+      expect(() => new shell.BrowserWindow({ webPreferences: { partition: 'outside', bridge: FULL_BRIDGE } })).toThrow(/application partition/);
+      const win = new shell.BrowserWindow({ show: false });
+      await expect(win.loadURL(`${FOREIGN_ORIGIN}/top.html`)).rejects.toThrow(/partition of their own/);
+      win.destroy();
+    });
+  });
+});
+
+describe('partitions', () => {
+  const sitePages = { '/': '<!doctype html><title>site</title>' };
+
+  it('windows of one partition share cookies and local storage; another partition does not', async () => {
+    await withChromiumShell(async (shell) => {
+      await routeOrigin(shell, 'persist:site', SITE_ORIGIN, sitePages);
+      await routeOrigin(shell, 'other', SITE_ORIGIN, sitePages);
+      const open = async (partition: string) => {
+        const w = new shell.BrowserWindow({ show: false, webPreferences: { partition } });
+        await w.loadURL(`${SITE_ORIGIN}/`);
+        return w;
+      };
+      const a = await open('persist:site');
+      const b = await open('persist:site');
+      const c = await open('other');
+      await a.webContents.executeJavaScript(`document.cookie = 'sid=abc; Max-Age=3600; Secure'; localStorage.setItem('user', 'u1')`);
+      const read = `({ cookie: document.cookie, user: localStorage.getItem('user') })`;
+      expect(await b.webContents.executeJavaScript(read)).toEqual({ cookie: 'sid=abc', user: 'u1' });
+      expect(await c.webContents.executeJavaScript(read)).toEqual({ cookie: '', user: null });
+      const cookies = await shell.session.fromPartition('persist:site').cookies.get({ url: `${SITE_ORIGIN}/` });
+      expect(cookies.map((x) => [x.name, x.value])).toEqual([['sid', 'abc']]);
+      expect(await shell.session.fromPartition('other').cookies.get({ url: `${SITE_ORIGIN}/` })).toEqual([]);
+    });
+  });
+
+  it("a persistent partition's cookies and local storage survive a restart of the shell", async () => {
+    const scratch = mkdtempSync(join(tmpdir(), 'vandrel-restart-'));
+    try {
+      await withChromiumShell(
+        async (shell) => {
+          await routeOrigin(shell, 'persist:site', SITE_ORIGIN, sitePages);
+          const w = new shell.BrowserWindow({ show: false, webPreferences: { partition: 'persist:site' } });
+          await w.loadURL(`${SITE_ORIGIN}/`);
+          await w.webContents.executeJavaScript(`document.cookie = 'sid=kept; Max-Age=86400; Secure'; localStorage.setItem('user', '{"id":7}')`);
+          await shell.session.fromPartition('persist:site').flushStorageData();
+        },
+        { scratchDir: scratch },
+      );
+      await withChromiumShell(
+        async (shell) => {
+          await routeOrigin(shell, 'persist:site', SITE_ORIGIN, sitePages);
+          const cookies = await shell.session.fromPartition('persist:site').cookies.get({ url: `${SITE_ORIGIN}/`, name: 'sid' });
+          expect(cookies.map((c) => c.value)).toEqual(['kept']);
+          const w = new shell.BrowserWindow({ show: false, webPreferences: { partition: 'persist:site' } });
+          await w.loadURL(`${SITE_ORIGIN}/`);
+          expect(await w.webContents.executeJavaScript(`localStorage.getItem('user')`)).toBe('{"id":7}');
+        },
+        { scratchDir: scratch },
+      );
+    } finally {
+      rmSync(scratch, { recursive: true, force: true });
+    }
+  });
+
+  it('sets, removes and clears cookies and storage of a partition', async () => {
+    await withChromiumShell(async (shell) => {
+      await routeOrigin(shell, 'persist:site', SITE_ORIGIN, sitePages);
+      const session = shell.session.fromPartition('persist:site');
+      const url = `${SITE_ORIGIN}/`;
+      await session.cookies.set({ url, name: 'a', value: '1', secure: true });
+      await session.cookies.set({ url, name: 'b', value: '2', secure: true });
+      await session.cookies.remove(url, 'a');
+      expect((await session.cookies.get({ url })).map((c) => c.name)).toEqual(['b']);
+
+      const w = new shell.BrowserWindow({ show: false, webPreferences: { partition: 'persist:site' } });
+      await w.loadURL(url);
+      await w.webContents.executeJavaScript(`localStorage.setItem('user', 'x'); new Promise((ok) => { const r = indexedDB.open('db'); r.onsuccess = () => { r.result.close(); ok(1); }; })`);
+      await session.clearStorageData({ storages: ['cookies', 'localstorage', 'indexdb', 'serviceworkers', 'cachestorage'] });
+      await session.clearCache();
+      expect(await session.cookies.get({ url })).toEqual([]);
+      await w.webContents.reload();
+      await expect.poll(() => w.webContents.isLoaded()).toBe(true);
+      const state = await w.webContents.executeJavaScript(`(async () => ({ user: localStorage.getItem('user'), dbs: (await indexedDB.databases()).map((d) => d.name) }))()`);
+      expect(state).toEqual({ user: null, dbs: [] });
+    });
+  });
+});
+
+describe('app', () => {
+  it('holds a quit that before-quit prevents, then quits and closes every window', async () => {
+    await withChromiumShell(async (shell) => {
+      const win = await openPage(shell, 'p.html');
+      const order: string[] = [];
+      let hold = true;
+      shell.app.on('before-quit', (e) => {
+        order.push('before-quit');
+        if (hold) e.preventDefault();
+      });
+      shell.app.on('will-quit', () => order.push('will-quit'));
+      win.on('closed', () => order.push('closed'));
+      const quit = new Promise<number>((r) => shell.app.once('quit', r));
+      shell.app.quit();
+      expect(win.isDestroyed()).toBe(false);
+      hold = false;
+      shell.app.quit();
+      expect(await quit).toBe(0);
+      expect(order).toEqual(['before-quit', 'before-quit', 'will-quit', 'closed']);
+      expect(win.isDestroyed()).toBe(true);
+    }, { pages: { 'p.html': PAGE } });
+  });
+
+  it('writes and removes the autostart entry of the login item', async () => {
+    await withChromiumShell(async (shell) => {
+      expect(shell.app.getLoginItemSettings().openAtLogin).toBe(false);
+      shell.app.setLoginItemSettings({ openAtLogin: true, executablePath: '/opt/vandrel/run', args: ['--hidden', 'two words'] });
+      const file = join(shell.autostartDir, 'vandrel-talvero.desktop');
+      expect(readFileSync(file, 'utf8')).toContain('Exec=/opt/vandrel/run --hidden "two words"');
+      expect(shell.app.getLoginItemSettings().openAtLogin).toBe(true);
+      shell.app.setLoginItemSettings({ openAtLogin: false });
+      expect(existsSync(file)).toBe(false);
+      expect(shell.app.getLoginItemSettings().openAtLogin).toBe(false);
+    });
+  });
+
+  it('writes an error box to stderr and records it', async () => {
+    await withChromiumShell(async (shell) => {
+      const errors: string[] = [];
+      const original = console.error;
+      console.error = (...a: unknown[]) => void errors.push(a.join(' '));
+      try {
+        shell.dialog.showErrorBox('启动错误', 'settings could not be read');
+      } finally {
+        console.error = original;
+      }
+      expect(shell.errorBoxes).toEqual([{ title: '启动错误', content: 'settings could not be read' }]);
+      expect(errors.join('\n')).toContain('启动错误');
+    });
+  });
+});
+
+describe('page facilities', () => {
+  let run: ChromiumTestRun;
+  let shell: ChromiumShell;
+  beforeAll(async () => {
+    run = await startChromiumShell({ pages: { 'p.html': PAGE } });
+    shell = run.shell;
+  });
+  afterAll(async () => {
+    await shell?.dispose();
+    if (run) rmSync(run.dir, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['an expression', '1 + 2', 3],
+    ['statements, the last value', 'const a = [1]; a.push(2); a', [1, 2]],
+    ['an awaited promise', 'Promise.resolve({ ok: true, when: new Date(0) })', { ok: true, when: '1970-01-01T00:00:00.000Z' }],
+    ['nothing', 'void 0', undefined],
+  ])('executeJavaScript answers a plain value: %s', async (_name, code, value) => {
+    const win = await openPage(shell, 'p.html', { show: false });
+    expect(await win.webContents.executeJavaScript(code)).toEqual(value);
+    win.destroy();
+  });
+
+  it('executeJavaScript fails with the page error', async () => {
+    const win = await openPage(shell, 'p.html', { show: false });
+    await expect(win.webContents.executeJavaScript('Promise.reject(new Error("no pasa"))')).rejects.toThrow(/no pasa/);
+    win.destroy();
+  });
+
+  it('gives a window the user agent set on it', async () => {
+    const win = await openPage(shell, 'p.html', { show: false });
+    win.webContents.setUserAgent('VandrelTest/1.0');
+    await win.webContents.reload();
+    await expect.poll(() => win.webContents.executeJavaScript('navigator.userAgent')).toBe('VandrelTest/1.0');
+    expect(win.webContents.getUserAgent()).toBe('VandrelTest/1.0');
+    win.destroy();
+  });
+
+  it('routes a page request for a new window to the window-open handler', async () => {
+    const win = await openPage(shell, 'p.html', { show: false });
+    const asked: string[] = [];
+    win.webContents.setWindowOpenHandler((d) => {
+      asked.push(d.url);
+      return { action: 'deny' };
+    });
+    const page = await pageOf(win);
+    const popup = page.context().waitForEvent('page');
+    await win.webContents.executeJavaScript(`void window.open('${APP_ORIGIN}/p.html?x=1')`);
+    const opened: Page = await popup;
+    await expect.poll(() => asked).toEqual([`${APP_ORIGIN}/p.html?x=1`]);
+    await expect.poll(() => opened.isClosed()).toBe(true);
+    expect(shell.BrowserWindow.getAllWindows()).toEqual([win]);
+    win.destroy();
+  });
+
+  it.each([
+    ['a missing file', '/nope.html', 404],
+    ['an encoded climb out of the app folder', '/%2e%2e/%2e%2e/package.json', 404],
+    ['an encoded separator', '/..%5c..%5cpackage.json', 404],
+    ['a page of the app', '/p.html', 200],
+  ])('the app origin answers %s with %i', async (_name, path, status) => {
+    const win = await openPage(shell, 'p.html', { show: false });
+    expect(await win.webContents.executeJavaScript(`fetch(${JSON.stringify(path)}).then((r) => r.status)`)).toBe(status);
+    win.destroy();
+  });
+});

@@ -1,0 +1,45 @@
+import { describe, it, expect } from 'vitest';
+import { spawnSync } from 'node:child_process';
+import { join, dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createShell, NoDisplayError, BrowserNotFoundError } from '../../src/shell';
+import { makeTempDir } from '../helpers/tmp';
+
+const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+describe('choosing the shell at start-up', () => {
+  it.each([
+    ['no display and no headless wish', { PATH: process.env.PATH }, NoDisplayError],
+    ['a browser path that does not exist', { DISPLAY: ':0', VANDREL_CHROMIUM: '/nonexistent/chromium' }, BrowserNotFoundError],
+    ['no browser on PATH', { DISPLAY: ':0', PATH: '/nonexistent' }, BrowserNotFoundError],
+  ])('refuses to start with %s', (_name, env, error) => {
+    const tmp = makeTempDir();
+    try {
+      expect(() => createShell({ env, userData: tmp.dir })).toThrow(error);
+    } finally {
+      tmp.cleanup();
+    }
+  });
+
+  it('runs headless when asked to, and in a window when a display exists', () => {
+    const tmp = makeTempDir();
+    try {
+      expect(createShell({ env: { ...process.env, DISPLAY: '', VANDREL_HEADLESS: '1' }, userData: tmp.dir }).headless).toBe(true);
+      expect(createShell({ env: { ...process.env, DISPLAY: ':0' }, userData: tmp.dir }).headless).toBe(false);
+    } finally {
+      tmp.cleanup();
+    }
+  });
+
+  it('the built application says what is missing when there is no display', () => {
+    const tmp = makeTempDir();
+    try {
+      const env = { PATH: process.env.PATH, HOME: tmp.dir, XDG_CONFIG_HOME: join(tmp.dir, 'config') };
+      const r = spawnSync(process.execPath, [join(repoRoot, 'dist/main.js')], { env, encoding: 'utf8', timeout: 15000 });
+      expect(r.status).toBe(1);
+      expect(r.stderr).toMatch(/No display was found .*VANDREL_HEADLESS=1/);
+    } finally {
+      tmp.cleanup();
+    }
+  });
+});
