@@ -7,7 +7,11 @@ import mqtt, { type IClientOptions, type MqttClient } from 'mqtt';
 import { getEndpoints, type Endpoints } from '../core/endpoints';
 import type { Logger } from '../core/log';
 import type { SettingsDocument } from '../core/settings-types';
-import { LOCAL_SERVICE_SERVER, resolveMqttServer, type IssuedMqttLogin } from './mqtt-connection-utils';
+import type { IntakeHost, LiveSource, MqttLinkManager } from './collaborators';
+import { LOCAL_SERVICE_SERVER, resolveMqttServer } from './mqtt-connection-utils';
+import { assertTopicSafeAccountId, PAYMENT_TOPIC_PREFIX, PING_TOPIC, presenceTopic, SERVER_STATUS_TOPIC, topicQos } from './mqtt-topics';
+import { normalizePayment as normalizePaymentDefault, shouldHandleMqttPaymentMessage as gateDefault, type NormalizeContext, type NormalizedPayment } from './payment';
+import type { MqttConnectionStatusExtra, MqttLinkConfig, MqttMessageEnvelope, ProcessPaymentOptions } from './types';
 
 // ---------------------------------------------------------------------------
 // Constants
@@ -20,10 +24,6 @@ export const MQTT_RESUBSCRIBE_DELAY_MS = 1000;
 export const MQTT_PING_TIMEOUT_MS = 3000;
 /** A relayed payment is a few kilobytes; anything far beyond that is not one. */
 export const MQTT_MAX_PAYLOAD_BYTES = 256 * 1024;
-
-export const PAYMENT_TOPIC_PREFIX = 'Pay_info_pc/';
-export const SERVER_STATUS_TOPIC = 'system/server/status';
-export const PING_TOPIC = '$SYS/ping';
 
 // The system's own texts (translated through tMain where shown to the user).
 export const MQTT_TEXTS = Object.freeze({
@@ -40,27 +40,6 @@ export const MQTT_TEXTS = Object.freeze({
 // ---------------------------------------------------------------------------
 // Types
 
-export interface MqttLinkConfig {
-  accountId: string | number;
-  collectorId?: string | number;
-  token?: string;
-  subscriptionManaged?: boolean;
-  mqttTopic?: string;
-  subscriptionMqtt?: IssuedMqttLogin | null;
-  clientId?: string;
-  displayOnly?: boolean;
-  mqttServer?: string;
-}
-
-/** What local polling leaves under its account in `clients`. */
-export interface LocalServiceMarker {
-  localService: true;
-  [key: string]: unknown;
-}
-
-/** Any live source of an account: an MQTT client or a poller's marker. */
-export type LiveSource = MqttClient | LocalServiceMarker | { pvsService?: boolean; resimpleService?: boolean; [key: string]: unknown };
-
 export interface MqttLinkLifecycle {
   client: MqttClient | null;
   closed: boolean;
@@ -72,84 +51,36 @@ export interface MqttLinkLifecycle {
   rejectInitial: (error: Error) => void;
 }
 
-export type ConnectionReason =
-  | 'connected'
-  | 'reconnecting'
-  | 'offline'
-  | 'reconnect_timeout'
-  | 'auth_failed'
-  | 'subscribe_failed'
-  | 'subscription_rejected'
-  | 'manual_disconnect'
-  | 'stopped'
-  | 'session_expired';
-
-export interface ConnectionStatusExtra {
-  mode?: 'mqtt' | 'local' | 'pvs' | 'resimple';
-  reason?: ConnectionReason;
-  displayOnly?: boolean;
-}
-
-export interface MqttEnvelope {
-  accountId: string;
-  topic: string;
-  payload: unknown;
-}
-
 /** The little a link reads of a normalised payment. */
 export interface LinkPayment {
   status: string;
   transactionId: string | null;
 }
 
-export interface NormalizeContextLike {
-  accountId?: unknown;
-  collectorId?: unknown;
-  source?: unknown;
-}
-
-export interface MqttLinkDeps<P extends LinkPayment = LinkPayment> {
-  loadSettings(): Promise<Partial<SettingsDocument>>;
-  normalizePayment(raw: unknown, context: NormalizeContextLike): P;
-  shouldHandleMqttPaymentMessage(topic: unknown, paymentTopic: unknown, message: unknown): boolean;
-  processApprovedPayment(accountId: string, topic: string, payment: P, options: { announce?: boolean }): Promise<unknown>;
-  sendMqttMessageToRenderers(envelope: MqttEnvelope): void;
-  sendMqttConnectionStatus(accountId: string, isConnected: boolean, extra?: ConnectionStatusExtra): void;
-  /** Starts local polling; resolves once its first poll has passed. */
-  startLocalPolling(args: { accountId: string; collectorId: string; token: string }): Promise<unknown>;
-  stopLocalPolling(accountId: string): void | Promise<void>;
-  /** Stops every local poller; without it, each account this side knows of is stopped. */
+export interface MqttLinksDeps<P extends LinkPayment = NormalizedPayment> {
+  loadSettings(): Promise<SettingsDocument>;
+  processApprovedPayment(accountId: string, topic: string, payment: P, options: ProcessPaymentOptions): Promise<unknown>;
+  sendMqttMessageToRenderers(envelope: MqttMessageEnvelope): void;
+  sendMqttConnectionStatus(accountId: string, isConnected: boolean, extra?: MqttConnectionStatusExtra): void;
+  /** Starts local polling; resolves the account's marker once its first poll has passed. */
+  startLocalPolling(accountId: string, collectorId: string, token: string): Promise<LiveSource>;
+  /** Stops one account's local poller; the intake service does this itself when it owns the links. */
+  stopLocalPolling?(accountId: string): void | Promise<void>;
   stopAllLocalPolling?(): void | Promise<void>;
   stopPvsPolling?(): void | Promise<void>;
   stopResimplePolling?(): void | Promise<void>;
-  getReconciliationToken(settings: Partial<SettingsDocument>, accountId: string): string | undefined | null;
-  /** Re-reads a payment from the payments API; only called when the link has a token. */
+  getReconciliationToken(settings: SettingsDocument, accountId: string): string | undefined | null;
+  /** Re-reads a payment from the payments API; only asked when the link has a token. */
   fetchPaymentById?(paymentId: string, token: string): Promise<unknown>;
+  normalizePayment?(raw: unknown, context: NormalizeContext): P;
+  shouldHandleMqttPaymentMessage?(topic: unknown, paymentTopic: unknown, message: unknown): boolean;
   tMain?(text: string): string;
   logger: Logger;
   endpoints?: Endpoints;
   /** The MQTT client factory (MQTT.js `connect`). */
   connect?: (url: string, options: IClientOptions) => MqttClient;
-  /** Tables shared with the rest of the intake service (local polling writes its marker into `clients`). */
+  /** Live sources shared with the rest of the intake service (local polling leaves its marker there). */
   clients?: Map<string, LiveSource>;
-}
-
-export class InvalidTopicAccountError extends Error {
-  readonly code = 'INVALID_TOPIC_ACCOUNT';
-  constructor(accountId: string) {
-    super(`账户编号不能用于 MQTT 主题: ${JSON.stringify(accountId)}`);
-    this.name = 'InvalidTopicAccountError';
-  }
-}
-
-/** An account id sits in a topic as one level: no wildcard, no level separator, not empty. */
-function isTopicSafeAccountId(accountId: string): boolean {
-  return accountId.length > 0 && !/[+#/\u0000]/.test(accountId);
-}
-
-/** QoS 2 for the relay's payment topics, 1 for every other. */
-export function topicQos(topic: string): 1 | 2 {
-  return topic.startsWith('Pay_info_pc') ? 2 : 1;
 }
 
 /** The topics of a link, in the order they are subscribed. */
@@ -157,7 +88,7 @@ export function linkTopics(accountId: string, mqttTopic?: string): { topic: stri
   const paymentTopic = paymentTopicOf(accountId, mqttTopic);
   return [
     { topic: paymentTopic, qos: topicQos(paymentTopic) },
-    { topic: `presence/${accountId}/status`, qos: 1 },
+    { topic: presenceTopic(accountId), qos: 1 },
     { topic: SERVER_STATUS_TOPIC, qos: 1 },
   ];
 }
@@ -184,7 +115,7 @@ export function isAuthFailure(error: unknown): boolean {
   return AUTH_TEXT.test(text((error as { message?: unknown } | null)?.message ?? error));
 }
 
-function isLocalMarker(entry: unknown): entry is LocalServiceMarker {
+function isLocalMarker(entry: unknown): entry is LiveSource & { localService: true } {
   return typeof entry === 'object' && entry !== null && (entry as { localService?: unknown }).localService === true;
 }
 
@@ -199,7 +130,7 @@ interface StartTicket {
 // ---------------------------------------------------------------------------
 // The links
 
-export class MqttLinkManager<P extends LinkPayment = LinkPayment> {
+export class MqttLinks<P extends LinkPayment = NormalizedPayment> implements MqttLinkManager {
   readonly clients: Map<string, LiveSource>;
   readonly pendingClients = new Map<string, MqttClient>();
   readonly connectionPromises = new Map<string, Promise<LiveSource>>();
@@ -207,13 +138,17 @@ export class MqttLinkManager<P extends LinkPayment = LinkPayment> {
 
   private readonly ownClients = new WeakSet<object>();
   private readonly starts = new Map<string, StartTicket>();
-  private readonly deps: MqttLinkDeps<P>;
+  private readonly deps: MqttLinksDeps<P>;
   private readonly log: Logger;
+  private readonly normalize: (raw: unknown, context: NormalizeContext) => P;
+  private readonly gate: (topic: unknown, paymentTopic: unknown, message: unknown) => boolean;
 
-  constructor(deps: MqttLinkDeps<P>) {
+  constructor(deps: MqttLinksDeps<P>) {
     this.deps = deps;
     this.log = deps.logger;
     this.clients = deps.clients ?? new Map();
+    this.normalize = deps.normalizePayment ?? (normalizePaymentDefault as unknown as (raw: unknown, context: NormalizeContext) => P);
+    this.gate = deps.shouldHandleMqttPaymentMessage ?? gateDefault;
   }
 
   private t(textToShow: string): string {
@@ -263,7 +198,7 @@ export class MqttLinkManager<P extends LinkPayment = LinkPayment> {
     return started;
   }
 
-  async createClientInternal(config: MqttLinkConfig & { accountId: string }, ticket: StartTicket = { cancelled: false }): Promise<LiveSource> {
+  async createClientInternal(config: MqttLinkConfig, ticket: StartTicket = { cancelled: false }): Promise<LiveSource> {
     const accountId = config.accountId;
     const collectorId = text(config.collectorId) || accountId;
     const paymentTopic = paymentTopicOf(accountId, config.mqttTopic);
@@ -284,9 +219,9 @@ export class MqttLinkManager<P extends LinkPayment = LinkPayment> {
 
     if (broker === LOCAL_SERVICE_SERVER) {
       const token = text(config.token) || text(this.deps.getReconciliationToken(settings, accountId));
-      const marker = await this.deps.startLocalPolling({ accountId, collectorId, token });
+      const marker = await this.deps.startLocalPolling(accountId, collectorId, token);
       if (ticket.cancelled) {
-        await this.deps.stopLocalPolling(accountId);
+        await this.deps.stopLocalPolling?.(accountId);
         throw new Error(this.t(MQTT_TEXTS.disconnected));
       }
       const entry: LiveSource = isLocalMarker(marker) ? marker : { localService: true };
@@ -296,7 +231,7 @@ export class MqttLinkManager<P extends LinkPayment = LinkPayment> {
 
     // The account id becomes a topic level: a wildcard or separator in it would
     // widen what the link hears.
-    if (!isTopicSafeAccountId(accountId)) throw new InvalidTopicAccountError(accountId);
+    assertTopicSafeAccountId(accountId);
 
     const issuedPort = Number(text(issued?.port).trim() || 'x');
     const port = Number.isInteger(issuedPort) && issuedPort > 0 && issuedPort < 65536 ? issuedPort : endpoints.mqttPort;
@@ -374,7 +309,7 @@ export class MqttLinkManager<P extends LinkPayment = LinkPayment> {
     link: { paymentTopic: string; collectorId: string; token: string; displayOnly: boolean; mqttTopic?: string },
   ): void {
     const current = () => this.isCurrent(accountId, lifecycle) && lifecycle.client === client;
-    const push = (isConnected: boolean, extra: ConnectionStatusExtra) => this.deps.sendMqttConnectionStatus(accountId, isConnected, extra);
+    const push = (isConnected: boolean, extra: MqttConnectionStatusExtra) => this.deps.sendMqttConnectionStatus(accountId, isConnected, extra);
 
     client.on('connect', () => {
       if (!current()) return;
@@ -489,12 +424,12 @@ export class MqttLinkManager<P extends LinkPayment = LinkPayment> {
       if (payload.length > MQTT_MAX_PAYLOAD_BYTES) throw new Error(`payload of ${payload.length} bytes exceeds ${MQTT_MAX_PAYLOAD_BYTES}`);
       const message: unknown = JSON.parse(payload.toString('utf8'));
 
-      if (this.deps.shouldHandleMqttPaymentMessage(topic, link.paymentTopic, message)) {
+      if (this.gate(topic, link.paymentTopic, message)) {
         const context = { accountId, collectorId: link.collectorId, source: 'mqtt' };
-        let payment = this.deps.normalizePayment(message, context);
+        let payment = this.normalize(message, context);
         if (payment.transactionId && link.token && this.deps.fetchPaymentById) {
           try {
-            payment = this.deps.normalizePayment(await this.deps.fetchPaymentById(payment.transactionId, link.token), context);
+            payment = this.normalize(await this.deps.fetchPaymentById(payment.transactionId, link.token), context);
           } catch (error) {
             this.log.warn('[MQTT] 按编号重新读取付款失败，使用消息中的数据:', { accountId, transactionId: payment.transactionId }, errorOf(error).message);
           }
@@ -571,7 +506,7 @@ export class MqttLinkManager<P extends LinkPayment = LinkPayment> {
     this.mqttLifecycles.delete(key);
 
     try {
-      await this.deps.stopLocalPolling(key);
+      await this.deps.stopLocalPolling?.(key);
     } catch (error) {
       this.log.warn('[MQTT] 停止本地轮询失败:', { accountId: key }, errorOf(error).message);
     }
@@ -597,7 +532,8 @@ export class MqttLinkManager<P extends LinkPayment = LinkPayment> {
     if (this.deps.stopAllLocalPolling) {
       await stopOne('本地轮询', this.deps.stopAllLocalPolling);
     } else {
-      for (const key of localAccounts) await stopOne('本地轮询', () => this.deps.stopLocalPolling(key));
+      const stop = this.deps.stopLocalPolling;
+      if (stop) for (const key of localAccounts) await stopOne('本地轮询', () => stop(key));
     }
 
     const ended = new Set<object>();
@@ -649,4 +585,35 @@ function clearTimer(lifecycle: MqttLinkLifecycle, which: 'initialTimer' | 'recon
   const timer = lifecycle[which];
   if (timer) clearTimeout(timer);
   lifecycle[which] = null;
+}
+
+export interface MqttLinksOptions {
+  /** The payments API re-read (the Mercado Pago client's `fetchPaymentById`); without it relayed payments stand as sent. */
+  fetchPaymentById?: (options: { paymentId: unknown; token: string }) => Promise<unknown>;
+  endpoints?: Endpoints;
+  connect?: (url: string, options: IClientOptions) => MqttClient;
+}
+
+/**
+ * Builds the links for MQTTService (its `links` dependency). The service stops
+ * local polling and the platform pollers itself before it asks the links to
+ * end, so the links only end what they opened.
+ */
+export function mqttLinksForHost(options: MqttLinksOptions = {}): (host: IntakeHost) => MqttLinks {
+  const fetchPaymentById = options.fetchPaymentById;
+  return (host) =>
+    new MqttLinks({
+      clients: host.clients,
+      logger: host.console,
+      endpoints: options.endpoints,
+      connect: options.connect,
+      loadSettings: () => host.loadSettings(),
+      getReconciliationToken: (settings, accountId) => host.getReconciliationToken(settings, accountId),
+      processApprovedPayment: (accountId, topic, payment, opts) => host.processApprovedPayment(accountId, topic, payment, opts),
+      sendMqttMessageToRenderers: (envelope) => host.sendMqttMessageToRenderers(envelope),
+      sendMqttConnectionStatus: (accountId, isConnected, extra) => host.sendMqttConnectionStatus(accountId, isConnected, extra),
+      startLocalPolling: (accountId, collectorId, token) => host.startLocalPolling(accountId, collectorId, token),
+      fetchPaymentById: fetchPaymentById ? (paymentId, token) => fetchPaymentById({ paymentId, token }) : undefined,
+      tMain: (text) => host.translate(text),
+    });
 }

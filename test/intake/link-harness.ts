@@ -3,13 +3,9 @@
 import { DEFAULT_ENDPOINTS, type Endpoints } from '../../src/core/endpoints';
 import { createRecordingLogger } from '../../src/core/log';
 import type { SettingsDocument } from '../../src/core/settings-types';
-import {
-  MqttLinkManager,
-  type ConnectionStatusExtra,
-  type LinkPayment,
-  type MqttEnvelope,
-  type MqttLinkDeps,
-} from '../../src/intake/mqtt-links';
+import { MqttLinks, type MqttLinksDeps } from '../../src/intake/mqtt-links';
+import type { NormalizedPayment } from '../../src/intake/payment';
+import type { MqttConnectionStatusExtra, MqttMessageEnvelope } from '../../src/intake/types';
 
 export const FALLBACK_USER = 'fallbackuser';
 export const FALLBACK_PASSWORD = 'f00dcafe'.repeat(8);
@@ -25,17 +21,17 @@ export interface StatusPush {
 export interface FunnelCall {
   accountId: string;
   topic: string;
-  payment: LinkPayment & Record<string, unknown>;
+  payment: NormalizedPayment;
   options: { announce?: boolean };
 }
 
 export interface Harness {
-  links: MqttLinkManager;
+  links: MqttLinks;
   logger: ReturnType<typeof createRecordingLogger>;
   statuses: StatusPush[];
   reasons(accountId?: string): (string | undefined)[];
   funnel: FunnelCall[];
-  renderers: MqttEnvelope[];
+  renderers: MqttMessageEnvelope[];
   settings: Partial<SettingsDocument>;
   localStarts: { accountId: string; collectorId: string; token: string }[];
   localStops: string[];
@@ -55,43 +51,33 @@ export function endpointsFor(port: number, extra: Partial<Endpoints> = {}): Endp
   } as Endpoints;
 }
 
-/** The minimum a link reads of a payment: its status and id. */
-function plainNormalize(raw: unknown): LinkPayment & Record<string, unknown> {
-  const top = (typeof raw === 'object' && raw !== null ? raw : {}) as Record<string, unknown>;
-  const p = (typeof top.data === 'object' && top.data !== null ? top.data : top) as Record<string, unknown>;
-  const id = p.transactionId ?? p.orderId ?? p.id;
-  return { ...p, status: String(p.status ?? '').toLowerCase(), transactionId: id === undefined || id === null ? null : String(id) };
-}
-
-export function makeHarness(port: number, overrides: Partial<MqttLinkDeps> = {}, endpointExtra: Partial<Endpoints> = {}): Harness {
+export function makeHarness(port: number, overrides: Partial<MqttLinksDeps> = {}, endpointExtra: Partial<Endpoints> = {}): Harness {
   const logger = createRecordingLogger();
   const statuses: StatusPush[] = [];
   const funnel: FunnelCall[] = [];
-  const renderers: MqttEnvelope[] = [];
+  const renderers: MqttMessageEnvelope[] = [];
   const settings: Partial<SettingsDocument> = {};
   const localStarts: Harness['localStarts'] = [];
   const localStops: string[] = [];
-  const deps: MqttLinkDeps = {
+  const deps: MqttLinksDeps = {
     logger,
     endpoints: endpointsFor(port, endpointExtra),
-    loadSettings: async () => structuredClone(settings),
-    normalizePayment: (raw) => plainNormalize(raw),
-    shouldHandleMqttPaymentMessage: (topic, paymentTopic, message) => topic === paymentTopic && plainNormalize(message).status === 'approved',
+    loadSettings: async () => structuredClone(settings) as SettingsDocument,
     processApprovedPayment: async (accountId, topic, payment, options) => {
-      funnel.push({ accountId, topic, payment: payment as FunnelCall['payment'], options });
+      funnel.push({ accountId, topic, payment, options });
       return true;
     },
     sendMqttMessageToRenderers: (envelope) => void renderers.push(envelope),
-    sendMqttConnectionStatus: (accountId, isConnected, extra: ConnectionStatusExtra = {}) => void statuses.push({ accountId, isConnected, ...extra }),
-    startLocalPolling: async (args) => {
-      localStarts.push(args);
+    sendMqttConnectionStatus: (accountId, isConnected, extra: MqttConnectionStatusExtra = {}) => void statuses.push({ accountId, isConnected, ...extra }),
+    startLocalPolling: async (accountId, collectorId, token) => {
+      localStarts.push({ accountId, collectorId, token });
       return { localService: true };
     },
     stopLocalPolling: (accountId) => void localStops.push(accountId),
     getReconciliationToken: (s, accountId) => s.reconciliationTokens?.[accountId] ?? '',
     ...overrides,
   };
-  const links = new MqttLinkManager(deps);
+  const links = new MqttLinks(deps);
   return {
     links,
     logger,

@@ -1,7 +1,8 @@
 import { createServer, type Server, type Socket, type AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MqttClient } from 'mqtt';
-import { InvalidTopicAccountError, MQTT_MAX_PAYLOAD_BYTES } from '../../src/intake/mqtt-links';
+import { MQTT_MAX_PAYLOAD_BYTES } from '../../src/intake/mqtt-links';
+import { InvalidTopicAccountError } from '../../src/intake/mqtt-topics';
 import { startTestBroker, type BrokerOptions, type TestBroker } from '../fakes/mqtt-broker';
 import { settle, until, useFakeClockTimers } from '../helpers/fake-time';
 import { FALLBACK_PASSWORD, FALLBACK_USER, makeHarness, type Harness } from './link-harness';
@@ -345,7 +346,7 @@ describe('one start per account', () => {
     expect(new Set(results).size).toBe(1);
     expect(b.logins).toHaveLength(1);
     // A start after the link is live returns it as well.
-    expect(await h.links.createClient({ accountId: Number(ACCOUNT) })).toBe(results[0]);
+    expect(await h.links.createClient({ accountId: Number(ACCOUNT) as unknown as string })).toBe(results[0]);
   });
 
   it('concurrent starts share one failure', async () => {
