@@ -6,6 +6,7 @@ import { DEVICE_CHANNELS } from './core/device-channels';
 import { UPDATE_CHANNELS } from './core/update-channels';
 import { SETTINGS_CHANNELS } from './core/settings-channels';
 import { INTAKE_CHANNELS } from './intake/channels';
+import { PVS_CHANNELS } from './intake/pvs-channels';
 import { ANNOUNCE_CHANNELS } from './announce/channels';
 import { ONLINE_CHANNELS } from './online/channels';
 import { STATS_CHANNELS } from './stats/channels';
@@ -19,6 +20,7 @@ export const CHANNELS = {
   ...UPDATE_CHANNELS,
   ...SETTINGS_CHANNELS,
   ...INTAKE_CHANNELS,
+  ...PVS_CHANNELS,
   ...ANNOUNCE_CHANNELS,
   ...ONLINE_CHANNELS,
   ...STATS_CHANNELS,

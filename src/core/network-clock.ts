@@ -4,6 +4,7 @@
 import { getEndpoints, type Endpoints } from './endpoints';
 import { httpRequest, type HttpRequest, type HttpResponse } from './http';
 import { ARGENTINA_TIME_ZONE, argentinaDateString } from './argentina-time';
+import type { Logger } from './log';
 
 export const NETWORK_TIME_UNAVAILABLE = 'NETWORK_TIME_UNAVAILABLE';
 export const SOURCE_TIMEOUT_MS = 3000;
@@ -197,4 +198,12 @@ export async function getNetworkTime(clock: NetworkClock): Promise<Date> {
 /** Today's Argentina date of network time, "YYYY-MM-DD". */
 export async function getCurrentDateString(clock: NetworkClock): Promise<string> {
   return argentinaDateString((await clock.read()).timestamp);
+}
+
+/** The clock of the main process: defaults throughout, failed synchronisations warned in the log file. */
+export function createAppNetworkClock(log: Pick<Logger, 'warn'>, options: Omit<NetworkClockOptions, 'onError'> = {}): NetworkClock {
+  return createNetworkClock({
+    ...options,
+    onError: (err) => log.warn(SYNC_FAILED_WARNING, err instanceof AggregateError ? err.errors.map((e) => (e instanceof Error ? e.message : String(e))) : String(err)),
+  });
 }

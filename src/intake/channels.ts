@@ -15,6 +15,7 @@ import type {
   MqttLinkConfig,
   MqttMessageEnvelope,
 } from './types';
+import type { IncomeSearchRequest, IncomeSearchResult } from './mercadopago-search';
 
 // The connection channels are reached through the bridge's generic invoke and on.
 export const INTAKE_CHANNELS = {
@@ -24,14 +25,7 @@ export const INTAKE_CHANNELS = {
   'mqtt:connection-status': push<MqttConnectionStatus>(),
   'mqtt:message': push<MqttMessageEnvelope>(),
 
-  // Argument and answer types are tightened by their own modules as they are built.
-  'mercadopago:search-income': request<[request?: unknown], unknown>().via({ member: 'searchMercadoPagoIncome' }),
-
-  'pvs:get-session': request<[], unknown>().via({ member: ['pvs', 'getSession'] }),
-  'pvs:login': request<[request?: unknown], unknown>().via({ member: ['pvs', 'login'] }),
-  'pvs:send-verification': request<[request?: unknown], unknown>().via({ member: ['pvs', 'sendVerification'] }),
-  'pvs:verify-device': request<[request?: unknown], unknown>().via({ member: ['pvs', 'verifyDevice'] }),
-  'pvs:logout': request<[], unknown>().via({ member: ['pvs', 'logout'] }),
+  'mercadopago:search-income': request<[request: IncomeSearchRequest], IncomeSearchResult>().via({ member: 'searchMercadoPagoIncome' }),
 
   'resimple:get-session': request<[], unknown>().via({ member: ['resimple', 'getSession'] }),
   'resimple:login': request<[request?: unknown], unknown>().via({ member: ['resimple', 'login'] }),

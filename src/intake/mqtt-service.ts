@@ -27,7 +27,7 @@ import {
 } from './collaborators';
 import { PAYMENT_CLAIM_PRUNE_THRESHOLD, PAYMENT_DEDUPE_TTL_MS } from './constants';
 import { assertTopicSafeAccountId, PAYMENT_TOPIC_PREFIX } from './mqtt-topics';
-import { classifyPayment, normalizePayment, toNumber, type NormalizedPayment } from './payment';
+import { classifyPayment, extractPaymentObject, normalizePayment, toNumber, type NormalizedPayment } from './payment';
 import { TransactionRecordStore, type TransactionRecord } from './record-store';
 import type {
   MqttConnectionStatus,
@@ -126,12 +126,13 @@ export class MQTTService implements IntakeHost {
   readonly dataDir: string;
   readonly console: Logger;
   readonly log: Logger;
+  // Replaceable after construction, for parts the composition root builds later.
   announcements: PaymentAnnouncementQueue;
   alerts: PaymentAlertDispatcher;
-  readonly links: MqttLinkManager;
-  readonly localPolling: LocalPollingControl;
-  readonly pvsPolling: PlatformPolling;
-  readonly resimplePolling: PlatformPolling;
+  links: MqttLinkManager;
+  localPolling: LocalPollingControl;
+  pvsPolling: PlatformPolling;
+  resimplePolling: PlatformPolling;
   private readonly settings: SettingsReader;
   private readonly reconciliationToken: GetReconciliationToken;
   private readonly windows: IntakeWindows;
@@ -256,7 +257,7 @@ export class MQTTService implements IntakeHost {
   ): Promise<boolean> {
     const account = String(accountId ?? '');
     const topicText = topic === undefined || topic === null ? '' : String(topic);
-    const raw = (typeof payment === 'object' && payment !== null ? payment : {}) as Record<string, unknown>;
+    const raw = extractPaymentObject(payment);
     const source = given(raw.source) ? String(raw.source) : topicText.startsWith(PAYMENT_TOPIC_PREFIX) ? 'mqtt' : 'unknown';
     const normalized = normalizePayment(payment, {
       accountId: account,

@@ -33,6 +33,7 @@ export class TtsPlayerPage {
   private speech: SpeechEntry | null = null;
   /** Raised by every speech cancel, so a request still waiting for voices gives up. */
   private speechEpoch = 0;
+  private voicesSettled = false;
 
   constructor(private readonly synth: SpeechSynthesis | undefined = window.speechSynthesis) {}
 
@@ -123,11 +124,14 @@ export class TtsPlayerPage {
     const synth = this.synth;
     if (!synth) return Promise.resolve([]);
     const now = synth.getVoices();
-    if (now.length > 0) return Promise.resolve(now);
+    // Once the engine has had its chance to load voices (a change notice or a
+    // full wait), an empty list is its answer: later requests do not wait again.
+    if (now.length > 0 || this.voicesSettled) return Promise.resolve(now);
     return new Promise((resolve) => {
       const done = () => {
         clearTimeout(timer);
         synth.removeEventListener('voiceschanged', done);
+        this.voicesSettled = true;
         resolve(synth.getVoices());
       };
       const timer = setTimeout(done, timeoutMs);

@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createRecordingLogger } from '../../src/core/log';
 import {
+  createAppNetworkClock,
   createNetworkClock,
   defaultTimeSources,
   getCurrentDateString,
@@ -200,6 +202,16 @@ describe('network clock', () => {
     fake.setInstant(INSTANT + 5000);
     const r = await clock.read();
     expect(r).toMatchObject({ timestamp: INSTANT + 5000, source: 'google' });
+  });
+
+  it('the application clock warns in the log file when every source failed', async () => {
+    const log = createRecordingLogger();
+    const appClock = createAppNetworkClock(log, { sources: defaultTimeSources(fake.endpoints()) });
+    fake.down();
+    await expect(appClock.read()).rejects.toMatchObject(unavailable);
+    expect(log.entries).toHaveLength(1);
+    expect(log.entries[0]).toMatchObject({ level: 'warn', message: '网络校时失败；已有校时继续走时，首次校时失败则等待重试' });
+    expect(String(log.entries[0].details[0])).toContain('HTTP 503');
   });
 
   it('answers today in Argentina, not in the computer zone', async () => {

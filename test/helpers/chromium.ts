@@ -63,6 +63,8 @@ export async function startChromiumShell(options: ChromiumTestOptions = {}): Pro
     browserEnv: env,
     autostartDir: join(dir, 'home', '.config', 'autostart'),
     exitProcess: false,
+    // Addresses handed to the system are only recorded (shell.openedExternal).
+    openExternal: async () => undefined,
     ...rest,
     appRoots: builtApp === false ? [pagesDir] : [pagesDir, BUILT_APP],
   });

@@ -137,6 +137,11 @@ describe('a new payment', () => {
     expect(rig.pushes()).toEqual([{ accountId: '42', topic: topic ?? '', payload: expect.objectContaining({ source }) }]);
   });
 
+  it('reads the source of a payment sent under data', async () => {
+    await rig.service.processApprovedPayment('42', 'Pay_info_pc/42', { type: 'payment', data: { id: 's2', amount: 5, source: 'local' } });
+    expect(recordsOf(rig.dataDir, '42')[0].source).toBe('local');
+  });
+
   it('with notify false is saved without alert, announcement or push', async () => {
     expect(await rig.service.processApprovedPayment('pvs-u', 'PVS/u', pay('h1', { source: 'pvs' }), { notify: false, announce: false })).toBe(true);
     expect(recordsOf(rig.dataDir, 'pvs-u')).toHaveLength(1);

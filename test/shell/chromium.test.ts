@@ -8,7 +8,8 @@ import type { Page } from 'playwright-core';
 import type { BridgeDescriptor, IpcMainEvent } from '../../src/shell/types';
 import { APP_ORIGIN, openPage, pageOf, startChromiumShell, testBridge, withChromiumShell, type ChromiumShell, type ChromiumTestRun } from '../helpers/chromium';
 
-const PAGE = '<!doctype html><title>bridged</title><body>bridged</body>';
+// The application's pages carry a strict policy; the bridge and scripts run from the shell must work under it.
+const PAGE = `<!doctype html><meta http-equiv="Content-Security-Policy" content="default-src 'self'; script-src 'self'"><title>bridged</title><body>bridged</body>`;
 const FOREIGN_ORIGIN = 'https://foreign.invalid';
 const SITE_ORIGIN = 'https://site.invalid';
 
@@ -381,8 +382,9 @@ describe('page facilities', () => {
   it.each([
     ['an expression', '1 + 2', 3],
     ['statements, the last value', 'const a = [1]; a.push(2); a', [1, 2]],
-    ['an awaited promise', 'Promise.resolve({ ok: true, when: new Date(0) })', { ok: true, when: '1970-01-01T00:00:00.000Z' }],
+    ['an awaited promise', 'Promise.resolve({ ok: true, list: [1, "b", null] })', { ok: true, list: [1, 'b', null] }],
     ['nothing', 'void 0', undefined],
+    ['no user gesture behind it', 'navigator.userActivation.isActive', false],
   ])('executeJavaScript answers a plain value: %s', async (_name, code, value) => {
     const win = await openPage(shell, 'p.html', { show: false });
     expect(await win.webContents.executeJavaScript(code)).toEqual(value);
@@ -430,5 +432,20 @@ describe('page facilities', () => {
     const win = await openPage(shell, 'p.html', { show: false });
     expect(await win.webContents.executeJavaScript(`fetch(${JSON.stringify(path)}).then((r) => r.status)`)).toBe(status);
     win.destroy();
+  });
+});
+
+describe('resilience', () => {
+  it('opens windows again after the hidden host window was closed', async () => {
+    await withChromiumShell(
+      async (shell) => {
+        const ctx = await shell.playwrightContext('');
+        const host = ctx.pages().find((p) => p.url().startsWith('data:'))!;
+        await host.close();
+        const win = await openPage(shell, 'p.html');
+        expect(await win.webContents.executeJavaScript('document.title')).toBe('bridged');
+      },
+      { pages: { 'p.html': PAGE } },
+    );
   });
 });

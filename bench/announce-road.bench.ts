@@ -1,0 +1,87 @@
+// From a new payment entering the funnel to the hidden speech player starting
+// its audio, on the espeak-ng road that Linux runs: the page engine is tried
+// first (it has no voices here and fails), espeak-ng renders the WAV, and the
+// player page starts it. The first payment after start also waits up to
+// 2500 ms for the page engine to load voices; it is shown on its own line.
+// A last figure leaves the page-engine attempt out altogether.
+import { rmSync } from 'node:fs';
+// @ts-expect-error: plain ES module without types
+import { buildAll } from '../scripts/build.mjs';
+import { createAnnouncer } from '../src/announce/announcer';
+import { TtsPlayerHost } from '../src/announce/player-host';
+import { createTtsServices } from '../src/announce/services';
+import { MQTTService } from '../src/intake/mqtt-service';
+import type { Logger } from '../src/core/log';
+import type { SettingsDocument } from '../src/core/settings-types';
+import { startChromiumShell } from '../test/helpers/chromium';
+import { makeTempDataRoot } from '../test/helpers/tmp';
+
+const quiet: Logger = { debug() {}, info() {}, warn() {}, error() {} };
+const now = () => performance.timeOrigin + performance.now();
+
+function figures(label: string, samples: number[]) {
+  const sorted = [...samples].sort((a, b) => a - b);
+  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+  console.log(`${label.padEnd(52)} median ${at(0.5).toFixed(1)} ms   p95 ${at(0.95).toFixed(1)} ms   (${samples.length} runs)`);
+}
+
+await buildAll({ quiet: true });
+const run = await startChromiumShell();
+const root = makeTempDataRoot();
+try {
+  const doc: SettingsDocument = { currentTemplateLanguage: 'es-ES', speechRate: 1 };
+  const settings = { loadSettings: async () => structuredClone(doc) };
+  const host = new TtsPlayerHost({ BrowserWindow: run.shell.BrowserWindow, ipcMain: run.shell.ipcMain, logger: quiet });
+  const services = createTtsServices({ logger: quiet, windows: { platform: 'linux', tempRoot: run.dir } });
+  const win = await host.ensureTtsPlayerWindow();
+  await win.webContents.executeJavaScript(
+    'window.__starts = []; document.addEventListener("playing", () => __starts.push(performance.timeOrigin + performance.now()), true); 1',
+  );
+  await services.getWindowsTtsService().listVoices(); // the voice list is read once per process, before the first payment
+
+  async function road(label: string, player: TtsPlayerHost, runs: number, warmup: number) {
+    const announcer = createAnnouncer({ settings, logger: quiet, player, ...services });
+    const funnel = new MQTTService({
+      dataDir: root.dataDir,
+      settings,
+      windows: { getMainWindow: () => null, getMiniWindow: () => null },
+      announcements: announcer,
+      alerts: { dispatchPaymentAlert: async () => undefined },
+      console: quiet,
+      log: quiet,
+    });
+    const samples: number[] = [];
+    let first = 0;
+    for (let i = 0; i < warmup + runs; i++) {
+      const before = (await win.webContents.executeJavaScript<number[]>('__starts')).length;
+      const t0 = now();
+      await funnel.processApprovedPayment('bench', 'Pay_info_pc/bench', { id: `${label}-${i}`, status: 'approved', transaction_amount: 1000 + i });
+      let starts: number[] = [];
+      for (;;) {
+        starts = await win.webContents.executeJavaScript<number[]>('__starts');
+        if (starts.length > before) break;
+        await new Promise((r) => setTimeout(r, 2));
+      }
+      if (i === 0) first = starts[before] - t0;
+      if (i >= warmup) samples.push(starts[before] - t0);
+      announcer.stopTtsPlayback('bench'); // cut the clip; the next payment starts from quiet
+      await announcer.paymentAnnouncementTasks.promise;
+    }
+    return { samples, first };
+  }
+
+  const tried = await road('tried', host, 30, 1);
+  console.log(`${'first payment after start (waits for page voices)'.padEnd(52)} ${tried.first.toFixed(1)} ms`);
+  figures('funnel -> audio start, page engine tried first', tried.samples);
+
+  // The same road without the page-engine attempt: its failure is immediate.
+  const straight = Object.create(host) as TtsPlayerHost;
+  straight.playWithTtsWindow = (payload) =>
+    payload.kind === 'system' ? Promise.reject(new Error('no page voices')) : host.playWithTtsWindow(payload);
+  figures('funnel -> audio start, straight to the espeak-ng clip', (await road('straight', straight, 30, 3)).samples);
+  host.detach();
+} finally {
+  await run.shell.dispose();
+  rmSync(run.dir, { recursive: true, force: true });
+  root.cleanup();
+}
