@@ -101,8 +101,7 @@ describe('routing by mode', () => {
       await settleApp();
       expect(first.shell.windows.map(pageOf)).toEqual(['/pages/mini-window.html']);
       expect((await first.app.settings!.loadSettings()).miniPanel).toEqual({ accountId: 'shop-7', standalone: true });
-      // The panel tries its account; without a link manager it shows the failure and retries by itself.
-      expect(first.app.mini.miniWindowState.status).toBe('unavailable');
+      expect(first.app.mini.miniWindowState).toMatchObject({ mode: 'setup', status: 'connecting', accountId: 'shop-7', displayOnly: true });
       await first.dispose();
       const again = await startTestApp({ dir });
       await again.app.started;
