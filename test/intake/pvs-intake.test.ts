@@ -10,10 +10,14 @@ import { PvsPolling } from '../../src/intake/pvs-poller';
 import { pvsCashIn, startPvsFake, type PvsFake } from '../fakes/pvs';
 import { until, useFakeClockTimers } from '../helpers/fake-time';
 import { makeTempDataRoot } from '../helpers/tmp';
+import { useTimeZone } from '../helpers/zone';
 import { makeIntakeRig, type IntakeRig } from './helpers';
 
 const USER = 'kiosco.plaza';
 const NET0 = Date.UTC(2026, 7, 12, 15, 0, 0);
+
+// A shop computer keeps Argentina's calendar, which names the query's dates.
+useTimeZone('America/Argentina/Buenos_Aires');
 
 let fake: PvsFake;
 let root: ReturnType<typeof makeTempDataRoot>;
