@@ -331,6 +331,20 @@ describe('the main window', () => {
     }
   });
 
+  it('when the shell could not hold the close, choosing the tray brings the main window back hidden', async () => {
+    const t = await start({ settings: { appMode: 'legacy-local' } });
+    const main = windowOn(t, 'index')!;
+    main.destroy();
+    t.shell.dialogScript.push(0);
+    await t.app.windows.askOnClose(main);
+    await settleApp();
+    const again = windowOn(t, 'index')!;
+    expect(again).not.toBe(main);
+    expect(again.isVisible()).toBe(false);
+    expect(t.shell.dialogs[0].window).toBeNull();
+    expect(t.shell.app.exitCode).toBeNull();
+  });
+
   it('minimising hides it out of the taskbar and forces the mini window back; showing hides the mini window', async () => {
     const t = await start({ settings: { appMode: 'legacy-local', miniWindowMode: true } });
     const main = windowOn(t, 'index')!;
