@@ -26,8 +26,6 @@ export class PaymentAlertPlayer {
       show: false,
       skipTaskbar: true,
       focusable: false,
-      frame: false,
-      resizable: false,
       title: 'payment-alert-player',
       webPreferences: { bridge: PAYMENT_ALERT_PLAYER_BRIDGE, backgroundThrottling: false, autoplay: true },
     });

@@ -87,7 +87,6 @@ export class PaymentNotifications {
       alwaysOnTop: true,
       skipTaskbar: true,
       focusable: false,
-      hasShadow: false,
       show: false,
       title: 'payment-notification',
       webPreferences: { backgroundThrottling: false },

@@ -4,12 +4,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PaymentAlerts, createPaymentAlertHandlers } from '../../src/announce/payment-alerts';
 import { PAYMENT_ALERT_PLAYER_PAGE } from '../../src/announce/alert-player';
 import { PAYMENT_NOTIFICATION_PAGE } from '../../src/announce/payment-notifications';
-import { PAYMENT_ALERT_PLAYER_BRIDGE } from '../../src/announce/channels';
+import { ANNOUNCE_CHANNELS, PAYMENT_ALERT_PLAYER_BRIDGE } from '../../src/announce/channels';
+import { registerHandlers } from '../../src/core/channel-types';
+import { buildApiBridge } from '../../src/core/bridge-table';
+import { CHANNELS } from '../../src/channels';
 import { createMemoryShell, type MemoryShell, type MemoryWindow } from '../../src/shell/memory';
 import { createRecordingLogger } from '../../src/core/log';
 import type { SettingsDocument } from '../../src/core/settings-types';
 import { normalizePayment, type NormalizedPayment } from '../../src/intake/payment';
-import type { IpcMainEvent } from '../../src/shell/types';
 import { makeIntakeRig, type IntakeRig } from '../intake/helpers';
 
 const NOW = Date.UTC(2027, 0, 1, 15, 0);
@@ -298,12 +300,18 @@ describe('popups', () => {
 });
 
 describe('sample popup channel', () => {
-  const event = {} as IpcMainEvent;
+  /** A settings page of the mini window, asking through its page bridge. */
+  async function settingsPage(): Promise<MemoryWindow> {
+    registerHandlers(shell.ipcMain, ANNOUNCE_CHANNELS, createPaymentAlertHandlers(alerts));
+    const page = new shell.BrowserWindow({ show: false, webPreferences: { bridge: buildApiBridge(CHANNELS) } }) as MemoryWindow;
+    await page.loadFile('pages/mini-window-settings.html');
+    return page;
+  }
 
   it('opens a transfer of 10 in the settings language whatever the popup switch says, without sound', async () => {
     settings = { miniWindowPaymentPopup: false, miniWindowPaymentPosition: 'top-right', uiLocale: 'es-ES' };
-    const handlers = createPaymentAlertHandlers(alerts);
-    expect(await handlers['mini-window:test-popup']!(event)).toEqual({ success: true });
+    const page = await settingsPage();
+    expect(await shell.invokeFrom(page, 'mini-window:test-popup')).toEqual({ success: true });
     await settle();
     expect(player()).toBeNull();
     const win = popups()[0];
@@ -313,10 +321,11 @@ describe('sample popup channel', () => {
   });
 
   it('answers the failure and logs it', async () => {
+    const page = await settingsPage();
     settingsFail = new Error('disk gone');
-    expect(await createPaymentAlertHandlers(alerts)['mini-window:test-popup']!(event)).toEqual({ success: false, error: 'disk gone' });
+    expect(await shell.invokeFrom(page, 'mini-window:test-popup')).toEqual({ success: false, error: 'disk gone' });
     expect(logger.entries).toContainEqual({ level: 'error', message: '[收款提醒] 测试浮窗失败:', details: [settingsFail] });
-    expect(shell.windows).toHaveLength(0);
+    expect(shell.windows).toEqual([page]);
   });
 });
 

@@ -89,7 +89,7 @@ describe('page bridge', () => {
   });
   afterAll(async () => {
     await shell?.dispose();
-    if (run) rmSync(run.dir, { recursive: true, force: true });
+    if (run) rmSync(run.dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   });
 
   it('answers requests, carries one-way messages and delivers pushes to subscriptions', async () => {
@@ -287,7 +287,7 @@ describe('partitions', () => {
         { scratchDir: scratch },
       );
     } finally {
-      rmSync(scratch, { recursive: true, force: true });
+      rmSync(scratch, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     }
   });
 
@@ -376,7 +376,7 @@ describe('page facilities', () => {
   });
   afterAll(async () => {
     await shell?.dispose();
-    if (run) rmSync(run.dir, { recursive: true, force: true });
+    if (run) rmSync(run.dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   });
 
   it.each([
@@ -449,3 +449,34 @@ describe('resilience', () => {
     );
   });
 });
+
+describe('what the user does to a window', () => {
+  it('takes over a minimise, a restore and a move done outside the shell, with their events', async () => {
+    await withChromiumShell(
+      async (shell) => {
+        const win = await openPage(shell, 'p.html', { x: 30, y: 40, width: 400, height: 300 });
+        await win.settled();
+        const events = recordEvents(win, ['minimize', 'restore', 'move', 'resize']);
+        const page = await pageOf(win);
+        // Playing the window manager: straight to the browser, behind the shell's back.
+        const cdp = await page.context().newCDPSession(page);
+        const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+        await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+        await expect.poll(() => win.isMinimized(), { timeout: 5000 }).toBe(true);
+        await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+        await expect.poll(() => win.isVisible(), { timeout: 5000 }).toBe(true);
+        await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: 200, top: 210, width: 420, height: 300 } });
+        await expect.poll(() => win.getBounds(), { timeout: 5000 }).toEqual({ x: 200, y: 210, width: 420, height: 300 });
+        expect(events).toEqual(['minimize', 'restore', 'move', 'resize']);
+        await cdp.detach();
+      },
+      { pages: { 'p.html': PAGE } },
+    );
+  });
+});
+
+function recordEvents(win: { on(e: string, l: () => void): unknown }, names: string[]): string[] {
+  const seen: string[] = [];
+  for (const n of names) win.on(n, () => seen.push(n));
+  return seen;
+}
