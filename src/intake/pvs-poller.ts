@@ -5,9 +5,7 @@
 // stored silently. A token refused with HTTP 401 is renewed by logging in again.
 import type { Logger } from '../core/log';
 import { consoleLogger } from '../core/log';
-import { argentinaDateString } from '../core/argentina-time';
 import {
-  formatDate,
   isConfirmedPvsIncome,
   normalizePvsTransaction,
   pvsHasMorePages,
@@ -91,25 +89,6 @@ export function pvsAccountId(username: unknown): string {
 
 export function pvsTopic(username: unknown): string {
   return `PVS/${username === undefined || username === null ? '' : String(username)}`;
-}
-
-/** Noon of a "YYYY-MM-DD" date in the computer's time zone. */
-function localNoon(date: string): Date {
-  const [y, m, d] = date.split('-').map(Number);
-  return new Date(y, m - 1, d, 12, 0, 0);
-}
-
-/**
- * The dates a query window is asked with. The query carries calendar dates of
- * the computer's time zone while the platform dates its transactions in
- * Argentina time; on a computer whose zone is not Argentina's the two differ
- * for some hours a day, so both are covered and no payment of either date is
- * left out. On a computer in Argentina time both are the same.
- */
-export function pvsQueryDates(start: number, end: number): { startDate: Date; endDate: Date } {
-  const from = [formatDate(start), argentinaDateString(start)].sort()[0];
-  const to = [formatDate(end), argentinaDateString(end)].sort()[1];
-  return { startDate: localNoon(from), endDate: localNoon(to) };
 }
 
 function errorText(err: unknown): string {
@@ -226,7 +205,8 @@ export class PvsPolling {
     if (p.startedAt === null) p.startedAt = end;
     const query = {
       accessToken: p.session.accessToken,
-      ...pvsQueryDates(end - PVS_QUERY_WINDOW_MS, end),
+      startDate: new Date(end - PVS_QUERY_WINDOW_MS),
+      endDate: new Date(end),
       page: 1,
       limit: PVS_POLL_PAGE_SIZE,
       maxPages: PVS_BASELINE_PAGE_BUDGET,

@@ -4,16 +4,21 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createRecordingLogger } from '../../src/core/log';
-import { createPvsApi, loginPvs } from '../../src/intake/pvs-client';
-import { createPvsLoginState } from '../../src/intake/pvs-login';
-import { PvsPolling } from '../../src/intake/pvs-poller';
+import type { SettingsDocument } from '../../src/core/settings-types';
+import { KeyFileSafeStorage } from '../../src/shell/safe-storage';
+import { createPvsArea, type PvsArea } from '../../src/intake/pvs-area';
+import { getDefaultPvsSessionPath } from '../../src/intake/pvs-session-file';
 import { pvsCashIn, startPvsFake, type PvsFake } from '../fakes/pvs';
 import { until, useFakeClockTimers } from '../helpers/fake-time';
 import { makeTempDataRoot } from '../helpers/tmp';
+import { useTimeZone } from '../helpers/zone';
 import { makeIntakeRig, type IntakeRig } from './helpers';
 
 const USER = 'kiosco.plaza';
 const NET0 = Date.UTC(2026, 7, 12, 15, 0, 0);
+
+// A shop computer keeps Argentina's calendar, which names the query's dates.
+useTimeZone('America/Argentina/Buenos_Aires');
 
 let fake: PvsFake;
 let root: ReturnType<typeof makeTempDataRoot>;
@@ -39,25 +44,22 @@ afterEach(async () => {
   root.cleanup();
 });
 
-async function start(): Promise<{ rig: IntakeRig; polling: PvsPolling }> {
-  const state = createPvsLoginState();
-  let polling!: PvsPolling;
-  const rig = await makeIntakeRig({
-    dataDir: root.dataDir,
-    pvsPolling: (host) =>
-      (polling = new PvsPolling(host, {
-        api: createPvsApi(fake.config()),
-        state,
-        saveSession: async () => undefined,
-        getDeviceCode: async () => 'SEED',
-        networkNow: async () => Date.now(),
-        console: createRecordingLogger(),
-      })),
+/** The PVS area on a fresh intake service, logged in through the login service as the settings page does. */
+async function start(): Promise<{ rig: IntakeRig; area: PvsArea }> {
+  const area = createPvsArea({
+    sessionPath: getDefaultPvsSessionPath(root.dataDir),
+    encryption: new KeyFileSafeStorage(join(root.root, 'key')),
+    settings: { loadSettings: async () => ({ appMode: 'subscription-online' }) as SettingsDocument },
+    getDeviceCode: async () => 'SEED',
+    networkNow: async () => Date.now(),
+    log: createRecordingLogger(),
+    console: createRecordingLogger(),
+    config: fake.config(),
   });
+  const rig = await makeIntakeRig({ dataDir: root.dataDir, pvsPolling: area.pollingFactory });
   rigs.push(rig);
-  state.runtimeSession = await loginPvs({ username: USER, password: 'Plaza#1', fingerprintSeed: 'SEED' }, fake.config());
-  await polling.startPvsPolling();
-  return { rig, polling };
+  await expect(area.service.login({ username: USER, password: 'Plaza#1' })).resolves.toMatchObject({ success: true });
+  return { rig, area };
 }
 
 function storedIds(): string[] {
@@ -68,7 +70,7 @@ function storedIds(): string[] {
 describe('PVS payments through the intake service', () => {
   it('stores the baseline silently, announces what came after, and pushes the PVS status', async () => {
     fake.addTransactions(USER, pvsCashIn('old-1', 100, NET0 - 60_000), pvsCashIn('new-1', 250, NET0 - 1000));
-    const { rig } = await start();
+    const { rig, area: rigArea } = await start();
     expect(storedIds().sort()).toEqual(['new-1', 'old-1']);
     expect(rig.announcements.map((a) => [a.payment.transactionId, a.accountId])).toEqual([['new-1', 'pvs-kiosco.plaza']]);
     expect(rig.alerts.map((p) => p.transactionId)).toEqual(['new-1']);
@@ -79,8 +81,10 @@ describe('PVS payments through the intake service', () => {
     ]);
     expect(rig.service.clients.get('pvs-kiosco.plaza')).toEqual({ pvsService: true });
 
+    await expect(rigArea.service.getSession()).resolves.toMatchObject({ username: USER, connectionState: 'connected' });
     await rig.service.disconnectAll();
     expect(rig.service.clients.size).toBe(0);
+    await expect(rigArea.service.getSession()).resolves.toMatchObject({ connectionState: 'stopped' });
     expect(rig.pushes(rig.mainWindow, 'mqtt:connection-status').at(-1)).toMatchObject({ isConnected: false, reason: 'stopped' });
   });
 

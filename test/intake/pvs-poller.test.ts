@@ -5,11 +5,12 @@ import { NetworkTimeUnavailableError } from '../../src/core/network-clock';
 import { KeyFileSafeStorage } from '../../src/shell/safe-storage';
 import { createPvsApi, formatDate, loginPvs, type PvsApi } from '../../src/intake/pvs-client';
 import { createPvsLoginState, createPvsSessionStore, type PvsLoginState, type PvsSessionStore } from '../../src/intake/pvs-login';
-import { PvsPolling, pvsAccountId, pvsQueryDates, type PvsPollerHost } from '../../src/intake/pvs-poller';
+import { PvsPolling, pvsAccountId, type PvsPollerHost } from '../../src/intake/pvs-poller';
 import type { PvsSession } from '../../src/intake/pvs-types';
 import { pvsCashIn, startPvsFake, type PvsFake } from '../fakes/pvs';
 import { until, useFakeClockTimers } from '../helpers/fake-time';
 import { makeTempDir } from '../helpers/tmp';
+import { useTimeZone } from '../helpers/zone';
 
 const USER = 'caja.centro';
 const PASSWORD = 'Centro#2026';
@@ -55,7 +56,6 @@ let out: ReturnType<typeof createRecordingLogger>;
 let mono: number;
 let networkDown: boolean;
 let onNetworkRead: (() => void) | null;
-let offset: number;
 let saveSession: (s: PvsSession) => Promise<void>;
 let h: ReturnType<typeof makeHost>;
 let polling: PvsPolling;
@@ -63,13 +63,17 @@ let polling: PvsPolling;
 const networkNow = async () => {
   onNetworkRead?.();
   if (networkDown) throw new NetworkTimeUnavailableError();
-  return NET0 + offset + (Date.now() - SYS0);
+  return NET0 + (Date.now() - SYS0);
 };
 const queries = () => fake.requests('transactions');
 
 async function freshSession(username = USER, password = PASSWORD): Promise<PvsSession> {
   return loginPvs({ username, password, fingerprintSeed: SEED }, fake.config());
 }
+
+// The query names the window's dates on the computer's calendar, which for a
+// shop is Argentina's; the fake platform dates its transactions the same way.
+useTimeZone('America/Argentina/Buenos_Aires');
 
 beforeEach(async () => {
   fake = await startPvsFake();
@@ -83,7 +87,6 @@ beforeEach(async () => {
   mono = 0;
   networkDown = false;
   onNetworkRead = null;
-  offset = 0;
   saveSession = (s) => store.save(s);
   useFakeClockTimers();
   vi.setSystemTime(SYS0);
@@ -181,42 +184,9 @@ describe('baseline', () => {
     state.runtimeSession = await freshSession();
     await polling.startPvsPolling();
     const [q] = queries();
-    expect(q.query).toEqual({ dateFrom: '2026-08-12', dateTo: formatDate(NET0) > '2026-08-12' ? formatDate(NET0) : '2026-08-12', page: '1', limit: '100' });
-  });
-
-  it.each([
-    ['UTC', Date.UTC(2026, 7, 13, 1, 0, 0), '2026-08-12', '2026-08-13'],
-    ['Asia/Tokyo', Date.UTC(2026, 7, 12, 16, 0, 0), '2026-08-12', '2026-08-13'],
-    ['America/Los_Angeles', Date.UTC(2026, 7, 13, 4, 0, 0), '2026-08-12', '2026-08-13'],
-    ['America/Argentina/Buenos_Aires', Date.UTC(2026, 7, 13, 1, 0, 0), '2026-08-12', '2026-08-12'],
-  ])('a computer in %s covers the Argentina date of the window too', async (zone, instant, from, to) => {
-    const saved = process.env.TZ;
-    process.env.TZ = zone;
-    try {
-      expect(pvsQueryDates(instant - 15 * 60_000, instant)).toSatisfy(
-        (d: { startDate: Date; endDate: Date }) => formatDate(d.startDate) === from && formatDate(d.endDate) === to,
-      );
-    } finally {
-      process.env.TZ = saved;
-    }
-  });
-
-  it('a computer in UTC still hears a payment of 22:00 in Argentina, when its own date is already the next day', async () => {
-    const saved = process.env.TZ;
-    process.env.TZ = 'UTC';
-    try {
-      vi.setSystemTime(SYS0);
-      // Network time 22:00 in Argentina = 01:00 UTC of the next day.
-      offset = Date.UTC(2026, 7, 13, 1, 0, 0) - NET0;
-      state.runtimeSession = await freshSession();
-      await polling.startPvsPolling();
-      fake.addTransactions(USER, pvsCashIn('night', 75, NET0 + offset + 1000));
-      await nextPoll(2000, 2);
-      expect(h.deliveries.map((d) => d.id)).toEqual(['night']);
-      expect(queries()[1].query).toMatchObject({ dateFrom: '2026-08-12', dateTo: '2026-08-13' });
-    } finally {
-      process.env.TZ = saved;
-    }
+    // Dates of the computer's calendar for the two ends of the window.
+    expect(q.query).toEqual({ dateFrom: formatDate(NET0 - 15 * 60_000), dateTo: formatDate(NET0), page: '1', limit: '100' });
+    expect(q.query.dateTo).toMatch(/^2026-08-1[23]$/);
   });
 
   it('stores older payments silently and sends later ones the whole road, oldest first', async () => {

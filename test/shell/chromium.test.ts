@@ -3,7 +3,7 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import type { Page } from 'playwright-core';
 import type { BridgeDescriptor, IpcMainEvent } from '../../src/shell/types';
 import { APP_ORIGIN, openPage, pageOf, startChromiumShell, testBridge, withChromiumShell, type ChromiumShell, type ChromiumTestRun } from '../helpers/chromium';
@@ -336,6 +336,23 @@ describe('app', () => {
       expect(order).toEqual(['before-quit', 'before-quit', 'will-quit', 'closed']);
       expect(win.isDestroyed()).toBe(true);
     }, { pages: { 'p.html': PAGE } });
+  });
+
+  it('exits with its code and starts again once it has ended when a relaunch was asked', async () => {
+    const marker = join(mkdtempSync(join(tmpdir(), 'vandrel-relaunch-')), 'started');
+    await withChromiumShell(async (shell) => {
+      const win = await openPage(shell, 'p.html');
+      let beforeQuit = 0;
+      shell.app.on('before-quit', () => beforeQuit++);
+      shell.app.relaunch({ execPath: process.execPath, args: ['-e', `require('fs').writeFileSync(${JSON.stringify(marker)}, process.argv.slice(1).join(' ') || 'again')`] });
+      const quit = new Promise<number>((r) => shell.app.once('quit', r));
+      shell.app.exit(3);
+      expect(await quit).toBe(3);
+      expect(beforeQuit).toBe(0);
+      expect(win.isDestroyed()).toBe(true);
+      await expect.poll(() => existsSync(marker), { timeout: 5000 }).toBe(true);
+    }, { pages: { 'p.html': PAGE } });
+    rmSync(dirname(marker), { recursive: true, force: true });
   });
 
   it('writes and removes the autostart entry of the login item', async () => {
