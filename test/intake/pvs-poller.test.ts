@@ -297,6 +297,17 @@ describe('after the baseline', () => {
     },
   );
 
+  it('remembers at most 3000 ids: above that only the newest 1500 remain and older ones are offered again', async () => {
+    fake.addTransactions(USER, ...Array.from({ length: 3001 }, (_, i) => pvsCashIn(`m${i}`, 1 + i, NET0 - 4 * 3600_000 + i * 1000)));
+    state.runtimeSession = await freshSession();
+    await polling.startPvsPolling();
+    expect(h.deliveries).toHaveLength(3001);
+    expect([...polling.pvsPoller!.seen.keys()]).toEqual(Array.from({ length: 1500 }, (_, i) => `m${1501 + i}`));
+    const before = queries().length;
+    await nextPoll(2000, before + 31);
+    expect(h.deliveries.slice(3001).map((d) => d.id)).toEqual(Array.from({ length: 1501 }, (_, i) => `m${i}`));
+  });
+
   it('a page that is not full ends the poll after one request', async () => {
     fake.addTransactions(USER, pvsCashIn('a', 10, NET0 - 60_000));
     state.runtimeSession = await freshSession();
