@@ -63,7 +63,7 @@ const LOGIN_PAGE = `<!doctype html>
       history.pushState(null, '', '/#/verificacion');
       form.hidden = true;
       document.getElementById('verify').hidden = false;
-      document.getElementById('confirm').onclick = () => { location.href = '/#/inicio'; };
+      document.getElementById('confirm').onclick = () => { location.assign('/?verificado=1#/inicio'); };
       return;
     }
     location.href = '/#/inicio';

@@ -86,11 +86,14 @@ describe('ReSimple poller', () => {
   });
 
   const statuses = () => rig.pushes(rig.mainWindow, 'mqtt:connection-status');
+  // A poll has ended once its successor is scheduled (or the poller has ended).
+  const idle = () => until(() => !poller.resimplePoller || (!poller.resimplePoller.running && (poller.resimplePoller.timer !== null || poller.resimplePoller.stopped)));
   async function nextPoll() {
+    await idle();
     const before = queries.length;
     vi.advanceTimersByTime(2000);
     await until(() => queries.length === before + 1);
-    await settle(40);
+    await idle();
   }
 
   it('queries the Argentine day of network time', async () => {
