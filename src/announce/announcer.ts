@@ -281,7 +281,7 @@ export class Announcer implements PaymentAnnouncementQueue {
       const engine = str(req.engine) || str(tts.engine) || 'system';
       let voice: TtsVoiceRef;
       if (req.selectedVoice) voice = req.selectedVoice;
-      else if (req.voice) voice = { id: String(req.voice), name: '', lang: str(req.lang) };
+      else if (req.voice) voice = { id: String(req.voice), lang: str(req.lang) } as TtsVoice;
       else voice = tts.selectedVoice as TtsVoiceRef;
       const text = typeof req.text === 'string' ? req.text.trim() : '';
       const speed = req.speed !== undefined && req.speed !== null ? req.speed : settings.speechRate;

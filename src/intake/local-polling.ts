@@ -4,6 +4,7 @@
 // (no back-off) so a failing network never stretches the gap between payment
 // notices beyond a few seconds.
 import { consoleLogger, type Logger } from '../core/log';
+import { tMain } from '../core/i18n';
 import { NETWORK_TIME_UNAVAILABLE, type NetworkClock } from '../core/network-clock';
 import type { IncomeRecord, MercadoPagoClient } from './mercadopago-search';
 import { isApprovedIncomingPayment, normalizePayment, type NormalizedPayment } from './payment';
@@ -93,7 +94,7 @@ export function pruneSeen(seen: Map<string, number>, now: number): void {
 export function createLocalPolling(deps: LocalPollingDeps): LocalPolling {
   const out = deps.console ?? consoleLogger;
   const monotonicNow = deps.monotonicNow ?? (() => performance.now());
-  const t = deps.t ?? ((key: string) => key);
+  const t = deps.t ?? ((key: string) => tMain(key));
   const pollers = new Map<string, LocalPollerState>();
 
   async function fetchLatestPayments(args: { accountId: unknown; token: string }): Promise<IncomeRecord[]> {

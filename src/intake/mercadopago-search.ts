@@ -6,6 +6,7 @@ import { ARGENTINA_UTC_OFFSET } from '../core/argentina-time';
 import { getEndpoints } from '../core/endpoints';
 import { assertSecureForCredentials, httpRequest, HttpError, type HttpRequest, type HttpResponse } from '../core/http';
 import type { Logger } from '../core/log';
+import { tMain } from '../core/i18n';
 import { isApprovedIncomingPayment, isIncomingPayment, normalizeIncomePayment, type NormalizedIncomePayment, type PaymentSource } from './payment';
 
 export { ARGENTINA_UTC_OFFSET };
@@ -325,7 +326,7 @@ function withoutToken(text: string, token: string): string {
 export function createMercadoPagoClient(deps: MercadoPagoClientDeps): MercadoPagoClient {
   const http = deps.http ?? httpRequest;
   const wait = deps.wait ?? waitForMercadoPagoRetry;
-  const t = deps.t ?? ((key: string) => key);
+  const t = deps.t ?? ((key: string) => tMain(key));
   const base = () => (deps.baseUrl ?? getEndpoints().mercadoPagoApi).replace(/\/+$/, '');
 
   function headers(token: string): Record<string, string> {

@@ -3,6 +3,8 @@
 import type { HandlerMap } from '../core/channel-types';
 import type { Logger } from '../core/log';
 import type { SettingsDocument } from '../core/settings-types';
+import { tMain } from '../core/i18n';
+import { getReconciliationToken as defaultReconciliationToken } from '../core/reconciliation-token';
 import {
   ACCOUNT_OR_TOKEN_INVALID,
   DEFAULT_MAX_RESULTS,
@@ -17,9 +19,11 @@ export const SEARCH_DONE_LOG = '[Mercado Pago] 收入查询完成';
 
 export interface SearchChannelDeps {
   loadSettings(): Promise<SettingsDocument>;
-  getReconciliationToken(settings: SettingsDocument, accountId: string): string;
+  /** The account's query token; the settings' own rule by default. */
+  getReconciliationToken?(settings: SettingsDocument, accountId: string): string;
   client: MercadoPagoClient;
   logger: Logger;
+  /** The main-process translator by default. */
   t?: (key: string) => string;
 }
 
@@ -39,12 +43,13 @@ function accountKey(account: unknown): string {
 }
 
 export async function searchMercadoPagoIncome(deps: SearchChannelDeps, req: IncomeSearchRequest): Promise<IncomeSearchResult> {
-  const t = deps.t ?? ((key: string) => key);
+  const t = deps.t ?? ((key: string) => tMain(key));
+  const tokenOf = deps.getReconciliationToken ?? defaultReconciliationToken;
   const settings = await deps.loadSettings();
   const accountId = req?.accountId === undefined || req?.accountId === null ? '' : String(req.accountId).trim();
   const accounts = Array.isArray(settings?.accounts) ? settings.accounts : [];
   const known = accountId !== '' && accounts.some((a) => accountKey(a) === accountId);
-  const token = known ? deps.getReconciliationToken(settings, accountId) : '';
+  const token = known ? tokenOf(settings, accountId) : '';
   if (!known || !token) throw new Error(t(ACCOUNT_OR_TOKEN_INVALID));
 
   const includeRaw = req.includeRaw === true;

@@ -69,7 +69,7 @@ describe('voice channels from a page', () => {
     expect(request).toMatchObject({ kind: 'audio', type: 'audio/wav' });
     expect(cloud.ttsRequests[0].query).toMatchObject({ text: 'Hola', voice: 'es-AR-ElenaNeural', rate: '+20%' });
     shell.sendFrom(player, 'tts-player:result', { requestId: request.requestId, success: true });
-    expect(await answer).toEqual({ success: true, fallback: false, engine: 'vandrel', voice: { id: 'es-AR-ElenaNeural', name: '', lang: 'es-AR' } });
+    expect(await answer).toEqual({ success: true, fallback: false, engine: 'vandrel', voice: { id: 'es-AR-ElenaNeural', lang: 'es-AR' } });
   });
 
   it('the player page reaches only its own channel; app pages cannot post player results', async () => {

@@ -114,6 +114,47 @@ describe('speech player page in Chromium', () => {
     expect((await pageState()).clips).toBe(0);
   });
 
+  it('an utterance cut off by a later speech request or a cancel reports at once that it was stopped', async () => {
+    // A second page manager over a scripted speech engine, to follow utterances the real engine here cannot speak.
+    const got = await host.ttsPlayerWindow!.webContents.executeJavaScript<{
+      results: unknown[];
+      rates: number[];
+      langs: string[];
+      texts: string[];
+      cancels: number;
+    }>(`(async () => {
+      const Page = window.ttsPlayerPage.constructor;
+      const spoken = [];
+      let cancels = 0;
+      const synth = { getVoices: () => [], addEventListener: (_n, f) => setTimeout(f, 0), removeEventListener() {}, speak: (u) => spoken.push(u), cancel: () => { cancels++; } };
+      const page = new Page(synth);
+      const results = [];
+      const bridge = { complete: (r) => results.push(r) };
+      const tick = () => new Promise((r) => setTimeout(r, 20));
+      const first = page.handle(bridge, { requestId: 'a', kind: 'system', text: ' uno ', speed: 3, voiceId: '', voiceName: '', lang: 'es-ES' });
+      await tick();
+      const second = page.handle(bridge, { requestId: 'b', kind: 'system', text: 'dos', speed: 0.2, voiceId: '', voiceName: '', lang: '' });
+      await first;
+      await tick();
+      spoken[1].onend();
+      await second;
+      const third = page.handle(bridge, { requestId: 'c', kind: 'system', text: 'tres', speed: 'x', voiceId: '', voiceName: '', lang: '' });
+      await tick();
+      page.cancel();
+      await third;
+      return { results, rates: spoken.map((u) => u.rate), langs: spoken.map((u) => u.lang), texts: spoken.map((u) => u.text), cancels };
+    })()`);
+    expect(got.results).toEqual([
+      { requestId: 'a', success: false, error: 'TTS playback stopped', stopped: true },
+      { requestId: 'b', success: true },
+      { requestId: 'c', success: false, error: 'TTS playback stopped', stopped: true },
+    ]);
+    expect(got.texts).toEqual(['uno', 'dos', 'tres']);
+    expect(got.rates).toEqual([2, 0.5, 1]);
+    expect(got.langs[0]).toBe('es-ES');
+    expect(got.cancels).toBeGreaterThanOrEqual(3);
+  });
+
   it('closing the player fails what is pending, and the next request opens a new player that plays', async () => {
     const pending = outcome(host.playWithTtsWindow({ kind: 'audio', audio: silentWav(20000).toString('base64'), type: 'audio/wav' }));
     await new Promise((r) => setTimeout(r, 300));

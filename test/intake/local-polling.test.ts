@@ -167,6 +167,8 @@ describe('local polling', () => {
     vi.advanceTimersByTime(10000);
     await settle();
     expect(mp.searches()).toHaveLength(1);
+    expect(out.text()).toContain(message);
+    expect(out.text()).not.toContain(TOKEN);
   });
 
   it('a start without a token fails before anything is asked', async () => {

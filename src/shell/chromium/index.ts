@@ -8,6 +8,7 @@
 // notifications, always-on-top, click-through) are recorded only.
 import { EventEmitter } from 'node:events';
 import { spawn } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync, unlinkSync, chmodSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -46,7 +47,7 @@ import type {
   WindowOpenAction,
   WindowOpenDetails,
 } from '../types';
-import { IpcError, IpcMainImpl, assertPlainData, checkBridgeCall } from '../ipc';
+import { IpcError, IpcMainImpl, checkBridgeCall } from '../ipc';
 import { KeyFileSafeStorage } from '../safe-storage';
 import { DpapiSafeStorage } from '../dpapi';
 import { acquireSingleInstanceLock, type SingleInstanceLock } from '../single-instance';
@@ -107,6 +108,8 @@ export interface ChromiumShellOptions {
   dialogScript?: DialogAnswer[];
   /** Where the XDG autostart entry goes; default $XDG_CONFIG_HOME/autostart. */
   autostartDir?: string;
+  /** Hands an address to the system (default: xdg-open, open or the Windows handler); tests record instead. */
+  openExternal?: (url: string) => Promise<void>;
 }
 
 export type DialogAnswer = number | ((options: MessageBoxOptions) => number | MessageBoxReturnValue);
@@ -175,7 +178,8 @@ class PartitionContext {
   context: BrowserContext | null = null;
   host: Page | null = null;
   private creating: Promise<unknown> = Promise.resolve();
-  private claim: ((page: Page) => void) | null = null;
+  private claim: { name: string; resolve: (page: Page) => void } | null = null;
+  private openingHost = false;
   readonly dir: string;
   readonly temporary: boolean;
 
@@ -211,49 +215,89 @@ class PartitionContext {
       handleSIGHUP: false,
     });
     this.context = ctx;
-    ctx.on('page', (page) => this.onPage(page));
+    ctx.on('page', (page) => void this.onPage(page));
     ctx.on('close', () => this.shell.onContextClosed(this));
     if (this.isApp) {
       await ctx.route(`${APP_ORIGIN}/**`, (route) => this.shell.serveApp(route));
       await ctx.exposeBinding(BINDING, (source, payload: unknown) => this.shell.onBinding(source, payload));
     }
     this.host = ctx.pages()[0] ?? (await ctx.waitForEvent('page'));
+    this.watchHost(this.host);
     if (!this.temporary) await this.restoreSavedCookies();
-    if (!this.shell.headless) {
-      // The host page only opens windows; keep it out of the way.
-      try {
-        const cdp = await ctx.newCDPSession(this.host);
-        const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
-        await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
-        await cdp.detach();
-      } catch {
-        /* a window manager that refuses is no reason to fail */
-      }
+    await this.tuckAwayHost(this.host);
+  }
+
+  // The host page only opens windows; keep it out of the way.
+  private async tuckAwayHost(host: Page): Promise<void> {
+    if (this.shell.headless || !this.context) return;
+    try {
+      const cdp = await this.context.newCDPSession(host);
+      const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+      await cdp.detach();
+    } catch {
+      /* a window manager that refuses is no reason to fail */
     }
   }
 
-  private onPage(page: Page): void {
-    if (this.claim && page !== this.host) {
-      const claim = this.claim;
-      this.claim = null;
-      claim(page);
-      return;
+  // Someone closed the host window: later windows need a new one.
+  private watchHost(host: Page): void {
+    host.once('close', () => {
+      if (this.host === host) this.host = null;
+    });
+  }
+
+  private async ensureHost(): Promise<Page> {
+    if (this.host && !this.host.isClosed()) return this.host;
+    const ctx = this.context;
+    if (!ctx) throw new Error('The browser is not running');
+    this.claim = null;
+    this.openingHost = true;
+    let host: Page;
+    try {
+      host = await ctx.newPage();
+    } finally {
+      this.openingHost = false;
     }
-    void this.shell.onForeignPopup(this, page);
+    this.host = host;
+    this.watchHost(host);
+    await this.tuckAwayHost(host);
+    return host;
+  }
+
+  // Our own windows are told apart from windows a page opened by the name
+  // the host gave them; a page cannot guess it.
+  private async onPage(page: Page): Promise<void> {
+    if (this.openingHost || page === this.host) return;
+    if (this.claim) {
+      const name = await page.evaluate('window.name').catch(() => '');
+      if (this.claim && name === this.claim.name) {
+        const { resolve } = this.claim;
+        this.claim = null;
+        await page.evaluate(`window.name = ''`).catch(() => undefined);
+        resolve(page);
+        return;
+      }
+    }
+    await this.shell.onForeignPopup(this, page);
   }
 
   /** Opens one sized app-mode popup at about:blank; creations run one at a time. */
   openPopup(bounds: Rectangle): Promise<Page> {
     const run = this.creating.then(async () => {
-      const host = this.host;
-      if (!host) throw new Error('The browser is not running');
-      const got = new Promise<Page>((resolve) => (this.claim = resolve));
+      const host = await this.ensureHost();
+      const name = `vandrel-${randomUUID()}`;
+      const got = new Promise<Page>((resolve) => (this.claim = { name, resolve }));
       const features = `popup,noopener,noreferrer,width=${Math.round(bounds.width)},height=${Math.round(bounds.height)},left=${Math.round(bounds.x)},top=${Math.round(bounds.y)}`;
-      await host.evaluate(`void window.open('about:blank', '_blank', ${JSON.stringify(features)})`);
-      const timeout = new Promise<never>((_, reject) => setTimeout(() => reject(new Error('The browser did not open a window')), 10000).unref());
+      let timer: NodeJS.Timeout | undefined;
+      const timeout = new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(new Error('The browser did not open a window')), 10000);
+      });
       try {
+        await host.evaluate(`void window.open('about:blank', ${JSON.stringify(name)}, ${JSON.stringify(features)})`);
         return await Promise.race([got, timeout]);
       } finally {
+        clearTimeout(timer);
         this.claim = null;
       }
     });
@@ -294,7 +338,7 @@ class PartitionContext {
     this.context = null;
     this.host = null;
     if (ctx) await ctx.close().catch(() => undefined);
-    if (this.temporary) rmSync(this.dir, { recursive: true, force: true });
+    if (this.temporary) rmSync(this.dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   }
 }
 
@@ -445,7 +489,6 @@ class ChromiumWebContents extends EventEmitter implements WebContents {
 
   send(channel: string, ...args: unknown[]): void {
     if (this.destroyed) throw new Error('Object has been destroyed');
-    assertPlainData(args);
     const bridge = this.owner.bridge;
     const page = this.owner.page;
     if (!this.loaded || !page || !bridge || !bridge.pushChannels.includes(channel)) {
@@ -453,7 +496,7 @@ class ChromiumWebContents extends EventEmitter implements WebContents {
       return;
     }
     const expr = `(globalThis.__vandrelBridgePush ? globalThis.__vandrelBridgePush(${JSON.stringify(channel)}, ${JSON.stringify(args)}) : 0)`;
-    page.evaluate(expr).catch(() => undefined);
+    this.owner.evaluate(expr).catch(() => undefined);
   }
 
   isLoading(): boolean {
@@ -472,11 +515,7 @@ class ChromiumWebContents extends EventEmitter implements WebContents {
   async executeJavaScript<T = unknown>(code: string): Promise<T> {
     if (this.destroyed) throw new Error('Object has been destroyed');
     await this.owner.created;
-    const page = this.owner.page;
-    if (!page) throw new Error('Object has been destroyed');
-    // Wrapped so statements work and the value comes back as plain data.
-    const expr = `(async () => { const __v = await (0, eval)(${JSON.stringify(code)}); return __v === undefined ? undefined : JSON.parse(JSON.stringify(__v)); })()`;
-    return (await page.evaluate(expr)) as T;
+    return (await this.owner.evaluate(code)) as T;
   }
 
   setUserAgent(userAgent: string): void {
@@ -493,10 +532,11 @@ class ChromiumWebContents extends EventEmitter implements WebContents {
   }
 
   reload(): void {
+    if (this.destroyed) return;
+    this.beginNavigation();
     void this.owner.enqueue(async () => {
       const page = this.owner.page;
-      if (!page) return;
-      this.beginNavigation();
+      if (!page) return this.failNavigation(new Error('Object has been destroyed'), this.url);
       try {
         await page.reload({ waitUntil: 'load' });
         this.finishNavigation(page.url());
@@ -632,11 +672,60 @@ export class ChromiumWindow extends EventEmitter implements BrowserWindow {
 
   /** Runs an OS-side step after the ones before it; failures do not stop later steps. */
   enqueue<T>(step: () => Promise<T>): Promise<T> {
+    this.pendingOps++;
     const run = this.ops.then(step);
-    this.ops = run.catch((err) => {
-      if (!this.destroyed) console.warn(`[shell] window ${this.id}: ${(err as Error)?.message ?? err}`);
-    });
+    this.ops = run
+      .catch((err) => {
+        if (!this.destroyed) console.warn(`[shell] window ${this.id}: ${(err as Error)?.message ?? err}`);
+      })
+      .finally(() => {
+        this.pendingOps--;
+        this.lastOpAt = Date.now();
+      });
     return run;
+  }
+
+  private pendingOps = 0;
+  private lastOpAt = 0;
+
+  /**
+   * Takes over what the user did to the OS window (minimised or restored it
+   * from the title bar or task bar, moved or resized it), once the shell's own
+   * steps have settled, and emits the matching events.
+   */
+  async reconcile(settleMs: number): Promise<void> {
+    if (this.destroyed || !this.cdp || this.windowId === null || this.pendingOps > 0) return;
+    if (Date.now() - this.lastOpAt < settleMs) return;
+    let bounds: { left?: number; top?: number; width?: number; height?: number; windowState?: string };
+    try {
+      ({ bounds } = (await this.cdp.send('Browser.getWindowBounds', { windowId: this.windowId })) as { bounds: typeof bounds });
+    } catch {
+      return;
+    }
+    if (this.destroyed || this.pendingOps > 0 || Date.now() - this.lastOpAt < settleMs) return;
+    const osMinimized = bounds.windowState === 'minimized';
+    if (osMinimized && this.visible && !this.minimized) {
+      this.minimized = true;
+      this.loseFocus();
+      this.emit('minimize');
+    } else if (!osMinimized && (this.minimized || !this.visible)) {
+      const wasHidden = !this.visible;
+      this.visible = true;
+      if (this.minimized) {
+        this.minimized = false;
+        this.emit('restore');
+      }
+      if (wasHidden) this.emit('show');
+    }
+    if (bounds.windowState === 'normal' && bounds.width && bounds.height) {
+      const next = { x: bounds.left ?? this.bounds.x, y: bounds.top ?? this.bounds.y, width: bounds.width, height: bounds.height };
+      const before = this.bounds;
+      if (next.x !== before.x || next.y !== before.y || next.width !== before.width || next.height !== before.height) {
+        this.bounds = next;
+        if (next.x !== before.x || next.y !== before.y) this.emit('move');
+        if (next.width !== before.width || next.height !== before.height) this.emit('resize');
+      }
+    }
   }
 
   private async create(): Promise<void> {
@@ -678,14 +767,46 @@ export class ChromiumWindow extends EventEmitter implements BrowserWindow {
     else if (this.maximized) await this.setWindowState('maximized');
   }
 
+  /**
+   * Runs a script in the page's main world and answers its (awaited) value as
+   * plain data. Straight through CDP: the page's Content-Security-Policy does
+   * not apply to it, and it carries no user gesture, so a sound the page starts
+   * from a push or a script still meets the real autoplay rules.
+   */
+  async evaluate(expression: string): Promise<unknown> {
+    const cdp = this.cdp;
+    if (!cdp || this.destroyed) throw new Error('Object has been destroyed');
+    const reply = (await cdp.send('Runtime.evaluate', {
+      expression,
+      awaitPromise: true,
+      returnByValue: true,
+      userGesture: false,
+    })) as { result: { type: string; value?: unknown; description?: string }; exceptionDetails?: { text?: string; exception?: { description?: string; value?: unknown } } };
+    if (reply.exceptionDetails) {
+      const ex = reply.exceptionDetails.exception;
+      const text = ex?.description ?? (ex?.value !== undefined ? String(ex.value) : reply.exceptionDetails.text ?? 'Script failed');
+      throw new Error(text.split('\n    at ')[0]);
+    }
+    return reply.result.type === 'undefined' ? undefined : reply.result.value;
+  }
+
   async applyUserAgent(userAgent: string): Promise<void> {
     if (!this.cdp) return;
     await this.cdp.send('Emulation.setUserAgentOverride', { userAgent });
   }
 
+  // A window manager carries the state out on its own time, and an activation
+  // still on its way can undo a minimise: ask again until the window is there.
   private async setWindowState(state: 'normal' | 'minimized' | 'maximized'): Promise<void> {
-    if (!this.cdp || this.windowId === null) return;
-    await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: state } });
+    const cdp = this.cdp;
+    const windowId = this.windowId;
+    if (!cdp || windowId === null) return;
+    for (let attempt = 0; attempt < 20; attempt++) {
+      if (attempt % 5 === 0) await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } });
+      const { bounds } = (await cdp.send('Browser.getWindowBounds', { windowId })) as { bounds: { windowState?: string } };
+      if (bounds.windowState === state || this.destroyed) return;
+      await new Promise((r) => setTimeout(r, 50));
+    }
   }
 
   private async applyBounds(): Promise<void> {
@@ -1271,7 +1392,12 @@ export class ChromiumShell implements Shell {
   private readonly openBoxes = new Map<number, OpenMessageBox>();
   private nextBoxId = 1;
   private shuttingDown: Promise<void> | null = null;
-  private resumeTimer: NodeJS.Timeout | null = null;
+  private closing = false;
+  private stopResumeWatch: (() => void) | null = null;
+  private stopWindowWatch: (() => void) | null = null;
+  /** How often the OS windows are compared with the shell's state, and how long after a step of the shell's own. */
+  reconcileIntervalMs = 500;
+  reconcileSettleMs = 400;
 
   readonly BrowserWindow;
   readonly Tray;
@@ -1345,12 +1471,13 @@ export class ChromiumShell implements Shell {
         }
       },
     };
+    // The browser sees one screen: the one its windows are on.
     this.screen = {
       getPrimaryDisplay: () => this.displays[0],
       getAllDisplays: () => [...this.displays],
-      getDisplayMatching: (rect) => this.displays[0] ?? rect,
+      getDisplayMatching: () => this.displays[0],
       getDisplayNearestPoint: () => this.displays[0],
-    } as Screen;
+    };
     this.shell = {
       openExternal: async (url: string) => {
         let parsed: URL;
@@ -1361,7 +1488,7 @@ export class ChromiumShell implements Shell {
         }
         if (!['http:', 'https:', 'mailto:'].includes(parsed.protocol)) throw new Error(`Refusing to open a '${parsed.protocol}' address`);
         this.openedExternal.push(url);
-        await openWithSystem(parsed.toString());
+        await (options.openExternal ?? openWithSystem)(parsed.toString());
       },
     };
     this.session = {
@@ -1383,7 +1510,7 @@ export class ChromiumShell implements Shell {
 
   /** The context of a partition, starting its browser when needed. */
   partitionContext(partition: string): Promise<PartitionContext> {
-    if (this.shuttingDown) return Promise.reject(new Error('The shell has been shut down'));
+    if (this.closing) return Promise.reject(new Error('The shell has been shut down'));
     let p = this.partitions.get(partition);
     if (!p) {
       const pc = new PartitionContext(this, partition);
@@ -1417,18 +1544,22 @@ export class ChromiumShell implements Shell {
       /* keep the default display */
     }
     this.watchForResume();
+    this.watchWindows();
   }
 
-  // A machine that slept shows up as a long gap between timer ticks.
+  private watchWindows(): void {
+    let busy = false;
+    const timer = setInterval(() => {
+      if (busy || this.closing) return;
+      busy = true;
+      void Promise.all(this.windows.map((w) => w.reconcile(this.reconcileSettleMs))).finally(() => (busy = false));
+    }, this.reconcileIntervalMs);
+    timer.unref();
+    this.stopWindowWatch = () => clearInterval(timer);
+  }
+
   private watchForResume(): void {
-    const tick = 5000;
-    let last = Date.now();
-    this.resumeTimer = setInterval(() => {
-      const now = Date.now();
-      if (now - last > tick * 6) (this.powerMonitor as unknown as EventEmitter).emit('resume');
-      last = now;
-    }, tick);
-    this.resumeTimer.unref();
+    this.stopResumeWatch = watchForResume(() => (this.powerMonitor as unknown as EventEmitter).emit('resume'));
   }
 
   registerWindow(win: ChromiumWindow): void {
@@ -1438,13 +1569,13 @@ export class ChromiumShell implements Shell {
   unregisterWindow(win: ChromiumWindow): void {
     const i = this.windows.indexOf(win);
     if (i >= 0) this.windows.splice(i, 1);
-    if (!win.internal && !this.windows.some((w) => !w.internal) && this.app.quitState === 'running' && !this.shuttingDown) {
+    if (!win.internal && !this.windows.some((w) => !w.internal) && this.app.quitState === 'running' && !this.closing) {
       this.app.emit('window-all-closed');
     }
   }
 
   onContextClosed(pc: PartitionContext): void {
-    if (this.shuttingDown) return;
+    if (this.closing) return;
     this.partitions.delete(pc.partition);
     for (const win of [...this.windows]) if (win.partition === pc.partition) win.destroy();
   }
@@ -1566,8 +1697,11 @@ export class ChromiumShell implements Shell {
 
   /** Closes every browser and releases the lock; safe to call more than once. */
   shutdown(): Promise<void> {
-    this.shuttingDown ??= (async () => {
-      if (this.resumeTimer) clearInterval(this.resumeTimer);
+    if (this.shuttingDown) return this.shuttingDown;
+    this.closing = true;
+    this.shuttingDown = (async () => {
+      this.stopResumeWatch?.();
+      this.stopWindowWatch?.();
       for (const id of [...this.openBoxes.keys()]) this.answerBox(id, -1, false);
       for (const win of [...this.windows]) win.destroy();
       const contexts = await Promise.allSettled([...this.partitions.values()]);
@@ -1587,6 +1721,21 @@ export class ChromiumShell implements Shell {
   dispose(): Promise<void> {
     return this.shutdown();
   }
+}
+
+/**
+ * Calls `onResume` when the timers of this process were stalled for far longer
+ * than their period: the machine slept. Answers the function that stops it.
+ */
+export function watchForResume(onResume: () => void, tickMs = 5000, gapTicks = 6): () => void {
+  let last = Date.now();
+  const timer = setInterval(() => {
+    const now = Date.now();
+    if (now - last > tickMs * gapTicks) onResume();
+    last = now;
+  }, tickMs);
+  timer.unref?.();
+  return () => clearInterval(timer);
 }
 
 function readPackageVersion(): string {
