@@ -106,7 +106,7 @@ function errorOf(value: unknown): Error {
   return value instanceof Error ? value : new Error(text(value) || 'unknown error');
 }
 
-const AUTH_TEXT = /not authori[sz]ed|bad user|identifier rejected|banned|unauthor/i;
+const AUTH_TEXT = /not authorized|bad user|identifier rejected|banned|unauthor/i;
 
 /** Refused logins: CONNACK 4 (bad user name or password) or 5 (not authorised), or the broker's words for them. */
 export function isAuthFailure(error: unknown): boolean {

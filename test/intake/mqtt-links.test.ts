@@ -1,7 +1,7 @@
 import { createServer, type Server, type Socket, type AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MqttClient } from 'mqtt';
-import { MQTT_MAX_PAYLOAD_BYTES } from '../../src/intake/mqtt-links';
+import { isAuthFailure, MQTT_MAX_PAYLOAD_BYTES } from '../../src/intake/mqtt-links';
 import { InvalidTopicAccountError } from '../../src/intake/mqtt-topics';
 import { startTestBroker, type BrokerOptions, type TestBroker } from '../fakes/mqtt-broker';
 import { settle, until, useFakeClockTimers } from '../helpers/fake-time';
@@ -106,6 +106,24 @@ describe('opening a link', () => {
     await settle(20);
     expect(b.logins).toEqual([]);
     expect(b.subscriptions).toEqual([]);
+  });
+});
+
+describe('which errors are refused logins', () => {
+  const coded = (code: unknown, message = 'x') => Object.assign(new Error(message), { code });
+  it.each([
+    [coded(4), true],
+    [coded(5), true],
+    [coded(2, 'Connection refused: Identifier rejected'), true],
+    [coded(135, 'Connection refused: Not authorized'), true],
+    [new Error('Connection refused: Bad User Name or Password'), true],
+    [new Error('client is BANNED'), true],
+    [new Error('Unauthorized'), true],
+    [coded(3, 'Connection refused: Server unavailable'), false],
+    [coded('ECONNREFUSED', 'connect ECONNREFUSED 127.0.0.1:1884'), false],
+    [new Error('Keepalive timeout'), false],
+  ])('%s -> %s', (error, expected) => {
+    expect(isAuthFailure(error)).toBe(expected);
   });
 });
 
@@ -399,6 +417,21 @@ describe('first-attempt time-out', () => {
     expect(h.links.mqttLifecycles.size + h.links.pendingClients.size).toBe(0);
     await advance(4000);
     expect(sockets.length).toBe(1);
+  });
+
+  it('a disconnect while the client waits for CONNACK fails the start and ends that client', async () => {
+    silent = createServer((s) => void sockets.push(s));
+    await new Promise<void>((r) => silent.listen(0, '127.0.0.1', r));
+    const h = harness((silent.address() as AddressInfo).port);
+    const start = h.links.createClient({ accountId: ACCOUNT });
+    await until(() => sockets.length === 1);
+    const pending = h.links.pendingClients.get(ACCOUNT)!;
+    await h.links.disconnectClient(ACCOUNT);
+    await expect(start).rejects.toThrow('MQTT 连接已断开');
+    expect(pending.disconnected || pending.disconnecting).toBe(true);
+    await until(() => sockets[0].destroyed || sockets[0].readableEnded);
+    expect(h.statuses).toEqual([]);
+    expect(h.links.pendingClients.size + h.links.mqttLifecycles.size).toBe(0);
   });
 });
 
