@@ -86,6 +86,9 @@ export async function startWorkspace(pages: Record<string, string> = {}): Promis
       // Paused: page time moves only when the test runs the clock.
       await page.clock.install({ time });
       await page.clock.pauseAt(time + 1);
+      // Public hosts the page reaches (icon font, latency probe) answer locally.
+      await page.route('https://cdn.jsdelivr.net/**', (route) => route.fulfill({ status: 200, contentType: 'text/css', body: '' }));
+      await page.route('https://www.google.com/**', (route) => route.fulfill({ status: 204, body: '' }));
       if (options.beforeLoad) await options.beforeLoad(page);
       await win.loadFile('pages/index.html');
       return { win, page };
