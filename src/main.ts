@@ -1,15 +1,333 @@
-// Composition root: builds the services, wires them and starts up.
-// For now it opens the main window page in the Chromium shell.
+// Composition root: builds the services, wires them and starts up. The order
+// of start-up and quit lives in core/startup.ts and core/quit-sequence.ts;
+// this file only says which service does each step.
+import { dirname, join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { createShell, NoDisplayError, BrowserNotFoundError } from './shell';
 import type { Shell } from './shell/types';
+import { CHANNELS } from './channels';
+import { buildApiBridge } from './core/bridge-table';
+import { MainLogWriter, installCrashHandlers, type ProcessLike } from './core/logging';
+import { MAIN_I18N, tMain } from './core/i18n';
+import { chooseDataRoot, ensureDirectories, type DataPaths } from './core/data-root';
+import { createSettingsManager, type SettingsManager } from './core/settings';
+import { createSettingsHandlers } from './core/settings-channels';
+import { registerIPCHandlers, type AnyHandlers } from './core/ipc-handlers';
+import { createNetworkClock, SYNC_FAILED_WARNING, type NetworkClock } from './core/network-clock';
+import { createTimeHandlers } from './core/time-channels';
+import { createDeviceIdService, type DeviceIdService } from './core/device-id';
+import { createHardwareProbe } from './core/hardware-probe';
+import { createDeviceHandlers } from './core/device-channels';
+import { runCommand } from './core/process-runner';
+import { resetUpdateStatus, setupAutoUpdater } from './core/auto-updater';
+import { getEndpoints } from './core/endpoints';
+import { createAppModeHandlers } from './core/app-modes';
+import { QuitState, installQuitSequence } from './core/quit-sequence';
+import { MainWindowController } from './core/main-window';
+import { TrayController } from './core/tray';
+import { answerSecondInstance } from './core/second-instance';
+import { runPhaseA, runPhaseB, reportStartupError, type ConsoleLike, type PhaseAOutcome, type StartupRoute } from './core/startup';
+import { MQTTService } from './intake/mqtt-service';
+import { createIntakeHandlers } from './intake/channels';
+import { createPlatformStartupWithoutClients, type PlatformStartup } from './intake/platform-startup';
+import { TtsPlayerHost, createAnnouncer, createTtsServices, createAnnounceHandlers, type Announcer, type TtsServices } from './announce';
+import { SubscriptionRuntime, type SubscriptionServiceClient } from './online/subscription-runtime';
+import { StartWindow } from './online/auth-window';
+import { MiniWindowService, normalizeMiniPanelAccountId } from './mini/mini-window';
+import { PosAutoUploadTimerSlot } from './pos/auto-upload-timer';
+import { initPosAutoUpload } from './pos/init-auto-upload';
+import { SqlPoolHolder } from './pos/sql-pool';
 
-export const MAIN_WINDOW_SIZE = { width: 1250, height: 820 } as const;
+export interface StartApplicationOptions {
+  shell: Shell;
+  env?: NodeJS.ProcessEnv;
+  console?: ConsoleLike;
+  /** Where uncaught errors are heard; the process by default. */
+  process?: ProcessLike;
+  /** Replacements for services of areas that a test plays itself. */
+  platformStartup?: PlatformStartup;
+  subscriptionService?: SubscriptionServiceClient | null;
+  deviceId?: Pick<DeviceIdService, 'getPermanentDeviceCode' | 'getDiskSerialNumber'>;
+  intake?: (built: MQTTService) => MQTTService;
+}
 
-/** Opens the main window on its page; resolves with it once loaded. */
-export async function openMainWindow(shell: Shell) {
-  const win = new shell.BrowserWindow({ ...MAIN_WINDOW_SIZE, show: true, title: 'Vandrel Talvero' });
-  await win.loadFile('pages/index.html');
-  return win;
+/** The running application, as far as tests and the entry point look at it. */
+export interface RunningApplication {
+  outcome: PhaseAOutcome;
+  /** Settles when start-up has finished; the route taken, or null after a start-up error or a second start. */
+  started: Promise<StartupRoute | null>;
+  quit: QuitState;
+  log: MainLogWriter;
+  paths: DataPaths | null;
+  windows: MainWindowController;
+  tray: TrayController;
+  mini: MiniWindowService;
+  startWindow: StartWindow;
+  subscription: SubscriptionRuntime | null;
+  settings: SettingsManager | null;
+  intake: MQTTService | null;
+  sqlPool: SqlPoolHolder;
+  quitFinished(): Promise<void> | null;
+}
+
+export async function startApplication(options: StartApplicationOptions): Promise<RunningApplication> {
+  const { shell } = options;
+  const { app } = shell;
+  const out = options.console ?? console;
+  const env = options.env ?? process.env;
+
+  // Process-wide state: the session start, the quit flag, the log writer.
+  const sessionStartedAt = new Date().toISOString();
+  const quit = new QuitState();
+  const log = new MainLogWriter({ defaultFile: join(app.getPath('userData'), 'logs', 'main.log') });
+  const requestQuit = () => app.quit();
+  const restartApp = () => {
+    app.relaunch();
+    app.quit();
+  };
+  const bridge = buildApiBridge(CHANNELS);
+  const platform = options.platformStartup ?? createPlatformStartupWithoutClients();
+  const sqlPool = new SqlPoolHolder(log);
+  const posTimer = new PosAutoUploadTimerSlot();
+
+  // Filled in phase A once the data folder is known.
+  let paths: DataPaths | null = null;
+  let settings: SettingsManager | null = null;
+  let clock: NetworkClock | null = null;
+  let subscription: SubscriptionRuntime | null = null;
+  let intake: MQTTService | null = null;
+  let announcer: Announcer | null = null;
+  let ttsServices: TtsServices | null = null;
+  let ttsPlayer: TtsPlayerHost | null = null;
+  let deviceId: Pick<DeviceIdService, 'getPermanentDeviceCode' | 'getDiskSerialNumber'> | null = options.deviceId ?? null;
+  const need = <T>(value: T | null, what: string): T => {
+    if (value === null) throw new Error(`${what} is not ready`);
+    return value;
+  };
+
+  // Windows: the main window, the tray, the mini window and the start window.
+  const mini: MiniWindowService = new MiniWindowService({
+    BrowserWindow: shell.BrowserWindow,
+    screen: shell.screen,
+    bridge,
+    settings: { loadSettings: () => need(settings, 'settings').loadSettings(), saveSettings: (p) => need(settings, 'settings').saveSettings(p) },
+    logger: log,
+    ensureTray: () => void tray.createTray({ notify: false }),
+    getDeviceCode: () => need(deviceId, 'device code').getPermanentDeviceCode(),
+    createClient: (config) => need(intake, 'intake').createClient(config),
+  });
+  const windows: MainWindowController = new MainWindowController({
+    BrowserWindow: shell.BrowserWindow,
+    dialog: shell.dialog,
+    bridge,
+    logger: log,
+    t: tMain,
+    quit,
+    requestQuit,
+    mini,
+    ensureTtsPlayerWindow: () => need(ttsPlayer, 'speech player').ensureTtsPlayerWindow(),
+    hasTray: () => tray.hasTray(),
+    createTray: (o) => tray.createTray(o),
+  });
+  const tray: TrayController = new TrayController({
+    Tray: shell.Tray,
+    Menu: shell.Menu,
+    Notification: shell.Notification,
+    app,
+    logger: log,
+    t: tMain,
+    quit,
+    requestQuit,
+    getMainWindow: windows.getMainWindow,
+    mini,
+  });
+  const startWindow = new StartWindow({
+    BrowserWindow: shell.BrowserWindow,
+    bridge,
+    logger: log,
+    prefetchDeviceCode: () => need(deviceId, 'device code').getPermanentDeviceCode(),
+    getMainWindow: windows.getMainWindow,
+    createWindow: () => windows.createWindow(),
+    restartApp,
+  });
+
+  let quitSequence: ReturnType<typeof installQuitSequence> | null = null;
+  let phaseBResult: Promise<StartupRoute | null> = Promise.resolve(null);
+
+  const outcome = await runPhaseA({
+    app,
+    log,
+    quit,
+    createTranslator: () => MAIN_I18N.configure({ systemLocale: () => app.getLocale() }),
+    createNetworkClock: () => {
+      clock = createNetworkClock({ onError: () => log.warn(SYNC_FAILED_WARNING) });
+    },
+    onSecondInstance: (argv, cwd) =>
+      answerSecondInstance(
+        { logger: log, t: tMain, dialog: shell.dialog, getMainWindow: windows.getMainWindow, getMiniWindow: () => mini.miniWindow, showMiniWindow: (o) => mini.showMiniWindow(o), hideMiniWindow: () => mini.hideMiniWindow() },
+        argv,
+        cwd,
+      ),
+    installCrashHandlers: () => void installCrashHandlers(log, options.process ?? process),
+    chooseDataRoot: () => {
+      paths = chooseDataRoot({ env });
+      return paths;
+    },
+    // Settings store and the saved subscription login.
+    createSettingsStore: (p) => {
+      settings = createSettingsManager({ dataDir: p.dataDir, safeStorage: shell.safeStorage, logger: log, systemLocale: () => app.getLocale(), ensureDirectories: () => ensureDirectories(p) });
+      subscription = new SubscriptionRuntime({
+        sessionPath: p.subscriptionSessionPath,
+        encryption: shell.safeStorage,
+        settings,
+        logger: log,
+        service: options.subscriptionService ?? null,
+        disconnectAll: () => need(intake, 'intake').disconnectAll(),
+        clearPlatformLogins: () => platform.clearPlatformLogins(),
+        getMainWindow: windows.getMainWindow,
+        getMiniWindow: () => mini.miniWindow,
+        hideMiniWindow: () => mini.hideMiniWindow(),
+        openStartWindow: (o) => startWindow.createAuthWindow(o),
+      });
+      deviceId ??= createDeviceIdService({ dataDir: () => p.dataDir, probe: createHardwareProbe({ runner: runCommand }), logger: log, translate: tMain });
+    },
+    // Announcements: the voices, the hidden speech player and the serial queue.
+    createAnnouncements: () => {
+      ttsServices = createTtsServices({ logger: log, vandrel: env.VANDREL_TTS_API_KEY ? { apiKey: env.VANDREL_TTS_API_KEY } : {} });
+      ttsPlayer = new TtsPlayerHost({ BrowserWindow: shell.BrowserWindow, ipcMain: shell.ipcMain, logger: log });
+      const services = ttsServices;
+      announcer = createAnnouncer({
+        settings: need(settings, 'settings'),
+        logger: log,
+        player: ttsPlayer,
+        getWindowsTtsService: () => services.getWindowsTtsService(),
+        getVandrelTtsService: () => services.getVandrelTtsService(),
+      });
+    },
+    useDataFolder: (p) => log.useDataFolder(p.dataDir),
+    resetUpdateStatus: () => resetUpdateStatus(app.getVersion()),
+    // Payment intake.
+    createIntakeService: (p) => {
+      const built = new MQTTService({
+        dataDir: p.dataDir,
+        settings: need(settings, 'settings'),
+        windows: { getMainWindow: windows.getMainWindow, getMiniWindow: () => mini.miniWindow },
+        announcements: announcer ?? undefined,
+        log,
+      });
+      intake = options.intake ? options.intake(built) : built;
+    },
+    installQuitSequence: () => {
+      quitSequence = installQuitSequence(app, quit, {
+        clearMiniPanelStartupRetry: () => mini.clearMiniPanelStartupRetry(),
+        closeMiniWindowSettings: () => mini.closeMiniWindowSettings(),
+        stopSubscriptionMaintenance: () => subscription?.stopSubscriptionMaintenance(),
+        disposeVandrelTtsService: () => ttsServices?.disposeVandrelTtsService(),
+        flushResimpleBrowserSession: () => platform.flushResimpleBrowserSession().catch(() => undefined),
+        disconnectAll: () => intake?.disconnectAll(),
+        flushAllBuffers: async () => intake?.flushAllBuffers(),
+        closeSqlPool: () => sqlPool.closeSqlPool(),
+      }, log);
+    },
+    whenReady: () => app.whenReady(),
+    failStartup: (err) => reportStartupError({ console: out, log, dialog: shell.dialog, app, t: tMain }, err),
+    phaseB: (p) => {
+      const store = need(settings, 'settings');
+      const online = need(subscription, 'subscription');
+      phaseBResult = runPhaseB({
+        log,
+        console: out,
+        dialog: shell.dialog,
+        app,
+        t: tMain,
+        hookPowerResume: () => void shell.powerMonitor.on('resume', () => clock?.invalidate()),
+        startupPaths: () => ({ execPath: process.execPath, appPath: dirname(process.argv[1] ?? process.cwd()), programDir: process.cwd(), isPackaged: app.isPackaged }),
+        ensureDirectories: () => ensureDirectories(p),
+        repairLegacyPvsRecordFiles: () => platform.repairLegacyPvsRecordFiles(p.recordsDir),
+        initializeSettings: () => store.initialize(),
+        applyInterfaceLanguage: () => {
+          MAIN_I18N.setSettingsPath(p.settingsPath);
+          MAIN_I18N.setLocaleFromSettings();
+        },
+        // Every channel between the pages and the main process.
+        registerIPCHandlers: () => {
+          const areas: AnyHandlers[] = [
+            createSettingsHandlers({
+              settings: store,
+              logger: log,
+              hooks: { setLocale: (l) => MAIN_I18N.setLocale(l), onVoiceDisabled: (reason) => announcer?.stopTtsPlayback(reason), posAutoUpload: posTimer },
+            }) as AnyHandlers,
+            createAppModeHandlers({
+              settings: store,
+              hasSubscriptionSession: async () => !!(await online.loadSubscriptionSession()),
+              isFromStartWindow: (event) => startWindow.isStartWindow(shell.BrowserWindow.fromWebContents(event.sender)),
+              completeStartWindowChoice: () => startWindow.completeStartWindowChoice(),
+              t: tMain,
+              logger: log,
+            }) as AnyHandlers,
+            createTimeHandlers({ clock: need(clock, 'network clock'), logger: log }) as AnyHandlers,
+            createDeviceHandlers({ deviceId: need(deviceId, 'device code') }) as AnyHandlers,
+            createIntakeHandlers({
+              service: need(intake, 'intake'),
+              settings: store,
+              subscription: { isAccessBlocked: () => online.subscriptionAccessBlocked, getIssuedMqttLogin: () => online.subscriptionRuntimeSession?.mqtt ?? null },
+              console: log,
+            }) as AnyHandlers,
+            createAnnounceHandlers({ announcer: need(announcer, 'announcer'), services: need(ttsServices, 'voices') }) as AnyHandlers,
+          ];
+          registerIPCHandlers({ ipcMain: shell.ipcMain, app, dialog: shell.dialog, shell: shell.shell, BrowserWindow: shell.BrowserWindow, sessionStartedAt, requestQuit, t: tMain, areas });
+        },
+        initPosAutoUpload: () => initPosAutoUpload({ settings: store, slot: posTimer, logger: log }),
+        setupAutoUpdater: () =>
+          void setupAutoUpdater({
+            app,
+            ipcMain: shell.ipcMain,
+            dialog: shell.dialog,
+            logger: log,
+            getMainWindow: windows.getMainWindow,
+            getMiniSettingsWindow: () => mini.miniWindowSettingsWindow,
+            updateHost: getEndpoints().updateFeed,
+            t: tMain,
+            setFileLogLevel: (level) => log.setFileLevel(level),
+            quitForInstall: requestQuit,
+          }),
+        loadSettings: () => store.loadSettings(),
+        loadSubscriptionSession: () => online.loadSubscriptionSession(),
+        saveSettings: (patch) => store.saveSettings(patch),
+        normalizeMiniPanelAccountId,
+        startMiniPanelOnly: () => mini.startMiniPanelOnly(),
+        // Routing by mode.
+        createWindow: () => windows.createWindow(),
+        createAuthWindow: (o) => startWindow.createAuthWindow(o),
+        restoreSubscriptionSession: () => online.restoreSubscriptionSession(),
+        rejectSubscriptionSession: (verdict) => online.rejectSubscriptionSession(verdict as Parameters<SubscriptionRuntime['rejectSubscriptionSession']>[0]),
+        restorePvsSession: () => platform.restorePvsSession(),
+        restoreResimpleSession: () => platform.restoreResimpleSession(),
+        startSubscriptionMaintenance: () => online.startSubscriptionMaintenance(),
+        startPvsPolling: (session) => platform.startPvsPolling(session),
+        startResimplePolling: (session) => platform.startResimplePolling(session),
+      });
+      return phaseBResult.then(() => undefined);
+    },
+  });
+
+  const started: Promise<StartupRoute | null> = outcome.kind === 'second-instance' ? Promise.resolve(null) : outcome.ready.then(() => phaseBResult);
+  return {
+    outcome,
+    started,
+    quit,
+    log,
+    paths,
+    windows,
+    tray,
+    mini,
+    startWindow,
+    subscription,
+    settings,
+    intake,
+    sqlPool,
+    quitFinished: () => quitSequence?.whenFinished() ?? null,
+  };
 }
 
 async function main(): Promise<void> {
@@ -23,26 +341,17 @@ async function main(): Promise<void> {
     }
     throw err;
   }
-  const app = shell.app;
-  if (!(await app.requestSingleInstanceLock())) {
-    console.log('Vandrel Talvero is already running; the running instance was asked to show itself.');
-    process.exit(0);
-  }
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => app.quit());
-  await app.whenReady();
-  const win = await openMainWindow(shell);
-  win.on('closed', () => app.quit());
-  app.on('second-instance', () => {
-    if (!win.isDestroyed()) win.show();
-  });
-  console.log(
-    shell.headless
-      ? 'Vandrel Talvero is running without windows (VANDREL_HEADLESS=1); press Ctrl+C to stop.'
-      : 'Vandrel Talvero is running; close the main window to stop.',
-  );
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => shell.app.quit());
+  const running = await startApplication({ shell });
+  if (running.outcome.kind !== 'started') return;
+  const route = await running.started;
+  if (route && shell.headless) console.log('Vandrel Talvero is running without windows (VANDREL_HEADLESS=1); press Ctrl+C to stop.');
 }
 
-main().catch((err) => {
-  console.error('Vandrel Talvero failed to start:', err);
-  process.exit(1);
-});
+const entry = process.argv[1];
+if (entry && import.meta.url === pathToFileURL(entry).href) {
+  main().catch((err) => {
+    console.error('Vandrel Talvero failed to start:', err);
+    process.exit(1);
+  });
+}

@@ -11,3 +11,7 @@ export * from './vandrel-tts';
 export * from './channels';
 export * from './services';
 export * from './area';
+export * from './payment-notification-layout';
+export * from './alert-player';
+export * from './payment-notifications';
+export * from './payment-alerts';

@@ -140,11 +140,19 @@ export class VandrelTtsService {
   }
 
   private async requestOnce(text: string, voiceId: string, rate: string): Promise<TtsClip> {
-    const url = new URL(this.endpoint);
-    url.searchParams.set('text', text);
-    url.searchParams.set('voice', voiceId);
-    url.searchParams.set('rate', rate);
-    url.searchParams.set('volume', '+0%');
+    // Percent-encoding throughout: a form-style "+" for a space would reach
+    // a server that does not read forms as a plus sign inside the phrase.
+    const query = (
+      [
+        ['text', text],
+        ['voice', voiceId],
+        ['rate', rate],
+        ['volume', '+0%'],
+      ] as const
+    )
+      .map(([k, v]) => `${k}=${encodeURIComponent(v)}`)
+      .join('&');
+    const url = `${this.endpoint}${this.endpoint.includes('?') ? '&' : '?'}${query}`;
     const headers: Record<string, string> = {
       Accept: 'audio/mp3,audio/mpeg,audio/wav,audio/x-wav',
       'User-Agent': 'Tindalo-TTS-Client',
@@ -157,7 +165,7 @@ export class VandrelTtsService {
     let res: Response;
     let body: Buffer;
     try {
-      res = await this.fetchImpl(url.toString(), { method: 'GET', headers, signal: controller.signal });
+      res = await this.fetchImpl(url, { method: 'GET', headers, signal: controller.signal });
       body = Buffer.from(await res.arrayBuffer());
     } catch (err) {
       const reason = controller.signal.aborted ? `timed out after ${this.timeoutMs} ms` : (((err as Error)?.cause as Error)?.message ?? errorMessage(err));

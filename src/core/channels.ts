@@ -3,6 +3,8 @@
 // theirs beside their modules.
 import { request, oneWay } from './channel-types';
 import type { MessageBoxOptions, MessageBoxReturnValue } from '../shell/types';
+import type { AppModeSelectAnswer, AppModeState } from './app-modes';
+import type { AppMode } from './settings-types';
 
 /** What `open-external-url` answers; it never fails towards the page. */
 export type OpenExternalReply = { success: true } | { success: false; error: string };
@@ -28,6 +30,6 @@ export const CORE_CHANNELS = {
   'close-app': oneWay<[]>().via({ member: ['app', 'quit'], dropArgs: true }),
 
   // App modes.
-  'app-mode:get': request<[], unknown>().via({ member: ['appMode', 'get'] }),
-  'app-mode:select': request<[request?: unknown], unknown>().via({ member: ['appMode', 'select'] }),
+  'app-mode:get': request<[], AppModeState>().via({ member: ['appMode', 'get'] }),
+  'app-mode:select': request<[mode: AppMode], AppModeSelectAnswer>().via({ member: ['appMode', 'select'] }),
 } as const;

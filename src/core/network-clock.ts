@@ -89,7 +89,8 @@ export function defaultTimeSources(endpoints: Pick<Endpoints, 'timeApi' | 'timez
   return [
     {
       label: endpoints.timeApi.label,
-      url: `${base(endpoints.timeApi.baseUrl)}/api/Time/current/zone?timeZone=${encodeURIComponent(zone)}`,
+      // The zone goes in as written: a slash is legal in a query.
+      url: `${base(endpoints.timeApi.baseUrl)}/api/Time/current/zone?timeZone=${zone}`,
       method: 'GET',
       readTime: (res) => parseNetworkTimestamp(jsonField(res, 'dateTime'), true),
     },

@@ -488,8 +488,11 @@ function normaliseFolderUrl(url: string): string {
 function resolveFileUrl(folder: string, fileUrl: string): string {
   let url: string;
   try {
-    // Relative names resolve inside the feed folder; spaces are common in installer names.
-    url = new URL(fileUrl.includes('://') ? fileUrl : encodeURI(fileUrl), folder).toString();
+    // Relative names resolve inside the feed folder. The URL parser encodes the
+    // spaces common in installer names and keeps a name the feed already
+    // encoded as it is; encoding it again would ask for a file that is not there.
+    // A backslash stays part of the name: the parser would read it as a folder step.
+    url = new URL(fileUrl.includes('://') ? fileUrl : fileUrl.replace(/\\/g, '%5C'), folder).toString();
   } catch {
     throw new UpdateError(`The installer address is not valid: ${fileUrl}`, 'ERR_DESCRIPTION');
   }

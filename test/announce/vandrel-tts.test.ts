@@ -71,6 +71,8 @@ describe('rendering a clip', () => {
     const [req] = fake.ttsRequests;
     expect(req.method).toBe('GET');
     expect(req.query).toEqual({ text: '收到 100 元', voice: 'zh-CN-XiaoxiaoNeural', rate: '+20%', volume: '+0%' });
+    // Percent-encoded: a space as %20 and the sign of the rate as %2B, never a bare "+".
+    expect(req.rawQuery).toBe(`text=${encodeURIComponent('收到 100 元')}&voice=zh-CN-XiaoxiaoNeural&rate=%2B20%25&volume=%2B0%25`);
     expect(req.headers['x-api-key']).toBe(KEY);
     expect(req.headers['accept']).toBe('audio/mp3,audio/mpeg,audio/wav,audio/x-wav');
     expect(req.headers['user-agent']).toBe('Tindalo-TTS-Client');

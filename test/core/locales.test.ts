@@ -60,6 +60,9 @@ describe('shipped translation tables', () => {
     ['{{count}} 笔', '{{count}} operaciones'],
     ['📊 <strong>每日营业汇总</strong>', '📊 <strong>Resumen diario</strong>'],
     ['收款记录', 'Cobros'],
+    ['当前已是最新版本', 'Ya tiene la version mas reciente'],
+    ['连接失败', 'Conexion fallida'],
+    ['连接已断开，正在自动重连...', 'Conexion interrumpida. Reconectando...'],
   ])('Spanish of %j is %j', (key, spanish) => {
     expect(es[key]).toBe(spanish);
   });

@@ -76,6 +76,7 @@ describe('network clock', () => {
     ]);
     const [timeApi] = fake.servers.timeApi.requests;
     expect(timeApi.query).toEqual({ timeZone: 'America/Argentina/Buenos_Aires' });
+    expect(timeApi.rawQuery).toBe('timeZone=America/Argentina/Buenos_Aires');
     for (const r of fake.requests()) {
       expect(r.headers.accept).toBe('application/json');
       expect(r.headers['cache-control']).toBe('no-cache');

@@ -119,7 +119,12 @@ describe('downloading', () => {
     client.on('download-progress', (p) => progress.push(p));
     await client.checkForUpdates();
     const [file] = await client.downloadUpdate();
-    expect(progress.map((p) => Math.round(p.percent))).toEqual([20, 40, 60, 80, 100]);
+    // The network may join pieces, so the exact steps vary; each event still
+    // stands for a new whole percent and the last one for the whole file.
+    const wholes = progress.map((p) => Math.floor(p.percent));
+    expect(wholes.length).toBeGreaterThan(1);
+    expect(wholes.every((w, i) => i === 0 || w > wholes[i - 1])).toBe(true);
+    expect(wholes.at(-1)).toBe(100);
     expect(progress.at(-1)).toMatchObject({ transferred: feed.installer.length, total: feed.installer.length });
     expect(file.startsWith(dir)).toBe(true);
     expect(readdirSync(join(file, '..'))).toEqual([feed.installerName]);
@@ -190,6 +195,18 @@ describe('downloading', () => {
     await client.checkForUpdates();
     await expect(client.downloadUpdate()).rejects.toThrow(/more than 10 bytes/);
     expect(readdirSync(dir, { recursive: true, withFileTypes: true }).filter((e) => e.isFile())).toEqual([]);
+  });
+
+  it.each([
+    ['with spaces', 'Vandrel Talvero Setup 1.2.0.exe', (name: string) => name],
+    ['already encoded by the feed', 'Vandrel Talvero Setup 1.2.0.exe', (name: string) => encodeURIComponent(name)],
+  ])('downloads an installer whose name in the description is written %s', async (_what, installerName, written) => {
+    const { client, feed } = await clientFor({ mode: 'newer', installerName });
+    feed.http.fault({ status: 200, body: `version: 1.2.0\nfiles:\n  - url: ${written(installerName)}\n    sha512: ${feed.sha512}\n    size: ${feed.installer.length}\n` }, '/updates/latest.yml');
+    await client.checkForUpdates();
+    const [file] = await client.downloadUpdate();
+    expect(file.endsWith(installerName)).toBe(true);
+    expect(feed.downloads).toBe(1);
   });
 
   it('gives an installer name from the feed that is not a plain name a safe one', async () => {

@@ -25,7 +25,7 @@ api.invoke('autoStart:set', 'yes');
 // @ts-expect-error remover absent
 const r: () => void = api.updater.onUpdateStatus(() => {});
 const rem: () => void = api.on('update-status', () => {});
-api.appMode.select({});
+api.appMode.select('legacy-local');
 api.miniPanel.openStandalone();
 api.app.openStatsWindow();
 api.getNetworkTime();

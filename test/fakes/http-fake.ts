@@ -8,6 +8,8 @@ export interface ReceivedRequest {
   method: string;
   path: string;
   query: Record<string, string>;
+  /** The query as it arrived, before decoding ("" when there is none). */
+  rawQuery: string;
   headers: Record<string, string | string[] | undefined>;
   body: string;
   json?: unknown;
@@ -101,6 +103,7 @@ export class HttpFake {
       method: (raw.method ?? 'GET').toUpperCase(),
       path: url.pathname,
       query: Object.fromEntries(url.searchParams.entries()),
+      rawQuery: url.search.replace(/^\?/, ''),
       headers: raw.headers,
       body,
       at: Date.now(),

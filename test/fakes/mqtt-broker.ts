@@ -3,7 +3,7 @@
 // clients did. `startMosquitto` runs Debian's mosquitto on a free port.
 import { createServer, Socket, type Server, type AddressInfo } from 'node:net';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { writeFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, writeFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Aedes } from 'aedes';
@@ -13,6 +13,8 @@ export interface BrokerOptions {
   authenticate?: (clientId: string, username: string | undefined, password: string | undefined) => boolean | number;
   /** Answer a subscription; false refuses it (granted QoS 128). */
   authorizeSubscribe?: (clientId: string, topic: string, qos: number) => boolean;
+  /** Answer a client's publish; false refuses it (aedes then drops the client). Without it aedes refuses client publishes under $SYS/. */
+  authorizePublish?: (clientId: string, topic: string) => boolean;
   port?: number;
 }
 
@@ -49,6 +51,10 @@ export async function startTestBroker(options: BrokerOptions = {}): Promise<Test
     if (!ok) return done(null, null as never);
     done(null, sub);
   };
+  if (options.authorizePublish) {
+    const decide = options.authorizePublish;
+    aedes.authorizePublish = (client, packet, done) => done(decide(client?.id ?? '', packet.topic) ? null : new Error('publish refused'));
+  }
   aedes.on('publish', (packet, client) => {
     if (packet.topic.startsWith('$SYS/') && !client) return;
     published.push({ clientId: client?.id ?? null, topic: packet.topic, payload: packet.payload.toString(), qos: packet.qos });
@@ -111,6 +117,10 @@ export async function startMosquitto(opts: { users?: Record<string, string> } = 
         c.on('error', reject);
       });
     }
+    // Started as root, mosquitto drops to its own user before it reads the
+    // password file: that user must be able to reach it.
+    chmodSync(dir, 0o755);
+    chmodSync(pwfile, 0o644);
     lines.push('allow_anonymous false', `password_file ${pwfile}`);
   } else {
     lines.push('allow_anonymous true');
@@ -118,8 +128,12 @@ export async function startMosquitto(opts: { users?: Record<string, string> } = 
   const conf = join(dir, 'mosquitto.conf');
   writeFileSync(conf, lines.join('\n') + '\n');
   const child = spawn('mosquitto', ['-c', conf], { stdio: ['ignore', 'ignore', 'pipe'] });
+  let stderr = '';
+  child.stderr?.on('data', (chunk: Buffer) => {
+    if (stderr.length < 4096) stderr += chunk.toString();
+  });
   await new Promise<void>((resolve, reject) => {
-    const deadline = setTimeout(() => reject(new Error('mosquitto did not start')), 5000);
+    const deadline = setTimeout(() => reject(new Error(`mosquitto did not start: ${stderr.trim()}`)), 5000);
     const tryConnect = () => {
       const sock = new Socket();
       sock.once('connect', () => {

@@ -152,6 +152,11 @@ export class PvsFake {
     this.trustDevice(username, '*');
   }
 
+  /** Every device of the user must be verified again. */
+  forgetDevices(username: string): void {
+    this.trusted.delete(username);
+  }
+
   isTrusted(username: string, fingerprint: string): boolean {
     const set = this.trusted.get(username);
     return !!set && (set.has('*') || set.has(fingerprint));

@@ -72,10 +72,17 @@ export async function startChromiumShell(options: ChromiumTestOptions = {}): Pro
     await shell.app.whenReady();
   } catch (err) {
     await shell.dispose().catch(() => undefined);
-    if (!options.scratchDir) rmSync(dir, { recursive: true, force: true });
+    if (!options.scratchDir) rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     throw err;
   }
   return { shell, dir, addPage };
+}
+
+/** Shuts a started shell down and removes its scratch folder (for beforeAll/afterAll use). */
+export async function stopChromiumShell(run: ChromiumTestRun | undefined): Promise<void> {
+  if (!run) return;
+  await run.shell.dispose();
+  rmSync(run.dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 }
 
 /** Runs `fn` with a started shell, always shutting it down and removing the scratch folder. */
@@ -88,7 +95,7 @@ export async function withChromiumShell<T>(
     return await fn(run.shell, run);
   } finally {
     await run.shell.dispose();
-    if (!options.scratchDir) rmSync(run.dir, { recursive: true, force: true });
+    if (!options.scratchDir) rmSync(run.dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   }
 }
 

@@ -317,11 +317,15 @@ describe('failed saves', () => {
 
   it('flushAllBuffers waits for a write in progress and logs when done', async () => {
     let release!: () => void;
+    let entered!: () => void;
+    const writing = new Promise<void>((r) => (entered = r));
     await rig.close();
     rig = await makeIntakeRig({
       recordStore: new TransactionRecordStore({
         writeJson: async (p, v) => {
-          await new Promise<void>((r) => (release = r));
+          const held = new Promise<void>((r) => (release = r));
+          entered();
+          await held;
           await writeJsonAtomic(p, v);
         },
       }),
@@ -329,7 +333,9 @@ describe('failed saves', () => {
     const saving = rig.service.processApprovedPayment('42', '', pay('1'));
     let flushed = false;
     const flushing = rig.service.flushAllBuffers().then(() => (flushed = true));
-    for (let i = 0; i < 2000 && !release; i++) await new Promise((r) => setImmediate(r));
+    // The file system's pace decides when the write starts; wait for it, not for a number of turns.
+    await writing;
+    await new Promise((r) => setImmediate(r));
     expect(flushed).toBe(false);
     release();
     await flushing;

@@ -345,6 +345,8 @@ describe('error details', () => {
 describe('transaction query', () => {
   let token: string;
   const day = Date.UTC(2026, 7, 12, 15, 0, 0); // 12:00 in Argentina
+  // The query is asked with local calendar dates; noon of 12 August here.
+  const local = new Date(2026, 7, 12, 12);
 
   beforeAll(async () => {
     fake.addUser({ username: 'pagina', password: 'p' });
@@ -373,17 +375,17 @@ describe('transaction query', () => {
     [-5, '1'],
     [37, '37'],
   ])('limit %s is sent as %s', async (limit, sent) => {
-    await queryPvsTransactions({ accessToken: token, startDate: day, endDate: day, limit }, config);
+    await queryPvsTransactions({ accessToken: token, startDate: local, endDate: local, limit }, config);
     expect(fake.requests('transactions').at(-1)!.query.limit).toBe(sent);
   });
 
   it('refuses to query without an access token', async () => {
-    await expect(queryPvsTransactions({ accessToken: ' ', startDate: day, endDate: day }, config)).rejects.toThrow('PVS 会话已失效');
+    await expect(queryPvsTransactions({ accessToken: ' ', startDate: local, endDate: local }, config)).rejects.toThrow('PVS 会话已失效');
     expect(fake.requests()).toHaveLength(0);
   });
 
   it('passes a refused token through with its HTTP status', async () => {
-    const err = await failure(queryPvsTransactions({ accessToken: 'tok-expired', startDate: day, endDate: day }, config));
+    const err = await failure(queryPvsTransactions({ accessToken: 'tok-expired', startDate: local, endDate: local }, config));
     expect(err).toBeInstanceOf(HttpError);
     expect(err.status).toBe(401);
     expect(err.message).not.toContain('tok-expired');
@@ -391,11 +393,11 @@ describe('transaction query', () => {
 
   it('reads a missing list as empty, a missing total as 0 and a missing page as the page asked', async () => {
     fake.http.fault({ status: 200, body: { data: { items: 'none' } } }, '/bff-merchant/api/v1/transactions');
-    await expect(queryPvsTransactions({ accessToken: token, startDate: day, endDate: day, page: 3 }, config)).resolves.toEqual({ items: [], total: 0, page: 3 });
+    await expect(queryPvsTransactions({ accessToken: token, startDate: local, endDate: local, page: 3 }, config)).resolves.toEqual({ items: [], total: 0, page: 3 });
   });
 
   it('reads pages of 100, 100 and 5 with total 205 and stops there', async () => {
-    const res = await queryAllPvsTransactions({ accessToken: token, startDate: day, endDate: day }, config);
+    const res = await queryAllPvsTransactions({ accessToken: token, startDate: local, endDate: local }, config);
     expect(res.items).toHaveLength(205);
     expect(res.total).toBe(205);
     expect(res.page).toBe(1);
@@ -408,16 +410,16 @@ describe('transaction query', () => {
   it('without a total reads on while pages are full, within the page budget', async () => {
     fake.hideTotal = true;
     try {
-      const all = await queryAllPvsTransactions({ accessToken: token, startDate: day, endDate: day, limit: 100 }, config);
+      const all = await queryAllPvsTransactions({ accessToken: token, startDate: local, endDate: local, limit: 100 }, config);
       expect(all.items).toHaveLength(205);
       expect(all.total).toBe(205);
       fake.clearRequests();
-      const budget = await queryAllPvsTransactions({ accessToken: token, startDate: day, endDate: day, limit: 10, maxPages: 3 }, config);
+      const budget = await queryAllPvsTransactions({ accessToken: token, startDate: local, endDate: local, limit: 10, maxPages: 3 }, config);
       expect(budget.items).toHaveLength(30);
       expect(fake.requests('transactions')).toHaveLength(3);
       fake.clearRequests();
       // An exact multiple ends at the first empty page.
-      const exact = await queryAllPvsTransactions({ accessToken: token, startDate: day, endDate: day, limit: 41, maxPages: 100 }, config);
+      const exact = await queryAllPvsTransactions({ accessToken: token, startDate: local, endDate: local, limit: 41, maxPages: 100 }, config);
       expect(exact.items).toHaveLength(205);
       expect(fake.requests('transactions').map((r) => r.query.page)).toEqual(['1', '2', '3', '4', '5', '6']);
     } finally {

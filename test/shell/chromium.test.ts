@@ -3,7 +3,7 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import type { Page } from 'playwright-core';
 import type { BridgeDescriptor, IpcMainEvent } from '../../src/shell/types';
 import { APP_ORIGIN, openPage, pageOf, startChromiumShell, testBridge, withChromiumShell, type ChromiumShell, type ChromiumTestRun } from '../helpers/chromium';
@@ -89,7 +89,7 @@ describe('page bridge', () => {
   });
   afterAll(async () => {
     await shell?.dispose();
-    if (run) rmSync(run.dir, { recursive: true, force: true });
+    if (run) rmSync(run.dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   });
 
   it('answers requests, carries one-way messages and delivers pushes to subscriptions', async () => {
@@ -287,7 +287,7 @@ describe('partitions', () => {
         { scratchDir: scratch },
       );
     } finally {
-      rmSync(scratch, { recursive: true, force: true });
+      rmSync(scratch, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     }
   });
 
@@ -338,6 +338,23 @@ describe('app', () => {
     }, { pages: { 'p.html': PAGE } });
   });
 
+  it('exits with its code and starts again once it has ended when a relaunch was asked', async () => {
+    const marker = join(mkdtempSync(join(tmpdir(), 'vandrel-relaunch-')), 'started');
+    await withChromiumShell(async (shell) => {
+      const win = await openPage(shell, 'p.html');
+      let beforeQuit = 0;
+      shell.app.on('before-quit', () => beforeQuit++);
+      shell.app.relaunch({ execPath: process.execPath, args: ['-e', `require('fs').writeFileSync(${JSON.stringify(marker)}, process.argv.slice(1).join(' ') || 'again')`] });
+      const quit = new Promise<number>((r) => shell.app.once('quit', r));
+      shell.app.exit(3);
+      expect(await quit).toBe(3);
+      expect(beforeQuit).toBe(0);
+      expect(win.isDestroyed()).toBe(true);
+      await expect.poll(() => existsSync(marker), { timeout: 5000 }).toBe(true);
+    }, { pages: { 'p.html': PAGE } });
+    rmSync(dirname(marker), { recursive: true, force: true });
+  });
+
   it('writes and removes the autostart entry of the login item', async () => {
     await withChromiumShell(async (shell) => {
       expect(shell.app.getLoginItemSettings().openAtLogin).toBe(false);
@@ -376,7 +393,7 @@ describe('page facilities', () => {
   });
   afterAll(async () => {
     await shell?.dispose();
-    if (run) rmSync(run.dir, { recursive: true, force: true });
+    if (run) rmSync(run.dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   });
 
   it.each([
@@ -449,3 +466,34 @@ describe('resilience', () => {
     );
   });
 });
+
+describe('what the user does to a window', () => {
+  it('takes over a minimise, a restore and a move done outside the shell, with their events', async () => {
+    await withChromiumShell(
+      async (shell) => {
+        const win = await openPage(shell, 'p.html', { x: 30, y: 40, width: 400, height: 300 });
+        await win.settled();
+        const events = recordEvents(win, ['minimize', 'restore', 'move', 'resize']);
+        const page = await pageOf(win);
+        // Playing the window manager: straight to the browser, behind the shell's back.
+        const cdp = await page.context().newCDPSession(page);
+        const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+        await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+        await expect.poll(() => win.isMinimized(), { timeout: 5000 }).toBe(true);
+        await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+        await expect.poll(() => win.isVisible(), { timeout: 5000 }).toBe(true);
+        await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: 200, top: 210, width: 420, height: 300 } });
+        await expect.poll(() => win.getBounds(), { timeout: 5000 }).toEqual({ x: 200, y: 210, width: 420, height: 300 });
+        expect(events).toEqual(['minimize', 'restore', 'move', 'resize']);
+        await cdp.detach();
+      },
+      { pages: { 'p.html': PAGE } },
+    );
+  });
+});
+
+function recordEvents(win: { on(e: string, l: () => void): unknown }, names: string[]): string[] {
+  const seen: string[] = [];
+  for (const n of names) win.on(n, () => seen.push(n));
+  return seen;
+}

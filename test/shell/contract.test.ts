@@ -87,7 +87,7 @@ async function chromiumHarness(): Promise<Harness> {
     },
     close: async () => {
       await shell.dispose();
-      rmSync(run.dir, { recursive: true, force: true });
+      rmSync(run.dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     },
   };
 }

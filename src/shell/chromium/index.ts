@@ -338,7 +338,7 @@ class PartitionContext {
     this.context = null;
     this.host = null;
     if (ctx) await ctx.close().catch(() => undefined);
-    if (this.temporary) rmSync(this.dir, { recursive: true, force: true });
+    if (this.temporary) rmSync(this.dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   }
 }
 
@@ -672,11 +672,60 @@ export class ChromiumWindow extends EventEmitter implements BrowserWindow {
 
   /** Runs an OS-side step after the ones before it; failures do not stop later steps. */
   enqueue<T>(step: () => Promise<T>): Promise<T> {
+    this.pendingOps++;
     const run = this.ops.then(step);
-    this.ops = run.catch((err) => {
-      if (!this.destroyed) console.warn(`[shell] window ${this.id}: ${(err as Error)?.message ?? err}`);
-    });
+    this.ops = run
+      .catch((err) => {
+        if (!this.destroyed) console.warn(`[shell] window ${this.id}: ${(err as Error)?.message ?? err}`);
+      })
+      .finally(() => {
+        this.pendingOps--;
+        this.lastOpAt = Date.now();
+      });
     return run;
+  }
+
+  private pendingOps = 0;
+  private lastOpAt = 0;
+
+  /**
+   * Takes over what the user did to the OS window (minimised or restored it
+   * from the title bar or task bar, moved or resized it), once the shell's own
+   * steps have settled, and emits the matching events.
+   */
+  async reconcile(settleMs: number): Promise<void> {
+    if (this.destroyed || !this.cdp || this.windowId === null || this.pendingOps > 0) return;
+    if (Date.now() - this.lastOpAt < settleMs) return;
+    let bounds: { left?: number; top?: number; width?: number; height?: number; windowState?: string };
+    try {
+      ({ bounds } = (await this.cdp.send('Browser.getWindowBounds', { windowId: this.windowId })) as { bounds: typeof bounds });
+    } catch {
+      return;
+    }
+    if (this.destroyed || this.pendingOps > 0 || Date.now() - this.lastOpAt < settleMs) return;
+    const osMinimized = bounds.windowState === 'minimized';
+    if (osMinimized && this.visible && !this.minimized) {
+      this.minimized = true;
+      this.loseFocus();
+      this.emit('minimize');
+    } else if (!osMinimized && (this.minimized || !this.visible)) {
+      const wasHidden = !this.visible;
+      this.visible = true;
+      if (this.minimized) {
+        this.minimized = false;
+        this.emit('restore');
+      }
+      if (wasHidden) this.emit('show');
+    }
+    if (bounds.windowState === 'normal' && bounds.width && bounds.height) {
+      const next = { x: bounds.left ?? this.bounds.x, y: bounds.top ?? this.bounds.y, width: bounds.width, height: bounds.height };
+      const before = this.bounds;
+      if (next.x !== before.x || next.y !== before.y || next.width !== before.width || next.height !== before.height) {
+        this.bounds = next;
+        if (next.x !== before.x || next.y !== before.y) this.emit('move');
+        if (next.width !== before.width || next.height !== before.height) this.emit('resize');
+      }
+    }
   }
 
   private async create(): Promise<void> {
@@ -746,9 +795,18 @@ export class ChromiumWindow extends EventEmitter implements BrowserWindow {
     await this.cdp.send('Emulation.setUserAgentOverride', { userAgent });
   }
 
+  // A window manager carries the state out on its own time, and an activation
+  // still on its way can undo a minimise: ask again until the window is there.
   private async setWindowState(state: 'normal' | 'minimized' | 'maximized'): Promise<void> {
-    if (!this.cdp || this.windowId === null) return;
-    await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: state } });
+    const cdp = this.cdp;
+    const windowId = this.windowId;
+    if (!cdp || windowId === null) return;
+    for (let attempt = 0; attempt < 20; attempt++) {
+      if (attempt % 5 === 0) await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } });
+      const { bounds } = (await cdp.send('Browser.getWindowBounds', { windowId })) as { bounds: { windowState?: string } };
+      if (bounds.windowState === state || this.destroyed) return;
+      await new Promise((r) => setTimeout(r, 50));
+    }
   }
 
   private async applyBounds(): Promise<void> {
@@ -1336,6 +1394,10 @@ export class ChromiumShell implements Shell {
   private shuttingDown: Promise<void> | null = null;
   private closing = false;
   private stopResumeWatch: (() => void) | null = null;
+  private stopWindowWatch: (() => void) | null = null;
+  /** How often the OS windows are compared with the shell's state, and how long after a step of the shell's own. */
+  reconcileIntervalMs = 500;
+  reconcileSettleMs = 400;
 
   readonly BrowserWindow;
   readonly Tray;
@@ -1482,6 +1544,18 @@ export class ChromiumShell implements Shell {
       /* keep the default display */
     }
     this.watchForResume();
+    this.watchWindows();
+  }
+
+  private watchWindows(): void {
+    let busy = false;
+    const timer = setInterval(() => {
+      if (busy || this.closing) return;
+      busy = true;
+      void Promise.all(this.windows.map((w) => w.reconcile(this.reconcileSettleMs))).finally(() => (busy = false));
+    }, this.reconcileIntervalMs);
+    timer.unref();
+    this.stopWindowWatch = () => clearInterval(timer);
   }
 
   private watchForResume(): void {
@@ -1627,6 +1701,7 @@ export class ChromiumShell implements Shell {
     this.closing = true;
     this.shuttingDown = (async () => {
       this.stopResumeWatch?.();
+      this.stopWindowWatch?.();
       for (const id of [...this.openBoxes.keys()]) this.answerBox(id, -1, false);
       for (const win of [...this.windows]) win.destroy();
       const contexts = await Promise.allSettled([...this.partitions.values()]);

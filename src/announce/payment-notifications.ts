@@ -1,0 +1,147 @@
+// Payment popups: small frameless windows stacked from a corner or an edge of
+// the primary screen, at most five at once, each closed after five seconds.
+// They get no bridge; the page receives its texts in the query of its address
+// and sets them as text only.
+import type { BrowserWindow, Shell } from '../shell/types';
+import type { Logger } from '../core/log';
+import { normalizeLocale } from '../core/i18n';
+import { getBroadcastSettingKey, type NormalizedPayment } from '../intake/payment';
+import {
+  PAYMENT_NOTIFICATION_DURATION_MS,
+  PAYMENT_NOTIFICATION_HEIGHT,
+  PAYMENT_NOTIFICATION_LIMIT,
+  PAYMENT_NOTIFICATION_WIDTH,
+  calculatePaymentNotificationBounds,
+  normalizePaymentNotificationPosition,
+  type PaymentNotificationPosition,
+} from './payment-notification-layout';
+
+export const PAYMENT_NOTIFICATION_PAGE = 'pages/payment-notification.html';
+
+/** What a popup reads of a payment; the sample popup passes only some of it. */
+export type PopupPayment = Partial<NormalizedPayment> | Record<string, unknown>;
+
+export interface PaymentNotificationQuery {
+  [key: string]: string;
+  locale: string;
+  amount: string;
+  timestamp: string;
+  category: string;
+  source: string;
+  transactionId: string;
+}
+
+function text(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
+/** The popup page's parameters for one payment. */
+export function buildPaymentNotificationQuery(payment: PopupPayment, locale: unknown, now: () => number = Date.now): PaymentNotificationQuery {
+  const p: PopupPayment = payment && typeof payment === 'object' ? payment : {};
+  return {
+    locale: normalizeLocale(locale),
+    amount: text(p.amount),
+    timestamp: text(p.timestamp) || new Date(now()).toISOString(),
+    category: getBroadcastSettingKey(p),
+    source: text(p.source),
+    transactionId: text(p.transactionId) || text(p.orderId),
+  };
+}
+
+export interface PaymentNotificationsOptions {
+  BrowserWindow: Shell['BrowserWindow'];
+  screen: Shell['screen'];
+  logger: Logger;
+  now?: () => number;
+}
+
+export class PaymentNotifications {
+  /** The open popups, newest first. */
+  paymentNotificationWindows: BrowserWindow[] = [];
+  private readonly now: () => number;
+
+  constructor(private readonly options: PaymentNotificationsOptions) {
+    this.now = options.now ?? Date.now;
+  }
+
+  showPaymentNotification(payment: PopupPayment, position: unknown, locale: unknown): BrowserWindow {
+    const at = normalizePaymentNotificationPosition(position);
+    this.forgetDestroyed();
+    while (this.paymentNotificationWindows.length >= PAYMENT_NOTIFICATION_LIMIT) {
+      const oldest = this.paymentNotificationWindows.pop()!;
+      if (!oldest.isDestroyed()) oldest.close();
+    }
+
+    const win = new this.options.BrowserWindow({
+      width: PAYMENT_NOTIFICATION_WIDTH,
+      height: PAYMENT_NOTIFICATION_HEIGHT,
+      x: 0,
+      y: 0,
+      frame: false,
+      transparent: true,
+      backgroundColor: '#00000000',
+      resizable: false,
+      movable: false,
+      minimizable: false,
+      maximizable: false,
+      alwaysOnTop: true,
+      skipTaskbar: true,
+      focusable: false,
+      show: false,
+      title: 'payment-notification',
+      webPreferences: { backgroundThrottling: false },
+    });
+    win.setAlwaysOnTop(true, 'screen-saver', 1);
+    win.setIgnoreMouseEvents(true);
+
+    const timer = setTimeout(() => {
+      if (!win.isDestroyed()) win.close();
+    }, PAYMENT_NOTIFICATION_DURATION_MS);
+    win.on('closed', () => {
+      clearTimeout(timer);
+      this.paymentNotificationWindows = this.paymentNotificationWindows.filter((w) => w !== win && !w.isDestroyed());
+      this.arrangePaymentNotificationWindows(at);
+    });
+
+    this.paymentNotificationWindows.unshift(win);
+    this.arrangePaymentNotificationWindows(at);
+
+    win.loadFile(PAYMENT_NOTIFICATION_PAGE, { query: buildPaymentNotificationQuery(payment, locale, this.now) }).then(
+      () => {
+        if (!win.isDestroyed()) win.showInactive();
+      },
+      (err: unknown) => {
+        // A popup closed while its page was still loading is no failure.
+        if (win.isDestroyed()) return;
+        this.options.logger.error('[收款提醒] 浮窗加载失败:', err);
+        win.close();
+      },
+    );
+    return win;
+  }
+
+  arrangePaymentNotificationWindows(position: unknown): void {
+    this.forgetDestroyed();
+    let workArea;
+    try {
+      workArea = this.options.screen.getPrimaryDisplay()?.workArea;
+    } catch {
+      workArea = undefined;
+    }
+    const at: PaymentNotificationPosition = normalizePaymentNotificationPosition(position);
+    this.paymentNotificationWindows.forEach((win, index) => {
+      const [width, height] = win.getSize();
+      win.setBounds(calculatePaymentNotificationBounds({ workArea, position: at, index, width, height }));
+    });
+  }
+
+  /** Quit: closes every open popup. */
+  closeAll(): void {
+    for (const win of [...this.paymentNotificationWindows]) if (!win.isDestroyed()) win.close();
+    this.paymentNotificationWindows = [];
+  }
+
+  private forgetDestroyed(): void {
+    this.paymentNotificationWindows = this.paymentNotificationWindows.filter((w) => !w.isDestroyed());
+  }
+}

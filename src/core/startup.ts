@@ -1,0 +1,336 @@
+// The order of start-up. Phase A runs at process start, before the window
+// shell is ready; phase B is the ready continuation, ending with the routing
+// by mode that opens the first window. Each step is a service call given in
+// the context; this module owns only the order, the guards, the log entries
+// and what a failing step does.
+import { existsSync, unlinkSync } from 'node:fs';
+import { join } from 'node:path';
+import type { App, Dialog } from '../shell/types';
+import type { Logger } from './log';
+import type { Translate } from './i18n';
+import type { DataPaths } from './data-root';
+import type { SettingsDocument } from './settings-types';
+import { resolveStartupMode, APP_MODES } from './app-modes';
+import { QuitState, installQuitMarker, installWillQuitLog } from './quit-sequence';
+
+export const LOCK_NAME = 'vandrel-talvero-lock';
+export const SECOND_INSTANCE_EXIT_DELAY_MS = 500;
+
+export const STARTUP_TEXT = {
+  starting: '应用启动',
+  lockCheck: '检查是否存在旧的锁文件',
+  lockFound: '发现旧的锁文件，尝试删除',
+  lockDeleted: '旧锁文件已删除',
+  lockCleanupFailed: '清理锁文件时出错',
+  alreadyRunning: '应用程序已经在运行，退出当前实例',
+  processId: '当前进程ID: ',
+  exitingDuplicate: '即将退出重复的应用实例',
+  paths: '应用启动路径:',
+  mkdirFailed: '创建目录失败:',
+  pvsRepaired: '[PVS] 已修复旧版日期错置的收款记录:',
+  pvsRepairFailed: '[PVS] 旧记录日期迁移失败，应用将继续启动:',
+  miniPanelMigrated: '[小面板] 已迁移旧版独立小面板启动设置',
+  pvsPollingFailed: '[PVS] 启动收款播报轮询失败:',
+  resimplePollingFailed: '[ReSimple] 启动收款播报查询失败:',
+  startupFailedConsole: '应用启动失败:',
+  startupFailedLog: '应用启动失败',
+  errorBoxTitle: '启动错误',
+  errorBoxText: '应用启动时发生错误:\n{{error}}\n\n请联系技术支持。',
+} as const;
+
+export interface ConsoleLike {
+  log(...args: unknown[]): void;
+  error(...args: unknown[]): void;
+}
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+// ---------------------------------------------------------------------------
+// Phase A
+
+export interface PhaseAContext {
+  app: Pick<App, 'on' | 'exit' | 'quit' | 'getVersion' | 'getPath' | 'requestSingleInstanceLock' | 'allowAutoplayWithoutGesture'>;
+  log: Logger & { setFileLevel(level: 'info' | 'debug'): void };
+  quit: QuitState;
+  now?: () => Date;
+  pid?: number;
+  platform?: NodeJS.Platform;
+  arch?: string;
+  /** Lock-file calls; the real ones by default (tests make deletion fail). */
+  lockFileFs?: { exists(path: string): boolean; unlink(path: string): void };
+  /** A3 */
+  createTranslator(): void;
+  /** A5 */
+  createNetworkClock(): void;
+  /** A8: the running instance's answer. */
+  onSecondInstance(argv: string[], workingDirectory: string): void;
+  /** A9 */
+  installCrashHandlers(): void;
+  /** A10: throws when no data folder can be made. */
+  chooseDataRoot(): DataPaths;
+  /** A11 */
+  createSettingsStore(paths: DataPaths): void;
+  /** A12 */
+  createAnnouncements(): void;
+  /** A13: the log file moves into the data folder. */
+  useDataFolder(paths: DataPaths): void;
+  /** A14 */
+  resetUpdateStatus(): void;
+  /** A15 */
+  createIntakeService(paths: DataPaths): void;
+  /** A16: the second before-quit listener. */
+  installQuitSequence(): void;
+  /** A16: what runs when the shell is ready. */
+  whenReady(): Promise<void>;
+  phaseB(paths: DataPaths): Promise<void>;
+  /** The shell is ready but no data folder could be made: the start-up error. */
+  failStartup(err: unknown): void;
+}
+
+export type PhaseAOutcome =
+  | { kind: 'second-instance' }
+  | { kind: 'started'; paths: DataPaths; ready: Promise<void> }
+  | { kind: 'no-data-root'; error: unknown; ready: Promise<void> };
+
+/** Deletes a lock file left by older builds; the live lock is a socket and never this file. */
+export function removeLeftoverLockFile(dir: string, log: Logger, fs: NonNullable<PhaseAContext['lockFileFs']> = { exists: existsSync, unlink: unlinkSync }): void {
+  const file = join(dir, `${LOCK_NAME}.lock`);
+  try {
+    log.info(STARTUP_TEXT.lockCheck, file);
+    if (fs.exists(file)) {
+      log.info(STARTUP_TEXT.lockFound);
+      fs.unlink(file);
+      log.info(STARTUP_TEXT.lockDeleted);
+    }
+  } catch (err) {
+    log.error(STARTUP_TEXT.lockCleanupFailed, err);
+  }
+}
+
+export async function runPhaseA(ctx: PhaseAContext): Promise<PhaseAOutcome> {
+  const { app, log } = ctx;
+  // A1 - A5
+  app.allowAutoplayWithoutGesture();
+  ctx.createTranslator();
+  log.setFileLevel('info');
+  log.info(STARTUP_TEXT.starting, {
+    time: (ctx.now ?? (() => new Date()))().toISOString(),
+    version: app.getVersion(),
+    platform: ctx.platform ?? process.platform,
+    arch: ctx.arch ?? process.arch,
+  });
+  ctx.createNetworkClock();
+  // A6
+  removeLeftoverLockFile(app.getPath('userData'), log, ctx.lockFileFs);
+  // A7
+  const gotLock = await app.requestSingleInstanceLock(LOCK_NAME);
+  if (!gotLock) {
+    log.info(STARTUP_TEXT.alreadyRunning);
+    log.info(`${STARTUP_TEXT.processId}${ctx.pid ?? process.pid}`);
+    log.info(STARTUP_TEXT.exitingDuplicate);
+    setTimeout(() => app.exit(0), SECOND_INSTANCE_EXIT_DELAY_MS);
+    return { kind: 'second-instance' };
+  }
+  // A8
+  ctx.quit.reset();
+  installQuitMarker(app, ctx.quit, log);
+  installWillQuitLog(app, log);
+  app.on('second-instance', (_event, argv: string[], cwd: string) => ctx.onSecondInstance(argv, cwd));
+  // A9
+  ctx.installCrashHandlers();
+  // A10
+  let paths: DataPaths;
+  try {
+    paths = ctx.chooseDataRoot();
+  } catch (error) {
+    log.error(STARTUP_TEXT.startupFailedLog, error);
+    // Nothing can be kept without a data folder; the error box needs the shell.
+    const ready = ctx.whenReady().then(() => ctx.failStartup(error));
+    return { kind: 'no-data-root', error, ready };
+  }
+  // A11 - A15
+  ctx.createSettingsStore(paths);
+  ctx.createAnnouncements();
+  ctx.useDataFolder(paths);
+  ctx.resetUpdateStatus();
+  ctx.createIntakeService(paths);
+  // A16
+  const ready = ctx.whenReady().then(() => ctx.phaseB(paths));
+  app.on('window-all-closed', () => app.quit());
+  ctx.installQuitSequence();
+  return { kind: 'started', paths, ready };
+}
+
+// ---------------------------------------------------------------------------
+// Phase B
+
+export interface RestoredPlatformLogin {
+  session?: unknown;
+}
+
+export type SubscriptionVerdictKind = { kind: 'missing' | 'unavailable' | 'valid' | 'rejected'; [key: string]: unknown };
+
+export interface PhaseBContext {
+  log: Logger;
+  console: ConsoleLike;
+  dialog: Pick<Dialog, 'showErrorBox'>;
+  app: Pick<App, 'exit'>;
+  t: Translate;
+  /** B1 */
+  hookPowerResume(): void;
+  /** B2: written to the console. */
+  startupPaths(): Record<string, unknown>;
+  /** B3 */
+  ensureDirectories(): Promise<void>;
+  /** B4 */
+  repairLegacyPvsRecordFiles(): Promise<{ repaired?: number; files?: unknown } | void>;
+  /** B5 */
+  initializeSettings(): Promise<void>;
+  /** B6 */
+  applyInterfaceLanguage(): void;
+  /** B7 */
+  registerIPCHandlers(): void;
+  /** B8: not awaited, logs its own failure. */
+  initPosAutoUpload(): Promise<void>;
+  /** B9 */
+  setupAutoUpdater(): void;
+  /** B10 */
+  loadSettings(): Promise<SettingsDocument>;
+  loadSubscriptionSession(): Promise<unknown | null>;
+  /** B11 */
+  saveSettings(patch: Partial<SettingsDocument>): Promise<boolean>;
+  normalizeMiniPanelAccountId(value: unknown): string;
+  startMiniPanelOnly(): Promise<unknown>;
+  /** B12 */
+  createWindow(): unknown;
+  createAuthWindow(options?: { mode?: string }): unknown;
+  restoreSubscriptionSession(): Promise<SubscriptionVerdictKind>;
+  rejectSubscriptionSession(verdict: SubscriptionVerdictKind): Promise<unknown>;
+  restorePvsSession(): Promise<RestoredPlatformLogin | null | undefined>;
+  restoreResimpleSession(): Promise<RestoredPlatformLogin | null | undefined>;
+  startSubscriptionMaintenance(): void;
+  startPvsPolling(session: unknown): unknown;
+  startResimplePolling(session: unknown): unknown;
+}
+
+export type StandalonePanelDecision = 'standalone' | 'migrate' | null;
+
+/** Whether the settings start the standalone mini panel, and whether an older document is migrated first. */
+export function standalonePanelDecision(settings: SettingsDocument, normalizeAccountId: (value: unknown) => string): StandalonePanelDecision {
+  const panel = settings.miniPanel && typeof settings.miniPanel === 'object' ? (settings.miniPanel as Record<string, unknown>) : null;
+  if (panel?.standalone === true) return 'standalone';
+  const noStandaloneValue = !panel || panel.standalone === undefined || panel.standalone === null;
+  const appMode = settings.appMode as unknown;
+  const noMode = appMode === undefined || appMode === null || appMode === '';
+  if (noStandaloneValue && noMode && settings.miniWindowMode === true && panel && normalizeAccountId(panel.accountId) !== '') return 'migrate';
+  return null;
+}
+
+export type StartupRoute = 'mini-panel' | 'main-window' | 'login-panel' | 'mode-chooser' | 'rejected' | 'subscription';
+
+/** The start-up error: console, log, the error box, exit code 1, no quit sequence. */
+export function reportStartupError(ctx: Pick<PhaseBContext, 'console' | 'log' | 'dialog' | 'app' | 't'>, err: unknown): void {
+  try {
+    ctx.console.error(STARTUP_TEXT.startupFailedConsole, err);
+    ctx.log.error(STARTUP_TEXT.startupFailedLog, err);
+    ctx.dialog.showErrorBox(ctx.t(STARTUP_TEXT.errorBoxTitle), ctx.t(STARTUP_TEXT.errorBoxText, { error: messageOf(err) }));
+  } finally {
+    ctx.app.exit(1);
+  }
+}
+
+async function startPoller(ctx: PhaseBContext, start: () => unknown, warning: string): Promise<void> {
+  try {
+    await start();
+  } catch (err) {
+    ctx.log.warn(warning, messageOf(err));
+  }
+}
+
+async function restoredSubscriptionStart(ctx: PhaseBContext): Promise<void> {
+  // S1 - S4
+  const [pvs, resimple] = await Promise.all([ctx.restorePvsSession(), ctx.restoreResimpleSession()]);
+  ctx.createWindow();
+  ctx.startSubscriptionMaintenance();
+  if (pvs?.session) void startPoller(ctx, () => ctx.startPvsPolling(pvs.session), STARTUP_TEXT.pvsPollingFailed);
+  if (resimple?.session) void startPoller(ctx, () => ctx.startResimplePolling(resimple.session), STARTUP_TEXT.resimplePollingFailed);
+}
+
+async function routeByMode(ctx: PhaseBContext, settings: SettingsDocument, hasSubscriptionSession: boolean): Promise<StartupRoute> {
+  const mode = resolveStartupMode({ configuredMode: settings.appMode, hasSubscriptionSession });
+  if (mode === APP_MODES.LEGACY_LOCAL) {
+    ctx.createWindow();
+    return 'main-window';
+  }
+  if (mode === APP_MODES.SUBSCRIPTION_ONLINE) {
+    if (!hasSubscriptionSession) {
+      ctx.createAuthWindow({ mode: APP_MODES.SUBSCRIPTION_ONLINE });
+      return 'login-panel';
+    }
+    const verdict = await ctx.restoreSubscriptionSession();
+    if (verdict.kind === 'rejected') {
+      await ctx.rejectSubscriptionSession(verdict);
+      return 'rejected';
+    }
+    if (verdict.kind === 'missing') {
+      ctx.createAuthWindow({ mode: APP_MODES.SUBSCRIPTION_ONLINE });
+      return 'login-panel';
+    }
+    await restoredSubscriptionStart(ctx);
+    return 'subscription';
+  }
+  ctx.createAuthWindow();
+  return 'mode-chooser';
+}
+
+/** The ready continuation. Resolves with the route taken, or null after a start-up error. */
+export async function runPhaseB(ctx: PhaseBContext): Promise<StartupRoute | null> {
+  // B1: before anything here can fail.
+  ctx.hookPowerResume();
+  try {
+    // B2
+    ctx.console.log(STARTUP_TEXT.paths, ctx.startupPaths());
+    // B3
+    try {
+      await ctx.ensureDirectories();
+    } catch (err) {
+      ctx.console.error(STARTUP_TEXT.mkdirFailed, err);
+      throw err;
+    }
+    // B4
+    try {
+      const result = await ctx.repairLegacyPvsRecordFiles();
+      if (result && typeof result.repaired === 'number' && result.repaired > 0) {
+        ctx.log.info(STARTUP_TEXT.pvsRepaired, { repaired: result.repaired, files: result.files });
+      }
+    } catch (err) {
+      ctx.log.warn(STARTUP_TEXT.pvsRepairFailed, messageOf(err));
+    }
+    // B5 - B9
+    await ctx.initializeSettings();
+    ctx.applyInterfaceLanguage();
+    ctx.registerIPCHandlers();
+    void ctx.initPosAutoUpload().catch(() => undefined);
+    ctx.setupAutoUpdater();
+    // B10
+    const settings = await ctx.loadSettings();
+    const hasSubscriptionSession = !!(await ctx.loadSubscriptionSession());
+    // B11
+    const panel = standalonePanelDecision(settings, ctx.normalizeMiniPanelAccountId);
+    if (panel) {
+      if (panel === 'migrate') {
+        await ctx.saveSettings({ miniPanel: { standalone: true } as SettingsDocument['miniPanel'] });
+        ctx.log.info(STARTUP_TEXT.miniPanelMigrated);
+      }
+      await ctx.startMiniPanelOnly();
+      return 'mini-panel';
+    }
+    // B12
+    return await routeByMode(ctx, settings, hasSubscriptionSession);
+  } catch (err) {
+    reportStartupError(ctx, err);
+    return null;
+  }
+}

@@ -1,0 +1,40 @@
+// What start-up and quit ask of the PVS and ReSimple sources. The PVS and
+// ReSimple work replaces these with their own (`PlatformStartup`); until they
+// land, no platform login is saved, so none is restored, repaired or flushed.
+export interface RestoredLogin {
+  session?: unknown;
+}
+
+export interface PlatformStartup {
+  /** Repairs month files of older builds under `records`; resolves with what it changed. */
+  repairLegacyPvsRecordFiles(recordsDir: string): Promise<{ repaired: number; files: string[] }>;
+  restorePvsSession(): Promise<RestoredLogin | null>;
+  restoreResimpleSession(): Promise<RestoredLogin | null>;
+  startPvsPolling(session: unknown): Promise<unknown> | unknown;
+  startResimplePolling(session: unknown): Promise<unknown> | unknown;
+  /** Writes the ReSimple browser partition's storage to disk; never fails. */
+  flushResimpleBrowserSession(): Promise<void>;
+  /** Forgets both platform logins (a rejected subscription). */
+  clearPlatformLogins(): Promise<void>;
+}
+
+export class PlatformSourcesUnavailableError extends Error {
+  readonly code = 'PLATFORM_SOURCES_UNAVAILABLE';
+  constructor(what: string) {
+    super(`${what} is not available in this build`);
+    this.name = 'PlatformSourcesUnavailableError';
+  }
+}
+
+/** The platform sources of a build without the PVS and ReSimple clients. */
+export function createPlatformStartupWithoutClients(): PlatformStartup {
+  return {
+    repairLegacyPvsRecordFiles: async () => ({ repaired: 0, files: [] }),
+    restorePvsSession: async () => null,
+    restoreResimpleSession: async () => null,
+    startPvsPolling: () => Promise.reject(new PlatformSourcesUnavailableError('PVS polling')),
+    startResimplePolling: () => Promise.reject(new PlatformSourcesUnavailableError('ReSimple polling')),
+    flushResimpleBrowserSession: async () => undefined,
+    clearPlatformLogins: async () => undefined,
+  };
+}
