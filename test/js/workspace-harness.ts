@@ -55,7 +55,7 @@ export interface Workspace {
   handlers: Record<string, Handler>;
   reset(): void;
   /** Opens the main window page; `beforeLoad` runs on the playwright page before navigation. */
-  open(options?: { width?: number; height?: number; clockTime?: string | number; beforeLoad?: (page: Awaited<ReturnType<typeof pageOf>>) => Promise<void> }): Promise<{ win: ChromiumWindow; page: Awaited<ReturnType<typeof pageOf>> }>;
+  open(options?: { width?: number; height?: number; clockTime?: string | number; beforeLoad?: (page: Awaited<ReturnType<typeof pageOf>>) => Promise<unknown> }): Promise<{ win: ChromiumWindow; page: Awaited<ReturnType<typeof pageOf>> }>;
   closeAll(): void;
   callsOf(channel: string): unknown[][];
 }
