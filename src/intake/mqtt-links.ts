@@ -247,6 +247,8 @@ export class MqttLinks<P extends LinkPayment = NormalizedPayment> implements Mqt
       keepalive: MQTT_KEEPALIVE_S,
       resubscribe: false,
       protocolVersion: 4,
+      // The client's own trace (DEBUG=mqttjs*) prints the user name; the link logs what it needs itself.
+      log: () => undefined,
     };
     if (username) options.username = username;
     if (password) options.password = password;

@@ -389,6 +389,28 @@ describe('one start per account', () => {
   });
 });
 
+describe('first attempt still subscribing at 8000 ms', () => {
+  it('waits for the subscriptions instead of timing out', async () => {
+    const b = await broker();
+    const held: (() => void)[] = [];
+    const original = b.aedes.authorizeSubscribe;
+    // The broker answers the first subscription only when the test lets it.
+    b.aedes.authorizeSubscribe = (client, sub, done) => void held.push(() => original.call(b.aedes, client, sub, done));
+    useFakeClockTimers();
+    const h = harness(b.port);
+    let settled = false;
+    const start = h.links.createClient({ accountId: ACCOUNT }).finally(() => (settled = true));
+    await until(() => held.length === 1);
+    await advance(9000, 1000);
+    expect(settled).toBe(false);
+    b.aedes.authorizeSubscribe = original;
+    held[0]();
+    const client = (await start) as MqttClient;
+    expect(client.connected).toBe(true);
+    expect(h.reasons()).toEqual(['connected']);
+  });
+});
+
 describe('first-attempt time-out', () => {
   let silent: Server;
   const sockets: Socket[] = [];
@@ -397,12 +419,12 @@ describe('first-attempt time-out', () => {
     await new Promise((r) => silent.close(r));
   });
 
-  it('fails with 连接超时 after 8000 ms without CONNACK and pushes nothing', async () => {
+  it('fails with 连接超时 (translated) after 8000 ms without CONNACK and pushes nothing', async () => {
     // Accepts TCP and never answers: the broker side of a stuck network.
     silent = createServer((s) => void sockets.push(s));
     await new Promise<void>((r) => silent.listen(0, '127.0.0.1', r));
     useFakeClockTimers();
-    const h = harness((silent.address() as AddressInfo).port);
+    const h = harness((silent.address() as AddressInfo).port, { tMain: (t) => (t === '连接超时' ? 'Tiempo de espera agotado' : t) });
     const start = h.links.createClient({ accountId: ACCOUNT });
     const outcome = start.then(
       () => 'connected',
@@ -412,7 +434,7 @@ describe('first-attempt time-out', () => {
     await advance(7900, 100);
     expect(h.links.pendingClients.size).toBe(1);
     await advance(200, 100);
-    expect(await outcome).toBe('连接超时');
+    expect(await outcome).toBe('Tiempo de espera agotado');
     expect(h.statuses).toEqual([]);
     expect(h.links.mqttLifecycles.size + h.links.pendingClients.size).toBe(0);
     await advance(4000);
