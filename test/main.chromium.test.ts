@@ -55,7 +55,7 @@ describe('start-up in Chromium', () => {
         expect(main.isVisible()).toBe(false);
         expect(main.isSkipTaskbar()).toBe(true);
         if (shell.Notification.isSupported()) expect(shell.notifications.map((n) => n.options.body)).toEqual(['应用已启动并最小化到系统托盘']);
-        expect(shell.windows.some((w) => pathOf(w) === '/pages/auth.html')).toBe(false);
+        expect(shell.windows.some((w) => pathOf(w) === '/pages/start-window.html')).toBe(false);
       } finally {
         await stop(app);
       }
@@ -66,9 +66,9 @@ describe('start-up in Chromium', () => {
     await withChromiumShell(async (shell, run) => {
       const app = await startOn(shell, run.dir, {});
       try {
-        await until(() => shell.windows.some((w) => pathOf(w) === '/pages/auth.html' && w.webContents.isLoaded()), 15000);
+        await until(() => shell.windows.some((w) => pathOf(w) === '/pages/start-window.html' && w.webContents.isLoaded()), 15000);
         expect(shell.windows.some((w) => pathOf(w) === '/pages/index.html')).toBe(false);
-        const auth = shell.windows.find((w) => pathOf(w) === '/pages/auth.html')!;
+        const auth = shell.windows.find((w) => pathOf(w) === '/pages/start-window.html')!;
         const page = await pageOf(auth);
         await page.locator('#chooseLocalMode:not([disabled])').click();
         await until(() => auth.isDestroyed(), 10000);
