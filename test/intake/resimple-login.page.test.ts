@@ -40,7 +40,7 @@ describe('ReSimple login window', () => {
       config: fake.config,
       console: logger,
       log: logger,
-      timings: { loginCheckIntervalMs: 100, requestTimeoutMs: 2000 },
+      timings: { loginCheckIntervalMs: 100, requestTimeoutMs: 2000, restoreLimitMs: 1500 },
     });
     rig = await makeIntakeRig({ dataDir: dataDir(), resimplePolling: area.polling });
   }
@@ -161,6 +161,21 @@ describe('ReSimple login window', () => {
     const restored = await area.restoreResimpleSession();
     expect(restored).toMatchObject({ kind: 'valid', session: { accountId: '55', username: 'comercio' } });
     expect(logger.text()).toContain('[ReSimple] 启动时恢复网页登录会话失败，继续使用本地会话:');
+  });
+
+  it('gives up waiting for a site that never answers at start and goes on with the saved login', async () => {
+    const answer = area.login();
+    await typeLogin(await loginWindow());
+    await answer;
+    area.stopResimplePolling();
+    area.browser.closeWindows();
+    fake.http.fault({ hang: true }, '/');
+    const restored = await area.restoreResimpleSession();
+    expect(restored).toMatchObject({ kind: 'valid', session: { accountId: '55' } });
+    expect(logger.text()).toContain('网页登录恢复超时');
+    // The window goes on loading and stays the query window.
+    expect(area.browser.resimpleBrowserWindow?.isDestroyed()).toBe(false);
+    fake.http.clearFaults();
   });
 
   it('answers cancelled to a second request while the window is open, and to the first when the window closes', async () => {

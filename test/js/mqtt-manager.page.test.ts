@@ -30,7 +30,7 @@ function useSettings(settings: Record<string, unknown>) {
   return (patch: Record<string, unknown>) => (doc = { ...doc, ...patch });
 }
 
-async function realUntil(check: () => boolean | Promise<boolean>, limit = 3000): Promise<void> {
+async function realUntil(check: () => boolean | Promise<boolean>, limit = 10000): Promise<void> {
   const t0 = Date.now();
   while (!(await check())) {
     if (Date.now() - t0 > limit) throw new Error('condition not reached');

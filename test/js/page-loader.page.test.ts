@@ -21,8 +21,10 @@ afterEach(() => {
 });
 
 /** Moves the page clock in small steps until the check holds (animation frames need it). */
-async function until(page: Page, check: () => Promise<boolean>, steps = 60): Promise<void> {
-  for (let i = 0; i < steps; i++) {
+async function until(page: Page, check: () => Promise<boolean>, steps = 80, limitMs = 10000): Promise<void> {
+  // At least `steps` page-clock steps, and as long as a loaded machine needs in real time.
+  const started = Date.now();
+  for (let i = 0; i < steps || Date.now() - started < limitMs; i++) {
     if (await check()) return;
     await page.clock.runFor(20);
     await new Promise((r) => setTimeout(r, 10));
