@@ -5,6 +5,7 @@
 // local-storage entry `user`.
 import type { BrowserWindow, Shell, StorageKind, WindowOpenAction, WindowOpenDetails } from '../shell/types';
 import { consoleLogger, type Logger } from '../core/log';
+import { assertSecureForCredentials } from '../core/http';
 import { firstNonEmpty, firstPresent, RESIMPLE_PARTITION, type ResimpleConfig } from './resimple-client';
 import { READ_LOGIN_SCRIPT, RESIMPLE_PAGE_TEXT_LIMIT, runInPage } from './resimple-page';
 import { loadResimpleSession, saveResimpleSession, type ResimpleEncryption, type ResimpleSession } from './resimple-session-storage';
@@ -199,6 +200,12 @@ export class ResimpleBrowser {
 
   /** Shows the site's login page and waits for the user's login or for the window to close. */
   openResimpleLoginWindow(): Promise<LoginWindowResult> {
+    // The user types the platform password into this site: never over plain http to another machine.
+    try {
+      assertSecureForCredentials(this.config.loginUrl);
+    } catch (err) {
+      return Promise.reject(err);
+    }
     const open = this.resimpleLoginWindow;
     if (open && !open.isDestroyed()) {
       open.show();
@@ -268,6 +275,7 @@ export class ResimpleBrowser {
   async ensureResimpleBrowserWindow(): Promise<BrowserWindow> {
     const existing = this.resimpleBrowserWindow;
     if (existing && !existing.isDestroyed()) return existing;
+    assertSecureForCredentials(this.config.webUrl);
     const win = new this.deps.shell.BrowserWindow({
       width: 1040,
       height: 760,

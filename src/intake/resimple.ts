@@ -214,3 +214,24 @@ export class ResimpleArea {
     return createResimpleHandlers(this);
   }
 }
+
+/** The ReSimple half of what start-up and quit ask of the platform sources. */
+export interface ResimpleStartupHooks {
+  /** Awaited by start-up in `subscription-online`; `session` is null when there is no saved login. */
+  restoreResimpleSession(): Promise<ResimpleRestoreResult>;
+  /** Called by start-up with the restored session, without waiting. */
+  startResimplePolling(session: unknown): Promise<ResimpleStartResult>;
+  /** Awaited by quit before the sources stop; never rejects. */
+  flushResimpleBrowserSession(): Promise<void>;
+  /** A rejected subscription login forgets the ReSimple login (the sources are stopped by the caller). */
+  clearResimpleLogin(): Promise<void>;
+}
+
+export function resimpleStartupHooks(area: ResimpleArea): ResimpleStartupHooks {
+  return {
+    restoreResimpleSession: () => area.restoreResimpleSession(),
+    startResimplePolling: (session) => area.startResimplePolling(session as ResimpleSession),
+    flushResimpleBrowserSession: () => area.flushResimpleBrowserSession(),
+    clearResimpleLogin: () => area.endForSubscriptionRejection(),
+  };
+}

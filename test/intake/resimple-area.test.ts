@@ -1,12 +1,12 @@
 // The ReSimple area over the memory shell: what the channels answer in each
 // state, and which addresses a page of the site may open.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { join } from 'node:path';
+import { existsSync } from 'node:fs';
 import { createRecordingLogger } from '../../src/core/log';
 import type { SettingsDocument } from '../../src/core/settings-types';
 import type { MemoryWindow } from '../../src/shell/memory';
-import { ResimpleArea } from '../../src/intake/resimple';
-import { isResimpleSiteAddress, normalizeResimpleWebSession } from '../../src/intake/resimple-browser';
+import { ResimpleArea, resimpleStartupHooks } from '../../src/intake/resimple';
+import { isLoginRoute, isResimpleSiteAddress, normalizeResimpleWebSession, showsVerificationStep } from '../../src/intake/resimple-browser';
 import { saveResimpleSession, type ResimpleSession } from '../../src/intake/resimple-session-storage';
 import { ResimpleQueryFailure, type ResimpleQueryResult } from '../../src/intake/resimple-query';
 import { CHANNELS } from '../../src/channels';
@@ -123,6 +123,48 @@ describe('ReSimple area', () => {
     win.destroy();
   });
 
+  it('the subscription logout empties everything; a rejected subscription forgets the login and keeps the partition', async () => {
+    const partition = rig.shell.session.fromPartition('persist:tindalo-resimple') as unknown as { clearedStorages: string[][]; cacheCleared: number };
+    await saveResimpleSession(area.sessionFile, SESSION, rig.shell.safeStorage);
+    area.browser.resimpleRuntimeSession = SESSION;
+    const query = await area.browser.ensureResimpleBrowserWindow();
+    const hooks = resimpleStartupHooks(area);
+    await hooks.clearResimpleLogin();
+    expect(area.browser.resimpleRuntimeSession).toBeNull();
+    expect(existsSync(area.sessionFile)).toBe(false);
+    expect(query.isDestroyed()).toBe(false);
+    expect(partition.clearedStorages).toEqual([]);
+
+    await saveResimpleSession(area.sessionFile, SESSION, rig.shell.safeStorage);
+    area.browser.resimpleRuntimeSession = SESSION;
+    await area.endForSubscriptionLogout();
+    expect(area.browser.resimpleRuntimeSession).toBeNull();
+    expect(existsSync(area.sessionFile)).toBe(false);
+    expect(query.isDestroyed()).toBe(true);
+    expect(partition.clearedStorages).toEqual([['cookies', 'localstorage', 'indexdb', 'serviceworkers', 'cachestorage']]);
+    expect(partition.cacheCleared).toBe(1);
+  });
+
+  it('start-up restores nothing without a saved login, and quit flushes the partition', async () => {
+    const hooks = resimpleStartupHooks(area);
+    expect(await hooks.restoreResimpleSession()).toEqual({ kind: 'missing', session: null });
+    await hooks.flushResimpleBrowserSession();
+    expect((rig.shell.session.fromPartition('persist:tindalo-resimple') as unknown as { flushCount: number }).flushCount).toBe(1);
+  });
+
+  it('never shows a login page served over plain http from another machine', async () => {
+    const plain = new ResimpleArea({
+      shell: rig.shell,
+      dataDir: rig.dataDir,
+      settings: { loadSettings: async () => structuredClone(settings) },
+      clock: { read: async () => ({ timestamp: 0, timeZone: 'America/Argentina/Buenos_Aires', source: 't', stale: false }) },
+      config: { apiBaseUrl: 'http://api.resimple.test/api/', webUrl: 'http://app.resimple.test/', loginUrl: 'http://app.resimple.test/login' },
+      console: logger,
+    });
+    expect(await plain.login()).toEqual({ success: false, message: expect.stringContaining('Refusing') });
+    expect(rig.shell.BrowserWindow.getAllWindows().filter((w) => w.options.webPreferences?.partition)).toEqual([]);
+  });
+
   it('the channel table gives the settings page the resimple group', () => {
     expect(CHANNELS['resimple:login'].bridge).toEqual({ member: ['resimple', 'login'] });
     expect(Object.keys(area.handlers()).sort()).toEqual(['resimple:get-session', 'resimple:login', 'resimple:logout']);
@@ -138,6 +180,30 @@ describe("the site's login entry", () => {
     [null, { token: '', accountId: '', username: '', displayName: '' }],
   ])('%j reads as %j', (entry, expected) => {
     expect(normalizeResimpleWebSession(entry, () => 7)).toMatchObject({ ...expected, loggedInAt: 7 });
+  });
+
+  it.each([
+    ['https://app.resimple.test/#/login', true],
+    ['https://app.resimple.test/Login?next=1', true],
+    ['https://app.resimple.test/login/', true],
+    ['https://app.resimple.test/login#x', true],
+    ['https://app.resimple.test/#/inicio', false],
+    ['https://app.resimple.test/loginhelp', false],
+  ])('%s is the login route: %s', (address, expected) => {
+    expect(isLoginRoute(address)).toBe(expected);
+  });
+
+  it.each([
+    ['Nuevo inicio de sesión detectado', true],
+    ['NUEVO INICIO DE SESION', true],
+    ['Necesitamos que verifiques tu actividad', true],
+    ['Sí, soy yo', false],
+    ['si,   soy yo', true],
+    ['Reenviar mail', true],
+    ['TIEMPO RESTANTE 04:59', true],
+    ['Inicio - Saldo disponible', false],
+  ])('%j shows the verification step: %s', (text, expected) => {
+    expect(showsVerificationStep(text)).toBe(expected);
   });
 
   it('belongs to the site only on its host or the host without its first label', () => {
