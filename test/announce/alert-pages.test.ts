@@ -1,7 +1,7 @@
 // The alert sound page and the payment popup page in real Chromium, driven by
 // the main-process side as the application drives them.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startChromiumShell, pageOf, type ChromiumTestRun, type ChromiumWindow } from '../helpers/chromium';
+import { startChromiumShell, pageOf, installPausedClock, type ChromiumTestRun, type ChromiumWindow } from '../helpers/chromium';
 import { PaymentAlerts } from '../../src/announce/payment-alerts';
 import { PAYMENT_ALERT_PLAYER_BRIDGE } from '../../src/announce/channels';
 import { PAYMENT_NOTIFICATION_PAGE, buildPaymentNotificationQuery, type PopupPayment } from '../../src/announce/payment-notifications';
@@ -131,7 +131,7 @@ describe('payment popup page', () => {
     const win = new run.shell.BrowserWindow({ width: 300, height: 120, frame: false, transparent: true, show: false, focusable: false }) as ChromiumWindow;
     opened.push(win);
     const page = await pageOf(win);
-    if (options.clock) await page.clock.install();
+    if (options.clock) await installPausedClock(page);
     await win.loadFile(PAYMENT_NOTIFICATION_PAGE, { query: buildPaymentNotificationQuery(payment, locale) });
     return { win, page };
   }
@@ -192,14 +192,19 @@ describe('payment popup page', () => {
 
   it('fades out 4750 ms after its script started, while the strip runs for five seconds', async () => {
     const { win, page } = await popupPage({ amount: 1, timestamp: TS }, 'zh-CN', { clock: true });
-    const leaving = () => js<boolean>(win, "card.classList.contains('leaving')");
-    expect(await js(win, 'getComputedStyle(progress).animationDuration')).toBe('5s');
-    expect(await js(win, 'getComputedStyle(progress).height')).toBe('3px');
-    await page.clock.runFor(4700);
-    expect(await leaving()).toBe(false);
-    await page.clock.runFor(60);
-    expect(await leaving()).toBe(true);
-    expect(await js(win, 'getComputedStyle(card).animationDuration')).toBe('0.22s');
+    try {
+      const leaving = () => js<boolean>(win, "card.classList.contains('leaving')");
+      expect(await js(win, 'getComputedStyle(progress).animationDuration')).toBe('5s');
+      expect(await js(win, 'getComputedStyle(progress).height')).toBe('3px');
+      await page.clock.runFor(4700);
+      expect(await leaving()).toBe(false);
+      await page.clock.runFor(60);
+      expect(await leaving()).toBe(true);
+      expect(await js(win, 'getComputedStyle(card).animationDuration')).toBe('0.22s');
+    } finally {
+      // The clock holds every window of the shell; later popups need their timers back.
+      await page.clock.resume();
+    }
   });
 });
 

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TtsPlayerHost } from '../../src/announce/player-host';
 import { WindowsTtsService } from '../../src/announce/windows-tts';
 import { createRecordingLogger } from '../../src/core/log';
-import { pageOf, startChromiumShell, type ChromiumTestRun, type ChromiumWindow } from '../helpers/chromium';
+import { installPausedClock, pageOf, startChromiumShell, type ChromiumTestRun, type ChromiumWindow } from '../helpers/chromium';
 import { silentWav } from '../fakes/tts-service';
 import { createAnnouncer } from '../../src/announce/announcer';
 import { createTtsServices } from '../../src/announce/services';
@@ -40,6 +40,17 @@ const pageState = () =>
     '({ clips: document.querySelectorAll("audio").length, bridge: typeof window.ttsPlayer === "object" })',
   );
 
+/**
+ * Marks, in the player page, the moment it starts waiting for page-engine
+ * voices: its time-out is set just before it listens for a voice change, so
+ * from then on the paused page clock can be moved past it.
+ */
+const watchVoiceWait = (win: ChromiumWindow) =>
+  win.webContents.executeJavaScript(
+    `(() => { const add = speechSynthesis.addEventListener.bind(speechSynthesis); window.__waitingForVoices = false; speechSynthesis.addEventListener = (type, ...rest) => { if (type === 'voiceschanged') window.__waitingForVoices = true; return add(type, ...rest); }; return 1; })()`,
+  );
+const pageWaitsForVoices = (win: ChromiumWindow) => expect.poll(() => win.webContents.executeJavaScript<boolean>('window.__waitingForVoices'), { timeout: 10000 }).toBe(true);
+
 async function outcome(p: Promise<void>): Promise<{ ok: boolean; message?: string; code?: string; ms: number }> {
   const t0 = performance.now();
   try {
@@ -63,10 +74,13 @@ describe('speech player page in Chromium', () => {
   });
 
   it('page speech without any page-engine voice waits 2500 ms for voices once, then reports the engine error', async () => {
-    const page = await pageOf(host.ttsPlayerWindow as ChromiumWindow);
-    await page.clock.install();
+    const win = host.ttsPlayerWindow as ChromiumWindow;
+    const page = await pageOf(win);
+    await installPausedClock(page);
     try {
+      await watchVoiceWait(win);
       const pending = outcome(host.playWithTtsWindow({ kind: 'system', text: 'hola', speed: 1, voiceId: 'system-default', voiceName: '', lang: 'es-ES' }));
+      await pageWaitsForVoices(win);
       await page.clock.runFor(2400);
       expect(host.pendingTtsPlayback.size).toBe(1);
       await page.clock.runFor(100);
@@ -185,11 +199,13 @@ describe('the espeak-ng road from the funnel', () => {
       });
       const win = (await host.ensureTtsPlayerWindow()) as ChromiumWindow;
       const page = await pageOf(win);
-      await page.clock.install();
+      await installPausedClock(page);
       await win.webContents.executeJavaScript('window.__played = []; document.addEventListener("playing", (e) => __played.push(e.target.src.slice(0, 22)), true); 1');
+      await watchVoiceWait(win);
 
       expect(await funnel.processApprovedPayment('acc-1', 'Pay_info_pc/acc-1', { id: 'p-1', status: 'approved', transaction_amount: 20000 })).toBe(true);
       await untilTrue(() => host.pendingTtsPlayback.size === 1);
+      await pageWaitsForVoices(win);
       await page.clock.runFor(2500); // the page waits this long for page-engine voices, then its engine fails
       await announcer.paymentAnnouncementTasks.promise;
 
@@ -198,6 +214,7 @@ describe('the espeak-ng road from the funnel', () => {
       expect(start?.details[0]).toMatchObject({ accountId: 'acc-1', orderId: 'p-1', engine: 'system', text: 'Ha recibido un nuevo pago de 20000 pesos.' });
       expect(logger.entries.some((e) => e.message === '[TTS] 付款播报完成:' && e.details[0] === 'p-1')).toBe(true);
       expect(announcer.ttsFailureCooldown.isCoolingDown('system')).toBe(false);
+      await page.clock.resume();
     } finally {
       root.cleanup();
     }
