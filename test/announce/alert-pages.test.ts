@@ -1,6 +1,7 @@
 // The alert sound page and the payment popup page in real Chromium, driven by
 // the main-process side as the application drives them.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { once } from 'node:events';
 import { startChromiumShell, pageOf, installPausedClock, type ChromiumTestRun, type ChromiumWindow } from '../helpers/chromium';
 import { PaymentAlerts } from '../../src/announce/payment-alerts';
 import { PAYMENT_ALERT_PLAYER_BRIDGE } from '../../src/announce/channels';
@@ -59,12 +60,15 @@ afterAll(async () => {
   await run?.shell.dispose();
 });
 
-function newAlerts(): PaymentAlerts {
+function newAlerts(extra: Pick<ConstructorParameters<typeof PaymentAlerts>[0], 'timers'> = {}): PaymentAlerts {
   logger = createRecordingLogger();
   settings = {};
-  alerts = new PaymentAlerts({ BrowserWindow: run.shell.BrowserWindow, screen: run.shell.screen, settings: { loadSettings: async () => structuredClone(settings) }, logger });
+  alerts = new PaymentAlerts({ BrowserWindow: run.shell.BrowserWindow, screen: run.shell.screen, settings: { loadSettings: async () => structuredClone(settings) }, logger, ...extra });
   return alerts;
 }
+
+/** Popup timers that never run out: a loaded machine may take longer than a popup's life to open five. */
+const heldTimers = { setTimeout: () => 0, clearTimeout: () => undefined };
 
 afterEach(() => {
   alerts?.dispose();
@@ -210,7 +214,7 @@ describe('payment popup page', () => {
 
 describe('stacked popups', () => {
   it('a sixth closes the oldest; the five left stack from the corner, newest nearest, each shown without focus', async () => {
-    newAlerts();
+    newAlerts({ timers: heldTimers });
     settings = { miniWindowPaymentSound: false, miniWindowPaymentPosition: 'bottom-right', uiLocale: 'es-ES' };
     const popups: ChromiumWindow[] = [];
     for (let i = 1; i <= 6; i++) popups.push((await alerts.dispatchPaymentAlert({ amount: i, transactionId: `ST-${i}` } as NormalizedPayment)).popup as ChromiumWindow);
@@ -222,7 +226,7 @@ describe('stacked popups', () => {
     for (const [index, win] of open.entries()) {
       expect(win.getBounds()).toEqual(calculatePaymentNotificationBounds({ workArea, position: 'bottom-right', index }));
     }
-    await expect.poll(() => open.every((w) => w.isVisible()), { timeout: 4000 }).toBe(true);
+    await Promise.all(open.map((w) => (w.isVisible() ? undefined : once(w, 'show'))));
     const newest = open[0];
     expect(await js(newest, 'transaction.textContent')).toBe('ST-6');
     const os = await newest.osBounds();

@@ -51,6 +51,12 @@ const watchVoiceWait = (win: ChromiumWindow) =>
   );
 const pageWaitsForVoices = (win: ChromiumWindow) => expect.poll(() => win.webContents.executeJavaScript<boolean>('window.__waitingForVoices'), { timeout: 10000 }).toBe(true);
 
+/** Waits until the player page has the clip it was sent and has started it. */
+const clipStarted = () =>
+  expect
+    .poll(() => host.ttsPlayerWindow!.webContents.executeJavaScript<boolean>('(() => { const a = document.querySelector("audio"); return !!a && !a.paused; })()'), { timeout: 10000 })
+    .toBe(true);
+
 async function outcome(p: Promise<void>): Promise<{ ok: boolean; message?: string; code?: string; ms: number }> {
   const t0 = performance.now();
   try {
@@ -108,7 +114,7 @@ describe('speech player page in Chromium', () => {
   it('a clip cut off by a later request reports at once that it was stopped; the later one plays', async () => {
     const long = silentWav(20000).toString('base64');
     const first = outcome(host.playWithTtsWindow({ kind: 'audio', audio: long, type: 'audio/wav' }));
-    await new Promise((r) => setTimeout(r, 300));
+    await clipStarted();
     const second = outcome(host.playWithTtsWindow({ kind: 'audio', audio: silentWav(200).toString('base64'), type: 'audio/wav' }));
     const a = await first;
     expect(a).toMatchObject({ ok: false, code: 'TTS_STOPPED', message: 'TTS playback stopped' });
@@ -119,7 +125,7 @@ describe('speech player page in Chromium', () => {
   it('a cancel stops the playing clip at once and removes it from the page', async () => {
     const long = silentWav(20000).toString('base64');
     const pending = outcome(host.playWithTtsWindow({ kind: 'audio', audio: long, type: 'audio/wav' }));
-    await new Promise((r) => setTimeout(r, 300));
+    await clipStarted();
     expect((await pageState()).clips).toBe(1);
     expect(host.sendCancel()).toBe(true);
     const got = await pending;
@@ -171,7 +177,7 @@ describe('speech player page in Chromium', () => {
 
   it('closing the player fails what is pending, and the next request opens a new player that plays', async () => {
     const pending = outcome(host.playWithTtsWindow({ kind: 'audio', audio: silentWav(20000).toString('base64'), type: 'audio/wav' }));
-    await new Promise((r) => setTimeout(r, 300));
+    await clipStarted();
     const first = host.ttsPlayerWindow!;
     first.close();
     expect(await pending).toMatchObject({ ok: false, message: 'TTS player window was closed' });
