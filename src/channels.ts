@@ -7,6 +7,7 @@ import { UPDATE_CHANNELS } from './core/update-channels';
 import { SETTINGS_CHANNELS } from './core/settings-channels';
 import { INTAKE_CHANNELS } from './intake/channels';
 import { PVS_CHANNELS } from './intake/pvs-channels';
+import { RESIMPLE_CHANNELS } from './intake/resimple-channels';
 import { ANNOUNCE_CHANNELS } from './announce/channels';
 import { ONLINE_CHANNELS } from './online/channels';
 import { STATS_CHANNELS } from './stats/channels';
@@ -21,6 +22,7 @@ export const CHANNELS = {
   ...SETTINGS_CHANNELS,
   ...INTAKE_CHANNELS,
   ...PVS_CHANNELS,
+  ...RESIMPLE_CHANNELS,
   ...ANNOUNCE_CHANNELS,
   ...ONLINE_CHANNELS,
   ...STATS_CHANNELS,

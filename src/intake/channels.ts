@@ -26,10 +26,6 @@ export const INTAKE_CHANNELS = {
   'mqtt:message': push<MqttMessageEnvelope>(),
 
   'mercadopago:search-income': request<[request: IncomeSearchRequest], IncomeSearchResult>().via({ member: 'searchMercadoPagoIncome' }),
-
-  'resimple:get-session': request<[], unknown>().via({ member: ['resimple', 'getSession'] }),
-  'resimple:login': request<[request?: unknown], unknown>().via({ member: ['resimple', 'login'] }),
-  'resimple:logout': request<[], unknown>().via({ member: ['resimple', 'logout'] }),
 } as const;
 
 export const LOCAL_SERVICE = 'local-service';

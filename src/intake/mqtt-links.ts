@@ -106,6 +106,8 @@ function errorOf(value: unknown): Error {
   return value instanceof Error ? value : new Error(text(value) || 'unknown error');
 }
 
+const UTF8 = new TextDecoder('utf-8');
+
 const AUTH_TEXT = /not authorized|bad user|identifier rejected|banned|unauthor/i;
 
 /** Refused logins: CONNACK 4 (bad user name or password) or 5 (not authorised), or the broker's words for them. */
@@ -424,7 +426,8 @@ export class MqttLinks<P extends LinkPayment = NormalizedPayment> implements Mqt
     try {
       this.log.info('[MQTT] 收到消息:', { accountId, topic, bytes: payload.length });
       if (payload.length > MQTT_MAX_PAYLOAD_BYTES) throw new Error(`payload of ${payload.length} bytes exceeds ${MQTT_MAX_PAYLOAD_BYTES}`);
-      const message: unknown = JSON.parse(payload.toString('utf8'));
+      // TextDecoder drops a leading byte-order mark, which some publishers put before their JSON.
+      const message: unknown = JSON.parse(UTF8.decode(payload));
 
       if (this.gate(topic, link.paymentTopic, message)) {
         const context = { accountId, collectorId: link.collectorId, source: 'mqtt' };

@@ -1,13 +1,14 @@
-// What start-up and quit ask of the PVS and ReSimple sources. The PVS and
-// ReSimple work replaces these with their own (`PlatformStartup`); until they
-// land, no platform login is saved, so none is restored, repaired or flushed.
+// What start-up and quit ask of the PVS and ReSimple sources. The composition
+// root fills the PVS members from the PVS login; the ReSimple members stay as
+// below until the ReSimple login and poller exist: without them no ReSimple
+// login can be saved, so there is none to restore, poll, flush or clear.
 export interface RestoredLogin {
   session?: unknown;
 }
 
 export interface PlatformStartup {
   /** Repairs month files of older builds under `records`; resolves with what it changed. */
-  repairLegacyPvsRecordFiles(recordsDir: string): Promise<{ repaired: number; files: string[] }>;
+  repairLegacyPvsRecordFiles(recordsDir: string): Promise<{ repaired: number; files: unknown }>;
   restorePvsSession(): Promise<RestoredLogin | null>;
   restoreResimpleSession(): Promise<RestoredLogin | null>;
   startPvsPolling(session: unknown): Promise<unknown> | unknown;
@@ -29,7 +30,7 @@ export class PlatformSourcesUnavailableError extends Error {
 /** The platform sources of a build without the PVS and ReSimple clients. */
 export function createPlatformStartupWithoutClients(): PlatformStartup {
   return {
-    repairLegacyPvsRecordFiles: async () => ({ repaired: 0, files: [] }),
+    repairLegacyPvsRecordFiles: async () => ({ repaired: 0, files: 0 }),
     restorePvsSession: async () => null,
     restoreResimpleSession: async () => null,
     startPvsPolling: () => Promise.reject(new PlatformSourcesUnavailableError('PVS polling')),

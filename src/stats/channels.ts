@@ -1,8 +1,9 @@
 // Channels of records and statistics.
 import { request, push } from '../core/channel-types';
+import type { RecordSearchFilters, RecordSearchResult } from './records-search';
 
 export const STATS_CHANNELS = {
-  'records:search': request<[filters?: unknown], unknown>().via({ member: 'searchRecords' }),
+  'records:search': request<[filters?: RecordSearchFilters], RecordSearchResult>().via({ member: 'searchRecords' }),
   'open-stats-window': request<[request?: unknown], unknown>().via({ member: ['app', 'openStatsWindow'] }),
   'update-stats-data': request<[data?: unknown], unknown>().via({ member: ['app', 'updateStatsData'] }),
   'stats:update': push<unknown>(),

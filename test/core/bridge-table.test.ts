@@ -7,6 +7,7 @@ import { UPDATE_CHANNELS } from '../../src/core/update-channels';
 import { SETTINGS_CHANNELS } from '../../src/core/settings-channels';
 import { INTAKE_CHANNELS } from '../../src/intake/channels';
 import { PVS_CHANNELS } from '../../src/intake/pvs-channels';
+import { RESIMPLE_CHANNELS } from '../../src/intake/resimple-channels';
 import { ANNOUNCE_CHANNELS } from '../../src/announce/channels';
 import { ONLINE_CHANNELS } from '../../src/online/channels';
 import { STATS_CHANNELS } from '../../src/stats/channels';
@@ -22,7 +23,7 @@ const group = (name: string) => api[name] as BridgeMemberTable;
 
 describe('channel table', () => {
   it('no area declares a channel another area also declares', () => {
-    const areas = [CORE_CHANNELS, TIME_CHANNELS, DEVICE_CHANNELS, UPDATE_CHANNELS, SETTINGS_CHANNELS, INTAKE_CHANNELS, PVS_CHANNELS, ANNOUNCE_CHANNELS, ONLINE_CHANNELS, STATS_CHANNELS, POS_CHANNELS, MINI_CHANNELS];
+    const areas = [CORE_CHANNELS, TIME_CHANNELS, DEVICE_CHANNELS, UPDATE_CHANNELS, SETTINGS_CHANNELS, INTAKE_CHANNELS, PVS_CHANNELS, RESIMPLE_CHANNELS, ANNOUNCE_CHANNELS, ONLINE_CHANNELS, STATS_CHANNELS, POS_CHANNELS, MINI_CHANNELS];
     const names = areas.flatMap((a) => Object.keys(a));
     expect(names.length).toBe(new Set(names).size);
     expect(Object.keys(CHANNELS).sort()).toEqual([...names].sort());

@@ -8,6 +8,9 @@ import { mqttLinksForHost } from '../../src/intake/mqtt-links';
 import type { MqttConnectAnswer, MqttConnectRequest } from '../../src/intake/types';
 import type { IpcMainEvent } from '../../src/shell/types';
 import { startTestBroker, type TestBroker } from '../fakes/mqtt-broker';
+import { mpPayment, startMercadoPagoFake } from '../fakes/mercadopago';
+import { createMercadoPagoClient } from '../../src/intake/mercadopago-search';
+import { createRecordingLogger } from '../../src/core/log';
 import { settle, until } from '../helpers/fake-time';
 import { endpointsFor, FALLBACK_PASSWORD } from './link-harness';
 import { makeIntakeRig, type IntakeRig } from './helpers';
@@ -167,5 +170,28 @@ describe('mqtt:connect and mqtt:disconnect over real links', () => {
     const reasons = (r.pushes(r.mainWindow, 'mqtt:connection-status') as Array<{ reason?: string }>).map((s) => s.reason);
     expect(reasons.at(-1)).toBe('manual_disconnect');
     expect(broker.logins).toEqual([]);
+  });
+});
+
+describe('re-reading relayed payments from the payments API', () => {
+  it.each([
+    ['an accepted token: the record holds the API answer', 'APP_USR-good-token', [['31337', 4999]]],
+    ['a refused token: the relayed payment stands', 'APP_USR-stale-token', [['31337', 2750]]],
+  ])('%s', async (_what, token, expected) => {
+    const api = await startMercadoPagoFake({ tokens: ['APP_USR-good-token'] });
+    try {
+      api.payments = [mpPayment({ id: 31337, collectorId: ACCOUNT, amount: 4999 })];
+      const mercadoPago = createMercadoPagoClient({ baseUrl: api.baseUrl, logger: createRecordingLogger() });
+      const { b, r } = await setUp({ fetchPaymentById: (o) => mercadoPago.fetchPaymentById(o) });
+      await r.service.createClient({ accountId: ACCOUNT, collectorId: ACCOUNT, token });
+      await b.publish(PAYMENT_TOPIC, pay(31337), 2);
+      await until(() => r.pushes().length === 1);
+      await r.service.flushAllBuffers();
+      expect(recordsOf(r.dataDir, ACCOUNT).map((rec) => [rec.transactionId, rec.amount])).toEqual(expected);
+      expect(api.requests().map((q) => q.path)).toEqual(['/v1/payments/31337']);
+      expect(r.console.text()).not.toContain(token);
+    } finally {
+      await api.stop();
+    }
   });
 });

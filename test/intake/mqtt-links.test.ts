@@ -269,6 +269,12 @@ describe('messages', () => {
     expect(h.reasons()).toEqual(['connected']);
   });
 
+  it('reads a payment sent with a UTF-8 byte-order mark', async () => {
+    await b.publish(PAYMENT_TOPIC, '\uFEFF' + JSON.stringify(payment('with-bom')), 2);
+    await until(() => h.funnel.length === 1);
+    expect(h.funnel[0].payment.transactionId).toBe('with-bom');
+  });
+
   it('a failing funnel is logged and the next message still goes through', async () => {
     let fail = true;
     const deps = (h.links as unknown as { deps: { processApprovedPayment: (...a: unknown[]) => Promise<unknown> } }).deps;

@@ -889,7 +889,10 @@ export class ChromiumWindow extends EventEmitter implements BrowserWindow {
     this.alive();
     const wasVisible = this.visible && !this.minimized;
     this.visible = true;
-    this.minimized = false;
+    if (this.minimized) {
+      this.minimized = false;
+      this.emit('restore');
+    }
     if (!wasVisible) this.emit('show');
     void this.enqueue(() => this.applyShown(false));
   }
