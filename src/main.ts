@@ -29,16 +29,13 @@ import { answerSecondInstance } from './core/second-instance';
 import { runPhaseA, runPhaseB, reportStartupError, type ConsoleLike, type PhaseAOutcome, type StartupRoute } from './core/startup';
 import { MQTTService } from './intake/mqtt-service';
 import { createIntakeHandlers } from './intake/channels';
-import { createPlatformStartupWithoutClients, type PlatformStartup } from './intake/platform-startup';
 import { mqttLinksForHost } from './intake/mqtt-links';
 import { localPollingForHost } from './intake/local-polling';
 import { createMercadoPagoClient, type MercadoPagoClient } from './intake/mercadopago-search';
 import { createSearchHandlers } from './intake/search-channels';
-import { createPvsApi } from './intake/pvs-client';
-import { createPvsLoginState, createPvsSessionStore, PvsLoginService, type PvsPollingControl } from './intake/pvs-login';
-import { pvsPollingFactory, type PvsPolling } from './intake/pvs-poller';
-import { createPvsHandlers } from './intake/pvs-channels';
+import { createPvsArea, type PvsArea } from './intake/pvs-area';
 import { repairLegacyPvsRecordFiles } from './intake/pvs-record-repair';
+import { ResimpleArea, resimpleStartupHooks } from './intake/resimple';
 import { createAnnouncementArea, PaymentAlerts, createPaymentAlertHandlers, type AnnouncementArea } from './announce';
 import { SubscriptionRuntime, type SubscriptionServiceClient } from './online/subscription-runtime';
 import { StartWindow } from './online/auth-window';
@@ -54,7 +51,6 @@ export interface StartApplicationOptions {
   /** Where uncaught errors are heard; the process by default. */
   process?: ProcessLike;
   /** Replacements for services of areas that a test plays itself. */
-  platformStartup?: PlatformStartup;
   subscriptionService?: SubscriptionServiceClient | null;
   deviceId?: Pick<DeviceIdService, 'getPermanentDeviceCode' | 'getDiskSerialNumber'>;
   intake?: (built: MQTTService) => MQTTService;
@@ -95,19 +91,6 @@ export async function startApplication(options: StartApplicationOptions): Promis
     app.quit();
   };
   const bridge = buildApiBridge(CHANNELS);
-  // PVS start-up pieces come from the PVS login; ReSimple has none in this build yet.
-  const platformStartup = (): PlatformStartup => {
-    if (options.platformStartup) return options.platformStartup;
-    const withoutClients = createPlatformStartupWithoutClients();
-    const pvs = need(pvsLogin, 'PVS login');
-    return {
-      ...withoutClients,
-      repairLegacyPvsRecordFiles: (recordsDir) => repairLegacyPvsRecordFiles(recordsDir),
-      restorePvsSession: () => pvs.restorePvsSession(),
-      startPvsPolling: (session) => need(pvsPoller as PvsPollingControl | null, 'PVS polling').startPvsPolling(session as never),
-      clearPlatformLogins: () => pvs.endPvsLogin(),
-    };
-  };
   const sqlPool = new SqlPoolHolder(log);
   const posTimer = new PosAutoUploadTimerSlot();
 
@@ -120,8 +103,8 @@ export async function startApplication(options: StartApplicationOptions): Promis
   let announcements: AnnouncementArea | null = null;
   let alerts: PaymentAlerts | null = null;
   let mercadoPago: MercadoPagoClient | null = null;
-  let pvsLogin: PvsLoginService | null = null;
-  let pvsPoller: PvsPolling | null = null;
+  let pvs: PvsArea | null = null;
+  let resimple: ResimpleArea | null = null;
   let deviceId: Pick<DeviceIdService, 'getPermanentDeviceCode' | 'getDiskSerialNumber'> | null = options.deviceId ?? null;
   const need = <T>(value: T | null, what: string): T => {
     if (value === null) throw new Error(`${what} is not ready`);
@@ -206,7 +189,10 @@ export async function startApplication(options: StartApplicationOptions): Promis
         logger: log,
         service: options.subscriptionService ?? null,
         disconnectAll: () => need(intake, 'intake').disconnectAll(),
-        clearPlatformLogins: () => platformStartup().clearPlatformLogins(),
+        clearPlatformLogins: async () => {
+          await need(pvs, 'PVS').service.endPvsLogin();
+          await resimpleStartupHooks(need(resimple, 'ReSimple')).clearResimpleLogin();
+        },
         getMainWindow: windows.getMainWindow,
         getMiniWindow: () => mini.miniWindow,
         hideMiniWindow: () => mini.hideMiniWindow(),
@@ -228,23 +214,22 @@ export async function startApplication(options: StartApplicationOptions): Promis
     },
     useDataFolder: (p) => log.useDataFolder(p.dataDir),
     resetUpdateStatus: () => resetUpdateStatus(app.getVersion()),
-    // Payment intake: the funnel, MQTT links, local polling, the Mercado Pago search and PVS.
+    // Payment intake: the funnel, MQTT links, local polling, the Mercado Pago search, PVS and ReSimple.
     createIntakeService: (p) => {
       const store = need(settings, 'settings');
       const networkClock = need(clock, 'network clock');
-      const getDeviceCode = () => need(deviceId, 'device code').getPermanentDeviceCode();
-      mercadoPago = createMercadoPagoClient({ logger: log });
-      const pvsState = createPvsLoginState();
-      const pvsStore = createPvsSessionStore(p.pvsSessionPath, shell.safeStorage);
-      const pvsApi = createPvsApi();
-      const buildPvsPolling = pvsPollingFactory({
-        api: pvsApi,
-        state: pvsState,
-        saveSession: (session) => pvsStore.save(session),
-        getDeviceCode,
-        networkNow: async () => (await getNetworkTime(networkClock)).getTime(),
+      mercadoPago = createMercadoPagoClient({ logger: log, t: tMain });
+      pvs = createPvsArea({
+        sessionPath: p.pvsSessionPath,
+        encryption: shell.safeStorage,
+        settings: store,
+        getDeviceCode: () => need(deviceId, 'device code').getPermanentDeviceCode(),
+        networkNow: () => networkClock.read().then((r) => r.timestamp),
+        log,
         console: log,
+        translate: tMain,
       });
+      resimple = new ResimpleArea({ shell, dataDir: p.dataDir, sessionFile: p.resimpleSessionPath, settings: store, clock: networkClock, console: log, log });
       const built = new MQTTService({
         dataDir: p.dataDir,
         settings: store,
@@ -253,19 +238,11 @@ export async function startApplication(options: StartApplicationOptions): Promis
         alerts: need(alerts, 'alerts'),
         links: mqttLinksForHost({ fetchPaymentById: (o) => need(mercadoPago, 'Mercado Pago').fetchPaymentById(o) }),
         localPolling: localPollingForHost({ clock: networkClock, client: mercadoPago }),
-        pvsPolling: (host) => (pvsPoller = buildPvsPolling(host)),
+        pvsPolling: pvs.pollingFactory,
+        resimplePolling: resimple.polling,
         log,
       });
       intake = options.intake ? options.intake(built) : built;
-      pvsLogin = new PvsLoginService({
-        state: pvsState,
-        store: pvsStore,
-        settings: store,
-        getDeviceCode,
-        api: pvsApi,
-        polling: () => need(pvsPoller as PvsPollingControl | null, 'PVS polling'),
-        log,
-      });
     },
     installQuitSequence: () => {
       quitSequence = installQuitSequence(app, quit, {
@@ -276,7 +253,7 @@ export async function startApplication(options: StartApplicationOptions): Promis
           announcements?.dispose();
           alerts?.dispose();
         },
-        flushResimpleBrowserSession: () => platformStartup().flushResimpleBrowserSession().catch(() => undefined),
+        flushResimpleBrowserSession: () => (resimple ? resimpleStartupHooks(resimple).flushResimpleBrowserSession().catch(() => undefined) : Promise.resolve()),
         disconnectAll: () => intake?.disconnectAll(),
         flushAllBuffers: async () => intake?.flushAllBuffers(),
         closeSqlPool: () => sqlPool.closeSqlPool(),
@@ -296,7 +273,7 @@ export async function startApplication(options: StartApplicationOptions): Promis
         hookPowerResume: () => void shell.powerMonitor.on('resume', () => clock?.invalidate()),
         startupPaths: () => ({ execPath: process.execPath, appPath: dirname(process.argv[1] ?? process.cwd()), programDir: process.cwd(), isPackaged: app.isPackaged }),
         ensureDirectories: () => ensureDirectories(p),
-        repairLegacyPvsRecordFiles: () => platformStartup().repairLegacyPvsRecordFiles(p.recordsDir),
+        repairLegacyPvsRecordFiles: () => repairLegacyPvsRecordFiles(p.recordsDir),
         initializeSettings: () => store.initialize(),
         applyInterfaceLanguage: () => {
           MAIN_I18N.setSettingsPath(p.settingsPath);
@@ -327,7 +304,8 @@ export async function startApplication(options: StartApplicationOptions): Promis
               console: log,
             }) as AnyHandlers,
             createSearchHandlers({ loadSettings: () => store.loadSettings(), client: need(mercadoPago, 'Mercado Pago'), logger: log }) as AnyHandlers,
-            createPvsHandlers(need(pvsLogin, 'PVS login')) as AnyHandlers,
+            need(pvs, 'PVS').handlers as AnyHandlers,
+            need(resimple, 'ReSimple').handlers() as AnyHandlers,
             need(announcements, 'announcements').handlers as AnyHandlers,
             createPaymentAlertHandlers(need(alerts, 'alerts')) as AnyHandlers,
           ];
@@ -357,11 +335,11 @@ export async function startApplication(options: StartApplicationOptions): Promis
         createAuthWindow: (o) => startWindow.createAuthWindow(o),
         restoreSubscriptionSession: () => online.restoreSubscriptionSession(),
         rejectSubscriptionSession: (verdict) => online.rejectSubscriptionSession(verdict as Parameters<SubscriptionRuntime['rejectSubscriptionSession']>[0]),
-        restorePvsSession: () => platformStartup().restorePvsSession(),
-        restoreResimpleSession: () => platformStartup().restoreResimpleSession(),
+        restorePvsSession: () => need(pvs, 'PVS').service.restorePvsSession(),
+        restoreResimpleSession: () => resimpleStartupHooks(need(resimple, 'ReSimple')).restoreResimpleSession(),
         startSubscriptionMaintenance: () => online.startSubscriptionMaintenance(),
-        startPvsPolling: (session) => platformStartup().startPvsPolling(session),
-        startResimplePolling: (session) => platformStartup().startResimplePolling(session),
+        startPvsPolling: (session) => need(need(pvs, 'PVS').polling, 'PVS polling').startPvsPolling(session as never),
+        startResimplePolling: (session) => resimpleStartupHooks(need(resimple, 'ReSimple')).startResimplePolling(session),
       });
       return phaseBResult.then(() => undefined);
     },
