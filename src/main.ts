@@ -13,7 +13,7 @@ import { chooseDataRoot, ensureDirectories, type DataPaths } from './core/data-r
 import { createSettingsManager, type SettingsManager } from './core/settings';
 import { createSettingsHandlers } from './core/settings-channels';
 import { registerIPCHandlers, type AnyHandlers } from './core/ipc-handlers';
-import { createNetworkClock, SYNC_FAILED_WARNING, type NetworkClock } from './core/network-clock';
+import { createAppNetworkClock, getNetworkTime, type NetworkClock } from './core/network-clock';
 import { createTimeHandlers } from './core/time-channels';
 import { createDeviceIdService, type DeviceIdService } from './core/device-id';
 import { createHardwareProbe } from './core/hardware-probe';
@@ -29,8 +29,14 @@ import { answerSecondInstance } from './core/second-instance';
 import { runPhaseA, runPhaseB, reportStartupError, type ConsoleLike, type PhaseAOutcome, type StartupRoute } from './core/startup';
 import { MQTTService } from './intake/mqtt-service';
 import { createIntakeHandlers } from './intake/channels';
-import { createPlatformStartupWithoutClients, type PlatformStartup } from './intake/platform-startup';
-import { TtsPlayerHost, createAnnouncer, createTtsServices, createAnnounceHandlers, type Announcer, type TtsServices } from './announce';
+import { mqttLinksForHost } from './intake/mqtt-links';
+import { localPollingForHost } from './intake/local-polling';
+import { createMercadoPagoClient, type MercadoPagoClient } from './intake/mercadopago-search';
+import { createSearchHandlers } from './intake/search-channels';
+import { createPvsArea, type PvsArea } from './intake/pvs-area';
+import { repairLegacyPvsRecordFiles } from './intake/pvs-record-repair';
+import { ResimpleArea, resimpleStartupHooks } from './intake/resimple';
+import { createAnnouncementArea, PaymentAlerts, createPaymentAlertHandlers, type AnnouncementArea } from './announce';
 import { SubscriptionRuntime, type SubscriptionServiceClient } from './online/subscription-runtime';
 import { StartWindow } from './online/auth-window';
 import { MiniWindowService, normalizeMiniPanelAccountId } from './mini/mini-window';
@@ -46,7 +52,6 @@ export interface StartApplicationOptions {
   /** Where uncaught errors are heard; the process by default. */
   process?: ProcessLike;
   /** Replacements for services of areas that a test plays itself. */
-  platformStartup?: PlatformStartup;
   subscriptionService?: SubscriptionServiceClient | null;
   deviceId?: Pick<DeviceIdService, 'getPermanentDeviceCode' | 'getDiskSerialNumber'>;
   intake?: (built: MQTTService) => MQTTService;
@@ -87,7 +92,6 @@ export async function startApplication(options: StartApplicationOptions): Promis
     app.quit();
   };
   const bridge = buildApiBridge(CHANNELS);
-  const platform = options.platformStartup ?? createPlatformStartupWithoutClients();
   const sqlPool = new SqlPoolHolder(log);
   const posTimer = new PosAutoUploadTimerSlot();
 
@@ -97,9 +101,11 @@ export async function startApplication(options: StartApplicationOptions): Promis
   let clock: NetworkClock | null = null;
   let subscription: SubscriptionRuntime | null = null;
   let intake: MQTTService | null = null;
-  let announcer: Announcer | null = null;
-  let ttsServices: TtsServices | null = null;
-  let ttsPlayer: TtsPlayerHost | null = null;
+  let announcements: AnnouncementArea | null = null;
+  let alerts: PaymentAlerts | null = null;
+  let mercadoPago: MercadoPagoClient | null = null;
+  let pvs: PvsArea | null = null;
+  let resimple: ResimpleArea | null = null;
   let deviceId: Pick<DeviceIdService, 'getPermanentDeviceCode' | 'getDiskSerialNumber'> | null = options.deviceId ?? null;
   const need = <T>(value: T | null, what: string): T => {
     if (value === null) throw new Error(`${what} is not ready`);
@@ -126,7 +132,7 @@ export async function startApplication(options: StartApplicationOptions): Promis
     quit,
     requestQuit,
     mini,
-    ensureTtsPlayerWindow: () => need(ttsPlayer, 'speech player').ensureTtsPlayerWindow(),
+    ensureTtsPlayerWindow: () => need(announcements, 'announcements').player.ensureTtsPlayerWindow(),
     hasTray: () => tray.hasTray(),
     createTray: (o) => tray.createTray(o),
   });
@@ -161,7 +167,7 @@ export async function startApplication(options: StartApplicationOptions): Promis
     quit,
     createTranslator: () => MAIN_I18N.configure({ systemLocale: () => app.getLocale() }),
     createNetworkClock: () => {
-      clock = createNetworkClock({ onError: () => log.warn(SYNC_FAILED_WARNING) });
+      clock = createAppNetworkClock(log);
     },
     onSecondInstance: (argv, cwd) =>
       answerSecondInstance(
@@ -184,7 +190,10 @@ export async function startApplication(options: StartApplicationOptions): Promis
         logger: log,
         service: options.subscriptionService ?? null,
         disconnectAll: () => need(intake, 'intake').disconnectAll(),
-        clearPlatformLogins: () => platform.clearPlatformLogins(),
+        clearPlatformLogins: async () => {
+          await need(pvs, 'PVS').service.endPvsLogin();
+          await resimpleStartupHooks(need(resimple, 'ReSimple')).clearResimpleLogin();
+        },
         getMainWindow: windows.getMainWindow,
         getMiniWindow: () => mini.miniWindow,
         hideMiniWindow: () => mini.hideMiniWindow(),
@@ -192,28 +201,46 @@ export async function startApplication(options: StartApplicationOptions): Promis
       });
       deviceId ??= createDeviceIdService({ dataDir: () => p.dataDir, probe: createHardwareProbe({ runner: runCommand }), logger: log, translate: tMain });
     },
-    // Announcements: the voices, the hidden speech player and the serial queue.
+    // Announcements: the voices, the hidden speech player, the queue; the alert sound and popups.
     createAnnouncements: () => {
-      ttsServices = createTtsServices({ logger: log, vandrel: env.VANDREL_TTS_API_KEY ? { apiKey: env.VANDREL_TTS_API_KEY } : {} });
-      ttsPlayer = new TtsPlayerHost({ BrowserWindow: shell.BrowserWindow, ipcMain: shell.ipcMain, logger: log });
-      const services = ttsServices;
-      announcer = createAnnouncer({
-        settings: need(settings, 'settings'),
+      const store = need(settings, 'settings');
+      announcements = createAnnouncementArea({
+        BrowserWindow: shell.BrowserWindow,
+        ipcMain: shell.ipcMain,
+        settings: store,
         logger: log,
-        player: ttsPlayer,
-        getWindowsTtsService: () => services.getWindowsTtsService(),
-        getVandrelTtsService: () => services.getVandrelTtsService(),
+        vandrelTts: env.VANDREL_TTS_API_KEY ? { apiKey: env.VANDREL_TTS_API_KEY } : {},
       });
+      alerts = new PaymentAlerts({ BrowserWindow: shell.BrowserWindow, screen: shell.screen, settings: store, logger: log });
     },
     useDataFolder: (p) => log.useDataFolder(p.dataDir),
     resetUpdateStatus: () => resetUpdateStatus(app.getVersion()),
-    // Payment intake.
+    // Payment intake: the funnel, MQTT links, local polling, the Mercado Pago search, PVS and ReSimple.
     createIntakeService: (p) => {
+      const store = need(settings, 'settings');
+      const networkClock = need(clock, 'network clock');
+      mercadoPago = createMercadoPagoClient({ logger: log, t: tMain });
+      pvs = createPvsArea({
+        sessionPath: p.pvsSessionPath,
+        encryption: shell.safeStorage,
+        settings: store,
+        getDeviceCode: () => need(deviceId, 'device code').getPermanentDeviceCode(),
+        networkNow: () => networkClock.read().then((r) => r.timestamp),
+        log,
+        console: log,
+        translate: tMain,
+      });
+      resimple = new ResimpleArea({ shell, dataDir: p.dataDir, sessionFile: p.resimpleSessionPath, settings: store, clock: networkClock, console: log, log });
       const built = new MQTTService({
         dataDir: p.dataDir,
-        settings: need(settings, 'settings'),
+        settings: store,
         windows: { getMainWindow: windows.getMainWindow, getMiniWindow: () => mini.miniWindow },
-        announcements: announcer ?? undefined,
+        announcements: need(announcements, 'announcements').announcer,
+        alerts: need(alerts, 'alerts'),
+        links: mqttLinksForHost({ fetchPaymentById: (o) => need(mercadoPago, 'Mercado Pago').fetchPaymentById(o) }),
+        localPolling: localPollingForHost({ clock: networkClock, client: mercadoPago }),
+        pvsPolling: pvs.pollingFactory,
+        resimplePolling: resimple.polling,
         log,
       });
       intake = options.intake ? options.intake(built) : built;
@@ -223,8 +250,11 @@ export async function startApplication(options: StartApplicationOptions): Promis
         clearMiniPanelStartupRetry: () => mini.clearMiniPanelStartupRetry(),
         closeMiniWindowSettings: () => mini.closeMiniWindowSettings(),
         stopSubscriptionMaintenance: () => subscription?.stopSubscriptionMaintenance(),
-        disposeVandrelTtsService: () => ttsServices?.disposeVandrelTtsService(),
-        flushResimpleBrowserSession: () => platform.flushResimpleBrowserSession().catch(() => undefined),
+        disposeVandrelTtsService: () => {
+          announcements?.dispose();
+          alerts?.dispose();
+        },
+        flushResimpleBrowserSession: () => (resimple ? resimpleStartupHooks(resimple).flushResimpleBrowserSession().catch(() => undefined) : Promise.resolve()),
         disconnectAll: () => intake?.disconnectAll(),
         flushAllBuffers: async () => intake?.flushAllBuffers(),
         closeSqlPool: () => sqlPool.closeSqlPool(),
@@ -244,7 +274,7 @@ export async function startApplication(options: StartApplicationOptions): Promis
         hookPowerResume: () => void shell.powerMonitor.on('resume', () => clock?.invalidate()),
         startupPaths: () => ({ execPath: process.execPath, appPath: dirname(process.argv[1] ?? process.cwd()), programDir: process.cwd(), isPackaged: app.isPackaged }),
         ensureDirectories: () => ensureDirectories(p),
-        repairLegacyPvsRecordFiles: () => platform.repairLegacyPvsRecordFiles(p.recordsDir),
+        repairLegacyPvsRecordFiles: () => repairLegacyPvsRecordFiles(p.recordsDir),
         initializeSettings: () => store.initialize(),
         applyInterfaceLanguage: () => {
           MAIN_I18N.setSettingsPath(p.settingsPath);
@@ -256,7 +286,7 @@ export async function startApplication(options: StartApplicationOptions): Promis
             createSettingsHandlers({
               settings: store,
               logger: log,
-              hooks: { setLocale: (l) => MAIN_I18N.setLocale(l), onVoiceDisabled: (reason) => announcer?.stopTtsPlayback(reason), posAutoUpload: posTimer },
+              hooks: { setLocale: (l) => MAIN_I18N.setLocale(l), onVoiceDisabled: (reason) => announcements?.stopTtsPlayback(reason), posAutoUpload: posTimer },
             }) as AnyHandlers,
             createAppModeHandlers({
               settings: store,
@@ -275,7 +305,11 @@ export async function startApplication(options: StartApplicationOptions): Promis
               subscription: { isAccessBlocked: () => online.subscriptionAccessBlocked, getIssuedMqttLogin: () => online.subscriptionRuntimeSession?.mqtt ?? null },
               console: log,
             }) as AnyHandlers,
-            createAnnounceHandlers({ announcer: need(announcer, 'announcer'), services: need(ttsServices, 'voices') }) as AnyHandlers,
+            createSearchHandlers({ loadSettings: () => store.loadSettings(), client: need(mercadoPago, 'Mercado Pago'), logger: log }) as AnyHandlers,
+            need(pvs, 'PVS').handlers as AnyHandlers,
+            need(resimple, 'ReSimple').handlers() as AnyHandlers,
+            need(announcements, 'announcements').handlers as AnyHandlers,
+            createPaymentAlertHandlers(need(alerts, 'alerts')) as AnyHandlers,
           ];
           registerIPCHandlers({ ipcMain: shell.ipcMain, app, dialog: shell.dialog, shell: shell.shell, BrowserWindow: shell.BrowserWindow, sessionStartedAt, requestQuit, t: tMain, areas });
         },
@@ -303,11 +337,11 @@ export async function startApplication(options: StartApplicationOptions): Promis
         createAuthWindow: (o) => startWindow.createAuthWindow(o),
         restoreSubscriptionSession: () => online.restoreSubscriptionSession(),
         rejectSubscriptionSession: (verdict) => online.rejectSubscriptionSession(verdict as Parameters<SubscriptionRuntime['rejectSubscriptionSession']>[0]),
-        restorePvsSession: () => platform.restorePvsSession(),
-        restoreResimpleSession: () => platform.restoreResimpleSession(),
+        restorePvsSession: () => need(pvs, 'PVS').service.restorePvsSession(),
+        restoreResimpleSession: () => resimpleStartupHooks(need(resimple, 'ReSimple')).restoreResimpleSession(),
         startSubscriptionMaintenance: () => online.startSubscriptionMaintenance(),
-        startPvsPolling: (session) => platform.startPvsPolling(session),
-        startResimplePolling: (session) => platform.startResimplePolling(session),
+        startPvsPolling: (session) => need(need(pvs, 'PVS').polling, 'PVS polling').startPvsPolling(session as never),
+        startResimplePolling: (session) => resimpleStartupHooks(need(resimple, 'ReSimple')).startResimplePolling(session),
       });
       return phaseBResult.then(() => undefined);
     },

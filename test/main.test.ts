@@ -40,7 +40,7 @@ describe('routing by mode', () => {
     expect(windowOn(t, 'tts-player')).not.toBeNull();
     expect(t.shell.trays).toHaveLength(1);
     expect(t.shell.notifications.map((n) => n.options.body)).toEqual(['应用已启动并最小化到系统托盘']);
-    expect(windowOn(t, 'auth')).toBeNull();
+    expect(windowOn(t, 'start-window')).toBeNull();
     expect(windowOn(t, 'mini-window')).toBeNull();
   });
 
@@ -51,14 +51,14 @@ describe('routing by mode', () => {
   });
 
   it.each([
-    ['no mode and no login', {}, false, 'auth', { mode: null }],
-    ['subscription-online without a login', { appMode: 'subscription-online' }, false, 'auth', { mode: 'subscription-online' }],
+    ['no mode and no login', {}, false, 'start-window', { mode: null }],
+    ['subscription-online without a login', { appMode: 'subscription-online' }, false, 'start-window', { mode: 'subscription-online' }],
     ['no mode with a saved login', {}, true, 'index', null],
     ['legacy-local with a saved login', { appMode: 'legacy-local' }, true, 'index', null],
   ])('%s opens %s', async (_n, settings, login, page, query) => {
     const t = await start({ settings, subscriptionLogin: login });
     expect(t.shell.windows.filter((w) => pageOf(w) !== '/pages/tts-player.html').map(pageOf)).toEqual([`/pages/${page}.html`]);
-    if (query) expect(new URL(windowOn(t, 'auth')!.webContents.getURL()).searchParams.get('mode')).toBe(query.mode);
+    if (query) expect(new URL(windowOn(t, 'start-window')!.webContents.getURL()).searchParams.get('mode')).toBe(query.mode);
   });
 
   it('a restored subscription start applies the saved login, opens the main window and starts the upkeep', async () => {
@@ -75,7 +75,7 @@ describe('routing by mode', () => {
       subscriptionService: { verify: async (session) => ({ kind: 'rejected', session, definitive: true, errorCode: 'DEVICE_REVOKED', message: 'no' }) },
     });
     expect(windowOn(t, 'index')).toBeNull();
-    const auth = new URL(windowOn(t, 'auth')!.webContents.getURL()).searchParams;
+    const auth = new URL(windowOn(t, 'start-window')!.webContents.getURL()).searchParams;
     expect(Object.fromEntries(auth)).toEqual({ mode: 'subscription-online', notice: 'subscription_rejected', errorCode: 'DEVICE_REVOKED' });
     expect(existsSync(join(t.dataDir, 'subscription-session.json'))).toBe(false);
     const stored = await t.app.settings!.loadSettings();
@@ -101,8 +101,7 @@ describe('routing by mode', () => {
       await settleApp();
       expect(first.shell.windows.map(pageOf)).toEqual(['/pages/mini-window.html']);
       expect((await first.app.settings!.loadSettings()).miniPanel).toEqual({ accountId: 'shop-7', standalone: true });
-      // The panel tries its account; without a link manager it shows the failure and retries by itself.
-      expect(first.app.mini.miniWindowState.status).toBe('unavailable');
+      expect(first.app.mini.miniWindowState).toMatchObject({ mode: 'setup', status: 'connecting', accountId: 'shop-7', displayOnly: true });
       await first.dispose();
       const again = await startTestApp({ dir });
       await again.app.started;
@@ -155,7 +154,7 @@ describe('a second start', () => {
 
   it('with only the start window open, nothing is shown', async () => {
     const first = await start({ settings: {} });
-    const auth = windowOn(first, 'auth')!;
+    const auth = windowOn(first, 'start-window')!;
     auth.minimize();
     const { shell, second } = await secondStart(first);
     await until(() => shell.app.exitCode === 0, 3000);
@@ -332,6 +331,20 @@ describe('the main window', () => {
     }
   });
 
+  it('when the shell could not hold the close, choosing the tray brings the main window back hidden', async () => {
+    const t = await start({ settings: { appMode: 'legacy-local' } });
+    const main = windowOn(t, 'index')!;
+    main.destroy();
+    t.shell.dialogScript.push(0);
+    await t.app.windows.askOnClose(main);
+    await settleApp();
+    const again = windowOn(t, 'index')!;
+    expect(again).not.toBe(main);
+    expect(again.isVisible()).toBe(false);
+    expect(t.shell.dialogs[0].window).toBeNull();
+    expect(t.shell.app.exitCode).toBeNull();
+  });
+
   it('minimising hides it out of the taskbar and forces the mini window back; showing hides the mini window', async () => {
     const t = await start({ settings: { appMode: 'legacy-local', miniWindowMode: true } });
     const main = windowOn(t, 'index')!;
@@ -447,7 +460,7 @@ describe('app-mode channels', () => {
 
   it('legacy-local from the start window at first use: saved, the start window closes, the main window opens and the application keeps running', async () => {
     const t = await start({ settings: { miniPanel: { accountId: 'keep-me', standalone: false } } });
-    const auth = windowOn(t, 'auth')!;
+    const auth = windowOn(t, 'start-window')!;
     expect(await t.shell.invokeFrom(auth, 'app-mode:select', 'legacy-local')).toEqual({ success: true, mode: 'legacy-local' });
     await settleApp();
     expect(auth.isDestroyed()).toBe(true);

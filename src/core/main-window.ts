@@ -135,7 +135,7 @@ export class MainWindowController {
     const t = deps.t;
     let response: number;
     try {
-      ({ response } = await deps.dialog.showMessageBox(win, {
+      ({ response } = await deps.dialog.showMessageBox(win.isDestroyed() ? null : win, {
         type: 'question',
         title: t(MAIN_WINDOW_TEXT.closeTitle),
         message: t(MAIN_WINDOW_TEXT.closeMessage),
@@ -147,7 +147,12 @@ export class MainWindowController {
     } finally {
       this.closeBoxOpen = false;
     }
-    if (response === 0 && !win.isDestroyed()) {
+    if (response === 0) {
+      // A shell that could not hold the close has already ended the window: bring it back hidden.
+      if (win.isDestroyed()) {
+        if (!this.getMainWindow()) this.createWindow();
+        return;
+      }
       await this.toTray(win);
       return;
     }

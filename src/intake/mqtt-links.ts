@@ -248,6 +248,10 @@ export class MqttLinks<P extends LinkPayment = NormalizedPayment> implements Mqt
       reconnectPeriod: MQTT_RECONNECT_PERIOD_MS,
       keepalive: MQTT_KEEPALIVE_S,
       resubscribe: false,
+      // A broker that turns a connection away for any other cause than the login
+      // (server unavailable, say) is tried again like a lost connection; refused
+      // logins end the client in the error handler before the retry can start.
+      reconnectOnConnackError: true,
       protocolVersion: 4,
       // The client's own trace (DEBUG=mqttjs*) prints the user name; the link logs what it needs itself.
       log: () => undefined,

@@ -187,7 +187,8 @@ async function call(config: PvsClientConfig, opts: CallOptions): Promise<Record<
     body: opts.body,
     timeoutMs: config.timeoutMs ?? PVS_REQUEST_TIMEOUT_MS,
   });
-  const parsed = res.json<unknown>();
+  // The verification steps are acknowledged without a payload, often with no body at all.
+  const parsed = res.body.trim() === '' ? undefined : res.json<unknown>();
   const data = isObject(parsed) ? parsed.data : undefined;
   return isObject(data) ? data : {};
 }

@@ -4,7 +4,7 @@
 import type { BridgeDescriptor, BrowserWindow, BrowserWindowConstructor } from '../shell/types';
 import type { Logger } from '../core/log';
 
-export const AUTH_PAGE = 'pages/auth.html';
+export const AUTH_PAGE = 'pages/start-window.html';
 export const AUTH_WINDOW_SIZE = { width: 760, height: 720 } as const;
 export const RESTART_DELAY_MS = 250;
 

@@ -90,6 +90,8 @@ export class PvsFake {
   order: PvsListingOrder = 'newest-first';
   /** Answer `total` 0 instead of the real count. */
   hideTotal = false;
+  /** Acknowledge a sent code and a verified device with 204 and no body, as the platform may. */
+  bareAcks = false;
   /** The code every send-token request "delivers". */
   verificationCode = '482913';
   readonly sentCodes: { sendTo: unknown; uuid: unknown }[] = [];
@@ -253,7 +255,7 @@ export class PvsFake {
     if (body.sendTo !== 'phone' && body.sendTo !== 'email') return { status: 400, body: errorBody('AUTH_042', 'Canal inválido') };
     c.code = this.verificationCode;
     this.sentCodes.push({ sendTo: body.sendTo, uuid: body.uuid });
-    return { body: { data: { sent: true } } };
+    return this.bareAcks ? { status: 204 } : { body: { data: { sent: true } } };
   }
 
   private validateDevice(r: ReceivedRequest): FakeReply {
@@ -262,7 +264,7 @@ export class PvsFake {
     const body = (r.json ?? {}) as Record<string, unknown>;
     if (body.tokenAuth !== c.code) return { status: 400, body: errorBody('AUTH_040', 'Código incorrecto') };
     this.trustDevice(c.username, c.fingerprint);
-    return { body: { data: { validated: true } } };
+    return this.bareAcks ? { status: 204 } : { body: { data: { validated: true } } };
   }
 
   private listTransactions(r: ReceivedRequest): FakeReply {

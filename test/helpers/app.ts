@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { createMemoryShell, type MemoryShell, type MemoryShellOptions } from '../../src/shell/memory';
 import { startApplication, type RunningApplication, type StartApplicationOptions } from '../../src/main';
 import { MAIN_I18N } from '../../src/core/i18n';
+import { DEFAULT_ENDPOINTS, resetEndpoints, type Endpoints } from '../../src/core/endpoints';
 import type { SafeStorage } from '../../src/shell/types';
 
 export interface TestAppOptions extends Partial<Omit<StartApplicationOptions, 'shell'>> {
@@ -55,8 +56,35 @@ function text(args: unknown[]): string {
   return args.map((a) => (a instanceof Error ? a.message : typeof a === 'string' ? a : JSON.stringify(a))).join(' ');
 }
 
+/** Every outside service on a closed loopback port: nothing a test starts can leave the machine. */
+export function loopbackEndpoints(): Endpoints {
+  const closed = 'http://127.0.0.1:9';
+  return {
+    ...DEFAULT_ENDPOINTS,
+    mercadoPagoApi: closed,
+    subscriptionService: closed,
+    deviceService: closed,
+    panelService: closed,
+    panelWeb: closed,
+    ttsService: closed,
+    updateFeed: closed,
+    mqttPrimaryHost: '127.0.0.1',
+    mqttRelayHost: 'localhost',
+    mqttPort: 9,
+    timeApi: { baseUrl: closed, label: 'timeapi' },
+    timezoneApi: { baseUrl: closed, label: 'worldtimeapi' },
+    dateHeaderSite: { baseUrl: closed, label: 'google' },
+    pvsApi: closed,
+    pvsWebHost: '127.0.0.1',
+    resimpleApi: `${closed}/api/`,
+    resimpleWeb: `${closed}/`,
+    networkProbe: closed,
+  };
+}
+
 export async function startTestApp(options: TestAppOptions = {}): Promise<TestApp> {
   MAIN_I18N.reset();
+  resetEndpoints(loopbackEndpoints());
   const dir = options.dir ?? mkdtempSync(join(tmpdir(), 'vandrel-app-'));
   const root = join(dir, 'root');
   const dataDir = join(root, 'data');
@@ -96,6 +124,7 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
       app.mini.clearMiniPanelStartupRetry();
       await shell.dispose();
       await app.log.close().catch(() => undefined);
+      resetEndpoints();
       if (!options.dir) rmSync(dir, { recursive: true, force: true });
     },
   };

@@ -142,6 +142,22 @@ describe('refusals by the broker', () => {
     expect(h.reasons()).toEqual(['auth_failed']);
   });
 
+  it('a connection turned away for another cause (server unavailable) is tried again every 2000 ms', async () => {
+    let refusals = 2;
+    const b = await broker({ authenticate: () => (refusals-- > 0 ? 3 : true) });
+    useFakeClockTimers();
+    const h = harness(b.port);
+
+    const started = h.links.createClient({ accountId: ACCOUNT });
+    await until(() => b.logins.length === 1);
+    await advance(4500);
+    const client = (await started) as MqttClient;
+    expect(client.connected).toBe(true);
+    expect(b.logins.map((l) => l.accepted)).toEqual([false, false, true]);
+    expect(h.reasons()).not.toContain('auth_failed');
+    expect(h.reasons().at(-1)).toBe('connected');
+  });
+
   it('a subscription refused on the first connection fails the start with subscribe_failed and ends the link', async () => {
     const b = await broker({ authorizeSubscribe: (_c, topic) => !topic.startsWith('presence/') });
     const h = harness(b.port);

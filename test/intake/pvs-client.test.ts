@@ -280,6 +280,20 @@ describe('new-device verification', () => {
     await expect(loginPvs({ username: 'kiosco.norte', password: 'Norte!1', fingerprintSeed: SEED }, config)).resolves.toMatchObject({ username: 'kiosco.norte' });
   });
 
+  it('takes a sent code and a verified device acknowledged without a body', async () => {
+    fake.addUser({ username: 'kiosco.sur', password: 'Sur!1' });
+    fake.bareAcks = true;
+    try {
+      const err = await failure(loginPvs({ username: 'kiosco.sur', password: 'Sur!1', fingerprintSeed: SEED }, config));
+      const challenge: PvsVerificationChallenge = err.challenge;
+      await expect(sendPvsVerificationCode(challenge, 'phone', config)).resolves.toEqual({ channel: 'phone' });
+      await expect(verifyPvsDevice(challenge, fake.verificationCode, config)).resolves.toBe(true);
+      await expect(loginPvs({ username: 'kiosco.sur', password: 'Sur!1', fingerprintSeed: SEED }, config)).resolves.toMatchObject({ username: 'kiosco.sur' });
+    } finally {
+      fake.bareAcks = false;
+    }
+  });
+
   it('a contact to update raises a contact challenge', async () => {
     const err = await failure(loginPvs({ username: 'contacto.viejo', password: 'Viejo!1', fingerprintSeed: SEED }, config));
     expect(err).toBeInstanceOf(PvsVerificationRequiredError);

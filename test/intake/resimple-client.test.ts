@@ -61,6 +61,22 @@ describe('dates', () => {
     expect(normalizeResimpleTimestamp('2026-08-23T15:30:00')).toBe(new Date(2026, 7, 23, 15, 30, 0).toISOString());
   });
 
+  it.each([
+    ['America/Argentina/Buenos_Aires', '2026-10-22', '2026-10-23'],
+    ['America/Los_Angeles', '2026-10-21', '2026-10-22'],
+    ['Asia/Shanghai', '2026-10-22', '2026-10-23'],
+  ])('the Argentine day sent from a computer in %s reads %s to %s', (zone, from, to) => {
+    const saved = process.env.TZ;
+    process.env.TZ = zone;
+    try {
+      expect(formatLocalDay(new Date('2026-10-22T03:00:00.000Z'))).toBe(from);
+      expect(formatLocalDay(new Date('2026-10-23T03:00:00.000Z'))).toBe(to);
+    } finally {
+      if (saved === undefined) delete process.env.TZ;
+      else process.env.TZ = saved;
+    }
+  });
+
   it('gives the day text on the computer calendar, empty for an invalid instant', () => {
     expect(formatLocalDay(new Date(2026, 7, 23, 12, 0, 0))).toBe('2026-08-23');
     expect(formatLocalDay(new Date(Number.NaN))).toBe('');

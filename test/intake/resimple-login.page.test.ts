@@ -9,7 +9,7 @@ import type { SettingsDocument } from '../../src/core/settings-types';
 import { ResimpleArea } from '../../src/intake/resimple';
 import { loadResimpleSession } from '../../src/intake/resimple-session-storage';
 import { RESIMPLE_PARTITION } from '../../src/intake/resimple-client';
-import { RESIMPLE_FAKE_PATHS, startResimpleFake, type ResimpleFake } from '../fakes/resimple';
+import { RESIMPLE_FAKE_PATHS, resimpleCollection, startResimpleFake, type ResimpleFake } from '../fakes/resimple';
 import { pageOf, startChromiumShell, type ChromiumTestRun, type ChromiumWindow } from '../helpers/chromium';
 import { until } from '../helpers/fake-time';
 import { makeIntakeRig, type IntakeRig } from './helpers';
@@ -100,6 +100,7 @@ describe('ReSimple login window', () => {
   }
 
   it('detects a login on the site, saves it, hides the window as the query window and starts polling with the baseline', async () => {
+    fake.addMove(7, resimpleCollection(901, 1200, Date.now() - 60_000));
     const answer = area.login();
     const win = await loginWindow();
     expect(win.isVisible()).toBe(true);
@@ -122,6 +123,12 @@ describe('ReSimple login window', () => {
     expect(fake.movesRequests().map((r) => r.headers['token'])).toEqual([saved!.token]);
     expect(rig.pushes(rig.mainWindow, 'mqtt:connection-status').at(-1)).toEqual({ accountId: 'resimple-55', isConnected: true, mode: 'resimple', reason: 'connected' });
     expect(await area.getSession()).toMatchObject({ accountId: '55', username: 'comercio', connectionState: 'connected' });
+
+    // The move already there at the login was only marked seen; a new one goes the whole road from the site's page.
+    fake.addMove(7, resimpleCollection(902, 4500, Date.now()));
+    await until(() => rig.announcements.length > 0, 8000);
+    expect(rig.announcements.map((a) => a.payment.transactionId)).toEqual(['902']);
+    expect(rig.pushes()).toEqual([expect.objectContaining({ accountId: 'resimple-55', topic: 'ReSimple/55' })]);
     expect(logger.text()).not.toContain(saved!.token);
   });
 

@@ -1,0 +1,50 @@
+import { describe, it, expect, vi } from 'vitest';
+import { SqlPoolHolder } from '../../src/pos/sql-pool';
+import { initPosAutoUpload } from '../../src/pos/init-auto-upload';
+import { PosAutoUploadTimerSlot } from '../../src/pos/auto-upload-timer';
+import { createRecordingLogger } from '../../src/core/log';
+
+describe('closing the POS pool', () => {
+  it('closes an open pool once, logs it and forgets it', async () => {
+    const log = createRecordingLogger();
+    const holder = new SqlPoolHolder(log);
+    const close = vi.fn(async () => undefined);
+    holder.set({ close });
+    await holder.closeSqlPool();
+    await holder.closeSqlPool();
+    expect(close).toHaveBeenCalledTimes(1);
+    expect(holder.current).toBeNull();
+    expect(log.entries.map((e) => e.message)).toEqual(['数据库连接池已关闭']);
+  });
+
+  it('a failing close is a warning and never fails', async () => {
+    const log = createRecordingLogger();
+    const holder = new SqlPoolHolder(log);
+    holder.set({ close: async () => Promise.reject(new Error('socket gone')) });
+    await expect(holder.closeSqlPool()).resolves.toBeUndefined();
+    expect(log.entries).toEqual([{ level: 'warn', message: '关闭数据库连接池失败:', details: ['socket gone'] }]);
+    expect(holder.current).toBeNull();
+  });
+});
+
+describe('arming the daily upload at start', () => {
+  it.each([
+    ['on with a time', { posAutoUpload: true, posUploadTime: ' 21:30 ' }, ['21:30']],
+    ['on without a time', { posAutoUpload: true, posUploadTime: '' }, []],
+    ['off', { posAutoUpload: false, posUploadTime: '21:30' }, []],
+  ])('%s', async (_n, settings, armed) => {
+    const seen: string[] = [];
+    const slot = new PosAutoUploadTimerSlot((time) => void seen.push(time));
+    await initPosAutoUpload({ settings: { loadSettings: async () => settings }, slot, logger: createRecordingLogger() });
+    expect(seen).toEqual(armed);
+  });
+
+  it('its own failure is logged and never fails outward', async () => {
+    const log = createRecordingLogger();
+    const slot = new PosAutoUploadTimerSlot(() => {
+      throw new Error('bad clock');
+    });
+    await expect(initPosAutoUpload({ settings: { loadSettings: async () => ({ posAutoUpload: true, posUploadTime: '08:00' }) }, slot, logger: log })).resolves.toBeUndefined();
+    expect(log.entries[0]).toMatchObject({ level: 'error', message: '初始化POS自动上传失败:' });
+  });
+});
