@@ -28,7 +28,10 @@ export interface E2eApp {
 export async function until<T>(check: () => T | Promise<T>, what: string, limitMs = 15000): Promise<NonNullable<T>> {
   const t0 = Date.now();
   for (;;) {
-    const value = await check();
+    // A page still loading answers nothing yet rather than failing the wait.
+    const value = await Promise.resolve()
+      .then(check)
+      .catch(() => undefined);
     if (value) return value as NonNullable<T>;
     if (Date.now() - t0 > limitMs) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 50));
