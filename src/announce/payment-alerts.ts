@@ -11,7 +11,7 @@ import type { PaymentAlertDispatcher } from '../intake/collaborators';
 import type { ANNOUNCE_CHANNELS, TestPopupAnswer } from './channels';
 import { errorMessage } from './errors';
 import { PaymentAlertPlayer } from './alert-player';
-import { PaymentNotifications, type PopupPayment } from './payment-notifications';
+import { PaymentNotifications, type PopupPayment, type PopupTimers } from './payment-notifications';
 import { getPaymentNotificationPreferences } from './payment-notification-layout';
 
 export interface PaymentAlertsDeps {
@@ -20,6 +20,8 @@ export interface PaymentAlertsDeps {
   settings: SettingsReader;
   logger: Logger;
   now?: () => number;
+  /** Closes the popups after their time; the process's timers by default. */
+  timers?: PopupTimers;
 }
 
 /** What one dispatch did; the funnel ignores it, tests and callers may read it. */
@@ -39,7 +41,7 @@ export class PaymentAlerts implements PaymentAlertDispatcher {
   constructor(private readonly deps: PaymentAlertsDeps) {
     this.now = deps.now ?? Date.now;
     this.player = new PaymentAlertPlayer({ BrowserWindow: deps.BrowserWindow });
-    this.notifications = new PaymentNotifications({ BrowserWindow: deps.BrowserWindow, screen: deps.screen, logger: deps.logger, now: this.now });
+    this.notifications = new PaymentNotifications({ BrowserWindow: deps.BrowserWindow, screen: deps.screen, logger: deps.logger, now: this.now, timers: deps.timers });
   }
 
   get paymentAlertPlayerWindow(): BrowserWindow | null {

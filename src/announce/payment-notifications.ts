@@ -48,20 +48,34 @@ export function buildPaymentNotificationQuery(payment: PopupPayment, locale: unk
   };
 }
 
+/** The timer that closes each popup; the process's own unless one is handed in. */
+export interface PopupTimers {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+const PROCESS_TIMERS: PopupTimers = {
+  setTimeout: (callback, ms) => setTimeout(callback, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
 export interface PaymentNotificationsOptions {
   BrowserWindow: Shell['BrowserWindow'];
   screen: Shell['screen'];
   logger: Logger;
   now?: () => number;
+  timers?: PopupTimers;
 }
 
 export class PaymentNotifications {
   /** The open popups, newest first. */
   paymentNotificationWindows: BrowserWindow[] = [];
   private readonly now: () => number;
+  private readonly timers: PopupTimers;
 
   constructor(private readonly options: PaymentNotificationsOptions) {
     this.now = options.now ?? Date.now;
+    this.timers = options.timers ?? PROCESS_TIMERS;
   }
 
   showPaymentNotification(payment: PopupPayment, position: unknown, locale: unknown): BrowserWindow {
@@ -94,11 +108,11 @@ export class PaymentNotifications {
     win.setAlwaysOnTop(true, 'screen-saver', 1);
     win.setIgnoreMouseEvents(true);
 
-    const timer = setTimeout(() => {
+    const timer = this.timers.setTimeout(() => {
       if (!win.isDestroyed()) win.close();
     }, PAYMENT_NOTIFICATION_DURATION_MS);
     win.on('closed', () => {
-      clearTimeout(timer);
+      this.timers.clearTimeout(timer);
       this.paymentNotificationWindows = this.paymentNotificationWindows.filter((w) => w !== win && !w.isDestroyed());
       this.arrangePaymentNotificationWindows(at);
     });

@@ -70,6 +70,8 @@ export class MainLogWriter implements Logger {
   private file: string;
   private errorFile: string | null = null;
   private fileLevel: FileLevel = 'info';
+  /** Files left behind by a move to the data folder that are still writing out. */
+  private readonly retiring: Promise<void>[] = [];
 
   constructor(options: MainLogWriterOptions) {
     const line = winston.format.printf((info) => `[${info.timestamp}] [${info.level}] ${info.message}`);
@@ -126,7 +128,7 @@ export class MainLogWriter implements Logger {
     const previous = { stream: this.stream, transport: this.transport };
     this.logger.add(next.transport);
     this.logger.remove(previous.transport);
-    previous.stream.end();
+    this.retiring.push(endStream(previous.stream));
     this.stream = next.stream;
     this.transport = next.transport;
     this.file = join(logsDir, 'debug.log');
@@ -149,18 +151,16 @@ export class MainLogWriter implements Logger {
     return appendFile(target, entry, 'utf8').catch(() => undefined);
   }
 
-  /** Writes out what is pending and closes the file. */
+  /**
+   * Writes out what is pending and closes the file; also waits for the file
+   * used before the move to the data folder, whose last entries may still be
+   * on their way to the disk.
+   */
   async close(): Promise<void> {
     const { stream, transport } = this;
-    const finished = new Promise<void>((resolve) => {
-      if (stream.closed) return resolve();
-      stream.once('close', () => resolve());
-      stream.once('error', () => resolve());
-    });
     this.logger.remove(transport);
     this.logger.close();
-    stream.end();
-    await finished;
+    await Promise.all([...this.retiring, endStream(stream)]);
   }
 
   private write(level: LogLevel, message: string, details: unknown[]): void {
@@ -185,6 +185,16 @@ export class MainLogWriter implements Logger {
     const transport = new winston.transports.Stream({ stream, level: this.fileLevel });
     return { stream, transport };
   }
+}
+
+/** Ends a file stream; settles once everything written to it is on disk and the file is closed (or failed). */
+function endStream(stream: WriteStream): Promise<void> {
+  return new Promise<void>((resolve) => {
+    if (stream.closed) return resolve();
+    stream.once('close', () => resolve());
+    stream.once('error', () => resolve());
+    stream.end();
+  });
 }
 
 export interface ProcessLike {

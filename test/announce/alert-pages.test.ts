@@ -1,7 +1,8 @@
 // The alert sound page and the payment popup page in real Chromium, driven by
 // the main-process side as the application drives them.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startChromiumShell, pageOf, type ChromiumTestRun, type ChromiumWindow } from '../helpers/chromium';
+import { once } from 'node:events';
+import { startChromiumShell, pageOf, installPausedClock, type ChromiumTestRun, type ChromiumWindow } from '../helpers/chromium';
 import { PaymentAlerts } from '../../src/announce/payment-alerts';
 import { PAYMENT_ALERT_PLAYER_BRIDGE } from '../../src/announce/channels';
 import { PAYMENT_NOTIFICATION_PAGE, buildPaymentNotificationQuery, type PopupPayment } from '../../src/announce/payment-notifications';
@@ -59,12 +60,15 @@ afterAll(async () => {
   await run?.shell.dispose();
 });
 
-function newAlerts(): PaymentAlerts {
+function newAlerts(extra: Pick<ConstructorParameters<typeof PaymentAlerts>[0], 'timers'> = {}): PaymentAlerts {
   logger = createRecordingLogger();
   settings = {};
-  alerts = new PaymentAlerts({ BrowserWindow: run.shell.BrowserWindow, screen: run.shell.screen, settings: { loadSettings: async () => structuredClone(settings) }, logger });
+  alerts = new PaymentAlerts({ BrowserWindow: run.shell.BrowserWindow, screen: run.shell.screen, settings: { loadSettings: async () => structuredClone(settings) }, logger, ...extra });
   return alerts;
 }
+
+/** Popup timers that never run out: a loaded machine may take longer than a popup's life to open five. */
+const heldTimers = { setTimeout: () => 0, clearTimeout: () => undefined };
 
 afterEach(() => {
   alerts?.dispose();
@@ -131,7 +135,7 @@ describe('payment popup page', () => {
     const win = new run.shell.BrowserWindow({ width: 300, height: 120, frame: false, transparent: true, show: false, focusable: false }) as ChromiumWindow;
     opened.push(win);
     const page = await pageOf(win);
-    if (options.clock) await page.clock.install();
+    if (options.clock) await installPausedClock(page);
     await win.loadFile(PAYMENT_NOTIFICATION_PAGE, { query: buildPaymentNotificationQuery(payment, locale) });
     return { win, page };
   }
@@ -192,20 +196,25 @@ describe('payment popup page', () => {
 
   it('fades out 4750 ms after its script started, while the strip runs for five seconds', async () => {
     const { win, page } = await popupPage({ amount: 1, timestamp: TS }, 'zh-CN', { clock: true });
-    const leaving = () => js<boolean>(win, "card.classList.contains('leaving')");
-    expect(await js(win, 'getComputedStyle(progress).animationDuration')).toBe('5s');
-    expect(await js(win, 'getComputedStyle(progress).height')).toBe('3px');
-    await page.clock.runFor(4700);
-    expect(await leaving()).toBe(false);
-    await page.clock.runFor(60);
-    expect(await leaving()).toBe(true);
-    expect(await js(win, 'getComputedStyle(card).animationDuration')).toBe('0.22s');
+    try {
+      const leaving = () => js<boolean>(win, "card.classList.contains('leaving')");
+      expect(await js(win, 'getComputedStyle(progress).animationDuration')).toBe('5s');
+      expect(await js(win, 'getComputedStyle(progress).height')).toBe('3px');
+      await page.clock.runFor(4700);
+      expect(await leaving()).toBe(false);
+      await page.clock.runFor(60);
+      expect(await leaving()).toBe(true);
+      expect(await js(win, 'getComputedStyle(card).animationDuration')).toBe('0.22s');
+    } finally {
+      // The clock holds every window of the shell; later popups need their timers back.
+      await page.clock.resume();
+    }
   });
 });
 
 describe('stacked popups', () => {
   it('a sixth closes the oldest; the five left stack from the corner, newest nearest, each shown without focus', async () => {
-    newAlerts();
+    newAlerts({ timers: heldTimers });
     settings = { miniWindowPaymentSound: false, miniWindowPaymentPosition: 'bottom-right', uiLocale: 'es-ES' };
     const popups: ChromiumWindow[] = [];
     for (let i = 1; i <= 6; i++) popups.push((await alerts.dispatchPaymentAlert({ amount: i, transactionId: `ST-${i}` } as NormalizedPayment)).popup as ChromiumWindow);
@@ -217,7 +226,7 @@ describe('stacked popups', () => {
     for (const [index, win] of open.entries()) {
       expect(win.getBounds()).toEqual(calculatePaymentNotificationBounds({ workArea, position: 'bottom-right', index }));
     }
-    await expect.poll(() => open.every((w) => w.isVisible()), { timeout: 4000 }).toBe(true);
+    await Promise.all(open.map((w) => (w.isVisible() ? undefined : once(w, 'show'))));
     const newest = open[0];
     expect(await js(newest, 'transaction.textContent')).toBe('ST-6');
     const os = await newest.osBounds();

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TtsPlayerHost } from '../../src/announce/player-host';
 import { WindowsTtsService } from '../../src/announce/windows-tts';
 import { createRecordingLogger } from '../../src/core/log';
-import { pageOf, startChromiumShell, type ChromiumTestRun, type ChromiumWindow } from '../helpers/chromium';
+import { installPausedClock, pageOf, startChromiumShell, type ChromiumTestRun, type ChromiumWindow } from '../helpers/chromium';
 import { silentWav } from '../fakes/tts-service';
 import { createAnnouncer } from '../../src/announce/announcer';
 import { createTtsServices } from '../../src/announce/services';
@@ -40,6 +40,23 @@ const pageState = () =>
     '({ clips: document.querySelectorAll("audio").length, bridge: typeof window.ttsPlayer === "object" })',
   );
 
+/**
+ * Marks, in the player page, the moment it starts waiting for page-engine
+ * voices: its time-out is set just before it listens for a voice change, so
+ * from then on the paused page clock can be moved past it.
+ */
+const watchVoiceWait = (win: ChromiumWindow) =>
+  win.webContents.executeJavaScript(
+    `(() => { const add = speechSynthesis.addEventListener.bind(speechSynthesis); window.__waitingForVoices = false; speechSynthesis.addEventListener = (type, ...rest) => { if (type === 'voiceschanged') window.__waitingForVoices = true; return add(type, ...rest); }; return 1; })()`,
+  );
+const pageWaitsForVoices = (win: ChromiumWindow) => expect.poll(() => win.webContents.executeJavaScript<boolean>('window.__waitingForVoices'), { timeout: 10000 }).toBe(true);
+
+/** Waits until the player page has the clip it was sent and has started it. */
+const clipStarted = () =>
+  expect
+    .poll(() => host.ttsPlayerWindow!.webContents.executeJavaScript<boolean>('(() => { const a = document.querySelector("audio"); return !!a && !a.paused; })()'), { timeout: 10000 })
+    .toBe(true);
+
 async function outcome(p: Promise<void>): Promise<{ ok: boolean; message?: string; code?: string; ms: number }> {
   const t0 = performance.now();
   try {
@@ -63,10 +80,13 @@ describe('speech player page in Chromium', () => {
   });
 
   it('page speech without any page-engine voice waits 2500 ms for voices once, then reports the engine error', async () => {
-    const page = await pageOf(host.ttsPlayerWindow as ChromiumWindow);
-    await page.clock.install();
+    const win = host.ttsPlayerWindow as ChromiumWindow;
+    const page = await pageOf(win);
+    await installPausedClock(page);
     try {
+      await watchVoiceWait(win);
       const pending = outcome(host.playWithTtsWindow({ kind: 'system', text: 'hola', speed: 1, voiceId: 'system-default', voiceName: '', lang: 'es-ES' }));
+      await pageWaitsForVoices(win);
       await page.clock.runFor(2400);
       expect(host.pendingTtsPlayback.size).toBe(1);
       await page.clock.runFor(100);
@@ -94,7 +114,7 @@ describe('speech player page in Chromium', () => {
   it('a clip cut off by a later request reports at once that it was stopped; the later one plays', async () => {
     const long = silentWav(20000).toString('base64');
     const first = outcome(host.playWithTtsWindow({ kind: 'audio', audio: long, type: 'audio/wav' }));
-    await new Promise((r) => setTimeout(r, 300));
+    await clipStarted();
     const second = outcome(host.playWithTtsWindow({ kind: 'audio', audio: silentWav(200).toString('base64'), type: 'audio/wav' }));
     const a = await first;
     expect(a).toMatchObject({ ok: false, code: 'TTS_STOPPED', message: 'TTS playback stopped' });
@@ -105,7 +125,7 @@ describe('speech player page in Chromium', () => {
   it('a cancel stops the playing clip at once and removes it from the page', async () => {
     const long = silentWav(20000).toString('base64');
     const pending = outcome(host.playWithTtsWindow({ kind: 'audio', audio: long, type: 'audio/wav' }));
-    await new Promise((r) => setTimeout(r, 300));
+    await clipStarted();
     expect((await pageState()).clips).toBe(1);
     expect(host.sendCancel()).toBe(true);
     const got = await pending;
@@ -157,7 +177,7 @@ describe('speech player page in Chromium', () => {
 
   it('closing the player fails what is pending, and the next request opens a new player that plays', async () => {
     const pending = outcome(host.playWithTtsWindow({ kind: 'audio', audio: silentWav(20000).toString('base64'), type: 'audio/wav' }));
-    await new Promise((r) => setTimeout(r, 300));
+    await clipStarted();
     const first = host.ttsPlayerWindow!;
     first.close();
     expect(await pending).toMatchObject({ ok: false, message: 'TTS player window was closed' });
@@ -185,11 +205,13 @@ describe('the espeak-ng road from the funnel', () => {
       });
       const win = (await host.ensureTtsPlayerWindow()) as ChromiumWindow;
       const page = await pageOf(win);
-      await page.clock.install();
+      await installPausedClock(page);
       await win.webContents.executeJavaScript('window.__played = []; document.addEventListener("playing", (e) => __played.push(e.target.src.slice(0, 22)), true); 1');
+      await watchVoiceWait(win);
 
       expect(await funnel.processApprovedPayment('acc-1', 'Pay_info_pc/acc-1', { id: 'p-1', status: 'approved', transaction_amount: 20000 })).toBe(true);
       await untilTrue(() => host.pendingTtsPlayback.size === 1);
+      await pageWaitsForVoices(win);
       await page.clock.runFor(2500); // the page waits this long for page-engine voices, then its engine fails
       await announcer.paymentAnnouncementTasks.promise;
 
@@ -198,6 +220,7 @@ describe('the espeak-ng road from the funnel', () => {
       expect(start?.details[0]).toMatchObject({ accountId: 'acc-1', orderId: 'p-1', engine: 'system', text: 'Ha recibido un nuevo pago de 20000 pesos.' });
       expect(logger.entries.some((e) => e.message === '[TTS] 付款播报完成:' && e.details[0] === 'p-1')).toBe(true);
       expect(announcer.ttsFailureCooldown.isCoolingDown('system')).toBe(false);
+      await page.clock.resume();
     } finally {
       root.cleanup();
     }

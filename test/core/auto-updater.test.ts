@@ -6,7 +6,7 @@ import type { BridgeDescriptor } from '../../src/shell/types';
 import { createRecordingLogger } from '../../src/core/log';
 import { CHANNELS } from '../../src/channels';
 import { resetUpdateStatus, setupAutoUpdater, latestUpdateStatus, type UpdateStatus, type AutoUpdater } from '../../src/core/auto-updater';
-import { startUpdateFeed, type UpdateFeedFake, type UpdateFeedMode } from '../fakes/update-feed';
+import { progressPace, startUpdateFeed, type UpdateFeedFake, type UpdateFeedMode } from '../fakes/update-feed';
 import { makeTempDir } from '../helpers/tmp';
 
 const bridge: BridgeDescriptor = {
@@ -164,6 +164,9 @@ describe('checking the feed', () => {
 describe('downloading', () => {
   it('pushes progress up to 100, then downloaded, and asks about installing', async () => {
     const r = await rig('slow-download');
+    const pace = progressPace();
+    r.feed.slowGate = pace.gate;
+    r.updater.client.on('download-progress', (p) => pace.report(p.transferred));
     await r.invoke('check-for-updates');
     expect(await r.invoke('download-update')).toEqual({ success: true });
     const pushed = r.statuses();

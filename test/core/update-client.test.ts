@@ -4,7 +4,7 @@ import { readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { UpdateClient, parseReleaseDescription, readUpdateConfig, type ProgressInfo, type UpdateClientOptions } from '../../src/core/update-client';
 import { createRecordingLogger } from '../../src/core/log';
-import { startUpdateFeed, type UpdateFeedFake, type UpdateFeedOptions } from '../fakes/update-feed';
+import { progressPace, startUpdateFeed, type UpdateFeedFake, type UpdateFeedOptions } from '../fakes/update-feed';
 import { makeTempDir } from '../helpers/tmp';
 
 const SHA = createHash('sha512').update('x').digest('base64');
@@ -114,15 +114,20 @@ describe('checking', () => {
 
 describe('downloading', () => {
   it('reports whole-percent progress ending at 100 and keeps only the verified file', async () => {
-    const { client, feed, dir } = await clientFor({ mode: 'slow-download', slowChunks: 5, slowDelayMs: 5 });
+    const { client, feed, dir } = await clientFor({ mode: 'slow-download', slowChunks: 5 });
+    const pace = progressPace();
+    feed.slowGate = pace.gate;
     const progress: ProgressInfo[] = [];
-    client.on('download-progress', (p) => progress.push(p));
+    client.on('download-progress', (p) => {
+      progress.push(p);
+      pace.report(p.transferred);
+    });
     await client.checkForUpdates();
     const [file] = await client.downloadUpdate();
-    // The network may join pieces, so the exact steps vary; each event still
+    // The network may still split a piece, so the exact steps vary; each event
     // stands for a new whole percent and the last one for the whole file.
     const wholes = progress.map((p) => Math.floor(p.percent));
-    expect(wholes.length).toBeGreaterThan(1);
+    expect(wholes.length).toBeGreaterThanOrEqual(5);
     expect(wholes.every((w, i) => i === 0 || w > wholes[i - 1])).toBe(true);
     expect(wholes.at(-1)).toBe(100);
     expect(progress.at(-1)).toMatchObject({ transferred: feed.installer.length, total: feed.installer.length });

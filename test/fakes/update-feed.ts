@@ -34,6 +34,11 @@ export class UpdateFeedFake {
   releaseNotes: string;
   slowChunks: number;
   slowDelayMs: number;
+  /**
+   * Slow mode: when set, the feed waits for this after each piece instead of
+   * the pause, told how many bytes it has sent so far (see `progressPace`).
+   */
+  slowGate: ((sent: number) => Promise<void>) | null = null;
 
   constructor(options: UpdateFeedOptions = {}) {
     this.mode = options.mode ?? 'newer';
@@ -119,7 +124,8 @@ export class UpdateFeedFake {
         for (let at = 0; at < body.length; at += size) {
           if (res.destroyed) return;
           res.write(body.subarray(at, at + size));
-          await new Promise((r) => setTimeout(r, this.slowDelayMs));
+          if (this.slowGate) await this.slowGate(Math.min(at + size, body.length));
+          else await new Promise((r) => setTimeout(r, this.slowDelayMs));
         }
         res.end();
         return;
@@ -138,6 +144,31 @@ export class UpdateFeedFake {
   stop(): Promise<void> {
     return this.http.stop();
   }
+}
+
+/**
+ * Paces a slow download by the client's own progress: each piece is sent only
+ * once the client has reported every byte before it, so however the network
+ * joins pieces, and however loaded the machine, every piece reaches the client
+ * on its own. Hand `gate` to `slowGate` and `report` each transferred count.
+ */
+export function progressPace(): { gate: (sent: number) => Promise<void>; report: (transferred: number) => void } {
+  let reported = 0;
+  const waiting: Array<{ sent: number; open: () => void }> = [];
+  return {
+    gate: (sent) =>
+      new Promise<void>((open) => {
+        if (reported >= sent) open();
+        else waiting.push({ sent, open });
+      }),
+    report: (transferred) => {
+      reported = Math.max(reported, transferred);
+      for (const w of waiting.splice(0)) {
+        if (reported >= w.sent) w.open();
+        else waiting.push(w);
+      }
+    },
+  };
 }
 
 export async function startUpdateFeed(options?: UpdateFeedOptions): Promise<UpdateFeedFake> {

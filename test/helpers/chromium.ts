@@ -149,3 +149,21 @@ export async function pageOf(win: ChromiumWindow) {
   if (!win.page) throw new Error('The window has no page');
   return win.page;
 }
+
+/** Where a paused page clock stands (any fixed instant will do). */
+export const PAUSED_CLOCK_AT = new Date('2027-01-01T15:00:00.000Z');
+
+/**
+ * Puts the window's browser context on a fake clock that stands still, so
+ * page timers move only by `page.clock.runFor` / `fastForward`. A bare
+ * `clock.install()` lets the fake time go on with the wall clock, and a
+ * loaded machine then moves it between two steps of a test. Installed before
+ * a navigation, the new page's scripts start on the paused clock. The clock
+ * belongs to the whole context (every window of the partition): call
+ * `page.clock.resume()` when the test is done with it.
+ */
+export async function installPausedClock(page: Awaited<ReturnType<typeof pageOf>>, at: Date = PAUSED_CLOCK_AT): Promise<void> {
+  // pauseAt only moves forward; the margin covers the wall time that passes between the two calls.
+  await page.clock.install({ time: at.getTime() - 60_000 });
+  await page.clock.pauseAt(at);
+}

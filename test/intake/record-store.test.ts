@@ -16,6 +16,12 @@ beforeEach(() => {
 afterEach(() => tmp.cleanup());
 
 const rec = (id: unknown, source = 'mqtt', extra: Record<string, unknown> = {}) => ({ type: 'payment', transactionId: id, source, ...extra });
+// For stores whose writes are held by the test: files read as missing at once,
+// so the steps the test waits for hang on its own gates, not on disk reads that
+// a loaded machine may keep back for any number of turns of the event loop.
+const readNoFile = async (): Promise<string> => {
+  throw Object.assign(new Error('ENOENT: no such file'), { code: 'ENOENT' });
+};
 async function until(cond: () => boolean): Promise<void> {
   for (let i = 0; i < 1000 && !cond(); i++) await new Promise((r) => setImmediate(r));
   expect(cond()).toBe(true);
@@ -114,6 +120,7 @@ describe('appending to a month file', () => {
     const gates: Array<() => void> = [];
     const writes: string[] = [];
     const store = new TransactionRecordStore({
+      readFile: readNoFile,
       writeJson: (p) =>
         new Promise<void>((resolve) => {
           writes.push(p);
@@ -144,6 +151,7 @@ describe('flush', () => {
   it('waits for appends started meanwhile and fails afterwards when one of them failed', async () => {
     const release: Array<() => void> = [];
     const store = new TransactionRecordStore({
+      readFile: readNoFile,
       writeJson: (p) =>
         new Promise<void>((resolve, reject) => {
           release.push(() => (p.endsWith('bad.json') ? reject(new Error('refused')) : resolve()));

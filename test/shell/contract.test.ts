@@ -70,8 +70,10 @@ async function chromiumHarness(): Promise<Harness> {
     answerMessageBox: async (show, how) => {
       const before = shell.dialogs.length;
       const pending = show();
-      await expect.poll(() => shell.dialogs[before]?.boxWindow?.webContents.isLoaded() ?? false).toBe(true);
-      const box = shell.dialogs[before].boxWindow!;
+      // The box window is opened as the call is made; wait for its page, however long the machine takes.
+      const box = shell.dialogs[before]?.boxWindow;
+      if (!box) throw new Error('the message box opened no window');
+      if (!box.webContents.isLoaded()) await once(box.webContents, 'did-finish-load');
       const page = await pageOf(box);
       if (how === 'dismiss') await page.close();
       else await page.click(`button[data-index="${how}"]`);
