@@ -43,6 +43,7 @@ import { MiniWindowService, normalizeMiniPanelAccountId } from './mini/mini-wind
 import { PosAutoUploadTimerSlot } from './pos/auto-upload-timer';
 import { initPosAutoUpload } from './pos/init-auto-upload';
 import { SqlPoolHolder } from './pos/sql-pool';
+import { createRecordsSearchHandlers } from './stats/records-search';
 
 export interface StartApplicationOptions {
   shell: Shell;
@@ -297,6 +298,7 @@ export async function startApplication(options: StartApplicationOptions): Promis
             }) as AnyHandlers,
             createTimeHandlers({ clock: need(clock, 'network clock'), logger: log }) as AnyHandlers,
             createDeviceHandlers({ deviceId: need(deviceId, 'device code') }) as AnyHandlers,
+            createRecordsSearchHandlers({ dataDir: p.dataDir, logger: log }) as AnyHandlers,
             createIntakeHandlers({
               service: need(intake, 'intake'),
               settings: store,

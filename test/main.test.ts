@@ -9,6 +9,9 @@ import { until } from './helpers/fake-time';
 import { startApplication } from '../src/main';
 import { createMemoryShell, type MemoryWindow } from '../src/shell/memory';
 import type { MQTTService } from '../src/intake/mqtt-service';
+import { savePvsSession } from '../src/intake/pvs-session-file';
+import { startPvsFake } from './fakes/pvs';
+import { startTimeSources } from './fakes/time-sources';
 
 const running: TestApp[] = [];
 async function start(options: Parameters<typeof startTestApp>[0] = {}): Promise<TestApp> {
@@ -66,6 +69,29 @@ describe('routing by mode', () => {
     expect(t.app.subscription!.subscriptionRuntimeSession?.accessToken).toBe('access-token-1');
     expect(t.app.subscription!.subscriptionRuntimeSession?.mqtt).toMatchObject({ username: 'mq-user', password: 'mq-pass' });
     expect(t.app.subscription!.subscriptionMaintenanceTimer).not.toBeNull();
+  });
+
+  it('the subscription service unreachable: the main window opens and PVS polling starts from its saved login', async () => {
+    const pvsFake = await startPvsFake();
+    const times = await startTimeSources();
+    try {
+      pvsFake.addUser({ username: 'kiosco.plaza', password: 'Plaza#1' });
+      pvsFake.trustAnyDevice('kiosco.plaza');
+      const t = await start({
+        settings: { appMode: 'subscription-online' },
+        subscriptionLogin: true,
+        endpoints: { pvsApi: pvsFake.baseUrl, pvsWebHost: 'merchant.pvs.test', ...times.endpoints() },
+        beforeStart: (shell, dataDir) =>
+          savePvsSession(join(dataDir, 'pvs-session.json'), { username: 'kiosco.plaza', password: 'Plaza#1', accessToken: 'old-token', loggedInAt: 1, deviceId: 'CGU_2.0.29' }, shell.safeStorage),
+      });
+      const main = windowOn(t, 'index')!;
+      expect(main).not.toBeNull();
+      await until(() => main.webContents.pushes.some((p) => p.channel === 'mqtt:connection-status' && (p.args[0] as { mode?: string }).mode === 'pvs'), 8000);
+      expect(main.webContents.pushes.find((p) => p.channel === 'mqtt:connection-status')!.args[0]).toMatchObject({ accountId: 'pvs-kiosco.plaza', isConnected: true, mode: 'pvs', reason: 'connected' });
+    } finally {
+      await pvsFake.stop();
+      await times.stop();
+    }
   });
 
   it('a saved login the service rejects leaves no main window and reopens the start window with the notice', async () => {

@@ -19,6 +19,10 @@ export interface TestAppOptions extends Partial<Omit<StartApplicationOptions, 's
   shellOptions?: MemoryShellOptions;
   /** Reuse folders of an earlier run (a second start). */
   dir?: string;
+  /** Outside services a test plays on loopback (the rest stay on a closed port). */
+  endpoints?: Partial<Endpoints>;
+  /** Runs after the settings and saved login are written, before start-up. */
+  beforeStart?: (shell: MemoryShell, dataDir: string) => Promise<void>;
 }
 
 export interface TestApp {
@@ -84,7 +88,7 @@ export function loopbackEndpoints(): Endpoints {
 
 export async function startTestApp(options: TestAppOptions = {}): Promise<TestApp> {
   MAIN_I18N.reset();
-  resetEndpoints(loopbackEndpoints());
+  resetEndpoints({ ...loopbackEndpoints(), ...options.endpoints });
   const dir = options.dir ?? mkdtempSync(join(tmpdir(), 'vandrel-app-'));
   const root = join(dir, 'root');
   const dataDir = join(root, 'data');
@@ -96,6 +100,7 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
     writeFileSync(join(dataDir, 'settings.json'), JSON.stringify(options.settings, null, 2));
   }
   if (options.subscriptionLogin) await writeSubscriptionLogin(dataDir, shell.safeStorage);
+  await options.beforeStart?.(shell, dataDir);
   const out = {
     lines: [] as string[],
     errors: [] as string[],
@@ -103,7 +108,7 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
     error: (...a: unknown[]) => void out.errors.push(text(a)),
   };
   const proc = new EventEmitter();
-  const { settings: _s, subscriptionLogin: _l, shellOptions: _o, dir: _d, ...rest } = options;
+  const { settings: _s, subscriptionLogin: _l, shellOptions: _o, dir: _d, endpoints: _e, beforeStart: _b, ...rest } = options;
   const app = await startApplication({
     shell,
     env: { VANDREL_DATA_ROOT: root },
@@ -122,6 +127,7 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
     dispose: async () => {
       app.subscription?.stopSubscriptionMaintenance();
       app.mini.clearMiniPanelStartupRetry();
+      await app.intake?.disconnectAll().catch(() => undefined);
       await shell.dispose();
       await app.log.close().catch(() => undefined);
       resetEndpoints();

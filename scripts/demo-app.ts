@@ -1,0 +1,66 @@
+// The demo itself: a fresh data root with one local-polling account, the
+// Mercado Pago payments API and the three time sources played on 127.0.0.1,
+// and a new payment on the fake every little while. The application is the
+// real one (the same composition root), shown with its main window.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startApplication } from '../src/main';
+import { createShell } from '../src/shell';
+import { DEFAULT_ENDPOINTS, resetEndpoints, type Endpoints } from '../src/core/endpoints';
+import { startMercadoPagoFake, mpPayment } from '../test/fakes/mercadopago';
+import { startTimeSources } from '../test/fakes/time-sources';
+
+const ACCOUNT = '100200300';
+const TOKEN = 'APP_USR-demo-only';
+const locale = process.env.DEMO_LOCALE === 'zh-CN' ? 'zh-CN' : 'es-ES';
+const everyMs = Math.max(5000, Number(process.env.DEMO_EVERY_MS) || 25000);
+
+const mp = await startMercadoPagoFake({ tokens: [TOKEN] });
+const time = await startTimeSources();
+resetEndpoints({ ...structuredClone(DEFAULT_ENDPOINTS), ...time.endpoints(), mercadoPagoApi: mp.baseUrl } as Endpoints);
+
+const scratch = mkdtempSync(join(tmpdir(), 'vandrel-demo-'));
+const root = join(scratch, 'root');
+mkdirSync(join(root, 'data'), { recursive: true });
+writeFileSync(
+  join(root, 'data', 'settings.json'),
+  JSON.stringify(
+    {
+      appMode: 'legacy-local',
+      mqttServer: 'local-service',
+      autoConnect: true,
+      accounts: [{ accountId: ACCOUNT, token: TOKEN, accountName: 'Demo' }],
+      uiLocale: locale,
+      currentTemplateLanguage: locale,
+      voiceEnabled: true,
+      tts: { engine: 'system', selectedVoice: { id: 'system-default', name: '系统默认', lang: '', system: true }, voices: { system: 'system-default' } },
+    },
+    null,
+    2,
+  ),
+);
+
+const cleanup = () => rmSync(scratch, { recursive: true, force: true });
+process.on('exit', cleanup);
+
+const shell = createShell({ userData: join(scratch, 'user-data') });
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => shell.app.quit());
+const running = await startApplication({ shell, env: { ...process.env, VANDREL_DATA_ROOT: root } });
+await running.started;
+running.windows.getMainWindow()?.show();
+
+console.log(`\nDemo running: data root ${root}`);
+console.log(`Mercado Pago is played at ${mp.baseUrl} for the account ${ACCOUNT}; nothing leaves this computer.`);
+console.log(`A payment arrives every ${Math.round(everyMs / 1000)} s; press Ctrl+C to stop.\n`);
+
+let n = 0;
+const amounts = [2500, 1200, 18000, 350.5, 20000];
+function addPayment(): void {
+  n += 1;
+  const amount = amounts[(n - 1) % amounts.length];
+  mp.payments.push(mpPayment({ id: 5000000 + n, collectorId: ACCOUNT, amount, approvedAt: Date.now() }));
+  console.log(`[demo] payment ${5000000 + n} of $ ${amount} approved at the fake Mercado Pago`);
+}
+setTimeout(addPayment, 4000);
+setInterval(addPayment, everyMs);
