@@ -172,6 +172,22 @@ describe('recent payments', () => {
     ]);
   });
 
+  it.each([
+    ['an invalid start time', () => 'not an instant', () => ({ records: [] })],
+    ['a failing records search', () => START_ISO, () => { throw new Error('disk gone'); }],
+  ])('a refresh that fails on %s keeps the live rows and logs it', async (_what, started, search) => {
+    const { page, win } = await openHome();
+    await pushPayment(win, payment('live', minutesAfterStart(2)));
+    ws.handlers['app:get-session-started-at'] = started;
+    ws.handlers['records:search'] = search;
+    await page.evaluate(() => ((window as any).homeManager.sessionStartedAt = null));
+    const logs: string[] = [];
+    page.on('console', (m) => logs.push(m.text()));
+    await page.click('#refreshRecentPayments');
+    await until(page, async () => logs.some((l) => l.includes('[Home] 加载最近收款失败，保留实时记录:')));
+    expect(await orderIds(page)).toEqual(['live']);
+  });
+
   it('two quick presses of refresh make one records search', async () => {
     let release!: () => void;
     const { page } = await openHome();

@@ -357,6 +357,18 @@ describe('sidebar', () => {
     expect(await text(page, '#authUserName')).toBe('<b>Kiosco</b> Ana');
   });
 
+  it('a login update heard from the connection manager refreshes the entries for the new mode', async () => {
+    const { page } = await openHome();
+    await until(page, async () => shown(page, '#sidebarSubscriptionUpgrade'));
+    ws.handlers['app-mode:get'] = () => ({ resolvedMode: 'subscription-online' });
+    ws.handlers['subscription:get-session'] = () => ({ user: { username: 'kiosco-7' } });
+    await page.evaluate(() => window.dispatchEvent(new CustomEvent('subscription-session-updated', { detail: {} })));
+    await until(page, async () => shown(page, '#sidebarReconciliation'));
+    expect(await shown(page, '#sidebarSubscriptionUpgrade')).toBe(false);
+    expect(await text(page, '#authUserName')).toBe('kiosco-7');
+    expect(await page.getAttribute('html', 'data-app-mode')).toBe('subscription-online');
+  });
+
   it('a failing app-mode read hides both mode entries', async () => {
     ws.handlers['app-mode:get'] = () => {
       throw new Error('unreadable');
