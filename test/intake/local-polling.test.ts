@@ -47,11 +47,17 @@ describe('local polling', () => {
   });
 
   const searches = () => mp.searches().length;
-  /** Fake time passes; the poll it starts runs on real sockets until its search has arrived. */
-  async function advanceToPoll(ms: number, expectedSearches: number) {
+  /** Real I/O runs until the account's poll has ended (its answer handled, the next one timed). */
+  const pollEnded = () => until(() => !(polling.pollers.get(ACCOUNT)?.running ?? false));
+  /**
+   * Fake time passes; the poll it starts runs on real sockets until its search
+   * has arrived and, unless its answer or the funnel is held (`ends: false`), until it has ended.
+   */
+  async function advanceToPoll(ms: number, expectedSearches: number, { ends = true } = {}) {
     vi.advanceTimersByTime(ms);
     await until(() => searches() === expectedSearches);
-    await settle();
+    if (ends) await pollEnded();
+    else await settle();
   }
   const start = () => polling.startLocalPolling({ accountId: ACCOUNT, collectorId: ACCOUNT, token: TOKEN });
   const paid = (id: number, approvedAt: number, extra = {}) => mpPayment({ id, collectorId: ACCOUNT, approvedAt, ...extra });
@@ -118,9 +124,9 @@ describe('local polling', () => {
     const t0 = Date.now();
     await advanceToPoll(2000, 2);
     mp.fault({ delayMs: 500, times: 1 });
-    await advanceToPoll(2000, 3); // this poll's answer is held 500 ms
+    await advanceToPoll(2000, 3, { ends: false }); // this poll's answer is held 500 ms
     vi.advanceTimersByTime(500);
-    await settle();
+    await pollEnded();
     vi.advanceTimersByTime(1499);
     await settle();
     expect(searches()).toBe(3);
@@ -131,9 +137,9 @@ describe('local polling', () => {
   it('follows a poll of 2000 ms or more at once, with a warning', async () => {
     await start();
     mp.fault({ delayMs: 2500, times: 1 });
-    await advanceToPoll(2000, 2);
+    await advanceToPoll(2000, 2, { ends: false });
     vi.advanceTimersByTime(2500);
-    await settle();
+    await pollEnded();
     await advanceToPoll(0, 3);
     expect(out.entries.some((e) => e.level === 'warn' && e.message === `[轮询] Mercado Pago 查询耗时 2500ms，已超过 2000ms 周期 (账户: ${ACCOUNT})`)).toBe(true);
   });
@@ -142,13 +148,13 @@ describe('local polling', () => {
     await start();
     const t0 = Date.now();
     mp.fault({ status: 503, delayMs: 700, times: 3 });
-    await advanceToPoll(2000, 2);
+    await advanceToPoll(2000, 2, { ends: false });
     vi.advanceTimersByTime(700);
-    await settle();
+    await pollEnded();
     vi.advanceTimersByTime(1999);
     await settle();
     expect(searches()).toBe(2);
-    await advanceToPoll(1, 3);
+    await advanceToPoll(1, 3, { ends: false });
     expect(mp.searches()[2].at - t0).toBe(2000 + 700 + 2000);
     const failed = out.entries.filter((e) => e.message === `[轮询] Mercado Pago 查询失败 (账户: ${ACCOUNT}, 2000ms 后重试):`);
     expect(failed).toHaveLength(1);
@@ -203,7 +209,8 @@ describe('local polling', () => {
       handed.push({ accountId, topic, payment, rest: [] });
       await new Promise<void>((r) => (release = r));
     };
-    await advanceToPoll(2000, 2);
+    await advanceToPoll(2000, 2, { ends: false });
+    await until(() => handed.length > 0);
     expect(handed).toHaveLength(1);
     polling.stopLocalPolling(ACCOUNT);
     release();

@@ -4,7 +4,7 @@
 // loads, so every page timer runs only when the test moves the clock.
 import { CHANNELS } from '../../src/channels';
 import { buildApiBridge } from '../../src/core/bridge-table';
-import { pageOf, startChromiumShell, type ChromiumTestRun, type ChromiumWindow } from '../helpers/chromium';
+import { installPausedClock, pageOf, startChromiumShell, type ChromiumTestRun, type ChromiumWindow } from '../helpers/chromium';
 
 export type Handler = (...args: any[]) => unknown;
 
@@ -84,8 +84,7 @@ export async function startWorkspace(pages: Record<string, string> = {}): Promis
       const page = await pageOf(win);
       const time = new Date(options.clockTime ?? '2026-10-22T18:00:00.000Z').getTime();
       // Paused: page time moves only when the test runs the clock.
-      await page.clock.install({ time });
-      await page.clock.pauseAt(time + 1);
+      await installPausedClock(page, new Date(time + 1));
       // Public hosts the page reaches (icon font, latency probe) answer locally.
       await page.route('https://cdn.jsdelivr.net/**', (route) => route.fulfill({ status: 200, contentType: 'text/css', body: '' }));
       await page.route('https://www.google.com/**', (route) => route.fulfill({ status: 204, body: '' }));
