@@ -41,6 +41,7 @@ import { SubscriptionRuntime, type SubscriptionServiceClient } from './online/su
 import { StartWindow } from './online/auth-window';
 import { MiniWindowService, normalizeMiniPanelAccountId } from './mini/mini-window';
 import { PosAutoUploadTimerSlot } from './pos/auto-upload-timer';
+import { createPosAutoUploadScheduler } from './pos/auto-upload-scheduler';
 import { initPosAutoUpload } from './pos/init-auto-upload';
 import { SqlPoolHolder } from './pos/sql-pool';
 import { createRecordsSearchHandlers } from './stats/records-search';
@@ -73,6 +74,7 @@ export interface RunningApplication {
   settings: SettingsManager | null;
   intake: MQTTService | null;
   sqlPool: SqlPoolHolder;
+  posAutoUpload: PosAutoUploadTimerSlot;
   quitFinished(): Promise<void> | null;
 }
 
@@ -93,12 +95,18 @@ export async function startApplication(options: StartApplicationOptions): Promis
   };
   const bridge = buildApiBridge(CHANNELS);
   const sqlPool = new SqlPoolHolder(log);
-  const posTimer = new PosAutoUploadTimerSlot();
 
   // Filled in phase A once the data folder is known.
   let paths: DataPaths | null = null;
   let settings: SettingsManager | null = null;
   let clock: NetworkClock | null = null;
+  const posTimer = new PosAutoUploadTimerSlot(
+    createPosAutoUploadScheduler({
+      networkNow: () => need(clock, 'network clock').read().then((r) => r.timestamp),
+      settings: { loadSettings: () => need(settings, 'settings').loadSettings(), saveSettings: (p) => need(settings, 'settings').saveSettings(p) },
+      logger: log,
+    }),
+  );
   let subscription: SubscriptionRuntime | null = null;
   let intake: MQTTService | null = null;
   let announcements: AnnouncementArea | null = null;
@@ -362,6 +370,7 @@ export async function startApplication(options: StartApplicationOptions): Promis
     settings,
     intake,
     sqlPool,
+    posAutoUpload: posTimer,
     quitFinished: () => quitSequence?.whenFinished() ?? null,
   };
 }

@@ -545,3 +545,18 @@ describe('the data root folder', () => {
     expect(existsSync(join(t.dataDir, 'logs', 'debug.log'))).toBe(true);
   });
 });
+
+describe('the daily report upload', () => {
+  it('settings that ask for it arm the timer at start, on network time; turning it off through settings:save clears it', async () => {
+    const times = await startTimeSources();
+    try {
+      const t = await start({ settings: { appMode: 'legacy-local', posAutoUpload: true, posUploadTime: '21:30' }, endpoints: times.endpoints() });
+      await until(() => t.app.posAutoUpload.posAutoUploadTimer !== null);
+      const main = windowOn(t, 'index')!;
+      await t.shell.invokeFrom(main, 'settings:save', { posAutoUpload: false });
+      expect(t.app.posAutoUpload.posAutoUploadTimer).toBeNull();
+    } finally {
+      await times.stop();
+    }
+  });
+});

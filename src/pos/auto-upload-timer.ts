@@ -10,6 +10,8 @@ export type PosAutoUploadScheduler = (scheduleTime: string, slot: PosAutoUploadT
 
 export class PosAutoUploadTimerSlot implements PosAutoUploadHook {
   posAutoUploadTimer: TimerHandle | null = null;
+  /** Counts the clears, so work that waited meanwhile knows it was cancelled. */
+  generation = 0;
 
   constructor(private scheduler: PosAutoUploadScheduler | null = null) {}
 
@@ -27,6 +29,7 @@ export class PosAutoUploadTimerSlot implements PosAutoUploadHook {
   clearPosAutoUploadTimer(): void {
     if (this.posAutoUploadTimer !== null) clearTimeout(this.posAutoUploadTimer);
     this.posAutoUploadTimer = null;
+    this.generation += 1;
   }
 
   schedulePosAutoUpload(scheduleTime: string): unknown {

@@ -15,7 +15,6 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type BrowserContext, type CDPSession, type Frame, type Page, type Route } from 'playwright-core';
 import type {
-  AlwaysOnTopLevel,
   App,
   AppPathName,
   BridgeDescriptor,
@@ -52,6 +51,7 @@ import { KeyFileSafeStorage } from '../safe-storage';
 import { DpapiSafeStorage } from '../dpapi';
 import { acquireSingleInstanceLock, type SingleInstanceLock } from '../single-instance';
 import { preventable } from '../events';
+import { WindowState, type WindowChange } from '../window-state';
 import { findChromium } from './locate';
 import { serveFromRoots } from './serve';
 import { MESSAGE_BOX_PATH, messageBoxPage } from './message-box';
@@ -599,33 +599,15 @@ class ChromiumWebContents extends EventEmitter implements WebContents {
 
 // ---------------------------------------------------------------------------
 
-export class ChromiumWindow extends EventEmitter implements BrowserWindow {
+export class ChromiumWindow extends WindowState implements BrowserWindow {
   readonly id = nextWindowId++;
   readonly webContents: ChromiumWebContents;
-  readonly options: Readonly<BrowserWindowOptions>;
   readonly partition: string;
   readonly created: Promise<void>;
   page: Page | null = null;
   private cdp: CDPSession | null = null;
   private windowId: number | null = null;
   private ops: Promise<unknown> = Promise.resolve();
-  private visible: boolean;
-  private minimized = false;
-  private maximized = false;
-  private focused = false;
-  private destroyed = false;
-  private bounds: Rectangle;
-  private alwaysOnTop: boolean;
-  private alwaysOnTopLevel: AlwaysOnTopLevel = 'normal';
-  private ignoreMouse = false;
-  private skipTaskbar: boolean;
-  private focusable: boolean;
-  private resizable: boolean;
-  private opacity = 1;
-  private title: string;
-  private readyToShowSent = false;
-  icon: string | undefined;
-  moveTopCount = 0;
   /** Set on the shell's own message-box windows. */
   readonly internal: boolean;
 
@@ -634,30 +616,14 @@ export class ChromiumWindow extends EventEmitter implements BrowserWindow {
     options: BrowserWindowOptions = {},
     internal = false,
   ) {
-    super();
     if (!shellRef.app.isReady()) throw new Error('Cannot create a window before the app is ready');
-    this.internal = internal;
-    this.options = { ...options };
-    this.partition = options.webPreferences?.partition ?? '';
-    if (options.webPreferences?.bridge && this.partition !== '') {
+    const partition = options.webPreferences?.partition ?? '';
+    if (options.webPreferences?.bridge && partition !== '') {
       throw new Error('A window with a bridge must use the application partition');
     }
-    const display = shellRef.screen.getPrimaryDisplay();
-    const width = options.width ?? 800;
-    const height = options.height ?? 600;
-    this.bounds = {
-      x: options.x ?? Math.round(display.workArea.x + (display.workArea.width - width) / 2),
-      y: options.y ?? Math.round(display.workArea.y + (display.workArea.height - height) / 2),
-      width,
-      height,
-    };
-    this.visible = options.show !== false;
-    this.alwaysOnTop = options.alwaysOnTop ?? false;
-    if (this.alwaysOnTop) this.alwaysOnTopLevel = 'floating';
-    this.skipTaskbar = options.skipTaskbar ?? false;
-    this.focusable = options.focusable ?? true;
-    this.resizable = options.resizable ?? true;
-    this.title = options.title ?? '';
+    super(options, shellRef.screen.getPrimaryDisplay().workArea);
+    this.internal = internal;
+    this.partition = partition;
     this.icon = options.icon;
     this.webContents = new ChromiumWebContents(shellRef.sessionFor(this.partition), this);
     shellRef.registerWindow(this);
@@ -668,6 +634,40 @@ export class ChromiumWindow extends EventEmitter implements BrowserWindow {
 
   get bridge(): BridgeDescriptor | null {
     return this.options.webPreferences?.bridge ?? null;
+  }
+
+  protected peerWindows(): Iterable<WindowState> {
+    return this.shellRef.windows;
+  }
+
+  protected primaryWorkArea(): Rectangle {
+    return this.shellRef.screen.getPrimaryDisplay().workArea;
+  }
+
+  protected override apply(change: WindowChange): void {
+    switch (change) {
+      case 'hidden':
+      case 'minimized':
+        void this.enqueue(() => this.setWindowState('minimized'));
+        break;
+      case 'restored':
+        void this.enqueue(() => this.applyShown(false));
+        break;
+      case 'maximized':
+        void this.enqueue(() => this.setWindowState('maximized'));
+        break;
+      case 'bounds':
+        void this.enqueue(() => this.applyBounds());
+        break;
+      case 'focused':
+        void this.enqueue(async () => {
+          if (this.page && this.visible && !this.minimized) await this.page.bringToFront();
+        });
+        break;
+      case 'raised':
+        if (!this.destroyed && this.isVisible()) void this.enqueue(async () => this.page?.bringToFront());
+        break;
+    }
   }
 
   /** Runs an OS-side step after the ones before it; failures do not stop later steps. */
@@ -827,16 +827,6 @@ export class ChromiumWindow extends EventEmitter implements BrowserWindow {
     if (focus && this.page) await this.page.bringToFront();
   }
 
-  emitReadyToShowOnce(): void {
-    if (this.readyToShowSent) return;
-    this.readyToShowSent = true;
-    this.emit('ready-to-show');
-  }
-
-  private alive(): void {
-    if (this.destroyed) throw new Error('Object has been destroyed');
-  }
-
   async loadFile(filePath: string, options?: LoadFileOptions): Promise<void> {
     this.alive();
     const url = new URL(filePath.replace(/\\/g, '/').replace(/^\/+/, ''), APP_ORIGIN + '/');
@@ -897,23 +887,6 @@ export class ChromiumWindow extends EventEmitter implements BrowserWindow {
     void this.enqueue(() => this.applyShown(false));
   }
 
-  hide(): void {
-    this.alive();
-    if (!this.visible) return;
-    this.visible = false;
-    this.loseFocus();
-    this.emit('hide');
-    void this.enqueue(() => this.setWindowState('minimized'));
-  }
-
-  close(): void {
-    if (this.destroyed) return;
-    const event = preventable();
-    this.emit('close', event);
-    if (event.defaultPrevented) return;
-    this.destroy();
-  }
-
   destroy(): void {
     if (this.destroyed) return;
     this.markClosed();
@@ -939,165 +912,6 @@ export class ChromiumWindow extends EventEmitter implements BrowserWindow {
     this.emit('close', preventable());
     this.markClosed();
   }
-
-  private takeFocus(): void {
-    if (!this.focusable || this.destroyed) return;
-    for (const other of this.shellRef.windows) if (other !== this && other.isFocused()) other.loseFocus();
-    if (!this.focused) {
-      this.focused = true;
-      this.emit('focus');
-    }
-  }
-
-  loseFocus(): void {
-    if (!this.focused) return;
-    this.focused = false;
-    this.emit('blur');
-  }
-
-  focus(): void {
-    this.alive();
-    if (!this.focusable) return;
-    this.takeFocus();
-    void this.enqueue(async () => {
-      if (this.page && this.visible && !this.minimized) await this.page.bringToFront();
-    });
-  }
-
-  blur(): void {
-    this.loseFocus();
-  }
-
-  minimize(): void {
-    this.alive();
-    if (this.minimized) return;
-    this.minimized = true;
-    this.loseFocus();
-    this.emit('minimize');
-    void this.enqueue(() => this.setWindowState('minimized'));
-  }
-
-  restore(): void {
-    this.alive();
-    if (!this.minimized && !this.maximized) return;
-    this.minimized = false;
-    this.maximized = false;
-    this.visible = true;
-    this.emit('restore');
-    void this.enqueue(() => this.applyShown(false));
-  }
-
-  maximize(): void {
-    this.alive();
-    this.maximized = true;
-    this.emit('maximize');
-    void this.enqueue(() => this.setWindowState('maximized'));
-  }
-
-  isVisible(): boolean {
-    return !this.destroyed && this.visible && !this.minimized;
-  }
-  isMinimized(): boolean {
-    return this.minimized;
-  }
-  isMaximized(): boolean {
-    return this.maximized;
-  }
-  isFocused(): boolean {
-    return this.focused;
-  }
-  isDestroyed(): boolean {
-    return this.destroyed;
-  }
-  getBounds(): Rectangle {
-    return { ...this.bounds };
-  }
-  setBounds(bounds: Partial<Rectangle>): void {
-    this.alive();
-    const before = this.bounds;
-    this.bounds = { ...this.bounds, ...bounds };
-    if (before.x !== this.bounds.x || before.y !== this.bounds.y) this.emit('move');
-    if (before.width !== this.bounds.width || before.height !== this.bounds.height) this.emit('resize');
-    void this.enqueue(() => this.applyBounds());
-  }
-  getPosition(): [number, number] {
-    return [this.bounds.x, this.bounds.y];
-  }
-  setPosition(x: number, y: number): void {
-    this.setBounds({ x, y });
-  }
-  getSize(): [number, number] {
-    return [this.bounds.width, this.bounds.height];
-  }
-  setSize(width: number, height: number): void {
-    this.setBounds({ width, height });
-  }
-  setMinimumSize(): void {}
-  setMaximumSize(): void {}
-  center(): void {
-    const wa = this.shellRef.screen.getPrimaryDisplay().workArea;
-    this.setBounds({
-      x: Math.round(wa.x + (wa.width - this.bounds.width) / 2),
-      y: Math.round(wa.y + (wa.height - this.bounds.height) / 2),
-    });
-  }
-  setAlwaysOnTop(flag: boolean, level: AlwaysOnTopLevel = 'floating'): void {
-    this.alive();
-    const changed = flag !== this.alwaysOnTop;
-    this.alwaysOnTop = flag;
-    this.alwaysOnTopLevel = flag ? level : 'normal';
-    if (changed) this.emit('always-on-top-changed', flag);
-  }
-  isAlwaysOnTop(): boolean {
-    return this.alwaysOnTop;
-  }
-  getAlwaysOnTopLevel(): AlwaysOnTopLevel {
-    return this.alwaysOnTopLevel;
-  }
-  moveTop(): void {
-    this.moveTopCount++;
-    if (!this.destroyed && this.isVisible()) void this.enqueue(async () => this.page?.bringToFront());
-  }
-  setIgnoreMouseEvents(ignore: boolean): void {
-    this.ignoreMouse = ignore;
-  }
-  isIgnoringMouseEvents(): boolean {
-    return this.ignoreMouse;
-  }
-  setSkipTaskbar(skip: boolean): void {
-    this.skipTaskbar = skip;
-  }
-  isSkipTaskbar(): boolean {
-    return this.skipTaskbar;
-  }
-  setFocusable(focusable: boolean): void {
-    this.focusable = focusable;
-  }
-  isFocusable(): boolean {
-    return this.focusable;
-  }
-  setResizable(resizable: boolean): void {
-    this.resizable = resizable;
-  }
-  isResizable(): boolean {
-    return this.resizable;
-  }
-  setOpacity(opacity: number): void {
-    this.opacity = opacity;
-  }
-  getOpacity(): number {
-    return this.opacity;
-  }
-  setTitle(title: string): void {
-    this.title = title;
-  }
-  getTitle(): string {
-    return this.title;
-  }
-  setIcon(icon: string): void {
-    this.icon = icon;
-  }
-  setMenuBarVisibility(): void {}
 
   /** The live OS window bounds as the browser reports them (tests). */
   async osBounds(): Promise<{ left: number; top: number; width: number; height: number; windowState: string }> {

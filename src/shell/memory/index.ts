@@ -33,12 +33,12 @@ import type {
   WebContents,
   WindowOpenAction,
   WindowOpenDetails,
-  AlwaysOnTopLevel,
 } from '../types';
 import { IpcMainImpl, checkBridgeCall } from '../ipc';
 import { KeyFileSafeStorage } from '../safe-storage';
 import { acquireSingleInstanceLock, type SingleInstanceLock } from '../single-instance';
 import { preventable } from '../events';
+import { WindowState } from '../window-state';
 
 export { preventable };
 
@@ -234,68 +234,28 @@ class MemoryWebContents extends EventEmitter implements WebContents {
   }
 }
 
-export class MemoryWindow extends EventEmitter implements BrowserWindow {
+export class MemoryWindow extends WindowState implements BrowserWindow {
   readonly id = nextWindowId++;
   readonly webContents: MemoryWebContents;
-  readonly options: Readonly<BrowserWindowOptions>;
-  private visible: boolean;
-  private minimized = false;
-  private maximized = false;
-  private focused = false;
-  private destroyed = false;
-  private bounds: Rectangle;
-  private alwaysOnTop: boolean;
-  private alwaysOnTopLevel: AlwaysOnTopLevel = 'normal';
-  private ignoreMouse = false;
-  private skipTaskbar: boolean;
-  private focusable: boolean;
-  private resizable: boolean;
-  private opacity = 1;
-  private title: string;
-  private readyToShowSent = false;
-  moveTopCount = 0;
-  icon: string | undefined;
 
   constructor(private readonly shellRef: MemoryShell, options: BrowserWindowOptions = {}) {
-    super();
-    this.options = { ...options };
-    const display = shellRef.screen.getPrimaryDisplay();
-    const width = options.width ?? 800;
-    const height = options.height ?? 600;
-    this.bounds = {
-      x: options.x ?? Math.round(display.workArea.x + (display.workArea.width - width) / 2),
-      y: options.y ?? Math.round(display.workArea.y + (display.workArea.height - height) / 2),
-      width,
-      height,
-    };
-    this.visible = options.show !== false;
-    this.alwaysOnTop = options.alwaysOnTop ?? false;
-    if (this.alwaysOnTop) this.alwaysOnTopLevel = 'floating';
-    this.skipTaskbar = options.skipTaskbar ?? false;
-    this.focusable = options.focusable ?? true;
-    this.resizable = options.resizable ?? true;
-    this.title = options.title ?? '';
+    super(options, shellRef.screen.getPrimaryDisplay().workArea);
     const partition = options.webPreferences?.partition ?? '';
     this.webContents = new MemoryWebContents(shellRef.sessionFor(partition), this);
     shellRef.registerWindow(this);
-    if (this.visible && this.focusable) {
-      for (const other of shellRef.windows) if (other !== this && other.isFocused()) other.blur();
-      this.focused = true;
-    }
+    if (this.visible && this.focusable) this.takeFocus();
   }
 
   get bridge() {
     return this.options.webPreferences?.bridge ?? null;
   }
 
-  emitReadyToShowOnce(): void {
-    if (this.readyToShowSent) return;
-    this.readyToShowSent = true;
-    this.emit('ready-to-show');
+  protected peerWindows(): Iterable<WindowState> {
+    return this.shellRef.windows;
   }
 
-  private alive(): void {
-    if (this.destroyed) throw new Error('Object has been destroyed');
+  protected primaryWorkArea(): Rectangle {
+    return this.shellRef.screen.getPrimaryDisplay().workArea;
   }
 
   async loadFile(filePath: string, options?: LoadFileOptions): Promise<void> {
@@ -327,22 +287,6 @@ export class MemoryWindow extends EventEmitter implements BrowserWindow {
     if (!wasVisible) this.emit('show');
   }
 
-  hide(): void {
-    this.alive();
-    if (!this.visible) return;
-    this.visible = false;
-    if (this.focused) this.blur();
-    this.emit('hide');
-  }
-
-  close(): void {
-    if (this.destroyed) return;
-    const event = preventable();
-    this.emit('close', event);
-    if (event.defaultPrevented) return;
-    this.destroy();
-  }
-
   destroy(): void {
     if (this.destroyed) return;
     this.destroyed = true;
@@ -352,148 +296,6 @@ export class MemoryWindow extends EventEmitter implements BrowserWindow {
     this.shellRef.unregisterWindow(this);
     this.emit('closed');
   }
-
-  focus(): void {
-    this.alive();
-    if (!this.focusable) return;
-    for (const other of this.shellRef.windows) if (other !== this && other.isFocused()) other.blur();
-    if (!this.focused) {
-      this.focused = true;
-      this.emit('focus');
-    }
-  }
-
-  blur(): void {
-    if (!this.focused) return;
-    this.focused = false;
-    this.emit('blur');
-  }
-
-  minimize(): void {
-    this.alive();
-    if (this.minimized) return;
-    this.minimized = true;
-    this.blur();
-    this.emit('minimize');
-  }
-
-  restore(): void {
-    this.alive();
-    if (!this.minimized && !this.maximized) return;
-    this.minimized = false;
-    this.maximized = false;
-    this.visible = true;
-    this.emit('restore');
-  }
-
-  maximize(): void {
-    this.alive();
-    this.maximized = true;
-    this.emit('maximize');
-  }
-
-  isVisible(): boolean {
-    return !this.destroyed && this.visible && !this.minimized;
-  }
-  isMinimized(): boolean {
-    return this.minimized;
-  }
-  isMaximized(): boolean {
-    return this.maximized;
-  }
-  isFocused(): boolean {
-    return this.focused;
-  }
-  isDestroyed(): boolean {
-    return this.destroyed;
-  }
-  getBounds(): Rectangle {
-    return { ...this.bounds };
-  }
-  setBounds(bounds: Partial<Rectangle>): void {
-    this.alive();
-    const before = this.bounds;
-    this.bounds = { ...this.bounds, ...bounds };
-    if (before.x !== this.bounds.x || before.y !== this.bounds.y) this.emit('move');
-    if (before.width !== this.bounds.width || before.height !== this.bounds.height) this.emit('resize');
-  }
-  getPosition(): [number, number] {
-    return [this.bounds.x, this.bounds.y];
-  }
-  setPosition(x: number, y: number): void {
-    this.setBounds({ x, y });
-  }
-  getSize(): [number, number] {
-    return [this.bounds.width, this.bounds.height];
-  }
-  setSize(width: number, height: number): void {
-    this.setBounds({ width, height });
-  }
-  setMinimumSize(): void {}
-  setMaximumSize(): void {}
-  center(): void {
-    const wa = this.shellRef.screen.getPrimaryDisplay().workArea;
-    this.setBounds({
-      x: Math.round(wa.x + (wa.width - this.bounds.width) / 2),
-      y: Math.round(wa.y + (wa.height - this.bounds.height) / 2),
-    });
-  }
-  setAlwaysOnTop(flag: boolean, level: AlwaysOnTopLevel = 'floating'): void {
-    this.alive();
-    const changed = flag !== this.alwaysOnTop;
-    this.alwaysOnTop = flag;
-    this.alwaysOnTopLevel = flag ? level : 'normal';
-    if (changed) this.emit('always-on-top-changed', flag);
-  }
-  isAlwaysOnTop(): boolean {
-    return this.alwaysOnTop;
-  }
-  getAlwaysOnTopLevel(): AlwaysOnTopLevel {
-    return this.alwaysOnTopLevel;
-  }
-  moveTop(): void {
-    this.moveTopCount++;
-  }
-  setIgnoreMouseEvents(ignore: boolean): void {
-    this.ignoreMouse = ignore;
-  }
-  isIgnoringMouseEvents(): boolean {
-    return this.ignoreMouse;
-  }
-  setSkipTaskbar(skip: boolean): void {
-    this.skipTaskbar = skip;
-  }
-  isSkipTaskbar(): boolean {
-    return this.skipTaskbar;
-  }
-  setFocusable(focusable: boolean): void {
-    this.focusable = focusable;
-  }
-  isFocusable(): boolean {
-    return this.focusable;
-  }
-  setResizable(resizable: boolean): void {
-    this.resizable = resizable;
-  }
-  isResizable(): boolean {
-    return this.resizable;
-  }
-  setOpacity(opacity: number): void {
-    this.opacity = opacity;
-  }
-  getOpacity(): number {
-    return this.opacity;
-  }
-  setTitle(title: string): void {
-    this.title = title;
-  }
-  getTitle(): string {
-    return this.title;
-  }
-  setIcon(icon: string): void {
-    this.icon = icon;
-  }
-  setMenuBarVisibility(): void {}
 }
 
 class MemoryTray extends EventEmitter implements Tray {

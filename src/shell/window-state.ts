@@ -1,0 +1,246 @@
+// What a window is (shown, minimised, focused, where it stands, its flags) and
+// the events each change emits, the same for every shell. A shell that drives
+// a real OS window hears of each change through `apply` and carries it out on
+// its own time; the bookkeeping here never waits for it.
+import { EventEmitter } from 'node:events';
+import type { AlwaysOnTopLevel, BrowserWindowOptions, Rectangle } from './types';
+import { preventable } from './events';
+
+/** A state change the OS window still has to follow. */
+export type WindowChange = 'hidden' | 'minimized' | 'restored' | 'maximized' | 'bounds' | 'focused' | 'raised';
+
+export abstract class WindowState extends EventEmitter {
+  readonly options: Readonly<BrowserWindowOptions>;
+  protected visible: boolean;
+  protected minimized = false;
+  protected maximized = false;
+  protected focused = false;
+  protected destroyed = false;
+  protected bounds: Rectangle;
+  private alwaysOnTop: boolean;
+  private alwaysOnTopLevel: AlwaysOnTopLevel = 'normal';
+  private ignoreMouse = false;
+  private skipTaskbar: boolean;
+  protected focusable: boolean;
+  private resizable: boolean;
+  private opacity = 1;
+  private title: string;
+  private readyToShowSent = false;
+  moveTopCount = 0;
+  icon: string | undefined;
+
+  /** `workArea` places a window that names no position: centred on it. */
+  constructor(options: BrowserWindowOptions, workArea: Rectangle) {
+    super();
+    this.options = { ...options };
+    const width = options.width ?? 800;
+    const height = options.height ?? 600;
+    this.bounds = {
+      x: options.x ?? Math.round(workArea.x + (workArea.width - width) / 2),
+      y: options.y ?? Math.round(workArea.y + (workArea.height - height) / 2),
+      width,
+      height,
+    };
+    this.visible = options.show !== false;
+    this.alwaysOnTop = options.alwaysOnTop ?? false;
+    if (this.alwaysOnTop) this.alwaysOnTopLevel = 'floating';
+    this.skipTaskbar = options.skipTaskbar ?? false;
+    this.focusable = options.focusable ?? true;
+    this.resizable = options.resizable ?? true;
+    this.title = options.title ?? '';
+  }
+
+  /** The other windows of the same shell, which give up focus to this one. */
+  protected abstract peerWindows(): Iterable<WindowState>;
+  /** The work area `center()` centres on, read when it is called. */
+  protected abstract primaryWorkArea(): Rectangle;
+  /** Ends the window at once, without asking `close` listeners. */
+  abstract destroy(): void;
+
+  /** Carries a change out on the OS window; nothing to do where there is none. */
+  protected apply(_change: WindowChange): void {}
+
+  protected alive(): void {
+    if (this.destroyed) throw new Error('Object has been destroyed');
+  }
+
+  emitReadyToShowOnce(): void {
+    if (this.readyToShowSent) return;
+    this.readyToShowSent = true;
+    this.emit('ready-to-show');
+  }
+
+  protected takeFocus(): void {
+    if (!this.focusable || this.destroyed) return;
+    for (const other of this.peerWindows()) if (other !== this && other.isFocused()) other.loseFocus();
+    if (!this.focused) {
+      this.focused = true;
+      this.emit('focus');
+    }
+  }
+
+  loseFocus(): void {
+    if (!this.focused) return;
+    this.focused = false;
+    this.emit('blur');
+  }
+
+  hide(): void {
+    this.alive();
+    if (!this.visible) return;
+    this.visible = false;
+    this.loseFocus();
+    this.emit('hide');
+    this.apply('hidden');
+  }
+
+  close(): void {
+    if (this.destroyed) return;
+    const event = preventable();
+    this.emit('close', event);
+    if (event.defaultPrevented) return;
+    this.destroy();
+  }
+
+  focus(): void {
+    this.alive();
+    if (!this.focusable) return;
+    this.takeFocus();
+    this.apply('focused');
+  }
+
+  blur(): void {
+    this.loseFocus();
+  }
+
+  minimize(): void {
+    this.alive();
+    if (this.minimized) return;
+    this.minimized = true;
+    this.loseFocus();
+    this.emit('minimize');
+    this.apply('minimized');
+  }
+
+  restore(): void {
+    this.alive();
+    if (!this.minimized && !this.maximized) return;
+    this.minimized = false;
+    this.maximized = false;
+    this.visible = true;
+    this.emit('restore');
+    this.apply('restored');
+  }
+
+  maximize(): void {
+    this.alive();
+    this.maximized = true;
+    this.emit('maximize');
+    this.apply('maximized');
+  }
+
+  isVisible(): boolean {
+    return !this.destroyed && this.visible && !this.minimized;
+  }
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+  isMaximized(): boolean {
+    return this.maximized;
+  }
+  isFocused(): boolean {
+    return this.focused;
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  getBounds(): Rectangle {
+    return { ...this.bounds };
+  }
+  setBounds(bounds: Partial<Rectangle>): void {
+    this.alive();
+    const before = this.bounds;
+    this.bounds = { ...this.bounds, ...bounds };
+    if (before.x !== this.bounds.x || before.y !== this.bounds.y) this.emit('move');
+    if (before.width !== this.bounds.width || before.height !== this.bounds.height) this.emit('resize');
+    this.apply('bounds');
+  }
+  getPosition(): [number, number] {
+    return [this.bounds.x, this.bounds.y];
+  }
+  setPosition(x: number, y: number): void {
+    this.setBounds({ x, y });
+  }
+  getSize(): [number, number] {
+    return [this.bounds.width, this.bounds.height];
+  }
+  setSize(width: number, height: number): void {
+    this.setBounds({ width, height });
+  }
+  setMinimumSize(): void {}
+  setMaximumSize(): void {}
+  center(): void {
+    const wa = this.primaryWorkArea();
+    this.setBounds({
+      x: Math.round(wa.x + (wa.width - this.bounds.width) / 2),
+      y: Math.round(wa.y + (wa.height - this.bounds.height) / 2),
+    });
+  }
+  setAlwaysOnTop(flag: boolean, level: AlwaysOnTopLevel = 'floating'): void {
+    this.alive();
+    const changed = flag !== this.alwaysOnTop;
+    this.alwaysOnTop = flag;
+    this.alwaysOnTopLevel = flag ? level : 'normal';
+    if (changed) this.emit('always-on-top-changed', flag);
+  }
+  isAlwaysOnTop(): boolean {
+    return this.alwaysOnTop;
+  }
+  getAlwaysOnTopLevel(): AlwaysOnTopLevel {
+    return this.alwaysOnTopLevel;
+  }
+  moveTop(): void {
+    this.moveTopCount++;
+    this.apply('raised');
+  }
+  setIgnoreMouseEvents(ignore: boolean): void {
+    this.ignoreMouse = ignore;
+  }
+  isIgnoringMouseEvents(): boolean {
+    return this.ignoreMouse;
+  }
+  setSkipTaskbar(skip: boolean): void {
+    this.skipTaskbar = skip;
+  }
+  isSkipTaskbar(): boolean {
+    return this.skipTaskbar;
+  }
+  setFocusable(focusable: boolean): void {
+    this.focusable = focusable;
+  }
+  isFocusable(): boolean {
+    return this.focusable;
+  }
+  setResizable(resizable: boolean): void {
+    this.resizable = resizable;
+  }
+  isResizable(): boolean {
+    return this.resizable;
+  }
+  setOpacity(opacity: number): void {
+    this.opacity = opacity;
+  }
+  getOpacity(): number {
+    return this.opacity;
+  }
+  setTitle(title: string): void {
+    this.title = title;
+  }
+  getTitle(): string {
+    return this.title;
+  }
+  setIcon(icon: string): void {
+    this.icon = icon;
+  }
+  setMenuBarVisibility(): void {}
+}

@@ -1,0 +1,140 @@
+import { describe, it, expect, vi, afterEach } from 'vitest';
+import { createPosAutoUploadScheduler, nextUploadAt, parseScheduleTime, NETWORK_TIME_RETRY_MS, POS_UPLOAD_TIME_INVALID } from '../../src/pos/auto-upload-scheduler';
+import { PosAutoUploadTimerSlot } from '../../src/pos/auto-upload-timer';
+import { createRecordingLogger } from '../../src/core/log';
+import type { SettingsDocument } from '../../src/core/settings-types';
+
+afterEach(() => vi.useRealTimers());
+
+// 2026-10-22 15:00 in Argentina (-03:00).
+const NET_NOW = Date.UTC(2026, 9, 22, 18, 0);
+const HOUR = 3_600_000;
+
+function harness(options: { networkNow?: () => Promise<number>; uploads?: boolean } = {}) {
+  const log = createRecordingLogger();
+  const saved: Partial<SettingsDocument>[] = [];
+  let net = NET_NOW;
+  const uploads = vi.fn(async () => ({ lastUploadTime: new Date(net).toISOString(), reportDate: '2026-10-22', posSuccess: true, mpSuccess: true }));
+  const slot = new PosAutoUploadTimerSlot();
+  slot.setScheduler(
+    createPosAutoUploadScheduler({
+      // The computer's clock is far off; only network time counts.
+      networkNow: options.networkNow ?? (async () => net),
+      settings: { loadSettings: async () => ({}) as SettingsDocument, saveSettings: async (p) => { saved.push(p); return true; } },
+      logger: log,
+      runReportUploads: options.uploads === false ? null : uploads,
+    }),
+  );
+  return { log, saved, slot, uploads, advanceNet: (ms: number) => (net += ms) };
+}
+
+describe('the daily upload time', () => {
+  it.each([
+    ['9:05', { hour: 9, minute: 5 }],
+    ['21:30', { hour: 21, minute: 30 }],
+    ['00:00', { hour: 0, minute: 0 }],
+    ['23:59', { hour: 23, minute: 59 }],
+    ['24:00', null],
+    ['12:60', null],
+    ['7:5', null],
+    ['123:00', null],
+    ['21.30', null],
+    ['abc', null],
+  ])('%s reads as %j', (text, parsed) => {
+    expect(parseScheduleTime(text)).toEqual(parsed);
+  });
+
+  it.each([
+    ['later today', { hour: 21, minute: 30 }, Date.UTC(2026, 9, 23, 0, 30)],
+    ['already passed: tomorrow', { hour: 9, minute: 0 }, Date.UTC(2026, 9, 23, 12, 0)],
+    ['this very minute: tomorrow', { hour: 15, minute: 0 }, Date.UTC(2026, 9, 23, 18, 0)],
+  ])('%s', (_n, time, at) => {
+    expect(nextUploadAt(NET_NOW, time)).toBe(at);
+  });
+});
+
+describe('arming the daily upload', () => {
+  it('arms one timer on network time, runs the uploads when it fires, saves the outcome and arms the next day', async () => {
+    vi.useFakeTimers({ now: Date.UTC(2020, 0, 1) });
+    const h = harness();
+    await h.slot.schedulePosAutoUpload('21:30');
+    expect(h.slot.posAutoUploadTimer).not.toBeNull();
+    await vi.advanceTimersByTimeAsync(6.5 * HOUR - 1);
+    expect(h.uploads).not.toHaveBeenCalled();
+    h.advanceNet(6.5 * HOUR);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(h.uploads).toHaveBeenCalledTimes(1);
+    expect(h.saved).toEqual([{ lastReportUpload: expect.objectContaining({ reportDate: '2026-10-22', posSuccess: true, mpSuccess: true }) }]);
+    expect(h.slot.posAutoUploadTimer).not.toBeNull();
+    h.advanceNet(24 * HOUR);
+    await vi.advanceTimersByTimeAsync(24 * HOUR);
+    expect(h.uploads).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    ['an empty time does nothing', '  ', []],
+    ['a time out of range is a warning', '25:00', [POS_UPLOAD_TIME_INVALID]],
+    ['a time of another form is a warning', '9h30', [POS_UPLOAD_TIME_INVALID]],
+  ])('%s and arms nothing', async (_n, time, warnings) => {
+    vi.useFakeTimers();
+    const h = harness();
+    await h.slot.schedulePosAutoUpload(time);
+    expect(h.slot.posAutoUploadTimer).toBeNull();
+    expect(h.log.entries.filter((e) => e.level === 'warn').map((e) => e.message)).toEqual(warnings);
+  });
+
+  it('arming again replaces the armed timer: one upload per day', async () => {
+    vi.useFakeTimers();
+    const h = harness();
+    await h.slot.schedulePosAutoUpload('16:00');
+    await h.slot.schedulePosAutoUpload('16:00');
+    h.advanceNet(HOUR);
+    await vi.advanceTimersByTimeAsync(HOUR);
+    expect(h.uploads).toHaveBeenCalledTimes(1);
+  });
+
+  it('while network time is unavailable it tries again every 30 s', async () => {
+    vi.useFakeTimers();
+    let answers = 0;
+    const h = harness({
+      networkNow: async () => {
+        answers += 1;
+        if (answers < 3) throw new Error('NETWORK_TIME_UNAVAILABLE');
+        return NET_NOW;
+      },
+    });
+    await h.slot.schedulePosAutoUpload('21:30');
+    expect(answers).toBe(1);
+    expect(h.slot.posAutoUploadTimer).not.toBeNull();
+    await vi.advanceTimersByTimeAsync(NETWORK_TIME_RETRY_MS);
+    expect(answers).toBe(2);
+    await vi.advanceTimersByTimeAsync(NETWORK_TIME_RETRY_MS);
+    expect(answers).toBe(3);
+    expect(h.slot.posAutoUploadTimer).not.toBeNull();
+    await vi.advanceTimersByTimeAsync(NETWORK_TIME_RETRY_MS * 4);
+    expect(answers).toBe(3);
+  });
+
+  it('cleared while network time is read (auto upload turned off): nothing stays armed', async () => {
+    vi.useFakeTimers();
+    let release!: (ms: number) => void;
+    const h = harness({ networkNow: () => new Promise<number>((r) => (release = r)) });
+    const arming = h.slot.schedulePosAutoUpload('21:30');
+    h.slot.clearPosAutoUploadTimer();
+    release(NET_NOW);
+    await arming;
+    expect(h.slot.posAutoUploadTimer).toBeNull();
+  });
+
+  it('a failing upload is logged, saves nothing and the next day is still armed', async () => {
+    vi.useFakeTimers();
+    const h = harness();
+    h.uploads.mockRejectedValueOnce(new Error('POS server down'));
+    await h.slot.schedulePosAutoUpload('16:00');
+    h.advanceNet(HOUR);
+    await vi.advanceTimersByTimeAsync(HOUR);
+    expect(h.saved).toEqual([]);
+    expect(h.log.entries.some((e) => e.level === 'error' && e.details.includes('POS server down'))).toBe(true);
+    expect(h.slot.posAutoUploadTimer).not.toBeNull();
+  });
+});
