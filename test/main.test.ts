@@ -325,6 +325,14 @@ describe('errors nobody caught', () => {
 });
 
 describe('the main window', () => {
+  it('the icon of the window, the tray and the notification ships with the application', async () => {
+    const t = await start({ settings: { appMode: 'legacy-local' } });
+    const icons = [windowOn(t, 'index')!.options.icon, t.shell.trays[0].getImage(), t.shell.notifications[0].options.icon];
+    expect(icons).toEqual(['icon/vd.png', 'icon/vd.png', 'icon/vd.png']);
+    const png = readFileSync(join(__dirname, '..', 'src', 'icon', 'vd.png'));
+    expect(png.subarray(1, 4).toString('latin1')).toBe('PNG');
+  });
+
   it.each([
     ['the first button hides it to the tray', 0, false],
     ['the second button quits', 1, true],

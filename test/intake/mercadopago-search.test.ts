@@ -209,8 +209,9 @@ describe('paging', () => {
 
   it('reports truncated at the 50000 cap instead of reading on', async () => {
     fake.setSynthetic({ total: 60000, make: (i) => ({ id: i + 1, status: 'approved', collector_id: ACCOUNT, transaction_amount: 10, date_approved: '2026-08-03T12:00:00.000-04:00' }) });
-    const r = await client.queryMercadoPagoIncome({ ...range, allPages: true, pageSize: 100 });
-    expect(fake.searches()).toHaveLength(500);
+    // Full pages of 1000, the most one answer holds, reach the cap in 50 round trips.
+    const r = await client.queryMercadoPagoIncome({ ...range, allPages: true, pageSize: 1000 });
+    expect(fake.searches()).toHaveLength(50);
     expect(r).toMatchObject({ total: 60000, fetched: 50000, truncated: true });
     expect(r.records).toHaveLength(50000);
   });
