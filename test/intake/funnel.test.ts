@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
-import { makeIntakeRig, type IntakeRig } from './helpers';
+import { makeIntakeRig, recordsOf, type IntakeRig } from './helpers';
 import { TransactionRecordStore } from '../../src/intake/record-store';
 import { writeJsonAtomic } from '../../src/core/atomic-file';
 import { monthFileName } from '../../src/intake/account-folder';
@@ -20,14 +20,6 @@ const pay = (id: unknown, extra: Record<string, unknown> = {}) => ({
   date_approved: '2024-05-10T15:00:00.000Z',
   ...extra,
 });
-
-function recordsOf(dataDir: string, accountId: string): Array<Record<string, unknown>> {
-  const folder = join(dataDir, 'records', accountId);
-  if (!existsSync(folder)) return [];
-  return readdirSync(folder)
-    .filter((f) => f.endsWith('.json'))
-    .flatMap((f) => JSON.parse(readFileSync(join(folder, f), 'utf8')) as Array<Record<string, unknown>>);
-}
 
 describe('refusals before the claim', () => {
   beforeEach(async () => {

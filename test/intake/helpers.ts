@@ -1,6 +1,8 @@
 // Shared set-up for intake tests: a service over a temporary data folder, with
 // recording stand-ins for the announcement queue and the alerts, and two loaded
 // memory-shell windows that record the pushes they receive.
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { createMemoryShell, type MemoryShell, type MemoryWindow } from '../../src/shell/memory';
 import { createRecordingLogger } from '../../src/core/log';
 import type { SettingsDocument } from '../../src/core/settings-types';
@@ -81,4 +83,13 @@ export async function makeIntakeRig(overrides: Partial<MQTTServiceDeps> & { with
       root?.cleanup();
     },
   };
+}
+
+/** Every record stored for the account, across its month files. */
+export function recordsOf(dataDir: string, accountId: string): Array<Record<string, unknown>> {
+  const folder = join(dataDir, 'records', accountId);
+  if (!existsSync(folder)) return [];
+  return readdirSync(folder)
+    .filter((f) => f.endsWith('.json'))
+    .flatMap((f) => JSON.parse(readFileSync(join(folder, f), 'utf8')) as Array<Record<string, unknown>>);
 }

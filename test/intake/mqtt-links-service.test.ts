@@ -1,7 +1,5 @@
 // The links inside the intake service: payments from a real broker go through
 // the real gate, normaliser, claims and month files, and reach the windows.
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createIntakeHandlers } from '../../src/intake/channels';
 import { mqttLinksForHost } from '../../src/intake/mqtt-links';
@@ -13,7 +11,7 @@ import { createMercadoPagoClient } from '../../src/intake/mercadopago-search';
 import { createRecordingLogger } from '../../src/core/log';
 import { settle, until } from '../helpers/fake-time';
 import { endpointsFor, FALLBACK_PASSWORD } from './link-harness';
-import { makeIntakeRig, type IntakeRig } from './helpers';
+import { makeIntakeRig, recordsOf, type IntakeRig } from './helpers';
 
 const ACCOUNT = '5550001';
 const PAYMENT_TOPIC = `Pay_info_pc/${ACCOUNT}`;
@@ -36,14 +34,6 @@ async function setUp(options: { fetchPaymentById?: (o: { paymentId: unknown; tok
   broker = await startTestBroker();
   rig = await makeIntakeRig({ links: mqttLinksForHost({ endpoints: endpointsFor(broker.port), ...options }) });
   return { b: broker, r: rig };
-}
-
-function recordsOf(dataDir: string, accountId: string): Array<Record<string, unknown>> {
-  const folder = join(dataDir, 'records', accountId);
-  if (!existsSync(folder)) return [];
-  return readdirSync(folder)
-    .filter((f) => f.endsWith('.json'))
-    .flatMap((f) => JSON.parse(readFileSync(join(folder, f), 'utf8')) as Array<Record<string, unknown>>);
 }
 
 const pay = (id: unknown, extra: Record<string, unknown> = {}) => ({
