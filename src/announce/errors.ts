@@ -21,10 +21,7 @@ export function errorCode(err: unknown): string | undefined {
   return typeof code === 'string' && code ? code : undefined;
 }
 
-export function errorMessage(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  return String(err);
-}
+export { errorText as errorMessage } from '../core/values';
 
 export function isStopped(err: unknown): boolean {
   return errorCode(err) === 'TTS_STOPPED';

@@ -15,6 +15,7 @@ import {
   normalizePaymentNotificationPosition,
   type PaymentNotificationPosition,
 } from './payment-notification-layout';
+import { text } from '../core/values';
 
 export const PAYMENT_NOTIFICATION_PAGE = 'pages/payment-notification.html';
 
@@ -29,10 +30,6 @@ export interface PaymentNotificationQuery {
   category: string;
   source: string;
   transactionId: string;
-}
-
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
 }
 
 /** The popup page's parameters for one payment. */

@@ -6,6 +6,7 @@ import { existsSync, mkdirSync, constants as fsConstants } from 'node:fs';
 import { mkdir, access } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { posix, win32 } from 'node:path';
+import { errorText } from './values';
 
 export const DATA_ROOT_FOLDER = 'Vandrel Talvero';
 export const DATA_FOLDER = 'data';
@@ -66,10 +67,6 @@ function pathsFor(vandrelDir: string, path: typeof posix | typeof win32): DataPa
     recordsDir: path.join(dataDir, 'records'),
     logsDir: path.join(dataDir, 'logs'),
   };
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 /**

@@ -5,6 +5,7 @@ import { CHANNELS, type Channels } from '../channels';
 import type { HandlerMap } from './channel-types';
 import { CORE_CHANNELS, type OpenExternalReply, type ShowDialogOptions, type UpdateDialogInfo } from './channels';
 import { tMain as defaultTranslate, type Translate } from './i18n';
+import { errorText as errorMessage } from './values';
 
 /** Console output of the handlers; these lines go to the console, not to debug.log. */
 export interface ConsoleLike {
@@ -28,10 +29,6 @@ export interface CoreHandlerDeps {
 }
 
 type CoreHandlers = HandlerMap<typeof CORE_CHANNELS>;
-
-function errorMessage(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 /** Only absolute https addresses go to the system's opener. */
 export function checkExternalUrl(value: unknown): string | null {

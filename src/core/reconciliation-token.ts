@@ -1,12 +1,9 @@
 // The Mercado Pago query token of one collection account, for callers that
 // need a token even when the account has none of its own.
 import type { SettingsDocument } from './settings-types';
+import { isObject } from './values';
 
 const TOKEN_MEMBERS = ['token', 'access_token', 'accessToken', 'mercadopago_token', 'mercadopagoToken'] as const;
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function text(value: unknown): string {
   if (value === undefined || value === null) return '';

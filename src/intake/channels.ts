@@ -16,6 +16,7 @@ import type {
   MqttMessageEnvelope,
 } from './types';
 import type { IncomeSearchRequest, IncomeSearchResult } from './mercadopago-search';
+import { text } from '../core/values';
 
 // The connection channels are reached through the bridge's generic invoke and on.
 export const INTAKE_CHANNELS = {
@@ -48,10 +49,6 @@ export interface IntakeHandlerDeps {
   subscription?: SubscriptionAccess;
   translate?: (text: string) => string;
   console?: Logger;
-}
-
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
 }
 
 function errorMessage(error: unknown): string {

@@ -8,6 +8,7 @@ import { assertSecureForCredentials, httpRequest, HttpError, type HttpRequest, t
 import type { Logger } from '../core/log';
 import { tMain } from '../core/i18n';
 import { isApprovedIncomingPayment, isIncomingPayment, normalizeIncomePayment, type NormalizedIncomePayment, type PaymentSource } from './payment';
+import { errorText as errorMessage } from '../core/values';
 
 export { ARGENTINA_UTC_OFFSET };
 export const DEFAULT_PAGE_SIZE = 100;
@@ -305,10 +306,6 @@ export interface MercadoPagoClient {
   queryMercadoPagoIncome(options: QueryIncomeOptions): Promise<IncomeSearchResult>;
   queryMercadoPagoFailures(options: QueryFailuresOptions): Promise<FailureSearchResult>;
   fetchPaymentById(options: { paymentId: unknown; token: string | null | undefined }): Promise<Record<string, unknown>>;
-}
-
-function errorMessage(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 /** A token that somehow reached an error text never goes further. */

@@ -12,6 +12,7 @@ import { LOCAL_SERVICE_SERVER, resolveMqttServer } from './mqtt-connection-utils
 import { assertTopicSafeAccountId, PAYMENT_TOPIC_PREFIX, PING_TOPIC, presenceTopic, SERVER_STATUS_TOPIC, topicQos } from './mqtt-topics';
 import { normalizePayment as normalizePaymentDefault, shouldHandleMqttPaymentMessage as gateDefault, type NormalizeContext, type NormalizedPayment } from './payment';
 import type { MqttConnectionStatusExtra, MqttLinkConfig, MqttMessageEnvelope, ProcessPaymentOptions } from './types';
+import { text } from '../core/values';
 
 // ---------------------------------------------------------------------------
 // Constants
@@ -96,10 +97,6 @@ export function linkTopics(accountId: string, mqttTopic?: string): { topic: stri
 function paymentTopicOf(accountId: string, mqttTopic?: string): string {
   const issued = typeof mqttTopic === 'string' ? mqttTopic.trim() : '';
   return issued || PAYMENT_TOPIC_PREFIX + accountId;
-}
-
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
 }
 
 function errorOf(value: unknown): Error {

@@ -7,6 +7,7 @@ import { createHash } from 'node:crypto';
 import { getEndpoints, type Endpoints } from '../core/endpoints';
 import { assertSecureForCredentials, httpRequest, HttpError, type HttpRequest, type HttpResponse } from '../core/http';
 import type { PvsSession, PvsVerificationChallenge } from './pvs-types';
+import { isObject, text } from '../core/values';
 
 export type { PvsSession, PvsVerificationChallenge } from './pvs-types';
 
@@ -108,14 +109,6 @@ export interface PvsErrorDetails {
   code: string;
   message: string;
   payload: unknown;
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
 }
 
 function hasCodeOrMessage(value: unknown): value is Record<string, unknown> {

@@ -26,6 +26,7 @@ import type {
   PvsVerifyDeviceAnswer,
   PvsVerifyDeviceRequest,
 } from './pvs-types';
+import { errorText } from '../core/values';
 
 export const PVS_LOGIN_TEXTS = {
   modeOnly: 'PVS 收款播报仅适用于订阅模式',
@@ -85,10 +86,6 @@ export interface PvsLoginDeps {
   /** The log file (debug.log). */
   log?: Logger;
   translate?: (key: string) => string;
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 function ownCode(err: unknown): string {

@@ -17,6 +17,7 @@ import {
 } from './pvs-client';
 import type { PvsSession } from './pvs-types';
 import type { PvsLoginState } from './pvs-login';
+import { errorText } from '../core/values';
 
 export const PVS_POLL_INTERVAL_MS = 2000;
 export const PVS_RETRY_DELAY_MS = 2000;
@@ -89,10 +90,6 @@ export function pvsAccountId(username: unknown): string {
 
 export function pvsTopic(username: unknown): string {
   return `PVS/${username === undefined || username === null ? '' : String(username)}`;
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 function statusOf(err: unknown): number {

@@ -13,9 +13,9 @@ import {
   loginTimeOr,
   readLoginDocument,
   removeLoginDocument,
-  text,
   type LoginEncryption,
 } from './saved-login';
+import { text } from '../core/values';
 
 export type WriteJson = (filePath: string, value: unknown) => Promise<void>;
 

@@ -9,6 +9,7 @@ import { assertSecureForCredentials } from '../core/http';
 import { firstNonEmpty, firstPresent, RESIMPLE_PARTITION, type ResimpleConfig } from './resimple-client';
 import { READ_LOGIN_SCRIPT, RESIMPLE_PAGE_TEXT_LIMIT, runInPage } from './resimple-page';
 import { loadResimpleSession, saveResimpleSession, type ResimpleEncryption, type ResimpleSession } from './resimple-session-storage';
+import { errorText as errorMessage, isObject } from '../core/values';
 
 export const RESIMPLE_USER_AGENT =
   'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/108.0.0.0 Safari/537.36';
@@ -41,14 +42,6 @@ export type ResimpleRestoreResult = { kind: 'missing'; session: null } | { kind:
 
 function text(value: unknown): string {
   return value === undefined || value === null ? '' : String(value).trim();
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** A login from the site's `user` entry; its token may be empty. */

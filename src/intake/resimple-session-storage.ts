@@ -12,9 +12,9 @@ import {
   loginTimeOr,
   readLoginDocument,
   removeLoginDocument,
-  text,
   type LoginEncryption,
 } from './saved-login';
+import { text } from '../core/values';
 
 export const STORAGE_VERSION = SAVED_LOGIN_VERSION;
 export const RESIMPLE_SESSION_FILE_NAME = 'resimple-session.json';

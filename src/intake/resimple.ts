@@ -14,6 +14,7 @@ import { createResimpleQuery, type QueryResimple } from './resimple-query';
 import { ResimplePoller, type ResimpleStartResult } from './resimple-poller';
 import { clearResimpleSession, getDefaultResimpleSessionPath, type ResimpleSession } from './resimple-session-storage';
 import { createResimpleHandlers, RESIMPLE_CHANNELS, type ResimpleLoginAnswer, type ResimpleSessionInfo } from './resimple-channels';
+import { errorText as errorMessage } from '../core/values';
 
 export const RESIMPLE_AREA_TEXTS = {
   onlySubscription: 'ReSimple 收款播报仅适用于订阅模式',
@@ -47,10 +48,6 @@ export interface ResimpleAreaDeps {
   };
   /** Takes the place of the in-page query (tests of the poller). */
   query?: QueryResimple;
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export class ResimpleArea {

@@ -10,10 +10,6 @@ export const SAVED_LOGIN_VERSION = 1;
 
 export type LoginEncryption = Pick<SafeStorage, 'isEncryptionAvailable' | 'encryptString' | 'decryptString'>;
 
-export function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
-
 /** False also when asking the encryption fails. */
 export function encryptionAvailable(encryption: LoginEncryption): boolean {
   try {
