@@ -10,20 +10,15 @@ import { buildAll } from '../scripts/build.mjs';
 import { createAnnouncer } from '../src/announce/announcer';
 import { TtsPlayerHost } from '../src/announce/player-host';
 import { createTtsServices } from '../src/announce/services';
-import { MQTTService } from '../src/intake/mqtt-service';
 import type { Logger } from '../src/core/log';
 import type { SettingsDocument } from '../src/core/settings-types';
 import { startChromiumShell } from '../test/helpers/chromium';
 import { makeTempDataRoot } from '../test/helpers/tmp';
+import { headlessFunnel } from '../test/helpers/funnel';
+import { figures } from './figures';
 
 const quiet: Logger = { debug() {}, info() {}, warn() {}, error() {} };
 const now = () => performance.timeOrigin + performance.now();
-
-function figures(label: string, samples: number[]) {
-  const sorted = [...samples].sort((a, b) => a - b);
-  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
-  console.log(`${label.padEnd(52)} median ${at(0.5).toFixed(1)} ms   p95 ${at(0.95).toFixed(1)} ms   (${samples.length} runs)`);
-}
 
 await buildAll({ quiet: true });
 const run = await startChromiumShell();
@@ -41,15 +36,7 @@ try {
 
   async function road(label: string, player: TtsPlayerHost, runs: number, warmup: number) {
     const announcer = createAnnouncer({ settings, logger: quiet, player, ...services });
-    const funnel = new MQTTService({
-      dataDir: root.dataDir,
-      settings,
-      windows: { getMainWindow: () => null, getMiniWindow: () => null },
-      announcements: announcer,
-      alerts: { dispatchPaymentAlert: async () => undefined },
-      console: quiet,
-      log: quiet,
-    });
+    const funnel = headlessFunnel({ dataDir: root.dataDir, settings, announcements: announcer, console: quiet, log: quiet });
     const samples: number[] = [];
     let first = 0;
     for (let i = 0; i < warmup + runs; i++) {

@@ -4,14 +4,9 @@
 // one-way channel, so it includes that return trip).
 import { stopChromiumShell, startChromiumShell, openPage } from '../test/helpers/chromium';
 import type { BridgeDescriptor } from '../src/shell/types';
+import { figures } from './figures';
 
 const ROUNDS = 400;
-
-function figures(label: string, samples: number[]) {
-  const sorted = [...samples].sort((a, b) => a - b);
-  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
-  console.log(`${label.padEnd(40)} median ${at(0.5).toFixed(2)} ms   p95 ${at(0.95).toFixed(2)} ms   (${samples.length} runs)`);
-}
 
 const bridge: BridgeDescriptor = {
   id: 'api',
@@ -36,7 +31,7 @@ try {
     }
     return out;
   })()`)) as number[];
-  figures('request from the page, answered', invokeMs);
+  figures('request from the page, answered', invokeMs, 40, 2);
 
   await win.webContents.executeJavaScript(`api.on('bench:push', (n) => api.ack(n)); 1`);
   const pushMs: number[] = [];
@@ -53,7 +48,7 @@ try {
     await acked;
     pushMs.push(performance.now() - t);
   }
-  figures('push to the page and one-way back', pushMs);
+  figures('push to the page and one-way back', pushMs, 40, 2);
 } finally {
   await stopChromiumShell(run);
 }

@@ -9,16 +9,11 @@ import { buildAll } from '../scripts/build.mjs';
 import { startE2eApp, until } from '../test/e2e/helpers';
 import { mpPayment } from '../test/fakes/mercadopago';
 import { startTimeSources } from '../test/fakes/time-sources';
+import { figures } from './figures';
 
 const RUNS = 60;
 const ACCOUNT = '555001';
 const now = () => performance.timeOrigin + performance.now();
-
-function figures(label: string, samples: number[]) {
-  const sorted = [...samples].sort((a, b) => a - b);
-  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
-  console.log(`${label.padEnd(52)} median ${at(0.5).toFixed(1)} ms   p95 ${at(0.95).toFixed(1)} ms   (${samples.length} runs)`);
-}
 
 await buildAll({ quiet: true });
 const time = await startTimeSources();

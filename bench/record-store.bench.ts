@@ -6,7 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { TransactionRecordStore } from '../src/intake/record-store';
-import { MQTTService } from '../src/intake/mqtt-service';
+import type { MQTTService } from '../src/intake/mqtt-service';
+import { headlessFunnel } from '../test/helpers/funnel';
 import type { Logger } from '../src/core/log';
 
 const quiet: Logger = { debug() {}, info() {}, warn() {}, error() {} };
@@ -43,13 +44,11 @@ function record(i: number) {
 }
 
 function service(dataDir: string): MQTTService {
-  return new MQTTService({
+  return headlessFunnel({
     dataDir,
     settings: { loadSettings: async () => ({}) },
     getReconciliationToken: () => '',
-    windows: { getMainWindow: () => null, getMiniWindow: () => null },
     announcements: { enqueuePaymentAnnouncement: () => undefined },
-    alerts: { dispatchPaymentAlert: async () => undefined },
     console: quiet,
     log: quiet,
   });

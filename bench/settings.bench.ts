@@ -7,14 +7,9 @@ import { join } from 'node:path';
 import { SettingsManager } from '../src/core/settings';
 import { writeJsonAtomic } from '../src/core/atomic-file';
 import { KeyFileSafeStorage } from '../src/shell/safe-storage';
+import { figures } from './figures';
 
 const quiet = { debug() {}, info() {}, warn() {}, error() {}, log() {} };
-
-function figures(label: string, samples: number[]) {
-  const sorted = [...samples].sort((a, b) => a - b);
-  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
-  console.log(`${label.padEnd(34)} median ${at(0.5).toFixed(3)} ms   p95 ${at(0.95).toFixed(3)} ms   (${samples.length} runs)`);
-}
 
 async function measure(runs: number, fn: () => Promise<unknown>): Promise<number[]> {
   for (let i = 0; i < 20; i++) await fn();
@@ -45,12 +40,12 @@ try {
     dbConfig: { server: 'pos', user: 'sa', password: 'secret', database: 'shop' },
   });
 
-  figures('loadSettings', await measure(500, () => store.loadSettings()));
+  figures('loadSettings', await measure(500, () => store.loadSettings()), 34, 3);
   let n = 0;
-  figures('saveSettings (one key)', await measure(200, () => store.saveSettings({ speechRate: 1 + (n++ % 10) / 10 })));
-  figures('saveSettings (whole document back)', await measure(200, async () => store.saveSettings(await store.loadSettings())));
+  figures('saveSettings (one key)', await measure(200, () => store.saveSettings({ speechRate: 1 + (n++ % 10) / 10 })), 34, 3);
+  figures('saveSettings (whole document back)', await measure(200, async () => store.saveSettings(await store.loadSettings())), 34, 3);
   const doc = await store.loadSettings();
-  figures('writeJsonAtomic (settings-sized)', await measure(200, () => writeJsonAtomic(join(dir, 'plain.json'), doc)));
+  figures('writeJsonAtomic (settings-sized)', await measure(200, () => writeJsonAtomic(join(dir, 'plain.json'), doc)), 34, 3);
 } finally {
   rmSync(dir, { recursive: true, force: true });
 }

@@ -189,17 +189,21 @@ function readPage(body: unknown): SearchPageBody {
 
 export type RequestPage = (query: URLSearchParams) => Promise<unknown>;
 
-export interface SearchIncomeOptions {
+/** Which income of an account a search reads and how much of it. */
+interface IncomeQuery {
   accountId: unknown;
   startDate: DateValue;
   endDate: DateValue;
-  requestPage: RequestPage;
   allPages?: boolean;
   page?: unknown;
   pageSize?: unknown;
   maxResults?: unknown;
   source?: PaymentSource;
   includeRaw?: boolean;
+}
+
+export interface SearchIncomeOptions extends IncomeQuery {
+  requestPage: RequestPage;
 }
 
 /** Pages through the approved income of a collection account. */
@@ -283,19 +287,8 @@ export interface RequestPageOptions {
   maxAttempts?: number;
 }
 
-export interface QueryIncomeOptions {
-  accountId: unknown;
+export interface QueryIncomeOptions extends IncomeQuery, RequestPageOptions {
   token: string | null | undefined;
-  startDate: DateValue;
-  endDate: DateValue;
-  allPages?: boolean;
-  page?: unknown;
-  pageSize?: unknown;
-  maxResults?: unknown;
-  source?: PaymentSource;
-  includeRaw?: boolean;
-  timeoutMs?: number;
-  maxAttempts?: number;
 }
 
 export interface QueryFailuresOptions {

@@ -2,15 +2,24 @@
 // password and access token are stored encrypted with the per-user string
 // encryption; anything that does not read back whole counts as no saved login
 // and is left where it is.
-import { promises as fsp } from 'node:fs';
 import { join } from 'node:path';
-import type { SafeStorage } from '../shell/types';
 import type { PvsSession, PvsSessionDocument } from './pvs-types';
 import { writeJsonAtomic } from '../core/atomic-file';
+import {
+  SAVED_LOGIN_VERSION,
+  decryptMember,
+  encryptMembers,
+  encryptionAvailable,
+  loginTimeOr,
+  readLoginDocument,
+  removeLoginDocument,
+  text,
+  type LoginEncryption,
+} from './saved-login';
 
 export type WriteJson = (filePath: string, value: unknown) => Promise<void>;
 
-export const STORAGE_VERSION = 1;
+export const STORAGE_VERSION = SAVED_LOGIN_VERSION;
 export const PVS_SESSION_FILE_NAME = 'pvs-session.json';
 
 export const PVS_SESSION_TEXTS = {
@@ -18,7 +27,7 @@ export const PVS_SESSION_TEXTS = {
   encryptionUnavailable: '系统安全存储不可用，无法保存 PVS 登录凭据',
 } as const;
 
-export type PvsEncryption = Pick<SafeStorage, 'isEncryptionAvailable' | 'encryptString' | 'decryptString'>;
+export type PvsEncryption = LoginEncryption;
 
 export interface PvsSessionFileOptions {
   writeJson?: WriteJson;
@@ -27,10 +36,6 @@ export interface PvsSessionFileOptions {
 
 export function getDefaultPvsSessionPath(dataDir: string): string {
   return join(dataDir, PVS_SESSION_FILE_NAME);
-}
-
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
 }
 
 /**
@@ -57,49 +62,25 @@ export async function savePvsSession(filePath: string, session: PvsSession, encr
   if (!username || !password || !accessToken) throw new Error(PVS_SESSION_TEXTS.incomplete);
   if (!encryption.isEncryptionAvailable()) throw new Error(PVS_SESSION_TEXTS.encryptionUnavailable);
   const now = (options.now ?? Date.now)();
-  let encrypted: string[];
-  try {
-    encrypted = await Promise.all([username, password, accessToken].map(async (v) => (await encryption.encryptString(v)).toString('base64')));
-  } catch {
-    // The cause can quote what was being encrypted; the text stays generic.
-    throw new Error(PVS_SESSION_TEXTS.encryptionUnavailable);
-  }
-  const loggedInAt = Number(session.loggedInAt);
+  const encrypted = await encryptMembers([username, password, accessToken], encryption, PVS_SESSION_TEXTS.encryptionUnavailable);
   const doc: PvsSessionDocument = {
     version: STORAGE_VERSION,
     savedAt: new Date(now).toISOString(),
     username: encrypted[0],
     password: encrypted[1],
     accessToken: encrypted[2],
-    loggedInAt: Number.isFinite(loggedInAt) && loggedInAt !== 0 ? loggedInAt : now,
+    loggedInAt: loginTimeOr(session.loggedInAt, now),
     deviceId: text(session.deviceId).trim(),
   };
   await (options.writeJson ?? writeJsonAtomic)(filePath, doc);
 }
 
-async function decryptMember(value: unknown, encryption: PvsEncryption): Promise<string> {
-  if (typeof value !== 'string' || value === '') return '';
-  try {
-    return await encryption.decryptString(Buffer.from(value, 'base64'));
-  } catch {
-    return '';
-  }
-}
-
 /** The saved login, or null for every case of "no saved login". Never fails. */
 export async function loadPvsSession(filePath: string, encryption: PvsEncryption): Promise<PvsSession | null> {
   try {
-    const parsed: unknown = JSON.parse(await fsp.readFile(filePath, 'utf8'));
-    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return null;
-    const doc = parsed as Record<string, unknown>;
-    if (doc.version !== STORAGE_VERSION) return null;
-    let available = false;
-    try {
-      available = encryption.isEncryptionAvailable();
-    } catch {
-      available = false;
-    }
-    if (!available) return null;
+    const doc = await readLoginDocument(filePath);
+    if (!doc || doc.version !== STORAGE_VERSION) return null;
+    if (!encryptionAvailable(encryption)) return null;
     const [username, password, accessToken] = await Promise.all([doc.username, doc.password, doc.accessToken].map((v) => decryptMember(v, encryption)));
     if (!username || !password || !accessToken) return null;
     const loggedInAt = typeof doc.loggedInAt === 'number' && Number.isFinite(doc.loggedInAt) ? doc.loggedInAt : 0;
@@ -110,9 +91,5 @@ export async function loadPvsSession(filePath: string, encryption: PvsEncryption
 }
 
 export async function clearPvsSession(filePath: string): Promise<void> {
-  try {
-    await fsp.unlink(filePath);
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException)?.code !== 'ENOENT') throw err;
-  }
+  await removeLoginDocument(filePath);
 }

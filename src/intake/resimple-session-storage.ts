@@ -2,12 +2,21 @@
 // token, the account id and the user name are stored encrypted with the
 // per-user string encryption; a file that does not read back whole counts as
 // no saved login and is left where it is.
-import { promises as fsp } from 'node:fs';
 import { join } from 'node:path';
-import type { SafeStorage } from '../shell/types';
 import { writeJsonAtomic } from '../core/atomic-file';
+import {
+  SAVED_LOGIN_VERSION,
+  decryptMember,
+  encryptMembers,
+  encryptionAvailable,
+  loginTimeOr,
+  readLoginDocument,
+  removeLoginDocument,
+  text,
+  type LoginEncryption,
+} from './saved-login';
 
-export const STORAGE_VERSION = 1;
+export const STORAGE_VERSION = SAVED_LOGIN_VERSION;
 export const RESIMPLE_SESSION_FILE_NAME = 'resimple-session.json';
 
 export const RESIMPLE_SESSION_TEXTS = {
@@ -33,7 +42,7 @@ export interface ResimpleSessionDocument {
   loggedInAt: number;
 }
 
-export type ResimpleEncryption = Pick<SafeStorage, 'isEncryptionAvailable' | 'encryptString' | 'decryptString'>;
+export type ResimpleEncryption = LoginEncryption;
 
 export interface ResimpleSessionFileOptions {
   writeJson?: (filePath: string, value: unknown) => Promise<void>;
@@ -42,18 +51,6 @@ export interface ResimpleSessionFileOptions {
 
 export function getDefaultResimpleSessionPath(dataDir: string): string {
   return join(dataDir, RESIMPLE_SESSION_FILE_NAME);
-}
-
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
-
-function encryptionAvailable(encryption: ResimpleEncryption): boolean {
-  try {
-    return encryption.isEncryptionAvailable();
-  } catch {
-    return false;
-  }
 }
 
 export async function saveResimpleSession(
@@ -66,18 +63,8 @@ export async function saveResimpleSession(
   if (!token) throw new Error(RESIMPLE_SESSION_TEXTS.incomplete);
   if (!encryptionAvailable(encryption)) throw new Error(RESIMPLE_SESSION_TEXTS.encryptionUnavailable);
   const now = (options.now ?? Date.now)();
-  let encrypted: string[];
-  try {
-    // The token first: an encryption that fails stops the save before anything is written.
-    encrypted = [];
-    for (const value of [token, text(session?.accountId), text(session?.username)]) {
-      encrypted.push((await encryption.encryptString(value)).toString('base64'));
-    }
-  } catch {
-    // The cause can quote what was being encrypted; the text stays generic.
-    throw new Error(RESIMPLE_SESSION_TEXTS.encryptionUnavailable);
-  }
-  const loggedInAt = Number(session?.loggedInAt);
+  // The token first: an encryption that fails stops the save before anything is written.
+  const encrypted = await encryptMembers([token, text(session?.accountId), text(session?.username)], encryption, RESIMPLE_SESSION_TEXTS.encryptionUnavailable);
   const doc: ResimpleSessionDocument = {
     version: STORAGE_VERSION,
     savedAt: new Date(now).toISOString(),
@@ -85,27 +72,16 @@ export async function saveResimpleSession(
     accountId: encrypted[1],
     username: encrypted[2],
     displayName: text(session?.displayName),
-    loggedInAt: Number.isFinite(loggedInAt) && loggedInAt !== 0 ? loggedInAt : now,
+    loggedInAt: loginTimeOr(session?.loggedInAt, now),
   };
   await (options.writeJson ?? writeJsonAtomic)(filePath, doc);
-}
-
-async function decryptMember(value: unknown, encryption: ResimpleEncryption): Promise<string> {
-  if (typeof value !== 'string' || value === '') return '';
-  try {
-    return await encryption.decryptString(Buffer.from(value, 'base64'));
-  } catch {
-    return '';
-  }
 }
 
 /** The saved login, or null for every case of "no saved login". Never fails. */
 export async function loadResimpleSession(filePath: string, encryption: ResimpleEncryption): Promise<ResimpleSession | null> {
   try {
-    const parsed: unknown = JSON.parse(await fsp.readFile(filePath, 'utf8'));
-    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return null;
-    const doc = parsed as Record<string, unknown>;
-    if (Number(doc.version) !== STORAGE_VERSION) return null;
+    const doc = await readLoginDocument(filePath);
+    if (!doc || Number(doc.version) !== STORAGE_VERSION) return null;
     // Without the encryption every encrypted member reads as empty, so there is no token.
     if (!encryptionAvailable(encryption)) return null;
     const token = await decryptMember(doc.token, encryption);
@@ -126,9 +102,5 @@ export async function loadResimpleSession(filePath: string, encryption: Resimple
 }
 
 export async function clearResimpleSession(filePath: string): Promise<void> {
-  try {
-    await fsp.unlink(filePath);
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException)?.code !== 'ENOENT') throw err;
-  }
+  await removeLoginDocument(filePath);
 }

@@ -8,7 +8,7 @@ import { installPausedClock, pageOf, startChromiumShell, type ChromiumTestRun, t
 import { silentWav } from '../fakes/tts-service';
 import { createAnnouncer } from '../../src/announce/announcer';
 import { createTtsServices } from '../../src/announce/services';
-import { MQTTService } from '../../src/intake/mqtt-service';
+import { headlessFunnel } from '../helpers/funnel';
 import type { SettingsDocument } from '../../src/core/settings-types';
 import { makeTempDataRoot } from '../helpers/tmp';
 import { untilTrue } from '../helpers/until';
@@ -194,15 +194,7 @@ describe('the espeak-ng road from the funnel', () => {
       const settings = { loadSettings: async () => structuredClone(doc) };
       const services = createTtsServices({ logger, windows: { platform: 'linux', tempRoot: run.dir } });
       const announcer = createAnnouncer({ settings, logger, player: host, ...services });
-      const funnel = new MQTTService({
-        dataDir: root.dataDir,
-        settings,
-        windows: { getMainWindow: () => null, getMiniWindow: () => null },
-        announcements: announcer,
-        alerts: { dispatchPaymentAlert: async () => undefined },
-        console: logger,
-        log: logger,
-      });
+      const funnel = headlessFunnel({ dataDir: root.dataDir, settings, announcements: announcer, console: logger, log: logger });
       const win = (await host.ensureTtsPlayerWindow()) as ChromiumWindow;
       const page = await pageOf(win);
       await installPausedClock(page);

@@ -52,6 +52,7 @@ import { DpapiSafeStorage } from '../dpapi';
 import { acquireSingleInstanceLock, type SingleInstanceLock } from '../single-instance';
 import { preventable } from '../events';
 import { WindowState, type WindowChange } from '../window-state';
+import { NotificationRecord, TrayState } from '../tray-state';
 import { findChromium } from './locate';
 import { serveFromRoots } from './serve';
 import { MESSAGE_BOX_PATH, messageBoxPage } from './message-box';
@@ -863,19 +864,14 @@ export class ChromiumWindow extends WindowState implements BrowserWindow {
   }
 
   show(): void {
-    this.alive();
-    const wasVisible = this.visible && !this.minimized;
-    this.visible = true;
-    if (this.minimized) {
-      this.minimized = false;
-      this.emit('restore');
-    }
-    if (!wasVisible) this.emit('show');
-    this.takeFocus();
-    void this.enqueue(() => this.applyShown(true));
+    this.reveal(true);
   }
 
   showInactive(): void {
+    this.reveal(false);
+  }
+
+  private reveal(focus: boolean): void {
     this.alive();
     const wasVisible = this.visible && !this.minimized;
     this.visible = true;
@@ -884,7 +880,8 @@ export class ChromiumWindow extends WindowState implements BrowserWindow {
       this.emit('restore');
     }
     if (!wasVisible) this.emit('show');
-    void this.enqueue(() => this.applyShown(false));
+    if (focus) this.takeFocus();
+    void this.enqueue(() => this.applyShown(focus));
   }
 
   destroy(): void {
@@ -933,43 +930,9 @@ export class ChromiumWindow extends WindowState implements BrowserWindow {
 
 // ---------------------------------------------------------------------------
 
-class ChromiumTray extends EventEmitter implements Tray {
-  private toolTip = '';
-  private menu: Menu | null = null;
-  private destroyed = false;
-  constructor(
-    private image: string,
-    private readonly shellRef: ChromiumShell,
-  ) {
-    super();
-    shellRef.trays.push(this);
-  }
-  setToolTip(toolTip: string): void {
-    this.toolTip = toolTip;
-  }
-  getToolTip(): string {
-    return this.toolTip;
-  }
-  setContextMenu(menu: Menu | null): void {
-    this.menu = menu;
-  }
-  getContextMenu(): Menu | null {
-    return this.menu;
-  }
-  setImage(icon: string): void {
-    this.image = icon;
-  }
-  getImage(): string {
-    return this.image;
-  }
-  destroy(): void {
-    if (this.destroyed) return;
-    this.destroyed = true;
-    const i = this.shellRef.trays.indexOf(this);
-    if (i >= 0) this.shellRef.trays.splice(i, 1);
-  }
-  isDestroyed(): boolean {
-    return this.destroyed;
+class ChromiumTray extends TrayState implements Tray {
+  constructor(image: string, shellRef: ChromiumShell) {
+    super(image, shellRef.trays as TrayState[]);
   }
   /** Clicks the menu entry with this label, as the user would. */
   clickMenuItem(label: string): void {
@@ -980,21 +943,9 @@ class ChromiumTray extends EventEmitter implements Tray {
   }
 }
 
-class ChromiumNotification extends EventEmitter implements Notification {
-  shown = false;
-  constructor(
-    readonly options: Readonly<NotificationOptions>,
-    private readonly shellRef: ChromiumShell,
-  ) {
-    super();
-  }
-  show(): void {
-    this.shown = true;
-    this.shellRef.notifications.push(this);
-    this.emit('show');
-  }
-  close(): void {
-    this.emit('close');
+class ChromiumNotification extends NotificationRecord implements Notification {
+  constructor(options: Readonly<NotificationOptions>, shellRef: ChromiumShell) {
+    super(options, shellRef.notifications as NotificationRecord[]);
   }
 }
 

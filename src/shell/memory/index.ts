@@ -39,6 +39,7 @@ import { KeyFileSafeStorage } from '../safe-storage';
 import { acquireSingleInstanceLock, type SingleInstanceLock } from '../single-instance';
 import { preventable } from '../events';
 import { WindowState } from '../window-state';
+import { NotificationRecord, TrayState } from '../tray-state';
 
 export { preventable };
 
@@ -298,38 +299,9 @@ export class MemoryWindow extends WindowState implements BrowserWindow {
   }
 }
 
-class MemoryTray extends EventEmitter implements Tray {
-  private toolTip = '';
-  private menu: Menu | null = null;
-  private destroyed = false;
-  constructor(private image: string, private readonly shellRef: MemoryShell) {
-    super();
-    shellRef.trays.push(this);
-  }
-  setToolTip(toolTip: string): void {
-    this.toolTip = toolTip;
-  }
-  getToolTip(): string {
-    return this.toolTip;
-  }
-  setContextMenu(menu: Menu | null): void {
-    this.menu = menu;
-  }
-  getContextMenu(): Menu | null {
-    return this.menu;
-  }
-  setImage(icon: string): void {
-    this.image = icon;
-  }
-  getImage(): string {
-    return this.image;
-  }
-  destroy(): void {
-    this.destroyed = true;
-    this.shellRef.trays.splice(this.shellRef.trays.indexOf(this), 1);
-  }
-  isDestroyed(): boolean {
-    return this.destroyed;
+class MemoryTray extends TrayState implements Tray {
+  constructor(image: string, shellRef: MemoryShell) {
+    super(image, shellRef.trays as TrayState[]);
   }
   /** Test helper: click the menu entry with this label. */
   clickMenuItem(label: string): void {
@@ -339,18 +311,9 @@ class MemoryTray extends EventEmitter implements Tray {
   }
 }
 
-class MemoryNotification extends EventEmitter implements Notification {
-  shown = false;
-  constructor(readonly options: Readonly<NotificationOptions>, private readonly shellRef: MemoryShell) {
-    super();
-  }
-  show(): void {
-    this.shown = true;
-    this.shellRef.notifications.push(this);
-    this.emit('show');
-  }
-  close(): void {
-    this.emit('close');
+class MemoryNotification extends NotificationRecord implements Notification {
+  constructor(options: Readonly<NotificationOptions>, shellRef: MemoryShell) {
+    super(options, shellRef.notifications as NotificationRecord[]);
   }
 }
 
@@ -644,22 +607,16 @@ export class MemoryShell implements Shell {
 
   /** Test helper: the page of `win` asks a request channel, through the bridge guard. */
   async invokeFrom(win: BrowserWindow, channel: string, ...args: unknown[]): Promise<unknown> {
-    const w = win as MemoryWindow;
-    const event = this.eventFor(w);
-    const refusal = checkBridgeCall({
-      frameOrigin: event.senderFrame.origin,
-      isMainFrame: true,
-      appOrigin: MEMORY_APP_ORIGIN,
-      bridge: w.bridge,
-      channel,
-      kind: 'invoke',
-    });
-    if (refusal) throw refusal;
-    return this.ipcMain.dispatchInvoke(event, channel, args);
+    return this.ipcMain.dispatchInvoke(this.pageCall(win, channel, 'invoke'), channel, args);
   }
 
   /** Test helper: the page of `win` sends on a one-way channel. */
   sendFrom(win: BrowserWindow, channel: string, ...args: unknown[]): void {
+    this.ipcMain.dispatchSend(this.pageCall(win, channel, 'send'), channel, args);
+  }
+
+  /** The event of a call from the page of `win`, once the bridge guard lets it through. */
+  private pageCall(win: BrowserWindow, channel: string, kind: 'invoke' | 'send') {
     const w = win as MemoryWindow;
     const event = this.eventFor(w);
     const refusal = checkBridgeCall({
@@ -668,10 +625,10 @@ export class MemoryShell implements Shell {
       appOrigin: MEMORY_APP_ORIGIN,
       bridge: w.bridge,
       channel,
-      kind: 'send',
+      kind,
     });
     if (refusal) throw refusal;
-    this.ipcMain.dispatchSend(event, channel, args);
+    return event;
   }
 
   async dispose(): Promise<void> {
