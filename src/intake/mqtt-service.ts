@@ -405,8 +405,19 @@ export class MQTTService implements IntakeHost {
 
   /** Waits for every record write started so far. */
   async flushAllBuffers(): Promise<void> {
-    while (this.savesInFlight.size > 0) await Promise.allSettled([...this.savesInFlight]);
-    await this.transactionRecordStore.flush();
+    // A write that fails while the quit waits must fail the wait, not pass as finished.
+    let firstFailure: { error: unknown } | undefined;
+    while (this.savesInFlight.size > 0) {
+      for (const result of await Promise.allSettled([...this.savesInFlight])) {
+        if (result.status === 'rejected' && !firstFailure) firstFailure = { error: result.reason };
+      }
+    }
+    try {
+      await this.transactionRecordStore.flush();
+    } catch (error) {
+      firstFailure ??= { error };
+    }
+    if (firstFailure) throw firstFailure.error;
     this.console.info('[记录] 所有交易记录写入已完成');
   }
 }

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { makeIntakeRig, type IntakeRig } from './helpers';
+import { until } from '../helpers/fake-time';
 import { TransactionRecordStore } from '../../src/intake/record-store';
 import { writeJsonAtomic } from '../../src/core/atomic-file';
 import { monthFileName } from '../../src/intake/account-folder';
@@ -313,6 +314,35 @@ describe('failed saves', () => {
     await expect(rig.service.saveTransaction('42', { ...payment, timestamp: 'not a time' })).rejects.toThrow(
       '交易时间无效，无法保存记录',
     );
+  });
+
+  it('flushAllBuffers fails with the first failed write, only after every other write has finished', async () => {
+    const releases: Array<() => void> = [];
+    await rig.close();
+    rig = await makeIntakeRig({
+      recordStore: new TransactionRecordStore({
+        writeJson: async (p, v) => {
+          await new Promise<void>((r) => releases.push(r));
+          if (p.includes(`${join('records', '41')}`)) throw new Error('disk full');
+          await writeJsonAtomic(p, v);
+        },
+      }),
+    });
+    const failing = rig.service.processApprovedPayment('41', '', pay('1')).catch(() => undefined);
+    const passing = rig.service.processApprovedPayment('42', '', pay('2'));
+    let outcome: string | null = null;
+    const flushing = rig.service.flushAllBuffers().then(
+      () => (outcome = 'resolved'),
+      (err: Error) => (outcome = err.message),
+    );
+    await until(() => releases.length === 2);
+    releases[0]();
+    releases[1]();
+    await flushing;
+    expect(outcome).toBe('disk full');
+    expect(recordsOf(rig.dataDir, '42')).toHaveLength(1);
+    expect(rig.console.text()).not.toContain('[记录] 所有交易记录写入已完成');
+    await Promise.all([failing, passing]);
   });
 
   it('flushAllBuffers waits for a write in progress and logs when done', async () => {
