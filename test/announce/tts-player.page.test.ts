@@ -57,6 +57,13 @@ const clipStarted = () =>
     .poll(() => host.ttsPlayerWindow!.webContents.executeJavaScript<boolean>('(() => { const a = document.querySelector("audio"); return !!a && !a.paused; })()'), { timeout: 10000 })
     .toBe(true);
 
+/** A player page of its own: a page waits for page-engine voices only once in its life. */
+async function freshPlayer(): Promise<ChromiumWindow> {
+  const old = host.ttsPlayerWindow;
+  if (old && !old.isDestroyed()) old.destroy();
+  return (await host.ensureTtsPlayerWindow()) as ChromiumWindow;
+}
+
 async function outcome(p: Promise<void>): Promise<{ ok: boolean; message?: string; code?: string; ms: number }> {
   const t0 = performance.now();
   try {
@@ -80,7 +87,7 @@ describe('speech player page in Chromium', () => {
   });
 
   it('page speech without any page-engine voice waits 2500 ms for voices once, then reports the engine error', async () => {
-    const win = host.ttsPlayerWindow as ChromiumWindow;
+    const win = await freshPlayer();
     const page = await pageOf(win);
     await installPausedClock(page);
     try {
@@ -195,7 +202,7 @@ describe('the espeak-ng road from the funnel', () => {
       const services = createTtsServices({ logger, windows: { platform: 'linux', tempRoot: run.dir } });
       const announcer = createAnnouncer({ settings, logger, player: host, ...services });
       const funnel = headlessFunnel({ dataDir: root.dataDir, settings, announcements: announcer, console: logger, log: logger });
-      const win = (await host.ensureTtsPlayerWindow()) as ChromiumWindow;
+      const win = await freshPlayer();
       const page = await pageOf(win);
       await installPausedClock(page);
       await win.webContents.executeJavaScript('window.__played = []; document.addEventListener("playing", (e) => __played.push(e.target.src.slice(0, 22)), true); 1');

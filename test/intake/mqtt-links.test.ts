@@ -437,7 +437,7 @@ describe('first-attempt time-out', () => {
   let silent: Server;
   const sockets: Socket[] = [];
   afterEach(async () => {
-    for (const s of sockets) s.destroy();
+    for (const s of sockets.splice(0)) s.destroy();
     await new Promise((r) => silent.close(r));
   });
 
@@ -464,7 +464,7 @@ describe('first-attempt time-out', () => {
   });
 
   it('a disconnect while the client waits for CONNACK fails the start and ends that client', async () => {
-    silent = createServer((s) => void sockets.push(s));
+    silent = createServer((s) => void sockets.push(s.resume()));
     await new Promise<void>((r) => silent.listen(0, '127.0.0.1', r));
     const h = harness((silent.address() as AddressInfo).port);
     const start = h.links.createClient({ accountId: ACCOUNT });

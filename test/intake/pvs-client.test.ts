@@ -367,6 +367,8 @@ describe('transaction query', () => {
     fake.trustAnyDevice('pagina');
     token = (await loginPvs({ username: 'pagina', password: 'p', fingerprintSeed: SEED }, fake.config())).accessToken;
     fake.addTransactions('pagina', ...Array.from({ length: 205 }, (_, i) => pvsCashIn(`t${i}`, 10 + i, day + i * 1000)));
+    // The tests count only the requests they make themselves.
+    fake.clearRequests();
   });
 
   it('sends local dates, page and limit in that order with the bearer token', async () => {

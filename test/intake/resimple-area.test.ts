@@ -36,6 +36,8 @@ describe('ReSimple area', () => {
   const logger = createRecordingLogger();
 
   beforeEach(async () => {
+    // One logger for the block: each test reads only its own lines.
+    logger.entries.length = 0;
     settings = { appMode: 'subscription-online' };
     answer = async () => ({ items: [] });
     rig = await makeIntakeRig();
