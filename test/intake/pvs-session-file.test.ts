@@ -10,7 +10,7 @@ import {
   savePvsSession,
 } from '../../src/intake/pvs-session-file';
 import type { PvsSession } from '../../src/intake/pvs-types';
-import { makeTempDir } from '../helpers/tmp';
+import { makeSavedLoginFolder } from '../helpers/saved-login';
 
 const SESSION: PvsSession = {
   username: 'tienda.sur',
@@ -26,9 +26,7 @@ let storage: KeyFileSafeStorage;
 let file: string;
 
 beforeEach(() => {
-  ({ dir, cleanup } = makeTempDir());
-  storage = new KeyFileSafeStorage(join(dir, 'key'));
-  file = getDefaultPvsSessionPath(dir);
+  ({ dir, cleanup, storage, file } = makeSavedLoginFolder(getDefaultPvsSessionPath));
 });
 afterEach(() => cleanup());
 

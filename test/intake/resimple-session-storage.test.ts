@@ -9,7 +9,7 @@ import {
   saveResimpleSession,
   type ResimpleSession,
 } from '../../src/intake/resimple-session-storage';
-import { makeTempDir } from '../helpers/tmp';
+import { makeSavedLoginFolder } from '../helpers/saved-login';
 
 const SESSION: ResimpleSession = { token: 'tok-Secreto-9f3', accountId: '55', username: 'comercio', displayName: 'Caja Central', loggedInAt: 123456789 };
 
@@ -19,9 +19,7 @@ let storage: KeyFileSafeStorage;
 let file: string;
 
 beforeEach(() => {
-  ({ dir, cleanup } = makeTempDir());
-  storage = new KeyFileSafeStorage(join(dir, 'key'));
-  file = getDefaultResimpleSessionPath(dir);
+  ({ dir, cleanup, storage, file } = makeSavedLoginFolder(getDefaultResimpleSessionPath));
 });
 afterEach(() => cleanup());
 
