@@ -63,6 +63,16 @@ export function minutesOf(value: string): number | null {
   return hours * 60 + minutes;
 }
 
+// The icon font's sheet comes from a public host. It is linked as a print
+// sheet, which holds up neither the first paint nor the scripts, and is
+// switched on for the screen once it has arrived.
+function enableIconFont(): void {
+  const sheet = document.getElementById('iconFontSheet') as HTMLLinkElement | null;
+  if (!sheet || sheet.media === 'all') return;
+  if (sheet.sheet) sheet.media = 'all';
+  else sheet.addEventListener('load', () => (sheet.media = 'all'), { once: true });
+}
+
 export class PageLoaderImpl implements PageLoaderLike {
   readonly pages = PAGES;
   readonly cache = new Map<string, string>();
@@ -82,6 +92,7 @@ export class PageLoaderImpl implements PageLoaderLike {
     if (this.started) return;
     this.started = true;
     void this.loadPage('home');
+    enableIconFont();
     // Tables that arrive after the first page was asked for rewrite its header.
     window.i18n?.init().then(() => this.updatePageHeader(this.currentPage)).catch(() => undefined);
     void this.loadVersion();

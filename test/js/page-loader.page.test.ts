@@ -73,6 +73,34 @@ describe('start-up', () => {
   });
 });
 
+describe('icon font', () => {
+  it('comes from the public host without holding up the pages, and shows once it has arrived', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    let pageReady!: (p: Page) => void;
+    const ready = new Promise<Page>((r) => (pageReady = r));
+    const opening = ws.open({
+      beforeLoad: (p) => {
+        pageReady(p);
+        return p.route('https://cdn.jsdelivr.net/**', async (route: Route) => {
+          await gate;
+          await route.fulfill({ status: 200, contentType: 'text/css', body: '.ri-home-4-line:before { content: "H"; }' });
+        });
+      },
+    });
+    const held = await ready;
+    await until(held, async () => (await held.locator('#pageContainer .home-page').count()) === 1);
+    const link = held.locator('link#iconFontSheet');
+    expect(await link.getAttribute('href')).toMatch(/^https:\/\/cdn\.jsdelivr\.net\/.+\.css$/);
+    expect(await link.getAttribute('media')).not.toBe('all');
+    release();
+    await opening;
+    await until(held, async () => (await link.getAttribute('media')) === 'all');
+    const glyph = await held.$eval('#navHome .icon', (el) => getComputedStyle(el, '::before').content);
+    expect(glyph).toBe('"H"');
+  });
+});
+
 describe('showing pages', () => {
   // The loader waits for an animation frame, so the page clock runs while a load is awaited.
   const startLoad = (page: Page, id: string, slot = 'load') =>
