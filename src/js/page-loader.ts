@@ -63,14 +63,23 @@ export function minutesOf(value: string): number | null {
   return hours * 60 + minutes;
 }
 
-// The icon font's sheet comes from a public host. It is linked as a print
-// sheet, which holds up neither the first paint nor the scripts, and is
-// switched on for the screen once it has arrived.
+const ICON_FONT_SHEET = 'https://cdn.jsdelivr.net/npm/remixicon@4.2.0/fonts/remixicon.css';
+
+// The icon font's sheet comes from a public host. It is added only once the
+// window has loaded, so a slow or absent network holds up neither the first
+// paint, the scripts nor the window's load.
+function addIconFont(): void {
+  if (document.getElementById('iconFontSheet')) return;
+  const link = document.createElement('link');
+  link.id = 'iconFontSheet';
+  link.rel = 'stylesheet';
+  link.href = ICON_FONT_SHEET;
+  document.head.append(link);
+}
+
 function enableIconFont(): void {
-  const sheet = document.getElementById('iconFontSheet') as HTMLLinkElement | null;
-  if (!sheet || sheet.media === 'all') return;
-  if (sheet.sheet) sheet.media = 'all';
-  else sheet.addEventListener('load', () => (sheet.media = 'all'), { once: true });
+  if (document.readyState === 'complete') addIconFont();
+  else window.addEventListener('load', addIconFont, { once: true });
 }
 
 export class PageLoaderImpl implements PageLoaderLike {

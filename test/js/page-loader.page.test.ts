@@ -74,30 +74,23 @@ describe('start-up', () => {
 });
 
 describe('icon font', () => {
-  it('comes from the public host without holding up the pages, and shows once it has arrived', async () => {
+  it('comes from the public host without holding up the pages or their load, and shows once it has arrived', async () => {
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));
-    let pageReady!: (p: Page) => void;
-    const ready = new Promise<Page>((r) => (pageReady = r));
-    const opening = ws.open({
-      beforeLoad: (p) => {
-        pageReady(p);
-        return p.route('https://cdn.jsdelivr.net/**', async (route: Route) => {
+    const { page } = await ws.open({
+      beforeLoad: (p) =>
+        p.route('https://cdn.jsdelivr.net/**', async (route: Route) => {
           await gate;
           await route.fulfill({ status: 200, contentType: 'text/css', body: '.ri-home-4-line:before { content: "H"; }' });
-        });
-      },
+        }),
     });
-    const held = await ready;
-    await until(held, async () => (await held.locator('#pageContainer .home-page').count()) === 1);
-    const link = held.locator('link#iconFontSheet');
-    expect(await link.getAttribute('href')).toMatch(/^https:\/\/cdn\.jsdelivr\.net\/.+\.css$/);
-    expect(await link.getAttribute('media')).not.toBe('all');
+    await until(page, async () => (await page.locator('#pageContainer .home-page').count()) === 1);
+    await until(page, async () => (await page.locator('link#iconFontSheet').count()) === 1);
+    expect(await page.locator('link#iconFontSheet').getAttribute('href')).toMatch(/^https:\/\/cdn\.jsdelivr\.net\/.+\.css$/);
+    const glyph = () => page.$eval('#navHome .icon', (el) => getComputedStyle(el, '::before').content);
+    expect(await glyph()).not.toBe('"H"');
     release();
-    await opening;
-    await until(held, async () => (await link.getAttribute('media')) === 'all');
-    const glyph = await held.$eval('#navHome .icon', (el) => getComputedStyle(el, '::before').content);
-    expect(glyph).toBe('"H"');
+    await until(page, async () => (await glyph()) === '"H"');
   });
 });
 
