@@ -1,17 +1,34 @@
 // Builds the application into dist/: one main-process bundle, one classic
-// script per page script, and the static files pages load.
+// script per page script, and the static files pages load. The build is made
+// in a folder of its own beside dist/ and moved into place at the end, so a
+// test run already reading dist/ (or a second build) never sees it half made.
 import { build } from 'esbuild';
-import { cpSync, existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readdirSync, renameSync, rmSync } from 'node:fs';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const dist = join(root, 'dist');
-const appDir = join(dist, 'app');
+const finalDist = join(root, 'dist');
 
 export async function buildAll({ quiet = false } = {}) {
+  const tag = `${process.pid}-${Date.now().toString(36)}`;
+  const dist = join(root, `dist.building-${tag}`);
+  const appDir = join(dist, 'app');
   rmSync(dist, { recursive: true, force: true });
   mkdirSync(appDir, { recursive: true });
+  try {
+    await buildInto(dist, appDir, quiet);
+    const old = join(root, `dist.old-${tag}`);
+    if (existsSync(finalDist)) renameSync(finalDist, old);
+    renameSync(dist, finalDist);
+    rmSync(old, { recursive: true, force: true });
+  } finally {
+    rmSync(dist, { recursive: true, force: true });
+  }
+  if (!quiet) console.log(`built ${finalDist}`);
+}
+
+async function buildInto(dist, appDir, quiet) {
 
   await build({
     entryPoints: [join(root, 'src/main.ts')],
@@ -49,7 +66,6 @@ export async function buildAll({ quiet = false } = {}) {
   // Plain-JS bridge scripts are injected by the shell before any page script.
   const bridges = join(root, 'src/shell/chromium/bridge');
   if (existsSync(bridges)) cpSync(bridges, join(dist, 'bridge'), { recursive: true });
-  if (!quiet) console.log(`built ${dist}`);
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
