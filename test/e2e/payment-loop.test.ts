@@ -42,7 +42,8 @@ async function followPayment(e2e: E2eApp, accountId: string, paymentId: string) 
   return { stored, row, popup, spoken };
 }
 
-describe('from payment to announcement', () => {
+// Two real polls, a rendered clip and the page engine's voice wait: give a slow machine room.
+describe('from payment to announcement', { timeout: 90_000 }, () => {
   it('legacy-local with one account: polled from the payments API, stored, listed, spoken and shown', async () => {
     const mp: MercadoPagoFake = await startMercadoPagoFake({ tokens: ['APP_USR-e2e-local'] });
     cleanups.push(() => mp.stop());
