@@ -2,36 +2,18 @@
 // (pushes and today's stored records since the start, newest first, at most
 // six), the four status cards and the header's service status, in both
 // languages.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { Page, Route } from 'playwright-core';
-import { pushTo, START_ISO, startWorkspace, type Workspace } from './workspace-harness';
+import { pushTo, START_ISO, type Workspace, useWorkspace, untilOnPage } from './workspace-harness';
 import type { ChromiumWindow } from '../helpers/chromium';
 
+const workspace = useWorkspace();
 let ws: Workspace;
-
-beforeAll(async () => {
-  ws = await startWorkspace();
-}, 60000);
-
-afterAll(async () => {
-  await ws?.run.shell.dispose();
+beforeEach(() => {
+  ws = workspace();
 });
 
-afterEach(() => {
-  ws.closeAll();
-  ws.reset();
-});
-
-async function until(page: Page, check: () => Promise<boolean>, steps = 80, limitMs = 10000): Promise<void> {
-  // At least `steps` page-clock steps, and as long as a loaded machine needs in real time.
-  const started = Date.now();
-  for (let i = 0; i < steps || Date.now() - started < limitMs; i++) {
-    if (await check()) return;
-    await page.clock.runFor(20);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-  throw new Error('condition not reached');
-}
+const until = untilOnPage;
 
 const NOW = '2026-10-22T18:00:00.000Z'; // 15:00 in Argentina
 

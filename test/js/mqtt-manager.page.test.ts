@@ -2,24 +2,15 @@
 // the auto-connect loop and its retry schedule, connect and disconnect
 // requests, status and message pushes, the subscription reactions, settings
 // changes and the network's return.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { pushTo, startWorkspace, type Workspace } from './workspace-harness';
+import { pushTo, type Workspace, useWorkspace } from './workspace-harness';
 import type { ChromiumWindow } from '../helpers/chromium';
 
+const workspace = useWorkspace();
 let ws: Workspace;
-
-beforeAll(async () => {
-  ws = await startWorkspace();
-}, 60000);
-
-afterAll(async () => {
-  await ws?.run.shell.dispose();
-});
-
-afterEach(() => {
-  ws.closeAll();
-  ws.reset();
+beforeEach(() => {
+  ws = workspace();
 });
 
 const ACCOUNT = { accountId: '111', token: 'APP_USR-1' };

@@ -1,36 +1,17 @@
 // The main window shell in real Chromium: page loader (cache, gate, error box
 // with retry, overlapping loads, hooks), header texts in both languages, the
 // Argentina clock from the network clock, and the sidebar by app mode.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { Page, Route } from 'playwright-core';
-import { startWorkspace, type Workspace } from './workspace-harness';
+import { type Workspace, useWorkspace, untilOnPage } from './workspace-harness';
 
+const workspace = useWorkspace();
 let ws: Workspace;
-
-beforeAll(async () => {
-  ws = await startWorkspace();
-}, 60000);
-
-afterAll(async () => {
-  await ws?.run.shell.dispose();
+beforeEach(() => {
+  ws = workspace();
 });
 
-afterEach(() => {
-  ws.closeAll();
-  ws.reset();
-});
-
-/** Moves the page clock in small steps until the check holds (animation frames need it). */
-async function until(page: Page, check: () => Promise<boolean>, steps = 80, limitMs = 10000): Promise<void> {
-  // At least `steps` page-clock steps, and as long as a loaded machine needs in real time.
-  const started = Date.now();
-  for (let i = 0; i < steps || Date.now() - started < limitMs; i++) {
-    if (await check()) return;
-    await page.clock.runFor(20);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-  throw new Error('condition not reached');
-}
+const until = untilOnPage;
 
 const text = (page: Page, selector: string) => page.locator(selector).first().textContent();
 const header = async (page: Page) => [await text(page, '#pageTitle'), await text(page, '#pageSubtitle')];

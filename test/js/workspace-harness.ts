@@ -2,6 +2,8 @@
 // scripted main-process handlers: each test sets what the handlers answer and
 // reads what the page asked for. The page clock is installed before the page
 // loads, so every page timer runs only when the test moves the clock.
+import { afterAll, afterEach, beforeAll } from 'vitest';
+import type { Page } from 'playwright-core';
 import { CHANNELS } from '../../src/channels';
 import { buildApiBridge } from '../../src/core/bridge-table';
 import { installPausedClock, pageOf, startChromiumShell, type ChromiumTestRun, type ChromiumWindow } from '../helpers/chromium';
@@ -122,4 +124,35 @@ export async function settle(page: Awaited<ReturnType<typeof pageOf>>, rounds = 
     await page.evaluate(() => new Promise<void>((resolve) => queueMicrotask(() => resolve())));
     await new Promise((r) => setTimeout(r, 15));
   }
+}
+
+/** One workspace shell for a whole test file: started once, windows closed and calls reset after each test. */
+export function useWorkspace(pages?: Record<string, string>): () => Workspace {
+  let ws: Workspace | undefined;
+  beforeAll(async () => {
+    ws = await startWorkspace(pages);
+  }, 60000);
+  afterAll(async () => {
+    await ws?.run.shell.dispose();
+  });
+  afterEach(() => {
+    ws?.closeAll();
+    ws?.reset();
+  });
+  return () => {
+    if (!ws) throw new Error('the workspace has not started');
+    return ws;
+  };
+}
+
+/** Moves the page clock in small steps until the check holds (animation frames need it). */
+export async function untilOnPage(page: Page, check: () => Promise<boolean>, steps = 80, limitMs = 10000): Promise<void> {
+  // At least `steps` page-clock steps, and as long as a loaded machine needs in real time.
+  const started = Date.now();
+  for (let i = 0; i < steps || Date.now() - started < limitMs; i++) {
+    if (await check()) return;
+    await page.clock.runFor(20);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+  throw new Error('condition not reached');
 }
