@@ -46,6 +46,7 @@ import type {
   WindowOpenAction,
   WindowOpenDetails,
 } from '../types';
+import { appPathFor } from '../app-paths';
 import { IpcError, IpcMainImpl, checkBridgeCall } from '../ipc';
 import { KeyFileSafeStorage } from '../safe-storage';
 import { DpapiSafeStorage } from '../dpapi';
@@ -1040,20 +1041,7 @@ class ChromiumApp extends EventEmitter implements App {
   }
 
   getPath(name: AppPathName): string {
-    switch (name) {
-      case 'userData':
-        return this.shellRef.userData;
-      case 'appData':
-        return dirname(this.shellRef.userData);
-      case 'temp':
-        return tmpdir();
-      case 'home':
-        return homedir();
-      case 'exe':
-        return process.execPath;
-      case 'logs':
-        return join(this.shellRef.userData, 'logs');
-    }
+    return appPathFor(name, this.shellRef.userData);
   }
 
   getLocale(): string {

@@ -34,6 +34,7 @@ import type {
   WindowOpenAction,
   WindowOpenDetails,
 } from '../types';
+import { appPathFor } from '../app-paths';
 import { IpcMainImpl, checkBridgeCall } from '../ipc';
 import { KeyFileSafeStorage } from '../safe-storage';
 import { acquireSingleInstanceLock, type SingleInstanceLock } from '../single-instance';
@@ -409,20 +410,7 @@ class MemoryApp extends EventEmitter implements App {
   }
 
   getPath(name: AppPathName): string {
-    switch (name) {
-      case 'userData':
-        return this.opts.userData;
-      case 'appData':
-        return join(this.opts.userData, '..');
-      case 'temp':
-        return tmpdir();
-      case 'home':
-        return process.env.HOME ?? tmpdir();
-      case 'exe':
-        return process.execPath;
-      case 'logs':
-        return join(this.opts.userData, 'logs');
-    }
+    return appPathFor(name, this.opts.userData);
   }
 
   getLocale(): string {
