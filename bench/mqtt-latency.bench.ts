@@ -13,8 +13,8 @@ import { DEFAULT_ENDPOINTS, type Endpoints } from '../src/core/endpoints';
 import type { Logger } from '../src/core/log';
 import type { SettingsDocument } from '../src/core/settings-types';
 import type { BrowserWindow } from '../src/shell/types';
-import { MQTTService } from '../src/intake/mqtt-service';
-import { mqttLinksForHost } from '../src/intake/mqtt-links';
+import { MQTTService } from '../src/intake/mqtt/service';
+import { mqttLinksForHost } from '../src/intake/mqtt/links';
 import { startMosquitto, startTestBroker } from '../test/fakes/mqtt-broker';
 
 const COUNT = 1000;

@@ -1,7 +1,7 @@
 // Cost of reading an anchored network clock (the pollers read it twice per
 // poll and account) and of paging a full 50000-payment search in memory.
 import { createNetworkClock, type TimeSource } from '../src/core/network-clock';
-import { searchIncomePayments } from '../src/intake/mercadopago-search';
+import { searchIncomePayments } from '../src/intake/mercadopago/search';
 import type { HttpResponse } from '../src/core/http';
 
 function stats(samples: number[]): { median: number; p95: number } {

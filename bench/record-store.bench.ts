@@ -5,8 +5,8 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { TransactionRecordStore } from '../src/intake/record-store';
-import type { MQTTService } from '../src/intake/mqtt-service';
+import { TransactionRecordStore } from '../src/intake/funnel/record-store';
+import type { MQTTService } from '../src/intake/mqtt/service';
 import { headlessFunnel } from '../test/helpers/funnel';
 import type { Logger } from '../src/core/log';
 

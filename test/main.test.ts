@@ -8,8 +8,8 @@ import { startTestApp, settleApp, type TestApp } from './helpers/app';
 import { until } from './helpers/fake-time';
 import { startApplication } from '../src/main';
 import { createMemoryShell, type MemoryWindow } from '../src/shell/memory';
-import type { MQTTService } from '../src/intake/mqtt-service';
-import { savePvsSession } from '../src/intake/pvs-session-file';
+import type { MQTTService } from '../src/intake/mqtt/service';
+import { savePvsSession } from '../src/intake/pvs/session-file';
 import { startPvsFake } from './fakes/pvs';
 import { startTimeSources } from './fakes/time-sources';
 

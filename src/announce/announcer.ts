@@ -11,7 +11,7 @@ import type { PlaybackOutcome, SystemTtsVoice, TtsClip, TtsPreviewAnswer, TtsPre
 import type { SystemSynthesizeRequest } from './windows-tts';
 import type { VandrelSynthesizeRequest } from './vandrel-tts';
 import { shouldBroadcastPayment } from '../intake/payment';
-import type { PaymentAnnouncementQueue } from '../intake/collaborators';
+import type { PaymentAnnouncementQueue } from '../intake/funnel/collaborators';
 import { tMain } from '../core/i18n';
 
 export const VOICE_DISABLED_REASON = '全局语音已关闭';

@@ -7,7 +7,7 @@ import type { Logger } from '../core/log';
 import type { SettingsReader } from '../core/settings-types';
 import type { HandlerMap } from '../core/channel-types';
 import { shouldBroadcastPayment, type NormalizedPayment } from '../intake/payment';
-import type { PaymentAlertDispatcher } from '../intake/collaborators';
+import type { PaymentAlertDispatcher } from '../intake/funnel/collaborators';
 import type { ANNOUNCE_CHANNELS, TestPopupAnswer } from './channels';
 import { errorMessage } from './errors';
 import { PaymentAlertPlayer } from './alert-player';

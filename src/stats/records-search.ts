@@ -5,8 +5,8 @@ import { promises as fsp } from 'node:fs';
 import { join } from 'node:path';
 import type { HandlerMap } from '../core/channel-types';
 import { consoleLogger, type Logger } from '../core/log';
-import { RECORDS_FOLDER, isPlainFolderName } from '../intake/account-folder';
-import type { TransactionRecord } from '../intake/record-store';
+import { RECORDS_FOLDER, isPlainFolderName } from '../intake/funnel/account-folder';
+import type { TransactionRecord } from '../intake/funnel/record-store';
 import type { STATS_CHANNELS } from './channels';
 
 export interface RecordSearchFilters {

@@ -36,7 +36,7 @@ function toneWav(seconds: number, rate = 8000): Buffer {
 function playerPageWith(sound: string): string {
   return `<!doctype html><html><head><meta charset="utf-8"><title>player</title></head><body>
 <audio id="alertSound" src="../assets/${sound}" preload="auto"></audio>
-<script src="../js/payment-alert-player.js"></script></body></html>`;
+<script src="../js/announce/payment-alert-player.js"></script></body></html>`;
 }
 
 let run: ChromiumTestRun;

@@ -5,7 +5,7 @@
 // hangs, error statuses and bad bodies.
 import { createHash, randomBytes } from 'node:crypto';
 import { HttpFake, type FakeReply, type ReceivedRequest } from './http-fake';
-import type { PvsClientConfig } from '../../src/intake/pvs-client';
+import type { PvsClientConfig } from '../../src/intake/pvs/client';
 
 export const PVS_FAKE_PATHS = {
   parameters: '/bff-merchant/api/v1/public/parameters',

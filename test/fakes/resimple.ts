@@ -6,7 +6,7 @@
 // the http-fake switches give 500s, hangs and bad bodies.
 import { randomBytes } from 'node:crypto';
 import { HttpFake, type FakeReply, type ReceivedRequest } from './http-fake';
-import type { ResimpleConfig } from '../../src/intake/resimple-client';
+import type { ResimpleConfig } from '../../src/intake/resimple/client';
 
 export const RESIMPLE_FAKE_PATHS = {
   login: '/api/Account/Login',

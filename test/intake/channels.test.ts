@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { registerHandlers } from '../../src/core/channel-types';
 import { createIntakeHandlers, INTAKE_CHANNELS } from '../../src/intake/channels';
-import type { IntakeHost, LiveSource, MqttLinkManager, SubscriptionAccess } from '../../src/intake/collaborators';
+import type { IntakeHost, LiveSource, MqttLinkManager, SubscriptionAccess } from '../../src/intake/funnel/collaborators';
 import type { MqttLinkConfig, SubscriptionMqttLogin } from '../../src/intake/types';
 import type { MemoryWindow } from '../../src/shell/memory';
 import { makeIntakeRig, type IntakeRig } from './helpers';
