@@ -28,7 +28,9 @@ async function clockReads(): Promise<void> {
     samples.push(((performance.now() - t0) * 1000) / batch);
   }
   const { median, p95 } = stats(samples);
-  console.log(`clock read (anchored): median ${median.toFixed(3)} us, p95 ${p95.toFixed(3)} us per read; ${requests} request(s) for 200000 reads`);
+  console.log(
+    `clock read (anchored): median ${median.toFixed(3)} us, p95 ${p95.toFixed(3)} us per read; ${requests} request(s) for 200000 reads`,
+  );
 }
 
 async function pagedSearch(): Promise<void> {

@@ -29,7 +29,6 @@ export async function buildAll({ quiet = false } = {}) {
 }
 
 async function buildInto(dist, appDir, quiet) {
-
   await build({
     entryPoints: [join(root, 'src/main.ts')],
     outfile: join(dist, 'main.js'),

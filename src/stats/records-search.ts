@@ -82,7 +82,11 @@ async function readMonthFile(path: string, logger: Logger): Promise<unknown[]> {
   }
 }
 
-export async function searchRecords(dataDir: string, filters: RecordSearchFilters | null | undefined, logger: Logger = consoleLogger): Promise<RecordSearchResult> {
+export async function searchRecords(
+  dataDir: string,
+  filters: RecordSearchFilters | null | undefined,
+  logger: Logger = consoleLogger,
+): Promise<RecordSearchResult> {
   const f = filters ?? {};
   const pageSize = positiveInt(f.pageSize, DEFAULT_PAGE_SIZE);
   try {

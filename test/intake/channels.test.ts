@@ -174,7 +174,10 @@ describe('mqtt:connect in local-service mode', () => {
   it('a subscription-managed account needs no broker login and polls with its query token', async () => {
     issued = null;
     rig.settings.reconciliationTokens = { '42': 'qt' };
-    expect(await connect({ accountId: '42', subscriptionManaged: true, manual: true })).toMatchObject({ success: true, localService: true });
+    expect(await connect({ accountId: '42', subscriptionManaged: true, manual: true })).toMatchObject({
+      success: true,
+      localService: true,
+    });
     expect(links.started[0]).toMatchObject({ token: 'qt', subscriptionManaged: true });
     expect(links.started[0].subscriptionMqtt).toBeUndefined();
   });

@@ -25,7 +25,9 @@ export interface IntakeRig {
   close(): Promise<void>;
 }
 
-export async function makeIntakeRig(overrides: Partial<MQTTServiceDeps> & { withMiniWindow?: boolean; dataDir?: string } = {}): Promise<IntakeRig> {
+export async function makeIntakeRig(
+  overrides: Partial<MQTTServiceDeps> & { withMiniWindow?: boolean; dataDir?: string } = {},
+): Promise<IntakeRig> {
   const root = overrides.dataDir ? null : makeTempDataRoot();
   const dataDir = overrides.dataDir ?? root!.dataDir;
   const shell = createMemoryShell();

@@ -12,7 +12,10 @@ const FORBIDDEN_CHARACTER = /[\\/:*?"<>|\u0000-\u001f\u007f]/;
 
 export class InvalidFolderNameError extends Error {
   readonly code = 'INVALID_FOLDER_NAME';
-  constructor(readonly folderName: unknown, readonly why: string) {
+  constructor(
+    readonly folderName: unknown,
+    readonly why: string,
+  ) {
     super(`账户编号不能作为记录文件夹名称 (${why}): ${JSON.stringify(typeof folderName === 'string' ? folderName : String(folderName))}`);
     this.name = 'InvalidFolderNameError';
   }

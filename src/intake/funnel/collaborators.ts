@@ -40,7 +40,12 @@ export interface IntakeHost {
   /** Live source of each account id, in the order stored; shared by links and pollers. */
   readonly clients: Map<string, LiveSource>;
   /** The one road of every payment; see MQTTService. */
-  processApprovedPayment(accountId: string, topic: string | undefined | null, payment: unknown, options?: ProcessPaymentOptions): Promise<boolean>;
+  processApprovedPayment(
+    accountId: string,
+    topic: string | undefined | null,
+    payment: unknown,
+    options?: ProcessPaymentOptions,
+  ): Promise<boolean>;
   sendMqttMessageToRenderers(envelope: MqttMessageEnvelope): void;
   sendMqttConnectionStatus(accountId: unknown, isConnected: unknown, extra?: MqttConnectionStatusExtra): void;
   /** Starts local polling through the injected poller (the links call this in local-service mode). */

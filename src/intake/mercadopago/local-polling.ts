@@ -25,7 +25,12 @@ export const LOCAL_POLL_STOPPED = '本地轮询已停止';
 export type NormalizedLocalPayment = NormalizedPayment;
 
 /** The funnel's entry: `processApprovedPayment` of the intake service. */
-export type ProcessApprovedPayment = (accountId: string, topic: string, payment: NormalizedLocalPayment, options?: { announce?: boolean }) => Promise<unknown>;
+export type ProcessApprovedPayment = (
+  accountId: string,
+  topic: string,
+  payment: NormalizedLocalPayment,
+  options?: { announce?: boolean },
+) => Promise<unknown>;
 
 export interface LocalPollerState {
   stopped: boolean;
@@ -174,7 +179,13 @@ export function createLocalPolling(deps: LocalPollingDeps): LocalPolling {
       delay = Math.max(0, LOCAL_POLL_INTERVAL_MS - pollMs);
       state.pollCount += 1;
       if (state.pollCount === 1 || state.pollCount % 15 === 0) {
-        out.info('[轮询] Mercado Pago 查询节拍:', { accountId, queryMs, pollMs: Math.round(pollMs), delayMs: Math.round(delay), intervalMs: LOCAL_POLL_INTERVAL_MS });
+        out.info('[轮询] Mercado Pago 查询节拍:', {
+          accountId,
+          queryMs,
+          pollMs: Math.round(pollMs),
+          delayMs: Math.round(delay),
+          intervalMs: LOCAL_POLL_INTERVAL_MS,
+        });
       }
     } catch (err) {
       state.consecutiveErrors += 1;
@@ -207,7 +218,8 @@ export function createLocalPolling(deps: LocalPollingDeps): LocalPolling {
     stopLocalPolling(accountId);
     const token = typeof args.token === 'string' ? args.token.trim() : '';
     if (!token) throw new Error(t(LOCAL_POLL_NEEDS_TOKEN));
-    const collector = args.collectorId === undefined || args.collectorId === null || args.collectorId === '' ? accountId : String(args.collectorId);
+    const collector =
+      args.collectorId === undefined || args.collectorId === null || args.collectorId === '' ? accountId : String(args.collectorId);
     const state: LocalPollerState = {
       stopped: false,
       running: false,
@@ -247,7 +259,9 @@ export interface LocalPollingCollaborator extends LocalPollingControl {
  * started poller leaves its marker `{ localService: true }` in the host's
  * `clients`; stopping the poller takes that marker away again.
  */
-export function localPollingForHost(deps: Pick<LocalPollingDeps, 'clock' | 'client' | 'monotonicNow'>): (host: IntakeHost) => LocalPollingCollaborator {
+export function localPollingForHost(
+  deps: Pick<LocalPollingDeps, 'clock' | 'client' | 'monotonicNow'>,
+): (host: IntakeHost) => LocalPollingCollaborator {
   return (host) => {
     const polling = createLocalPolling({
       ...deps,

@@ -7,7 +7,13 @@ import { getEndpoints } from '../../core/endpoints';
 import { assertSecureForCredentials, httpRequest, HttpError, type HttpRequest, type HttpResponse } from '../../core/http';
 import type { Logger } from '../../core/log';
 import { tMain } from '../../core/i18n';
-import { isApprovedIncomingPayment, isIncomingPayment, normalizeIncomePayment, type NormalizedIncomePayment, type PaymentSource } from '../payment';
+import {
+  isApprovedIncomingPayment,
+  isIncomingPayment,
+  normalizeIncomePayment,
+  type NormalizedIncomePayment,
+  type PaymentSource,
+} from '../payment';
 import { errorText as errorMessage } from '../../core/values';
 
 export { ARGENTINA_UTC_OFFSET };
@@ -225,7 +231,13 @@ export async function searchIncomePayments(options: SearchIncomeOptions): Promis
   const kept: IncomeRecord[] = [];
 
   for (;;) {
-    const query = buildIncomeSearchParams({ accountId: options.accountId, startDate: options.startDate, endDate: options.endDate, offset, limit: pageSize });
+    const query = buildIncomeSearchParams({
+      accountId: options.accountId,
+      startDate: options.startDate,
+      endDate: options.endDate,
+      offset,
+      limit: pageSize,
+    });
     const { results, pagingTotal } = readPage(await options.requestPage(query));
     total = pagingTotal ?? offset + results.length;
     fetched += results.length;
@@ -373,7 +385,12 @@ export function createMercadoPagoClient(deps: MercadoPagoClientDeps): MercadoPag
     const limit = countOr(options.maxResults, DEFAULT_MAX_RESULTS);
     const includeRaw = options.includeRaw === true;
     // Dates and account are checked before anything is sent.
-    buildFailureSearchParams({ accountId: options.accountId, startDate: options.startDate, endDate: options.endDate, status: FAILED_PAYMENT_STATUSES[0] });
+    buildFailureSearchParams({
+      accountId: options.accountId,
+      startDate: options.startDate,
+      endDate: options.endDate,
+      status: FAILED_PAYMENT_STATUSES[0],
+    });
     let total = 0;
     let fetched = 0;
     let truncated = false;
@@ -390,7 +407,14 @@ export function createMercadoPagoClient(deps: MercadoPagoClientDeps): MercadoPag
           break statuses;
         }
         const size = Math.min(DEFAULT_PAGE_SIZE, room);
-        const query = buildFailureSearchParams({ accountId: options.accountId, startDate: options.startDate, endDate: options.endDate, offset, limit: size, status });
+        const query = buildFailureSearchParams({
+          accountId: options.accountId,
+          startDate: options.startDate,
+          endDate: options.endDate,
+          offset,
+          limit: size,
+          status,
+        });
         const { results, pagingTotal } = readPage(await requestMercadoPagoSearchPage(token, query, { timeoutMs: 15000, maxAttempts: 3 }));
         statusTotal = pagingTotal ?? offset + results.length;
         if (firstPage) total += statusTotal;

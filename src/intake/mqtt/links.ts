@@ -10,7 +10,12 @@ import type { SettingsDocument } from '../../core/settings-types';
 import type { IntakeHost, LiveSource, MqttLinkManager } from '../funnel/collaborators';
 import { LOCAL_SERVICE_SERVER, resolveMqttServer } from './connection-utils';
 import { assertTopicSafeAccountId, PAYMENT_TOPIC_PREFIX, PING_TOPIC, presenceTopic, SERVER_STATUS_TOPIC, topicQos } from './topics';
-import { normalizePayment as normalizePaymentDefault, shouldHandleMqttPaymentMessage as gateDefault, type NormalizeContext, type NormalizedPayment } from '../payment';
+import {
+  normalizePayment as normalizePaymentDefault,
+  shouldHandleMqttPaymentMessage as gateDefault,
+  type NormalizeContext,
+  type NormalizedPayment,
+} from '../payment';
 import type { MqttConnectionStatusExtra, MqttLinkConfig, MqttMessageEnvelope, ProcessPaymentOptions } from '../types';
 import { text } from '../../core/values';
 
@@ -208,7 +213,7 @@ export class MqttLinks<P extends LinkPayment = NormalizedPayment> implements Mqt
     const configured = (text(config.mqttServer).trim() || text(settings.mqttServer)).trim();
     const localService = configured === LOCAL_SERVICE_SERVER;
     const managed = config.subscriptionManaged === true;
-    const issued = managed && !localService ? config.subscriptionMqtt ?? null : null;
+    const issued = managed && !localService ? (config.subscriptionMqtt ?? null) : null;
     if (managed && !localService && !(text(issued?.username) && text(issued?.password))) {
       throw new Error(MQTT_TEXTS.credentialsMissing);
     }
@@ -297,7 +302,13 @@ export class MqttLinks<P extends LinkPayment = NormalizedPayment> implements Mqt
       lifecycle.client = client;
       this.pendingClients.set(accountId, client);
 
-      this.attach(accountId, lifecycle, client, { paymentTopic, collectorId, token: text(config.token), displayOnly: config.displayOnly === true, mqttTopic: config.mqttTopic });
+      this.attach(accountId, lifecycle, client, {
+        paymentTopic,
+        collectorId,
+        token: text(config.token),
+        displayOnly: config.displayOnly === true,
+        mqttTopic: config.mqttTopic,
+      });
     });
   }
 
@@ -314,7 +325,8 @@ export class MqttLinks<P extends LinkPayment = NormalizedPayment> implements Mqt
     link: { paymentTopic: string; collectorId: string; token: string; displayOnly: boolean; mqttTopic?: string },
   ): void {
     const current = () => this.isCurrent(accountId, lifecycle) && lifecycle.client === client;
-    const push = (isConnected: boolean, extra: MqttConnectionStatusExtra) => this.deps.sendMqttConnectionStatus(accountId, isConnected, extra);
+    const push = (isConnected: boolean, extra: MqttConnectionStatusExtra) =>
+      this.deps.sendMqttConnectionStatus(accountId, isConnected, extra);
 
     client.on('connect', () => {
       if (!current()) return;
@@ -437,7 +449,11 @@ export class MqttLinks<P extends LinkPayment = NormalizedPayment> implements Mqt
           try {
             payment = this.normalize(await this.deps.fetchPaymentById(payment.transactionId, link.token), context);
           } catch (error) {
-            this.log.warn('[MQTT] 按编号重新读取付款失败，使用消息中的数据:', { accountId, transactionId: payment.transactionId }, errorOf(error).message);
+            this.log.warn(
+              '[MQTT] 按编号重新读取付款失败，使用消息中的数据:',
+              { accountId, transactionId: payment.transactionId },
+              errorOf(error).message,
+            );
           }
         }
         if (payment.status !== 'approved') return;
@@ -448,7 +464,12 @@ export class MqttLinks<P extends LinkPayment = NormalizedPayment> implements Mqt
       if (topic === link.paymentTopic) {
         const top = (typeof message === 'object' && message !== null ? message : {}) as Record<string, unknown>;
         const inner = (typeof top.data === 'object' && top.data !== null ? top.data : {}) as Record<string, unknown>;
-        this.log.info(MQTT_TEXTS.notPayment, { accountId, topic, type: top.type ?? inner.type ?? null, status: top.status ?? inner.status ?? null });
+        this.log.info(MQTT_TEXTS.notPayment, {
+          accountId,
+          topic,
+          type: top.type ?? inner.type ?? null,
+          status: top.status ?? inner.status ?? null,
+        });
         return;
       }
 

@@ -29,13 +29,7 @@ import { PAYMENT_CLAIM_PRUNE_THRESHOLD, PAYMENT_DEDUPE_TTL_MS } from '../constan
 import { assertTopicSafeAccountId, PAYMENT_TOPIC_PREFIX } from './topics';
 import { classifyPayment, extractPaymentObject, normalizePayment, toNumber, type NormalizedPayment } from '../payment';
 import { TransactionRecordStore, type TransactionRecord } from '../funnel/record-store';
-import type {
-  MqttConnectionStatus,
-  MqttConnectionStatusExtra,
-  MqttLinkConfig,
-  MqttMessageEnvelope,
-  ProcessPaymentOptions,
-} from '../types';
+import type { MqttConnectionStatus, MqttConnectionStatusExtra, MqttLinkConfig, MqttMessageEnvelope, ProcessPaymentOptions } from '../types';
 
 export const INVALID_TRANSACTION_TIME_MESSAGE = '交易时间无效，无法保存记录';
 
@@ -88,7 +82,11 @@ export function sendMqttMessageToRenderers(windows: IntakeWindows, envelope: Mqt
 }
 
 /** Builds an `MqttConnectionStatus` and pushes it to the main window and the mini window. */
-export function buildConnectionStatus(accountId: unknown, isConnected: unknown, extra: MqttConnectionStatusExtra = {}): MqttConnectionStatus {
+export function buildConnectionStatus(
+  accountId: unknown,
+  isConnected: unknown,
+  extra: MqttConnectionStatusExtra = {},
+): MqttConnectionStatus {
   const status: MqttConnectionStatus = { accountId: String(accountId ?? ''), isConnected: Boolean(isConnected) };
   for (const [key, value] of Object.entries(extra ?? {})) {
     if (value !== undefined) (status as unknown as Record<string, unknown>)[key] = value;
@@ -96,7 +94,12 @@ export function buildConnectionStatus(accountId: unknown, isConnected: unknown, 
   return status;
 }
 
-export function sendMqttConnectionStatus(windows: IntakeWindows, accountId: unknown, isConnected: unknown, extra?: MqttConnectionStatusExtra): void {
+export function sendMqttConnectionStatus(
+  windows: IntakeWindows,
+  accountId: unknown,
+  isConnected: unknown,
+  extra?: MqttConnectionStatusExtra,
+): void {
   sendToWindows(windows, 'mqtt:connection-status', buildConnectionStatus(accountId, isConnected, extra));
 }
 
@@ -179,7 +182,9 @@ export class MQTTService implements IntakeHost {
 
   /** Starts or reuses the account's payment source. Ids that would alter a topic are refused first. */
   async createClient(config: MqttLinkConfig): Promise<LiveSource> {
-    const accountId = assertTopicSafeAccountId(config?.accountId === undefined || config?.accountId === null ? '' : String(config.accountId));
+    const accountId = assertTopicSafeAccountId(
+      config?.accountId === undefined || config?.accountId === null ? '' : String(config.accountId),
+    );
     return this.links.createClient({ ...config, accountId });
   }
 

@@ -14,7 +14,9 @@ import type {
 export const PVS_CHANNELS = {
   'pvs:get-session': request<[], PvsSessionInfo | null>().via({ member: ['pvs', 'getSession'] }),
   'pvs:login': request<[request?: PvsLoginRequest], PvsLoginAnswer>().via({ member: ['pvs', 'login'] }),
-  'pvs:send-verification': request<[request?: PvsSendVerificationRequest], PvsSendVerificationAnswer>().via({ member: ['pvs', 'sendVerification'] }),
+  'pvs:send-verification': request<[request?: PvsSendVerificationRequest], PvsSendVerificationAnswer>().via({
+    member: ['pvs', 'sendVerification'],
+  }),
   'pvs:verify-device': request<[request?: PvsVerifyDeviceRequest], PvsVerifyDeviceAnswer>().via({ member: ['pvs', 'verifyDevice'] }),
   'pvs:logout': request<[], { success: true }>().via({ member: ['pvs', 'logout'] }),
 } as const;

@@ -189,11 +189,18 @@ async function call(config: PvsClientConfig, opts: CallOptions): Promise<Record<
 // ---------------------------------------------------------------------------
 // Fingerprint and device detail
 
-export function generatePvsFingerprint(username: unknown, seed: unknown, salt: unknown, webHost: string = getEndpoints().pvsWebHost): string {
+export function generatePvsFingerprint(
+  username: unknown,
+  seed: unknown,
+  salt: unknown,
+  webHost: string = getEndpoints().pvsWebHost,
+): string {
   const user = text(username).trim();
   const s = text(seed).trim();
   if (!user || !s) throw new Error(PVS_TEXTS.fingerprintFailed);
-  return createHash('sha256').update(`${webHost}:${user}/${s}#${text(salt)}`, 'utf8').digest('hex');
+  return createHash('sha256')
+    .update(`${webHost}:${user}/${s}#${text(salt)}`, 'utf8')
+    .digest('hex');
 }
 
 export function buildPvsDeviceDetail(webHost: string): string {
@@ -268,7 +275,12 @@ export async function loginPvs(options: PvsLoginOptions, config: PvsClientConfig
   const now = config.now ?? Date.now;
 
   const parameters = await getPvsPublicParameters(config);
-  const fingerprint = generatePvsFingerprint(username, text(options.fingerprintSeed).trim() || deviceId, readFingerprintSalt(parameters), config.webHost);
+  const fingerprint = generatePvsFingerprint(
+    username,
+    text(options.fingerprintSeed).trim() || deviceId,
+    readFingerprintSalt(parameters),
+    config.webHost,
+  );
   const identity = await federatePvs(username, fingerprint, config);
 
   let data: Record<string, unknown>;
@@ -285,7 +297,12 @@ export async function loginPvs(options: PvsLoginOptions, config: PvsClientConfig
     if (!answerOf(err)) throw err;
     const details = getPvsErrorDetails(err, PVS_TEXTS.loginFailed);
     if (details.code === 'AUTH_031' || details.code === 'AUTH_033') {
-      const challengeData = isObject(details.payload) && isObject(details.payload.data) ? details.payload.data : isObject(details.payload) ? details.payload : {};
+      const challengeData =
+        isObject(details.payload) && isObject(details.payload.data)
+          ? details.payload.data
+          : isObject(details.payload)
+            ? details.payload
+            : {};
       const challenge: PvsVerificationChallenge = {
         type: details.code === 'AUTH_031' ? 'device' : 'contact',
         username,
@@ -336,19 +353,35 @@ export async function sendPvsVerificationCode(
   assertChallenge(challenge);
   const sendTo: PvsVerificationChannel = channel === 'phone' ? 'phone' : 'email';
   try {
-    await call(config, { method: 'POST', base: 'auth', path: PATH_SEND_TOKEN, headers: getChallengeHeaders(challenge), body: { sendTo, uuid: challenge.uuid } });
+    await call(config, {
+      method: 'POST',
+      base: 'auth',
+      path: PATH_SEND_TOKEN,
+      headers: getChallengeHeaders(challenge),
+      body: { sendTo, uuid: challenge.uuid },
+    });
   } catch (err) {
     throw toPvsError(err, PVS_TEXTS.sendCodeFailed);
   }
   return { channel: sendTo };
 }
 
-export async function verifyPvsDevice(challenge: PvsVerificationChallenge, code: unknown, config: PvsClientConfig = getPvsConfig()): Promise<true> {
+export async function verifyPvsDevice(
+  challenge: PvsVerificationChallenge,
+  code: unknown,
+  config: PvsClientConfig = getPvsConfig(),
+): Promise<true> {
   assertChallenge(challenge);
   const tokenAuth = text(code).trim();
   if (!/^[0-9]{6}$/.test(tokenAuth)) throw new Error(PVS_TEXTS.codeFormat);
   try {
-    await call(config, { method: 'POST', base: 'auth', path: PATH_VALIDATE_DEVICE, headers: getChallengeHeaders(challenge), body: { tokenAuth, uuid: challenge.uuid } });
+    await call(config, {
+      method: 'POST',
+      base: 'auth',
+      path: PATH_VALIDATE_DEVICE,
+      headers: getChallengeHeaders(challenge),
+      body: { tokenAuth, uuid: challenge.uuid },
+    });
   } catch (err) {
     throw toPvsError(err, PVS_TEXTS.verifyFailed);
   }
@@ -391,7 +424,10 @@ function firstPage(page: unknown): number {
   return Number.isFinite(n) && n >= 1 ? n : 1;
 }
 
-export async function queryPvsTransactions(query: PvsTransactionQuery, config: PvsClientConfig = getPvsConfig()): Promise<PvsTransactionPage> {
+export async function queryPvsTransactions(
+  query: PvsTransactionQuery,
+  config: PvsClientConfig = getPvsConfig(),
+): Promise<PvsTransactionPage> {
   const accessToken = text(query.accessToken).trim();
   if (!accessToken) throw new Error(PVS_TEXTS.sessionExpired);
   const page = firstPage(query.page);
@@ -543,7 +579,9 @@ export function normalizePvsTransaction(transaction: unknown, accountId: unknown
   const stateId = numberOr0(firstPresent(t, ['stateId', 'state_id']));
   const state = firstPresent(t, ['state']);
   const sign = text(firstPresent(t, ['strSignAmount'])).trim();
-  const kind = text(firstPresent(t, ['transactionType', 'transaction_type'])).trim().toUpperCase();
+  const kind = text(firstPresent(t, ['transactionType', 'transaction_type']))
+    .trim()
+    .toUpperCase();
   const method = firstPresent(t, ['paymentMethod', 'payMethod']);
   const details = isObject(t.details) ? t.details : {};
   const reference = firstPresent(t, ['externalId', 'remoteId']) ?? firstPresent(details, ['reference']);

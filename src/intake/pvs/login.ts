@@ -5,13 +5,7 @@ import type { Logger } from '../../core/log';
 import { consoleLogger } from '../../core/log';
 import { tMain } from '../../core/i18n';
 import type { SettingsReader } from '../../core/settings-types';
-import {
-  getPvsErrorDetails,
-  PvsVerificationRequiredError,
-  PVS_DEVICE_ID,
-  PVS_LOGIN_FLOW_VERSION,
-  type PvsApi,
-} from './client';
+import { getPvsErrorDetails, PvsVerificationRequiredError, PVS_DEVICE_ID, PVS_LOGIN_FLOW_VERSION, type PvsApi } from './client';
 import { clearPvsSession, loadPvsSession, savePvsSession, type PvsEncryption, type WriteJson } from './session-file';
 import type { PvsChannelService } from './channels';
 import type {
@@ -59,7 +53,11 @@ export interface PvsSessionStore {
   clear(): Promise<void>;
 }
 
-export function createPvsSessionStore(filePath: string | (() => string), encryption: PvsEncryption, options: { writeJson?: WriteJson } = {}): PvsSessionStore {
+export function createPvsSessionStore(
+  filePath: string | (() => string),
+  encryption: PvsEncryption,
+  options: { writeJson?: WriteJson } = {},
+): PvsSessionStore {
   const path = () => (typeof filePath === 'function' ? filePath() : filePath);
   return {
     load: () => loadPvsSession(path(), encryption),
@@ -164,7 +162,12 @@ export class PvsLoginService implements PvsChannelService {
         };
       }
       const details = getPvsErrorDetails(err, this.t(PVS_LOGIN_TEXTS.loginFailedFallback));
-      this.log.warn(PVS_LOGIN_TEXTS.logLoginFailed, { flow: PVS_LOGIN_FLOW_VERSION, code: details.code, status: details.status, message: details.message });
+      this.log.warn(PVS_LOGIN_TEXTS.logLoginFailed, {
+        flow: PVS_LOGIN_FLOW_VERSION,
+        code: details.code,
+        status: details.status,
+        message: details.message,
+      });
       return { success: false, errorCode: ownCode(err) || details.code || null, message: details.message };
     }
   }

@@ -40,7 +40,12 @@ export const PVS_POLLER_TEXTS = {
 /** The parts of the intake service the poller works through (MQTTService offers them). */
 export interface PvsPollerHost {
   readonly clients: Map<string, unknown>;
-  processApprovedPayment(accountId: string, topic: string, payment: unknown, options?: { announce?: boolean; notify?: boolean }): Promise<unknown>;
+  processApprovedPayment(
+    accountId: string,
+    topic: string,
+    payment: unknown,
+    options?: { announce?: boolean; notify?: boolean },
+  ): Promise<unknown>;
   sendMqttConnectionStatus(accountId: unknown, isConnected: unknown, extra?: { mode?: 'pvs'; reason?: 'connected' | 'stopped' }): void;
 }
 
@@ -150,7 +155,11 @@ export class PvsPolling {
     }
     const accountId = pvsAccountId(this.deps.state.runtimeSession?.username);
     this.host.clients.delete(accountId);
-    if (poller && poller.accountId !== accountId && (this.host.clients.get(poller.accountId) as { pvsService?: boolean } | undefined)?.pvsService) {
+    if (
+      poller &&
+      poller.accountId !== accountId &&
+      (this.host.clients.get(poller.accountId) as { pvsService?: boolean } | undefined)?.pvsService
+    ) {
       this.host.clients.delete(poller.accountId);
     }
     this.host.sendMqttConnectionStatus(accountId, false, { mode: 'pvs', reason: 'stopped' });
@@ -261,7 +270,12 @@ export class PvsPolling {
     const { username, password } = p.session;
     if (statusOf(err) === 401 && username && password) {
       try {
-        const fresh = await this.deps.api.loginPvs({ username, password, deviceId: PVS_DEVICE_ID, fingerprintSeed: await this.deps.getDeviceCode() });
+        const fresh = await this.deps.api.loginPvs({
+          username,
+          password,
+          deviceId: PVS_DEVICE_ID,
+          fingerprintSeed: await this.deps.getDeviceCode(),
+        });
         // A logout meanwhile must not bring the login back into memory or onto disk.
         if (this.current(p)) {
           p.session = fresh;

@@ -70,8 +70,15 @@ export function repairLegacyPvsRecordTimestamp<T>(record: T, now: () => number =
   const month = wall.getUTCMonth() + 1;
   if (day > 12 || day === month) return record;
   const corrected =
-    Date.UTC(wall.getUTCFullYear(), day - 1, month, wall.getUTCHours(), wall.getUTCMinutes(), wall.getUTCSeconds(), wall.getUTCMilliseconds()) +
-    ARGENTINA_OFFSET_MS;
+    Date.UTC(
+      wall.getUTCFullYear(),
+      day - 1,
+      month,
+      wall.getUTCHours(),
+      wall.getUTCMinutes(),
+      wall.getUTCSeconds(),
+      wall.getUTCMilliseconds(),
+    ) + ARGENTINA_OFFSET_MS;
   if (savedAt < corrected - ARRIVAL_EARLIEST_MS || savedAt > corrected + ARRIVAL_LATEST_MS) return record;
   return {
     ...r,

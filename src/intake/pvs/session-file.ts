@@ -42,7 +42,11 @@ export function getDefaultPvsSessionPath(dataDir: string): string {
  * A login from a login answer, filling what the answer lacks from an earlier
  * login; the access token is `access_token`, else `jwtToken`, never `token`.
  */
-export function normalizePvsSession(answer: Record<string, unknown> | null | undefined, earlier?: Partial<PvsSession> | null, now: () => number = Date.now): PvsSession {
+export function normalizePvsSession(
+  answer: Record<string, unknown> | null | undefined,
+  earlier?: Partial<PvsSession> | null,
+  now: () => number = Date.now,
+): PvsSession {
   const a = answer ?? {};
   const pick = (...values: unknown[]) => text(values.find((v) => v !== undefined && v !== null && v !== ''));
   const earlierAt = Number(earlier?.loggedInAt);
@@ -55,7 +59,12 @@ export function normalizePvsSession(answer: Record<string, unknown> | null | und
   };
 }
 
-export async function savePvsSession(filePath: string, session: PvsSession, encryption: PvsEncryption, options: PvsSessionFileOptions = {}): Promise<void> {
+export async function savePvsSession(
+  filePath: string,
+  session: PvsSession,
+  encryption: PvsEncryption,
+  options: PvsSessionFileOptions = {},
+): Promise<void> {
   const username = text(session?.username).trim();
   const password = text(session?.password);
   const accessToken = text(session?.accessToken).trim();
@@ -81,7 +90,9 @@ export async function loadPvsSession(filePath: string, encryption: PvsEncryption
     const doc = await readLoginDocument(filePath);
     if (!doc || doc.version !== STORAGE_VERSION) return null;
     if (!encryptionAvailable(encryption)) return null;
-    const [username, password, accessToken] = await Promise.all([doc.username, doc.password, doc.accessToken].map((v) => decryptMember(v, encryption)));
+    const [username, password, accessToken] = await Promise.all(
+      [doc.username, doc.password, doc.accessToken].map((v) => decryptMember(v, encryption)),
+    );
     if (!username || !password || !accessToken) return null;
     const loggedInAt = typeof doc.loggedInAt === 'number' && Number.isFinite(doc.loggedInAt) ? doc.loggedInAt : 0;
     return { username, password, accessToken, loggedInAt, deviceId: typeof doc.deviceId === 'string' ? doc.deviceId : '' };

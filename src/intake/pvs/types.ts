@@ -77,6 +77,4 @@ export interface PvsVerifyDeviceRequest {
 export type PvsVerifyDeviceAnswer = { success: true; username: string; loggedInAt: number } | { success: false; message: string };
 
 export type PvsRestoreResult =
-  | { kind: 'missing'; session: null }
-  | { kind: 'valid'; session: PvsSession }
-  | { kind: 'deferred'; session: PvsSession; message: string };
+  { kind: 'missing'; session: null } | { kind: 'valid'; session: PvsSession } | { kind: 'deferred'; session: PvsSession; message: string };

@@ -171,7 +171,8 @@ export class ResimpleArea {
   async login(): Promise<ResimpleLoginAnswer> {
     try {
       const settings = await this.deps.settings.loadSettings();
-      if (settings.appMode !== 'subscription-online') return { success: false, message: this.translate(RESIMPLE_AREA_TEXTS.onlySubscription) };
+      if (settings.appMode !== 'subscription-online')
+        return { success: false, message: this.translate(RESIMPLE_AREA_TEXTS.onlySubscription) };
       const result: LoginWindowResult = await this.browser.openResimpleLoginWindow();
       if (result.cancelled || result.reused || !result.session) return { success: false, cancelled: true };
       const session = result.session;
@@ -181,7 +182,13 @@ export class ResimpleArea {
       const started = await this.startResimplePolling(session);
       if ('expired' in started && started.expired) return { success: false, message: this.translate(RESIMPLE_TEXTS.sessionExpired) };
       this.console.info(RESIMPLE_AREA_TEXTS.loginStarted, session.username || session.accountId || 'account');
-      return { success: true, accountId: session.accountId, username: session.username, displayName: session.displayName, loggedInAt: session.loggedInAt };
+      return {
+        success: true,
+        accountId: session.accountId,
+        username: session.username,
+        displayName: session.displayName,
+        loggedInAt: session.loggedInAt,
+      };
     } catch (err) {
       const details = getResimpleErrorDetails(err, this.translate(RESIMPLE_TEXTS.connectFailed));
       const message = this.translate(details.message);

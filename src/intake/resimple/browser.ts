@@ -50,9 +50,22 @@ export function normalizeResimpleWebSession(user: unknown, now: () => number = D
   const profile = [u.User, u.user, u.Profile, u.profile].find(isObject) ?? {};
   const token = text(firstNonEmpty(u.Token, u.token, u.AccessToken, u.accessToken));
   const accountId = text(
-    firstPresent(u.AccountID, u.AccountId, profile.AccountID, profile.AccountId, u.UserID, u.UserId, profile.UserID, profile.UserId, u.ID, u.Id),
+    firstPresent(
+      u.AccountID,
+      u.AccountId,
+      profile.AccountID,
+      profile.AccountId,
+      u.UserID,
+      u.UserId,
+      profile.UserID,
+      profile.UserId,
+      u.ID,
+      u.Id,
+    ),
   );
-  const username = text(firstPresent(u.Name, u.UserName, u.Username, profile.Name, profile.UserName, profile.Username, u.Email, profile.Email, accountId));
+  const username = text(
+    firstPresent(u.Name, u.UserName, u.Username, profile.Name, profile.UserName, profile.Username, u.Email, profile.Email, accountId),
+  );
   const displayName = text(firstPresent(u.DisplayName, profile.DisplayName, profile.FullName, u.BusinessName, username));
   return { token, accountId, username, displayName, loggedInAt: now() };
 }
@@ -148,7 +161,12 @@ export class ResimpleBrowser {
       if (!win || win.isDestroyed() || win.webContents.isDestroyed() || win.webContents.isLoading()) return null;
       // Only the site's own pages may hand over a login.
       if (!this.isSiteAddress(win.webContents.getURL())) return null;
-      const raw = await runInPage<unknown>(win.webContents, READ_LOGIN_SCRIPT, { textLimit: RESIMPLE_PAGE_TEXT_LIMIT }, this.deps.readTimeoutMs ?? READ_LOGIN_TIMEOUT_MS);
+      const raw = await runInPage<unknown>(
+        win.webContents,
+        READ_LOGIN_SCRIPT,
+        { textLimit: RESIMPLE_PAGE_TEXT_LIMIT },
+        this.deps.readTimeoutMs ?? READ_LOGIN_TIMEOUT_MS,
+      );
       if (!isObject(raw)) return null;
       const href = typeof raw.href === 'string' ? raw.href : '';
       const bodyText = typeof raw.text === 'string' ? raw.text : '';
@@ -165,7 +183,8 @@ export class ResimpleBrowser {
   private openHandler(win: BrowserWindow): (details: WindowOpenDetails) => WindowOpenAction {
     return ({ url }) => {
       if (this.isSiteAddress(url)) {
-        if (!win.isDestroyed()) win.loadURL(url).catch((err) => this.console.warn(RESIMPLE_BROWSER_TEXTS.loginPageFailed, -2, errorMessage(err), url));
+        if (!win.isDestroyed())
+          win.loadURL(url).catch((err) => this.console.warn(RESIMPLE_BROWSER_TEXTS.loginPageFailed, -2, errorMessage(err), url));
       } else if (isHttpAddress(url)) {
         this.deps.shell.shell.openExternal(url).catch((err) => this.console.warn(RESIMPLE_BROWSER_TEXTS.externalFailed, errorMessage(err)));
       } else {

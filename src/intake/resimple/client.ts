@@ -111,7 +111,11 @@ function asRecord(value: unknown): Record<string, unknown> {
 
 /** Decomposed, combining marks removed, lower case, trimmed. */
 export function foldText(value: string): string {
-  return value.normalize('NFD').replace(/[\u0300-\u036f]/g, '').toLowerCase().trim();
+  return value
+    .normalize('NFD')
+    .replace(/[\u0300-\u036f]/g, '')
+    .toLowerCase()
+    .trim();
 }
 
 function labelOf(value: unknown): string {
@@ -327,8 +331,10 @@ export function getResimpleErrorDetails(failure: unknown, fallback: string = RES
   const body = asRecord(data);
   const ownMessage = failure instanceof Error ? failure.message : f.message;
   const message = status === 401 ? RESIMPLE_TEXTS.sessionExpired : String(firstNonEmpty(body.Message, body.message, ownMessage, fallback));
-  const headers = response && typeof response.headers === 'object' && response.headers !== null ? (response.headers as Record<string, string>) : null;
-  const request = typeof f.resimpleRequest === 'object' && f.resimpleRequest !== null ? (f.resimpleRequest as ResimpleRequestDescription) : null;
+  const headers =
+    response && typeof response.headers === 'object' && response.headers !== null ? (response.headers as Record<string, string>) : null;
+  const request =
+    typeof f.resimpleRequest === 'object' && f.resimpleRequest !== null ? (f.resimpleRequest as ResimpleRequestDescription) : null;
   return {
     status,
     message,

@@ -23,7 +23,12 @@ export class ResimplePageTimeoutError extends Error {
  * given can change what the script does. The wait is bounded: a page that
  * never answers cannot hold the caller.
  */
-export async function runInPage<T = unknown>(webContents: Pick<WebContents, 'executeJavaScript'>, script: string, arg: unknown, timeoutMs: number): Promise<T> {
+export async function runInPage<T = unknown>(
+  webContents: Pick<WebContents, 'executeJavaScript'>,
+  script: string,
+  arg: unknown,
+  timeoutMs: number,
+): Promise<T> {
   const code = `(${script})(JSON.parse(${JSON.stringify(JSON.stringify(arg ?? null))}))`;
   let timer: ReturnType<typeof setTimeout> | undefined;
   const limit = new Promise<never>((_, reject) => {

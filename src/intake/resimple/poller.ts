@@ -9,7 +9,14 @@ import { ARGENTINA_TIME_ZONE, formatYMD, getTimeZoneDateParts, MS_PER_DAY } from
 import { normalizeBoundary } from '../mercadopago/search';
 import { assertPlainFolderName } from '../funnel/account-folder';
 import type { IntakeHost, PlatformPolling } from '../funnel/collaborators';
-import { firstNonEmpty, getResimpleErrorDetails, normalizeResimpleOperation, receiptTypeId, RESIMPLE_TEXTS, type ResimplePayment } from './client';
+import {
+  firstNonEmpty,
+  getResimpleErrorDetails,
+  normalizeResimpleOperation,
+  receiptTypeId,
+  RESIMPLE_TEXTS,
+  type ResimplePayment,
+} from './client';
 import { summarizeResimplePayload, type QueryResimple, type ReceiptTypeIdValue } from './query';
 import type { ResimpleSession } from './session-storage';
 
@@ -49,13 +56,18 @@ export interface ResimplePollerState {
   readonly topic: string;
 }
 
-export type ResimpleStartResult = { resimpleService: true; accountId: string } | { resimpleService: false; accountId: string; expired: true };
+export type ResimpleStartResult =
+  { resimpleService: true; accountId: string } | { resimpleService: false; accountId: string; expired: true };
 
 export type ResimpleConnectionState = 'connected' | 'recovering' | 'expired' | 'stopped';
 
 /** The cleaned identity of a login: account id, else user name, else "account". */
 export function resimpleIdentity(session: Partial<ResimpleSession> | null | undefined): string {
-  const id = String(session?.accountId ?? '').trim() ? String(session?.accountId) : String(session?.username ?? '').trim() ? String(session?.username) : 'account';
+  const id = String(session?.accountId ?? '').trim()
+    ? String(session?.accountId)
+    : String(session?.username ?? '').trim()
+      ? String(session?.username)
+      : 'account';
   return id.replace(/[^A-Za-z0-9_.-]/g, '_');
 }
 
@@ -194,7 +206,9 @@ export class ResimplePoller implements PlatformPolling {
     if (!this.isLive(state)) return;
     state.timer = setTimeout(() => {
       state.timer = null;
-      this.poll(state).catch((err) => this.console.error(RESIMPLE_POLLER_TEXTS.pollCrashed, err instanceof Error ? err.message : String(err)));
+      this.poll(state).catch((err) =>
+        this.console.error(RESIMPLE_POLLER_TEXTS.pollCrashed, err instanceof Error ? err.message : String(err)),
+      );
     }, delayMs);
   }
 
@@ -320,7 +334,10 @@ export class ResimplePoller implements PlatformPolling {
       return 0;
     }
     const delay = RESIMPLE_RETRY_DELAY_MS;
-    this.console.warn(`${RESIMPLE_POLLER_TEXTS.retryPrefix}${Math.round(delay / 1000)}${RESIMPLE_POLLER_TEXTS.retrySuffix}`, details.message);
+    this.console.warn(
+      `${RESIMPLE_POLLER_TEXTS.retryPrefix}${Math.round(delay / 1000)}${RESIMPLE_POLLER_TEXTS.retrySuffix}`,
+      details.message,
+    );
     return delay;
   }
 }

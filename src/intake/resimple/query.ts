@@ -3,7 +3,14 @@
 // makes the requests, and the answer is checked before anything reads it.
 import type { BrowserWindow } from '../../shell/types';
 import { assertSecureForCredentials } from '../../core/http';
-import { formatLocalDay, RESIMPLE_ACCEPT, RESIMPLE_ENDPOINTS, type ResimpleOperation, type ResimpleReceiptType, type ResimpleRequestDescription } from './client';
+import {
+  formatLocalDay,
+  RESIMPLE_ACCEPT,
+  RESIMPLE_ENDPOINTS,
+  type ResimpleOperation,
+  type ResimpleReceiptType,
+  type ResimpleRequestDescription,
+} from './client';
 import { QUERY_SCRIPT, RESIMPLE_PAGE_REQUEST_TIMEOUT_MS, RESIMPLE_PAGE_SCRIPT_TIMEOUT_MS, runInPage } from './page';
 
 export type ReceiptTypeIdValue = string | number;
@@ -155,7 +162,8 @@ export function checkPageAnswer(value: unknown): ResimplePageAnswer {
     // A success is only a success when the status says so too.
     ok: base.ok && base.status >= 200 && base.status <= 299,
     tokenLength: typeof length === 'number' && Number.isInteger(length) && length >= 0 ? length : 0,
-    tokenSource: tokenSource === 'captured-session' || tokenSource === 'localStorage' || tokenSource === 'missing' ? tokenSource : 'unknown',
+    tokenSource:
+      tokenSource === 'captured-session' || tokenSource === 'localStorage' || tokenSource === 'missing' ? tokenSource : 'unknown',
     pageOrigin: textOr(value.pageOrigin),
     pageHref: textOr(value.pageHref),
     receiptTypeIds: Array.isArray(value.receiptTypeIds) ? value.receiptTypeIds.map(idValue) : [],
@@ -225,7 +233,12 @@ export function createResimpleQuery(deps: ResimpleQueryDeps): QueryResimple {
       ['PaymentMethodID', idValue(filters.paymentMethodId)],
       ['CashierID', idValue(filters.cashierId)],
     ];
-    const list = Array.isArray(filters.receiptTypeIds) ? filters.receiptTypeIds.filter((v) => !blank(v)).map(idValue).filter((v) => v !== null) : [];
+    const list = Array.isArray(filters.receiptTypeIds)
+      ? filters.receiptTypeIds
+          .filter((v) => !blank(v))
+          .map(idValue)
+          .filter((v) => v !== null)
+      : [];
     const single = blank(filters.receiptTypeId) ? null : idValue(filters.receiptTypeId);
     const dayParams = Object.fromEntries(dayQuery);
     const search = new URLSearchParams();
@@ -251,7 +264,9 @@ export function createResimpleQuery(deps: ResimpleQueryDeps): QueryResimple {
     const answer = checkPageAnswer(raw);
     if (!answer.ok) throw new ResimpleQueryFailure(answer, deps.apiBaseUrl, dayParams, dayUrl);
     const body = record(answer.body);
-    const items = (Array.isArray(body.Items) ? body.Items : Array.isArray(body.items) ? body.items : []).filter(isPlainRecord) as ResimpleOperation[];
+    const items = (Array.isArray(body.Items) ? body.Items : Array.isArray(body.items) ? body.items : []).filter(
+      isPlainRecord,
+    ) as ResimpleOperation[];
     const total = typeof body.TotalItems === 'number' && Number.isFinite(body.TotalItems) ? body.TotalItems : items.length;
     return {
       items,

@@ -64,7 +64,11 @@ export async function saveResimpleSession(
   if (!encryptionAvailable(encryption)) throw new Error(RESIMPLE_SESSION_TEXTS.encryptionUnavailable);
   const now = (options.now ?? Date.now)();
   // The token first: an encryption that fails stops the save before anything is written.
-  const encrypted = await encryptMembers([token, text(session?.accountId), text(session?.username)], encryption, RESIMPLE_SESSION_TEXTS.encryptionUnavailable);
+  const encrypted = await encryptMembers(
+    [token, text(session?.accountId), text(session?.username)],
+    encryption,
+    RESIMPLE_SESSION_TEXTS.encryptionUnavailable,
+  );
   const doc: ResimpleSessionDocument = {
     version: STORAGE_VERSION,
     savedAt: new Date(now).toISOString(),

@@ -29,7 +29,14 @@ export const POPUP_TEXTS: Record<PopupLocale, Record<string, string>> = {
   },
 };
 
-const CATEGORY_KEYS: ReadonlySet<string> = new Set(['qr_payment', 'pos_payment', 'money_transfer', 'account_fund', 'online_payment', 'other_payment']);
+const CATEGORY_KEYS: ReadonlySet<string> = new Set([
+  'qr_payment',
+  'pos_payment',
+  'money_transfer',
+  'account_fund',
+  'online_payment',
+  'other_payment',
+]);
 const SOURCE_KEYS: ReadonlySet<string> = new Set(['pvs', 'resimple']);
 
 /** The card starts to fade this long after the script starts, just before the window closes. */

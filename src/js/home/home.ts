@@ -18,7 +18,12 @@ import {
 
 type ServiceMode = 'mqtt' | 'local-service';
 type Grade = 'success' | 'primary' | 'warning' | 'info' | 'danger';
-type Settings = { mqttServer?: unknown; voiceEnabled?: unknown; tts?: { engine?: unknown; selectedVoice?: unknown } | null; [key: string]: unknown };
+type Settings = {
+  mqttServer?: unknown;
+  voiceEnabled?: unknown;
+  tts?: { engine?: unknown; selectedVoice?: unknown } | null;
+  [key: string]: unknown;
+};
 
 const GRADES: Grade[] = ['success', 'primary', 'warning', 'info', 'danger'];
 const CARD_NAMES = ['network', 'server', 'notification', 'voice'] as const;
@@ -113,7 +118,8 @@ export class HomeManager {
       return false;
     }
     if (options.trusted !== true) {
-      const ms = typeof payment.timestamp === 'string' || typeof payment.timestamp === 'number' ? new Date(payment.timestamp).getTime() : NaN;
+      const ms =
+        typeof payment.timestamp === 'string' || typeof payment.timestamp === 'number' ? new Date(payment.timestamp).getTime() : NaN;
       const today = argentinaDate(Date.now());
       const day = Number.isFinite(ms) ? argentinaDate(ms) : '';
       if (day !== today) {
@@ -157,7 +163,13 @@ export class HomeManager {
           throw new Error('Invalid application session boundary');
         }
         const today = argentinaDate(Date.now());
-        const result = (await api.searchRecords({ accountId: '', startDate: today, endDate: today, page: 1, pageSize: this.maxRecentPayments })) as { records?: unknown } | null;
+        const result = (await api.searchRecords({
+          accountId: '',
+          startDate: today,
+          endDate: today,
+          page: 1,
+          pageSize: this.maxRecentPayments,
+        })) as { records?: unknown } | null;
         const records = Array.isArray(result?.records) ? (result.records as PaymentLike[]) : [];
         for (const record of records) {
           if (!record || typeof record !== 'object') continue;
@@ -222,8 +234,14 @@ export class HomeManager {
       const ms = typeof p.timestamp === 'string' || typeof p.timestamp === 'number' ? new Date(p.timestamp).getTime() : NaN;
       cell(Number.isFinite(ms) ? format.format(ms) : '-', 'payment-time');
       cell('$ ' + String(p.amount ?? ''), 'amount');
-      cell(this.getPaymentMethodName(p.payment_method_id, p.operation_type, p.external_reference, p.payment_category, p.source), 'payment-method');
-      cell(p.collector_id === undefined || p.collector_id === null || p.collector_id === '' ? '-' : String(p.collector_id), 'payment-account');
+      cell(
+        this.getPaymentMethodName(p.payment_method_id, p.operation_type, p.external_reference, p.payment_category, p.source),
+        'payment-method',
+      );
+      cell(
+        p.collector_id === undefined || p.collector_id === null || p.collector_id === '' ? '-' : String(p.collector_id),
+        'payment-account',
+      );
       const status = cell('', 'payment-status');
       const badge = document.createElement('span');
       badge.className = 'status-badge approved';
@@ -233,7 +251,13 @@ export class HomeManager {
     }
   }
 
-  getPaymentMethodName(methodId: unknown, operationType: unknown, externalReference: unknown, paymentCategory: unknown, source: unknown): string {
+  getPaymentMethodName(
+    methodId: unknown,
+    operationType: unknown,
+    externalReference: unknown,
+    paymentCategory: unknown,
+    source: unknown,
+  ): string {
     return tr(paymentMethodKey(methodId, operationType, externalReference, paymentCategory, source));
   }
 
@@ -273,7 +297,9 @@ export class HomeManager {
   initializeElements(): void {
     const found: Partial<Record<CardName, HTMLElement>> = {};
     for (const name of CARD_NAMES) {
-      const el = document.querySelector<HTMLElement>(`#pageContainer [data-status="${name}"]`) ?? document.querySelector<HTMLElement>(`[data-status="${name}"]`);
+      const el =
+        document.querySelector<HTMLElement>(`#pageContainer [data-status="${name}"]`) ??
+        document.querySelector<HTMLElement>(`[data-status="${name}"]`);
       if (!el) {
         console.warn('状态指示器元素未找到');
         return;

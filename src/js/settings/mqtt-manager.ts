@@ -111,10 +111,13 @@ export class MQTTManager {
     if (options.resetBackoff) this.autoConnectAttempt = 0;
     this.autoConnectStopped = false;
     this.cancelTimer();
-    this.autoConnectTimer = setTimeout(() => {
-      this.autoConnectTimer = null;
-      void this.initializeAutoConnect();
-    }, Math.max(0, delay));
+    this.autoConnectTimer = setTimeout(
+      () => {
+        this.autoConnectTimer = null;
+        void this.initializeAutoConnect();
+      },
+      Math.max(0, delay),
+    );
   }
 
   private cancelTimer(): void {
@@ -197,7 +200,12 @@ export class MQTTManager {
           if (this.connectionStatus.get(id) === true || (this.connectionState.get(id) === 'reconnecting' && this.clients.has(id))) {
             return Promise.resolve({ success: true, reused: true });
           }
-          return this.createMQTTClient({ accountId: id, collectorId: id, token: account.token, subscriptionManaged: account.subscriptionManaged });
+          return this.createMQTTClient({
+            accountId: id,
+            collectorId: id,
+            token: account.token,
+            subscriptionManaged: account.subscriptionManaged,
+          });
         }),
       );
       const connected = results.filter((r) => r.success).length;
@@ -344,7 +352,10 @@ export class MQTTManager {
     try {
       this.freeze();
       await this.disconnectAll();
-      const message = status && typeof (status as Details).message === 'string' && (status as Details).message ? String((status as Details).message) : '订阅状态已失效，已停止自动连接';
+      const message =
+        status && typeof (status as Details).message === 'string' && (status as Details).message
+          ? String((status as Details).message)
+          : '订阅状态已失效，已停止自动连接';
       this.addLog('error', 'subscription', null, message);
       window.dispatchEvent(new CustomEvent('subscription-rejected', { detail: status }));
     } catch (err) {
@@ -476,13 +487,17 @@ function registerPushListeners(retriesLeft: number): void {
     current().handleMessage(e.topic, e.payload, e.accountId);
   });
   api.on('subscription-status', (status) => {
-    if (status && typeof status === 'object' && (status as Details).definitive === true) void current().stopForSubscriptionRejection(status);
+    if (status && typeof status === 'object' && (status as Details).definitive === true)
+      void current().stopForSubscriptionRejection(status);
   });
   api.on('subscription-session-updated', (update) => void current().applySubscriptionSessionUpdate(update));
 }
 registerPushListeners(20);
 
-window.addEventListener('settings-changed', (event) => void (window.mqttManager as unknown as MQTTManager).handleSettingsChanged((event as CustomEvent).detail));
+window.addEventListener(
+  'settings-changed',
+  (event) => void (window.mqttManager as unknown as MQTTManager).handleSettingsChanged((event as CustomEvent).detail),
+);
 
 if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => manager.restartAutoConnect(500), { once: true });
 else manager.restartAutoConnect(500);

@@ -19,7 +19,10 @@ export function normalizeVoiceName(value: unknown): string {
 }
 
 /** Picks the page-engine voice for a request; the first rule that finds one wins. */
-export function chooseVoice<V extends PageVoice>(voices: readonly V[], request: Pick<TtsPlaybackRequest, 'voiceId' | 'voiceName' | 'lang'>): V | null {
+export function chooseVoice<V extends PageVoice>(
+  voices: readonly V[],
+  request: Pick<TtsPlaybackRequest, 'voiceId' | 'voiceName' | 'lang'>,
+): V | null {
   const id = String(request.voiceId ?? '').trim();
   const name = normalizeVoiceName(request.voiceName ?? '');
   const lang = String(request.lang ?? '').toLowerCase();
@@ -40,4 +43,3 @@ export function chooseVoice<V extends PageVoice>(voices: readonly V[], request: 
   }
   return voices[0] ?? null;
 }
-

@@ -62,7 +62,8 @@ export function bridge(): LooseApi | undefined {
 
 export function errorMessage(err: unknown): string {
   if (err instanceof Error) return err.message;
-  if (err && typeof err === 'object' && typeof (err as { message?: unknown }).message === 'string') return (err as { message: string }).message;
+  if (err && typeof err === 'object' && typeof (err as { message?: unknown }).message === 'string')
+    return (err as { message: string }).message;
   return String(err);
 }
 
@@ -70,7 +71,12 @@ export const ARGENTINA_TIME_ZONE = 'America/Argentina/Buenos_Aires';
 
 /** Four-digit year, month and day of an instant in Argentina, joined by hyphens. */
 export function argentinaDate(instant: number | Date): string {
-  const parts = new Intl.DateTimeFormat('en-CA', { timeZone: ARGENTINA_TIME_ZONE, year: 'numeric', month: '2-digit', day: '2-digit' }).formatToParts(instant);
+  const parts = new Intl.DateTimeFormat('en-CA', {
+    timeZone: ARGENTINA_TIME_ZONE,
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+  }).formatToParts(instant);
   const get = (type: string) => parts.find((p) => p.type === type)?.value ?? '';
   return `${get('year')}-${get('month')}-${get('day')}`;
 }

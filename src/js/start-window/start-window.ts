@@ -41,7 +41,11 @@ async function start(): Promise<void> {
   window.i18n?.apply(document);
   const params = new URLSearchParams(location.search);
   const notice = params.get('notice');
-  if (notice) setTranslatedText(document.getElementById('subscriptionNotice')!, notice === 'subscription_rejected' ? '订阅状态已失效，请重新登录' : notice);
+  if (notice)
+    setTranslatedText(
+      document.getElementById('subscriptionNotice')!,
+      notice === 'subscription_rejected' ? '订阅状态已失效，请重新登录' : notice,
+    );
   const button = document.getElementById('chooseLocalMode') as HTMLButtonElement;
   const message = document.getElementById('localModeMessage')!;
   const api = await waitForApi();

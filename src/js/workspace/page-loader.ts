@@ -16,7 +16,12 @@ export interface PageRow {
 const PAGES: Record<string, PageRow> = {
   home: { fragment: 'pages/home', title: '控制台', subtitle: '实时监控与收款管理' },
   records: { fragment: 'pages/records', title: '记录查询', subtitle: '查询和导出收款记录' },
-  reconciliation: { fragment: 'pages/reconciliation', title: '账目比对', subtitle: '核对 Mercado Pago 到账与本地收银订单', subscriptionOnly: true },
+  reconciliation: {
+    fragment: 'pages/reconciliation',
+    title: '账目比对',
+    subtitle: '核对 Mercado Pago 到账与本地收银订单',
+    subscriptionOnly: true,
+  },
   settings: { fragment: 'pages/settings', title: '软件设置', subtitle: '账户管理与系统配置' },
   auth: { fragment: 'pages/auth', title: '订阅信息', subtitle: '查看订阅、设备与收款账号状态' },
   about: { fragment: 'pages/about', title: '关于软件', subtitle: '软件版本与免责声明' },
@@ -103,7 +108,10 @@ export class PageLoaderImpl implements PageLoaderLike {
     void this.loadPage('home');
     enableIconFont();
     // Tables that arrive after the first page was asked for rewrite its header.
-    window.i18n?.init().then(() => this.updatePageHeader(this.currentPage)).catch(() => undefined);
+    window.i18n
+      ?.init()
+      .then(() => this.updatePageHeader(this.currentPage))
+      .catch(() => undefined);
     void this.loadVersion();
     // Outside addresses open in the system browser, never inside the main window.
     document.addEventListener('click', (event) => {
@@ -111,7 +119,10 @@ export class PageLoaderImpl implements PageLoaderLike {
       if (!link) return;
       event.preventDefault();
       const url = link.getAttribute('data-external-url');
-      if (url) void bridge()?.invoke('open-external-url', url).catch((err: unknown) => console.error('打开外部链接失败:', err));
+      if (url)
+        void bridge()
+          ?.invoke('open-external-url', url)
+          .catch((err: unknown) => console.error('打开外部链接失败:', err));
     });
     void this.updateHeaderTime();
     this.clockTimer = setInterval(() => void this.updateHeaderTime(), 1000);

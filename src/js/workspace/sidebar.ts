@@ -34,7 +34,8 @@ export async function refreshSidebarSubscriptionEntry(): Promise<void> {
     const api = bridge();
     const state = (await api?.appMode.get()) as { resolvedMode?: unknown } | null | undefined;
     if (!api || !state) throw new Error('app mode unavailable');
-    const mode: Mode = state.resolvedMode === 'legacy-local' ? 'legacy-local' : state.resolvedMode === 'subscription-online' ? 'subscription-online' : null;
+    const mode: Mode =
+      state.resolvedMode === 'legacy-local' ? 'legacy-local' : state.resolvedMode === 'subscription-online' ? 'subscription-online' : null;
     updateModeSpecificAccountNavigation(mode === 'subscription-online');
     setHidden(upgrade, mode !== 'legacy-local');
     setHidden(reconciliation, mode !== 'subscription-online');
@@ -92,8 +93,16 @@ export async function openTaxStatsFromSidebar(): Promise<void> {
     const first = accounts[0] ?? {};
     const pick = [first.accountId, first.id, first.collectorId].find((v) => v !== undefined && v !== null);
     const today = localDate();
-    const request = { accountId: pick === undefined ? '' : String(pick), dateRange: { startDate: today, endDate: today }, source: 'mercadopago', view: 'detailed' };
-    const open = api.app && typeof api.app.openStatsWindow === 'function' ? api.app.openStatsWindow : (r: unknown) => api.invoke('open-stats-window', r);
+    const request = {
+      accountId: pick === undefined ? '' : String(pick),
+      dateRange: { startDate: today, endDate: today },
+      source: 'mercadopago',
+      view: 'detailed',
+    };
+    const open =
+      api.app && typeof api.app.openStatsWindow === 'function'
+        ? api.app.openStatsWindow
+        : (r: unknown) => api.invoke('open-stats-window', r);
     const answer = (await open(request)) as { success?: unknown; error?: unknown } | null;
     if (!answer || answer.success !== true) {
       const reason = answer && typeof answer.error === 'string' && answer.error ? answer.error : tr(STATS_FAILED);

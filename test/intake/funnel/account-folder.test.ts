@@ -7,16 +7,29 @@ import {
   monthFileName,
   monthFilePath,
 } from '../../../src/intake/funnel/account-folder';
-import { assertTopicSafeAccountId, defaultPaymentTopic, isTopicSafeAccountId, presenceTopic, topicQos } from '../../../src/intake/mqtt/topics';
+import {
+  assertTopicSafeAccountId,
+  defaultPaymentTopic,
+  isTopicSafeAccountId,
+  presenceTopic,
+  topicQos,
+} from '../../../src/intake/mqtt/topics';
 
 describe('plain folder names for account ids', () => {
-  it.each([['123456789'], ['pvs-shop_user.1'], ['resimple-ACME'], ['a'], ['x'.repeat(128)], ['con-store'], ['COM10'], ['.hidden'], ['año']])(
-    '%j is accepted',
-    (name) => {
-      expect(isPlainFolderName(name)).toBe(true);
-      expect(assertPlainFolderName(name)).toBe(name);
-    },
-  );
+  it.each([
+    ['123456789'],
+    ['pvs-shop_user.1'],
+    ['resimple-ACME'],
+    ['a'],
+    ['x'.repeat(128)],
+    ['con-store'],
+    ['COM10'],
+    ['.hidden'],
+    ['año'],
+  ])('%j is accepted', (name) => {
+    expect(isPlainFolderName(name)).toBe(true);
+    expect(assertPlainFolderName(name)).toBe(name);
+  });
 
   it.each([
     [''],
@@ -50,7 +63,9 @@ describe('plain folder names for account ids', () => {
     [undefined],
   ])('%j is refused with a clear error', (name) => {
     expect(isPlainFolderName(name)).toBe(false);
-    expect(() => assertPlainFolderName(name)).toThrowError(expect.objectContaining({ code: 'INVALID_FOLDER_NAME', message: expect.stringContaining('账户编号不能作为记录文件夹名称') }));
+    expect(() => assertPlainFolderName(name)).toThrowError(
+      expect.objectContaining({ code: 'INVALID_FOLDER_NAME', message: expect.stringContaining('账户编号不能作为记录文件夹名称') }),
+    );
   });
 
   it('builds the records folder and month file only from a checked id', () => {

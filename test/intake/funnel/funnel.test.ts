@@ -96,9 +96,24 @@ describe('a new payment', () => {
       },
     ]);
     expect(Object.keys(stored[0])).toEqual([
-      'type', 'collector_id', 'amount', 'status', 'transactionId', 'orderId', 'timestamp', 'operation_type',
-      'external_reference', 'payment_method_id', 'payment_type_id', 'payment_category', 'point_of_interaction',
-      'store_id', 'pos_id', 'currency_id', 'savedAt', 'source',
+      'type',
+      'collector_id',
+      'amount',
+      'status',
+      'transactionId',
+      'orderId',
+      'timestamp',
+      'operation_type',
+      'external_reference',
+      'payment_method_id',
+      'payment_type_id',
+      'payment_category',
+      'point_of_interaction',
+      'store_id',
+      'pos_id',
+      'currency_id',
+      'savedAt',
+      'source',
     ]);
     expect(rig.alerts.map((p) => p.transactionId)).toEqual(['98765']);
     expect(rig.announcements.map((a) => [a.payment.transactionId, a.accountId])).toEqual([['98765', '123']]);
@@ -136,7 +151,9 @@ describe('a new payment', () => {
   });
 
   it('with notify false is saved without alert, announcement or push', async () => {
-    expect(await rig.service.processApprovedPayment('pvs-u', 'PVS/u', pay('h1', { source: 'pvs' }), { notify: false, announce: false })).toBe(true);
+    expect(
+      await rig.service.processApprovedPayment('pvs-u', 'PVS/u', pay('h1', { source: 'pvs' }), { notify: false, announce: false }),
+    ).toBe(true);
     expect(recordsOf(rig.dataDir, 'pvs-u')).toHaveLength(1);
     expect(rig.alerts).toHaveLength(0);
     expect(rig.announcements).toHaveLength(0);
@@ -164,7 +181,9 @@ describe('a new payment', () => {
     });
     expect(await rig.service.processApprovedPayment('42', 'Pay_info_pc/42', pay('f1'))).toBe(true);
     await new Promise((r) => setImmediate(r));
-    expect(rig.log.entries.some((e) => e.message === '[收款提醒] 处理失败:' && (e.details[0] as Error).message === 'no speaker')).toBe(true);
+    expect(rig.log.entries.some((e) => e.message === '[收款提醒] 处理失败:' && (e.details[0] as Error).message === 'no speaker')).toBe(
+      true,
+    );
     expect(rig.console.text()).toContain('queue gone');
     expect(rig.pushes()).toHaveLength(1);
     expect(recordsOf(rig.dataDir, '42')).toHaveLength(1);
@@ -282,30 +301,19 @@ describe('failed saves', () => {
     expect(await rig.service.processApprovedPayment('42', '', pay('1'))).toBe(true);
   });
 
-  it.each([
-    ['..'],
-    ['.'],
-    ['a/b'],
-    ['a\\b'],
-    ['c:x'],
-    ['CON'],
-    ['nul.json'],
-    ['x.'],
-    ['x '],
-    ['tab\there'],
-    [''],
-  ])('account id %j fails the save and creates no folder', async (accountId) => {
-    await expect(rig.service.processApprovedPayment(accountId, '', pay('1'))).rejects.toMatchObject({ code: 'INVALID_FOLDER_NAME' });
-    expect(existsSync(join(rig.dataDir, 'records'))).toBe(false);
-    expect(existsSync(join(rig.dataDir, 'b'))).toBe(false);
-    expect(rig.service.recentPaymentIds.size).toBe(0);
-  });
+  it.each([['..'], ['.'], ['a/b'], ['a\\b'], ['c:x'], ['CON'], ['nul.json'], ['x.'], ['x '], ['tab\there'], ['']])(
+    'account id %j fails the save and creates no folder',
+    async (accountId) => {
+      await expect(rig.service.processApprovedPayment(accountId, '', pay('1'))).rejects.toMatchObject({ code: 'INVALID_FOLDER_NAME' });
+      expect(existsSync(join(rig.dataDir, 'records'))).toBe(false);
+      expect(existsSync(join(rig.dataDir, 'b'))).toBe(false);
+      expect(rig.service.recentPaymentIds.size).toBe(0);
+    },
+  );
 
   it('an unreadable payment time fails the save', async () => {
     const payment = normalizePayment({ id: 't', amount: 5 });
-    await expect(rig.service.saveTransaction('42', { ...payment, timestamp: 'not a time' })).rejects.toThrow(
-      '交易时间无效，无法保存记录',
-    );
+    await expect(rig.service.saveTransaction('42', { ...payment, timestamp: 'not a time' })).rejects.toThrow('交易时间无效，无法保存记录');
   });
 
   it('flushAllBuffers fails with the first failed write, only after every other write has finished', async () => {

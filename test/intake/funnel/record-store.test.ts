@@ -2,11 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { makeTempDir } from '../../helpers/tmp';
-import {
-  getTransactionRecordIdentity,
-  mergeTransactionRecords,
-  TransactionRecordStore,
-} from '../../../src/intake/funnel/record-store';
+import { getTransactionRecordIdentity, mergeTransactionRecords, TransactionRecordStore } from '../../../src/intake/funnel/record-store';
 import { writeJsonAtomic } from '../../../src/core/atomic-file';
 
 let tmp: { dir: string; cleanup: () => void };
@@ -15,7 +11,12 @@ beforeEach(() => {
 });
 afterEach(() => tmp.cleanup());
 
-const rec = (id: unknown, source = 'mqtt', extra: Record<string, unknown> = {}) => ({ type: 'payment', transactionId: id, source, ...extra });
+const rec = (id: unknown, source = 'mqtt', extra: Record<string, unknown> = {}) => ({
+  type: 'payment',
+  transactionId: id,
+  source,
+  ...extra,
+});
 // For stores whose writes are held by the test: files read as missing at once,
 // so the steps the test waits for hang on its own gates, not on disk reads that
 // a loaded machine may keep back for any number of turns of the event loop.

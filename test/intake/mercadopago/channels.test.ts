@@ -26,7 +26,13 @@ describe('mercadopago:search-income', () => {
   beforeEach(async () => {
     fake = await startMercadoPagoFake({ tokens: [TOKEN] });
     logger = createRecordingLogger();
-    settings = { accounts: [{ accountId: ACCOUNT, token: '' }, { accountId: '', collectorId: '555', token: TOKEN }], reconciliationTokens: { [ACCOUNT]: TOKEN } };
+    settings = {
+      accounts: [
+        { accountId: ACCOUNT, token: '' },
+        { accountId: '', collectorId: '555', token: TOKEN },
+      ],
+      reconciliationTokens: { [ACCOUNT]: TOKEN },
+    };
     shell = createMemoryShell();
     await shell.app.whenReady();
     const spanish = createMainI18n();
@@ -43,7 +49,10 @@ describe('mercadopago:search-income', () => {
         t: (k) => spanish.t(k),
       }),
     );
-    win = new shell.BrowserWindow({ show: false, webPreferences: { bridge: { id: 'api', globals: {}, requestChannels: ['mercadopago:search-income'], pushChannels: [] } } });
+    win = new shell.BrowserWindow({
+      show: false,
+      webPreferences: { bridge: { id: 'api', globals: {}, requestChannels: ['mercadopago:search-income'], pushChannels: [] } },
+    });
     await win.loadFile('pages/index.html');
   });
 
@@ -60,7 +69,10 @@ describe('mercadopago:search-income', () => {
   });
 
   it('answers the approved income of a settings account with its query token', async () => {
-    fake.payments = [mpPayment({ id: 11, collectorId: ACCOUNT, approvedAt: at(9) }), mpPayment({ id: 12, collectorId: '999', approvedAt: at(9) })];
+    fake.payments = [
+      mpPayment({ id: 11, collectorId: ACCOUNT, approvedAt: at(9) }),
+      mpPayment({ id: 12, collectorId: '999', approvedAt: at(9) }),
+    ];
     const r = await search({ ...day, accountId: ` ${ACCOUNT} ` });
     expect(r).toMatchObject({ total: 1, fetched: 1, truncated: false, page: 1, pageSize: 100 });
     expect(r.records.map((p: { id: string }) => p.id)).toEqual(['11']);
@@ -95,7 +107,16 @@ describe('mercadopago:search-income', () => {
     [undefined, 6], // 50000: reads on to the end
     [10 ** 9, 6],
   ])('holds the result limit %j between 100 and 50000 (%i pages)', async (maxResults, pages) => {
-    fake.setSynthetic({ total: 600, make: (i) => ({ id: i + 1, status: 'approved', collector_id: ACCOUNT, transaction_amount: 10, date_approved: '2026-08-03T12:00:00.000-04:00' }) });
+    fake.setSynthetic({
+      total: 600,
+      make: (i) => ({
+        id: i + 1,
+        status: 'approved',
+        collector_id: ACCOUNT,
+        transaction_amount: 10,
+        date_approved: '2026-08-03T12:00:00.000-04:00',
+      }),
+    });
     await search({ ...day, allPages: true, maxResults });
     expect(fake.searches()).toHaveLength(pages);
   });

@@ -141,7 +141,11 @@ describe('local polling', () => {
     vi.advanceTimersByTime(2500);
     await pollEnded();
     await advanceToPoll(0, 3);
-    expect(out.entries.some((e) => e.level === 'warn' && e.message === `[轮询] Mercado Pago 查询耗时 2500ms，已超过 2000ms 周期 (账户: ${ACCOUNT})`)).toBe(true);
+    expect(
+      out.entries.some(
+        (e) => e.level === 'warn' && e.message === `[轮询] Mercado Pago 查询耗时 2500ms，已超过 2000ms 周期 (账户: ${ACCOUNT})`,
+      ),
+    ).toBe(true);
   });
 
   it('follows a failed poll 2000 ms after it ended, without back-off', async () => {
@@ -178,7 +182,9 @@ describe('local polling', () => {
   });
 
   it('a start without a token fails before anything is asked', async () => {
-    await expect(polling.startLocalPolling({ accountId: ACCOUNT, collectorId: ACCOUNT, token: '  ' })).rejects.toThrow('本地轮询需要 Mercado Pago Access Token');
+    await expect(polling.startLocalPolling({ accountId: ACCOUNT, collectorId: ACCOUNT, token: '  ' })).rejects.toThrow(
+      '本地轮询需要 Mercado Pago Access Token',
+    );
     expect(polling.pollers.size).toBe(0);
     expect(time.requests()).toHaveLength(0);
   });

@@ -56,7 +56,10 @@ describe.each(['UTC', 'Asia/Tokyo', 'America/Argentina/Buenos_Aires'])('search b
       const client = createMercadoPagoClient({ baseUrl: fake.baseUrl, logger: createRecordingLogger() });
       const r = await client.queryMercadoPagoIncome({ accountId: ACCOUNT, token: TOKEN, startDate: '2026-08-03', endDate: '2026-08-03' });
       expect(r.records.map((p) => p.id)).toEqual(['2', '1']);
-      expect(fake.searches()[0].query).toMatchObject({ begin_date: '2026-08-03T00:00:00.000-03:00', end_date: '2026-08-03T23:59:59.999-03:00' });
+      expect(fake.searches()[0].query).toMatchObject({
+        begin_date: '2026-08-03T00:00:00.000-03:00',
+        end_date: '2026-08-03T23:59:59.999-03:00',
+      });
     } finally {
       await fake.stop();
     }
@@ -94,7 +97,14 @@ describe('search query', () => {
   });
 
   it('asks failed payments by creation date with their status', () => {
-    const q = buildFailureSearchParams({ accountId: ACCOUNT, startDate: '2026-08-03', endDate: '2026-08-04', offset: 200, limit: 50, status: 'charged_back' });
+    const q = buildFailureSearchParams({
+      accountId: ACCOUNT,
+      startDate: '2026-08-03',
+      endDate: '2026-08-04',
+      offset: 200,
+      limit: 50,
+      status: 'charged_back',
+    });
     expect(q.get('sort')).toBe('date_created');
     expect(q.get('range')).toBe('date_created');
     expect(q.get('status')).toBe('charged_back');
@@ -114,7 +124,10 @@ describe('search query', () => {
   it.each([
     [{ accountId: '  ', startDate: '2026-08-03', endDate: '2026-08-03' }, 'Mercado Pago collector account is required'],
     [{ accountId: ACCOUNT, startDate: '2026-08-04', endDate: '2026-08-03' }, 'Mercado Pago start date must not be after end date'],
-    [{ accountId: ACCOUNT, startDate: '2026-08-03T15:00', endDate: '2026-08-03T14:59' }, 'Mercado Pago start date must not be after end date'],
+    [
+      { accountId: ACCOUNT, startDate: '2026-08-03T15:00', endDate: '2026-08-03T14:59' },
+      'Mercado Pago start date must not be after end date',
+    ],
     [{ accountId: ACCOUNT, startDate: '', endDate: '2026-08-03' }, 'Mercado Pago date range is required'],
   ])('refuses %j before any request', async (input, message) => {
     const requestPage = vi.fn(async () => ({}));
@@ -170,7 +183,12 @@ describe('paging', () => {
 
   it('reads every page and keeps only approved income', async () => {
     // The API's own status filter is not trusted: a rejected row on a page is dropped.
-    const rows = [pay(101, { approvedAt: at(12, 4) }), pay(102, { approvedAt: at(12, 3) }), pay(103, { approvedAt: at(12, 2) }), pay(104, { status: 'rejected' })];
+    const rows = [
+      pay(101, { approvedAt: at(12, 4) }),
+      pay(102, { approvedAt: at(12, 3) }),
+      pay(103, { approvedAt: at(12, 2) }),
+      pay(104, { status: 'rejected' }),
+    ];
     fake.setSynthetic({ total: 4, make: (i) => rows[i] });
     const r = await client.queryMercadoPagoIncome({ ...range, allPages: true, pageSize: 2 });
     expect(fake.searches().map((s) => s.query.offset)).toEqual(['0', '2']);
@@ -208,7 +226,16 @@ describe('paging', () => {
   });
 
   it('reports truncated at the 50000 cap instead of reading on', async () => {
-    fake.setSynthetic({ total: 60000, make: (i) => ({ id: i + 1, status: 'approved', collector_id: ACCOUNT, transaction_amount: 10, date_approved: '2026-08-03T12:00:00.000-04:00' }) });
+    fake.setSynthetic({
+      total: 60000,
+      make: (i) => ({
+        id: i + 1,
+        status: 'approved',
+        collector_id: ACCOUNT,
+        transaction_amount: 10,
+        date_approved: '2026-08-03T12:00:00.000-04:00',
+      }),
+    });
     // Full pages of 1000, the most one answer holds, reach the cap in 50 round trips.
     const r = await client.queryMercadoPagoIncome({ ...range, allPages: true, pageSize: 1000 });
     expect(fake.searches()).toHaveLength(50);
@@ -225,14 +252,25 @@ describe('limits of the paged search', () => {
     [200, 200, 100, 200, 2, 200, false],
     [120, 120, 50, 10, 1, 50, true], // the limit is never below the page size
     [30, 30, 0, 0, 1, 30, false], // 0 means the defaults
-  ])('%i listed (total %i), page size %i, limit %i: %i pages, %i fetched, truncated %s', async (listed, total, pageSize, maxResults, pages, fetched, truncated) => {
-    const all = Array.from({ length: listed }, (_, i) => pay(i + 1));
-    const { fn, queries } = pagedList(all, { total });
-    const r = await searchIncomePayments({ accountId: ACCOUNT, startDate: '2026-08-03', endDate: '2026-08-03', requestPage: fn, allPages: true, pageSize, maxResults });
-    expect(queries).toHaveLength(pages);
-    expect(r.fetched).toBe(fetched);
-    expect(r.truncated).toBe(truncated);
-  });
+  ])(
+    '%i listed (total %i), page size %i, limit %i: %i pages, %i fetched, truncated %s',
+    async (listed, total, pageSize, maxResults, pages, fetched, truncated) => {
+      const all = Array.from({ length: listed }, (_, i) => pay(i + 1));
+      const { fn, queries } = pagedList(all, { total });
+      const r = await searchIncomePayments({
+        accountId: ACCOUNT,
+        startDate: '2026-08-03',
+        endDate: '2026-08-03',
+        requestPage: fn,
+        allPages: true,
+        pageSize,
+        maxResults,
+      });
+      expect(queries).toHaveLength(pages);
+      expect(r.fetched).toBe(fetched);
+      expect(r.truncated).toBe(truncated);
+    },
+  );
 
   it('holds the page size between 1 and 1000', async () => {
     const { fn, queries } = pagedList([]);
@@ -243,7 +281,9 @@ describe('limits of the paged search', () => {
   });
 
   it('fails without a page function', async () => {
-    await expect(searchIncomePayments({ accountId: ACCOUNT, startDate: '2026-08-03', endDate: '2026-08-03' } as never)).rejects.toThrow('Mercado Pago requestPage is required');
+    await expect(searchIncomePayments({ accountId: ACCOUNT, startDate: '2026-08-03', endDate: '2026-08-03' } as never)).rejects.toThrow(
+      'Mercado Pago requestPage is required',
+    );
   });
 
   it('a failure in the middle of a paged search fails it whole', async () => {
@@ -252,7 +292,16 @@ describe('limits of the paged search', () => {
       if (++n === 2) throw new Error('boom');
       return { paging: { total: 4 }, results: [pay(1), pay(2)] };
     };
-    await expect(searchIncomePayments({ accountId: ACCOUNT, startDate: '2026-08-03', endDate: '2026-08-03', requestPage, allPages: true, pageSize: 2 })).rejects.toThrow('boom');
+    await expect(
+      searchIncomePayments({
+        accountId: ACCOUNT,
+        startDate: '2026-08-03',
+        endDate: '2026-08-03',
+        requestPage,
+        allPages: true,
+        pageSize: 2,
+      }),
+    ).rejects.toThrow('boom');
   });
 });
 
@@ -375,8 +424,14 @@ describe('retries', () => {
 
 describe('queryMercadoPagoIncome', () => {
   it.each([undefined, '', '   '])('fails without a token (%j)', async (token) => {
-    const client = createMercadoPagoClient({ baseUrl: 'https://127.0.0.1:1', logger: createRecordingLogger(), t: (k) => (k === '未找到账户或token无效' ? 'Cuenta no encontrada o token invalido' : k) });
-    await expect(client.queryMercadoPagoIncome({ accountId: ACCOUNT, token, startDate: '2026-08-03', endDate: '2026-08-03' })).rejects.toThrow('Cuenta no encontrada o token invalido');
+    const client = createMercadoPagoClient({
+      baseUrl: 'https://127.0.0.1:1',
+      logger: createRecordingLogger(),
+      t: (k) => (k === '未找到账户或token无效' ? 'Cuenta no encontrada o token invalido' : k),
+    });
+    await expect(
+      client.queryMercadoPagoIncome({ accountId: ACCOUNT, token, startDate: '2026-08-03', endDate: '2026-08-03' }),
+    ).rejects.toThrow('Cuenta no encontrada o token invalido');
   });
 });
 
@@ -419,18 +474,23 @@ describe('failed payments search', () => {
     [130, 120, 5, ['rejected:100', 'rejected:30', 'cancelled:10', 'refunded:5', 'charged_back:5'], false],
     [120, 120, 0, ['rejected:100', 'rejected:20'], true], // statuses remain after the limit is reached
     [110, 120, 0, ['rejected:100', 'rejected:10'], true], // rows of this status remain
-  ])('with the limit %i the rooms shrink and truncate (rejected %i, cancelled %i)', async (limit, rejected, cancelled, pages, truncated) => {
-    fake.payments = [
-      ...Array.from({ length: rejected }, (_, i) => pay(i + 1, { status: 'rejected', approvedAt: null, createdAt: at(8) + i })),
-      ...Array.from({ length: cancelled }, (_, i) => pay(500 + i, { status: 'cancelled', approvedAt: null, createdAt: at(8) + i })),
-    ];
-    const r = await client.queryMercadoPagoFailures({ ...range, maxResults: limit });
-    expect(fake.searches().map((s) => `${s.query.status}:${s.query.limit}`)).toEqual(pages);
-    expect(r.truncated).toBe(truncated);
-  });
+  ])(
+    'with the limit %i the rooms shrink and truncate (rejected %i, cancelled %i)',
+    async (limit, rejected, cancelled, pages, truncated) => {
+      fake.payments = [
+        ...Array.from({ length: rejected }, (_, i) => pay(i + 1, { status: 'rejected', approvedAt: null, createdAt: at(8) + i })),
+        ...Array.from({ length: cancelled }, (_, i) => pay(500 + i, { status: 'cancelled', approvedAt: null, createdAt: at(8) + i })),
+      ];
+      const r = await client.queryMercadoPagoFailures({ ...range, maxResults: limit });
+      expect(fake.searches().map((s) => `${s.query.status}:${s.query.limit}`)).toEqual(pages);
+      expect(r.truncated).toBe(truncated);
+    },
+  );
 
   it('refuses bad dates before any request', async () => {
-    await expect(client.queryMercadoPagoFailures({ ...range, startDate: '2026-08-04' })).rejects.toThrow('Mercado Pago start date must not be after end date');
+    await expect(client.queryMercadoPagoFailures({ ...range, startDate: '2026-08-04' })).rejects.toThrow(
+      'Mercado Pago start date must not be after end date',
+    );
     expect(fake.searches()).toHaveLength(0);
   });
 });

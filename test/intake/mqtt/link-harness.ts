@@ -68,7 +68,8 @@ export function makeHarness(port: number, overrides: Partial<MqttLinksDeps> = {}
       return true;
     },
     sendMqttMessageToRenderers: (envelope) => void renderers.push(envelope),
-    sendMqttConnectionStatus: (accountId, isConnected, extra: MqttConnectionStatusExtra = {}) => void statuses.push({ accountId, isConnected, ...extra }),
+    sendMqttConnectionStatus: (accountId, isConnected, extra: MqttConnectionStatusExtra = {}) =>
+      void statuses.push({ accountId, isConnected, ...extra }),
     startLocalPolling: async (accountId, collectorId, token) => {
       localStarts.push({ accountId, collectorId, token });
       return { localService: true };

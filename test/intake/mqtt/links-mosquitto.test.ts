@@ -15,7 +15,11 @@ const harnesses: Harness[] = [];
 
 beforeAll(async () => {
   mosquitto = await startMosquitto({ users: { [FALLBACK_USER]: FALLBACK_PASSWORD, relay: 'relay-password' } });
-  publisher = await mqtt.connectAsync(`mqtt://127.0.0.1:${mosquitto.port}`, { username: 'relay', password: 'relay-password', reconnectPeriod: 0 });
+  publisher = await mqtt.connectAsync(`mqtt://127.0.0.1:${mosquitto.port}`, {
+    username: 'relay',
+    password: 'relay-password',
+    reconnectPeriod: 0,
+  });
 });
 
 afterAll(async () => {

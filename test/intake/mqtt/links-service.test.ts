@@ -46,9 +46,27 @@ const pay = (id: unknown, extra: Record<string, unknown> = {}) => ({
 
 describe('a payment delivered more than once', () => {
   it.each([
-    ['published twice at QoS 1', [[pay(9001), 1], [pay(9001), 1]]],
-    ['redelivered at QoS 1 after its QoS 2 delivery', [[pay(9001), 2], [pay(9001), 1]]],
-    ['sent top-level with a numeric id, then under data with a text id', [[pay(9001), 2], [{ data: pay('9001') }, 2]]],
+    [
+      'published twice at QoS 1',
+      [
+        [pay(9001), 1],
+        [pay(9001), 1],
+      ],
+    ],
+    [
+      'redelivered at QoS 1 after its QoS 2 delivery',
+      [
+        [pay(9001), 2],
+        [pay(9001), 1],
+      ],
+    ],
+    [
+      'sent top-level with a numeric id, then under data with a text id',
+      [
+        [pay(9001), 2],
+        [{ data: pay('9001') }, 2],
+      ],
+    ],
   ] as const)('%s is stored, pushed and announced once', async (_what, deliveries) => {
     const { b, r } = await setUp();
     await r.service.createClient({ accountId: ACCOUNT, collectorId: ACCOUNT });
@@ -116,7 +134,11 @@ describe('status topics beside the payment topic', () => {
     await b.publish(`presence/${ACCOUNT}/status`, accredited, 1);
     await b.publish(`presence/${ACCOUNT}/status`, { status: 'approved', source: 'relay' }, 1);
     await until(() => r.pushes().length === 1);
-    expect(r.pushes()[0]).toEqual({ accountId: ACCOUNT, topic: `presence/${ACCOUNT}/status`, payload: { status: 'approved', source: 'relay' } });
+    expect(r.pushes()[0]).toEqual({
+      accountId: ACCOUNT,
+      topic: `presence/${ACCOUNT}/status`,
+      payload: { status: 'approved', source: 'relay' },
+    });
 
     await b.publish(PAYMENT_TOPIC, accredited, 2);
     await until(() => r.pushes().length === 2);
@@ -143,16 +165,28 @@ describe('mqtt:connect and mqtt:disconnect over real links', () => {
   it('answers connected, then connected false for a recovering link, and a disconnect ends it', async () => {
     const { b, r } = await setUp();
     r.settings.autoConnect = true;
-    const handlers = createIntakeHandlers({ service: r.service, settings: { loadSettings: async () => structuredClone(r.settings) }, console: r.console });
+    const handlers = createIntakeHandlers({
+      service: r.service,
+      settings: { loadSettings: async () => structuredClone(r.settings) },
+      console: r.console,
+    });
     const event = {} as IpcMainEvent;
     const connect = (req: MqttConnectRequest) => handlers['mqtt:connect']!(event, req) as Promise<MqttConnectAnswer>;
 
-    expect(await connect({ accountId: ACCOUNT, collectorId: ACCOUNT, token: '', manual: true })).toEqual({ success: true, connected: true });
+    expect(await connect({ accountId: ACCOUNT, collectorId: ACCOUNT, token: '', manual: true })).toEqual({
+      success: true,
+      connected: true,
+    });
     const port = b.port;
     await b.close();
     broker = undefined;
-    await until(() => (r.pushes(r.mainWindow, 'mqtt:connection-status') as Array<{ reason?: string }>).some((s) => s.reason === 'reconnecting'));
-    expect(await connect({ accountId: ACCOUNT, collectorId: ACCOUNT, token: '', manual: true })).toEqual({ success: true, connected: false });
+    await until(() =>
+      (r.pushes(r.mainWindow, 'mqtt:connection-status') as Array<{ reason?: string }>).some((s) => s.reason === 'reconnecting'),
+    );
+    expect(await connect({ accountId: ACCOUNT, collectorId: ACCOUNT, token: '', manual: true })).toEqual({
+      success: true,
+      connected: false,
+    });
 
     broker = await startTestBroker({ port });
     await handlers['mqtt:disconnect']!(event, ACCOUNT);

@@ -57,7 +57,14 @@ describe('opening a link', () => {
     const client = (await h.links.createClient({ accountId: ACCOUNT, collectorId: ACCOUNT, token: '' })) as MqttClient;
 
     expect(client.connected).toBe(true);
-    expect(b.logins).toEqual([{ clientId: expect.stringMatching(new RegExp(`^${ACCOUNT}_\\d{13}$`)), username: FALLBACK_USER, password: FALLBACK_PASSWORD, accepted: true }]);
+    expect(b.logins).toEqual([
+      {
+        clientId: expect.stringMatching(new RegExp(`^${ACCOUNT}_\\d{13}$`)),
+        username: FALLBACK_USER,
+        password: FALLBACK_PASSWORD,
+        accepted: true,
+      },
+    ]);
     expect(b.subscriptions.map(({ topic, qos }) => [topic, qos])).toEqual([
       [PAYMENT_TOPIC, 2],
       [`presence/${ACCOUNT}/status`, 1],
@@ -94,7 +101,11 @@ describe('opening a link', () => {
     const b = await broker();
     const h = harness(b.port);
     await expect(
-      h.links.createClient({ accountId: ACCOUNT, subscriptionManaged: true, subscriptionMqtt: { host: '127.0.0.1', username: 'u', password: '' } }),
+      h.links.createClient({
+        accountId: ACCOUNT,
+        subscriptionManaged: true,
+        subscriptionMqtt: { host: '127.0.0.1', username: 'u', password: '' },
+      }),
     ).rejects.toThrow('订阅 MQTT 凭据缺失');
     expect(b.logins).toEqual([]);
   });
@@ -275,7 +286,11 @@ describe('messages', () => {
     ['a JSON array', '[{"id":1,"status":"approved"}]', '付款主题消息未识别为到账'],
     ['a JSON string', '"approved"', '付款主题消息未识别为到账'],
     ['JSON null', 'null', '付款主题消息未识别为到账'],
-    ['a payload beyond the size limit', JSON.stringify({ ...payment('big'), pad: 'x'.repeat(MQTT_MAX_PAYLOAD_BYTES) }), '解析MQTT消息失败:'],
+    [
+      'a payload beyond the size limit',
+      JSON.stringify({ ...payment('big'), pad: 'x'.repeat(MQTT_MAX_PAYLOAD_BYTES) }),
+      '解析MQTT消息失败:',
+    ],
   ])('%s is logged and dropped, and the link stays up', async (_what, body, logged) => {
     await b.publish(PAYMENT_TOPIC, body, 1);
     await until(() => h.logger.text().includes(logged));
@@ -538,7 +553,8 @@ describe('ending links', () => {
     await until(() => b.aedes.connectedClients === 0);
     await settle(30);
     expect(h.reasons()).toEqual(['connected']);
-    for (const table of [h.links.clients, h.links.pendingClients, h.links.connectionPromises, h.links.mqttLifecycles]) expect(table.size).toBe(0);
+    for (const table of [h.links.clients, h.links.pendingClients, h.links.connectionPromises, h.links.mqttLifecycles])
+      expect(table.size).toBe(0);
   });
 });
 

@@ -62,12 +62,20 @@ describe('dates of the platform', () => {
     expect(normalizePvsTimestamp(value)).toBe(iso);
   });
 
-  it.each([['31/02/2026'], ['12/13/2026'], ['12/08/2026 24:00'], ['12/08/2026 10:60'], ['2026-02-30'], ['ayer'], [''], ['   '], [null], [42]])(
-    '%j gives null',
-    (value) => {
-      expect(normalizePvsTimestamp(value)).toBeNull();
-    },
-  );
+  it.each([
+    ['31/02/2026'],
+    ['12/13/2026'],
+    ['12/08/2026 24:00'],
+    ['12/08/2026 10:60'],
+    ['2026-02-30'],
+    ['ayer'],
+    [''],
+    ['   '],
+    [null],
+    [42],
+  ])('%j gives null', (value) => {
+    expect(normalizePvsTimestamp(value)).toBeNull();
+  });
 
   it('reads a Date as its instant and an invalid one as null', () => {
     expect(normalizePvsTimestamp(new Date(Date.UTC(2026, 7, 12, 1)))).toBe('2026-08-12T01:00:00.000Z');
@@ -111,7 +119,10 @@ describe('login', () => {
   });
 
   it('makes exactly three requests (parameters, federation, login) with one fingerprint', async () => {
-    const session = await loginPvs({ username: '  tienda.sur ', password: 'Clave#2026', fingerprintSeed: SEED, deviceId: PVS_DEVICE_ID }, config);
+    const session = await loginPvs(
+      { username: '  tienda.sur ', password: 'Clave#2026', fingerprintSeed: SEED, deviceId: PVS_DEVICE_ID },
+      config,
+    );
     expect(fake.requests().map((r) => `${r.method} ${r.path}`)).toEqual([
       'GET /bff-merchant/api/v1/public/parameters',
       'POST /bff-merchant/api/v1/auth/cgu/federate',
@@ -142,7 +153,9 @@ describe('login', () => {
 
   it('seeds the fingerprint with the device id when no seed is given', async () => {
     await loginPvs({ username: 'tienda.sur', password: 'Clave#2026' }, config);
-    expect(fake.requests('federate')[0].headers['x-fingerprint']).toBe(generatePvsFingerprint('tienda.sur', 'CGU_2.0.29', fake.salt, 'merchant.pvs.test'));
+    expect(fake.requests('federate')[0].headers['x-fingerprint']).toBe(
+      generatePvsFingerprint('tienda.sur', 'CGU_2.0.29', fake.salt, 'merchant.pvs.test'),
+    );
   });
 
   it.each([
@@ -173,8 +186,18 @@ describe('login', () => {
 
   it.each([
     ['wrong password', { username: 'tienda.sur', password: 'mala' }, {}, { code: 'E_001', status: 401, message: 'PVS 用户名或密码不正确' }],
-    ['locked account', { username: 'bloqueado', password: 'p' }, { locked: true }, { code: 'E_118', status: 403, message: 'PVS 账号已被锁定，请先联系 PVS 客服' }],
-    ['terms pending', { username: 'terminos', password: 'p' }, { termsPending: true, acceptTerms: false }, { code: 'BFF_104', status: 400, message: '请先在 PVS 官方网站接受最新条款，然后重试' }],
+    [
+      'locked account',
+      { username: 'bloqueado', password: 'p' },
+      { locked: true },
+      { code: 'E_118', status: 403, message: 'PVS 账号已被锁定，请先联系 PVS 客服' },
+    ],
+    [
+      'terms pending',
+      { username: 'terminos', password: 'p' },
+      { termsPending: true, acceptTerms: false },
+      { code: 'BFF_104', status: 400, message: '请先在 PVS 官方网站接受最新条款，然后重试' },
+    ],
     ['unknown user', { username: 'nadie', password: 'p' }, null, { code: 'BFF_002', status: 404, message: 'Usuario inexistente' }],
   ])('a refusal (%s) becomes a PVS error with code, status and text', async (_, creds, user, expected) => {
     if (user) {
@@ -192,8 +215,12 @@ describe('login', () => {
     fake.addUser({ username: 'sinroles', password: 'p', authorities: [] });
     fake.trustAnyDevice('vendedor');
     fake.trustAnyDevice('sinroles');
-    await expect(loginPvs({ username: 'vendedor', password: 'p', fingerprintSeed: SEED }, config)).rejects.toThrow('该 PVS 用户没有管理面板权限');
-    await expect(loginPvs({ username: 'sinroles', password: 'p', fingerprintSeed: SEED }, config)).resolves.toMatchObject({ username: 'sinroles' });
+    await expect(loginPvs({ username: 'vendedor', password: 'p', fingerprintSeed: SEED }, config)).rejects.toThrow(
+      '该 PVS 用户没有管理面板权限',
+    );
+    await expect(loginPvs({ username: 'sinroles', password: 'p', fingerprintSeed: SEED }, config)).resolves.toMatchObject({
+      username: 'sinroles',
+    });
   });
 
   it.each([
@@ -225,15 +252,21 @@ describe('login', () => {
 
   it('a slow platform fails the request at the time-out', async () => {
     fake.http.fault({ delayMs: 1500 }, '/bff-merchant/api/v1/public/parameters');
-    const err = await failure(loginPvs({ username: 'tienda.sur', password: 'Clave#2026', fingerprintSeed: SEED }, { ...config, timeoutMs: 100 }));
+    const err = await failure(
+      loginPvs({ username: 'tienda.sur', password: 'Clave#2026', fingerprintSeed: SEED }, { ...config, timeoutMs: 100 }),
+    );
     expect(err).toBeInstanceOf(PvsError);
     expect(err.message).toMatch(/timed out after 100 ms/);
   });
 
   it('refuses to send credentials over plain http to another host', async () => {
     const remote = { ...config, apiBaseUrl: 'http://pvs.example.com', authBaseUrl: 'http://pvs.example.com' };
-    await expect(loginPvs({ username: 'tienda.sur', password: 'Clave#2026', fingerprintSeed: SEED }, remote)).rejects.toThrow(/Refusing to send credentials/);
-    await expect(queryPvsTransactions({ accessToken: 't', startDate: new Date(), endDate: new Date() }, remote)).rejects.toThrow(/Refusing/);
+    await expect(loginPvs({ username: 'tienda.sur', password: 'Clave#2026', fingerprintSeed: SEED }, remote)).rejects.toThrow(
+      /Refusing to send credentials/,
+    );
+    await expect(queryPvsTransactions({ accessToken: 't', startDate: new Date(), endDate: new Date() }, remote)).rejects.toThrow(
+      /Refusing/,
+    );
   });
 });
 
@@ -277,7 +310,9 @@ describe('new-device verification', () => {
     await expect(verifyPvsDevice(challenge, ` ${fake.verificationCode} `, config)).resolves.toBe(true);
     expect(fake.requests('validateDevice').at(-1)!.json).toEqual({ tokenAuth: fake.verificationCode, uuid: challenge.uuid });
 
-    await expect(loginPvs({ username: 'kiosco.norte', password: 'Norte!1', fingerprintSeed: SEED }, config)).resolves.toMatchObject({ username: 'kiosco.norte' });
+    await expect(loginPvs({ username: 'kiosco.norte', password: 'Norte!1', fingerprintSeed: SEED }, config)).resolves.toMatchObject({
+      username: 'kiosco.norte',
+    });
   });
 
   it('takes a sent code and a verified device acknowledged without a body', async () => {
@@ -288,7 +323,9 @@ describe('new-device verification', () => {
       const challenge: PvsVerificationChallenge = err.challenge;
       await expect(sendPvsVerificationCode(challenge, 'phone', config)).resolves.toEqual({ channel: 'phone' });
       await expect(verifyPvsDevice(challenge, fake.verificationCode, config)).resolves.toBe(true);
-      await expect(loginPvs({ username: 'kiosco.sur', password: 'Sur!1', fingerprintSeed: SEED }, config)).resolves.toMatchObject({ username: 'kiosco.sur' });
+      await expect(loginPvs({ username: 'kiosco.sur', password: 'Sur!1', fingerprintSeed: SEED }, config)).resolves.toMatchObject({
+        username: 'kiosco.sur',
+      });
     } finally {
       fake.bareAcks = false;
     }
@@ -303,7 +340,15 @@ describe('new-device verification', () => {
   });
 
   it.each(['accessToken', 'fingerprint', 'uuid'] as const)('a challenge without %s fails before any request', async (member) => {
-    const challenge: PvsVerificationChallenge = { type: 'device', username: 'u', password: 'p', uuid: 'id', fingerprint: 'f', accessToken: 't', channels: {} };
+    const challenge: PvsVerificationChallenge = {
+      type: 'device',
+      username: 'u',
+      password: 'p',
+      uuid: 'id',
+      fingerprint: 'f',
+      accessToken: 't',
+      channels: {},
+    };
     const broken = { ...challenge, [member]: '' };
     await expect(sendPvsVerificationCode(broken, 'phone', config)).rejects.toThrow('PVS 验证会话已失效，请重新登录');
     await expect(verifyPvsDevice(broken, '123456', config)).rejects.toThrow('PVS 验证会话已失效，请重新登录');
@@ -311,7 +356,15 @@ describe('new-device verification', () => {
   });
 
   it('a refused code request carries its fallback text when the platform says nothing', async () => {
-    const challenge: PvsVerificationChallenge = { type: 'device', username: 'u', password: 'p', uuid: 'id', fingerprint: 'f', accessToken: 't', channels: {} };
+    const challenge: PvsVerificationChallenge = {
+      type: 'device',
+      username: 'u',
+      password: 'p',
+      uuid: 'id',
+      fingerprint: 'f',
+      accessToken: 't',
+      channels: {},
+    };
     fake.http.fault({ status: 500, body: {} }, /sendToken|validate-device/);
     await expect(sendPvsVerificationCode(challenge, 'phone', config)).rejects.toThrow('PVS 验证码发送失败，请稍后重试');
     await expect(verifyPvsDevice(challenge, '123456', config)).rejects.toThrow('PVS 验证码不正确或已过期');
@@ -321,7 +374,13 @@ describe('new-device verification', () => {
     [undefined, {}],
     [{ phone: 'x' }, { phone: 'x' }],
     [
-      [{ name: 'phone-state', value: '1' }, { name: ' email-state ', value: { masked: true } }, { name: '', value: 'skip' }, { value: 'noname' }, { name: 'mail-state-state', value: 'm' }],
+      [
+        { name: 'phone-state', value: '1' },
+        { name: ' email-state ', value: { masked: true } },
+        { name: '', value: 'skip' },
+        { value: 'noname' },
+        { name: 'mail-state-state', value: 'm' },
+      ],
       { phone: '1', email: { masked: true }, 'mail-state': 'm' },
     ],
   ])('reads verification channels %j', (input, expected) => {
@@ -330,17 +389,30 @@ describe('new-device verification', () => {
 });
 
 describe('error details', () => {
-  const answered = (status: number, body: unknown) => new HttpError('answered', status, {}, typeof body === 'string' ? body : JSON.stringify(body), 'u');
+  const answered = (status: number, body: unknown) =>
+    new HttpError('answered', status, {}, typeof body === 'string' ? body : JSON.stringify(body), 'u');
 
   it.each([
-    ['error.data', answered(400, { error: { code: 'X', data: { code: 'INNER', message: 'dentro' } } }), { code: 'INNER', message: 'dentro', status: 400 }],
+    [
+      'error.data',
+      answered(400, { error: { code: 'X', data: { code: 'INNER', message: 'dentro' } } }),
+      { code: 'INNER', message: 'dentro', status: 400 },
+    ],
     ['error', answered(400, { error: { code: 'E_9', message: ' malo ' } }), { code: 'E_9', message: 'malo', status: 400 }],
     ['data.error', answered(409, { data: { error: { code: 'D1', msg: 'por msg' } } }), { code: 'D1', message: 'por msg', status: 409 }],
     ['data', answered(422, { data: { code: 7, message: 'siete' } }), { code: '7', message: 'siete', status: 422 }],
     ['root', answered(400, { code: 'R', message: 'raíz' }), { code: 'R', message: 'raíz', status: 400 }],
     ['status from the payload', new Error('x'), { code: '', message: 'x', status: 0 }],
-    ['401 wins over the text', answered(401, { error: { code: 'OTHER', message: 'nope' } }), { code: 'OTHER', message: 'PVS 用户名或密码不正确', status: 401 }],
-    ['E_118 after E_001 rules', answered(401, { error: { code: 'E_118', message: 'x' } }), { code: 'E_118', message: 'PVS 账号已被锁定，请先联系 PVS 客服', status: 401 }],
+    [
+      '401 wins over the text',
+      answered(401, { error: { code: 'OTHER', message: 'nope' } }),
+      { code: 'OTHER', message: 'PVS 用户名或密码不正确', status: 401 },
+    ],
+    [
+      'E_118 after E_001 rules',
+      answered(401, { error: { code: 'E_118', message: 'x' } }),
+      { code: 'E_118', message: 'PVS 账号已被锁定，请先联系 PVS 客服', status: 401 },
+    ],
     ['a body that is not JSON', answered(502, '<html>Bad gateway</html>'), { code: '', message: 'FALLBACK', status: 502 }],
     ['an empty payload', answered(500, {}), { code: '', message: 'FALLBACK', status: 500 }],
   ])('reads %s', (_, err, expected) => {
@@ -372,7 +444,10 @@ describe('transaction query', () => {
   });
 
   it('sends local dates, page and limit in that order with the bearer token', async () => {
-    const res = await queryPvsTransactions({ accessToken: ` ${token} `, startDate: new Date(2026, 7, 12, 10), endDate: new Date(2026, 7, 12, 11), page: 2, limit: 50 }, config);
+    const res = await queryPvsTransactions(
+      { accessToken: ` ${token} `, startDate: new Date(2026, 7, 12, 10), endDate: new Date(2026, 7, 12, 11), page: 2, limit: 50 },
+      config,
+    );
     const [r] = fake.requests('transactions');
     expect(r.headers.authorization).toBe(`Bearer ${token}`);
     expect(r.headers.accept).toBe('application/json');
@@ -409,7 +484,11 @@ describe('transaction query', () => {
 
   it('reads a missing list as empty, a missing total as 0 and a missing page as the page asked', async () => {
     fake.http.fault({ status: 200, body: { data: { items: 'none' } } }, '/bff-merchant/api/v1/transactions');
-    await expect(queryPvsTransactions({ accessToken: token, startDate: local, endDate: local, page: 3 }, config)).resolves.toEqual({ items: [], total: 0, page: 3 });
+    await expect(queryPvsTransactions({ accessToken: token, startDate: local, endDate: local, page: 3 }, config)).resolves.toEqual({
+      items: [],
+      total: 0,
+      page: 3,
+    });
   });
 
   it('reads pages of 100, 100 and 5 with total 205 and stops there', async () => {
@@ -430,12 +509,18 @@ describe('transaction query', () => {
       expect(all.items).toHaveLength(205);
       expect(all.total).toBe(205);
       fake.clearRequests();
-      const budget = await queryAllPvsTransactions({ accessToken: token, startDate: local, endDate: local, limit: 10, maxPages: 3 }, config);
+      const budget = await queryAllPvsTransactions(
+        { accessToken: token, startDate: local, endDate: local, limit: 10, maxPages: 3 },
+        config,
+      );
       expect(budget.items).toHaveLength(30);
       expect(fake.requests('transactions')).toHaveLength(3);
       fake.clearRequests();
       // An exact multiple ends at the first empty page.
-      const exact = await queryAllPvsTransactions({ accessToken: token, startDate: local, endDate: local, limit: 41, maxPages: 100 }, config);
+      const exact = await queryAllPvsTransactions(
+        { accessToken: token, startDate: local, endDate: local, limit: 41, maxPages: 100 },
+        config,
+      );
       expect(exact.items).toHaveLength(205);
       expect(fake.requests('transactions').map((r) => r.query.page)).toEqual(['1', '2', '3', '4', '5', '6']);
     } finally {
@@ -449,13 +534,38 @@ describe('normalisation', () => {
 
   it('turns a confirmed cash-in into the funnel form, fields in order', () => {
     const n = normalizePvsTransaction(
-      { id: 991, amount: '10', stateId: 5, strSignAmount: ' + $ 10,00 ', transactionType: ' cashin ', date: '12/08/2026 23:44:37', paymentMethod: 'QR', details: { reference: 'ref-1' } },
+      {
+        id: 991,
+        amount: '10',
+        stateId: 5,
+        strSignAmount: ' + $ 10,00 ',
+        transactionType: ' cashin ',
+        date: '12/08/2026 23:44:37',
+        paymentMethod: 'QR',
+        details: { reference: 'ref-1' },
+      },
       'pvs-tienda',
       now,
     );
     expect(Object.keys(n)).toEqual([
-      'type', 'status', 'transactionId', 'orderId', 'amount', 'timestamp', 'date_created', 'date_approved', 'operation_type', 'payment_method_id',
-      'payment_type_id', 'external_reference', 'collector_id', 'source', 'pvs_state_id', 'pvs_sign', 'pvs_transaction_type', 'pvs_incoming',
+      'type',
+      'status',
+      'transactionId',
+      'orderId',
+      'amount',
+      'timestamp',
+      'date_created',
+      'date_approved',
+      'operation_type',
+      'payment_method_id',
+      'payment_type_id',
+      'external_reference',
+      'collector_id',
+      'source',
+      'pvs_state_id',
+      'pvs_sign',
+      'pvs_transaction_type',
+      'pvs_incoming',
     ]);
     expect(n).toEqual({
       type: 'payment',
@@ -480,7 +590,11 @@ describe('normalisation', () => {
   });
 
   it.each([
-    ['CASHOUT with a minus sign', { stateId: 5, transactionType: 'CASHOUT', strSignAmount: '- $ 20,00' }, { status: 'approved', pvs_incoming: false }],
+    [
+      'CASHOUT with a minus sign',
+      { stateId: 5, transactionType: 'CASHOUT', strSignAmount: '- $ 20,00' },
+      { status: 'approved', pvs_incoming: false },
+    ],
     ['no kind and no sign', { stateId: 5 }, { pvs_incoming: false }],
     ['no kind, sign beginning with +', { stateId: 5, strSignAmount: '+ $ 1,00' }, { pvs_incoming: true }],
     ['state 3', { state_id: 3, state: 'PENDIENTE', transaction_type: 'CASHIN' }, { status: 'pendiente', pvs_state_id: 3 }],

@@ -64,7 +64,9 @@ async function start(): Promise<{ rig: IntakeRig; area: PvsArea }> {
 
 function storedIds(): string[] {
   const folder = join(root.dataDir, 'records', 'pvs-kiosco.plaza');
-  return readdirSync(folder).flatMap((f) => JSON.parse(readFileSync(join(folder, f), 'utf8')).map((r: { transactionId: string }) => r.transactionId));
+  return readdirSync(folder).flatMap((f) =>
+    JSON.parse(readFileSync(join(folder, f), 'utf8')).map((r: { transactionId: string }) => r.transactionId),
+  );
 }
 
 describe('PVS payments through the intake service', () => {
@@ -74,7 +76,13 @@ describe('PVS payments through the intake service', () => {
     expect(storedIds().sort()).toEqual(['new-1', 'old-1']);
     expect(rig.announcements.map((a) => [a.payment.transactionId, a.accountId])).toEqual([['new-1', 'pvs-kiosco.plaza']]);
     expect(rig.alerts.map((p) => p.transactionId)).toEqual(['new-1']);
-    expect(rig.pushes()).toEqual([{ accountId: 'pvs-kiosco.plaza', topic: 'PVS/kiosco.plaza', payload: expect.objectContaining({ transactionId: 'new-1', source: 'pvs', amount: 250 }) }]);
+    expect(rig.pushes()).toEqual([
+      {
+        accountId: 'pvs-kiosco.plaza',
+        topic: 'PVS/kiosco.plaza',
+        payload: expect.objectContaining({ transactionId: 'new-1', source: 'pvs', amount: 250 }),
+      },
+    ]);
     expect(rig.pushes(rig.mainWindow, 'mqtt:connection-status')).toEqual([
       { accountId: 'pvs-kiosco.plaza', isConnected: false, mode: 'pvs', reason: 'stopped' },
       { accountId: 'pvs-kiosco.plaza', isConnected: true, mode: 'pvs', reason: 'connected' },

@@ -12,7 +12,13 @@ import { createMemoryShell, type MemoryShell } from '../../../src/shell/memory';
 import type { BrowserWindow } from '../../../src/shell/types';
 import { createPvsApi, generatePvsFingerprint, loginPvs } from '../../../src/intake/pvs/client';
 import { createPvsHandlers, PVS_CHANNELS } from '../../../src/intake/pvs/channels';
-import { createPvsLoginState, createPvsSessionStore, PvsLoginService, type PvsLoginState, type PvsSessionStore } from '../../../src/intake/pvs/login';
+import {
+  createPvsLoginState,
+  createPvsSessionStore,
+  PvsLoginService,
+  type PvsLoginState,
+  type PvsSessionStore,
+} from '../../../src/intake/pvs/login';
 import { PvsPolling } from '../../../src/intake/pvs/poller';
 import { pvsCashIn, startPvsFake, type PvsFake } from '../../fakes/pvs';
 import { until, useFakeClockTimers } from '../../helpers/fake-time';
@@ -91,15 +97,18 @@ afterEach(async () => {
 });
 
 describe('pvs:login', () => {
-  it.each([['legacy-local'], [null], [undefined]] as const)('outside subscription mode (%s) answers the mode text and sends nothing', async (mode) => {
-    appMode = mode;
-    await expect(ask('pvs:login', { username: USER, password: PASSWORD })).resolves.toEqual({
-      success: false,
-      message: 'Los avisos de cobro PVS solo estan disponibles en el modo suscripcion',
-    });
-    expect(fake.requests()).toHaveLength(0);
-    expect(state.runtimeSession).toBeNull();
-  });
+  it.each([['legacy-local'], [null], [undefined]] as const)(
+    'outside subscription mode (%s) answers the mode text and sends nothing',
+    async (mode) => {
+      appMode = mode;
+      await expect(ask('pvs:login', { username: USER, password: PASSWORD })).resolves.toEqual({
+        success: false,
+        message: 'Los avisos de cobro PVS solo estan disponibles en el modo suscripcion',
+      });
+      expect(fake.requests()).toHaveLength(0);
+      expect(state.runtimeSession).toBeNull();
+    },
+  );
 
   it('a trusted device logs in, saves the login and starts polling', async () => {
     fake.trustAnyDevice(USER);
@@ -111,14 +120,25 @@ describe('pvs:login', () => {
     expect(fake.requests('login')[0].headers['x-fingerprint']).toBe(generatePvsFingerprint(USER, SEED, fake.salt, 'merchant.pvs.test'));
     expect(fake.requests('transactions')).toHaveLength(1);
     expect(statuses.at(-1)).toMatchObject({ accountId: 'pvs-almacen.oeste', isConnected: true, reason: 'connected' });
-    await expect(ask('pvs:get-session')).resolves.toEqual({ username: USER, loggedInAt: Date.now(), connectionState: 'connected', lastSuccessAt: Date.now() });
+    await expect(ask('pvs:get-session')).resolves.toEqual({
+      username: USER,
+      loggedInAt: Date.now(),
+      connectionState: 'connected',
+      lastSuccessAt: Date.now(),
+    });
     expect(log.entries[0]).toEqual({ level: 'info', message: '[PVS] 开始登录:', details: [{ username: USER, flow: 'cgu-federated-v3' }] });
     expect(log.text()).not.toContain(PASSWORD);
   });
 
   it.each([
     ['a wrong password', () => ({ username: USER, password: 'nope' }), 'E_001', 'PVS 用户名或密码不正确', 401],
-    ['a locked account', () => (fake.updateUser(USER, { locked: true }), { username: USER, password: PASSWORD }), 'E_118', 'PVS 账号已被锁定，请先联系 PVS 客服', 403],
+    [
+      'a locked account',
+      () => (fake.updateUser(USER, { locked: true }), { username: USER, password: PASSWORD }),
+      'E_118',
+      'PVS 账号已被锁定，请先联系 PVS 客服',
+      403,
+    ],
     ['empty credentials', () => ({ username: ' ', password: '' }), null, 'PVS 用户名和密码不能为空', 0],
   ])('%s answers success false with the code and the text', async (_, request, code, message, status) => {
     fake.trustAnyDevice(USER);
@@ -145,7 +165,11 @@ describe('pvs:login', () => {
     deviceCode = async () => {
       throw new Error('无法获取硬盘序列号');
     };
-    await expect(ask('pvs:login', { username: USER, password: PASSWORD })).resolves.toEqual({ success: false, errorCode: null, message: '无法获取硬盘序列号' });
+    await expect(ask('pvs:login', { username: USER, password: PASSWORD })).resolves.toEqual({
+      success: false,
+      errorCode: null,
+      message: '无法获取硬盘序列号',
+    });
     expect(fake.requests()).toHaveLength(0);
   });
 
@@ -183,7 +207,11 @@ describe('new-device verification through the channels', () => {
     await expect(ask('pvs:verify-device', { code: '12345' })).resolves.toEqual({ success: false, message: '请输入 6 位 PVS 验证码' });
     expect(state.pendingChallenge).not.toBeNull();
     await expect(ask('pvs:verify-device', { code: '999999' })).resolves.toEqual({ success: false, message: 'Código incorrecto' });
-    expect(log.entries.at(-1)).toMatchObject({ level: 'warn', message: '[PVS] 验证设备失败:', details: [{ code: 'AUTH_040', message: 'Código incorrecto' }] });
+    expect(log.entries.at(-1)).toMatchObject({
+      level: 'warn',
+      message: '[PVS] 验证设备失败:',
+      details: [{ code: 'AUTH_040', message: 'Código incorrecto' }],
+    });
 
     const verified = await ask('pvs:verify-device', { code: fake.verificationCode });
     expect(verified).toEqual({ success: true, username: USER, loggedInAt: Date.now() });
@@ -223,7 +251,10 @@ describe('new-device verification through the channels', () => {
   it('a refused code request answers the text and keeps the challenge', async () => {
     await ask('pvs:login', { username: USER, password: PASSWORD });
     fake.http.fault({ status: 429, body: {} }, '/authentication/api/validate/cgu/sendToken');
-    await expect(ask('pvs:send-verification', { channel: 'phone' })).resolves.toEqual({ success: false, message: 'PVS 验证码发送失败，请稍后重试' });
+    await expect(ask('pvs:send-verification', { channel: 'phone' })).resolves.toEqual({
+      success: false,
+      message: 'PVS 验证码发送失败，请稍后重试',
+    });
     expect(log.entries.at(-1)).toMatchObject({ message: '[PVS] 发送验证码失败:', details: [{ code: null }] });
     expect(state.pendingChallenge).not.toBeNull();
   });
@@ -239,7 +270,12 @@ describe('pvs:get-session and pvs:logout', () => {
     await expect(ask('pvs:get-session')).resolves.toBeNull();
     fake.trustAnyDevice(USER);
     await store.save(await loginPvs({ username: USER, password: PASSWORD, fingerprintSeed: SEED }, fake.config()));
-    await expect(ask('pvs:get-session')).resolves.toEqual({ username: USER, loggedInAt: expect.any(Number), connectionState: 'stopped', lastSuccessAt: null });
+    await expect(ask('pvs:get-session')).resolves.toEqual({
+      username: USER,
+      loggedInAt: expect.any(Number),
+      connectionState: 'stopped',
+      lastSuccessAt: null,
+    });
   });
 
   it('shows a failing poller as recovering, and nothing after the logout', async () => {
@@ -343,7 +379,11 @@ describe('restore at start-up', () => {
   });
 
   it('a failed start of polling is only logged', async () => {
-    await service.startRestoredPolling({ kind: 'deferred', session: { username: USER, password: 'p', accessToken: '', loggedInAt: 1, deviceId: '' }, message: 'x' });
+    await service.startRestoredPolling({
+      kind: 'deferred',
+      session: { username: USER, password: 'p', accessToken: '', loggedInAt: 1, deviceId: '' },
+      message: 'x',
+    });
     expect(log.entries.at(-1)).toEqual({ level: 'warn', message: '[PVS] 启动收款播报轮询失败:', details: ['PVS 会话已失效'] });
   });
 });

@@ -361,7 +361,11 @@ describe('cadence', () => {
       mono += duration;
     };
     await polling.startPvsPolling();
-    expect(out.entries.find((e) => e.message === '[PVS] 查询节拍:')?.details[0]).toEqual({ elapsedMs: duration, returned: 0, nextDelayMs: delay });
+    expect(out.entries.find((e) => e.message === '[PVS] 查询节拍:')?.details[0]).toEqual({
+      elapsedMs: duration,
+      returned: 0,
+      nextDelayMs: delay,
+    });
     if (delay > 0) {
       await vi.advanceTimersByTimeAsync(delay - 1);
       expect(queries()).toHaveLength(1);

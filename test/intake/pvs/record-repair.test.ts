@@ -2,7 +2,12 @@ import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'no
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createRecordingLogger } from '../../../src/core/log';
-import { getArgentinaMonthFile, repairLegacyPvsRecordFiles, repairLegacyPvsRecordTimestamp, runPvsRecordRepair } from '../../../src/intake/pvs/record-repair';
+import {
+  getArgentinaMonthFile,
+  repairLegacyPvsRecordFiles,
+  repairLegacyPvsRecordTimestamp,
+  runPvsRecordRepair,
+} from '../../../src/intake/pvs/record-repair';
 import { makeTempDir } from '../../helpers/tmp';
 
 const REPAIRED_AT = Date.UTC(2027, 0, 1, 8, 0, 0);
@@ -58,8 +63,12 @@ describe('one record', () => {
   });
 
   it('reads the source in any case and accepts a saving just inside the window', () => {
-    expect(repairLegacyPvsRecordTimestamp({ ...SWAPPED, source: 'PVS', savedAt: '2026-08-13T02:39:37.000Z' }, now).timestamp).toBe('2026-08-13T02:44:37.000Z');
-    expect(repairLegacyPvsRecordTimestamp({ ...SWAPPED, savedAt: '2026-08-15T02:44:37.000Z' }, now).timestamp).toBe('2026-08-13T02:44:37.000Z');
+    expect(repairLegacyPvsRecordTimestamp({ ...SWAPPED, source: 'PVS', savedAt: '2026-08-13T02:39:37.000Z' }, now).timestamp).toBe(
+      '2026-08-13T02:44:37.000Z',
+    );
+    expect(repairLegacyPvsRecordTimestamp({ ...SWAPPED, savedAt: '2026-08-15T02:44:37.000Z' }, now).timestamp).toBe(
+      '2026-08-13T02:44:37.000Z',
+    );
   });
 
   it.each([
@@ -96,7 +105,12 @@ describe('record files', () => {
     const result = await repairLegacyPvsRecordFiles(records, { now });
     expect(result).toEqual({ repaired: 1, files: 2 });
     expect(read('2026-08.json')).toEqual([
-      { ...SWAPPED, timestamp: '2026-08-13T02:44:37.000Z', legacyTimestampOriginal: '2026-12-09T02:44:37.000Z', legacyTimestampRepairedAt: '2027-01-01T08:00:00.000Z' },
+      {
+        ...SWAPPED,
+        timestamp: '2026-08-13T02:44:37.000Z',
+        legacyTimestampOriginal: '2026-12-09T02:44:37.000Z',
+        legacyTimestampRepairedAt: '2027-01-01T08:00:00.000Z',
+      },
     ]);
     expect(read('2026-12.json')).toEqual([keep]);
 

@@ -62,7 +62,9 @@ describe('saved login round trip', () => {
     await savePvsSession(file, SESSION, storage);
     const before = readFileSync(file, 'utf8');
     storage.setAvailable(false);
-    await expect(savePvsSession(file, { ...SESSION, accessToken: 'tok-new' }, storage)).rejects.toThrow('系统安全存储不可用，无法保存 PVS 登录凭据');
+    await expect(savePvsSession(file, { ...SESSION, accessToken: 'tok-new' }, storage)).rejects.toThrow(
+      '系统安全存储不可用，无法保存 PVS 登录凭据',
+    );
     expect(readFileSync(file, 'utf8')).toBe(before);
   });
 });
@@ -138,7 +140,12 @@ describe('login from an answer', () => {
     ['access_token first', { access_token: ' a ', jwtToken: 'j', token: 't' }, null, { accessToken: 'a' }],
     ['jwtToken next', { jwtToken: 'j', token: 't' }, null, { accessToken: 'j' }],
     ['the earlier token last, never token', { token: 't' }, { accessToken: 'old' }, { accessToken: 'old' }],
-    ['members of the earlier login', {}, { username: ' u ', password: ' p ', deviceId: ' d ', loggedInAt: 5 }, { username: 'u', password: ' p ', deviceId: 'd', loggedInAt: 5 }],
+    [
+      'members of the earlier login',
+      {},
+      { username: ' u ', password: ' p ', deviceId: ' d ', loggedInAt: 5 },
+      { username: 'u', password: ' p ', deviceId: 'd', loggedInAt: 5 },
+    ],
     ['the current time without an earlier time', { username: 'x' }, { loggedInAt: 0 }, { username: 'x', loggedInAt: 99 }],
   ])('%s', (_, answer, earlier, expected) => {
     expect(normalizePvsSession(answer, earlier, () => 99)).toMatchObject(expected);

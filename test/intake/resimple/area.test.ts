@@ -6,21 +6,48 @@ import { createRecordingLogger } from '../../../src/core/log';
 import type { SettingsDocument } from '../../../src/core/settings-types';
 import type { MemoryWindow } from '../../../src/shell/memory';
 import { ResimpleArea, resimpleStartupHooks } from '../../../src/intake/resimple/area';
-import { isLoginRoute, isResimpleSiteAddress, normalizeResimpleWebSession, showsVerificationStep } from '../../../src/intake/resimple/browser';
+import {
+  isLoginRoute,
+  isResimpleSiteAddress,
+  normalizeResimpleWebSession,
+  showsVerificationStep,
+} from '../../../src/intake/resimple/browser';
 import { saveResimpleSession, type ResimpleSession } from '../../../src/intake/resimple/session-storage';
 import { ResimpleQueryFailure, type ResimpleQueryResult } from '../../../src/intake/resimple/query';
 import { CHANNELS } from '../../../src/channels';
 import { until } from '../../helpers/fake-time';
 import { makeIntakeRig, type IntakeRig } from '../helpers';
 
-const CONFIG = { apiBaseUrl: 'https://api.resimple.test/api/', webUrl: 'https://app.resimple.test/', loginUrl: 'https://app.resimple.test/login' };
-const SESSION: ResimpleSession = { token: 'tok-1', accountId: '55', username: 'comercio', displayName: 'Caja Central', loggedInAt: 123456789 };
+const CONFIG = {
+  apiBaseUrl: 'https://api.resimple.test/api/',
+  webUrl: 'https://app.resimple.test/',
+  loginUrl: 'https://app.resimple.test/login',
+};
+const SESSION: ResimpleSession = {
+  token: 'tok-1',
+  accountId: '55',
+  username: 'comercio',
+  displayName: 'Caja Central',
+  loggedInAt: 123456789,
+};
 
 function refused(): ResimpleQueryFailure {
   return new ResimpleQueryFailure(
     {
-      ok: false, status: 401, body: { Message: 'denied' }, contentType: '', pathname: '', params: null, serializedUrl: '',
-      tokenLength: 5, tokenSource: 'captured-session', pageOrigin: '', pageHref: '', receiptTypeIds: [], receiptTypes: [], failedReceiptTypes: [],
+      ok: false,
+      status: 401,
+      body: { Message: 'denied' },
+      contentType: '',
+      pathname: '',
+      params: null,
+      serializedUrl: '',
+      tokenLength: 5,
+      tokenSource: 'captured-session',
+      pageOrigin: '',
+      pageHref: '',
+      receiptTypeIds: [],
+      receiptTypes: [],
+      failedReceiptTypes: [],
     },
     CONFIG.apiBaseUrl,
     {},
@@ -67,7 +94,14 @@ describe('ReSimple area', () => {
   it('get-session answers null without a login, the saved fields and "stopped" with only a file', async () => {
     expect(await area.getSession()).toBeNull();
     await saveResimpleSession(area.sessionFile, SESSION, rig.shell.safeStorage);
-    expect(await area.getSession()).toEqual({ accountId: '55', username: 'comercio', displayName: 'Caja Central', loggedInAt: 123456789, connectionState: 'stopped', lastSuccessAt: null });
+    expect(await area.getSession()).toEqual({
+      accountId: '55',
+      username: 'comercio',
+      displayName: 'Caja Central',
+      loggedInAt: 123456789,
+      connectionState: 'stopped',
+      lastSuccessAt: null,
+    });
   });
 
   it('get-session answers "expired" after a refused token until the logout', async () => {
@@ -87,7 +121,11 @@ describe('ReSimple area', () => {
     };
     const pending = area.login();
     const win = await loginWindow();
-    win.webContents.scriptResponder = () => ({ user: { Token: 'tok-9', AccountID: 55 }, href: 'https://app.resimple.test/#/inicio', text: 'Inicio' });
+    win.webContents.scriptResponder = () => ({
+      user: { Token: 'tok-9', AccountID: 55 },
+      href: 'https://app.resimple.test/#/inicio',
+      text: 'Inicio',
+    });
     win.webContents.emit('did-finish-load');
     expect(await pending).toEqual({ success: false, message: 'ReSimple 会话已失效，请重新连接' });
     expect(area.browser.resimpleRuntimeSession?.token).toBe('tok-9');
@@ -126,7 +164,10 @@ describe('ReSimple area', () => {
   });
 
   it('the subscription logout empties everything; a rejected subscription forgets the login and keeps the partition', async () => {
-    const partition = rig.shell.session.fromPartition('persist:tindalo-resimple') as unknown as { clearedStorages: string[][]; cacheCleared: number };
+    const partition = rig.shell.session.fromPartition('persist:tindalo-resimple') as unknown as {
+      clearedStorages: string[][];
+      cacheCleared: number;
+    };
     await saveResimpleSession(area.sessionFile, SESSION, rig.shell.safeStorage);
     area.browser.resimpleRuntimeSession = SESSION;
     const query = await area.browser.ensureResimpleBrowserWindow();
@@ -160,7 +201,11 @@ describe('ReSimple area', () => {
       dataDir: rig.dataDir,
       settings: { loadSettings: async () => structuredClone(settings) },
       clock: { read: async () => ({ timestamp: 0, timeZone: 'America/Argentina/Buenos_Aires', source: 't', stale: false }) },
-      config: { apiBaseUrl: 'http://api.resimple.test/api/', webUrl: 'http://app.resimple.test/', loginUrl: 'http://app.resimple.test/login' },
+      config: {
+        apiBaseUrl: 'http://api.resimple.test/api/',
+        webUrl: 'http://app.resimple.test/',
+        loginUrl: 'http://app.resimple.test/login',
+      },
       console: logger,
     });
     expect(await plain.login()).toEqual({ success: false, message: expect.stringContaining('Refusing') });
@@ -175,10 +220,22 @@ describe('ReSimple area', () => {
 
 describe("the site's login entry", () => {
   it.each([
-    [{ Token: ' t ', AccountID: 55 }, { token: 't', accountId: '55', username: '55', displayName: '55' }],
-    [{ token: 't', AccountID: 55, Name: '' }, { accountId: '55', username: '', displayName: '' }],
-    [{ AccessToken: 't', User: { UserId: 9, Email: 'a@b.c', FullName: 'Ana' } }, { accountId: '9', username: 'a@b.c', displayName: 'Ana' }],
-    [{ Token: '', accessToken: 'z', Id: 'x', BusinessName: 'Kiosco' }, { token: 'z', accountId: 'x', displayName: 'Kiosco' }],
+    [
+      { Token: ' t ', AccountID: 55 },
+      { token: 't', accountId: '55', username: '55', displayName: '55' },
+    ],
+    [
+      { token: 't', AccountID: 55, Name: '' },
+      { accountId: '55', username: '', displayName: '' },
+    ],
+    [
+      { AccessToken: 't', User: { UserId: 9, Email: 'a@b.c', FullName: 'Ana' } },
+      { accountId: '9', username: 'a@b.c', displayName: 'Ana' },
+    ],
+    [
+      { Token: '', accessToken: 'z', Id: 'x', BusinessName: 'Kiosco' },
+      { token: 'z', accountId: 'x', displayName: 'Kiosco' },
+    ],
     [null, { token: '', accountId: '', username: '', displayName: '' }],
   ])('%j reads as %j', (entry, expected) => {
     expect(normalizeResimpleWebSession(entry, () => 7)).toMatchObject({ ...expected, loggedInAt: 7 });

@@ -144,7 +144,11 @@ describe('conversion of a move', () => {
   });
 
   it('takes the first present field of each group, and only that one', () => {
-    const p = normalizeResimpleOperation({ Amount: '-500', Total: 9, FormatedDate: '', Date: '2026-08-23T10:00:00Z', DisplayName: '  Venta  ' }, 'resimple-x', now);
+    const p = normalizeResimpleOperation(
+      { Amount: '-500', Total: 9, FormatedDate: '', Date: '2026-08-23T10:00:00Z', DisplayName: '  Venta  ' },
+      'resimple-x',
+      now,
+    );
     expect(p.transactionId).toBeNull();
     expect(p.orderId).toBeNull();
     expect(p.amount).toBe(500);
@@ -154,8 +158,15 @@ describe('conversion of a move', () => {
   });
 
   it('stores through the funnel model without the ReSimple extras', () => {
-    const p = normalizeResimpleOperation({ ReceiptID: 'a1', Operation: 'Transferencia recibida', Amount: 100, FormatedDate: '01/09/2026 08:00' }, 'resimple-55', now);
-    const stored = normalizePayment(p, { accountId: 'resimple-55', collectorId: p.collector_id, source: 'resimple' }) as unknown as Record<string, unknown>;
+    const p = normalizeResimpleOperation(
+      { ReceiptID: 'a1', Operation: 'Transferencia recibida', Amount: 100, FormatedDate: '01/09/2026 08:00' },
+      'resimple-55',
+      now,
+    );
+    const stored = normalizePayment(p, { accountId: 'resimple-55', collectorId: p.collector_id, source: 'resimple' }) as unknown as Record<
+      string,
+      unknown
+    >;
     expect(stored).not.toHaveProperty('resimple_incoming');
     expect(stored).not.toHaveProperty('resimple_operation');
     expect(stored).toMatchObject({ transactionId: 'a1', amount: 100, source: 'resimple', payment_method_id: 'bank_transfer' });
@@ -194,7 +205,10 @@ describe('error details', () => {
 
   it('keeps the body, request and headers, with an empty payload without a body', () => {
     const request = { method: 'GET', url: 'u', params: {}, serializedUrl: 'u?' };
-    const d = getResimpleErrorDetails({ response: { status: 500, data: { a: 1 }, headers: { 'content-type': 'x' } }, resimpleRequest: request });
+    const d = getResimpleErrorDetails({
+      response: { status: 500, data: { a: 1 }, headers: { 'content-type': 'x' } },
+      resimpleRequest: request,
+    });
     expect(d).toMatchObject({ payload: { a: 1 }, request, responseHeaders: { 'content-type': 'x' } });
     expect(getResimpleErrorDetails(new Error('x'))).toMatchObject({ payload: {}, request: null, responseHeaders: null });
   });

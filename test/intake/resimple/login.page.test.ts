@@ -121,7 +121,12 @@ describe('ReSimple login window', () => {
     expect(area.browser.resimpleBrowserWindow).toBe(win);
     expect(area.browser.resimpleLoginWindow).toBeNull();
     expect(fake.movesRequests().map((r) => r.headers['token'])).toEqual([saved!.token]);
-    expect(rig.pushes(rig.mainWindow, 'mqtt:connection-status').at(-1)).toEqual({ accountId: 'resimple-55', isConnected: true, mode: 'resimple', reason: 'connected' });
+    expect(rig.pushes(rig.mainWindow, 'mqtt:connection-status').at(-1)).toEqual({
+      accountId: 'resimple-55',
+      isConnected: true,
+      mode: 'resimple',
+      reason: 'connected',
+    });
     expect(await area.getSession()).toMatchObject({ accountId: '55', username: 'comercio', connectionState: 'connected' });
 
     // The move already there at the login was only marked seen; a new one goes the whole road from the site's page.

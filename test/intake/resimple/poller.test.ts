@@ -50,7 +50,8 @@ describe('ReSimple poller', () => {
   let networkNow: number;
   let pending: Promise<Answer> | null;
 
-  const move = (id: number, minutesAfter = 0, extra: Record<string, unknown> = {}) => resimpleCollection(id, 100 + id, INSTANT - 3600_000 + minutesAfter * 60_000, extra);
+  const move = (id: number, minutesAfter = 0, extra: Record<string, unknown> = {}) =>
+    resimpleCollection(id, 100 + id, INSTANT - 3600_000 + minutesAfter * 60_000, extra);
   const respond = (a: Answer) => void (standing = a);
 
   beforeEach(async () => {
@@ -66,7 +67,9 @@ describe('ReSimple poller', () => {
       resimplePolling: (host) =>
         (poller = new ResimplePoller({
           host,
-          clock: { read: async () => ({ timestamp: networkNow, timeZone: 'America/Argentina/Buenos_Aires', source: 'test', stale: false }) },
+          clock: {
+            read: async () => ({ timestamp: networkNow, timeZone: 'America/Argentina/Buenos_Aires', source: 'test', stale: false }),
+          },
           query: async (req) => {
             queries.push(structuredClone(req));
             const a = pending ? await pending : answers.length ? answers.shift()! : standing;
@@ -87,7 +90,12 @@ describe('ReSimple poller', () => {
 
   const statuses = () => rig.pushes(rig.mainWindow, 'mqtt:connection-status');
   // A poll has ended once its successor is scheduled (or the poller has ended).
-  const idle = () => until(() => !poller.resimplePoller || (!poller.resimplePoller.running && (poller.resimplePoller.timer !== null || poller.resimplePoller.stopped)));
+  const idle = () =>
+    until(
+      () =>
+        !poller.resimplePoller ||
+        (!poller.resimplePoller.running && (poller.resimplePoller.timer !== null || poller.resimplePoller.stopped)),
+    );
   async function nextPoll() {
     await idle();
     const before = queries.length;
@@ -119,7 +127,13 @@ describe('ReSimple poller', () => {
     await nextPoll();
     await nextPoll();
     await nextPoll();
-    expect(rig.pushes()).toEqual([expect.objectContaining({ accountId: ACCOUNT, topic: 'ReSimple/55', payload: expect.objectContaining({ transactionId: '11', amount: 111, source: 'resimple' }) })]);
+    expect(rig.pushes()).toEqual([
+      expect.objectContaining({
+        accountId: ACCOUNT,
+        topic: 'ReSimple/55',
+        payload: expect.objectContaining({ transactionId: '11', amount: 111, source: 'resimple' }),
+      }),
+    ]);
     expect(rig.announcements.map((a) => a.payment.transactionId)).toEqual(['11']);
     expect(rig.alerts).toHaveLength(1);
     const records = readFileSync(monthFilePath(rig.dataDir, ACCOUNT, new Date(rig.alerts[0].timestamp)), 'utf8');
@@ -155,7 +169,11 @@ describe('ReSimple poller', () => {
     answers.push({
       receiptTypeIds: [7, 3],
       failedReceiptTypeIds: [3],
-      receiptTypes: [{ EntityID: 3, Name: 'Cobro QR' }, { EntityID: 9, Name: 'Pago con QR' }, { EntityID: 7, Name: 'Transferencia CVU' }],
+      receiptTypes: [
+        { EntityID: 3, Name: 'Cobro QR' },
+        { EntityID: 9, Name: 'Pago con QR' },
+        { EntityID: 7, Name: 'Transferencia CVU' },
+      ],
     });
     await poller.startResimplePolling(SESSION);
     await nextPoll();

@@ -27,7 +27,9 @@ describe('in-page ReSimple query', () => {
 
   async function signIn(entry: unknown) {
     const win = await browser.ensureResimpleBrowserWindow();
-    await win.webContents.executeJavaScript(`localStorage.setItem('user', ${JSON.stringify(typeof entry === 'string' ? entry : JSON.stringify(entry))})`);
+    await win.webContents.executeJavaScript(
+      `localStorage.setItem('user', ${JSON.stringify(typeof entry === 'string' ? entry : JSON.stringify(entry))})`,
+    );
   }
 
   beforeAll(async () => {
@@ -64,9 +66,14 @@ describe('in-page ReSimple query', () => {
   });
 
   it('discovers the incoming receipt types, asks them in rank order with the exact query and headers, and merges the moves', async () => {
-    fake.addMove(7, resimpleCollection(1, 100, Date.UTC(2026, 9, 22, 15))).addMove(3, resimpleCollection(2, 200, Date.UTC(2026, 9, 22, 16)));
+    fake
+      .addMove(7, resimpleCollection(1, 100, Date.UTC(2026, 9, 22, 15)))
+      .addMove(3, resimpleCollection(2, 200, Date.UTC(2026, 9, 22, 16)));
     const result = await query({ token: TOKEN, ...DAY });
-    expect(fake.moveQueries).toEqual(['dateFrom=2026-10-22&dateTo=2026-10-23&receiptTypeID=7', 'dateFrom=2026-10-22&dateTo=2026-10-23&receiptTypeID=3']);
+    expect(fake.moveQueries).toEqual([
+      'dateFrom=2026-10-22&dateTo=2026-10-23&receiptTypeID=7',
+      'dateFrom=2026-10-22&dateTo=2026-10-23&receiptTypeID=3',
+    ]);
     expect(fake.apiRequests().map((r) => r.path)).toEqual([
       RESIMPLE_FAKE_PATHS.clientTypes,
       RESIMPLE_FAKE_PATHS.accountMoveTypes,
@@ -90,9 +97,19 @@ describe('in-page ReSimple query', () => {
 
   it('asks the commerce lists first for account type 3, and queries without a type when none looks incoming', async () => {
     await signIn({ Token: 'stored-token', AccountTypeID: 3 });
-    fake.setReceiptTypes(RESIMPLE_FAKE_PATHS.clientTypes, { ResponseVM: [{ EntityID: 9, Name: 'Pago con QR' }, { EntityID: 4, Name: 'Egreso' }] });
+    fake.setReceiptTypes(RESIMPLE_FAKE_PATHS.clientTypes, {
+      ResponseVM: [
+        { EntityID: 9, Name: 'Pago con QR' },
+        { EntityID: 4, Name: 'Egreso' },
+      ],
+    });
     await query({ token: TOKEN, ...DAY });
-    expect(fake.apiRequests().slice(0, 3).map((r) => r.path)).toEqual([RESIMPLE_FAKE_PATHS.accountMoveTypes, RESIMPLE_FAKE_PATHS.commerceTypes, RESIMPLE_FAKE_PATHS.clientTypes]);
+    expect(
+      fake
+        .apiRequests()
+        .slice(0, 3)
+        .map((r) => r.path),
+    ).toEqual([RESIMPLE_FAKE_PATHS.accountMoveTypes, RESIMPLE_FAKE_PATHS.commerceTypes, RESIMPLE_FAKE_PATHS.clientTypes]);
     expect(fake.moveQueries).toEqual(['dateFrom=2026-10-22&dateTo=2026-10-23']);
   });
 
@@ -108,8 +125,18 @@ describe('in-page ReSimple query', () => {
 
   it.each([
     ['a refused token', (f: ResimpleFake) => f.refuseToken(TOKEN), 401, 'Authorization has been denied for this request.'],
-    ['an opaque 500', (f: ResimpleFake) => f.http.fault({ status: 500, body: '' }, RESIMPLE_FAKE_PATHS.moves), 500, 'Request failed with status code 500'],
-    ['a request that never answers', (f: ResimpleFake) => f.http.fault({ hang: true }, RESIMPLE_FAKE_PATHS.moves), 0, 'Request timed out after 400 ms'],
+    [
+      'an opaque 500',
+      (f: ResimpleFake) => f.http.fault({ status: 500, body: '' }, RESIMPLE_FAKE_PATHS.moves),
+      500,
+      'Request failed with status code 500',
+    ],
+    [
+      'a request that never answers',
+      (f: ResimpleFake) => f.http.fault({ hang: true }, RESIMPLE_FAKE_PATHS.moves),
+      0,
+      'Request timed out after 400 ms',
+    ],
   ])('fails with the first failure for %s, with the page diagnostics and without the token', async (_what, arrange, status, message) => {
     arrange(fake);
     const err = (await query({ token: TOKEN, ...DAY, filters: { receiptTypeIds: [7] } }).catch((e) => e)) as ResimpleQueryFailure;

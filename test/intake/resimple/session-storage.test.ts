@@ -11,7 +11,13 @@ import {
 } from '../../../src/intake/resimple/session-storage';
 import { makeSavedLoginFolder } from '../../helpers/saved-login';
 
-const SESSION: ResimpleSession = { token: 'tok-Secreto-9f3', accountId: '55', username: 'comercio', displayName: 'Caja Central', loggedInAt: 123456789 };
+const SESSION: ResimpleSession = {
+  token: 'tok-Secreto-9f3',
+  accountId: '55',
+  username: 'comercio',
+  displayName: 'Caja Central',
+  loggedInAt: 123456789,
+};
 
 let dir: string;
 let cleanup: () => void;
@@ -52,22 +58,37 @@ describe('saved ReSimple login', () => {
   it.each([
     ['a missing file', () => undefined],
     ['a file that is not JSON', () => writeFileSync(file, '{"version": 1,')],
-    ['a foreign version', async () => {
-      await saveResimpleSession(file, SESSION, storage);
-      writeFileSync(file, JSON.stringify({ ...JSON.parse(readFileSync(file, 'utf8')), version: 2 }));
-    }],
-    ['a token that decrypts to nothing', async () => {
-      await saveResimpleSession(file, SESSION, storage);
-      writeFileSync(file, JSON.stringify({ ...JSON.parse(readFileSync(file, 'utf8')), token: (await storage.encryptString('')).toString('base64') }));
-    }],
-    ['values of another user', async () => {
-      await saveResimpleSession(file, SESSION, storage);
-      storage.replaceKey();
-    }],
-    ['no per-user encryption at load', async () => {
-      await saveResimpleSession(file, SESSION, storage);
-      storage.setAvailable(false);
-    }],
+    [
+      'a foreign version',
+      async () => {
+        await saveResimpleSession(file, SESSION, storage);
+        writeFileSync(file, JSON.stringify({ ...JSON.parse(readFileSync(file, 'utf8')), version: 2 }));
+      },
+    ],
+    [
+      'a token that decrypts to nothing',
+      async () => {
+        await saveResimpleSession(file, SESSION, storage);
+        writeFileSync(
+          file,
+          JSON.stringify({ ...JSON.parse(readFileSync(file, 'utf8')), token: (await storage.encryptString('')).toString('base64') }),
+        );
+      },
+    ],
+    [
+      'values of another user',
+      async () => {
+        await saveResimpleSession(file, SESSION, storage);
+        storage.replaceKey();
+      },
+    ],
+    [
+      'no per-user encryption at load',
+      async () => {
+        await saveResimpleSession(file, SESSION, storage);
+        storage.setAvailable(false);
+      },
+    ],
   ])('loads %s as no saved login and leaves the file', async (_what, arrange) => {
     await arrange();
     const before = existsSync(file) ? readFileSync(file, 'utf8') : null;

@@ -41,9 +41,12 @@ async function openHome(options: Parameters<Workspace['open']>[0] = {}): Promise
   const opened = await ws.open({ clockTime: NOW, ...options });
   await until(opened.page, async () => (await opened.page.locator('#recentPaymentsBody').count()) === 1);
   // Let the first refresh and the first checks (100-400 ms after the mode read) end.
-  await until(opened.page, async () => (await opened.page.evaluate(() => (window as any).homeManager.pendingRefresh === null)));
+  await until(opened.page, async () => await opened.page.evaluate(() => (window as any).homeManager.pendingRefresh === null));
   // The voice check is the last of the first checks.
-  await until(opened.page, async () => (await opened.page.locator('[data-status="voice"] .status-value').getAttribute('data-i18n')) !== '检测中...');
+  await until(
+    opened.page,
+    async () => (await opened.page.locator('[data-status="voice"] .status-value').getAttribute('data-i18n')) !== '检测中...',
+  );
   await opened.page.clock.runFor(50);
   await new Promise((r) => setTimeout(r, 30));
   return opened;
@@ -71,22 +74,32 @@ describe('recent payments', () => {
     expect(await page.getAttribute('#recentPaymentsBody td', 'colspan')).toBe('6');
   });
 
-  it('a refresh lists today\'s stored records at or after the start only, asking for every account', async () => {
+  it("a refresh lists today's stored records at or after the start only, asking for every account", async () => {
     ws.handlers['records:search'] = () => ({
-      records: [payment('late', minutesAfterStart(1 / 60), { source: 'local' }), payment('early', minutesAfterStart(-1), { source: 'local' })],
+      records: [
+        payment('late', minutesAfterStart(1 / 60), { source: 'local' }),
+        payment('early', minutesAfterStart(-1), { source: 'local' }),
+      ],
       total: 2,
       page: 1,
       pageSize: 6,
     });
     const { page } = await openHome();
     expect(await orderIds(page)).toEqual(['late']);
-    expect(ws.callsOf('records:search')[0]).toEqual([{ accountId: '', startDate: '2026-10-22', endDate: '2026-10-22', page: 1, pageSize: 6 }]);
+    expect(ws.callsOf('records:search')[0]).toEqual([
+      { accountId: '', startDate: '2026-10-22', endDate: '2026-10-22', page: 1, pageSize: 6 },
+    ]);
   });
 
   it('a pushed row shows its fields as text: Argentina time, amount as held, method, account, paid badge', async () => {
     const { page, win } = await openHome();
-    await pushPayment(win, payment('<img src=x onerror=alert(1)>', '2026-10-22T17:59:30.000Z', { amount: 1250.5, collector_id: '<b>9</b>' }));
-    expect(await rows(page)).toEqual([['<img src=x onerror=alert(1)>', '2026/10/22 14:59:30', '$ 1250.5', '二维码支付', '<b>9</b>', '已支付']]);
+    await pushPayment(
+      win,
+      payment('<img src=x onerror=alert(1)>', '2026-10-22T17:59:30.000Z', { amount: 1250.5, collector_id: '<b>9</b>' }),
+    );
+    expect(await rows(page)).toEqual([
+      ['<img src=x onerror=alert(1)>', '2026/10/22 14:59:30', '$ 1250.5', '二维码支付', '<b>9</b>', '已支付'],
+    ]);
     expect(await page.locator('#recentPaymentsBody img, #recentPaymentsBody b').count()).toBe(0);
     expect(await page.getAttribute('#recentPaymentsBody td:nth-child(3)', 'class')).toBe('amount');
   });
@@ -156,7 +169,13 @@ describe('recent payments', () => {
 
   it.each([
     ['an invalid start time', () => 'not an instant', () => ({ records: [] })],
-    ['a failing records search', () => START_ISO, () => { throw new Error('disk gone'); }],
+    [
+      'a failing records search',
+      () => START_ISO,
+      () => {
+        throw new Error('disk gone');
+      },
+    ],
   ])('a refresh that fails on %s keeps the live rows and logs it', async (_what, started, search) => {
     const { page, win } = await openHome();
     await pushPayment(win, payment('live', minutesAfterStart(2)));
@@ -187,7 +206,9 @@ describe('recent payments', () => {
     const { page, win } = await openHome();
     await show(page, 'records', '[data-page-id="records"]');
     await page.evaluate(() => {
-      document.querySelector('[data-page-id="records"]')!.insertAdjacentHTML('beforeend', '<table><tbody id="otherBody"><tr><td>mine</td></tr></tbody></table>');
+      document
+        .querySelector('[data-page-id="records"]')!
+        .insertAdjacentHTML('beforeend', '<table><tbody id="otherBody"><tr><td>mine</td></tr></tbody></table>');
     });
     await pushPayment(win, payment('t1', minutesAfterStart(9), { payment_category: 'transfer', operation_type: 'money_transfer' }));
     expect(await page.$$eval('#otherBody td', (tds) => tds.map((t) => t.textContent))).toEqual(['mine']);
@@ -225,7 +246,14 @@ describe('recent payments', () => {
     ws.handlers['load-settings'] = () => ({ uiLocale: 'es-ES', autoConnect: false, mqttServer: 'broker.test' });
     const { page, win } = await openHome();
     await until(page, async () => (await page.locator('#recentPaymentsTable th').first().textContent()) === 'Numero de orden');
-    expect(await page.$$eval('#recentPaymentsTable th', (ths) => ths.map((t) => t.textContent))).toEqual(['Numero de orden', 'Hora', 'Monto', 'Metodo', 'Cuenta', 'Estado']);
+    expect(await page.$$eval('#recentPaymentsTable th', (ths) => ths.map((t) => t.textContent))).toEqual([
+      'Numero de orden',
+      'Hora',
+      'Monto',
+      'Metodo',
+      'Cuenta',
+      'Estado',
+    ]);
     expect(await rows(page)).toEqual([['Sin registros de cobro']]);
     await pushPayment(win, payment('e1', minutesAfterStart(2), { payment_category: 'pos' }));
     const [row] = await rows(page);
@@ -237,8 +265,14 @@ describe('recent payments', () => {
 describe('status cards and header', () => {
   const card = async (page: Page, name: string) => {
     const el = page.locator(`[data-status="${name}"]`);
-    const grade = (await el.locator('.status-icon').getAttribute('class'))!.split(/\s+/).filter((c) => ['success', 'primary', 'warning', 'info', 'danger'].includes(c));
-    return { label: await el.locator('.status-label').textContent(), value: await el.locator('.status-value').textContent(), grade: grade.join(' ') };
+    const grade = (await el.locator('.status-icon').getAttribute('class'))!
+      .split(/\s+/)
+      .filter((c) => ['success', 'primary', 'warning', 'info', 'danger'].includes(c));
+    return {
+      label: await el.locator('.status-label').textContent(),
+      value: await el.locator('.status-value').textContent(),
+      grade: grade.join(' '),
+    };
   };
   const headerStatus = async (page: Page) => ({
     text: await page.locator('#connectionStatus .status-text').textContent(),
@@ -288,25 +322,32 @@ describe('status cards and header', () => {
   it.each([
     [false, 'local', { text: '本地查询中', online: 1 }, '可用', 'success'],
     [true, 'none', { text: '本地查询未启动', online: 0 }, '不可用', 'danger'],
-  ])('local-service (no poll: %s): header, hidden notification card and Mercado Pago card; never a ping', async (idle, _what, header, value, grade) => {
-    ws.handlers['load-settings'] = () => ({ autoConnect: false, mqttServer: 'local-service', accounts: [] });
-    const { page, win } = await openHome();
-    if (!idle) {
-      await pushTo(win, 'mqtt:connection-status', { accountId: '111', isConnected: true, mode: 'local' });
-      await page.clock.runFor(50);
-      await new Promise((r) => setTimeout(r, 30));
-    }
-    expect(await headerStatus(page)).toEqual(header);
-    expect(await page.locator('[data-status="notification"]').isVisible()).toBe(false);
-    expect(await card(page, 'server')).toEqual({ label: 'Mercado Pago', value, grade });
-    expect(ws.callsOf('mqtt:ping')).toHaveLength(0);
-  });
+  ])(
+    'local-service (no poll: %s): header, hidden notification card and Mercado Pago card; never a ping',
+    async (idle, _what, header, value, grade) => {
+      ws.handlers['load-settings'] = () => ({ autoConnect: false, mqttServer: 'local-service', accounts: [] });
+      const { page, win } = await openHome();
+      if (!idle) {
+        await pushTo(win, 'mqtt:connection-status', { accountId: '111', isConnected: true, mode: 'local' });
+        await page.clock.runFor(50);
+        await new Promise((r) => setTimeout(r, 30));
+      }
+      expect(await headerStatus(page)).toEqual(header);
+      expect(await page.locator('[data-status="notification"]').isVisible()).toBe(false);
+      expect(await card(page, 'server')).toEqual({ label: 'Mercado Pago', value, grade });
+      expect(ws.callsOf('mqtt:ping')).toHaveLength(0);
+    },
+  );
 
   it('a settings save that changes mqttServer switches the presentation at once', async () => {
     const { page } = await openHome();
     ws.handlers['load-settings'] = () => ({ autoConnect: false, mqttServer: 'local-service', accounts: [] });
     await page.evaluate(() =>
-      window.dispatchEvent(new CustomEvent('settings-changed', { detail: { settings: { mqttServer: 'local-service', autoConnect: false }, changedKeys: ['mqttServer'] } })),
+      window.dispatchEvent(
+        new CustomEvent('settings-changed', {
+          detail: { settings: { mqttServer: 'local-service', autoConnect: false }, changedKeys: ['mqttServer'] },
+        }),
+      ),
     );
     await until(page, async () => (await card(page, 'server')).label === 'Mercado Pago');
     expect(await page.locator('[data-status="notification"]').isVisible()).toBe(false);
@@ -316,7 +357,8 @@ describe('status cards and header', () => {
   it('a favicon answered 404 still grades the latency; no answer within 5 s is a failed connection', async () => {
     let hang = false;
     const { page, win } = await openHome({
-      beforeLoad: (p) => p.route('https://www.google.com/favicon.ico*', (route: Route) => (hang ? undefined : route.fulfill({ status: 404, body: '' }))),
+      beforeLoad: (p) =>
+        p.route('https://www.google.com/favicon.ico*', (route: Route) => (hang ? undefined : route.fulfill({ status: 404, body: '' }))),
     });
     expect(await card(page, 'network')).toEqual({ label: '网络', value: '0ms (优)', grade: 'success' });
     hang = true;
@@ -334,7 +376,12 @@ describe('status cards and header', () => {
     [{ tts: { engine: 'system' } }, '未配置', 'warning'],
     [{}, '正常', 'success'],
   ])('voice card with %j reads %s', async (settings, value, grade) => {
-    ws.handlers['load-settings'] = () => ({ autoConnect: false, mqttServer: 'broker.test', tts: { engine: 'system', selectedVoice: { id: 'system-default' } }, ...settings });
+    ws.handlers['load-settings'] = () => ({
+      autoConnect: false,
+      mqttServer: 'broker.test',
+      tts: { engine: 'system', selectedVoice: { id: 'system-default' } },
+      ...settings,
+    });
     const { page } = await openHome();
     expect(await card(page, 'voice')).toMatchObject({ value, grade });
   });
@@ -375,7 +422,12 @@ describe('status cards and header', () => {
   });
 
   it('in Spanish the cards and the header read in Spanish', async () => {
-    ws.handlers['load-settings'] = () => ({ uiLocale: 'es-ES', autoConnect: false, mqttServer: 'broker.test', tts: { engine: 'system', selectedVoice: { id: 'x' } } });
+    ws.handlers['load-settings'] = () => ({
+      uiLocale: 'es-ES',
+      autoConnect: false,
+      mqttServer: 'broker.test',
+      tts: { engine: 'system', selectedVoice: { id: 'x' } },
+    });
     const { page } = await openHome();
     await until(page, async () => (await card(page, 'server')).value === 'En funcionamiento');
     expect(await card(page, 'notification')).toMatchObject({ label: 'Notificaciones', value: 'Sin cuentas conectadas' });

@@ -30,7 +30,11 @@ const HEADER = `<header><button id="headerLangSwitch" title="切换语言 / Camb
   <span id="title" data-i18n="收款记录"></span>`;
 
 // The fixture tables plus entries that exercise the markup attribute.
-const es = { ...JSON.parse(FIXTURE_TABLES['es-ES']), '📊 <strong>每日营业汇总</strong>': '📊 <strong>Resumen diario</strong>', '危险': '<img src="x.png" onerror="window.hit=1"><script>window.hit=2</script><b onclick="window.hit=3">ok</b>' };
+const es = {
+  ...JSON.parse(FIXTURE_TABLES['es-ES']),
+  '📊 <strong>每日营业汇总</strong>': '📊 <strong>Resumen diario</strong>',
+  危险: '<img src="x.png" onerror="window.hit=1"><script>window.hit=2</script><b onclick="window.hit=3">ok</b>',
+};
 
 let run: ChromiumTestRun;
 const saved: unknown[] = [];
@@ -78,7 +82,11 @@ afterEach(() => {
 });
 
 async function open(path: string, options: { bridge?: boolean; watch?: string[] } = {}): Promise<ChromiumWindow> {
-  const win = new run.shell.BrowserWindow({ width: 640, height: 480, webPreferences: options.bridge === false ? {} : { bridge: buildApiBridge(CHANNELS) } }) as ChromiumWindow;
+  const win = new run.shell.BrowserWindow({
+    width: 640,
+    height: 480,
+    webPreferences: options.bridge === false ? {} : { bridge: buildApiBridge(CHANNELS) },
+  }) as ChromiumWindow;
   windows.push(win);
   await win.created;
   const p = await pageOf(win);
@@ -95,7 +103,7 @@ const js = <T = unknown>(win: ChromiumWindow, code: string) => win.webContents.e
 describe('lookup in a page', () => {
   let win: ChromiumWindow;
   beforeAll(async () => {
-    win = await new run.shell.BrowserWindow({ webPreferences: { bridge: buildApiBridge(CHANNELS) } }) as ChromiumWindow;
+    win = (await new run.shell.BrowserWindow({ webPreferences: { bridge: buildApiBridge(CHANNELS) } })) as ChromiumWindow;
     await win.loadFile('pages/blank.html');
     await js(win, 'i18n.init()');
   });
@@ -115,14 +123,20 @@ describe('start-up of the page translator', () => {
   it('takes the saved uiLocale, applies the page and sets its language, saving nothing and firing nothing', async () => {
     settings = { uiLocale: 'es-ES' };
     const win = await open('pages/marked.html');
-    expect(await js(win, '[i18n.getLocale(), document.documentElement.lang, document.getElementById("h").textContent]')).toEqual(['es-ES', 'es-ES', 'Cobros']);
+    expect(await js(win, '[i18n.getLocale(), document.documentElement.lang, document.getElementById("h").textContent]')).toEqual([
+      'es-ES',
+      'es-ES',
+      'Cobros',
+    ]);
     expect(saved).toEqual([]);
   });
 
   it('fetches each table once even when several scripts start it together', async () => {
     settings = { uiLocale: 'es-ES' };
     const win = await open('pages/blank.html');
-    expect(await js(win, 'i18n.init() === i18n.initPromise && Promise.all([i18n.init(), i18n.init(), i18n.load("es-ES")]).then(() => true)')).toBe(true);
+    expect(
+      await js(win, 'i18n.init() === i18n.initPromise && Promise.all([i18n.init(), i18n.init(), i18n.load("es-ES")]).then(() => true)'),
+    ).toBe(true);
     expect(tableRequests.sort()).toEqual(['/locales/es-ES.json', '/locales/zh-CN.json']);
   });
 
@@ -149,7 +163,11 @@ describe('start-up of the page translator', () => {
     run.addPage('locales/es-ES.json', '{ not json');
     settings = { uiLocale: 'es-ES' };
     const win = await open('pages/marked.html', { watch: lines });
-    expect(await js(win, '[i18n.getLocale(), i18n.t("仅中文"), document.getElementById("h").textContent]')).toEqual(['es-ES', '只有中文', '收款记录']);
+    expect(await js(win, '[i18n.getLocale(), i18n.t("仅中文"), document.getElementById("h").textContent]')).toEqual([
+      'es-ES',
+      '只有中文',
+      '收款记录',
+    ]);
     expect(lines.some((l) => l.startsWith('warning [i18n] Failed to load locale es-ES'))).toBe(true);
     run.addPage('locales/es-ES.json', FIXTURE_TABLES['es-ES']);
     await js(win, 'i18n.setLocale("zh-CN", { persist: false }).then(() => i18n.setLocale("es-ES", { persist: false }))');
@@ -172,10 +190,20 @@ describe('apply', () => {
     run.addPage('locales/es-ES.json', JSON.stringify(es));
     settings = { uiLocale: 'es-ES' };
     const win = await open('pages/marked.html');
-    const got = await js(win, `(() => { const $ = (id) => document.getElementById(id); return {
+    const got = await js(
+      win,
+      `(() => { const $ = (id) => document.getElementById(id); return {
       h: $('h').textContent, html: $('html').innerHTML, placeholder: $('in').placeholder,
-      title: $('b').title, aria: $('b').getAttribute('aria-label'), empty: $('empty').textContent }; })()`);
-    expect(got).toEqual({ h: 'Cobros', html: '📊 <strong>Resumen diario</strong>', placeholder: '{{count}} operaciones', title: '只有中文', aria: '中文兜底', empty: 'kept' });
+      title: $('b').title, aria: $('b').getAttribute('aria-label'), empty: $('empty').textContent }; })()`,
+    );
+    expect(got).toEqual({
+      h: 'Cobros',
+      html: '📊 <strong>Resumen diario</strong>',
+      placeholder: '{{count}} operaciones',
+      title: '只有中文',
+      aria: '中文兜底',
+      empty: 'kept',
+    });
   });
 
   it('markup through data-i18n-html is cut down to plain formatting: nothing can run or load', async () => {
@@ -189,16 +217,23 @@ describe('apply', () => {
 
   it('translates only under the root it is given', async () => {
     const win = await open('pages/marked.html');
-    await js(win, `document.getElementById('inside').setAttribute('data-i18n', '仅中文');
+    await js(
+      win,
+      `document.getElementById('inside').setAttribute('data-i18n', '仅中文');
       document.getElementById('outside').textContent = 'untouched';
-      i18n.apply(document.getElementById('part')); 0`);
-    expect(await js(win, '[document.getElementById("inside").textContent, document.getElementById("outside").textContent]')).toEqual(['只有中文', 'untouched']);
+      i18n.apply(document.getElementById('part')); 0`,
+    );
+    expect(await js(win, '[document.getElementById("inside").textContent, document.getElementById("outside").textContent]')).toEqual([
+      '只有中文',
+      'untouched',
+    ]);
   });
 });
 
 describe('switching the language', () => {
   const events = (win: ChromiumWindow) => js<string[]>(win, 'window.events');
-  const listen = (win: ChromiumWindow) => js(win, "window.events = []; addEventListener('localeChanged', (e) => events.push(e.detail.locale)); 0");
+  const listen = (win: ChromiumWindow) =>
+    js(win, "window.events = []; addEventListener('localeChanged', (e) => events.push(e.detail.locale)); 0");
 
   it('with saving: saves only uiLocale, switches the main process, keeps the local copy and fires localeChanged', async () => {
     const win = await open('pages/marked.html');
@@ -208,7 +243,9 @@ describe('switching the language', () => {
     expect(mainI18n.getLocale()).toBe('es-ES');
     expect(mainI18n.t('连接超时')).toBe('Tiempo de espera agotado');
     expect(await events(win)).toEqual(['es-ES']);
-    expect(await js(win, '[localStorage.getItem("uiLocale"), document.documentElement.lang, document.getElementById("h").textContent]')).toEqual(['es-ES', 'es-ES', 'Cobros']);
+    expect(
+      await js(win, '[localStorage.getItem("uiLocale"), document.documentElement.lang, document.getElementById("h").textContent]'),
+    ).toEqual(['es-ES', 'es-ES', 'Cobros']);
     await js(win, 'localStorage.removeItem("uiLocale"); 0');
   });
 
@@ -254,7 +291,9 @@ describe('switching the language', () => {
       await listen(win);
       await js(win, 'i18n.setLocale("es-ES")');
       expect(await events(win)).toEqual(['es-ES']);
-      await expect.poll(() => lines.find((l) => l.startsWith('warning [i18n] Failed to persist locale to settings:'))).toContain('disk full');
+      await expect
+        .poll(() => lines.find((l) => l.startsWith('warning [i18n] Failed to persist locale to settings:')))
+        .toContain('disk full');
       expect(lines.some((l) => l.startsWith('error 保存设置失败:'))).toBe(true);
     } finally {
       run.shell.ipcMain.removeHandler('save-settings');
@@ -283,7 +322,11 @@ describe('header language button', () => {
   it('switches between Chinese and Spanish with saving, and keeps its label and the settings select in step', async () => {
     const win = await open('pages/header.html');
     const p = await pageOf(win);
-    const state = () => js(win, '[document.getElementById("headerLangLabel").textContent, document.getElementById("uiLocale").value, document.getElementById("title").textContent]');
+    const state = () =>
+      js(
+        win,
+        '[document.getElementById("headerLangLabel").textContent, document.getElementById("uiLocale").value, document.getElementById("title").textContent]',
+      );
     await expect.poll(state).toEqual(['中文', 'zh-CN', '收款记录']);
     await p.click('#headerLangSwitch');
     await expect.poll(state).toEqual(['ES', 'es-ES', 'Cobros']);
@@ -309,11 +352,20 @@ describe('header language button', () => {
 describe('through the settings store', () => {
   it('a language switch in a page saves uiLocale in settings.json and switches the main process, which reads it again at the next start', async () => {
     const fixture = makeSettingsFixture();
-    const handlers = createSettingsHandlers({ settings: fixture.store, hooks: { setLocale: (l) => mainI18n.setLocale(l) }, logger: fixture.logger, console: fixture.out });
+    const handlers = createSettingsHandlers({
+      settings: fixture.store,
+      hooks: { setLocale: (l) => mainI18n.setLocale(l) },
+      logger: fixture.logger,
+      console: fixture.out,
+    });
     const ipc = run.shell.ipcMain;
     ipc.removeHandler('load-settings');
     ipc.removeHandler('save-settings');
-    registerHandlers(ipc, { 'load-settings': CHANNELS['load-settings'], 'save-settings': CHANNELS['save-settings'] }, { 'load-settings': handlers['load-settings'], 'save-settings': handlers['save-settings'] });
+    registerHandlers(
+      ipc,
+      { 'load-settings': CHANNELS['load-settings'], 'save-settings': CHANNELS['save-settings'] },
+      { 'load-settings': handlers['load-settings'], 'save-settings': handlers['save-settings'] },
+    );
     try {
       await fixture.store.initialize();
       const win = await open('pages/header.html');

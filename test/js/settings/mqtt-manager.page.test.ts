@@ -31,10 +31,12 @@ async function realUntil(check: () => boolean | Promise<boolean>, limit = 10000)
 
 /** Waits (in real time, page clock still) until no check and no connect is running. */
 async function idle(page: Page): Promise<void> {
-  await realUntil(() => page.evaluate(() => {
-    const m = (window as any).mqttManager;
-    return m.autoConnectRun === null && m.connectionAttempts.size === 0;
-  }));
+  await realUntil(() =>
+    page.evaluate(() => {
+      const m = (window as any).mqttManager;
+      return m.autoConnectRun === null && m.connectionAttempts.size === 0;
+    }),
+  );
   await new Promise((r) => setTimeout(r, 10));
 }
 
@@ -155,19 +157,27 @@ describe('connect requests', () => {
     let release!: () => void;
     ws.handlers['mqtt:connect'] = () => new Promise((r) => (release = () => r({ success: true, connected: true })));
     const { page } = await firstCheck();
-    const both = manager<unknown[]>(page, "return Promise.all([m.createMQTTClient({ accountId: '9', token: 't', manual: true }), m.createMQTTClient({ accountId: ' 9 ', token: 't', manual: true })])");
+    const both = manager<unknown[]>(
+      page,
+      "return Promise.all([m.createMQTTClient({ accountId: '9', token: 't', manual: true }), m.createMQTTClient({ accountId: ' 9 ', token: 't', manual: true })])",
+    );
     await realUntil(() => connects() === 1);
     release();
     expect(await both).toEqual([{ success: true }, { success: true }]);
     expect(connects()).toBe(1);
-    expect(ws.callsOf('mqtt:connect')[0]).toEqual([{ accountId: '9', collectorId: '9', token: 't', subscriptionManaged: false, manual: true }]);
+    expect(ws.callsOf('mqtt:connect')[0]).toEqual([
+      { accountId: '9', collectorId: '9', token: 't', subscriptionManaged: false, manual: true },
+    ]);
   });
 
   it('two complete accounts, one already connected: one call, summary 2/2/0', async () => {
     useSettings({ accounts: [] });
     const { page, win } = await firstCheck();
     await pushTo(win, 'mqtt:connection-status', { accountId: '1', isConnected: true, reason: 'connected' });
-    const summary = await manager(page, "return m.connectAll({ autoConnect: true, accounts: [{ accountId: '1', token: 'a' }, { accountId: '2', token: 'b' }] })");
+    const summary = await manager(
+      page,
+      "return m.connectAll({ autoConnect: true, accounts: [{ accountId: '1', token: 'a' }, { accountId: '2', token: 'b' }] })",
+    );
     expect(summary).toEqual({ total: 2, connected: 2, failed: 0 });
     expect(ws.callsOf('mqtt:connect').map((c) => (c[0] as { accountId: string }).accountId)).toEqual(['2']);
   });
@@ -198,7 +208,11 @@ describe('connect requests', () => {
     const { page } = await firstCheck();
     const first = await manager(page, "return m.createMQTTClient({ accountId: '7', token: 't', manual: true })");
     expect(first).toEqual({ success: false, reason: 'reconnecting', error: '连接正在恢复' });
-    expect(await manager(page, "return [m.connectionState.get('7'), m.connectionStatus.get('7'), m.clients.has('7')]")).toEqual(['reconnecting', false, false]);
+    expect(await manager(page, "return [m.connectionState.get('7'), m.connectionStatus.get('7'), m.clients.has('7')]")).toEqual([
+      'reconnecting',
+      false,
+      false,
+    ]);
     // Once the manager opened it and it is recovering, it is left to the main process.
     await manager(page, "m.clients.set('7', true)");
     const again = await manager(page, "return m.createMQTTClient({ accountId: '7', token: 't', manual: true })");
@@ -207,7 +221,10 @@ describe('connect requests', () => {
   });
 
   it.each([
-    [{ success: false, reason: 'subscription_rejected', error: '订阅状态已失效，请重新登录' }, { success: false, error: '订阅状态已失效，请重新登录' }],
+    [
+      { success: false, reason: 'subscription_rejected', error: '订阅状态已失效，请重新登录' },
+      { success: false, error: '订阅状态已失效，请重新登录' },
+    ],
     [{ success: false }, { success: false, error: '连接失败' }],
   ])('a refused connect %j answers %j', async (answer, result) => {
     useSettings({ autoConnect: false });
@@ -219,7 +236,10 @@ describe('connect requests', () => {
   it('an incomplete request makes no call', async () => {
     useSettings({ autoConnect: false });
     const { page } = await firstCheck();
-    expect(await manager(page, "return m.createMQTTClient({ accountId: '8', manual: true })")).toEqual({ success: false, error: '账户或 Access Token 不完整' });
+    expect(await manager(page, "return m.createMQTTClient({ accountId: '8', manual: true })")).toEqual({
+      success: false,
+      error: '账户或 Access Token 不完整',
+    });
     expect(connects()).toBe(0);
   });
 
@@ -264,7 +284,9 @@ describe('reactions', () => {
     await idle(page);
     await manager(page, 'm.scheduleAutoConnectRetry()');
     expect(await manager(page, 'return [m.autoConnectTimer, m.connectionStatus.size]')).toEqual([null, 0]);
-    expect(await manager(page, "return m.getLogs().find((e) => e.accountId === 'subscription').payload")).toBe('La suscripcion ya no es valida');
+    expect(await manager(page, "return m.getLogs().find((e) => e.accountId === 'subscription').payload")).toBe(
+      'La suscripcion ya no es valida',
+    );
     const before = connects();
     await pushTo(win, 'mqtt:connection-status', { accountId: '111', isConnected: false, reason: 'closed' });
     await page.clock.runFor(20000);
@@ -285,7 +307,9 @@ describe('reactions', () => {
     await manager(page, 'return m.updateAutoConnect(false)');
     const disconnects = ws.callsOf('mqtt:disconnect').length;
     const before = connects();
-    await page.evaluate(() => window.addEventListener('subscription-session-updated', (e) => ((window as any).resumed = (e as CustomEvent).detail)));
+    await page.evaluate(() =>
+      window.addEventListener('subscription-session-updated', (e) => ((window as any).resumed = (e as CustomEvent).detail)),
+    );
     await pushTo(win, 'subscription-session-updated', { reconnectRequired: false, user: { username: 'ana' } });
     await page.clock.runFor(0);
     await idle(page);
@@ -306,7 +330,8 @@ describe('reactions', () => {
     const beforeConnects = connects();
     const beforeDisconnects = ws.callsOf('mqtt:disconnect').length;
     await page.evaluate(
-      ([changedKeys, autoConnect]) => window.dispatchEvent(new CustomEvent('settings-changed', { detail: { settings: { autoConnect }, changedKeys } })),
+      ([changedKeys, autoConnect]) =>
+        window.dispatchEvent(new CustomEvent('settings-changed', { detail: { settings: { autoConnect }, changedKeys } })),
       [keys, auto] as const,
     );
     await realUntil(async () => (await manager<number>(page, 'return m.connectionAttempts.size')) === 0);
@@ -347,9 +372,16 @@ describe('statuses, messages and log', () => {
   it('a pushed status fires connection-status-change with its fields', async () => {
     useSettings({ autoConnect: false });
     const { page, win } = await firstCheck();
-    await page.evaluate(() => window.addEventListener('connection-status-change', (e) => ((window as any).change = (e as CustomEvent).detail)));
+    await page.evaluate(() =>
+      window.addEventListener('connection-status-change', (e) => ((window as any).change = (e as CustomEvent).detail)),
+    );
     await pushTo(win, 'mqtt:connection-status', { accountId: 'pvs-ana', isConnected: true, mode: 'pvs', reason: 'connected' });
-    expect(await page.evaluate(() => (window as any).change)).toEqual({ accountId: 'pvs-ana', isConnected: true, mode: 'pvs', reason: 'connected' });
+    expect(await page.evaluate(() => (window as any).change)).toEqual({
+      accountId: 'pvs-ana',
+      isConnected: true,
+      mode: 'pvs',
+      reason: 'connected',
+    });
     expect(await manager(page, "return m.getConnectionStatus('pvs-ana')")).toBe(true);
   });
 
@@ -366,13 +398,18 @@ describe('statuses, messages and log', () => {
     await pushTo(win, 'mqtt:message', { accountId: '111', topic, payload: { status: 'approved' } });
     const entry = await manager<{ type: string; topic: string; payload: string }>(page, 'return m.getLogs()[0]');
     expect(entry).toMatchObject({ type: 'message', topic, payload: '{"status":"approved"}' });
-    expect(await page.evaluate(() => (window as any).statusUpdate ?? null)).toEqual(fired ? { topic, payload: { status: 'approved' }, accountId: '111' } : null);
+    expect(await page.evaluate(() => (window as any).statusUpdate ?? null)).toEqual(
+      fired ? { topic, payload: { status: 'approved' }, accountId: '111' } : null,
+    );
   });
 
   it('the 1001st log entry pushes out the oldest', async () => {
     useSettings({ autoConnect: false });
     const { page } = await openManager();
-    const log = await manager<{ payload: string }[]>(page, "m.messageLog.length = 0; for (let i = 1; i <= 1001; i++) m.addLog('info', 'system', null, 'entry ' + i); return m.getLogs()");
+    const log = await manager<{ payload: string }[]>(
+      page,
+      "m.messageLog.length = 0; for (let i = 1; i <= 1001; i++) m.addLog('info', 'system', null, 'entry ' + i); return m.getLogs()",
+    );
     expect(log).toHaveLength(1000);
     expect(log[0].payload).toBe('entry 1001');
     expect(log[999].payload).toBe('entry 2');

@@ -25,7 +25,8 @@ describe('method names', () => {
 describe('remembering', () => {
   it('keeps the six newest, replaces the same identity, puts unparsable times last', () => {
     let list: Record<string, unknown>[] = [];
-    for (let i = 1; i <= 7; i++) list = rememberPayment(list, { orderId: `p${i}`, timestamp: new Date(Date.UTC(2026, 9, 22, 12, i)).toISOString() });
+    for (let i = 1; i <= 7; i++)
+      list = rememberPayment(list, { orderId: `p${i}`, timestamp: new Date(Date.UTC(2026, 9, 22, 12, i)).toISOString() });
     expect(list.map((p) => p.orderId)).toEqual(['p7', 'p6', 'p5', 'p4', 'p3', 'p2']);
     list = rememberPayment(list, { transactionId: 'p4', orderId: 'p4', timestamp: '2026-10-22T13:00:00.000Z' });
     expect(list.map((p) => p.orderId)).toEqual(['p4', 'p7', 'p6', 'p5', 'p3', 'p2']);

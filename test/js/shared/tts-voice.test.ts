@@ -1,7 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { chooseVoice, normalizeVoiceName, type PageVoice } from '../../../src/js/shared/tts-voice';
 
-const v = (name: string, lang: string, extra: Partial<PageVoice> = {}): PageVoice => ({ name, lang, voiceURI: name, default: false, ...extra });
+const v = (name: string, lang: string, extra: Partial<PageVoice> = {}): PageVoice => ({
+  name,
+  lang,
+  voiceURI: name,
+  default: false,
+  ...extra,
+});
 
 const VOICES = [
   v('Google US English', 'en-US', { default: true }),
@@ -26,8 +32,16 @@ describe('voice names', () => {
 describe('page voice choice', () => {
   it.each<[string, { voiceId?: string; voiceName?: string; lang?: string }, string | null]>([
     ['the engine id first', { voiceId: ' google-zh ', voiceName: 'Microsoft Helena Desktop', lang: 'es-ES' }, 'Google 普通话（中国大陆）'],
-    ['a Windows voice name found inside a page voice name', { voiceId: 'system-abc', voiceName: 'Microsoft Huihui Desktop', lang: 'zh-CN' }, 'Microsoft Huihui - Chinese (Simplified, PRC)'],
-    ['exactly the language when no name matches', { voiceId: 'system-default', voiceName: '', lang: 'es-ES' }, 'Microsoft Helena - Spanish (Spain)'],
+    [
+      'a Windows voice name found inside a page voice name',
+      { voiceId: 'system-abc', voiceName: 'Microsoft Huihui Desktop', lang: 'zh-CN' },
+      'Microsoft Huihui - Chinese (Simplified, PRC)',
+    ],
+    [
+      'exactly the language when no name matches',
+      { voiceId: 'system-default', voiceName: '', lang: 'es-ES' },
+      'Microsoft Helena - Spanish (Spain)',
+    ],
     ['the language family next', { voiceName: '', lang: 'es-AR' }, 'Google español de Estados Unidos'],
     ['the engine default without name and language', {}, 'Google US English'],
   ])('%s', (_l, request, expected) => {

@@ -35,7 +35,12 @@ export function defaultHandlers(): Record<string, Handler> {
       settings = { ...settings, ...patch };
       return true;
     },
-    'get-network-time': () => ({ success: true, timestamp: Date.parse('2026-10-23T02:45:00Z'), stale: false, timeZone: 'America/Argentina/Buenos_Aires' }),
+    'get-network-time': () => ({
+      success: true,
+      timestamp: Date.parse('2026-10-23T02:45:00Z'),
+      stale: false,
+      timeZone: 'America/Argentina/Buenos_Aires',
+    }),
     'app:get-session-started-at': () => START_ISO,
     'get-app-version': () => '2.4.1',
     'app-mode:get': () => ({ configuredMode: 'legacy-local', resolvedMode: 'legacy-local', hasSubscriptionSession: false }),
@@ -57,7 +62,12 @@ export interface Workspace {
   handlers: Record<string, Handler>;
   reset(): void;
   /** Opens the main window page; `beforeLoad` runs on the playwright page before navigation. */
-  open(options?: { width?: number; height?: number; clockTime?: string | number; beforeLoad?: (page: Awaited<ReturnType<typeof pageOf>>) => Promise<unknown> }): Promise<{ win: ChromiumWindow; page: Awaited<ReturnType<typeof pageOf>> }>;
+  open(options?: {
+    width?: number;
+    height?: number;
+    clockTime?: string | number;
+    beforeLoad?: (page: Awaited<ReturnType<typeof pageOf>>) => Promise<unknown>;
+  }): Promise<{ win: ChromiumWindow; page: Awaited<ReturnType<typeof pageOf>> }>;
   closeAll(): void;
   callsOf(channel: string): unknown[][];
 }

@@ -39,10 +39,11 @@ describe('start-up', () => {
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));
     const { page } = await ws.open({
-      beforeLoad: (p) => p.route('**/locales/es-ES.json', async (route: Route) => {
-        await gate;
-        await route.fallback();
-      }),
+      beforeLoad: (p) =>
+        p.route('**/locales/es-ES.json', async (route: Route) => {
+          await gate;
+          await route.fallback();
+        }),
     });
     await until(page, async () => (await page.locator('#pageContainer .home-page').count()) === 1);
     expect(await text(page, '#pageTitle')).toBe('控制台');
@@ -142,7 +143,8 @@ describe('showing pages', () => {
   it('a fragment answered 404 shows the error box; retry fetches again and shows the page once it can be read', async () => {
     let fail = true;
     const { page } = await openHome({
-      beforeLoad: (p) => p.route('**/pages/records.html', (route: Route) => (fail ? route.fulfill({ status: 404, body: 'no' }) : route.fallback())),
+      beforeLoad: (p) =>
+        p.route('**/pages/records.html', (route: Route) => (fail ? route.fulfill({ status: 404, body: 'no' }) : route.fallback())),
     });
     await page.click('.nav-item[data-page="records"]');
     await until(page, async () => (await page.locator('.page-error').count()) === 1);
@@ -197,10 +199,11 @@ describe('showing pages', () => {
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));
     const { page } = await openHome({
-      beforeLoad: (p) => p.route('**/pages/records.html', async (route: Route) => {
-        await gate;
-        await route.fallback();
-      }),
+      beforeLoad: (p) =>
+        p.route('**/pages/records.html', async (route: Route) => {
+          await gate;
+          await route.fallback();
+        }),
     });
     await page.evaluate(() => {
       (window as any).hooks = [];
@@ -260,7 +263,9 @@ describe('showing pages', () => {
     await until(page, async () => (await page.locator('[data-tab="voice"]').count()) === 1);
     await page.clock.runFor(50);
     await page.click('[data-tab="voice"]');
-    expect(await page.$$eval('.active', (els) => els.map((e) => e.getAttribute('data-tab') ?? e.id).filter((x) => x !== 'navSettings' && x))).toEqual(['voice', 'voice-panel']);
+    expect(
+      await page.$$eval('.active', (els) => els.map((e) => e.getAttribute('data-tab') ?? e.id).filter((x) => x !== 'navSettings' && x)),
+    ).toEqual(['voice', 'voice-panel']);
   });
 
   it.each([
@@ -273,7 +278,10 @@ describe('showing pages', () => {
     const { page } = await openHome({
       beforeLoad: (p) =>
         p.route('**/pages/notification.html', (route: Route) =>
-          route.fulfill({ contentType: 'text/html', body: `<input id="waReportTime" value="${pushAt}"><input id="posUploadTime" value="${uploadAt}">` }),
+          route.fulfill({
+            contentType: 'text/html',
+            body: `<input id="waReportTime" value="${pushAt}"><input id="posUploadTime" value="${uploadAt}">`,
+          }),
         ),
     });
     await page.evaluate(() => {
@@ -286,7 +294,10 @@ describe('showing pages', () => {
     expect(await page.evaluate(() => (window as any).advice)).toEqual([]);
     await page.clock.runFor(600);
     const advice = await page.evaluate(() => (window as any).advice);
-    if (advised) expect(advice).toEqual([[`建议将“推送时间”设置在“上传时间”之后（当前：推送 ${pushAt} / 上传 ${uploadAt}），避免先推送后上传。`, 'info']]);
+    if (advised)
+      expect(advice).toEqual([
+        [`建议将“推送时间”设置在“上传时间”之后（当前：推送 ${pushAt} / 上传 ${uploadAt}），避免先推送后上传。`, 'info'],
+      ]);
     else expect(advice).toEqual([]);
   });
 });
@@ -389,7 +400,9 @@ describe('sidebar', () => {
       const d = new Date();
       return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
     });
-    expect(ws.callsOf('open-stats-window')[0]).toEqual([{ accountId: '', dateRange: { startDate: today, endDate: today }, source: 'mercadopago', view: 'detailed' }]);
+    expect(ws.callsOf('open-stats-window')[0]).toEqual([
+      { accountId: '', dateRange: { startDate: today, endDate: today }, source: 'mercadopago', view: 'detailed' },
+    ]);
   });
 
   it('an 820 px window gets a 72 px icon-only sidebar and nothing scrolls sideways; neither at 1366 x 768', async () => {
