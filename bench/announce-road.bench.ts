@@ -42,7 +42,11 @@ try {
     for (let i = 0; i < warmup + runs; i++) {
       const before = (await win.webContents.executeJavaScript<number[]>('__starts')).length;
       const t0 = now();
-      await funnel.processApprovedPayment('bench', 'Pay_info_pc/bench', { id: `${label}-${i}`, status: 'approved', transaction_amount: 1000 + i });
+      await funnel.processApprovedPayment('bench', 'Pay_info_pc/bench', {
+        id: `${label}-${i}`,
+        status: 'approved',
+        transaction_amount: 1000 + i,
+      });
       let starts: number[] = [];
       for (;;) {
         starts = await win.webContents.executeJavaScript<number[]>('__starts');

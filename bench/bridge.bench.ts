@@ -10,7 +10,9 @@ const ROUNDS = 400;
 
 const bridge: BridgeDescriptor = {
   id: 'api',
-  globals: { api: { echo: { type: 'invoke', channel: 'bench:echo' }, ack: { type: 'send', channel: 'bench:ack' }, on: { type: 'generic-on' } } },
+  globals: {
+    api: { echo: { type: 'invoke', channel: 'bench:echo' }, ack: { type: 'send', channel: 'bench:ack' }, on: { type: 'generic-on' } },
+  },
   requestChannels: ['bench:echo', 'bench:ack'],
   pushChannels: ['bench:push'],
 };

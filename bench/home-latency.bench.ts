@@ -17,15 +17,33 @@ const now = () => performance.timeOrigin + performance.now();
 
 await buildAll({ quiet: true });
 const time = await startTimeSources();
-const off = { qr_payment: false, pos_payment: false, money_transfer: false, account_fund: false, online_payment: false, other_payment: false };
+const off = {
+  qr_payment: false,
+  pos_payment: false,
+  money_transfer: false,
+  account_fund: false,
+  online_payment: false,
+  other_payment: false,
+};
 const e2e = await startE2eApp({
-  settings: { appMode: 'legacy-local', mqttServer: 'local-service', autoConnect: false, accounts: [], voiceEnabled: false, broadcastSettings: off, uiLocale: 'zh-CN' },
+  settings: {
+    appMode: 'legacy-local',
+    mqttServer: 'local-service',
+    autoConnect: false,
+    accounts: [],
+    voiceEnabled: false,
+    broadcastSettings: off,
+    uiLocale: 'zh-CN',
+  },
   endpoints: time.endpoints(),
 });
 try {
   mkdirSync(e2e.dataDir, { recursive: true });
   const page = await e2e.mainPage();
-  await until(() => page.evaluate(() => !!document.getElementById('recentPaymentsBody') && (window as any).homeManager?.pendingRefresh === null), 'the home page');
+  await until(
+    () => page.evaluate(() => !!document.getElementById('recentPaymentsBody') && (window as any).homeManager?.pendingRefresh === null),
+    'the home page',
+  );
   // The page notes when each order's row first appears.
   await page.evaluate(() => {
     const w = window as any;

@@ -13,8 +13,8 @@ import { DEFAULT_ENDPOINTS, type Endpoints } from '../src/core/endpoints';
 import type { Logger } from '../src/core/log';
 import type { SettingsDocument } from '../src/core/settings-types';
 import type { BrowserWindow } from '../src/shell/types';
-import { MQTTService } from '../src/intake/mqtt-service';
-import { mqttLinksForHost } from '../src/intake/mqtt-links';
+import { MQTTService } from '../src/intake/mqtt/service';
+import { mqttLinksForHost } from '../src/intake/mqtt/links';
 import { startMosquitto, startTestBroker } from '../test/fakes/mqtt-broker';
 
 const COUNT = 1000;
@@ -29,7 +29,9 @@ function percentile(sorted: number[], p: number): number {
 function report(label: string, samples: number[]): void {
   const s = [...samples].sort((a, b) => a - b);
   const f = (v: number) => v.toFixed(3).padStart(8);
-  console.log(`${label.padEnd(40)} n=${s.length}  median ${f(percentile(s, 50))} ms  p95 ${f(percentile(s, 95))} ms  p99 ${f(percentile(s, 99))} ms  max ${f(s[s.length - 1])} ms`);
+  console.log(
+    `${label.padEnd(40)} n=${s.length}  median ${f(percentile(s, 50))} ms  p95 ${f(percentile(s, 95))} ms  p99 ${f(percentile(s, 99))} ms  max ${f(s[s.length - 1])} ms`,
+  );
 }
 
 async function run(label: string, port: number, window: number, withFunnel: boolean): Promise<void> {
@@ -75,7 +77,14 @@ async function run(label: string, port: number, window: number, withFunnel: bool
   await service.createClient({ accountId: ACCOUNT, collectorId: ACCOUNT });
   const publisher = await mqtt.connectAsync(`mqtt://127.0.0.1:${port}`, { reconnectPeriod: 0 });
   const body = (id: string) =>
-    JSON.stringify({ id, status: 'approved', amount: 1234.5, date_approved: new Date().toISOString(), payment_type_id: 'account_money', operation_type: 'regular_payment' });
+    JSON.stringify({
+      id,
+      status: 'approved',
+      amount: 1234.5,
+      date_approved: new Date().toISOString(),
+      payment_type_id: 'account_money',
+      operation_type: 'regular_payment',
+    });
 
   try {
     // One at a time: a quiet counter.

@@ -1,7 +1,7 @@
 // Cost of reading an anchored network clock (the pollers read it twice per
 // poll and account) and of paging a full 50000-payment search in memory.
 import { createNetworkClock, type TimeSource } from '../src/core/network-clock';
-import { searchIncomePayments } from '../src/intake/mercadopago-search';
+import { searchIncomePayments } from '../src/intake/mercadopago/search';
 import type { HttpResponse } from '../src/core/http';
 
 function stats(samples: number[]): { median: number; p95: number } {
@@ -28,7 +28,9 @@ async function clockReads(): Promise<void> {
     samples.push(((performance.now() - t0) * 1000) / batch);
   }
   const { median, p95 } = stats(samples);
-  console.log(`clock read (anchored): median ${median.toFixed(3)} us, p95 ${p95.toFixed(3)} us per read; ${requests} request(s) for 200000 reads`);
+  console.log(
+    `clock read (anchored): median ${median.toFixed(3)} us, p95 ${p95.toFixed(3)} us per read; ${requests} request(s) for 200000 reads`,
+  );
 }
 
 async function pagedSearch(): Promise<void> {

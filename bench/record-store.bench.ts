@@ -5,8 +5,8 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { TransactionRecordStore } from '../src/intake/record-store';
-import type { MQTTService } from '../src/intake/mqtt-service';
+import { TransactionRecordStore } from '../src/intake/funnel/record-store';
+import type { MQTTService } from '../src/intake/mqtt/service';
 import { headlessFunnel } from '../test/helpers/funnel';
 import type { Logger } from '../src/core/log';
 
@@ -65,7 +65,14 @@ const payment = (i: number) => ({
 
 async function appendBench(dir: string, existing: number, runs: number): Promise<void> {
   const file = join(dir, `existing-${existing}.json`);
-  writeFileSync(file, JSON.stringify(Array.from({ length: existing }, (_, i) => record(i)), null, 2));
+  writeFileSync(
+    file,
+    JSON.stringify(
+      Array.from({ length: existing }, (_, i) => record(i)),
+      null,
+      2,
+    ),
+  );
   const store = new TransactionRecordStore();
   const newTimes: number[] = [];
   for (let r = 0; r < runs; r++) {
@@ -81,7 +88,9 @@ async function appendBench(dir: string, existing: number, runs: number): Promise
   }
   const n = stats(newTimes);
   const d = stats(dupTimes);
-  console.log(`append, ${existing} records in the file: new median ${fmt(n.median)}, p95 ${fmt(n.p95)}; duplicate (read only) median ${fmt(d.median)}, p95 ${fmt(d.p95)} (${runs} runs each)`);
+  console.log(
+    `append, ${existing} records in the file: new median ${fmt(n.median)}, p95 ${fmt(n.p95)}; duplicate (read only) median ${fmt(d.median)}, p95 ${fmt(d.p95)} (${runs} runs each)`,
+  );
 }
 
 async function funnelBench(dir: string): Promise<void> {
@@ -91,7 +100,9 @@ async function funnelBench(dir: string): Promise<void> {
   let t0 = performance.now();
   for (let i = 0; i < count; i++) await svc.processApprovedPayment('123456789', 'Pay_info_pc/123456789', payment(i));
   let ms = performance.now() - t0;
-  console.log(`funnel, new payments one after another: ${(count / (ms / 1000)).toFixed(0)} per second (${count} into one month file, ${fmt(ms / count)} each)`);
+  console.log(
+    `funnel, new payments one after another: ${(count / (ms / 1000)).toFixed(0)} per second (${count} into one month file, ${fmt(ms / count)} each)`,
+  );
 
   const dupCount = 20000;
   t0 = performance.now();
@@ -105,7 +116,9 @@ async function funnelBench(dir: string): Promise<void> {
   t0 = performance.now();
   for (let i = 0; i < fileDupCount; i++) await restarted.processApprovedPayment('123456789', 'Pay_info_pc/123456789', payment(i));
   ms = performance.now() - t0;
-  console.log(`funnel, duplicates found in the month file after a restart: ${(fileDupCount / (ms / 1000)).toFixed(0)} per second (file of ${count} records, ${fmt(ms / fileDupCount)} each)`);
+  console.log(
+    `funnel, duplicates found in the month file after a restart: ${(fileDupCount / (ms / 1000)).toFixed(0)} per second (file of ${count} records, ${fmt(ms / fileDupCount)} each)`,
+  );
 
   // Many accounts at once: appends to different files run side by side.
   const accounts = 20;

@@ -33,7 +33,12 @@ try {
     defaultMqttServer: () => 'broker.bench',
   });
   await store.initialize();
-  const accounts = Array.from({ length: 5 }, (_, i) => ({ accountId: `10${i}`, name: `Caja ${i}`, token: `APP_USR-${i}-${'x'.repeat(60)}`, topic: `Pay_info_pc/10${i}` }));
+  const accounts = Array.from({ length: 5 }, (_, i) => ({
+    accountId: `10${i}`,
+    name: `Caja ${i}`,
+    token: `APP_USR-${i}-${'x'.repeat(60)}`,
+    topic: `Pay_info_pc/10${i}`,
+  }));
   await store.saveSettings({
     accounts,
     reconciliationTokens: Object.fromEntries(accounts.map((a) => [a.accountId, `APP_USR-q-${a.accountId}`])),

@@ -29,7 +29,6 @@ export async function buildAll({ quiet = false } = {}) {
 }
 
 async function buildInto(dist, appDir, quiet) {
-
   await build({
     entryPoints: [join(root, 'src/main.ts')],
     outfile: join(dist, 'main.js'),
@@ -42,13 +41,23 @@ async function buildInto(dist, appDir, quiet) {
     logLevel: quiet ? 'error' : 'warning',
   });
 
+  // Page scripts: every .ts directly inside a page folder of src/js/ (one folder
+  // per page or window; shared/ holds modules they import) is an entry, built
+  // to js/<folder>/<name>.js, so src/js/home/home.ts becomes js/home/home.js.
   const jsDir = join(root, 'src/js');
   const pageScripts = existsSync(jsDir)
-    ? readdirSync(jsDir).filter((f) => f.endsWith('.ts') && !f.endsWith('.d.ts')).map((f) => join(jsDir, f))
+    ? readdirSync(jsDir, { withFileTypes: true })
+        .filter((d) => d.isDirectory() && d.name !== 'shared')
+        .flatMap((d) =>
+          readdirSync(join(jsDir, d.name))
+            .filter((f) => f.endsWith('.ts') && !f.endsWith('.d.ts'))
+            .map((f) => join(jsDir, d.name, f)),
+        )
     : [];
   if (pageScripts.length) {
     await build({
       entryPoints: pageScripts,
+      outbase: jsDir,
       outdir: join(appDir, 'js'),
       bundle: true,
       platform: 'browser',

@@ -34,7 +34,11 @@ writeFileSync(
       uiLocale: locale,
       currentTemplateLanguage: locale,
       voiceEnabled: true,
-      tts: { engine: 'system', selectedVoice: { id: 'system-default', name: '系统默认', lang: '', system: true }, voices: { system: 'system-default' } },
+      tts: {
+        engine: 'system',
+        selectedVoice: { id: 'system-default', name: '系统默认', lang: '', system: true },
+        voices: { system: 'system-default' },
+      },
     },
     null,
     2,

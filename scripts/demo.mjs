@@ -8,6 +8,8 @@ import { buildAll } from './build.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 await buildAll({ quiet: true });
-const child = spawn(join(root, 'node_modules/.bin/tsx'), [join(root, 'scripts/demo-app.ts'), ...process.argv.slice(2)], { stdio: 'inherit' });
+const child = spawn(join(root, 'node_modules/.bin/tsx'), [join(root, 'scripts/demo-app.ts'), ...process.argv.slice(2)], {
+  stdio: 'inherit',
+});
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => child.kill(signal));
 child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

@@ -27,15 +27,15 @@ import { MainWindowController } from './core/main-window';
 import { TrayController } from './core/tray';
 import { answerSecondInstance } from './core/second-instance';
 import { runPhaseA, runPhaseB, reportStartupError, type ConsoleLike, type PhaseAOutcome, type StartupRoute } from './core/startup';
-import { MQTTService } from './intake/mqtt-service';
+import { MQTTService } from './intake/mqtt/service';
 import { createIntakeHandlers } from './intake/channels';
-import { mqttLinksForHost } from './intake/mqtt-links';
-import { localPollingForHost } from './intake/local-polling';
-import { createMercadoPagoClient, type MercadoPagoClient } from './intake/mercadopago-search';
-import { createSearchHandlers } from './intake/search-channels';
-import { createPvsArea, type PvsArea } from './intake/pvs-area';
-import { repairLegacyPvsRecordFiles } from './intake/pvs-record-repair';
-import { ResimpleArea, resimpleStartupHooks } from './intake/resimple';
+import { mqttLinksForHost } from './intake/mqtt/links';
+import { localPollingForHost } from './intake/mercadopago/local-polling';
+import { createMercadoPagoClient, type MercadoPagoClient } from './intake/mercadopago/search';
+import { createSearchHandlers } from './intake/mercadopago/channels';
+import { createPvsArea, type PvsArea } from './intake/pvs/area';
+import { repairLegacyPvsRecordFiles } from './intake/pvs/record-repair';
+import { ResimpleArea, resimpleStartupHooks } from './intake/resimple/area';
 import { createAnnouncementArea, PaymentAlerts, createPaymentAlertHandlers, type AnnouncementArea } from './announce';
 import { SubscriptionRuntime, type SubscriptionServiceClient } from './online/subscription-runtime';
 import { StartWindow } from './online/auth-window';
@@ -102,8 +102,14 @@ export async function startApplication(options: StartApplicationOptions): Promis
   let clock: NetworkClock | null = null;
   const posTimer = new PosAutoUploadTimerSlot(
     createPosAutoUploadScheduler({
-      networkNow: () => need(clock, 'network clock').read().then((r) => r.timestamp),
-      settings: { loadSettings: () => need(settings, 'settings').loadSettings(), saveSettings: (p) => need(settings, 'settings').saveSettings(p) },
+      networkNow: () =>
+        need(clock, 'network clock')
+          .read()
+          .then((r) => r.timestamp),
+      settings: {
+        loadSettings: () => need(settings, 'settings').loadSettings(),
+        saveSettings: (p) => need(settings, 'settings').saveSettings(p),
+      },
       logger: log,
     }),
   );
@@ -125,7 +131,10 @@ export async function startApplication(options: StartApplicationOptions): Promis
     BrowserWindow: shell.BrowserWindow,
     screen: shell.screen,
     bridge,
-    settings: { loadSettings: () => need(settings, 'settings').loadSettings(), saveSettings: (p) => need(settings, 'settings').saveSettings(p) },
+    settings: {
+      loadSettings: () => need(settings, 'settings').loadSettings(),
+      saveSettings: (p) => need(settings, 'settings').saveSettings(p),
+    },
     logger: log,
     ensureTray: () => void tray.createTray({ notify: false }),
     getDeviceCode: () => need(deviceId, 'device code').getPermanentDeviceCode(),
@@ -179,7 +188,15 @@ export async function startApplication(options: StartApplicationOptions): Promis
     },
     onSecondInstance: (argv, cwd) =>
       answerSecondInstance(
-        { logger: log, t: tMain, dialog: shell.dialog, getMainWindow: windows.getMainWindow, getMiniWindow: () => mini.miniWindow, showMiniWindow: (o) => mini.showMiniWindow(o), hideMiniWindow: () => mini.hideMiniWindow() },
+        {
+          logger: log,
+          t: tMain,
+          dialog: shell.dialog,
+          getMainWindow: windows.getMainWindow,
+          getMiniWindow: () => mini.miniWindow,
+          showMiniWindow: (o) => mini.showMiniWindow(o),
+          hideMiniWindow: () => mini.hideMiniWindow(),
+        },
         argv,
         cwd,
       ),
@@ -190,7 +207,13 @@ export async function startApplication(options: StartApplicationOptions): Promis
     },
     // Settings store and the saved subscription login.
     createSettingsStore: (p) => {
-      settings = createSettingsManager({ dataDir: p.dataDir, safeStorage: shell.safeStorage, logger: log, systemLocale: () => app.getLocale(), ensureDirectories: () => ensureDirectories(p) });
+      settings = createSettingsManager({
+        dataDir: p.dataDir,
+        safeStorage: shell.safeStorage,
+        logger: log,
+        systemLocale: () => app.getLocale(),
+        ensureDirectories: () => ensureDirectories(p),
+      });
       subscription = new SubscriptionRuntime({
         sessionPath: p.subscriptionSessionPath,
         encryption: shell.safeStorage,
@@ -207,7 +230,12 @@ export async function startApplication(options: StartApplicationOptions): Promis
         hideMiniWindow: () => mini.hideMiniWindow(),
         openStartWindow: (o) => startWindow.createAuthWindow(o),
       });
-      deviceId ??= createDeviceIdService({ dataDir: () => p.dataDir, probe: createHardwareProbe({ runner: runCommand }), logger: log, translate: tMain });
+      deviceId ??= createDeviceIdService({
+        dataDir: () => p.dataDir,
+        probe: createHardwareProbe({ runner: runCommand }),
+        logger: log,
+        translate: tMain,
+      });
     },
     // Announcements: the voices, the hidden speech player, the queue; the alert sound and popups.
     createAnnouncements: () => {
@@ -238,7 +266,15 @@ export async function startApplication(options: StartApplicationOptions): Promis
         console: log,
         translate: tMain,
       });
-      resimple = new ResimpleArea({ shell, dataDir: p.dataDir, sessionFile: p.resimpleSessionPath, settings: store, clock: networkClock, console: log, log });
+      resimple = new ResimpleArea({
+        shell,
+        dataDir: p.dataDir,
+        sessionFile: p.resimpleSessionPath,
+        settings: store,
+        clock: networkClock,
+        console: log,
+        log,
+      });
       const built = new MQTTService({
         dataDir: p.dataDir,
         settings: store,
@@ -254,19 +290,29 @@ export async function startApplication(options: StartApplicationOptions): Promis
       intake = options.intake ? options.intake(built) : built;
     },
     installQuitSequence: () => {
-      quitSequence = installQuitSequence(app, quit, {
-        clearMiniPanelStartupRetry: () => mini.clearMiniPanelStartupRetry(),
-        closeMiniWindowSettings: () => mini.closeMiniWindowSettings(),
-        stopSubscriptionMaintenance: () => subscription?.stopSubscriptionMaintenance(),
-        disposeVandrelTtsService: () => {
-          announcements?.dispose();
-          alerts?.dispose();
+      quitSequence = installQuitSequence(
+        app,
+        quit,
+        {
+          clearMiniPanelStartupRetry: () => mini.clearMiniPanelStartupRetry(),
+          closeMiniWindowSettings: () => mini.closeMiniWindowSettings(),
+          stopSubscriptionMaintenance: () => subscription?.stopSubscriptionMaintenance(),
+          disposeVandrelTtsService: () => {
+            announcements?.dispose();
+            alerts?.dispose();
+          },
+          flushResimpleBrowserSession: () =>
+            resimple
+              ? resimpleStartupHooks(resimple)
+                  .flushResimpleBrowserSession()
+                  .catch(() => undefined)
+              : Promise.resolve(),
+          disconnectAll: () => intake?.disconnectAll(),
+          flushAllBuffers: async () => intake?.flushAllBuffers(),
+          closeSqlPool: () => sqlPool.closeSqlPool(),
         },
-        flushResimpleBrowserSession: () => (resimple ? resimpleStartupHooks(resimple).flushResimpleBrowserSession().catch(() => undefined) : Promise.resolve()),
-        disconnectAll: () => intake?.disconnectAll(),
-        flushAllBuffers: async () => intake?.flushAllBuffers(),
-        closeSqlPool: () => sqlPool.closeSqlPool(),
-      }, log);
+        log,
+      );
     },
     whenReady: () => app.whenReady(),
     failStartup: (err) => reportStartupError({ console: out, log, dialog: shell.dialog, app, t: tMain }, err),
@@ -280,7 +326,12 @@ export async function startApplication(options: StartApplicationOptions): Promis
         app,
         t: tMain,
         hookPowerResume: () => void shell.powerMonitor.on('resume', () => clock?.invalidate()),
-        startupPaths: () => ({ execPath: process.execPath, appPath: dirname(process.argv[1] ?? process.cwd()), programDir: process.cwd(), isPackaged: app.isPackaged }),
+        startupPaths: () => ({
+          execPath: process.execPath,
+          appPath: dirname(process.argv[1] ?? process.cwd()),
+          programDir: process.cwd(),
+          isPackaged: app.isPackaged,
+        }),
         ensureDirectories: () => ensureDirectories(p),
         repairLegacyPvsRecordFiles: () => repairLegacyPvsRecordFiles(p.recordsDir),
         initializeSettings: () => store.initialize(),
@@ -294,7 +345,11 @@ export async function startApplication(options: StartApplicationOptions): Promis
             createSettingsHandlers({
               settings: store,
               logger: log,
-              hooks: { setLocale: (l) => MAIN_I18N.setLocale(l), onVoiceDisabled: (reason) => announcements?.stopTtsPlayback(reason), posAutoUpload: posTimer },
+              hooks: {
+                setLocale: (l) => MAIN_I18N.setLocale(l),
+                onVoiceDisabled: (reason) => announcements?.stopTtsPlayback(reason),
+                posAutoUpload: posTimer,
+              },
             }) as AnyHandlers,
             createAppModeHandlers({
               settings: store,
@@ -310,16 +365,33 @@ export async function startApplication(options: StartApplicationOptions): Promis
             createIntakeHandlers({
               service: need(intake, 'intake'),
               settings: store,
-              subscription: { isAccessBlocked: () => online.subscriptionAccessBlocked, getIssuedMqttLogin: () => online.subscriptionRuntimeSession?.mqtt ?? null },
+              subscription: {
+                isAccessBlocked: () => online.subscriptionAccessBlocked,
+                getIssuedMqttLogin: () => online.subscriptionRuntimeSession?.mqtt ?? null,
+              },
               console: log,
             }) as AnyHandlers,
-            createSearchHandlers({ loadSettings: () => store.loadSettings(), client: need(mercadoPago, 'Mercado Pago'), logger: log }) as AnyHandlers,
+            createSearchHandlers({
+              loadSettings: () => store.loadSettings(),
+              client: need(mercadoPago, 'Mercado Pago'),
+              logger: log,
+            }) as AnyHandlers,
             need(pvs, 'PVS').handlers as AnyHandlers,
             need(resimple, 'ReSimple').handlers() as AnyHandlers,
             need(announcements, 'announcements').handlers as AnyHandlers,
             createPaymentAlertHandlers(need(alerts, 'alerts')) as AnyHandlers,
           ];
-          registerIPCHandlers({ ipcMain: shell.ipcMain, app, dialog: shell.dialog, shell: shell.shell, BrowserWindow: shell.BrowserWindow, sessionStartedAt, requestQuit, t: tMain, areas });
+          registerIPCHandlers({
+            ipcMain: shell.ipcMain,
+            app,
+            dialog: shell.dialog,
+            shell: shell.shell,
+            BrowserWindow: shell.BrowserWindow,
+            sessionStartedAt,
+            requestQuit,
+            t: tMain,
+            areas,
+          });
         },
         initPosAutoUpload: () => initPosAutoUpload({ settings: store, slot: posTimer, logger: log }),
         setupAutoUpdater: () =>
@@ -344,7 +416,8 @@ export async function startApplication(options: StartApplicationOptions): Promis
         createWindow: () => windows.createWindow(),
         createAuthWindow: (o) => startWindow.createAuthWindow(o),
         restoreSubscriptionSession: () => online.restoreSubscriptionSession(),
-        rejectSubscriptionSession: (verdict) => online.rejectSubscriptionSession(verdict as Parameters<SubscriptionRuntime['rejectSubscriptionSession']>[0]),
+        rejectSubscriptionSession: (verdict) =>
+          online.rejectSubscriptionSession(verdict as Parameters<SubscriptionRuntime['rejectSubscriptionSession']>[0]),
         restorePvsSession: () => need(pvs, 'PVS').service.restorePvsSession(),
         restoreResimpleSession: () => resimpleStartupHooks(need(resimple, 'ReSimple')).restoreResimpleSession(),
         startSubscriptionMaintenance: () => online.startSubscriptionMaintenance(),
@@ -355,7 +428,8 @@ export async function startApplication(options: StartApplicationOptions): Promis
     },
   });
 
-  const started: Promise<StartupRoute | null> = outcome.kind === 'second-instance' ? Promise.resolve(null) : outcome.ready.then(() => phaseBResult);
+  const started: Promise<StartupRoute | null> =
+    outcome.kind === 'second-instance' ? Promise.resolve(null) : outcome.ready.then(() => phaseBResult);
   return {
     outcome,
     started,

@@ -54,7 +54,8 @@ describe('start-up in Chromium', () => {
         const main = shell.windows.find((w) => pathOf(w) === '/pages/index.html')!;
         expect(main.isVisible()).toBe(false);
         expect(main.isSkipTaskbar()).toBe(true);
-        if (shell.Notification.isSupported()) expect(shell.notifications.map((n) => n.options.body)).toEqual(['应用已启动并最小化到系统托盘']);
+        if (shell.Notification.isSupported())
+          expect(shell.notifications.map((n) => n.options.body)).toEqual(['应用已启动并最小化到系统托盘']);
         expect(shell.windows.some((w) => pathOf(w) === '/pages/start-window.html')).toBe(false);
       } finally {
         await stop(app);
@@ -91,12 +92,21 @@ describe('start-up in Chromium', () => {
         const main = shell.windows.find((w) => pathOf(w) === '/pages/index.html')!;
         await until(() => !main.isVisible(), 5000);
         const secondShell = createMemoryShell({ userData: shell.userData });
-        const second = await startApplication({ shell: secondShell, env: { VANDREL_DATA_ROOT: join(run.dir, 'root2') }, console: quiet, process: new EventEmitter() as never });
+        const second = await startApplication({
+          shell: secondShell,
+          env: { VANDREL_DATA_ROOT: join(run.dir, 'root2') },
+          console: quiet,
+          process: new EventEmitter() as never,
+        });
         expect(second.outcome.kind).toBe('second-instance');
         await until(() => secondShell.app.exitCode === 0, 3000);
         await until(() => shell.dialogs.length === 1, 10000);
         expect(shell.dialogs[0].window).toBe(main);
-        expect(shell.dialogs[0].options).toMatchObject({ title: '温馨提醒', message: '应用已经在运行中，不能重复启动。', buttons: ['我知道了'] });
+        expect(shell.dialogs[0].options).toMatchObject({
+          title: '温馨提醒',
+          message: '应用已经在运行中，不能重复启动。',
+          buttons: ['我知道了'],
+        });
         expect(main.isVisible()).toBe(true);
         expect(main.isSkipTaskbar()).toBe(false);
         await second.log.close();

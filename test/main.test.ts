@@ -8,8 +8,8 @@ import { startTestApp, settleApp, type TestApp } from './helpers/app';
 import { until } from './helpers/fake-time';
 import { startApplication } from '../src/main';
 import { createMemoryShell, type MemoryWindow } from '../src/shell/memory';
-import type { MQTTService } from '../src/intake/mqtt-service';
-import { savePvsSession } from '../src/intake/pvs-session-file';
+import type { MQTTService } from '../src/intake/mqtt/service';
+import { savePvsSession } from '../src/intake/pvs/session-file';
 import { startPvsFake } from './fakes/pvs';
 import { startTimeSources } from './fakes/time-sources';
 
@@ -82,12 +82,25 @@ describe('routing by mode', () => {
         subscriptionLogin: true,
         endpoints: { pvsApi: pvsFake.baseUrl, pvsWebHost: 'merchant.pvs.test', ...times.endpoints() },
         beforeStart: (shell, dataDir) =>
-          savePvsSession(join(dataDir, 'pvs-session.json'), { username: 'kiosco.plaza', password: 'Plaza#1', accessToken: 'old-token', loggedInAt: 1, deviceId: 'CGU_2.0.29' }, shell.safeStorage),
+          savePvsSession(
+            join(dataDir, 'pvs-session.json'),
+            { username: 'kiosco.plaza', password: 'Plaza#1', accessToken: 'old-token', loggedInAt: 1, deviceId: 'CGU_2.0.29' },
+            shell.safeStorage,
+          ),
       });
       const main = windowOn(t, 'index')!;
       expect(main).not.toBeNull();
-      await until(() => main.webContents.pushes.some((p) => p.channel === 'mqtt:connection-status' && (p.args[0] as { mode?: string }).mode === 'pvs'), 8000);
-      expect(main.webContents.pushes.find((p) => p.channel === 'mqtt:connection-status')!.args[0]).toMatchObject({ accountId: 'pvs-kiosco.plaza', isConnected: true, mode: 'pvs', reason: 'connected' });
+      await until(
+        () =>
+          main.webContents.pushes.some((p) => p.channel === 'mqtt:connection-status' && (p.args[0] as { mode?: string }).mode === 'pvs'),
+        8000,
+      );
+      expect(main.webContents.pushes.find((p) => p.channel === 'mqtt:connection-status')!.args[0]).toMatchObject({
+        accountId: 'pvs-kiosco.plaza',
+        isConnected: true,
+        mode: 'pvs',
+        reason: 'connected',
+      });
     } finally {
       await pvsFake.stop();
       await times.stop();
@@ -98,7 +111,9 @@ describe('routing by mode', () => {
     const t = await start({
       settings: { reconciliationTokens: { '111': 'tok', other: 'keep' } },
       subscriptionLogin: true,
-      subscriptionService: { verify: async (session) => ({ kind: 'rejected', session, definitive: true, errorCode: 'DEVICE_REVOKED', message: 'no' }) },
+      subscriptionService: {
+        verify: async (session) => ({ kind: 'rejected', session, definitive: true, errorCode: 'DEVICE_REVOKED', message: 'no' }),
+      },
     });
     expect(windowOn(t, 'index')).toBeNull();
     const auth = new URL(windowOn(t, 'start-window')!.webContents.getURL()).searchParams;
@@ -144,7 +159,12 @@ describe('routing by mode', () => {
 describe('a second start', () => {
   async function secondStart(first: TestApp) {
     const shell = createMemoryShell({ userData: first.shell.userData });
-    const second = await startApplication({ shell, env: { VANDREL_DATA_ROOT: join(first.dir, 'root2') }, console: { log() {}, error() {} }, process: new (await import('node:events')).EventEmitter() as never });
+    const second = await startApplication({
+      shell,
+      env: { VANDREL_DATA_ROOT: join(first.dir, 'root2') },
+      console: { log() {}, error() {} },
+      process: new (await import('node:events')).EventEmitter() as never,
+    });
     return { shell, second };
   }
 
@@ -159,7 +179,11 @@ describe('a second start', () => {
     await until(() => shell.app.exitCode === 0, 3000);
     await until(() => first.shell.dialogs.length === 1);
     expect(first.shell.dialogs[0].window).toBe(main);
-    expect(first.shell.dialogs[0].options).toMatchObject({ title: '温馨提醒', message: '应用已经在运行中，不能重复启动。', buttons: ['我知道了'] });
+    expect(first.shell.dialogs[0].options).toMatchObject({
+      title: '温馨提醒',
+      message: '应用已经在运行中，不能重复启动。',
+      buttons: ['我知道了'],
+    });
     expect(main.isVisible()).toBe(true);
     expect(main.isMinimized()).toBe(false);
     expect(main.isSkipTaskbar()).toBe(false);
@@ -280,7 +304,12 @@ describe('the start-up error', () => {
     writeFileSync(join(dir, 'file'), 'x');
     const shell = createMemoryShell({ userData: join(dir, 'ud') });
     const errors: unknown[][] = [];
-    const app = await startApplication({ shell, env: { VANDREL_DATA_ROOT: join(dir, 'file', 'root') }, console: { log() {}, error: (...a) => void errors.push(a) }, process: new (await import('node:events')).EventEmitter() as never });
+    const app = await startApplication({
+      shell,
+      env: { VANDREL_DATA_ROOT: join(dir, 'file', 'root') },
+      console: { log() {}, error: (...a) => void errors.push(a) },
+      process: new (await import('node:events')).EventEmitter() as never,
+    });
     expect(app.outcome.kind).toBe('no-data-root');
     await app.started;
     expect(shell.app.exitCode).toBe(1);
@@ -301,7 +330,9 @@ describe('the start-up error', () => {
     await t.app.started;
     expect(t.shell.app.exitCode).toBe(1);
     expect(t.shell.errorBoxes[0].title).toBe('Error de inicio');
-    expect(t.shell.errorBoxes[0].content).toBe("Ocurrio un error al iniciar la aplicacion:\nChannel 'get-app-version' is registered twice\n\nContacte al soporte tecnico.");
+    expect(t.shell.errorBoxes[0].content).toBe(
+      "Ocurrio un error al iniciar la aplicacion:\nChannel 'get-app-version' is registered twice\n\nContacte al soporte tecnico.",
+    );
     expect(windowOn(t, 'index')).toBeNull();
   });
 });
@@ -311,9 +342,15 @@ describe('errors nobody caught', () => {
     const t = await start({ settings: { appMode: 'legacy-local' } });
     t.process.emit('uncaughtException', new TypeError('boom in a timer'));
     t.process.emit('unhandledRejection', new RangeError('lost promise'));
-    await until(() => existsSync(join(t.dataDir, 'logs', 'error.log')) && readFileSync(join(t.dataDir, 'logs', 'error.log'), 'utf8').split('\n').length >= 3);
+    await until(
+      () =>
+        existsSync(join(t.dataDir, 'logs', 'error.log')) &&
+        readFileSync(join(t.dataDir, 'logs', 'error.log'), 'utf8').split('\n').length >= 3,
+    );
     await t.app.log.close();
-    const lines = readFileSync(join(t.dataDir, 'logs', 'error.log'), 'utf8').trimEnd().split('\n');
+    const lines = readFileSync(join(t.dataDir, 'logs', 'error.log'), 'utf8')
+      .trimEnd()
+      .split('\n');
     expect(lines.filter((l) => / 未捕获的异常: TypeError: boom in a timer/.test(l))).toHaveLength(1);
     expect(lines.filter((l) => / 未处理的Promise拒绝: RangeError: lost promise$/.test(l))).toHaveLength(1);
     const debug = debugLog(t);
@@ -489,7 +526,11 @@ describe('app-mode channels', () => {
   it('app-mode:get answers the stored text, the resolved mode and whether a login is saved', async () => {
     const t = await start({ settings: { appMode: 'legacy-local' } });
     const main = windowOn(t, 'index')!;
-    expect(await t.shell.invokeFrom(main, 'app-mode:get')).toEqual({ configuredMode: 'legacy-local', resolvedMode: 'legacy-local', hasSubscriptionSession: false });
+    expect(await t.shell.invokeFrom(main, 'app-mode:get')).toEqual({
+      configuredMode: 'legacy-local',
+      resolvedMode: 'legacy-local',
+      hasSubscriptionSession: false,
+    });
   });
 
   it('legacy-local from the start window at first use: saved, the start window closes, the main window opens and the application keeps running', async () => {
@@ -502,7 +543,12 @@ describe('app-mode channels', () => {
     expect(t.shell.trays).toHaveLength(1);
     expect(t.shell.app.exitCode).toBeNull();
     expect(t.app.quit.sequence).toBe('not-started');
-    expect(storedSettings(t)).toMatchObject({ appMode: 'legacy-local', mqttServer: 'local-service', autoConnect: true, miniPanel: { accountId: 'keep-me', standalone: false } });
+    expect(storedSettings(t)).toMatchObject({
+      appMode: 'legacy-local',
+      mqttServer: 'local-service',
+      autoConnect: true,
+      miniPanel: { accountId: 'keep-me', standalone: false },
+    });
   });
 
   it('the same request from a start window over a running main window restarts 250 ms later', async () => {
@@ -558,7 +604,10 @@ describe('the daily report upload', () => {
   it('settings that ask for it arm the timer at start, on network time; turning it off through settings:save clears it', async () => {
     const times = await startTimeSources();
     try {
-      const t = await start({ settings: { appMode: 'legacy-local', posAutoUpload: true, posUploadTime: '21:30' }, endpoints: times.endpoints() });
+      const t = await start({
+        settings: { appMode: 'legacy-local', posAutoUpload: true, posUploadTime: '21:30' },
+        endpoints: times.endpoints(),
+      });
       await until(() => t.app.posAutoUpload.posAutoUploadTimer !== null);
       const main = windowOn(t, 'index')!;
       await t.shell.invokeFrom(main, 'settings:save', { posAutoUpload: false });

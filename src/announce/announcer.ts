@@ -11,7 +11,7 @@ import type { PlaybackOutcome, SystemTtsVoice, TtsClip, TtsPreviewAnswer, TtsPre
 import type { SystemSynthesizeRequest } from './windows-tts';
 import type { VandrelSynthesizeRequest } from './vandrel-tts';
 import { shouldBroadcastPayment } from '../intake/payment';
-import type { PaymentAnnouncementQueue } from '../intake/collaborators';
+import type { PaymentAnnouncementQueue } from '../intake/funnel/collaborators';
 import { tMain } from '../core/i18n';
 
 export const VOICE_DISABLED_REASON = '全局语音已关闭';
@@ -154,7 +154,14 @@ export class Announcer implements PaymentAnnouncementQueue {
     if (engine === 'system') {
       this.assertPaymentTtsActive(generation);
       try {
-        await player.playWithTtsWindow({ kind: 'system', text: options.text, speed, voiceId, voiceName: str(obj?.voiceName), lang: str(obj?.lang) });
+        await player.playWithTtsWindow({
+          kind: 'system',
+          text: options.text,
+          speed,
+          voiceId,
+          voiceName: str(obj?.voiceName),
+          lang: str(obj?.lang),
+        });
         return;
       } catch (err) {
         if (isStopped(err)) throw err;
@@ -187,8 +194,7 @@ export class Announcer implements PaymentAnnouncementQueue {
   async getSystemFallbackVoice(settings: SettingsDocument): Promise<TtsVoice> {
     const language = this.fallbackLanguage(settings).split('-')[0].toLowerCase();
     const voices = await this.deps.getWindowsTtsService().listVoices();
-    const voice =
-      voices.find((v) => str(v.lang).toLowerCase().startsWith(language)) ?? voices.find((v) => v.default) ?? voices[0];
+    const voice = voices.find((v) => str(v.lang).toLowerCase().startsWith(language)) ?? voices.find((v) => v.default) ?? voices[0];
     if (voice) return { ...voice, system: true };
     return {
       id: 'system-default',
@@ -240,7 +246,12 @@ export class Announcer implements PaymentAnnouncementQueue {
         const fresh = (await this.deps.settings.loadSettings()) ?? {};
         if (fresh.voiceEnabled === false) throw new TtsError(VOICE_DISABLED_REASON, 'TTS_STOPPED');
         const voice = other === 'vandrel' ? this.getVandrelFallbackVoice(settings) : await this.getSystemFallbackVoice(settings);
-        logger.warn(`[TTS] ${context}引擎失败，尝试备用语音`, { from: engine, to: other, error: errorMessage(firstError), fallbackVoiceId: voice.id });
+        logger.warn(`[TTS] ${context}引擎失败，尝试备用语音`, {
+          from: engine,
+          to: other,
+          error: errorMessage(firstError),
+          fallbackVoiceId: voice.id,
+        });
         await this.playSpeech({
           text: options.text,
           engine: other,
@@ -285,7 +296,15 @@ export class Announcer implements PaymentAnnouncementQueue {
       else voice = tts.selectedVoice as TtsVoiceRef;
       const text = typeof req.text === 'string' ? req.text.trim() : '';
       const speed = req.speed !== undefined && req.speed !== null ? req.speed : settings.speechRate;
-      const outcome = await this.playSpeechWithFallback({ text, engine, selectedVoice: voice, speed, settings, context: '试听', allowFallback: true });
+      const outcome = await this.playSpeechWithFallback({
+        text,
+        engine,
+        selectedVoice: voice,
+        speed,
+        settings,
+        context: '试听',
+        allowFallback: true,
+      });
       return { success: true, ...outcome };
     } catch (err) {
       this.deps.logger.error('[TTS] 试听失败:', err);

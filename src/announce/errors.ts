@@ -1,15 +1,14 @@
 // Failures of speech carry a code where callers branch on the cause.
 
-export type TtsErrorCode =
-  | 'TTS_STOPPED'
-  | 'TTS_ENGINE_COOLDOWN'
-  | 'TTS_ALL_ENGINES_FAILED'
-  | 'TTS_UNAVAILABLE'
-  | 'VANDREL_TTS_UNAVAILABLE';
+export type TtsErrorCode = 'TTS_STOPPED' | 'TTS_ENGINE_COOLDOWN' | 'TTS_ALL_ENGINES_FAILED' | 'TTS_UNAVAILABLE' | 'VANDREL_TTS_UNAVAILABLE';
 
 export class TtsError extends Error {
   override readonly name = 'TtsError';
-  constructor(message: string, readonly code?: TtsErrorCode, options?: { cause?: unknown }) {
+  constructor(
+    message: string,
+    readonly code?: TtsErrorCode,
+    options?: { cause?: unknown },
+  ) {
     super(message, options);
   }
 }

@@ -7,7 +7,7 @@ import type { Logger } from '../core/log';
 import type { SettingsReader } from '../core/settings-types';
 import type { HandlerMap } from '../core/channel-types';
 import { shouldBroadcastPayment, type NormalizedPayment } from '../intake/payment';
-import type { PaymentAlertDispatcher } from '../intake/collaborators';
+import type { PaymentAlertDispatcher } from '../intake/funnel/collaborators';
 import type { ANNOUNCE_CHANNELS, TestPopupAnswer } from './channels';
 import { errorMessage } from './errors';
 import { PaymentAlertPlayer } from './alert-player';
@@ -41,7 +41,13 @@ export class PaymentAlerts implements PaymentAlertDispatcher {
   constructor(private readonly deps: PaymentAlertsDeps) {
     this.now = deps.now ?? Date.now;
     this.player = new PaymentAlertPlayer({ BrowserWindow: deps.BrowserWindow });
-    this.notifications = new PaymentNotifications({ BrowserWindow: deps.BrowserWindow, screen: deps.screen, logger: deps.logger, now: this.now, timers: deps.timers });
+    this.notifications = new PaymentNotifications({
+      BrowserWindow: deps.BrowserWindow,
+      screen: deps.screen,
+      logger: deps.logger,
+      now: this.now,
+      timers: deps.timers,
+    });
   }
 
   get paymentAlertPlayerWindow(): BrowserWindow | null {
@@ -66,7 +72,9 @@ export class PaymentAlerts implements PaymentAlertDispatcher {
         return false;
       });
     }
-    const popup = preferences.popupEnabled ? this.notifications.showPaymentNotification(payment, preferences.position, settings.uiLocale) : null;
+    const popup = preferences.popupEnabled
+      ? this.notifications.showPaymentNotification(payment, preferences.position, settings.uiLocale)
+      : null;
     return { broadcast: true, sound, popup };
   }
 

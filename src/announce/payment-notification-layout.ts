@@ -25,7 +25,9 @@ export const PAYMENT_NOTIFICATION_GAP = 10;
 const POSITION_SET: ReadonlySet<string> = new Set(PAYMENT_NOTIFICATION_POSITIONS);
 
 export function normalizePaymentNotificationPosition(value: unknown): PaymentNotificationPosition {
-  const text = String(value ?? '').trim().toLowerCase();
+  const text = String(value ?? '')
+    .trim()
+    .toLowerCase();
   return POSITION_SET.has(text) ? (text as PaymentNotificationPosition) : DEFAULT_PAYMENT_NOTIFICATION_POSITION;
 }
 

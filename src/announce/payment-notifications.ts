@@ -33,7 +33,11 @@ export interface PaymentNotificationQuery {
 }
 
 /** The popup page's parameters for one payment. */
-export function buildPaymentNotificationQuery(payment: PopupPayment, locale: unknown, now: () => number = Date.now): PaymentNotificationQuery {
+export function buildPaymentNotificationQuery(
+  payment: PopupPayment,
+  locale: unknown,
+  now: () => number = Date.now,
+): PaymentNotificationQuery {
   const p: PopupPayment = payment && typeof payment === 'object' ? payment : {};
   return {
     locale: normalizeLocale(locale),

@@ -33,7 +33,10 @@ export function createTtsServices(options: {
 }
 
 /** Handlers of the voice channels, registered by the composition root. */
-export function createAnnounceHandlers(deps: { announcer: Announcer; services: Pick<TtsServices, 'getWindowsTtsService' | 'getVandrelTtsService'> }): HandlerMap<typeof ANNOUNCE_CHANNELS> {
+export function createAnnounceHandlers(deps: {
+  announcer: Announcer;
+  services: Pick<TtsServices, 'getWindowsTtsService' | 'getVandrelTtsService'>;
+}): HandlerMap<typeof ANNOUNCE_CHANNELS> {
   return {
     'tts:preview': (_event, options) => deps.announcer.previewTts(options ?? {}),
     'tts:system-info': () => deps.services.getWindowsTtsService().getDefaultVoice(),

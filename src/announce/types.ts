@@ -27,9 +27,7 @@ export interface CloudTtsVoice extends TtsVoice {
 }
 
 /** What `tts:system-info` answers. */
-export type SystemVoiceInfo =
-  | (SystemTtsVoice & { available: true })
-  | { available: false; name: ''; lang: ''; error: string };
+export type SystemVoiceInfo = (SystemTtsVoice & { available: true }) | { available: false; name: ''; lang: ''; error: string };
 
 /** A voice as the settings carry it: a bare id (older documents) or an object. */
 export type TtsVoiceRef = string | TtsVoice | null | undefined;

@@ -9,7 +9,13 @@ import type { CloudTtsVoice, TtsClip } from './types';
 
 export const VANDREL_TTS_VOICES = Object.freeze([
   Object.freeze({ id: 'zh-CN-XiaoxiaoNeural', name: '晓晓', lang: 'zh-CN', gender: 'female', description: '自然中文女声 · 需要联网' }),
-  Object.freeze({ id: 'es-AR-ElenaNeural', name: 'Elena', lang: 'es-AR', gender: 'female', description: 'Voz argentina natural · requiere Internet' }),
+  Object.freeze({
+    id: 'es-AR-ElenaNeural',
+    name: 'Elena',
+    lang: 'es-AR',
+    gender: 'female',
+    description: 'Voz argentina natural · requiere Internet',
+  }),
 ]);
 
 export const VANDREL_TTS_MAX_TEXT = 1000;
@@ -136,7 +142,9 @@ export class VandrelTtsService {
         if (attempt < attempts) await sleep(400 * attempt);
       }
     }
-    throw new TtsError(`Vandrel联网语音暂时不可用: ${last ? errorMessage(last) : 'unknown error'}`, 'VANDREL_TTS_UNAVAILABLE', { cause: last });
+    throw new TtsError(`Vandrel联网语音暂时不可用: ${last ? errorMessage(last) : 'unknown error'}`, 'VANDREL_TTS_UNAVAILABLE', {
+      cause: last,
+    });
   }
 
   private async requestOnce(text: string, voiceId: string, rate: string): Promise<TtsClip> {
@@ -168,7 +176,9 @@ export class VandrelTtsService {
       res = await this.fetchImpl(url, { method: 'GET', headers, signal: controller.signal });
       body = Buffer.from(await res.arrayBuffer());
     } catch (err) {
-      const reason = controller.signal.aborted ? `timed out after ${this.timeoutMs} ms` : (((err as Error)?.cause as Error)?.message ?? errorMessage(err));
+      const reason = controller.signal.aborted
+        ? `timed out after ${this.timeoutMs} ms`
+        : (((err as Error)?.cause as Error)?.message ?? errorMessage(err));
       throw new Error(`Request to ${where} failed: ${reason}`);
     } finally {
       clearTimeout(timer);

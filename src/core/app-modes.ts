@@ -23,9 +23,7 @@ export interface AppModeState {
 }
 
 export type AppModeSelectAnswer =
-  | { success: true; mode: AppMode }
-  | { success: false; reason: typeof SUBSCRIPTION_LOGIN_REQUIRED; message: string }
-  | { success: false };
+  { success: true; mode: AppMode } | { success: false; reason: typeof SUBSCRIPTION_LOGIN_REQUIRED; message: string } | { success: false };
 
 export interface ModeSettingsPatch {
   appMode: AppMode;

@@ -78,7 +78,10 @@ export function formatHMS(parts: TimeParts): string {
 
 /** UTC milliseconds of an Argentina wall time. */
 export function argentinaLocalWallTimeToUtcMs(parts: DateParts & { hour: number; minute: number; second?: number }): number {
-  return Date.UTC(parts.year, parts.month - 1, parts.day, parts.hour, parts.minute, parts.second ?? 0) - ARGENTINA_UTC_OFFSET_MINUTES * MS_PER_MINUTE;
+  return (
+    Date.UTC(parts.year, parts.month - 1, parts.day, parts.hour, parts.minute, parts.second ?? 0) -
+    ARGENTINA_UTC_OFFSET_MINUTES * MS_PER_MINUTE
+  );
 }
 
 /** The Argentina date of an instant as "YYYY-MM-DD". */

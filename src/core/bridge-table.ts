@@ -34,7 +34,8 @@ function place(table: BridgeMemberTable, path: readonly string[], member: Bridge
   for (const part of path.slice(0, -1)) {
     const next = node[part];
     if (next === undefined) node = node[part] = {};
-    else if (typeof (next as BridgeMember).type === 'string') throw new Error(`Bridge member '${part}' of '${channel}' clashes with a member of that name`);
+    else if (typeof (next as BridgeMember).type === 'string')
+      throw new Error(`Bridge member '${part}' of '${channel}' clashes with a member of that name`);
     else node = next as BridgeMemberTable;
   }
   const leaf = path[path.length - 1];

@@ -23,7 +23,11 @@ export interface BridgePlacement {
   internal?: boolean;
 }
 
-export interface RequestDef<A extends unknown[] = unknown[], R = unknown, P extends BridgePlacement | undefined = BridgePlacement | undefined> {
+export interface RequestDef<
+  A extends unknown[] = unknown[],
+  R = unknown,
+  P extends BridgePlacement | undefined = BridgePlacement | undefined,
+> {
   readonly kind: 'request';
   readonly bridge?: P;
   /** Phantom fields carrying the types; never set. */
@@ -79,7 +83,10 @@ export function push<P>(bridge?: BridgePlacement): PushDef<P> & Placeable<PushDe
 }
 
 export type RequestNames<T extends ChannelTable> = { [K in keyof T]: T[K] extends RequestDef<any, any, any> ? K : never }[keyof T] & string;
-export type OneWayNames<T extends ChannelTable> = { [K in keyof T]: T[K] extends OneWayDef<any, any> ? (T[K] extends RequestDef<any, any, any> ? never : K) : never }[keyof T] & string;
+export type OneWayNames<T extends ChannelTable> = {
+  [K in keyof T]: T[K] extends OneWayDef<any, any> ? (T[K] extends RequestDef<any, any, any> ? never : K) : never;
+}[keyof T] &
+  string;
 export type PushNames<T extends ChannelTable> = { [K in keyof T]: T[K] extends PushDef<any, any> ? K : never }[keyof T] & string;
 
 export type ArgsOf<D> = D extends RequestDef<infer A, any, any> ? A : D extends OneWayDef<infer A, any> ? A : never;

@@ -153,7 +153,13 @@ export function choosePermanentDeviceCode(signals?: DeviceSignals | null): strin
 }
 
 /** Byte order of the firmware's UUID field: the first three groups are little-endian. */
-const UUID_BYTE_ORDER = [[3, 2, 1, 0], [5, 4], [7, 6], [8, 9], [10, 11, 12, 13, 14, 15]];
+const UUID_BYTE_ORDER = [
+  [3, 2, 1, 0],
+  [5, 4],
+  [7, 6],
+  [8, 9],
+  [10, 11, 12, 13, 14, 15],
+];
 
 function formatSmbiosUuid(bytes: Uint8Array): string {
   if (bytes.length !== 16) return '';
@@ -227,7 +233,9 @@ const REGISTRY_TEXT_VALUE = /^(\S+)\s+(?:REG_SZ|REG_EXPAND_SZ)\s+(.+)$/i;
 
 /** Reads one text value from what a registry value query prints. */
 export function parseRegistryValueOutput(output: unknown, valueName: unknown): string {
-  const wanted = String(valueName ?? '').trim().toLowerCase();
+  const wanted = String(valueName ?? '')
+    .trim()
+    .toLowerCase();
   if (!wanted || typeof output !== 'string') return '';
   for (const raw of output.replace(/\0/g, '').split(/\r?\n/)) {
     const line = raw.trim();

@@ -5,12 +5,7 @@
 import * as nodeFs from 'node:fs';
 import { join } from 'node:path';
 import { consoleLogger, type Logger } from './log';
-import {
-  choosePermanentDeviceCode,
-  chooseStableDeviceCode,
-  isUsableDeviceIdentifier,
-  normalizeDeviceIdentifier,
-} from './device-code';
+import { choosePermanentDeviceCode, chooseStableDeviceCode, isUsableDeviceIdentifier, normalizeDeviceIdentifier } from './device-code';
 import { describeIdentifierSource, type HardwareProbe } from './hardware-probe';
 
 export const DISK_SERIAL_CACHE_FILE = '.disk_serial_cache';
@@ -63,11 +58,7 @@ export const nodeCacheFileSystem: CacheFileSystem = {
  * goes straight into the file. Never fails: the caller's copy in memory serves
  * the process all the same.
  */
-export function persistDiskSerialCacheTo(
-  file: string,
-  text: string,
-  deps: { fs?: CacheFileSystem; logger?: Logger } = {},
-): void {
+export function persistDiskSerialCacheTo(file: string, text: string, deps: { fs?: CacheFileSystem; logger?: Logger } = {}): void {
   const fs = deps.fs ?? nodeCacheFileSystem;
   const logger = deps.logger ?? consoleLogger;
   const tmp = `${file}.tmp`;
@@ -135,7 +126,10 @@ export function createDeviceIdService(deps: DeviceIdDeps): DeviceIdService {
     try {
       outcome = await deps.probe();
     } catch (err) {
-      logger.warn(`${DEVICE_ID_TEXTS.sourceFailedPrefix}probe${DEVICE_ID_TEXTS.sourceFailedSuffix}`, (err as Error)?.message ?? String(err));
+      logger.warn(
+        `${DEVICE_ID_TEXTS.sourceFailedPrefix}probe${DEVICE_ID_TEXTS.sourceFailedSuffix}`,
+        (err as Error)?.message ?? String(err),
+      );
       throw noIdentifier();
     }
     const { signals, failures } = outcome;

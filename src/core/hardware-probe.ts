@@ -250,9 +250,7 @@ function mountsRoot(device: LsblkDevice): boolean {
 export function parseLsblkOutput(stdout: string): Pick<DeviceSignals, 'systemDisk' | 'disk0' | 'physicalDisk'> {
   const parsed = JSON.parse(stdout) as { blockdevices?: unknown };
   const list = Array.isArray(parsed?.blockdevices) ? (parsed.blockdevices as LsblkDevice[]) : [];
-  const disks = list.filter(
-    (d) => d && typeof d === 'object' && d.type === 'disk' && !VIRTUAL_DISK_NAME.test(String(d.name ?? '')),
-  );
+  const disks = list.filter((d) => d && typeof d === 'object' && d.type === 'disk' && !VIRTUAL_DISK_NAME.test(String(d.name ?? '')));
   const serialOf = (d: LsblkDevice | undefined) => normalizeDeviceIdentifier(typeof d?.serial === 'string' ? d.serial : '');
   return {
     systemDisk: serialOf(disks.find(mountsRoot)),
@@ -300,14 +298,21 @@ export interface HardwareProbeOptions {
 
 export function createHardwareProbe(options: HardwareProbeOptions): HardwareProbe {
   const platform = options.platform ?? process.platform;
-  return platform === 'win32'
-    ? createWindowsHardwareProbe(options.runner)
-    : createLinuxHardwareProbe(options.runner, options.linuxPaths);
+  return platform === 'win32' ? createWindowsHardwareProbe(options.runner) : createLinuxHardwareProbe(options.runner, options.linuxPaths);
 }
 
 /** Where a stable identifier came from, for the success line. */
 export function describeIdentifierSource(signals: DeviceSignals, identifier: string): string {
-  const others: DeviceSignalName[] = ['systemDisk', 'disk0', 'physicalDisk', 'wmicDisk', 'systemUuid', 'systemSerial', 'baseboardSerial', 'biosSerial'];
+  const others: DeviceSignalName[] = [
+    'systemDisk',
+    'disk0',
+    'physicalDisk',
+    'wmicDisk',
+    'systemUuid',
+    'systemSerial',
+    'baseboardSerial',
+    'biosSerial',
+  ];
   if (isUsableDeviceIdentifier(signals.machineGuid) && !others.some((n) => isUsableDeviceIdentifier(signals[n]))) {
     return 'windows-machine-guid-fallback';
   }

@@ -105,7 +105,8 @@ export async function httpRequest(url: string, req: HttpRequest): Promise<HttpRe
     if (typeof req.body === 'string') body = req.body;
     else if (req.body instanceof URLSearchParams) {
       body = req.body.toString();
-      if (!Object.keys(headers).some((k) => k.toLowerCase() === 'content-type')) headers['content-type'] = 'application/x-www-form-urlencoded';
+      if (!Object.keys(headers).some((k) => k.toLowerCase() === 'content-type'))
+        headers['content-type'] = 'application/x-www-form-urlencoded';
     } else {
       body = JSON.stringify(req.body);
       if (!Object.keys(headers).some((k) => k.toLowerCase() === 'content-type')) headers['content-type'] = 'application/json';
@@ -119,7 +120,9 @@ export async function httpRequest(url: string, req: HttpRequest): Promise<HttpRe
     res = await fetch(url, { method: req.method ?? (body === undefined ? 'GET' : 'POST'), headers, body, signal });
   } catch (err) {
     const timedOut = timeout.aborted;
-    const reason = timedOut ? `timed out after ${req.timeoutMs} ms` : ((err as Error)?.cause as Error)?.message ?? (err as Error)?.message ?? String(err);
+    const reason = timedOut
+      ? `timed out after ${req.timeoutMs} ms`
+      : (((err as Error)?.cause as Error)?.message ?? (err as Error)?.message ?? String(err));
     throw new HttpError(`Request to ${safeUrl} failed: ${reason}`, 0, {}, '', safeUrl, err);
   }
   let text: string;

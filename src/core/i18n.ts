@@ -25,7 +25,9 @@ const PLACEHOLDER = /\{\{([A-Za-z0-9_]+)\}\}/g;
 /** Fills `{{name}}` from vars' own members in one pass; unknown names stay as written. */
 export function fillPlaceholders(text: string, vars?: TranslationVars): string {
   if (!vars || typeof vars !== 'object') return text;
-  return text.replace(PLACEHOLDER, (whole, name: string) => (Object.prototype.hasOwnProperty.call(vars, name) ? String(vars[name]) : whole));
+  return text.replace(PLACEHOLDER, (whole, name: string) =>
+    Object.prototype.hasOwnProperty.call(vars, name) ? String(vars[name]) : whole,
+  );
 }
 
 function entry(table: Table | undefined, key: string): string | undefined {

@@ -103,7 +103,10 @@ export function createCoreHandlers(deps: CoreHandlerDeps): CoreHandlers {
     },
 
     'autoStart:get': () => {
-      const settings = deps.app.getLoginItemSettings() as ReturnType<App['getLoginItemSettings']> & { wasOpenedAtLogin?: boolean; wasOpenedAsHidden?: boolean };
+      const settings = deps.app.getLoginItemSettings() as ReturnType<App['getLoginItemSettings']> & {
+        wasOpenedAtLogin?: boolean;
+        wasOpenedAsHidden?: boolean;
+      };
       out.log('[自启动] 当前状态:', {
         openAtLogin: settings.openAtLogin,
         execPath: execPath(),
@@ -197,7 +200,10 @@ const registeredOn = new WeakSet<IpcMain>();
 
 export function registerIPCHandlers(deps: RegisterIpcDeps): string[] {
   if (registeredOn.has(deps.ipcMain)) throw new Error('The channel handlers are already registered');
-  const maps: Record<string, unknown>[] = [createCoreHandlers(deps) as Record<string, unknown>, ...((deps.areas ?? []) as Record<string, unknown>[])];
+  const maps: Record<string, unknown>[] = [
+    createCoreHandlers(deps) as Record<string, unknown>,
+    ...((deps.areas ?? []) as Record<string, unknown>[]),
+  ];
   const table = CHANNELS as Record<string, { kind: string }>;
   const chosen = new Map<string, (...a: any[]) => unknown>();
   for (const map of maps) {

@@ -24,13 +24,22 @@ export interface LogEntry {
 /** A logger that keeps what it was told; for tests. */
 export function createRecordingLogger(): Logger & { entries: LogEntry[]; text(): string } {
   const entries: LogEntry[] = [];
-  const make = (level: LogEntry['level']) => (message: string, ...details: unknown[]) => void entries.push({ level, message, details });
+  const make =
+    (level: LogEntry['level']) =>
+    (message: string, ...details: unknown[]) =>
+      void entries.push({ level, message, details });
   return {
     entries,
     debug: make('debug'),
     info: make('info'),
     warn: make('warn'),
     error: make('error'),
-    text: () => entries.map((e) => `${e.level} ${e.message} ${e.details.map((d) => (d instanceof Error ? d.message : typeof d === 'string' ? d : JSON.stringify(d))).join(' ')}`).join('\n'),
+    text: () =>
+      entries
+        .map(
+          (e) =>
+            `${e.level} ${e.message} ${e.details.map((d) => (d instanceof Error ? d.message : typeof d === 'string' ? d : JSON.stringify(d))).join(' ')}`,
+        )
+        .join('\n'),
   };
 }

@@ -83,7 +83,9 @@ function jsonField(res: HttpResponse, field: string): unknown {
 }
 
 /** The three sources in race order, from the endpoints. */
-export function defaultTimeSources(endpoints: Pick<Endpoints, 'timeApi' | 'timezoneApi' | 'dateHeaderSite'> = getEndpoints()): TimeSource[] {
+export function defaultTimeSources(
+  endpoints: Pick<Endpoints, 'timeApi' | 'timezoneApi' | 'dateHeaderSite'> = getEndpoints(),
+): TimeSource[] {
   const base = (u: string) => u.replace(/\/+$/, '');
   const zone = ARGENTINA_TIME_ZONE;
   return [
@@ -205,6 +207,10 @@ export async function getCurrentDateString(clock: NetworkClock): Promise<string>
 export function createAppNetworkClock(log: Pick<Logger, 'warn'>, options: Omit<NetworkClockOptions, 'onError'> = {}): NetworkClock {
   return createNetworkClock({
     ...options,
-    onError: (err) => log.warn(SYNC_FAILED_WARNING, err instanceof AggregateError ? err.errors.map((e) => (e instanceof Error ? e.message : String(e))) : String(err)),
+    onError: (err) =>
+      log.warn(
+        SYNC_FAILED_WARNING,
+        err instanceof AggregateError ? err.errors.map((e) => (e instanceof Error ? e.message : String(e))) : String(err),
+      ),
   });
 }

@@ -27,7 +27,11 @@ export interface RunResult {
 export type CommandRunner = (file: string, args: readonly string[], options: RunOptions) => Promise<RunResult>;
 
 export class ProcessError extends Error {
-  constructor(message: string, readonly code: 'SPAWN_FAILED' | 'TIMEOUT' | 'EXIT_CODE' | 'OUTPUT_LIMIT', readonly result?: RunResult) {
+  constructor(
+    message: string,
+    readonly code: 'SPAWN_FAILED' | 'TIMEOUT' | 'EXIT_CODE' | 'OUTPUT_LIMIT',
+    readonly result?: RunResult,
+  ) {
     super(message);
     this.name = 'ProcessError';
   }

@@ -70,7 +70,12 @@ async function runSteps(steps: QuitSteps, logger: Logger): Promise<void> {
  * The second before-quit listener. Answers a promise for tests that settles
  * when the running clean-up has finished (null when none was started).
  */
-export function installQuitSequence(app: Pick<App, 'on' | 'quit'>, state: QuitState, steps: QuitSteps, logger: Logger): { whenFinished(): Promise<void> | null } {
+export function installQuitSequence(
+  app: Pick<App, 'on' | 'quit'>,
+  state: QuitState,
+  steps: QuitSteps,
+  logger: Logger,
+): { whenFinished(): Promise<void> | null } {
   let running: Promise<void> | null = null;
   app.on('before-quit', (event: PreventableEvent) => {
     if (state.sequence === 'finished') return;

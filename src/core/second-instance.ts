@@ -35,7 +35,15 @@ export function answerSecondInstance(deps: SecondInstanceDeps, argv: string[], w
     deps.hideMiniWindow();
     main.focus();
     void deps.dialog
-      .showMessageBox(main, { type: 'warning', title: t(SECOND_INSTANCE_TEXT.title), message: t(SECOND_INSTANCE_TEXT.message), buttons: [t(SECOND_INSTANCE_TEXT.ok)], defaultId: 0, cancelId: 0, noLink: true })
+      .showMessageBox(main, {
+        type: 'warning',
+        title: t(SECOND_INSTANCE_TEXT.title),
+        message: t(SECOND_INSTANCE_TEXT.message),
+        buttons: [t(SECOND_INSTANCE_TEXT.ok)],
+        defaultId: 0,
+        cancelId: 0,
+        noLink: true,
+      })
       .catch((err) => logger.error('[单实例] 提示框失败:', err));
     return 'main';
   }

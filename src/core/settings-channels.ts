@@ -58,7 +58,8 @@ export function createSettingsHandlers(deps: SettingsHandlerDeps): HandlerMap<ty
   const out = deps.console ?? console;
   const load = () => deps.settings.loadSettings();
 
-  const requestedLocale = (patch: Record<string, unknown>) => (typeof patch.uiLocale === 'string' && patch.uiLocale !== '' ? patch.uiLocale : null);
+  const requestedLocale = (patch: Record<string, unknown>) =>
+    typeof patch.uiLocale === 'string' && patch.uiLocale !== '' ? patch.uiLocale : null;
 
   const stopSpeechWhenVoiceOff = async () => {
     const doc = await deps.settings.loadSettings();

@@ -146,7 +146,8 @@ function credentialSlots(doc: Record<string, unknown>): CredentialSlot[] {
   const slots: CredentialSlot[] = [];
   const take = (holder: unknown, keys: readonly string[], prefix: string) => {
     if (!isPlainObject(holder)) return;
-    for (const key of keys) if (Object.prototype.hasOwnProperty.call(holder, key)) slots.push({ holder, key, location: `${prefix}:${key}` });
+    for (const key of keys)
+      if (Object.prototype.hasOwnProperty.call(holder, key)) slots.push({ holder, key, location: `${prefix}:${key}` });
   };
   if (Array.isArray(doc.accounts)) {
     const seen = new Map<string, number>();
@@ -161,7 +162,8 @@ function credentialSlots(doc: Record<string, unknown>): CredentialSlot[] {
       take(account, ACCOUNT_CREDENTIALS, `accounts/${base}/${n}`);
     });
   }
-  if (isPlainObject(doc.reconciliationTokens)) take(doc.reconciliationTokens, Object.keys(doc.reconciliationTokens), 'reconciliationTokens');
+  if (isPlainObject(doc.reconciliationTokens))
+    take(doc.reconciliationTokens, Object.keys(doc.reconciliationTokens), 'reconciliationTokens');
   take(doc.panelSession, ['password', 'token'], 'panelSession');
   if (isPlainObject(doc.panelSession) && Array.isArray(doc.panelSession.accountlist)) {
     doc.panelSession.accountlist.forEach((entry, index) => take(entry, ['mercadopago_token'], `panelSession.accountlist/${index}`));
@@ -214,7 +216,8 @@ export class SettingsManager implements SettingsWriter {
     this.systemLocale = options.systemLocale ?? (() => Intl.DateTimeFormat().resolvedOptions().locale);
     this.normalizeLocale = options.normalizeLocale ?? normalizeLocale;
     this.defaultMqttServer = options.defaultMqttServer ?? (() => getEndpoints().mqttPrimaryHost);
-    this.ensureDirectories = options.ensureDirectories ?? (async () => void (await fsp.mkdir(dirname(this.settingsPath), { recursive: true })));
+    this.ensureDirectories =
+      options.ensureDirectories ?? (async () => void (await fsp.mkdir(dirname(this.settingsPath), { recursive: true })));
   }
 
   /** A new default document, its keys in their fixed order. */
@@ -326,9 +329,16 @@ export class SettingsManager implements SettingsWriter {
       const stored = tts?.selectedVoice;
       const selectedId = typeof stored === 'string' ? stored : isPlainObject(stored) ? stored.id : undefined;
       const known = Object.values(CLOUD_VOICES).find((v) => v.id === selectedId);
-      const selectedVoice = known ? { ...(isPlainObject(stored) ? stored : {}), id: known.id, name: known.name, lang: known.lang, cloud: true } : { ...cloudVoice };
+      const selectedVoice = known
+        ? { ...(isPlainObject(stored) ? stored : {}), id: known.id, name: known.name, lang: known.lang, cloud: true }
+        : { ...cloudVoice };
       const voices = tts && isPlainObject(tts.voices) ? tts.voices : {};
-      doc.tts = { ...(tts ?? {}), engine: 'vandrel', selectedVoice, voices: { ...voices, vandrel: known ? known.id : cloudVoice.id } } as SettingsDocument['tts'];
+      doc.tts = {
+        ...(tts ?? {}),
+        engine: 'vandrel',
+        selectedVoice,
+        voices: { ...voices, vandrel: known ? known.id : cloudVoice.id },
+      } as SettingsDocument['tts'];
       delete doc.ttsEngine;
       delete doc.selectedVoice;
       voiceWritten = await write();
@@ -339,10 +349,22 @@ export class SettingsManager implements SettingsWriter {
       if (engine !== 'system' && engine !== 'vandrel') {
         const previous = tts?.selectedVoice;
         const previousId = typeof previous === 'string' ? previous : isPlainObject(previous) ? previous.id : undefined;
-        const keepVoice = isPlainObject(previous) && Boolean(previous.system) && previousId !== undefined && previousId !== null && toTrimmedText(previousId) !== '';
-        const selectedVoice: Record<string, unknown> = keepVoice ? { ...(previous as Record<string, unknown>), system: true, offline: false } : systemDefaultVoice();
+        const keepVoice =
+          isPlainObject(previous) &&
+          Boolean(previous.system) &&
+          previousId !== undefined &&
+          previousId !== null &&
+          toTrimmedText(previousId) !== '';
+        const selectedVoice: Record<string, unknown> = keepVoice
+          ? { ...(previous as Record<string, unknown>), system: true, offline: false }
+          : systemDefaultVoice();
         const voices = tts && isPlainObject(tts.voices) ? tts.voices : {};
-        doc.tts = { ...(tts ?? {}), engine: 'system', selectedVoice, voices: { ...voices, system: selectedVoice.id } } as SettingsDocument['tts'];
+        doc.tts = {
+          ...(tts ?? {}),
+          engine: 'system',
+          selectedVoice,
+          voices: { ...voices, system: selectedVoice.id },
+        } as SettingsDocument['tts'];
         delete doc.ttsEngine;
         delete doc.selectedVoice;
         voiceWritten = await write();
@@ -495,7 +517,10 @@ export class SettingsManager implements SettingsWriter {
 
       const merged: SettingsDocument = { ...stored, ...ownPatch };
       if (isPlainObject(ownPatch.miniPanel)) {
-        merged.miniPanel = { ...(isPlainObject(stored.miniPanel) ? stored.miniPanel : {}), ...ownPatch.miniPanel } as SettingsDocument['miniPanel'];
+        merged.miniPanel = {
+          ...(isPlainObject(stored.miniPanel) ? stored.miniPanel : {}),
+          ...ownPatch.miniPanel,
+        } as SettingsDocument['miniPanel'];
       }
       await this.encodeCredentials(merged, ctx);
 

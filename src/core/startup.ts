@@ -95,7 +95,11 @@ export type PhaseAOutcome =
   | { kind: 'no-data-root'; error: unknown; ready: Promise<void> };
 
 /** Deletes a lock file left by older builds; the live lock is a socket and never this file. */
-export function removeLeftoverLockFile(dir: string, log: Logger, fs: NonNullable<PhaseAContext['lockFileFs']> = { exists: existsSync, unlink: unlinkSync }): void {
+export function removeLeftoverLockFile(
+  dir: string,
+  log: Logger,
+  fs: NonNullable<PhaseAContext['lockFileFs']> = { exists: existsSync, unlink: unlinkSync },
+): void {
   const file = join(dir, `${LOCK_NAME}.lock`);
   try {
     log.info(STARTUP_TEXT.lockCheck, file);
@@ -218,13 +222,17 @@ export interface PhaseBContext {
 export type StandalonePanelDecision = 'standalone' | 'migrate' | null;
 
 /** Whether the settings start the standalone mini panel, and whether an older document is migrated first. */
-export function standalonePanelDecision(settings: SettingsDocument, normalizeAccountId: (value: unknown) => string): StandalonePanelDecision {
+export function standalonePanelDecision(
+  settings: SettingsDocument,
+  normalizeAccountId: (value: unknown) => string,
+): StandalonePanelDecision {
   const panel = settings.miniPanel && typeof settings.miniPanel === 'object' ? (settings.miniPanel as Record<string, unknown>) : null;
   if (panel?.standalone === true) return 'standalone';
   const noStandaloneValue = !panel || panel.standalone === undefined || panel.standalone === null;
   const appMode = settings.appMode as unknown;
   const noMode = appMode === undefined || appMode === null || appMode === '';
-  if (noStandaloneValue && noMode && settings.miniWindowMode === true && panel && normalizeAccountId(panel.accountId) !== '') return 'migrate';
+  if (noStandaloneValue && noMode && settings.miniWindowMode === true && panel && normalizeAccountId(panel.accountId) !== '')
+    return 'migrate';
   return null;
 }
 

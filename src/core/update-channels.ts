@@ -14,7 +14,10 @@ export type DownloadUpdateAnswer = { success: true } | { success: false; error: 
 export const UPDATE_CHANNELS = {
   'check-for-updates': request<[], CheckForUpdatesAnswer>().via({ member: ['updater', 'checkForUpdates'] }),
   // The top-level member hands over one text that the handler ignores.
-  'download-update': request<unknown[], DownloadUpdateAnswer>().via({ member: ['updater', 'downloadUpdate'], alsoTopLevel: ['downloadUpdate'] }),
+  'download-update': request<unknown[], DownloadUpdateAnswer>().via({
+    member: ['updater', 'downloadUpdate'],
+    alsoTopLevel: ['downloadUpdate'],
+  }),
   'quit-and-install': request<[], void>().via({ member: ['updater', 'quitAndInstall'] }),
   'update:get-status': request<[], UpdateStatus>(),
   'update-status': push<UpdateStatus>().via({ member: ['updater', 'onUpdateStatus'] }),

@@ -93,7 +93,10 @@ const DOWNLOAD_PREFIX = 'vandrel-update-';
 const MAX_DESCRIPTION_BYTES = 1024 * 1024;
 
 export class UpdateError extends Error {
-  constructor(message: string, readonly code: string) {
+  constructor(
+    message: string,
+    readonly code: string,
+  ) {
     super(message);
     this.name = 'UpdateError';
   }
@@ -268,7 +271,10 @@ export class UpdateClient extends EventEmitter {
         try {
           chunk = await reader.read();
         } catch (err) {
-          throw new UpdateError(`Downloading ${redactUrl(url)} broke off after ${transferred} bytes: ${reasonOf(err, abort.signal)}`, 'ERR_DOWNLOAD');
+          throw new UpdateError(
+            `Downloading ${redactUrl(url)} broke off after ${transferred} bytes: ${reasonOf(err, abort.signal)}`,
+            'ERR_DOWNLOAD',
+          );
         }
         if (chunk.done) break;
         arm();
@@ -287,14 +293,24 @@ export class UpdateClient extends EventEmitter {
           if (Math.floor(percent) !== lastWhole) {
             lastWhole = Math.floor(percent);
             const seconds = Math.max((Date.now() - started) / 1000, 0.001);
-            this.emit('download-progress', { total: declared, delta: bytes.length, transferred, percent, bytesPerSecond: Math.round(transferred / seconds) });
+            this.emit('download-progress', {
+              total: declared,
+              delta: bytes.length,
+              transferred,
+              percent,
+              bytesPerSecond: Math.round(transferred / seconds),
+            });
           }
         }
       }
       await Promise.race([new Promise<void>((r) => opened.end(() => r())), writeError]);
       const sha512 = hash.digest('base64');
       if (file.size !== undefined && transferred !== file.size) throw sizeMismatch(file.size, transferred, false);
-      if (sha512 !== file.sha512) throw new UpdateError('The downloaded installer does not match the SHA-512 of the release description; it was deleted and not run', 'ERR_CHECKSUM');
+      if (sha512 !== file.sha512)
+        throw new UpdateError(
+          'The downloaded installer does not match the SHA-512 of the release description; it was deleted and not run',
+          'ERR_CHECKSUM',
+        );
       if (declared <= 0) {
         this.emit('download-progress', { total: transferred, delta: 0, transferred, percent: 100, bytesPerSecond: 0 });
       }
@@ -315,8 +331,12 @@ export class UpdateClient extends EventEmitter {
       const url = new URL(name, folder).toString();
       this.debug(`Fetching the release description ${redactUrl(url)}`);
       try {
-        const res = await httpRequest(url, { timeoutMs: this.options.requestTimeoutMs ?? 20_000, headers: { 'cache-control': 'no-cache', accept: 'application/x-yaml, text/yaml, */*' } });
-        if (Buffer.byteLength(res.body) > MAX_DESCRIPTION_BYTES) throw new UpdateError('The release description is too large', 'ERR_DESCRIPTION');
+        const res = await httpRequest(url, {
+          timeoutMs: this.options.requestTimeoutMs ?? 20_000,
+          headers: { 'cache-control': 'no-cache', accept: 'application/x-yaml, text/yaml, */*' },
+        });
+        if (Buffer.byteLength(res.body) > MAX_DESCRIPTION_BYTES)
+          throw new UpdateError('The release description is too large', 'ERR_DESCRIPTION');
         return parseReleaseDescription(res.body);
       } catch (err) {
         lastError = err;
@@ -409,9 +429,7 @@ function releaseNotesText(value: unknown): string | null {
   if (typeof value === 'string') return value;
   // Some feeds list notes per version.
   if (Array.isArray(value)) {
-    const parts = value
-      .map((v) => (isRecord(v) ? text1(v.note) : typeof v === 'string' ? v : null))
-      .filter((v): v is string => !!v);
+    const parts = value.map((v) => (isRecord(v) ? text1(v.note) : typeof v === 'string' ? v : null)).filter((v): v is string => !!v);
     return parts.length ? parts.join('\n\n') : null;
   }
   return null;

@@ -7,7 +7,8 @@ type Table = Channels;
 type Name = keyof Table & string;
 
 type PlacementOf<K extends Name> = Table[K] extends { readonly bridge?: infer P } ? P : undefined;
-type OnApi<K extends Name> = PlacementOf<K> extends { internal: true } ? false : PlacementOf<K> extends { global: infer G } ? (G extends 'api' ? true : false) : true;
+type OnApi<K extends Name> =
+  PlacementOf<K> extends { internal: true } ? false : PlacementOf<K> extends { global: infer G } ? (G extends 'api' ? true : false) : true;
 
 /** Request and one-way channels that a page of the app windows may call. */
 export type ApiRequestChannel = { [K in Name]: OnApi<K> extends true ? (Table[K] extends { kind: 'push' } ? never : K) : never }[Name];
@@ -24,20 +25,22 @@ type Callable<K extends Name> = Table[K] extends { kind: 'request' }
       : (...args: ArgsOf<Table[K]>) => void
     : (callback: (payload: PayloadOf<Table[K]>) => void) => void;
 
-type Entry<K extends Name> = OnApi<K> extends true
-  ? PlacementOf<K> extends { member: infer M }
-    ? M extends string
-      ? { top: M; fn: Callable<K> }
-      : M extends readonly [infer G extends string, infer N extends string]
-        ? { group: G; name: N; fn: Callable<K> }
-        : never
-    : never
-  : never;
-type AlsoTop<K extends Name> = OnApi<K> extends true
-  ? PlacementOf<K> extends { alsoTopLevel: readonly (infer T extends string)[] }
-    ? { top: T; fn: Callable<K> }
-    : never
-  : never;
+type Entry<K extends Name> =
+  OnApi<K> extends true
+    ? PlacementOf<K> extends { member: infer M }
+      ? M extends string
+        ? { top: M; fn: Callable<K> }
+        : M extends readonly [infer G extends string, infer N extends string]
+          ? { group: G; name: N; fn: Callable<K> }
+          : never
+      : never
+    : never;
+type AlsoTop<K extends Name> =
+  OnApi<K> extends true
+    ? PlacementOf<K> extends { alsoTopLevel: readonly (infer T extends string)[] }
+      ? { top: T; fn: Callable<K> }
+      : never
+    : never;
 
 type Entries = { [K in Name]: Entry<K> | AlsoTop<K> }[Name];
 type TopEntries = Extract<Entries, { top: string }>;

@@ -6,7 +6,7 @@ import { tMain } from '../core/i18n';
 import { getReconciliationToken } from '../core/reconciliation-token';
 import { push, request, type HandlerMap } from '../core/channel-types';
 import type { SettingsDocument, SettingsReader } from '../core/settings-types';
-import { isMqttClientSource, noSubscription, type LiveSource, type SubscriptionAccess } from './collaborators';
+import { isMqttClientSource, noSubscription, type LiveSource, type SubscriptionAccess } from './funnel/collaborators';
 import type {
   MqttConnectAnswer,
   MqttConnectionStatus,
@@ -15,7 +15,7 @@ import type {
   MqttLinkConfig,
   MqttMessageEnvelope,
 } from './types';
-import type { IncomeSearchRequest, IncomeSearchResult } from './mercadopago-search';
+import type { IncomeSearchRequest, IncomeSearchResult } from './mercadopago/search';
 import { text } from '../core/values';
 
 // The connection channels are reached through the bridge's generic invoke and on.

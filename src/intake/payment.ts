@@ -161,8 +161,7 @@ function toFiniteNumber(value: unknown): number | undefined {
   return n !== undefined && Number.isFinite(n) ? n : undefined;
 }
 
-const ISO_DATE_TIME =
-  /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?\s*(Z|[+-]\d{2}(?::?\d{2})?)?)?$/i;
+const ISO_DATE_TIME = /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?\s*(Z|[+-]\d{2}(?::?\d{2})?)?)?$/i;
 const MAX_EPOCH_MS = 253402300799999; // 9999-12-31T23:59:59.999Z: keeps the text at 24 characters
 
 function daysInMonth(year: number, month: number): number {
@@ -316,7 +315,10 @@ export function classifyPayment(payment?: unknown): PaymentCategory {
     return 'qr';
   }
   if (['cvu', 'debin_transfer', 'bank_transfer', 'pix'].includes(method) || paymentType === 'bank_transfer') return 'transfer';
-  if (['point', 'pos', 'point_of_sale'].includes(pointType) || ['point', 'pos', 'terminal', 'card_reader', 'point_plus'].includes(pointSubType)) {
+  if (
+    ['point', 'pos', 'point_of_sale'].includes(pointType) ||
+    ['point', 'pos', 'terminal', 'card_reader', 'point_plus'].includes(pointSubType)
+  ) {
     return 'pos';
   }
   if (CARD_PAYMENT_TYPES.has(paymentType) || ONLINE_OPERATION_TYPES.has(operation)) return 'online';
@@ -373,9 +375,10 @@ function nonEmptyText(value: unknown): string {
 function buildNormalized(p: Raw, context: NormalizeContext, amount: unknown, hasAmount: boolean, timestamp: string): NormalizedPayment {
   const ctx = isObject(context) ? context : {};
   const rawStatus = p.status;
-  const statusSource = rawStatus === undefined || rawStatus === null || rawStatus === '' || rawStatus === 0 || rawStatus === false
-    ? firstDefined(ctx.status) ?? 'approved'
-    : rawStatus;
+  const statusSource =
+    rawStatus === undefined || rawStatus === null || rawStatus === '' || rawStatus === 0 || rawStatus === false
+      ? (firstDefined(ctx.status) ?? 'approved')
+      : rawStatus;
   const transactionId = idText(firstDefined(p.transactionId, p.orderId, p.id));
   const poi = p.point_of_interaction;
   const businessInfo = inner(poi, 'business_info');

@@ -78,7 +78,8 @@ export class MiniWindowService {
   sendMiniWindowState(patch: Partial<MiniWindowState>): MiniWindowState {
     this.miniWindowState = { ...this.miniWindowState, ...patch };
     const win = this.miniWindow;
-    if (win && !win.isDestroyed() && win.webContents.isLoaded()) pushToWindow(MINI_CHANNELS, win, 'mini-window:state', this.miniWindowState);
+    if (win && !win.isDestroyed() && win.webContents.isLoaded())
+      pushToWindow(MINI_CHANNELS, win, 'mini-window:state', this.miniWindowState);
     return this.miniWindowState;
   }
 
@@ -205,7 +206,14 @@ export class MiniWindowService {
     await this.deps.settings.saveSettings({ miniWindowMode: true, miniPanel: { standalone: true } as SettingsDocument['miniPanel'] });
     const settings = await this.deps.settings.loadSettings();
     const accountId = normalizeMiniPanelAccountId(settings.miniPanel?.accountId);
-    this.sendMiniWindowState({ mode: 'setup', status: accountId ? 'connecting' : 'idle', canOpenMain: false, displayOnly: true, message: '', accountId });
+    this.sendMiniWindowState({
+      mode: 'setup',
+      status: accountId ? 'connecting' : 'idle',
+      canOpenMain: false,
+      displayOnly: true,
+      message: '',
+      accountId,
+    });
     const win = this.showMiniWindow({ interactive: true, force: true });
     if (!win) throw new Error(MINI_PANEL_WINDOW_FAILED);
     win.setBounds(this.defaultBounds());

@@ -46,7 +46,8 @@ export class StartWindow {
     const query = queryOf(options);
     const existing = this.authWindow;
     if (existing && !existing.isDestroyed()) {
-      if (Object.keys(query).length > 0) void existing.loadFile(AUTH_PAGE, { query }).catch((err) => this.deps.logger.error('[登录窗口] 页面加载失败:', err));
+      if (Object.keys(query).length > 0)
+        void existing.loadFile(AUTH_PAGE, { query }).catch((err) => this.deps.logger.error('[登录窗口] 页面加载失败:', err));
       existing.show();
       existing.focus();
       return existing;
@@ -63,7 +64,9 @@ export class StartWindow {
     win.on('closed', () => {
       if (this.authWindow === win) this.authWindow = null;
     });
-    void win.loadFile(AUTH_PAGE, Object.keys(query).length > 0 ? { query } : undefined).catch((err) => this.deps.logger.error('[登录窗口] 页面加载失败:', err));
+    void win
+      .loadFile(AUTH_PAGE, Object.keys(query).length > 0 ? { query } : undefined)
+      .catch((err) => this.deps.logger.error('[登录窗口] 页面加载失败:', err));
     void this.deps.prefetchDeviceCode?.().catch(() => undefined);
     return win;
   }

@@ -97,7 +97,11 @@ export class SubscriptionRuntime {
   }
 
   /** One rejection at a time; concurrent callers share its result. */
-  rejectSubscriptionSession(verdict: { session?: SubscriptionSession | null; errorCode?: string; message?: string }): Promise<{ kind: 'rejected'; status: RejectionStatus }> {
+  rejectSubscriptionSession(verdict: {
+    session?: SubscriptionSession | null;
+    errorCode?: string;
+    message?: string;
+  }): Promise<{ kind: 'rejected'; status: RejectionStatus }> {
     this.rejection ??= this.runRejection(verdict).finally(() => {
       this.rejection = null;
     });
@@ -124,7 +128,12 @@ export class SubscriptionRuntime {
     const accountIds = (session?.accounts ?? []).map(accountIdOf).filter((id) => id !== '');
     for (const accountId of accountIds) {
       for (const win of [deps.getMainWindow(), deps.getMiniWindow()]) {
-        pushToWindow(INTAKE_CHANNELS, win, 'mqtt:connection-status', { accountId, isConnected: false, mode: 'mqtt', reason: 'subscription_rejected' });
+        pushToWindow(INTAKE_CHANNELS, win, 'mqtt:connection-status', {
+          accountId,
+          isConnected: false,
+          mode: 'mqtt',
+          reason: 'subscription_rejected',
+        });
       }
     }
     await step('清除查询 Token', async () => {
@@ -146,7 +155,9 @@ export class SubscriptionRuntime {
         if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
       }
     });
-    await step('保存设置', () => deps.settings.saveSettings({ appMode: 'subscription-online', autoConnect: false, accounts: [], subscriptionProfile: null }));
+    await step('保存设置', () =>
+      deps.settings.saveSettings({ appMode: 'subscription-online', autoConnect: false, accounts: [], subscriptionProfile: null }),
+    );
     const main = deps.getMainWindow();
     pushToWindow(ONLINE_CHANNELS, main, 'subscription-status', status);
     await step('隐藏主窗口', () => {

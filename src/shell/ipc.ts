@@ -3,7 +3,10 @@
 import type { BridgeDescriptor, IpcHandler, IpcListener, IpcMain, IpcMainEvent } from './types';
 
 export class IpcError extends Error {
-  constructor(message: string, readonly code: string) {
+  constructor(
+    message: string,
+    readonly code: string,
+  ) {
     super(message);
     this.name = 'IpcError';
   }
@@ -100,7 +103,11 @@ export class IpcMainImpl implements IpcMain {
 
   off(channel: string, listener: IpcListener): this {
     const list = this.listeners.get(channel);
-    if (list) this.listeners.set(channel, list.filter((l) => l !== listener));
+    if (list)
+      this.listeners.set(
+        channel,
+        list.filter((l) => l !== listener),
+      );
     return this;
   }
 

@@ -178,14 +178,7 @@ export interface BrowserWindowEvents {
 }
 
 export type AlwaysOnTopLevel =
-  | 'normal'
-  | 'floating'
-  | 'torn-off-menu'
-  | 'modal-panel'
-  | 'main-menu'
-  | 'status'
-  | 'pop-up-menu'
-  | 'screen-saver';
+  'normal' | 'floating' | 'torn-off-menu' | 'modal-panel' | 'main-menu' | 'status' | 'pop-up-menu' | 'screen-saver';
 
 export interface BrowserWindow extends Emitter<BrowserWindowEvents> {
   readonly id: number;
@@ -315,7 +308,11 @@ export interface App extends Emitter<AppEvents> {
   setLoginItemSettings(settings: LoginItemSettings): void;
   /** Let media play without a user gesture (all windows). */
   allowAutoplayWithoutGesture(): void;
-  readonly commandLine: { appendSwitch(name: string, value?: string): void; hasSwitch(name: string): boolean; getSwitchValue(name: string): string };
+  readonly commandLine: {
+    appendSwitch(name: string, value?: string): void;
+    hasSwitch(name: string): boolean;
+    getSwitchValue(name: string): string;
+  };
 }
 
 export interface PowerMonitorEvents {

@@ -5,8 +5,8 @@ import { promises as fsp } from 'node:fs';
 import { join } from 'node:path';
 import type { HandlerMap } from '../core/channel-types';
 import { consoleLogger, type Logger } from '../core/log';
-import { RECORDS_FOLDER, isPlainFolderName } from '../intake/account-folder';
-import type { TransactionRecord } from '../intake/record-store';
+import { RECORDS_FOLDER, isPlainFolderName } from '../intake/funnel/account-folder';
+import type { TransactionRecord } from '../intake/funnel/record-store';
 import type { STATS_CHANNELS } from './channels';
 
 export interface RecordSearchFilters {
@@ -82,7 +82,11 @@ async function readMonthFile(path: string, logger: Logger): Promise<unknown[]> {
   }
 }
 
-export async function searchRecords(dataDir: string, filters: RecordSearchFilters | null | undefined, logger: Logger = consoleLogger): Promise<RecordSearchResult> {
+export async function searchRecords(
+  dataDir: string,
+  filters: RecordSearchFilters | null | undefined,
+  logger: Logger = consoleLogger,
+): Promise<RecordSearchResult> {
   const f = filters ?? {};
   const pageSize = positiveInt(f.pageSize, DEFAULT_PAGE_SIZE);
   try {

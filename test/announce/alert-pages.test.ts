@@ -36,7 +36,7 @@ function toneWav(seconds: number, rate = 8000): Buffer {
 function playerPageWith(sound: string): string {
   return `<!doctype html><html><head><meta charset="utf-8"><title>player</title></head><body>
 <audio id="alertSound" src="../assets/${sound}" preload="auto"></audio>
-<script src="../js/payment-alert-player.js"></script></body></html>`;
+<script src="../js/announce/payment-alert-player.js"></script></body></html>`;
 }
 
 let run: ChromiumTestRun;
@@ -63,7 +63,13 @@ afterAll(async () => {
 function newAlerts(extra: Pick<ConstructorParameters<typeof PaymentAlerts>[0], 'timers'> = {}): PaymentAlerts {
   logger = createRecordingLogger();
   settings = {};
-  alerts = new PaymentAlerts({ BrowserWindow: run.shell.BrowserWindow, screen: run.shell.screen, settings: { loadSettings: async () => structuredClone(settings) }, logger, ...extra });
+  alerts = new PaymentAlerts({
+    BrowserWindow: run.shell.BrowserWindow,
+    screen: run.shell.screen,
+    settings: { loadSettings: async () => structuredClone(settings) },
+    logger,
+    ...extra,
+  });
   return alerts;
 }
 
@@ -84,10 +90,19 @@ interface PlayerState {
   playing: boolean;
 }
 const playerState = (win: ChromiumWindow) =>
-  js<PlayerState>(win, '({ finished: paymentAlertPlayerPage.finished, failed: paymentAlertPlayerPage.failed, pending: paymentAlertPlayerPage.pending, playing: paymentAlertPlayerPage.playing })');
+  js<PlayerState>(
+    win,
+    '({ finished: paymentAlertPlayerPage.finished, failed: paymentAlertPlayerPage.failed, pending: paymentAlertPlayerPage.pending, playing: paymentAlertPlayerPage.playing })',
+  );
 
 async function playerWindow(page: string): Promise<ChromiumWindow> {
-  const win = new run.shell.BrowserWindow({ width: 1, height: 1, show: false, focusable: false, webPreferences: { bridge: PAYMENT_ALERT_PLAYER_BRIDGE, autoplay: true } }) as ChromiumWindow;
+  const win = new run.shell.BrowserWindow({
+    width: 1,
+    height: 1,
+    show: false,
+    focusable: false,
+    webPreferences: { bridge: PAYMENT_ALERT_PLAYER_BRIDGE, autoplay: true },
+  }) as ChromiumWindow;
   opened.push(win);
   await win.loadFile(page);
   return win;
@@ -110,9 +125,14 @@ describe('alert sound page', () => {
 
   it('sounds three quick plays one after another, none dropped', async () => {
     const win = await playerWindow('pages/short-alert-player.html');
-    await js(win, `window.__starts = []; document.getElementById('alertSound').addEventListener('playing', () => __starts.push(performance.now())); 0`);
+    await js(
+      win,
+      `window.__starts = []; document.getElementById('alertSound').addEventListener('playing', () => __starts.push(performance.now())); 0`,
+    );
     for (let i = 0; i < 3; i++) win.webContents.send('payment-alert:play');
-    await expect.poll(() => playerState(win), { timeout: 4000, interval: 50 }).toMatchObject({ finished: 3, failed: 0, pending: 0, playing: false });
+    await expect
+      .poll(() => playerState(win), { timeout: 4000, interval: 50 })
+      .toMatchObject({ finished: 3, failed: 0, pending: 0, playing: false });
     const starts = await js<number[]>(win, '__starts');
     expect(starts).toHaveLength(3);
     // Each starts only after the one before has played through.
@@ -125,14 +145,23 @@ describe('alert sound page', () => {
     (await pageOf(win)).on('console', (m) => lines.push(m.text()));
     win.webContents.send('payment-alert:play');
     win.webContents.send('payment-alert:play');
-    await expect.poll(() => playerState(win), { timeout: 4000, interval: 50 }).toMatchObject({ failed: 2, finished: 0, pending: 0, playing: false });
+    await expect
+      .poll(() => playerState(win), { timeout: 4000, interval: 50 })
+      .toMatchObject({ failed: 2, finished: 0, pending: 0, playing: false });
     expect(lines.filter((l) => l.startsWith('[Payment alert] Unable to play dingdong sound:')).length).toBeGreaterThanOrEqual(1);
   });
 });
 
 describe('payment popup page', () => {
   async function popupPage(payment: PopupPayment, locale: string, options: { clock?: boolean } = {}) {
-    const win = new run.shell.BrowserWindow({ width: 300, height: 120, frame: false, transparent: true, show: false, focusable: false }) as ChromiumWindow;
+    const win = new run.shell.BrowserWindow({
+      width: 300,
+      height: 120,
+      frame: false,
+      transparent: true,
+      show: false,
+      focusable: false,
+    }) as ChromiumWindow;
     opened.push(win);
     const page = await pageOf(win);
     if (options.clock) await installPausedClock(page);
@@ -144,14 +173,37 @@ describe('payment popup page', () => {
       win,
       `({ lang: document.documentElement.lang, title: title.textContent, time: time.textContent, amount: amount.textContent, kind: kind.textContent, transaction: transaction.textContent })`,
     );
-  const localTime = (iso: string, locale: string) => new Date(iso).toLocaleTimeString(locale, { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
+  const localTime = (iso: string, locale: string) =>
+    new Date(iso).toLocaleTimeString(locale, { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
   const TS = '2027-01-01T12:05:00.000-03:00';
 
   it.each<[string, PopupPayment, string, Record<string, string | RegExp>]>([
-    ['a ReSimple payment in Spanish', { amount: 1530.5, timestamp: TS, source: 'resimple', transactionId: 'RS-77', payment_category: 'transfer' }, 'es-ES', { lang: 'es-ES', title: 'Nuevo pago recibido', kind: 'Cobro ReSimple', transaction: 'RS-77', amount: /^\$\s?1\.530,50$/, time: localTime(TS, 'es-AR') }],
-    ['a QR payment in Chinese', { amount: 25, timestamp: TS, source: 'mqtt', orderId: 'Q-1', payment_category: 'qr' }, 'zh-CN', { lang: 'zh-CN', title: '收到新的付款', kind: '二维码付款', transaction: 'Q-1', amount: /25\.00/, time: localTime(TS, 'zh-CN') }],
+    [
+      'a ReSimple payment in Spanish',
+      { amount: 1530.5, timestamp: TS, source: 'resimple', transactionId: 'RS-77', payment_category: 'transfer' },
+      'es-ES',
+      {
+        lang: 'es-ES',
+        title: 'Nuevo pago recibido',
+        kind: 'Cobro ReSimple',
+        transaction: 'RS-77',
+        amount: /^\$\s?1\.530,50$/,
+        time: localTime(TS, 'es-AR'),
+      },
+    ],
+    [
+      'a QR payment in Chinese',
+      { amount: 25, timestamp: TS, source: 'mqtt', orderId: 'Q-1', payment_category: 'qr' },
+      'zh-CN',
+      { lang: 'zh-CN', title: '收到新的付款', kind: '二维码付款', transaction: 'Q-1', amount: /25\.00/, time: localTime(TS, 'zh-CN') },
+    ],
     ['an account fund', { amount: 3, timestamp: TS, operation_type: 'account_fund', transactionId: 'F-1' }, 'zh-CN', { kind: '账户入账' }],
-    ['a PVS payment, whatever its kind', { amount: 3, timestamp: TS, source: 'PVS', payment_category: 'qr' }, 'es-ES', { kind: 'Cobro PVS' }],
+    [
+      'a PVS payment, whatever its kind',
+      { amount: 3, timestamp: TS, source: 'PVS', payment_category: 'qr' },
+      'es-ES',
+      { kind: 'Cobro PVS' },
+    ],
     ['an amount that is not a number', { amount: 'doce', timestamp: TS }, 'es-ES', { amount: '$0.00', kind: 'Otro pago' }],
     ['a missing amount', { timestamp: TS }, 'zh-CN', { amount: '$0.00', kind: '其他付款' }],
   ])('%s', async (_label, payment, locale, expected) => {
@@ -166,16 +218,26 @@ describe('payment popup page', () => {
   it('a category it does not know, in a language it does not know, is another payment in Chinese', async () => {
     const win = new run.shell.BrowserWindow({ width: 300, height: 120, show: false }) as ChromiumWindow;
     opened.push(win);
-    await win.loadFile(PAYMENT_NOTIFICATION_PAGE, { query: { locale: 'fr-FR', category: 'lottery', amount: '1', timestamp: TS, source: '', transactionId: '' } });
+    await win.loadFile(PAYMENT_NOTIFICATION_PAGE, {
+      query: { locale: 'fr-FR', category: 'lottery', amount: '1', timestamp: TS, source: '', transactionId: '' },
+    });
     expect(await shown(win)).toMatchObject({ lang: 'zh-CN', kind: '其他付款', title: '收到新的付款' });
   });
 
   it('shows markup carried by a payment as plain text and runs none of it', async () => {
     const markup = '<img src=x onerror="window.__ran=1"><b>bold</b>';
-    const { win } = await popupPage({ amount: 9, timestamp: TS, transactionId: markup, source: '<script>window.__ran=2</script>', description: markup }, 'es-ES');
+    const { win } = await popupPage(
+      { amount: 9, timestamp: TS, transactionId: markup, source: '<script>window.__ran=2</script>', description: markup },
+      'es-ES',
+    );
     const view = await shown(win);
     expect(view.transaction).toBe(markup);
-    expect(await js(win, "({ ran: window.__ran ?? null, img: document.querySelectorAll('img').length, b: document.querySelectorAll('b').length, scripts: document.scripts.length })")).toEqual({
+    expect(
+      await js(
+        win,
+        "({ ran: window.__ran ?? null, img: document.querySelectorAll('img').length, b: document.querySelectorAll('b').length, scripts: document.scripts.length })",
+      ),
+    ).toEqual({
       ran: null,
       img: 0,
       b: 0,
@@ -184,7 +246,10 @@ describe('payment popup page', () => {
   });
 
   it('the card measures 288 x 108 in its 300 x 120 window, without scrolling', async () => {
-    const { win } = await popupPage({ amount: 123456789.99, timestamp: TS, transactionId: 'X'.repeat(200), source: 'mqtt', payment_category: 'online' }, 'es-ES');
+    const { win } = await popupPage(
+      { amount: 123456789.99, timestamp: TS, transactionId: 'X'.repeat(200), source: 'mqtt', payment_category: 'online' },
+      'es-ES',
+    );
     const box = await js<Record<string, number>>(
       win,
       // Layout boxes, not the entry animation's moving one.
@@ -217,7 +282,10 @@ describe('stacked popups', () => {
     newAlerts({ timers: heldTimers });
     settings = { miniWindowPaymentSound: false, miniWindowPaymentPosition: 'bottom-right', uiLocale: 'es-ES' };
     const popups: ChromiumWindow[] = [];
-    for (let i = 1; i <= 6; i++) popups.push((await alerts.dispatchPaymentAlert({ amount: i, transactionId: `ST-${i}` } as NormalizedPayment)).popup as ChromiumWindow);
+    for (let i = 1; i <= 6; i++)
+      popups.push(
+        (await alerts.dispatchPaymentAlert({ amount: i, transactionId: `ST-${i}` } as NormalizedPayment)).popup as ChromiumWindow,
+      );
     expect(popups[0].isDestroyed()).toBe(true);
     const open = alerts.paymentNotificationWindows as ChromiumWindow[];
     expect(open).toEqual(popups.slice(1).reverse());

@@ -16,20 +16,41 @@ const ELENA = { id: 'es-AR-ElenaNeural', name: 'Elena', lang: 'es-AR', cloud: tr
 
 describe('announcing a payment', () => {
   it('speaks the template text with the chosen engine, voice and clamped speed, and logs start and end', async () => {
-    const h = makeHarness({ tts: { engine: 'system', selectedVoice: ES_VOICE, voices: {} }, currentTemplateLanguage: 'es-ES', speechRate: 3 });
+    const h = makeHarness({
+      tts: { engine: 'system', selectedVoice: ES_VOICE, voices: {} },
+      currentTemplateLanguage: 'es-ES',
+      speechRate: 3,
+    });
     h.player.mode = 'succeed';
     await h.announcer.enqueuePaymentAnnouncement(pay(20000, 'A'), 'acc-1');
     expect(h.player.calls.map((c) => c.payload)).toEqual([
-      { kind: 'system', text: 'Ha recibido un nuevo pago de 20000 pesos.', speed: 2, voiceId: 'system-es', voiceName: 'Microsoft Helena Desktop', lang: 'es-ES' },
+      {
+        kind: 'system',
+        text: 'Ha recibido un nuevo pago de 20000 pesos.',
+        speed: 2,
+        voiceId: 'system-es',
+        voiceName: 'Microsoft Helena Desktop',
+        lang: 'es-ES',
+      },
     ]);
     const start = h.logger.entries.find((e) => e.message === '[TTS] 开始付款播报');
-    expect(start?.details[0]).toEqual({ accountId: 'acc-1', orderId: 'A', engine: 'system', voiceId: 'system-es', text: 'Ha recibido un nuevo pago de 20000 pesos.' });
+    expect(start?.details[0]).toEqual({
+      accountId: 'acc-1',
+      orderId: 'A',
+      engine: 'system',
+      voiceId: 'system-es',
+      text: 'Ha recibido un nuevo pago de 20000 pesos.',
+    });
     expect(h.logger.entries.some((e) => e.message === '[TTS] 付款播报完成:' && e.details[0] === 'A')).toBe(true);
   });
 
   it.each([
     ['older keys', { ttsEngine: 'vandrel', selectedVoice: 'es-AR-ElenaNeural' }, 'es-AR-ElenaNeural'],
-    ['no voice: cloud fallback by template language', { tts: { engine: 'vandrel' }, currentTemplateLanguage: 'es-ES' }, 'es-AR-ElenaNeural'],
+    [
+      'no voice: cloud fallback by template language',
+      { tts: { engine: 'vandrel' }, currentTemplateLanguage: 'es-ES' },
+      'es-AR-ElenaNeural',
+    ],
     ['no voice: cloud fallback by interface language', { tts: { engine: 'vandrel' }, uiLocale: 'es-ES' }, 'es-AR-ElenaNeural'],
     ['no voice, no language: Chinese cloud voice', { tts: { engine: 'vandrel' } }, 'zh-CN-XiaoxiaoNeural'],
   ])('%s', async (_l, settings, voiceId) => {
@@ -78,13 +99,20 @@ describe('announcing a payment', () => {
     h.announcer.enqueuePaymentAnnouncement(pay(1, 'A'), 'acc');
     await h.announcer.enqueuePaymentAnnouncement(pay(2, 'B'), 'acc');
     expect(h.player.calls).toHaveLength(1);
-    expect(h.logger.entries.find((e) => e.message === '[TTS] 付款播报已跳过:')?.details[0]).toEqual({ orderId: 'A', code: undefined, error: 'settings unreadable' });
+    expect(h.logger.entries.find((e) => e.message === '[TTS] 付款播报已跳过:')?.details[0]).toEqual({
+      orderId: 'A',
+      code: undefined,
+      error: 'settings unreadable',
+    });
   });
 
   it('speaks a payment whose kind is on while another kind is off', async () => {
     const h = makeHarness({ broadcastSettings: { money_transfer: false }, tts: { engine: 'system', selectedVoice: ZH_VOICE, voices: {} } });
     h.player.mode = 'succeed';
-    await h.announcer.enqueuePaymentAnnouncement(pay(1, 'Q', { operation_type: 'regular_payment', point_of_interaction: { type: 'QR' } }), 'acc');
+    await h.announcer.enqueuePaymentAnnouncement(
+      pay(1, 'Q', { operation_type: 'regular_payment', point_of_interaction: { type: 'QR' } }),
+      'acc',
+    );
     expect(h.player.calls).toHaveLength(1);
   });
 
@@ -103,7 +131,13 @@ describe('the system engine road', () => {
     h.player.mode = (p) => (p.kind === 'system' ? new Error('synthesis-failed') : null);
     await h.announcer.enqueuePaymentAnnouncement(pay(5, 'A'), 'acc');
     expect(h.player.calls.map((c) => c.payload.kind)).toEqual(['system', 'audio']);
-    expect(h.windows.synthesize).toHaveBeenCalledWith({ text: '收到一笔新的付款，金额为5元。', speed: 1, voiceId: 'system-es', voiceName: 'Microsoft Helena Desktop', voiceTokenId: 'TOKEN_ES' });
+    expect(h.windows.synthesize).toHaveBeenCalledWith({
+      text: '收到一笔新的付款，金额为5元。',
+      speed: 1,
+      voiceId: 'system-es',
+      voiceName: 'Microsoft Helena Desktop',
+      voiceTokenId: 'TOKEN_ES',
+    });
     expect(h.player.calls[1].payload).toEqual({ kind: 'audio', audio: Buffer.from('sapi').toString('base64'), type: 'audio/wav' });
     expect(h.announcer.ttsFailureCooldown.isCoolingDown('system')).toBe(false);
     expect(h.logger.entries.some((e) => e.level === 'warn' && e.details.includes('synthesis-failed'))).toBe(true);
@@ -128,12 +162,24 @@ describe('engine rest period', () => {
     const h = makeHarness({ tts: { engine: 'vandrel', selectedVoice: ELENA, voices: {} } });
     h.player.mode = 'succeed';
     h.vandrel.synthesize.mockRejectedValueOnce(new TtsError('Vandrel联网语音暂时不可用: HTTP 503', 'VANDREL_TTS_UNAVAILABLE'));
-    const outcome = await h.announcer.playSpeechWithFallback({ text: 'x', engine: 'vandrel', selectedVoice: ELENA, settings: {}, allowFallback: false });
+    const outcome = await h.announcer.playSpeechWithFallback({
+      text: 'x',
+      engine: 'vandrel',
+      selectedVoice: ELENA,
+      settings: {},
+      allowFallback: false,
+    });
     expect(outcome).toEqual({ skipped: true, engine: 'vandrel', reason: 'VANDREL_TTS_UNAVAILABLE' });
     expect(h.vandrel.synthesize).toHaveBeenCalledTimes(1);
 
     vi.advanceTimersByTime(20000);
-    const skipped = await h.announcer.playSpeechWithFallback({ text: 'x', engine: 'vandrel', selectedVoice: ELENA, settings: {}, allowFallback: false });
+    const skipped = await h.announcer.playSpeechWithFallback({
+      text: 'x',
+      engine: 'vandrel',
+      selectedVoice: ELENA,
+      settings: {},
+      allowFallback: false,
+    });
     expect(skipped).toEqual({ skipped: true, engine: 'vandrel', reason: 'TTS_ENGINE_COOLDOWN' });
     await h.announcer.enqueuePaymentAnnouncement(pay(1, 'B'), 'acc');
     expect(h.vandrel.synthesize).toHaveBeenCalledTimes(1);
@@ -160,7 +206,13 @@ describe('engine rest period', () => {
     ['an unknown engine', 'robot', ZH_VOICE, 'Unsupported TTS engine: robot'],
   ])('%s fails the engine, which then rests', async (_l, engine, voice, message) => {
     const h = makeHarness();
-    const outcome = await h.announcer.playSpeechWithFallback({ text: 'x', engine, selectedVoice: voice, settings: {}, allowFallback: false });
+    const outcome = await h.announcer.playSpeechWithFallback({
+      text: 'x',
+      engine,
+      selectedVoice: voice,
+      settings: {},
+      allowFallback: false,
+    });
     expect(outcome).toEqual({ skipped: true, engine, reason: 'TTS_UNAVAILABLE' });
     expect(h.announcer.ttsFailureCooldown.isCoolingDown(engine)).toBe(true);
     expect(String((h.announcer.ttsFailureCooldown.errorOf(engine) as Error).message)).toBe(message);
@@ -182,7 +234,11 @@ describe('stop', () => {
     await settle();
     await settle();
     expect(h.player.calls).toHaveLength(1);
-    expect(h.logger.entries.find((e) => e.message === '[TTS] 付款播报已跳过:')?.details[0]).toEqual({ orderId: 'A', code: 'TTS_STOPPED', error: '全局语音已关闭' });
+    expect(h.logger.entries.find((e) => e.message === '[TTS] 付款播报已跳过:')?.details[0]).toEqual({
+      orderId: 'A',
+      code: 'TTS_STOPPED',
+      error: '全局语音已关闭',
+    });
     const offLines = h.logger.entries.filter((e) => e.message === '[TTS] 全局语音已关闭，跳过付款播报:').map((e) => e.details[0]);
     expect(offLines).toEqual(['B', 'C']);
     expect(h.windows.synthesize).not.toHaveBeenCalled();
@@ -199,7 +255,10 @@ describe('stop', () => {
     finishClip({ audio: 'AAAA', type: 'audio/mpeg' });
     await tail;
     expect(h.player.calls).toHaveLength(0);
-    expect(h.logger.entries.find((e) => e.message === '[TTS] 付款播报已跳过:')?.details[0]).toMatchObject({ code: 'TTS_STOPPED', error: 'TTS playback stopped' });
+    expect(h.logger.entries.find((e) => e.message === '[TTS] 付款播报已跳过:')?.details[0]).toMatchObject({
+      code: 'TTS_STOPPED',
+      error: 'TTS playback stopped',
+    });
     expect(h.announcer.ttsFailureCooldown.isCoolingDown('vandrel')).toBe(false);
   });
 
@@ -255,7 +314,15 @@ describe('preview with fallback', () => {
     h.player.mode = (p) => (p.kind === 'system' ? new Error('synthesis-failed') : null);
     h.windows.synthesize.mockRejectedValueOnce(new Error('no SAPI'));
     const answer = await h.announcer.previewTts({ text: ' Hola ', engine: 'system', selectedVoice: ES_VOICE });
-    expect(answer).toEqual({ success: true, fallback: true, fallbackFrom: 'system', fallbackEngine: 'vandrel', fallbackVoice: 'Elena', engine: 'vandrel', voice: ELENA });
+    expect(answer).toEqual({
+      success: true,
+      fallback: true,
+      fallbackFrom: 'system',
+      fallbackEngine: 'vandrel',
+      fallbackVoice: 'Elena',
+      engine: 'vandrel',
+      voice: ELENA,
+    });
     expect(h.vandrel.synthesize).toHaveBeenCalledWith({ text: 'Hola', voiceId: 'es-AR-ElenaNeural', speed: 1, attempts: 1 });
     expect(h.announcer.ttsFailureCooldown.isCoolingDown('system')).toBe(true);
     expect(h.logger.entries.find((e) => e.message === '[TTS] 试听引擎失败，尝试备用语音')?.details[0]).toEqual({
@@ -270,8 +337,20 @@ describe('preview with fallback', () => {
     const h = makeHarness({ currentTemplateLanguage: 'zh-CN' });
     h.player.mode = 'succeed';
     h.vandrel.synthesize.mockRejectedValueOnce(new Error('down'));
-    const answer = await h.announcer.previewTts({ text: '你好', engine: 'vandrel', voice: 'zh-CN-XiaoxiaoNeural', lang: 'zh-CN', speed: 1.5 });
-    expect(answer).toMatchObject({ success: true, fallback: true, fallbackEngine: 'system', fallbackVoice: 'Huihui', voice: { ...ZH_VOICE, system: true } });
+    const answer = await h.announcer.previewTts({
+      text: '你好',
+      engine: 'vandrel',
+      voice: 'zh-CN-XiaoxiaoNeural',
+      lang: 'zh-CN',
+      speed: 1.5,
+    });
+    expect(answer).toMatchObject({
+      success: true,
+      fallback: true,
+      fallbackEngine: 'system',
+      fallbackVoice: 'Huihui',
+      voice: { ...ZH_VOICE, system: true },
+    });
     expect(h.player.calls[0].payload).toMatchObject({ kind: 'system', speed: 1.5, voiceId: 'system-zh' });
   });
 
@@ -303,7 +382,10 @@ describe('preview with fallback', () => {
   it('plays its requested engine while voice is off; only its fallback is refused, and that rests nothing', async () => {
     const h = makeHarness({ voiceEnabled: false });
     h.player.mode = 'succeed';
-    await expect(h.announcer.previewTts({ text: 'x', engine: 'system', selectedVoice: ZH_VOICE })).resolves.toMatchObject({ success: true, fallback: false });
+    await expect(h.announcer.previewTts({ text: 'x', engine: 'system', selectedVoice: ZH_VOICE })).resolves.toMatchObject({
+      success: true,
+      fallback: false,
+    });
 
     h.player.mode = () => new Error('synthesis-failed');
     h.windows.synthesize.mockRejectedValue(new Error('no SAPI'));
@@ -348,7 +430,12 @@ describe('fallback voices', () => {
     h.windows.voices = [{ ...ES_VOICE }, { ...ZH_VOICE, lang: 'zh-TW', default: true }];
     expect((await h.announcer.getSystemFallbackVoice({ currentTemplateLanguage: 'fr-FR' as never })).id).toBe('system-zh');
     h.windows.voices = [];
-    expect(await h.announcer.getSystemFallbackVoice({ currentTemplateLanguage: 'es-ES' })).toEqual({ id: 'system-default', name: '系统默认', lang: 'es-ES', system: true });
+    expect(await h.announcer.getSystemFallbackVoice({ currentTemplateLanguage: 'es-ES' })).toEqual({
+      id: 'system-default',
+      name: '系统默认',
+      lang: 'es-ES',
+      system: true,
+    });
   });
 });
 
@@ -363,6 +450,8 @@ describe('texts in the main-process language', () => {
     h.player.mode = () => new Error('synthesis-failed');
     h.windows.synthesize.mockRejectedValue(new Error('no SAPI'));
     h.vandrel.synthesize.mockRejectedValue(new Error('cloud down'));
-    await expect(h.announcer.previewTts({ text: 'x', selectedVoice: ZH_VOICE })).rejects.toThrow('No se pudo reproducir la voz: system: no SAPI; vandrel: cloud down');
+    await expect(h.announcer.previewTts({ text: 'x', selectedVoice: ZH_VOICE })).rejects.toThrow(
+      'No se pudo reproducir la voz: system: no SAPI; vandrel: cloud down',
+    );
   });
 });

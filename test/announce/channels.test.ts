@@ -62,10 +62,18 @@ describe('voice channels from a page', () => {
   });
 
   it('a cloud preview speaks through the player window and answers the outcome', async () => {
-    const answer = shell.invokeFrom(page, 'tts:preview', { text: 'Hola', engine: 'vandrel', voice: 'es-AR-ElenaNeural', lang: 'es-AR', speed: 1.2 });
+    const answer = shell.invokeFrom(page, 'tts:preview', {
+      text: 'Hola',
+      engine: 'vandrel',
+      voice: 'es-AR-ElenaNeural',
+      lang: 'es-AR',
+      speed: 1.2,
+    });
     await untilTrue(() => area.player.pendingTtsPlayback.size === 1);
     const player = area.player.ttsPlayerWindow as MemoryWindow;
-    const [request] = player.webContents.pushes.filter((p) => p.channel === 'tts-player:play').map((p) => p.args[0] as { requestId: string; kind: string; type: string });
+    const [request] = player.webContents.pushes
+      .filter((p) => p.channel === 'tts-player:play')
+      .map((p) => p.args[0] as { requestId: string; kind: string; type: string });
     expect(request).toMatchObject({ kind: 'audio', type: 'audio/wav' });
     expect(cloud.ttsRequests[0].query).toMatchObject({ text: 'Hola', voice: 'es-AR-ElenaNeural', rate: '+20%' });
     shell.sendFrom(player, 'tts-player:result', { requestId: request.requestId, success: true });

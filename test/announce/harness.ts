@@ -63,8 +63,22 @@ export class FakePlayer implements SpeechPlayer {
   }
 }
 
-export const ES_VOICE: SystemTtsVoice = { id: 'system-es', name: 'Helena', voiceName: 'Microsoft Helena Desktop', voiceTokenId: 'TOKEN_ES', lang: 'es-ES', default: false };
-export const ZH_VOICE: SystemTtsVoice = { id: 'system-zh', name: 'Huihui', voiceName: 'Microsoft Huihui Desktop', voiceTokenId: 'TOKEN_ZH', lang: 'zh-CN', default: true };
+export const ES_VOICE: SystemTtsVoice = {
+  id: 'system-es',
+  name: 'Helena',
+  voiceName: 'Microsoft Helena Desktop',
+  voiceTokenId: 'TOKEN_ES',
+  lang: 'es-ES',
+  default: false,
+};
+export const ZH_VOICE: SystemTtsVoice = {
+  id: 'system-zh',
+  name: 'Huihui',
+  voiceName: 'Microsoft Huihui Desktop',
+  voiceTokenId: 'TOKEN_ZH',
+  lang: 'zh-CN',
+  default: true,
+};
 
 export function clip(tag: string): TtsClip {
   return { audio: Buffer.from(tag).toString('base64'), type: tag.startsWith('cloud') ? 'audio/mpeg' : 'audio/wav' };

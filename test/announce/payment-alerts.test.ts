@@ -76,7 +76,18 @@ const settle = async (turns = 3) => {
 };
 
 function payment(id: string, extra: Record<string, unknown> = {}): NormalizedPayment {
-  return normalizePayment({ id, transaction_amount: 120.5, status: 'approved', operation_type: 'regular_payment', payment_type_id: 'account_money', date_approved: '2027-01-01T11:59:00.000-03:00', ...extra }, { source: 'mqtt' });
+  return normalizePayment(
+    {
+      id,
+      transaction_amount: 120.5,
+      status: 'approved',
+      operation_type: 'regular_payment',
+      payment_type_id: 'account_money',
+      date_approved: '2027-01-01T11:59:00.000-03:00',
+      ...extra,
+    },
+    { source: 'mqtt' },
+  );
 }
 
 const popups = () => alerts.paymentNotificationWindows as MemoryWindow[];
@@ -143,7 +154,11 @@ describe('alert sound window', () => {
     expect(win.options.webPreferences?.bridge).toBe(PAYMENT_ALERT_PLAYER_BRIDGE);
     expect(win.options.webPreferences?.backgroundThrottling).toBe(false);
     expect(win.webContents.getURL()).toMatch(new RegExp(`/${PAYMENT_ALERT_PLAYER_PAGE}$`));
-    expect(PAYMENT_ALERT_PLAYER_BRIDGE).toMatchObject({ id: 'paymentAlertPlayer', requestChannels: [], pushChannels: ['payment-alert:play'] });
+    expect(PAYMENT_ALERT_PLAYER_BRIDGE).toMatchObject({
+      id: 'paymentAlertPlayer',
+      requestChannels: [],
+      pushChannels: ['payment-alert:play'],
+    });
   });
 
   it('three payments in quick succession share one window and send three plays', async () => {
@@ -160,7 +175,9 @@ describe('alert sound window', () => {
     const outcome = await alerts.dispatchPaymentAlert(payment('F1'));
     expect(await outcome.sound).toBe(false);
     await settle();
-    expect(logger.entries.find((e) => e.message === '[收款提醒] 提示音播放失败:')?.details[0]).toMatchObject({ message: expect.stringContaining('ERR_FILE_NOT_FOUND') });
+    expect(logger.entries.find((e) => e.message === '[收款提醒] 提示音播放失败:')?.details[0]).toMatchObject({
+      message: expect.stringContaining('ERR_FILE_NOT_FOUND'),
+    });
     expect(player()).toBeNull();
     expect(alerts.player.paymentAlertPlayerReadyPromise).toBeNull();
     expect(shell.windows.filter((w) => w.webContents.getURL().includes('payment-alert-player'))).toHaveLength(0);
@@ -203,7 +220,19 @@ describe('popups', () => {
     expect(win.isVisible()).toBe(true);
     expect(other.isFocused()).toBe(true);
     expect(win.isFocused()).toBe(false);
-    expect(win.options).toMatchObject({ width: 300, height: 120, frame: false, transparent: true, resizable: false, movable: false, minimizable: false, maximizable: false, focusable: false, skipTaskbar: true, show: false });
+    expect(win.options).toMatchObject({
+      width: 300,
+      height: 120,
+      frame: false,
+      transparent: true,
+      resizable: false,
+      movable: false,
+      minimizable: false,
+      maximizable: false,
+      focusable: false,
+      skipTaskbar: true,
+      show: false,
+    });
     expect(win.options.webPreferences?.bridge).toBeUndefined();
     expect(win.isAlwaysOnTop()).toBe(true);
     expect(win.getAlwaysOnTopLevel()).toBe('screen-saver');
@@ -288,7 +317,9 @@ describe('popups', () => {
   });
 
   it('follow the primary work area as it is when they are arranged', async () => {
-    shell.displays = [{ id: 1, bounds: { x: 0, y: 0, width: 1300, height: 900 }, workArea: { x: 100, y: 50, width: 1200, height: 800 }, scaleFactor: 1 }];
+    shell.displays = [
+      { id: 1, bounds: { x: 0, y: 0, width: 1300, height: 900 }, workArea: { x: 100, y: 50, width: 1200, height: 800 }, scaleFactor: 1 },
+    ];
     const win = alerts.notifications.showPaymentNotification(payment('G1'), 'bottom-right', 'zh-CN');
     expect(win.getBounds()).toEqual({ x: 984, y: 714, width: 300, height: 120 });
     alerts.notifications.showPaymentNotification(payment('G2'), 'Top-Center', 'zh-CN');
@@ -315,7 +346,14 @@ describe('sample popup channel', () => {
     await settle();
     expect(player()).toBeNull();
     const win = popups()[0];
-    expect(queryOf(win)).toEqual({ locale: 'es-ES', amount: '10', timestamp: new Date(NOW).toISOString(), category: 'money_transfer', source: '', transactionId: `TEST-${NOW}` });
+    expect(queryOf(win)).toEqual({
+      locale: 'es-ES',
+      amount: '10',
+      timestamp: new Date(NOW).toISOString(),
+      category: 'money_transfer',
+      source: '',
+      transactionId: `TEST-${NOW}`,
+    });
     expect(win.getBounds()).toEqual({ x: 1604, y: 16, width: 300, height: 120 });
     expect(win.isVisible()).toBe(true);
   });
@@ -338,8 +376,15 @@ describe('through the payment funnel', () => {
   it('a stored payment sounds and pops up; a failing alert is logged and the payment is still stored', async () => {
     let live: PaymentAlerts | null = null;
     rig = await makeIntakeRig({ alerts: { dispatchPaymentAlert: (p) => live!.dispatchPaymentAlert(p) } });
-    live = new PaymentAlerts({ BrowserWindow: rig.shell.BrowserWindow, screen: rig.shell.screen, settings: { loadSettings: async () => ({}) }, logger });
-    expect(await rig.service.processApprovedPayment('123', 'Pay_info_pc/123', { id: 'FN1', transaction_amount: 50, status: 'approved' })).toBe(true);
+    live = new PaymentAlerts({
+      BrowserWindow: rig.shell.BrowserWindow,
+      screen: rig.shell.screen,
+      settings: { loadSettings: async () => ({}) },
+      logger,
+    });
+    expect(
+      await rig.service.processApprovedPayment('123', 'Pay_info_pc/123', { id: 'FN1', transaction_amount: 50, status: 'approved' }),
+    ).toBe(true);
     await settle(6);
     expect(live.paymentNotificationWindows).toHaveLength(1);
     expect(plays(live.paymentAlertPlayerWindow as MemoryWindow)).toHaveLength(1);
@@ -351,7 +396,9 @@ describe('through the payment funnel', () => {
       settings: { loadSettings: () => Promise.reject(new Error('settings unreadable')) },
       logger,
     });
-    expect(await rig.service.processApprovedPayment('123', 'Pay_info_pc/123', { id: 'FN2', transaction_amount: 60, status: 'approved' })).toBe(true);
+    expect(
+      await rig.service.processApprovedPayment('123', 'Pay_info_pc/123', { id: 'FN2', transaction_amount: 60, status: 'approved' }),
+    ).toBe(true);
     await settle(6);
     expect(rig.log.entries.find((e) => e.message === '[收款提醒] 处理失败:')?.details[0]).toMatchObject({ message: 'settings unreadable' });
     expect(rig.announcements.map((a) => a.payment.transactionId)).toEqual(['FN1', 'FN2']);

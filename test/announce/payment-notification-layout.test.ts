@@ -34,7 +34,14 @@ describe('popup rectangle', () => {
 
   it('centres halves upward and keeps the given size', () => {
     // (301 - 100) / 2 = 100.5
-    expect(calculatePaymentNotificationBounds({ workArea: { x: 0, y: 0, width: 301, height: 400 }, position: 'top-center', width: 100, height: 40 })).toEqual({
+    expect(
+      calculatePaymentNotificationBounds({
+        workArea: { x: 0, y: 0, width: 301, height: 400 },
+        position: 'top-center',
+        width: 100,
+        height: 40,
+      }),
+    ).toEqual({
       x: 101,
       y: 16,
       width: 100,
@@ -47,7 +54,11 @@ describe('popup rectangle', () => {
   });
 
   it('a full stack on a short work area reaches past its top', () => {
-    const farthest = calculatePaymentNotificationBounds({ workArea: { x: 0, y: 0, width: 800, height: 400 }, position: 'bottom-right', index: 4 });
+    const farthest = calculatePaymentNotificationBounds({
+      workArea: { x: 0, y: 0, width: 800, height: 400 },
+      position: 'bottom-right',
+      index: 4,
+    });
     expect(farthest.y).toBe(400 - 120 - 16 - 4 * 130);
     expect(farthest.y).toBeLessThan(0);
   });
@@ -75,8 +86,16 @@ describe('preferences', () => {
   it.each<[string, SettingsDocument | null | undefined, object]>([
     ['empty settings', {}, { popupEnabled: true, soundEnabled: true, position: 'bottom-right' }],
     ['no document', null, { popupEnabled: true, soundEnabled: true, position: 'bottom-right' }],
-    ['both off at top-left', { miniWindowPaymentPopup: false, miniWindowPaymentSound: false, miniWindowPaymentPosition: 'top-left' }, { popupEnabled: false, soundEnabled: false, position: 'top-left' }],
-    ['values that are not exactly false', { miniWindowPaymentPopup: 0, miniWindowPaymentSound: 'false' } as unknown as SettingsDocument, { popupEnabled: true, soundEnabled: true }],
+    [
+      'both off at top-left',
+      { miniWindowPaymentPopup: false, miniWindowPaymentSound: false, miniWindowPaymentPosition: 'top-left' },
+      { popupEnabled: false, soundEnabled: false, position: 'top-left' },
+    ],
+    [
+      'values that are not exactly false',
+      { miniWindowPaymentPopup: 0, miniWindowPaymentSound: 'false' } as unknown as SettingsDocument,
+      { popupEnabled: true, soundEnabled: true },
+    ],
   ])('%s', (_label, settings, expected) => {
     expect(getPaymentNotificationPreferences(settings)).toMatchObject(expected);
   });
@@ -87,15 +106,36 @@ describe('popup parameters', () => {
 
   it('carry the texts of the payment and the normalised language', () => {
     const query = buildPaymentNotificationQuery(
-      { amount: 1530.5, timestamp: '2027-01-01T12:00:00.000-03:00', source: 'resimple', transactionId: 'R-1', orderId: 'O-1', payment_category: 'qr' },
+      {
+        amount: 1530.5,
+        timestamp: '2027-01-01T12:00:00.000-03:00',
+        source: 'resimple',
+        transactionId: 'R-1',
+        orderId: 'O-1',
+        payment_category: 'qr',
+      },
       'ES-ar',
       () => NOW,
     );
-    expect(query).toEqual({ locale: 'es-ES', amount: '1530.5', timestamp: '2027-01-01T12:00:00.000-03:00', category: 'qr_payment', source: 'resimple', transactionId: 'R-1' });
+    expect(query).toEqual({
+      locale: 'es-ES',
+      amount: '1530.5',
+      timestamp: '2027-01-01T12:00:00.000-03:00',
+      category: 'qr_payment',
+      source: 'resimple',
+      transactionId: 'R-1',
+    });
   });
 
   it('fall back to the order id, the current time, an empty source and Chinese', () => {
     const query = buildPaymentNotificationQuery({ orderId: 'O-7', operation_type: 'account_fund' }, undefined, () => NOW);
-    expect(query).toEqual({ locale: 'zh-CN', amount: '', timestamp: new Date(NOW).toISOString(), category: 'account_fund', source: '', transactionId: 'O-7' });
+    expect(query).toEqual({
+      locale: 'zh-CN',
+      amount: '',
+      timestamp: new Date(NOW).toISOString(),
+      category: 'account_fund',
+      source: '',
+      transactionId: 'O-7',
+    });
   });
 });

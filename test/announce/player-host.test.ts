@@ -25,7 +25,8 @@ afterEach(async () => {
 });
 
 const playerWindow = () => host.ttsPlayerWindow as MemoryWindow;
-const plays = (win = playerWindow()) => win.webContents.pushes.filter((p) => p.channel === 'tts-player:play').map((p) => p.args[0] as TtsPlaybackRequest);
+const plays = (win = playerWindow()) =>
+  win.webContents.pushes.filter((p) => p.channel === 'tts-player:play').map((p) => p.args[0] as TtsPlaybackRequest);
 const settle = () => new Promise<void>((r) => setImmediate(r));
 
 async function started(payload: Parameters<TtsPlayerHost['playWithTtsWindow']>[0] = { kind: 'audio', audio: 'AAAA', type: 'audio/wav' }) {
@@ -82,7 +83,15 @@ describe('requests and results', () => {
   it('sends the payload with a request id and settles on the player page result', async () => {
     const { outcome } = await started({ kind: 'system', text: 'hola', speed: 1, voiceId: 'v', voiceName: '', lang: 'es-ES' });
     const [req] = plays();
-    expect(req).toEqual({ kind: 'system', text: 'hola', speed: 1, voiceId: 'v', voiceName: '', lang: 'es-ES', requestId: 'tts-1800000000000-1' });
+    expect(req).toEqual({
+      kind: 'system',
+      text: 'hola',
+      speed: 1,
+      voiceId: 'v',
+      voiceName: '',
+      lang: 'es-ES',
+      requestId: 'tts-1800000000000-1',
+    });
     shell.sendFrom(playerWindow(), 'tts-player:result', { requestId: req.requestId, success: true });
     expect(await outcome).toEqual({ ok: true });
     expect(host.pendingTtsPlayback.size).toBe(0);

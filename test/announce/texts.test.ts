@@ -10,8 +10,18 @@ describe('announcement text', () => {
     ['Chinese built-in, not a multiple', { currentTemplateLanguage: 'zh-CN' }, 15000, '收到一笔新的付款，金额为15000元。'],
     ['Spanish built-in keeps 20000', { currentTemplateLanguage: 'es-ES' }, 20000, 'Ha recibido un nuevo pago de 20000 pesos.'],
     ['no language means Chinese', {}, 30000, '收到一笔新的付款，金额为3万元。'],
-    ['an empty template gives the built-in text', { currentTemplateLanguage: 'es-ES', templates: { 'es-ES': '' } }, 5, 'Ha recibido un nuevo pago de 5 pesos.'],
-    ['another language without a template speaks Chinese', { currentTemplateLanguage: 'en-US' as never }, 1250.5, '收到一笔新的付款，金额为1250.5元。'],
+    [
+      'an empty template gives the built-in text',
+      { currentTemplateLanguage: 'es-ES', templates: { 'es-ES': '' } },
+      5,
+      'Ha recibido un nuevo pago de 5 pesos.',
+    ],
+    [
+      'another language without a template speaks Chinese',
+      { currentTemplateLanguage: 'en-US' as never },
+      1250.5,
+      '收到一笔新的付款，金额为1250.5元。',
+    ],
   ])('%s', (_label, settings, amount, expected) => {
     expect(buildPaymentAnnouncementText({ ...payment, amount }, settings)).toBe(expected);
   });
@@ -19,9 +29,13 @@ describe('announcement text', () => {
   it('fills every placeholder form from the payment and keeps unknown ones as written', () => {
     const settings: SettingsDocument = {
       currentTemplateLanguage: 'es-ES',
-      templates: { 'es-ES': 'Pago { transactionId } de {{source}} por {{ amount }} {currency_id} {nothing} {{description}} {bad-key} {{amount}}' },
+      templates: {
+        'es-ES': 'Pago { transactionId } de {{source}} por {{ amount }} {currency_id} {nothing} {{description}} {bad-key} {{amount}}',
+      },
     };
-    expect(buildPaymentAnnouncementText(payment, settings)).toBe('Pago T-77 de mqtt por 20000 ARS {nothing} {{description}} {bad-key} 20000');
+    expect(buildPaymentAnnouncementText(payment, settings)).toBe(
+      'Pago T-77 de mqtt por 20000 ARS {nothing} {{description}} {bad-key} 20000',
+    );
   });
 
   it('replaces in one pass: a value that looks like a placeholder is not expanded again', () => {

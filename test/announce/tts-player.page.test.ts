@@ -49,12 +49,19 @@ const watchVoiceWait = (win: ChromiumWindow) =>
   win.webContents.executeJavaScript(
     `(() => { const add = speechSynthesis.addEventListener.bind(speechSynthesis); window.__waitingForVoices = false; speechSynthesis.addEventListener = (type, ...rest) => { if (type === 'voiceschanged') window.__waitingForVoices = true; return add(type, ...rest); }; return 1; })()`,
   );
-const pageWaitsForVoices = (win: ChromiumWindow) => expect.poll(() => win.webContents.executeJavaScript<boolean>('window.__waitingForVoices'), { timeout: 10000 }).toBe(true);
+const pageWaitsForVoices = (win: ChromiumWindow) =>
+  expect.poll(() => win.webContents.executeJavaScript<boolean>('window.__waitingForVoices'), { timeout: 10000 }).toBe(true);
 
 /** Waits until the player page has the clip it was sent and has started it. */
 const clipStarted = () =>
   expect
-    .poll(() => host.ttsPlayerWindow!.webContents.executeJavaScript<boolean>('(() => { const a = document.querySelector("audio"); return !!a && !a.paused; })()'), { timeout: 10000 })
+    .poll(
+      () =>
+        host.ttsPlayerWindow!.webContents.executeJavaScript<boolean>(
+          '(() => { const a = document.querySelector("audio"); return !!a && !a.paused; })()',
+        ),
+      { timeout: 10000 },
+    )
     .toBe(true);
 
 /** A player page of its own: a page waits for page-engine voices only once in its life. */
@@ -92,7 +99,9 @@ describe('speech player page in Chromium', () => {
     await installPausedClock(page);
     try {
       await watchVoiceWait(win);
-      const pending = outcome(host.playWithTtsWindow({ kind: 'system', text: 'hola', speed: 1, voiceId: 'system-default', voiceName: '', lang: 'es-ES' }));
+      const pending = outcome(
+        host.playWithTtsWindow({ kind: 'system', text: 'hola', speed: 1, voiceId: 'system-default', voiceName: '', lang: 'es-ES' }),
+      );
       await pageWaitsForVoices(win);
       await page.clock.runFor(2400);
       expect(host.pendingTtsPlayback.size).toBe(1);
@@ -111,7 +120,10 @@ describe('speech player page in Chromium', () => {
   it.each([
     [{ kind: 'system', text: '   ' }, 'Speech text is empty'],
     [{ kind: 'video' }, 'Unknown playback kind: video'],
-    [{ kind: 'audio', audio: Buffer.from('not a sound at all').toString('base64'), type: 'audio/wav' }, /Audio playback failed \(code \d\)|DEMUXER|FORMAT|decode/i],
+    [
+      { kind: 'audio', audio: Buffer.from('not a sound at all').toString('base64'), type: 'audio/wav' },
+      /Audio playback failed \(code \d\)|DEMUXER|FORMAT|decode/i,
+    ],
   ])('%j fails with its reason', async (payload, message) => {
     const got = await outcome(host.playWithTtsWindow(payload));
     expect(got.ok).toBe(false);
@@ -188,7 +200,9 @@ describe('speech player page in Chromium', () => {
     const first = host.ttsPlayerWindow!;
     first.close();
     expect(await pending).toMatchObject({ ok: false, message: 'TTS player window was closed' });
-    expect(await outcome(host.playWithTtsWindow({ kind: 'audio', audio: silentWav(100).toString('base64'), type: 'audio/wav' }))).toMatchObject({ ok: true });
+    expect(
+      await outcome(host.playWithTtsWindow({ kind: 'audio', audio: silentWav(100).toString('base64'), type: 'audio/wav' })),
+    ).toMatchObject({ ok: true });
     expect(host.ttsPlayerWindow).not.toBe(first);
   });
 });
@@ -205,10 +219,14 @@ describe('the espeak-ng road from the funnel', () => {
       const win = await freshPlayer();
       const page = await pageOf(win);
       await installPausedClock(page);
-      await win.webContents.executeJavaScript('window.__played = []; document.addEventListener("playing", (e) => __played.push(e.target.src.slice(0, 22)), true); 1');
+      await win.webContents.executeJavaScript(
+        'window.__played = []; document.addEventListener("playing", (e) => __played.push(e.target.src.slice(0, 22)), true); 1',
+      );
       await watchVoiceWait(win);
 
-      expect(await funnel.processApprovedPayment('acc-1', 'Pay_info_pc/acc-1', { id: 'p-1', status: 'approved', transaction_amount: 20000 })).toBe(true);
+      expect(
+        await funnel.processApprovedPayment('acc-1', 'Pay_info_pc/acc-1', { id: 'p-1', status: 'approved', transaction_amount: 20000 }),
+      ).toBe(true);
       await untilTrue(() => host.pendingTtsPlayback.size === 1);
       await pageWaitsForVoices(win);
       await page.clock.runFor(2500); // the page waits this long for page-engine voices, then its engine fails
@@ -216,7 +234,12 @@ describe('the espeak-ng road from the funnel', () => {
 
       expect(await win.webContents.executeJavaScript('__played')).toEqual(['data:audio/wav;base64,']);
       const start = logger.entries.find((e) => e.message === '[TTS] 开始付款播报');
-      expect(start?.details[0]).toMatchObject({ accountId: 'acc-1', orderId: 'p-1', engine: 'system', text: 'Ha recibido un nuevo pago de 20000 pesos.' });
+      expect(start?.details[0]).toMatchObject({
+        accountId: 'acc-1',
+        orderId: 'p-1',
+        engine: 'system',
+        text: 'Ha recibido un nuevo pago de 20000 pesos.',
+      });
       expect(logger.entries.some((e) => e.message === '[TTS] 付款播报完成:' && e.details[0] === 'p-1')).toBe(true);
       expect(announcer.ttsFailureCooldown.isCoolingDown('system')).toBe(false);
       await page.clock.resume();

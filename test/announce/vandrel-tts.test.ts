@@ -33,8 +33,26 @@ describe('cloud voice list', () => {
   it('offers exactly the two voices, in order, in cloud form', () => {
     const { svc } = service();
     expect(svc.listVoices()).toEqual([
-      { id: 'zh-CN-XiaoxiaoNeural', name: '晓晓', lang: 'zh-CN', gender: 'female', description: '自然中文女声 · 需要联网', engine: 'vandrel', cloud: true, available: true },
-      { id: 'es-AR-ElenaNeural', name: 'Elena', lang: 'es-AR', gender: 'female', description: 'Voz argentina natural · requiere Internet', engine: 'vandrel', cloud: true, available: true },
+      {
+        id: 'zh-CN-XiaoxiaoNeural',
+        name: '晓晓',
+        lang: 'zh-CN',
+        gender: 'female',
+        description: '自然中文女声 · 需要联网',
+        engine: 'vandrel',
+        cloud: true,
+        available: true,
+      },
+      {
+        id: 'es-AR-ElenaNeural',
+        name: 'Elena',
+        lang: 'es-AR',
+        gender: 'female',
+        description: 'Voz argentina natural · requiere Internet',
+        engine: 'vandrel',
+        cloud: true,
+        available: true,
+      },
     ]);
     svc.listVoices()[0].name = 'changed';
     expect(svc.listVoices()[0].name).toBe('晓晓');
@@ -121,7 +139,12 @@ describe('rendering a clip', () => {
   });
 
   it('refuses to send the key over plain http to a host that is not loopback', async () => {
-    const svc = new VandrelTtsService({ endpoint: 'http://tts.example.com/tts', apiKey: KEY, logger: createRecordingLogger(), fetch: vi.fn() });
+    const svc = new VandrelTtsService({
+      endpoint: 'http://tts.example.com/tts',
+      apiKey: KEY,
+      logger: createRecordingLogger(),
+      fetch: vi.fn(),
+    });
     const err = (await svc.synthesize({ text: 'hola', voiceId: 'es-AR-ElenaNeural' }).catch((e: unknown) => e)) as Error;
     expect(err.message).toMatch(/Refusing to send credentials/);
     expect(err.message).not.toContain(KEY);
@@ -131,12 +154,19 @@ describe('rendering a clip', () => {
 describe('bad answers and retries', () => {
   it.each([
     ['a status outside 2xx', { status: 503 }, 'HTTP 503'],
-    ['a body that is not audio', { status: 200, headers: { 'content-type': 'text/html' }, body: '<html>' + 'x'.repeat(400) + '</html>' }, 'TTS server returned non-audio content (text/html)'],
+    [
+      'a body that is not audio',
+      { status: 200, headers: { 'content-type': 'text/html' }, body: '<html>' + 'x'.repeat(400) + '</html>' },
+      'TTS server returned non-audio content (text/html)',
+    ],
   ])('%s fails both attempts and ends with VANDREL_TTS_UNAVAILABLE', async (_l, fault, message) => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     fake.fault(fault);
     const { svc, logger } = service();
-    const err = (await driveAttempts(svc.synthesize({ text: 'hola', voiceId: 'es-AR-ElenaNeural' }).catch((e: unknown) => e), 2)) as Error & {
+    const err = (await driveAttempts(
+      svc.synthesize({ text: 'hola', voiceId: 'es-AR-ElenaNeural' }).catch((e: unknown) => e),
+      2,
+    )) as Error & {
       code?: string;
       cause?: Error;
     };
@@ -155,7 +185,10 @@ describe('bad answers and retries', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     fake.audio = () => Buffer.alloc(255, 1);
     const { svc } = service();
-    const err = (await driveAttempts(svc.synthesize({ text: 'hola', voiceId: 'es-AR-ElenaNeural', attempts: 3 }).catch((e: unknown) => e), 3)) as Error & {
+    const err = (await driveAttempts(
+      svc.synthesize({ text: 'hola', voiceId: 'es-AR-ElenaNeural', attempts: 3 }).catch((e: unknown) => e),
+      3,
+    )) as Error & {
       code?: string;
     };
     expect(err.code).toBe('VANDREL_TTS_UNAVAILABLE');
@@ -213,7 +246,10 @@ describe('bad answers and retries', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     fake.fault({ status: 500 });
     const { svc } = service();
-    await driveAttempts(svc.synthesize({ text: 'hola', voiceId: 'es-AR-ElenaNeural', attempts: attempts as number }).catch((e: unknown) => e), expected);
+    await driveAttempts(
+      svc.synthesize({ text: 'hola', voiceId: 'es-AR-ElenaNeural', attempts: attempts as number }).catch((e: unknown) => e),
+      expected,
+    );
     expect(fake.ttsRequests).toHaveLength(expected);
   });
 
@@ -245,7 +281,10 @@ describe('bad answers and retries', () => {
     const wrong = 'ffffffffffffffffffffffffffffffff';
     const { svc, logger } = service({ apiKey: wrong, fetch: undefined });
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    const err = (await driveAttempts(svc.synthesize({ text: 'hola', voiceId: 'es-AR-ElenaNeural' }).catch((e: unknown) => e), 2)) as Error;
+    const err = (await driveAttempts(
+      svc.synthesize({ text: 'hola', voiceId: 'es-AR-ElenaNeural' }).catch((e: unknown) => e),
+      2,
+    )) as Error;
     expect(err.message).toContain('HTTP 401');
     const everything = `${err.message} ${String((err as { cause?: Error }).cause?.message)} ${logger.text()} ${JSON.stringify(svc)}`;
     expect(everything).not.toContain(wrong);

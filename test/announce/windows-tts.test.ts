@@ -33,7 +33,9 @@ function scriptedPowerShell(listing: unknown, render: (run: Run) => RunResult | 
     runs.push(run);
     if (run.script === LIST_VOICES_SCRIPT) {
       if (listing instanceof Error) throw listing;
-      return typeof listing === 'function' ? (listing as () => RunResult)() : ok(typeof listing === 'string' ? listing : JSON.stringify(listing));
+      return typeof listing === 'function'
+        ? (listing as () => RunResult)()
+        : ok(typeof listing === 'string' ? listing : JSON.stringify(listing));
     }
     if (run.script === RENDER_SCRIPT) {
       const out = render(run);
@@ -49,8 +51,20 @@ function scriptedPowerShell(listing: unknown, render: (run: Run) => RunResult | 
 }
 
 const TOKENS = [
-  { name: 'Microsoft Sabina Desktop - Spanish (Mexico)', voiceName: 'Microsoft Sabina Desktop', tokenId: 'HKEY\\Sabina', lang: 'es-MX', default: false },
-  { name: 'Microsoft Huihui Desktop - Chinese (Simplified)', voiceName: 'Microsoft Huihui Desktop', tokenId: 'HKEY\\Huihui', lang: 'zh-CN', default: true },
+  {
+    name: 'Microsoft Sabina Desktop - Spanish (Mexico)',
+    voiceName: 'Microsoft Sabina Desktop',
+    tokenId: 'HKEY\\Sabina',
+    lang: 'es-MX',
+    default: false,
+  },
+  {
+    name: 'Microsoft Huihui Desktop - Chinese (Simplified)',
+    voiceName: 'Microsoft Huihui Desktop',
+    tokenId: 'HKEY\\Huihui',
+    lang: 'zh-CN',
+    default: true,
+  },
   { name: 'Microsoft Helena Desktop - Spanish (Spain)', voiceName: '', tokenId: '', lang: 'es-ES', default: false },
   { name: '   ', voiceName: 'x', tokenId: 'HKEY\\Blank', lang: '', default: false },
 ];
@@ -70,8 +84,29 @@ function win(listing: unknown, render?: (run: Run) => RunResult | Buffer) {
 
 describe('speech rate and encoding', () => {
   it.each([
-    [0.5, -3], [0.6, -2], [0.7, -2], [0.75, -1], [0.8, -1], [0.9, -1], [1, 0], [1.1, 1], [1.2, 1], [1.25, 2], [1.3, 2], [1.4, 2],
-    [1.5, 3], [1.6, 4], [1.7, 4], [1.75, 5], [1.8, 5], [1.9, 5], [2, 6], [3, 6], [undefined, 0], [0, 0], ['x', 0],
+    [0.5, -3],
+    [0.6, -2],
+    [0.7, -2],
+    [0.75, -1],
+    [0.8, -1],
+    [0.9, -1],
+    [1, 0],
+    [1.1, 1],
+    [1.2, 1],
+    [1.25, 2],
+    [1.3, 2],
+    [1.4, 2],
+    [1.5, 3],
+    [1.6, 4],
+    [1.7, 4],
+    [1.75, 5],
+    [1.8, 5],
+    [1.9, 5],
+    [2, 6],
+    [3, 6],
+    [undefined, 0],
+    [0, 0],
+    ['x', 0],
   ])('speed %s maps to rate %s', (speed, rate) => expect(mapSpeechRate(speed)).toBe(rate));
 
   it('encodes a script as base64 of its UTF-16LE bytes', () => {
@@ -101,8 +136,19 @@ describe('Windows voice list', () => {
       'Microsoft Helena Desktop - Spanish (Spain)',
       'Microsoft Sabina Desktop - Spanish (Mexico)',
     ]);
-    expect(voices[0]).toEqual({ id: sha('HKEY\\Huihui'), name: 'Microsoft Huihui Desktop - Chinese (Simplified)', voiceName: 'Microsoft Huihui Desktop', voiceTokenId: 'HKEY\\Huihui', lang: 'zh-CN', default: true });
-    expect(voices[1]).toMatchObject({ id: sha('Microsoft Helena Desktop - Spanish (Spain)'), voiceName: 'Microsoft Helena Desktop - Spanish (Spain)', voiceTokenId: '' });
+    expect(voices[0]).toEqual({
+      id: sha('HKEY\\Huihui'),
+      name: 'Microsoft Huihui Desktop - Chinese (Simplified)',
+      voiceName: 'Microsoft Huihui Desktop',
+      voiceTokenId: 'HKEY\\Huihui',
+      lang: 'zh-CN',
+      default: true,
+    });
+    expect(voices[1]).toMatchObject({
+      id: sha('Microsoft Helena Desktop - Spanish (Spain)'),
+      voiceName: 'Microsoft Helena Desktop - Spanish (Spain)',
+      voiceTokenId: '',
+    });
   });
 
   it('one JSON object is a list of one; tokens without id and the same name share an id', async () => {
@@ -112,8 +158,14 @@ describe('Windows voice list', () => {
   });
 
   it('with no default marked, the first listed becomes the default and sorts first', async () => {
-    const voices = await win([{ name: 'Zeta', tokenId: 'z' }, { name: 'Alfa', tokenId: 'a' }]).svc.listVoices();
-    expect(voices.map((v) => [v.name, v.default])).toEqual([['Zeta', true], ['Alfa', false]]);
+    const voices = await win([
+      { name: 'Zeta', tokenId: 'z' },
+      { name: 'Alfa', tokenId: 'a' },
+    ]).svc.listVoices();
+    expect(voices.map((v) => [v.name, v.default])).toEqual([
+      ['Zeta', true],
+      ['Alfa', false],
+    ]);
   });
 
   it('concurrent first callers share one run, and the list is never read again', async () => {
@@ -135,7 +187,12 @@ describe('Windows voice list', () => {
     expect(logger.entries.find((e) => e.message === '[Windows TTS] 系统语音枚举失败:')?.level).toBe('warn');
     expect(await svc.listVoices()).toEqual([]);
     expect(runs).toHaveLength(1);
-    expect(await svc.getDefaultVoice()).toEqual({ available: false, name: '', lang: '', error: 'No installed Windows speech voices were found' });
+    expect(await svc.getDefaultVoice()).toEqual({
+      available: false,
+      name: '',
+      lang: '',
+      error: 'No installed Windows speech voices were found',
+    });
   });
 
   it('empty output is an empty list', async () => {
@@ -239,7 +296,13 @@ describe('espeak-ng voices (Linux)', () => {
     expect(parseEspeakVoices(out)).toEqual([
       { name: 'Spanish (Spain)', voiceName: 'Spanish_(Spain)', tokenId: 'roa/es', lang: 'es-ES', default: false },
       { name: 'Spanish (Latin America)', voiceName: 'Spanish_(Latin_America)', tokenId: 'roa/es-419', lang: 'es-419', default: true },
-      { name: 'Chinese (Mandarin, latin as English)', voiceName: 'Chinese_(Mandarin,_latin_as_English)', tokenId: 'sit/cmn', lang: 'zh-CN', default: false },
+      {
+        name: 'Chinese (Mandarin, latin as English)',
+        voiceName: 'Chinese_(Mandarin,_latin_as_English)',
+        tokenId: 'sit/cmn',
+        lang: 'zh-CN',
+        default: false,
+      },
     ]);
   });
 

@@ -23,8 +23,18 @@ describe('modes', () => {
   });
 
   it('each patch is new, and both leave miniPanel standalone false', () => {
-    expect(getModeSettingsPatch('legacy-local')).toEqual({ appMode: 'legacy-local', mqttServer: 'local-service', autoConnect: true, miniPanel: { standalone: false } });
-    expect(getModeSettingsPatch('subscription-online', 'broker.host')).toEqual({ appMode: 'subscription-online', mqttServer: 'broker.host', autoConnect: true, miniPanel: { standalone: false } });
+    expect(getModeSettingsPatch('legacy-local')).toEqual({
+      appMode: 'legacy-local',
+      mqttServer: 'local-service',
+      autoConnect: true,
+      miniPanel: { standalone: false },
+    });
+    expect(getModeSettingsPatch('subscription-online', 'broker.host')).toEqual({
+      appMode: 'subscription-online',
+      mqttServer: 'broker.host',
+      autoConnect: true,
+      miniPanel: { standalone: false },
+    });
     const first = getModeSettingsPatch('subscription-online');
     first.mqttServer = 'changed';
     first.miniPanel.standalone = true as false;
@@ -52,9 +62,17 @@ function store(doc: SettingsDocument, saveResult: boolean | Error = true) {
 describe('the mode channels', () => {
   const event = {} as never;
   it('app-mode:get answers an unknown stored text as it is', async () => {
-    for (const [login, resolved] of [[true, 'subscription-online'], [false, null]] as const) {
+    for (const [login, resolved] of [
+      [true, 'subscription-online'],
+      [false, null],
+    ] as const) {
       const { settings } = store({ appMode: 'weird' as never });
-      const h = createAppModeHandlers({ settings, hasSubscriptionSession: async () => login, isFromStartWindow: () => false, completeStartWindowChoice: () => undefined });
+      const h = createAppModeHandlers({
+        settings,
+        hasSubscriptionSession: async () => login,
+        isFromStartWindow: () => false,
+        completeStartWindowChoice: () => undefined,
+      });
       expect(await h['app-mode:get']()).toEqual({ configuredMode: 'weird', resolvedMode: resolved, hasSubscriptionSession: login });
     }
   });
@@ -75,7 +93,12 @@ describe('the mode channels', () => {
   ])('%s answers success false without reason and completes nothing', async (_n, result) => {
     const { settings } = store({}, result);
     let completed = 0;
-    const h = createAppModeHandlers({ settings, hasSubscriptionSession: async () => true, isFromStartWindow: () => true, completeStartWindowChoice: () => void completed++ });
+    const h = createAppModeHandlers({
+      settings,
+      hasSubscriptionSession: async () => true,
+      isFromStartWindow: () => true,
+      completeStartWindowChoice: () => void completed++,
+    });
     expect(await h['app-mode:select'](event, 'legacy-local')).toEqual({ success: false });
     expect(completed).toBe(0);
   });
@@ -83,7 +106,13 @@ describe('the mode channels', () => {
   it('subscription-online with a saved login saves its patch; only legacy-local from the start window completes the choice', async () => {
     const { settings, saved } = store({});
     let completed = 0;
-    const h = createAppModeHandlers({ settings, hasSubscriptionSession: async () => true, isFromStartWindow: () => true, completeStartWindowChoice: () => void completed++, primaryMqttHost: () => 'mq.host' });
+    const h = createAppModeHandlers({
+      settings,
+      hasSubscriptionSession: async () => true,
+      isFromStartWindow: () => true,
+      completeStartWindowChoice: () => void completed++,
+      primaryMqttHost: () => 'mq.host',
+    });
     expect(await h['app-mode:select'](event, 'subscription-online')).toEqual({ success: true, mode: 'subscription-online' });
     expect(saved).toEqual([{ appMode: 'subscription-online', mqttServer: 'mq.host', autoConnect: true, miniPanel: { standalone: false } }]);
     expect(completed).toBe(0);

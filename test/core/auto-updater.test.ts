@@ -75,8 +75,12 @@ async function rig(mode: UpdateFeedMode = 'newer', platform: NodeJS.Platform = '
   return r;
 }
 
-const names = (list: UpdateStatus[]) => list.map((s) => s.status).filter((s, i, all) => s !== 'downloading' || all[i - 1] !== 'downloading');
-const filesIn = (dir: string): string[] => readdirSync(dir, { recursive: true, withFileTypes: true }).filter((e) => e.isFile()).map((e) => e.name);
+const names = (list: UpdateStatus[]) =>
+  list.map((s) => s.status).filter((s, i, all) => s !== 'downloading' || all[i - 1] !== 'downloading');
+const filesIn = (dir: string): string[] =>
+  readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((e) => e.isFile())
+    .map((e) => e.name);
 
 describe('update status before any check', () => {
   it('answers only idle and the running version', async () => {
@@ -89,7 +93,8 @@ describe('update status before any check', () => {
   it('logs the feed folder it was configured with and registers the four channels', async () => {
     const r = await rig();
     expect(r.logger.entries[0]).toMatchObject({ level: 'info', message: '配置更新服务器:', details: [r.feed.feedUrl] });
-    for (const ch of ['check-for-updates', 'download-update', 'quit-and-install', 'update:get-status']) expect(r.shell.ipcMain.hasHandler(ch)).toBe(true);
+    for (const ch of ['check-for-updates', 'download-update', 'quit-and-install', 'update:get-status'])
+      expect(r.shell.ipcMain.hasHandler(ch)).toBe(true);
     expect(r.updater.client.autoDownload).toBe(false);
   });
 });
@@ -102,7 +107,14 @@ describe('a bad update host', () => {
     resetUpdateStatus('1.0.0');
     const main = new shell.BrowserWindow({ webPreferences: { bridge } }) as MemoryWindow;
     await main.loadFile('pages/index.html');
-    const deps = { app: shell.app, ipcMain: shell.ipcMain, dialog: shell.dialog, logger, getMainWindow: () => main, getMiniSettingsWindow: () => null };
+    const deps = {
+      app: shell.app,
+      ipcMain: shell.ipcMain,
+      dialog: shell.dialog,
+      logger,
+      getMainWindow: () => main,
+      getMiniSettingsWindow: () => null,
+    };
     expect(() => setupAutoUpdater({ ...deps, updateHost: 'http://update.example.test' })).not.toThrow();
     expect(logger.text()).toMatch(/error 更新错误: Refusing/);
     await expect(shell.invokeFrom(main, 'check-for-updates')).rejects.toThrow(/No update feed is configured/);
@@ -111,7 +123,12 @@ describe('a bad update host', () => {
 
 describe('checking the feed', () => {
   it.each([
-    { mode: 'no-update' as const, answer: { versionInfo: '1.0.0', updateAvailable: false }, sequence: ['checking', 'not-available'], info: null },
+    {
+      mode: 'no-update' as const,
+      answer: { versionInfo: '1.0.0', updateAvailable: false },
+      sequence: ['checking', 'not-available'],
+      info: null,
+    },
     { mode: 'newer' as const, answer: { versionInfo: '1.2.0', updateAvailable: true }, sequence: ['checking', 'available'], info: '1.2.0' },
   ])('$mode: answers $answer.versionInfo and pushes $sequence', async ({ mode, answer, sequence, info }) => {
     const r = await rig(mode);
@@ -126,9 +143,21 @@ describe('checking the feed', () => {
   });
 
   it.each([
-    { what: 'a server error', break: (f: UpdateFeedFake) => f.http.fault({ status: 500, body: 'down' }, '/updates/latest.yml'), message: /HTTP 500/ },
-    { what: 'a description that is not YAML', break: (f: UpdateFeedFake) => f.http.fault({ status: 200, body: 'version: [1.2' }, '/updates/latest.yml'), message: /not valid YAML/ },
-    { what: 'a description without a checksum', break: (f: UpdateFeedFake) => f.http.fault({ status: 200, body: 'version: 1.2.0\npath: a.exe\n' }, '/updates/latest.yml'), message: /no installer with a SHA-512/ },
+    {
+      what: 'a server error',
+      break: (f: UpdateFeedFake) => f.http.fault({ status: 500, body: 'down' }, '/updates/latest.yml'),
+      message: /HTTP 500/,
+    },
+    {
+      what: 'a description that is not YAML',
+      break: (f: UpdateFeedFake) => f.http.fault({ status: 200, body: 'version: [1.2' }, '/updates/latest.yml'),
+      message: /not valid YAML/,
+    },
+    {
+      what: 'a description without a checksum',
+      break: (f: UpdateFeedFake) => f.http.fault({ status: 200, body: 'version: 1.2.0\npath: a.exe\n' }, '/updates/latest.yml'),
+      message: /no installer with a SHA-512/,
+    },
     { what: 'no answer at all', break: (f: UpdateFeedFake) => f.http.fault({ destroy: true }, '/updates/latest.yml'), message: /failed/ },
   ])('$what: the request fails, and checking then error is pushed', async ({ break: breakFeed, message }) => {
     const r = await rig('newer');
@@ -175,7 +204,12 @@ describe('downloading', () => {
     expect(percents.length).toBeGreaterThan(2);
     expect(percents).toEqual([...percents].sort((x, y) => x - y));
     expect(percents.at(-1)).toBe(100);
-    expect(pushed.at(-1)).toMatchObject({ status: 'downloaded', progress: { percent: 100 }, info: { version: '1.2.0' }, currentVersion: '1.0.0' });
+    expect(pushed.at(-1)).toMatchObject({
+      status: 'downloaded',
+      progress: { percent: 100 },
+      info: { version: '1.2.0' },
+      currentVersion: '1.0.0',
+    });
     await r.updater.installBoxClosed();
     expect(r.shell.dialogs).toHaveLength(1);
     expect(r.shell.dialogs[0].window).toBeNull();
@@ -238,7 +272,11 @@ describe('installing', () => {
     await r.invoke('download-update');
     await r.updater.installBoxClosed();
     await settle(() => r.launched.length === 1);
-    expect(r.launched[0]).toEqual({ file: join(r.launched[0].file, '..', r.feed.installerName), args: ['--updated', '--force-run'], quitState: 'quit' });
+    expect(r.launched[0]).toEqual({
+      file: join(r.launched[0].file, '..', r.feed.installerName),
+      args: ['--updated', '--force-run'],
+      quitState: 'quit',
+    });
     expect(r.shell.app.quitState).toBe('quit');
   });
 
@@ -288,7 +326,13 @@ describe('status merging and where it is pushed', () => {
     await r.invoke('download-update');
     r.feed.mode = 'no-update';
     await r.invoke('check-for-updates');
-    expect(await r.invoke('update:get-status')).toEqual({ status: 'not-available', info: null, error: null, progress: { percent: 100 }, currentVersion: '1.0.0' });
+    expect(await r.invoke('update:get-status')).toEqual({
+      status: 'not-available',
+      info: null,
+      error: null,
+      progress: { percent: 100 },
+      currentVersion: '1.0.0',
+    });
   });
 
   it('pushes only to the main window and the mini window settings window, every push with the running version', async () => {

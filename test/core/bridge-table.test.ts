@@ -6,8 +6,8 @@ import { DEVICE_CHANNELS } from '../../src/core/device-channels';
 import { UPDATE_CHANNELS } from '../../src/core/update-channels';
 import { SETTINGS_CHANNELS } from '../../src/core/settings-channels';
 import { INTAKE_CHANNELS } from '../../src/intake/channels';
-import { PVS_CHANNELS } from '../../src/intake/pvs-channels';
-import { RESIMPLE_CHANNELS } from '../../src/intake/resimple-channels';
+import { PVS_CHANNELS } from '../../src/intake/pvs/channels';
+import { RESIMPLE_CHANNELS } from '../../src/intake/resimple/channels';
 import { ANNOUNCE_CHANNELS } from '../../src/announce/channels';
 import { ONLINE_CHANNELS } from '../../src/online/channels';
 import { STATS_CHANNELS } from '../../src/stats/channels';
@@ -23,7 +23,21 @@ const group = (name: string) => api[name] as BridgeMemberTable;
 
 describe('channel table', () => {
   it('no area declares a channel another area also declares', () => {
-    const areas = [CORE_CHANNELS, TIME_CHANNELS, DEVICE_CHANNELS, UPDATE_CHANNELS, SETTINGS_CHANNELS, INTAKE_CHANNELS, PVS_CHANNELS, RESIMPLE_CHANNELS, ANNOUNCE_CHANNELS, ONLINE_CHANNELS, STATS_CHANNELS, POS_CHANNELS, MINI_CHANNELS];
+    const areas = [
+      CORE_CHANNELS,
+      TIME_CHANNELS,
+      DEVICE_CHANNELS,
+      UPDATE_CHANNELS,
+      SETTINGS_CHANNELS,
+      INTAKE_CHANNELS,
+      PVS_CHANNELS,
+      RESIMPLE_CHANNELS,
+      ANNOUNCE_CHANNELS,
+      ONLINE_CHANNELS,
+      STATS_CHANNELS,
+      POS_CHANNELS,
+      MINI_CHANNELS,
+    ];
     const names = areas.flatMap((a) => Object.keys(a));
     expect(names.length).toBe(new Set(names).size);
     expect(Object.keys(CHANNELS).sort()).toEqual([...names].sort());
@@ -51,14 +65,33 @@ describe('channel table', () => {
   it('places every named member through via, so the page types know it', () => {
     // A placement passed to request()/push() directly works at run time but
     // leaves the member out of WindowApi.
-    const untyped = Object.entries(CHANNELS as ChannelTable).filter(([, d]) => d.bridge?.member && 'via' in d).map(([n]) => n);
+    const untyped = Object.entries(CHANNELS as ChannelTable)
+      .filter(([, d]) => d.bridge?.member && 'via' in d)
+      .map(([n]) => n);
     expect(untyped).toEqual([]);
   });
 
   it('every other channel is a request', () => {
-    const others = Object.entries(CHANNELS as ChannelTable).filter(([, d]) => d.kind !== 'request').map(([n]) => n);
+    const others = Object.entries(CHANNELS as ChannelTable)
+      .filter(([, d]) => d.kind !== 'request')
+      .map(([n]) => n);
     expect(others.sort()).toEqual(
-      ['restart-app', 'close-app', 'tts-player:result', 'update-status', 'mqtt:connection-status', 'mqtt:message', 'subscription-session-updated', 'subscription-status', 'stats:update', 'mini-window:state', 'mini-window:preferences', 'tts-player:play', 'tts-player:cancel', 'payment-alert:play'].sort(),
+      [
+        'restart-app',
+        'close-app',
+        'tts-player:result',
+        'update-status',
+        'mqtt:connection-status',
+        'mqtt:message',
+        'subscription-session-updated',
+        'subscription-status',
+        'stats:update',
+        'mini-window:state',
+        'mini-window:preferences',
+        'tts-player:play',
+        'tts-player:cancel',
+        'payment-alert:play',
+      ].sort(),
     );
   });
 });
@@ -93,19 +126,67 @@ describe('api bridge members', () => {
   });
 
   it.each([
-    ['getDiskSerial'], ['getNetworkTime'], ['loadSettings'], ['getSystemVoiceInfo'], ['getSystemVoices'], ['getVandrelVoices'], ['showRestartDialog'], ['getAppVersion'], ['getAppSessionStartedAt'],
+    ['getDiskSerial'],
+    ['getNetworkTime'],
+    ['loadSettings'],
+    ['getSystemVoiceInfo'],
+    ['getSystemVoices'],
+    ['getVandrelVoices'],
+    ['showRestartDialog'],
+    ['getAppVersion'],
+    ['getAppSessionStartedAt'],
   ])('%s passes nothing to its channel', (member) => {
     expect((api[member] as { dropArgs?: boolean }).dropArgs).toBe(true);
   });
 
   it.each([
     ['appMode', { get: 'app-mode:get', select: 'app-mode:select' }],
-    ['subscription', { login: 'subscription:login', getSession: 'subscription:get-session', listDevices: 'subscription:list-devices', releaseDevice: 'subscription:release-device', recover: 'subscription:recover', bindAccount: 'subscription:bind-account', logout: 'subscription:logout', openLogin: 'subscription:open-login' }],
-    ['pvs', { getSession: 'pvs:get-session', login: 'pvs:login', sendVerification: 'pvs:send-verification', verifyDevice: 'pvs:verify-device', logout: 'pvs:logout' }],
+    [
+      'subscription',
+      {
+        login: 'subscription:login',
+        getSession: 'subscription:get-session',
+        listDevices: 'subscription:list-devices',
+        releaseDevice: 'subscription:release-device',
+        recover: 'subscription:recover',
+        bindAccount: 'subscription:bind-account',
+        logout: 'subscription:logout',
+        openLogin: 'subscription:open-login',
+      },
+    ],
+    [
+      'pvs',
+      {
+        getSession: 'pvs:get-session',
+        login: 'pvs:login',
+        sendVerification: 'pvs:send-verification',
+        verifyDevice: 'pvs:verify-device',
+        logout: 'pvs:logout',
+      },
+    ],
     ['resimple', { getSession: 'resimple:get-session', login: 'resimple:login', logout: 'resimple:logout' }],
     ['miniPanel', { openStandalone: 'mini-panel:open-standalone' }],
-    ['panel', { login: 'panel:login', addAccount: 'panel:addAccount', deviceBind: 'panel:deviceBind', deviceUnbind: 'panel:deviceUnbind', delAccount: 'panel:delAccount', getDeviceList: 'panel:getDeviceList', getAccountList: 'panel:getAccountList' }],
-    ['updater', { checkForUpdates: 'check-for-updates', downloadUpdate: 'download-update', quitAndInstall: 'quit-and-install', onUpdateStatus: 'update-status' }],
+    [
+      'panel',
+      {
+        login: 'panel:login',
+        addAccount: 'panel:addAccount',
+        deviceBind: 'panel:deviceBind',
+        deviceUnbind: 'panel:deviceUnbind',
+        delAccount: 'panel:delAccount',
+        getDeviceList: 'panel:getDeviceList',
+        getAccountList: 'panel:getAccountList',
+      },
+    ],
+    [
+      'updater',
+      {
+        checkForUpdates: 'check-for-updates',
+        downloadUpdate: 'download-update',
+        quitAndInstall: 'quit-and-install',
+        onUpdateStatus: 'update-status',
+      },
+    ],
     ['app', { quit: 'close-app', openStatsWindow: 'open-stats-window', updateStatsData: 'update-stats-data' }],
   ])('group %s holds exactly its members', (name, members) => {
     const g = group(name);
@@ -121,10 +202,35 @@ describe('api bridge members', () => {
   it('holds exactly the top-level names of the page bridge', () => {
     expect(Object.keys(api).sort()).toEqual(
       [
-        'getDiskSerial', 'getNetworkTime', 'loadSettings', 'saveSettings', 'getSystemVoiceInfo', 'getSystemVoices', 'getVandrelVoices', 'previewTts',
-        'showUpdateDialog', 'showRestartDialog', 'downloadUpdate', 'restartApp', 'showDialog', 'getAppVersion', 'getAppSessionStartedAt', 'searchRecords',
-        'searchMercadoPagoIncome', 'invoke', 'on', 'getPlatform', 'getArch',
-        'appMode', 'subscription', 'pvs', 'resimple', 'miniPanel', 'panel', 'updater', 'app',
+        'getDiskSerial',
+        'getNetworkTime',
+        'loadSettings',
+        'saveSettings',
+        'getSystemVoiceInfo',
+        'getSystemVoices',
+        'getVandrelVoices',
+        'previewTts',
+        'showUpdateDialog',
+        'showRestartDialog',
+        'downloadUpdate',
+        'restartApp',
+        'showDialog',
+        'getAppVersion',
+        'getAppSessionStartedAt',
+        'searchRecords',
+        'searchMercadoPagoIncome',
+        'invoke',
+        'on',
+        'getPlatform',
+        'getArch',
+        'appMode',
+        'subscription',
+        'pvs',
+        'resimple',
+        'miniPanel',
+        'panel',
+        'updater',
+        'app',
       ].sort(),
     );
   });
@@ -145,7 +251,10 @@ describe('api bridge reach', () => {
     const expected = Object.entries(CHANNELS as ChannelTable)
       .filter(([, d]) => d.kind !== 'push')
       .map(([n]) => n)
-      .filter((n) => !['tts-player:result', 'records:search-official', 'records:search-cloud', 'checkout:save', 'checkout:getHistory'].includes(n));
+      .filter(
+        (n) =>
+          !['tts-player:result', 'records:search-official', 'records:search-cloud', 'checkout:save', 'checkout:getHistory'].includes(n),
+      );
     expect([...bridge.requestChannels].sort()).toEqual(expected.sort());
     expect(bridge.requestChannels).toContain('records:clear');
     expect(bridge.requestChannels).toContain('open-external-url');
@@ -153,7 +262,16 @@ describe('api bridge reach', () => {
 
   it('pages hear the pushes of the app windows but not those of the hidden players', () => {
     expect([...bridge.pushChannels].sort()).toEqual(
-      ['update-status', 'mqtt:connection-status', 'mqtt:message', 'subscription-session-updated', 'subscription-status', 'stats:update', 'mini-window:state', 'mini-window:preferences'].sort(),
+      [
+        'update-status',
+        'mqtt:connection-status',
+        'mqtt:message',
+        'subscription-session-updated',
+        'subscription-status',
+        'stats:update',
+        'mini-window:state',
+        'mini-window:preferences',
+      ].sort(),
     );
   });
 });
@@ -178,6 +296,9 @@ describe('building a bridge', () => {
 
   it('keeps the placement off the enumerable fields of a definition', () => {
     expect(Object.keys(request<[], 1>())).toEqual(['kind']);
-    expect(JSON.parse(JSON.stringify(CHANNELS['load-settings']))).toEqual({ kind: 'request', bridge: { member: 'loadSettings', logs: '加载设置失败:', dropArgs: true } });
+    expect(JSON.parse(JSON.stringify(CHANNELS['load-settings']))).toEqual({
+      kind: 'request',
+      bridge: { member: 'loadSettings', logs: '加载设置失败:', dropArgs: true },
+    });
   });
 });

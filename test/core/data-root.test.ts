@@ -69,7 +69,9 @@ describe('the data root elsewhere', () => {
       const later = { vandrelDir: join(tmp.dir, 'later'), dataDir: join(tmp.dir, 'later', 'data') };
       await ensureDirectories(later);
       expect(existsSync(later.dataDir)).toBe(true);
-      await expect(ensureDirectories({ vandrelDir: join(tmp.dir, 'file', 'x'), dataDir: join(tmp.dir, 'file', 'x', 'data') })).rejects.toThrow();
+      await expect(
+        ensureDirectories({ vandrelDir: join(tmp.dir, 'file', 'x'), dataDir: join(tmp.dir, 'file', 'x', 'data') }),
+      ).rejects.toThrow();
     } finally {
       tmp.cleanup();
     }

@@ -18,7 +18,10 @@ async function pageWithBridge(getPermanentDeviceCode: () => Promise<string>) {
 
 describe('license:getDiskSerial', () => {
   it('is a request in the full table, reached through getDiskSerial', () => {
-    expect(CHANNELS['license:getDiskSerial']).toEqual({ kind: 'request', bridge: { member: 'getDiskSerial', logs: '获取设备ID失败:', dropArgs: true } });
+    expect(CHANNELS['license:getDiskSerial']).toEqual({
+      kind: 'request',
+      bridge: { member: 'getDiskSerial', logs: '获取设备ID失败:', dropArgs: true },
+    });
   });
 
   it('answers the device code to the page', async () => {

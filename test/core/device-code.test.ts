@@ -154,11 +154,18 @@ describe('stable choice', () => {
     [
       'baseboard with the CPU when the BIOS is a place-holder',
       { baseboardSerial: 'BOARD-1', biosSerial: 'Default string', processorId: 'CPU-1' },
-      [{ name: 'baseboard', value: 'BOARD-1' }, { name: 'cpu', value: 'CPU-1' }],
+      [
+        { name: 'baseboard', value: 'BOARD-1' },
+        { name: 'cpu', value: 'CPU-1' },
+      ],
     ],
     ['BIOS alone', { biosSerial: 'BIOS-1', processorId: 'CPU-1', machineGuid: 'guid-1234' }, [{ name: 'bios', value: 'BIOS-1' }]],
     ['baseboard alone', { baseboardSerial: 'BOARD-1', machineGuid: 'guid-1234' }, [{ name: 'baseboard', value: 'BOARD-1' }]],
-    ['machine GUID as the last resort', { machineGuid: 'a1b2c3d4-0000-4000-8000-123456789abc' }, [{ name: 'windows-machine-guid', value: 'a1b2c3d4-0000-4000-8000-123456789abc' }]],
+    [
+      'machine GUID as the last resort',
+      { machineGuid: 'a1b2c3d4-0000-4000-8000-123456789abc' },
+      [{ name: 'windows-machine-guid', value: 'a1b2c3d4-0000-4000-8000-123456789abc' }],
+    ],
   ])('%s', (_label, signals, parts) => {
     expect(chooseStableDeviceCode(signals)).toBe(createHardwareCode(parts));
   });
@@ -280,7 +287,9 @@ describe('SMBIOS registry output', () => {
 
   it('stops at the end-of-table structure', () => {
     const later = structure(2, [0, 0, 0, 1], ['AFTER-END-1']);
-    expect(parseSmbiosRegistryOutput(regOutput(withHeader([...systemInfo(4), ...endOfTable, ...later])))).not.toHaveProperty('baseboardSerial');
+    expect(parseSmbiosRegistryOutput(regOutput(withHeader([...systemInfo(4), ...endOfTable, ...later])))).not.toHaveProperty(
+      'baseboardSerial',
+    );
   });
 
   it('keeps what it found before a structure that runs past the end', () => {

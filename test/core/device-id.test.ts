@@ -24,7 +24,9 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function setup(options: { signals?: DeviceSignals; probe?: () => Promise<ProbeOutcome>; fs?: CacheFileSystem; files?: Record<string, string> } = {}) {
+function setup(
+  options: { signals?: DeviceSignals; probe?: () => Promise<ProbeOutcome>; fs?: CacheFileSystem; files?: Record<string, string> } = {},
+) {
   const root = makeTempDataRoot();
   roots.push(root);
   mkdirSync(root.dataDir, { recursive: true });
@@ -76,10 +78,17 @@ describe('first derivation on a new data folder', () => {
 
   it('logs each failed source and still derives from the rest', async () => {
     const t = setup({
-      probe: async () => ({ signals: { biosSerial: 'BIOS-1' }, failures: [{ source: 'wmicCpu', message: 'wmic.exe timed out after 6000 ms' }] }),
+      probe: async () => ({
+        signals: { biosSerial: 'BIOS-1' },
+        failures: [{ source: 'wmicCpu', message: 'wmic.exe timed out after 6000 ms' }],
+      }),
     });
     await t.service.getDiskSerialNumber();
-    expect(t.logger.entries).toContainEqual({ level: 'warn', message: '设备ID来源 wmicCpu 获取失败:', details: ['wmic.exe timed out after 6000 ms'] });
+    expect(t.logger.entries).toContainEqual({
+      level: 'warn',
+      message: '设备ID来源 wmicCpu 获取失败:',
+      details: ['wmic.exe timed out after 6000 ms'],
+    });
   });
 });
 
@@ -178,7 +187,15 @@ describe('one probe at a time', () => {
 });
 
 describe('with the Windows tools', () => {
-  const unusable = JSON.stringify({ systemDisk: '', disk0: '', physicalDisk: '', systemUuid: '', baseboardSerial: '', biosSerial: '', processorId: '' });
+  const unusable = JSON.stringify({
+    systemDisk: '',
+    disk0: '',
+    physicalDisk: '',
+    systemUuid: '',
+    baseboardSerial: '',
+    biosSerial: '',
+    processorId: '',
+  });
 
   it('uses the wmic disk serial when PowerShell answers only empty values', async () => {
     const runner = createScriptedRunner((c) =>

@@ -20,14 +20,7 @@ import { makeTempDir } from '../helpers/tmp';
 const GUID = '5a0f7e6c-91b2-4c3d-8e4f-0123456789ab';
 
 type WindowsSource =
-  | 'machineGuidRegistry'
-  | 'smbiosRegistry'
-  | 'powershell'
-  | 'wmicDisk'
-  | 'wmicUuid'
-  | 'wmicBaseboard'
-  | 'wmicBios'
-  | 'wmicCpu';
+  'machineGuidRegistry' | 'smbiosRegistry' | 'powershell' | 'wmicDisk' | 'wmicUuid' | 'wmicBaseboard' | 'wmicBios' | 'wmicCpu';
 
 function windowsSourceOf(call: ScriptedCall): WindowsSource | undefined {
   if (call.file === 'reg.exe') return call.args[1].includes('Cryptography') ? 'machineGuidRegistry' : 'smbiosRegistry';
@@ -41,9 +34,19 @@ function windowsSourceOf(call: ScriptedCall): WindowsSource | undefined {
 }
 
 const psJson = (values: Record<string, string>) =>
-  JSON.stringify({ systemDisk: '', disk0: '', physicalDisk: '', systemUuid: '', baseboardSerial: '', biosSerial: '', processorId: '', ...values });
+  JSON.stringify({
+    systemDisk: '',
+    disk0: '',
+    physicalDisk: '',
+    systemUuid: '',
+    baseboardSerial: '',
+    biosSerial: '',
+    processorId: '',
+    ...values,
+  });
 const wmic = (name: string, value: string) => `\r\r\n\r\r\n${name}=${value}\r\r\n\r\r\n\r\r\n`;
-const regSz = (name: string, value: string) => `\r\nHKEY_LOCAL_MACHINE\\SOFTWARE\\Microsoft\\Cryptography\r\n    ${name}    REG_SZ    ${value}\r\n\r\n`;
+const regSz = (name: string, value: string) =>
+  `\r\nHKEY_LOCAL_MACHINE\\SOFTWARE\\Microsoft\\Cryptography\r\n    ${name}    REG_SZ    ${value}\r\n\r\n`;
 
 /** A Windows machine whose every tool answers, with per-source replacements. */
 function windowsMachine(replies: Partial<Record<WindowsSource, ScriptedReply>> = {}) {
@@ -71,7 +74,11 @@ describe('running a tool', () => {
   it('passes the default time-out and output cap and answers both texts', async () => {
     const runner = createScriptedRunner(() => ({ stdout: 'out', stderr: 'err' }));
     expect(await execFileAsync(runner, 'tool.exe', ['a', 'b c'])).toEqual({ stdout: 'out', stderr: 'err' });
-    expect(runner.calls[0]).toMatchObject({ file: 'tool.exe', args: ['a', 'b c'], options: { timeoutMs: 6000, maxOutputBytes: PROCESS_OUTPUT_LIMIT } });
+    expect(runner.calls[0]).toMatchObject({
+      file: 'tool.exe',
+      args: ['a', 'b c'],
+      options: { timeoutMs: 6000, maxOutputBytes: PROCESS_OUTPUT_LIMIT },
+    });
   });
 
   it.each<[string, ScriptedReply, RegExp]>([
@@ -79,12 +86,23 @@ describe('running a tool', () => {
     ['prints more than the cap', { stdout: 'x'.repeat(PROCESS_OUTPUT_LIMIT + 1) }, /more output than allowed/],
     ['cannot start', { notFound: true }, /ENOENT/],
   ])('fails when the program %s', async (_label, reply, message) => {
-    await expect(execFileAsync(createScriptedRunner(() => reply), 'tool.exe', [])).rejects.toThrow(message);
+    await expect(
+      execFileAsync(
+        createScriptedRunner(() => reply),
+        'tool.exe',
+        [],
+      ),
+    ).rejects.toThrow(message);
   });
 
   it('fails when the program runs out of time', async () => {
     vi.useFakeTimers();
-    const run = execFileAsync(createScriptedRunner(() => ({ hang: true })), 'tool.exe', [], { timeoutMs: 2500 });
+    const run = execFileAsync(
+      createScriptedRunner(() => ({ hang: true })),
+      'tool.exe',
+      [],
+      { timeoutMs: 2500 },
+    );
     const settled = expect(run).rejects.toThrow(/timed out after 2500 ms/);
     await vi.advanceTimersByTimeAsync(2500);
     await settled;
@@ -93,7 +111,14 @@ describe('running a tool', () => {
 
 describe('PowerShell snapshot', () => {
   it('runs the script encoded as UTF-16LE base64, without profile or prompts', () => {
-    expect(POWERSHELL_SNAPSHOT_ARGS.slice(0, 6)).toEqual(['-NoLogo', '-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-EncodedCommand']);
+    expect(POWERSHELL_SNAPSHOT_ARGS.slice(0, 6)).toEqual([
+      '-NoLogo',
+      '-NoProfile',
+      '-NonInteractive',
+      '-ExecutionPolicy',
+      'Bypass',
+      '-EncodedCommand',
+    ]);
     expect(Buffer.from(POWERSHELL_SNAPSHOT_ARGS[6], 'base64').toString('utf16le')).toBe(POWERSHELL_HARDWARE_SCRIPT);
     // The members go out in a fixed order; the script declares them in that order.
     const order = ['systemDisk', 'disk0', 'physicalDisk', 'systemUuid', 'baseboardSerial', 'biosSerial', 'processorId'];
@@ -207,7 +232,9 @@ describe('Windows probe', () => {
     const uuid = [0x10, 0x32, 0x54, 0x76, 0x98, 0xba, 0xdc, 0xfe, 0x01, 0x23, 0x45, 0x67, 0x89, 0xab, 0xcd, 0xef];
     const strings = [...Buffer.from('FW-SERIAL-9\0', 'latin1'), 0];
     const table = [1, 24, 0, 1, 0, 0, 0, 1, ...uuid, ...strings, 127, 4, 0, 2, 0, 0];
-    const hex = Buffer.from([0, 3, 4, 0, table.length, 0, 0, 0, ...table]).toString('hex').toUpperCase();
+    const hex = Buffer.from([0, 3, 4, 0, table.length, 0, 0, 0, ...table])
+      .toString('hex')
+      .toUpperCase();
     const { signals } = await createWindowsHardwareProbe(
       windowsMachine({
         powershell: { stdout: psJson({ systemUuid: 'To be filled by O.E.M.' }) },
@@ -261,7 +288,14 @@ describe('Windows probe', () => {
 const LSBLK = JSON.stringify({
   blockdevices: [
     { name: 'zram0', serial: null, type: 'disk', tran: null, mountpoint: '[SWAP]' },
-    { name: 'sda', serial: 'USB-STICK-1', type: 'disk', tran: 'usb', mountpoint: null, children: [{ name: 'sda1', type: 'part', mountpoint: '/media/x' }] },
+    {
+      name: 'sda',
+      serial: 'USB-STICK-1',
+      type: 'disk',
+      tran: 'usb',
+      mountpoint: null,
+      children: [{ name: 'sda1', type: 'part', mountpoint: '/media/x' }],
+    },
     {
       name: 'nvme0n1',
       serial: 'S4EWNX0N123456  ',
@@ -305,7 +339,11 @@ describe('Linux probe', () => {
     const runner = createScriptedRunner((c) => (c.file === 'lsblk' ? { stdout: LSBLK } : undefined));
     const { signals, failures } = await createLinuxHardwareProbe(runner, paths)();
     expect(failures).toEqual([]);
-    expect(runner.calls[0]).toMatchObject({ file: 'lsblk', args: ['-J', '-o', 'NAME,SERIAL,TYPE,TRAN,MOUNTPOINT'], options: { timeoutMs: 6000 } });
+    expect(runner.calls[0]).toMatchObject({
+      file: 'lsblk',
+      args: ['-J', '-o', 'NAME,SERIAL,TYPE,TRAN,MOUNTPOINT'],
+      options: { timeoutMs: 6000 },
+    });
     expect(signals).toEqual({
       systemDisk: 'S4EWNX0N123456',
       disk0: 'USB-STICK-1',

@@ -41,7 +41,7 @@ describe('lookup', () => {
 describe('tables', () => {
   it('reads each table once per process: a later change of the file is not seen', () => {
     i18n.setLocale('es-ES');
-    writeFileSync(join(localesDir, 'es-ES.json'), JSON.stringify({ '收款记录': 'Otro' }));
+    writeFileSync(join(localesDir, 'es-ES.json'), JSON.stringify({ 收款记录: 'Otro' }));
     i18n.setLocale('zh-CN');
     i18n.setLocale('es-ES');
     expect(i18n.t('收款记录')).toBe('Cobros');

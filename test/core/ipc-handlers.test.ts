@@ -90,7 +90,11 @@ describe('quit failures are only logged', () => {
     ['close-app', '关闭应用失败:'],
     ['restart-app', '重新启动应用失败:'],
   ])('%s logs %s', async (channel, line) => {
-    await setUp({ requestQuit: () => { throw new Error('quit refused'); } });
+    await setUp({
+      requestQuit: () => {
+        throw new Error('quit refused');
+      },
+    });
     expect(() => shell.sendFrom(win, channel)).not.toThrow();
     expect((out.find(line)?.[1] as Error).message).toBe('quit refused');
   });
@@ -133,7 +137,12 @@ describe('start with the system', () => {
 
   it('autoStart:get answers false before anything was set, and logs the state', async () => {
     expect(await ask('autoStart:get')).toBe(false);
-    expect(out.find('[自启动] 当前状态:')?.[1]).toEqual({ openAtLogin: false, execPath: '/opt/vandrel/vandrel', wasOpenedAtLogin: false, wasOpenedAsHidden: false });
+    expect(out.find('[自启动] 当前状态:')?.[1]).toEqual({
+      openAtLogin: false,
+      execPath: '/opt/vandrel/vandrel',
+      wasOpenedAtLogin: false,
+      wasOpenedAsHidden: false,
+    });
   });
 
   it('autoStart:set sets the login item with the development argument and reads it back', async () => {
@@ -156,7 +165,12 @@ describe('start with the system', () => {
     shell.app.loginItemThrows = true;
     expect(await ask('autoStart:set', true)).toBe(false);
     const logged = out.find('[自启动] 设置失败:')?.[1] as Record<string, unknown>;
-    expect(logged).toMatchObject({ error: 'login item could not be changed', enable: true, isPackaged: false, execPath: '/opt/vandrel/vandrel' });
+    expect(logged).toMatchObject({
+      error: 'login item could not be changed',
+      enable: true,
+      isPackaged: false,
+      execPath: '/opt/vandrel/vandrel',
+    });
     expect(logged.stack).toEqual(expect.stringContaining('login item could not be changed'));
   });
 
@@ -173,12 +187,28 @@ describe('show-dialog', () => {
     shell.dialogScript.push(0);
     expect(await ask('show-dialog', { message: '用户协议' })).toEqual({ response: 0, checkboxChecked: false });
     expect(shell.dialogs[0].window).toBe(win);
-    expect(shell.dialogs[0].options).toEqual({ type: 'info', title: '提示', message: '用户协议', buttons: ['确定'], defaultId: 0, cancelId: 0, noLink: true });
+    expect(shell.dialogs[0].options).toEqual({
+      type: 'info',
+      title: '提示',
+      message: '用户协议',
+      buttons: ['确定'],
+      defaultId: 0,
+      cancelId: 0,
+      noLink: true,
+    });
   });
 
   it('replaces empty fields by their defaults and keeps the given ones', async () => {
     shell.dialogScript.push(1);
-    const answer = await ask('show-dialog', { type: '', title: '', message: 'm', detail: 'd', buttons: ['同意', '不同意'], defaultId: 0, cancelId: 1 });
+    const answer = await ask('show-dialog', {
+      type: '',
+      title: '',
+      message: 'm',
+      detail: 'd',
+      buttons: ['同意', '不同意'],
+      defaultId: 0,
+      cancelId: 1,
+    });
     expect(answer).toEqual({ response: 1, checkboxChecked: false });
     expect(shell.dialogs[0].options).toMatchObject({ type: 'info', title: '提示', detail: 'd', buttons: ['同意', '不同意'], cancelId: 1 });
   });
@@ -217,13 +247,24 @@ describe('update and restart boxes', () => {
     if (response !== undefined) shell.dialogScript.push(response);
     expect(await ask('show-update-dialog', { version: '2.6.0', notes: '修复问题' })).toBe(expected);
     expect(shell.dialogs[0].window).toBeNull();
-    expect(shell.dialogs[0].options).toMatchObject({ type: 'info', title: '发现新版本', message: '发现新版本 v2.6.0', detail: '修复问题', buttons: ['立即更新', '稍后再说'], defaultId: 0 });
+    expect(shell.dialogs[0].options).toMatchObject({
+      type: 'info',
+      title: '发现新版本',
+      message: '发现新版本 v2.6.0',
+      detail: '修复问题',
+      buttons: ['立即更新', '稍后再说'],
+      defaultId: 0,
+    });
   });
 
   it('the update box in Spanish fills the version into the Spanish text', async () => {
     i18n.setLocale('es-ES');
     await ask('show-update-dialog', { version: '2.6.0', notes: '' });
-    expect(shell.dialogs[0].options).toMatchObject({ title: 'Nueva version disponible', message: 'Nueva version disponible: v2.6.0', buttons: ['Actualizar ahora', 'Mas tarde'] });
+    expect(shell.dialogs[0].options).toMatchObject({
+      title: 'Nueva version disponible',
+      message: 'Nueva version disponible: v2.6.0',
+      buttons: ['Actualizar ahora', 'Mas tarde'],
+    });
   });
 
   it.each([
@@ -233,7 +274,13 @@ describe('update and restart boxes', () => {
     shell.dialogScript.push(response);
     expect(await ask('show-restart-dialog')).toBe(expected);
     expect(shell.dialogs[0].window).toBeNull();
-    expect(shell.dialogs[0].options).toMatchObject({ type: 'info', title: '更新完成', message: '更新已下载完成，需要重启应用以完成安装', buttons: ['立即重启', '稍后重启'], defaultId: 0 });
+    expect(shell.dialogs[0].options).toMatchObject({
+      type: 'info',
+      title: '更新完成',
+      message: '更新已下载完成，需要重启应用以完成安装',
+      buttons: ['立即重启', '稍后重启'],
+      defaultId: 0,
+    });
   });
 });
 
@@ -242,7 +289,13 @@ describe('registration', () => {
     await setUp({ areas: [{ 'load-settings': () => ({ uiLocale: 'es-ES' }) }, { 'mini-window:hide': () => true }] });
     expect(await ask('load-settings')).toEqual({ uiLocale: 'es-ES' });
     expect(await ask('mini-window:hide')).toBe(true);
-    for (const name of ['check-for-updates', 'download-update', 'quit-and-install', 'update:get-status'] as (keyof typeof UPDATE_CHANNELS)[]) expect(shell.ipcMain.hasHandler(name)).toBe(false);
+    for (const name of [
+      'check-for-updates',
+      'download-update',
+      'quit-and-install',
+      'update:get-status',
+    ] as (keyof typeof UPDATE_CHANNELS)[])
+      expect(shell.ipcMain.hasHandler(name)).toBe(false);
     expect(shell.ipcMain.hasHandler('tts-player:result')).toBe(false);
   });
 
@@ -263,7 +316,11 @@ describe('registration', () => {
   });
 
   it.each([
-    ['two areas serve one channel', [{ 'load-settings': () => ({}) }, { 'load-settings': () => ({}) }], /'load-settings' is registered twice/],
+    [
+      'two areas serve one channel',
+      [{ 'load-settings': () => ({}) }, { 'load-settings': () => ({}) }],
+      /'load-settings' is registered twice/,
+    ],
     ['an area serves a core channel', [{ 'get-app-version': () => 'x' }], /'get-app-version' is registered twice/],
     ['an area serves a push', [{ 'update-status': () => undefined } as never], /'update-status' is a push/],
     ['an area serves an unknown channel', [{ 'no-such': () => 1 } as never], /'no-such' is not in the channel table/],
@@ -271,7 +328,15 @@ describe('registration', () => {
     const s = createMemoryShell();
     try {
       expect(() =>
-        registerIPCHandlers({ ipcMain: s.ipcMain, app: s.app, dialog: s.dialog, shell: s.shell, BrowserWindow: s.BrowserWindow, sessionStartedAt: STARTED, areas }),
+        registerIPCHandlers({
+          ipcMain: s.ipcMain,
+          app: s.app,
+          dialog: s.dialog,
+          shell: s.shell,
+          BrowserWindow: s.BrowserWindow,
+          sessionStartedAt: STARTED,
+          areas,
+        }),
       ).toThrow(error);
       expect(s.ipcMain.hasHandler('get-app-version')).toBe(false);
     } finally {
@@ -282,14 +347,23 @@ describe('registration', () => {
   it('a second registration on one shell is an error', async () => {
     await setUp();
     expect(() =>
-      registerIPCHandlers({ ipcMain: shell.ipcMain, app: shell.app, dialog: shell.dialog, shell: shell.shell, BrowserWindow: shell.BrowserWindow, sessionStartedAt: STARTED }),
+      registerIPCHandlers({
+        ipcMain: shell.ipcMain,
+        app: shell.app,
+        dialog: shell.dialog,
+        shell: shell.shell,
+        BrowserWindow: shell.BrowserWindow,
+        sessionStartedAt: STARTED,
+      }),
     ).toThrow(/already registered/);
   });
 
   it('serves requests interleaved: a box waiting for the user does not hold up other requests', async () => {
     await setUp();
     let answer!: (n: number) => void;
-    vi.spyOn(shell.dialog, 'showMessageBox').mockImplementationOnce(() => new Promise((r) => (answer = (n) => r({ response: n, checkboxChecked: false }))));
+    vi.spyOn(shell.dialog, 'showMessageBox').mockImplementationOnce(
+      () => new Promise((r) => (answer = (n) => r({ response: n, checkboxChecked: false }))),
+    );
     const box = ask('show-dialog', { message: 'wait' });
     expect(await ask('get-app-version')).toBe('2.5.8');
     answer(0);

@@ -26,9 +26,21 @@ describe('shipped translation tables', () => {
     ['subscription.error.DEVICE_MISMATCH', '设备与账号不匹配', 'El equipo no corresponde a esta cuenta'],
     ['subscription.error.CURRENT_DEVICE', '当前设备不能从这里解除', 'Este equipo no se puede desvincular desde aqui'],
     ['subscription.error.SESSION_REVOKED', '登录会话已失效，请重新登录', 'La sesion vencio. Inicie sesion nuevamente'],
-    ['subscription.error.SERVICE_UNAVAILABLE', '订阅服务暂时不可用，请稍后重试', 'El servicio de suscripcion no esta disponible. Intente mas tarde'],
-    ['subscription.account.error.INVALID_MERCADOPAGO_TOKEN', 'Mercado Pago Token 无效或已失效', 'El token de Mercado Pago no es valido o vencio'],
-    ['subscription.account.error.MERCADOPAGO_UNAVAILABLE', 'Mercado Pago 暂时不可用，请稍后重试', 'Mercado Pago no esta disponible temporalmente. Intente nuevamente'],
+    [
+      'subscription.error.SERVICE_UNAVAILABLE',
+      '订阅服务暂时不可用，请稍后重试',
+      'El servicio de suscripcion no esta disponible. Intente mas tarde',
+    ],
+    [
+      'subscription.account.error.INVALID_MERCADOPAGO_TOKEN',
+      'Mercado Pago Token 无效或已失效',
+      'El token de Mercado Pago no es valido o vencio',
+    ],
+    [
+      'subscription.account.error.MERCADOPAGO_UNAVAILABLE',
+      'Mercado Pago 暂时不可用，请稍后重试',
+      'Mercado Pago no esta disponible temporalmente. Intente nuevamente',
+    ],
   ])('dotted key %s reads %s / %s', (key, chinese, spanish) => {
     expect(zh[key]).toBe(chinese);
     expect(es[key]).toBe(spanish);
@@ -36,7 +48,10 @@ describe('shipped translation tables', () => {
 
   it.each([
     ['启动错误', 'Error de inicio'],
-    ['应用启动时发生错误:\n{{error}}\n\n请联系技术支持。', 'Ocurrio un error al iniciar la aplicacion:\n{{error}}\n\nContacte al soporte tecnico.'],
+    [
+      '应用启动时发生错误:\n{{error}}\n\n请联系技术支持。',
+      'Ocurrio un error al iniciar la aplicacion:\n{{error}}\n\nContacte al soporte tecnico.',
+    ],
     ['温馨提醒', 'Aviso'],
     ['应用已经在运行中，不能重复启动。', 'La aplicacion ya esta en ejecucion y no se puede iniciar de nuevo.'],
     ['我知道了', 'Entendido'],
@@ -76,17 +91,23 @@ describe('shipped translation tables', () => {
     expect(zh['PVS收款播报']).toBe('PVS 收款播报');
   });
 
-  it.each([['请先登录订阅账号'], ['本地轮询需要 Mercado Pago Access Token'], ['本地轮询已停止']])('has no entry for %s, so both languages show the Chinese text', (key) => {
-    expect(zh[key]).toBeUndefined();
-    expect(es[key]).toBeUndefined();
-  });
+  it.each([['请先登录订阅账号'], ['本地轮询需要 Mercado Pago Access Token'], ['本地轮询已停止']])(
+    'has no entry for %s, so both languages show the Chinese text',
+    (key) => {
+      expect(zh[key]).toBeUndefined();
+      expect(es[key]).toBeUndefined();
+    },
+  );
 
   it('has no Chinese entry for the update message, so the key shows with the version filled in', () => {
     expect(zh['发现新版本 v{{version}}']).toBeUndefined();
     expect(es['发现新版本 v{{version}}']).toContain('{{version}}');
   });
 
-  it.each([['zh-CN', zh], ['es-ES', es]])('%s holds only non-empty texts keeping the placeholders of their keys', (_locale, table) => {
+  it.each([
+    ['zh-CN', zh],
+    ['es-ES', es],
+  ])('%s holds only non-empty texts keeping the placeholders of their keys', (_locale, table) => {
     for (const [key, value] of Object.entries(table)) {
       expect(typeof value === 'string' && value.length > 0, key).toBe(true);
       if (!key.includes('.') || /\p{Script=Han}/u.test(key)) expect(placeholders(value), key).toEqual(placeholders(key));

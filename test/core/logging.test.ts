@@ -38,7 +38,10 @@ describe('log files', () => {
     await writer.close();
     writer = null;
 
-    expect(lines(defaultFile).map((l) => l.match(LINE)?.[3])).toEqual(['应用启动 {"version":"1.0.0","platform":"linux"}', '检查是否存在旧的锁文件 /x/vandrel-talvero-lock.lock']);
+    expect(lines(defaultFile).map((l) => l.match(LINE)?.[3])).toEqual([
+      '应用启动 {"version":"1.0.0","platform":"linux"}',
+      '检查是否存在旧的锁文件 /x/vandrel-talvero-lock.lock',
+    ]);
     const debug = lines(join(dataDir, 'logs', 'debug.log'));
     expect(debug).toHaveLength(1);
     expect(debug[0]).toMatch(LINE);
@@ -70,7 +73,9 @@ describe('log files', () => {
     writer.debug('kept after the switch');
     await writer.close();
     writer = null;
-    const levels = lines(file).map((l) => l.match(LINE)?.[2]).filter(Boolean);
+    const levels = lines(file)
+      .map((l) => l.match(LINE)?.[2])
+      .filter(Boolean);
     expect(levels).toEqual(['info', 'warn', 'error', 'debug']);
     expect(readFileSync(file, 'utf8')).toContain('Error: failure text');
     expect(lines(join(dir, 'data', 'logs', 'debug.log'))[0]).toContain('[debug] kept after the switch');
@@ -79,7 +84,13 @@ describe('log files', () => {
   it('masks values whose member name marks a secret', async () => {
     const file = join(dir, 'main.log');
     writer = new MainLogWriter({ defaultFile: file });
-    writer.info('登录', { user: 'owner', password: 'p4ss', access_token: 'APP_USR-1', nested: { refreshToken: 'r-1', apiKey: 'k-1' }, hasToken: true });
+    writer.info('登录', {
+      user: 'owner',
+      password: 'p4ss',
+      access_token: 'APP_USR-1',
+      nested: { refreshToken: 'r-1', apiKey: 'k-1' },
+      hasToken: true,
+    });
     await writer.close();
     writer = null;
     const text = readFileSync(file, 'utf8');
@@ -131,7 +142,10 @@ describe('uncaught errors and unhandled rejections', () => {
   it('are logged at error level and handed to error.log; removing the handlers stops that', () => {
     const proc = new EventEmitter();
     const log = Object.assign(createRecordingLogger(), { appended: [] as [string, unknown][] });
-    const remove = installCrashHandlers({ ...log, appendErrorLog: async (kind, value) => void log.appended.push([kind, value]) }, proc as never);
+    const remove = installCrashHandlers(
+      { ...log, appendErrorLog: async (kind, value) => void log.appended.push([kind, value]) },
+      proc as never,
+    );
     const error = new Error('x');
     proc.emit('uncaughtException', error);
     proc.emit('unhandledRejection', 'why');
@@ -150,7 +164,10 @@ describe('uncaught errors and unhandled rejections', () => {
   it('a real process keeps running and writes one debug.log entry and one error.log line for each', async () => {
     const script = resolve(__dirname, 'fixtures', 'crash-child.ts');
     const dataDir = join(dir, 'data');
-    const { stdout } = await run(process.execPath, ['--import', 'tsx', script, join(dir, 'default.log'), dataDir], { cwd: resolve(__dirname, '..', '..'), timeout: 15_000 });
+    const { stdout } = await run(process.execPath, ['--import', 'tsx', script, join(dir, 'default.log'), dataDir], {
+      cwd: resolve(__dirname, '..', '..'),
+      timeout: 15_000,
+    });
     expect(stdout).toBe('alive\n');
     const debug = readFileSync(join(dataDir, 'logs', 'debug.log'), 'utf8');
     expect(debug).toContain('[error] 未捕获的异常: TypeError: boom at the counter');

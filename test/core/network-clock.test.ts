@@ -69,11 +69,12 @@ describe('network clock', () => {
     const [a, b] = await Promise.all([clock.read(), clock.read()]);
     expect(a).toEqual({ timestamp: INSTANT, timeZone: 'America/Argentina/Buenos_Aires', source: 'google', stale: false });
     expect(b.timestamp).toBe(INSTANT);
-    expect(fake.requests().map((r) => `${r.method} ${r.path}`).sort()).toEqual([
-      'GET /api/Time/current/zone',
-      'GET /api/timezone/America/Argentina/Buenos_Aires',
-      'HEAD /',
-    ]);
+    expect(
+      fake
+        .requests()
+        .map((r) => `${r.method} ${r.path}`)
+        .sort(),
+    ).toEqual(['GET /api/Time/current/zone', 'GET /api/timezone/America/Argentina/Buenos_Aires', 'HEAD /']);
     const [timeApi] = fake.servers.timeApi.requests;
     expect(timeApi.query).toEqual({ timeZone: 'America/Argentina/Buenos_Aires' });
     expect(timeApi.rawQuery).toBe('timeZone=America/Argentina/Buenos_Aires');

@@ -112,7 +112,10 @@ describe('core channels through window.api', () => {
   it('reaches the channels without a named member through invoke', async () => {
     const win = await bridgedWindow();
     expect(await js(win, "api.invoke('open-external-url', 'https://panel.example.com/index/user/login.html')")).toEqual({ success: true });
-    expect(await js(win, "api.invoke('open-external-url', 'file:///etc/passwd')")).toMatchObject({ success: false, error: expect.any(String) });
+    expect(await js(win, "api.invoke('open-external-url', 'file:///etc/passwd')")).toMatchObject({
+      success: false,
+      error: expect.any(String),
+    });
     expect(opened).toEqual(['https://panel.example.com/index/user/login.html']);
     expect(await js(win, "api.invoke('autoStart:get')")).toBe(false);
     expect(await js(win, "api.invoke('autoStart:set', 'not a boolean')")).toBe(false);
@@ -157,7 +160,12 @@ describe('core channels through window.api', () => {
       on: 'fn',
       invoke: 'fn',
     });
-    expect(await js(win, "Object.isFrozen(api) && Object.isFrozen(api.pvs) && (() => { try { api.invoke = null } catch {} return typeof api.invoke })()")).toBe('function');
+    expect(
+      await js(
+        win,
+        'Object.isFrozen(api) && Object.isFrozen(api.pvs) && (() => { try { api.invoke = null } catch {} return typeof api.invoke })()',
+      ),
+    ).toBe('function');
   });
 });
 
@@ -179,7 +187,7 @@ describe('failures', () => {
     page.on('console', (m) => lines.push(m.text()));
     loadSettingsFails = true;
     expect(await js(win, "api.invoke('load-settings').catch((e) => e.message)")).toBe('settings file unreadable');
-    expect(await js(win, "api.getAppVersion()")).toBe('2.5.8');
+    expect(await js(win, 'api.getAppVersion()')).toBe('2.5.8');
     expect(lines.filter((l) => l.startsWith('加载设置失败:'))).toEqual([]);
   });
 
@@ -208,15 +216,29 @@ describe('subscriptions', () => {
 
   it('the remover of on ends only its own subscription, and a second call does nothing', async () => {
     const win = await bridgedWindow();
-    await js(win, `window.got = [];
+    await js(
+      win,
+      `window.got = [];
       window.r1 = api.on('mqtt:message', (m) => got.push(['first', m.n]));
       api.on('mqtt:message', (m) => got.push(['second', m.n]));
-      0`);
+      0`,
+    );
     win.webContents.send('mqtt:message', { n: 1 });
-    await expect.poll(() => received(win)).toEqual([['first', 1], ['second', 1]]);
+    await expect
+      .poll(() => received(win))
+      .toEqual([
+        ['first', 1],
+        ['second', 1],
+      ]);
     await js(win, 'r1(); r1(); 0');
     win.webContents.send('mqtt:message', { n: 2 });
-    await expect.poll(() => received(win)).toEqual([['first', 1], ['second', 1], ['second', 2]]);
+    await expect
+      .poll(() => received(win))
+      .toEqual([
+        ['first', 1],
+        ['second', 1],
+        ['second', 2],
+      ]);
   });
 
   it('a remover in one page leaves the same channel running in another page', async () => {
@@ -238,8 +260,13 @@ describe('subscriptions', () => {
 
   it('two onUpdateStatus calls with one callback make each push call it twice, and return nothing', async () => {
     const win = await bridgedWindow();
-    expect(await js(win, `window.got = []; const cb = (s) => got.push(s.status);
-      [api.updater.onUpdateStatus(cb), api.updater.onUpdateStatus(cb)].map((r) => typeof r)`)).toEqual(['undefined', 'undefined']);
+    expect(
+      await js(
+        win,
+        `window.got = []; const cb = (s) => got.push(s.status);
+      [api.updater.onUpdateStatus(cb), api.updater.onUpdateStatus(cb)].map((r) => typeof r)`,
+      ),
+    ).toEqual(['undefined', 'undefined']);
     win.webContents.send('update-status', { status: 'checking' });
     await expect.poll(() => received(win)).toEqual(['checking', 'checking']);
   });
@@ -247,7 +274,10 @@ describe('subscriptions', () => {
   it('window.updater and api.updater are one member: one call adds one subscription, whichever road', async () => {
     const win = await bridgedWindow();
     expect(await js(win, 'window.updater === api.updater && updater.onUpdateStatus === api.updater.onUpdateStatus')).toBe(true);
-    await js(win, "window.got = []; updater.onUpdateStatus((s) => got.push('via updater')); api.updater.onUpdateStatus((s) => got.push('via api')); 0");
+    await js(
+      win,
+      "window.got = []; updater.onUpdateStatus((s) => got.push('via updater')); api.updater.onUpdateStatus((s) => got.push('via api')); 0",
+    );
     win.webContents.send('update-status', { status: 'downloaded' });
     await expect.poll(() => received(win)).toEqual(['via updater', 'via api']);
   });

@@ -70,7 +70,13 @@ describe('the quit sequence', () => {
     expect(state.isQuitting).toBe(true);
     expect(state.sequence).toBe('running');
     await new Promise((r) => setImmediate(r));
-    expect(calls).toEqual(['clearMiniPanelStartupRetry', 'closeMiniWindowSettings', 'stopSubscriptionMaintenance', 'disposeVandrelTtsService', 'flushResimpleBrowserSession']);
+    expect(calls).toEqual([
+      'clearMiniPanelStartupRetry',
+      'closeMiniWindowSettings',
+      'stopSubscriptionMaintenance',
+      'disposeVandrelTtsService',
+      'flushResimpleBrowserSession',
+    ]);
     await release('flushResimpleBrowserSession');
     // Every payment source is stopped before the wait for record writes begins.
     expect(calls.slice(5)).toEqual(['flushResimpleBrowserSession done', 'disconnectAll', 'flushAllBuffers']);

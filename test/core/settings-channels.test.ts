@@ -38,7 +38,10 @@ beforeEach(async () => {
     },
   };
   registerHandlers(shell.ipcMain, SETTINGS_CHANNELS, createSettingsHandlers({ settings, hooks, logger, console: out }));
-  win = new shell.BrowserWindow({ show: false, webPreferences: { bridge: { id: 'api', globals: { api: {} }, requestChannels: CHANNEL_NAMES, pushChannels: [] } } });
+  win = new shell.BrowserWindow({
+    show: false,
+    webPreferences: { bridge: { id: 'api', globals: { api: {} }, requestChannels: CHANNEL_NAMES, pushChannels: [] } },
+  });
   await win.loadFile('pages/index.html');
 });
 
@@ -103,11 +106,14 @@ describe('save channels', () => {
     expect(events.filter((e) => e.startsWith('locale'))).toEqual([]);
   });
 
-  it.each(['save-settings', 'settings:save'])('%s stops speech after every successful save while the stored voice switch is off', async (channel) => {
-    await invoke(channel, { voiceEnabled: false });
-    await invoke(channel, { autoStart: true });
-    expect(events.filter((e) => e.startsWith('stop'))).toEqual(['stop 全局语音已关闭', 'stop 全局语音已关闭']);
-  });
+  it.each(['save-settings', 'settings:save'])(
+    '%s stops speech after every successful save while the stored voice switch is off',
+    async (channel) => {
+      await invoke(channel, { voiceEnabled: false });
+      await invoke(channel, { autoStart: true });
+      expect(events.filter((e) => e.startsWith('stop'))).toEqual(['stop 全局语音已关闭', 'stop 全局语音已关闭']);
+    },
+  );
 
   it.each(['save-settings', 'settings:save'])('%s does not stop speech when the save fails or the switch is on', async (channel) => {
     await f.store.saveSettings({ voiceEnabled: false });
@@ -117,14 +123,17 @@ describe('save channels', () => {
     expect(events.filter((e) => e.startsWith('stop'))).toEqual([]);
   });
 
-  it.each(['save-settings', 'settings:save'])('%s: a failing step around the save is written out and fails the request', async (channel) => {
-    hooks.onVoiceDisabled = () => {
-      throw new Error('speech player gone');
-    };
-    await expect(invoke(channel, { voiceEnabled: false })).rejects.toThrow('speech player gone');
-    expect(out.text()).toContain('保存设置失败: speech player gone');
-    expect(f.readDoc().voiceEnabled).toBe(false);
-  });
+  it.each(['save-settings', 'settings:save'])(
+    '%s: a failing step around the save is written out and fails the request',
+    async (channel) => {
+      hooks.onVoiceDisabled = () => {
+        throw new Error('speech player gone');
+      };
+      await expect(invoke(channel, { voiceEnabled: false })).rejects.toThrow('speech player gone');
+      expect(out.text()).toContain('保存设置失败: speech player gone');
+      expect(f.readDoc().voiceEnabled).toBe(false);
+    },
+  );
 });
 
 describe('the daily report timer on settings:save', () => {

@@ -33,7 +33,12 @@ afterAll(() => cleanup());
  * Runs the child until it has reported `reports` saves, then kills it after
  * `delayMs`, so the kill lands anywhere inside a later save.
  */
-function runAndKill(settingsPath: string, keyFile: string, reports: number, delayMs: number): Promise<{ lastReported: number; code: number | null; signal: string | null }> {
+function runAndKill(
+  settingsPath: string,
+  keyFile: string,
+  reports: number,
+  delayMs: number,
+): Promise<{ lastReported: number; code: number | null; signal: string | null }> {
   return new Promise((resolvePromise, reject) => {
     const child = spawn(process.execPath, [childScript, settingsPath, keyFile], { stdio: ['ignore', 'pipe', 'inherit'] });
     let lastReported = 0;

@@ -45,7 +45,12 @@ function documentWithSecrets() {
       },
     ],
     reconciliationTokens: { '1001': SECRETS.reconciliation },
-    panelSession: { account: 'owner', password: SECRETS.panelPassword, token: SECRETS.panelToken, accountlist: [{ mercadopago_token: SECRETS.panelAccountToken }] },
+    panelSession: {
+      account: 'owner',
+      password: SECRETS.panelPassword,
+      token: SECRETS.panelToken,
+      accountlist: [{ mercadopago_token: SECRETS.panelAccountToken }],
+    },
     dbConfig: { server: 'pos', user: 'sa', password: SECRETS.dbPassword, database: 'shop' },
     apiSettings: { token: SECRETS.apiToken },
     user: { api_token: SECRETS.userToken },
@@ -89,7 +94,12 @@ describe('credentials at rest', () => {
   });
 
   it('values an older build stored in clear still load, and start-up stores them encrypted', async () => {
-    f.writeDoc({ autoConnectMigrationVersion: 1, tts: { engine: 'system' }, ...documentWithSecrets(), accounts: documentWithSecrets().accounts.map((a) => ({ ...a })) });
+    f.writeDoc({
+      autoConnectMigrationVersion: 1,
+      tts: { engine: 'system' },
+      ...documentWithSecrets(),
+      accounts: documentWithSecrets().accounts.map((a) => ({ ...a })),
+    });
     expect(await f.store.loadSettings()).toMatchObject(documentWithSecrets());
     await f.store.initialize();
     expectNoSecretIn(f.readRaw());
@@ -145,21 +155,25 @@ describe('a credential that cannot be decrypted', () => {
     expect(await f.store.saveSettings({ voiceEnabled: false })).toBe(true);
     const after = f.readDoc();
     expect(after.voiceEnabled).toBe(false);
-    for (const key of ['accounts', 'reconciliationTokens', 'panelSession', 'dbConfig', 'apiSettings', 'user']) expect(after[key]).toEqual(stored[key]);
+    for (const key of ['accounts', 'reconciliationTokens', 'panelSession', 'dbConfig', 'apiSettings', 'user'])
+      expect(after[key]).toEqual(stored[key]);
   });
 
-  it.each(['other key', 'unavailable'] as const)('with %s keeps its stored value when a page sends back the document it loaded', async (how) => {
-    const stored = await storeThenLoseKey(how);
-    const loaded = await f.store.loadSettings();
-    loaded.accounts!.reverse().push({ accountId: '2002', name: 'Caja 2' });
-    loaded.autoStart = true;
-    expect(await f.store.saveSettings(loaded)).toBe(true);
-    const after = f.readDoc();
-    const kept = after.accounts.find((a: { accountId: string }) => a.accountId === '1001');
-    expect(kept).toEqual(stored.accounts[0]);
-    expect(after.reconciliationTokens).toEqual(stored.reconciliationTokens);
-    expect(after.dbConfig.password).toBe(stored.dbConfig.password);
-  });
+  it.each(['other key', 'unavailable'] as const)(
+    'with %s keeps its stored value when a page sends back the document it loaded',
+    async (how) => {
+      const stored = await storeThenLoseKey(how);
+      const loaded = await f.store.loadSettings();
+      loaded.accounts!.reverse().push({ accountId: '2002', name: 'Caja 2' });
+      loaded.autoStart = true;
+      expect(await f.store.saveSettings(loaded)).toBe(true);
+      const after = f.readDoc();
+      const kept = after.accounts.find((a: { accountId: string }) => a.accountId === '1001');
+      expect(kept).toEqual(stored.accounts[0]);
+      expect(after.reconciliationTokens).toEqual(stored.reconciliationTokens);
+      expect(after.dbConfig.password).toBe(stored.dbConfig.password);
+    },
+  );
 
   it('comes back in clear once the encryption works again', async () => {
     await storeThenLoseKey('unavailable');

@@ -17,13 +17,19 @@ export interface RecordingConsole {
 
 export function createRecordingConsole(): RecordingConsole {
   const lines: RecordingConsole['lines'] = [];
-  const make = (kind: 'log' | 'warn' | 'error') => (...args: unknown[]) => void lines.push({ kind, args });
+  const make =
+    (kind: 'log' | 'warn' | 'error') =>
+    (...args: unknown[]) =>
+      void lines.push({ kind, args });
   return {
     lines,
     log: make('log'),
     warn: make('warn'),
     error: make('error'),
-    text: () => lines.map((l) => l.args.map((a) => (typeof a === 'string' ? a : a instanceof Error ? a.message : JSON.stringify(a))).join(' ')).join('\n'),
+    text: () =>
+      lines
+        .map((l) => l.args.map((a) => (typeof a === 'string' ? a : a instanceof Error ? a.message : JSON.stringify(a))).join(' '))
+        .join('\n'),
   };
 }
 

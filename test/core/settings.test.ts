@@ -63,7 +63,14 @@ describe('default document', () => {
         other_payment: true,
       },
     });
-    expect(Object.keys(d.broadcastSettings!)).toEqual(['qr_payment', 'pos_payment', 'money_transfer', 'account_fund', 'online_payment', 'other_payment']);
+    expect(Object.keys(d.broadcastSettings!)).toEqual([
+      'qr_payment',
+      'pos_payment',
+      'money_transfer',
+      'account_fund',
+      'online_payment',
+      'other_payment',
+    ]);
   });
 
   it.each([
@@ -145,7 +152,11 @@ describe('saving a patch', () => {
   };
 
   it.each([
-    ['miniPanel with only accountId keeps the stored standalone', { miniPanel: { accountId: 'shop-2' } }, { miniPanel: { accountId: 'shop-2', standalone: true } }],
+    [
+      'miniPanel with only accountId keeps the stored standalone',
+      { miniPanel: { accountId: 'shop-2' } },
+      { miniPanel: { accountId: 'shop-2', standalone: true } },
+    ],
     ['miniPanel null becomes null', { miniPanel: null }, { miniPanel: null }],
     ['tts with only engine replaces the whole tts', { tts: { engine: 'vandrel' } }, { tts: { engine: 'vandrel' } }],
     ['a key set to null is stored as null', { panelSession: null }, { panelSession: null }],
@@ -295,12 +306,24 @@ describe('the write queue', () => {
 
 describe('account normalisation', () => {
   it.each([
-    ['older member names', { collector_id: ' 123 ', access_token: ' APP_USR-1 ' }, { collector_id: ' 123 ', access_token: ' APP_USR-1 ', accountId: '123', token: 'APP_USR-1' }],
+    [
+      'older member names',
+      { collector_id: ' 123 ', access_token: ' APP_USR-1 ' },
+      { collector_id: ' 123 ', access_token: ' APP_USR-1 ', accountId: '123', token: 'APP_USR-1' },
+    ],
     ['a number as accountId', { accountId: 123, token: 't' }, { accountId: '123', token: 't' }],
-    ['an empty accountId ends the search', { accountId: '', collectorId: '555', token: 't' }, { accountId: '', collectorId: '555', token: 't' }],
+    [
+      'an empty accountId ends the search',
+      { accountId: '', collectorId: '555', token: 't' },
+      { accountId: '', collectorId: '555', token: 't' },
+    ],
     ['null is skipped', { accountId: null, collectorId: '555' }, { accountId: '555', collectorId: '555', token: '' }],
     ['the id member as last resort', { id: 77, mercadopagoToken: 'm' }, { id: 77, mercadopagoToken: 'm', accountId: '77', token: 'm' }],
-    ['token order', { accessToken: 'second', mercadopago_token: 'third' }, { accessToken: 'second', mercadopago_token: 'third', accountId: '', token: 'second' }],
+    [
+      'token order',
+      { accessToken: 'second', mercadopago_token: 'third' },
+      { accessToken: 'second', mercadopago_token: 'third', accountId: '', token: 'second' },
+    ],
     ['nothing at all', undefined, { accountId: '', token: '' }],
     ['not an object', 'shop', { accountId: '', token: '' }],
   ])('%s', (_label, account, expected) => {
@@ -308,7 +331,12 @@ describe('account normalisation', () => {
   });
 
   it('keeps members in place and appends the new ones', () => {
-    expect(Object.keys(normalizeConnectionAccount({ name: 'n', token: 't', collectorId: 'c' }))).toEqual(['name', 'token', 'collectorId', 'accountId']);
+    expect(Object.keys(normalizeConnectionAccount({ name: 'n', token: 't', collectorId: 'c' }))).toEqual([
+      'name',
+      'token',
+      'collectorId',
+      'accountId',
+    ]);
   });
 });
 
@@ -316,7 +344,9 @@ describe('start-up migrations', () => {
   it('gives older accounts accountId and token and keeps the older members', async () => {
     f.writeDoc({ autoConnectMigrationVersion: 1, accounts: [{ collector_id: ' 42 ', access_token: 'APP_USR-a ', name: 'Caja' }] });
     await f.store.initialize();
-    expect((await f.store.loadSettings()).accounts).toEqual([{ collector_id: ' 42 ', access_token: 'APP_USR-a ', name: 'Caja', accountId: '42', token: 'APP_USR-a' }]);
+    expect((await f.store.loadSettings()).accounts).toEqual([
+      { collector_id: ' 42 ', access_token: 'APP_USR-a ', name: 'Caja', accountId: '42', token: 'APP_USR-a' },
+    ]);
   });
 
   it('leaves an accounts value that is not a list unchanged', async () => {
@@ -353,32 +383,57 @@ describe('start-up migrations', () => {
     [
       'a voice id text of the Spanish cloud voice',
       { tts: { engine: 'vandrel', selectedVoice: 'es-AR-ElenaNeural', voices: { system: 's1' } } },
-      { engine: 'vandrel', selectedVoice: { id: 'es-AR-ElenaNeural', name: 'Elena', lang: 'es-AR', cloud: true }, voices: { system: 's1', vandrel: 'es-AR-ElenaNeural' } },
+      {
+        engine: 'vandrel',
+        selectedVoice: { id: 'es-AR-ElenaNeural', name: 'Elena', lang: 'es-AR', cloud: true },
+        voices: { system: 's1', vandrel: 'es-AR-ElenaNeural' },
+      },
     ],
     [
       'a stored Chinese cloud voice object keeps its members',
       { tts: { engine: 'vandrel', selectedVoice: { id: 'zh-CN-XiaoxiaoNeural', name: 'old', extra: 1 } } },
-      { engine: 'vandrel', selectedVoice: { id: 'zh-CN-XiaoxiaoNeural', name: '晓晓', extra: 1, lang: 'zh-CN', cloud: true }, voices: { vandrel: 'zh-CN-XiaoxiaoNeural' } },
+      {
+        engine: 'vandrel',
+        selectedVoice: { id: 'zh-CN-XiaoxiaoNeural', name: '晓晓', extra: 1, lang: 'zh-CN', cloud: true },
+        voices: { vandrel: 'zh-CN-XiaoxiaoNeural' },
+      },
     ],
     [
       'an unknown voice with Spanish templates',
       { currentTemplateLanguage: 'es-ES', tts: { engine: 'vandrel', selectedVoice: { id: 'other' } } },
-      { engine: 'vandrel', selectedVoice: { id: 'es-AR-ElenaNeural', name: 'Elena', lang: 'es-AR', cloud: true }, voices: { vandrel: 'es-AR-ElenaNeural' } },
+      {
+        engine: 'vandrel',
+        selectedVoice: { id: 'es-AR-ElenaNeural', name: 'Elena', lang: 'es-AR', cloud: true },
+        voices: { vandrel: 'es-AR-ElenaNeural' },
+      },
     ],
     [
       'an unknown voice with Chinese templates',
       { currentTemplateLanguage: 'zh-CN', uiLocale: 'es-ES', tts: { engine: 'vandrel', selectedVoice: 'other' } },
-      { engine: 'vandrel', selectedVoice: { id: 'zh-CN-XiaoxiaoNeural', name: '晓晓', lang: 'zh-CN', cloud: true }, voices: { vandrel: 'zh-CN-XiaoxiaoNeural' } },
+      {
+        engine: 'vandrel',
+        selectedVoice: { id: 'zh-CN-XiaoxiaoNeural', name: '晓晓', lang: 'zh-CN', cloud: true },
+        voices: { vandrel: 'zh-CN-XiaoxiaoNeural' },
+      },
     ],
     [
       'no language set',
       { tts: { engine: 'vandrel' } },
-      { engine: 'vandrel', selectedVoice: { id: 'zh-CN-XiaoxiaoNeural', name: '晓晓', lang: 'zh-CN', cloud: true }, voices: { vandrel: 'zh-CN-XiaoxiaoNeural' } },
+      {
+        engine: 'vandrel',
+        selectedVoice: { id: 'zh-CN-XiaoxiaoNeural', name: '晓晓', lang: 'zh-CN', cloud: true },
+        voices: { vandrel: 'zh-CN-XiaoxiaoNeural' },
+      },
     ],
     [
       'the older ttsEngine beside a system tts',
       { uiLocale: 'es-ES', ttsEngine: 'vandrel', selectedVoice: 'x', tts: { engine: 'system', rate: 1 } },
-      { engine: 'vandrel', rate: 1, selectedVoice: { id: 'es-AR-ElenaNeural', name: 'Elena', lang: 'es-AR', cloud: true }, voices: { vandrel: 'es-AR-ElenaNeural' } },
+      {
+        engine: 'vandrel',
+        rate: 1,
+        selectedVoice: { id: 'es-AR-ElenaNeural', name: 'Elena', lang: 'es-AR', cloud: true },
+        voices: { vandrel: 'es-AR-ElenaNeural' },
+      },
     ],
   ];
 
@@ -405,25 +460,41 @@ describe('start-up migrations', () => {
     [
       'no tts and no ttsEngine',
       {},
-      { engine: 'system', selectedVoice: { id: 'system-default', name: '系统默认', lang: '', system: true }, voices: { system: 'system-default' } },
+      {
+        engine: 'system',
+        selectedVoice: { id: 'system-default', name: '系统默认', lang: '', system: true },
+        voices: { system: 'system-default' },
+      },
       null,
     ],
     [
       'an unknown engine with a system voice object keeps the voice',
       { tts: { engine: 'builtin', selectedVoice: { id: 'win-1', name: 'Sabina', system: 1, offline: true }, voices: { builtin: 'b' } } },
-      { engine: 'system', selectedVoice: { id: 'win-1', name: 'Sabina', system: true, offline: false }, voices: { builtin: 'b', system: 'win-1' } },
+      {
+        engine: 'system',
+        selectedVoice: { id: 'win-1', name: 'Sabina', system: true, offline: false },
+        voices: { builtin: 'b', system: 'win-1' },
+      },
       'builtin',
     ],
     [
       'an unknown engine with a voice that is not a system voice',
       { tts: { engine: 'builtin', selectedVoice: { id: 'cloud-x' } } },
-      { engine: 'system', selectedVoice: { id: 'system-default', name: '系统默认', lang: '', system: true }, voices: { system: 'system-default' } },
+      {
+        engine: 'system',
+        selectedVoice: { id: 'system-default', name: '系统默认', lang: '', system: true },
+        voices: { system: 'system-default' },
+      },
       'builtin',
     ],
     [
       'an older ttsEngine when tts has no engine',
       { ttsEngine: 'edge', selectedVoice: 'v', tts: { engine: '' } },
-      { engine: 'system', selectedVoice: { id: 'system-default', name: '系统默认', lang: '', system: true }, voices: { system: 'system-default' } },
+      {
+        engine: 'system',
+        selectedVoice: { id: 'system-default', name: '系统默认', lang: '', system: true },
+        voices: { system: 'system-default' },
+      },
       'edge',
     ],
   ];

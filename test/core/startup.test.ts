@@ -1,6 +1,14 @@
 import { describe, it, expect, vi, afterEach } from 'vitest';
 import { EventEmitter } from 'node:events';
-import { runPhaseA, runPhaseB, standalonePanelDecision, removeLeftoverLockFile, LOCK_NAME, type PhaseAContext, type PhaseBContext } from '../../src/core/startup';
+import {
+  runPhaseA,
+  runPhaseB,
+  standalonePanelDecision,
+  removeLeftoverLockFile,
+  LOCK_NAME,
+  type PhaseAContext,
+  type PhaseBContext,
+} from '../../src/core/startup';
 import { QuitState } from '../../src/core/quit-sequence';
 import { createRecordingLogger } from '../../src/core/log';
 import { normalizeMiniPanelAccountId } from '../../src/mini/mini-window';
@@ -141,7 +149,12 @@ describe('the leftover lock file', () => {
 function phaseB(settings: SettingsDocument, options: { login?: boolean; verdict?: string; overrides?: Partial<PhaseBContext> } = {}) {
   const calls: string[] = [];
   const log = createRecordingLogger();
-  const out = { lines: [] as unknown[][], errors: [] as unknown[][], log: (...a: unknown[]) => void out.lines.push(a), error: (...a: unknown[]) => void out.errors.push(a) };
+  const out = {
+    lines: [] as unknown[][],
+    errors: [] as unknown[][],
+    log: (...a: unknown[]) => void out.lines.push(a),
+    error: (...a: unknown[]) => void out.errors.push(a),
+  };
   const errorBoxes: [string, string][] = [];
   let language = 'zh';
   const step = (name: string) => () => void calls.push(name);
@@ -151,7 +164,8 @@ function phaseB(settings: SettingsDocument, options: { login?: boolean; verdict?
     console: out,
     dialog: { showErrorBox: (title, content) => void errorBoxes.push([title, content]) },
     app: { exit: (code?: number) => void calls.push(`exit ${code}`) },
-    t: (key, vars) => (language === 'es' && key === '启动错误' ? 'Error de inicio' : key.replace('{{error}}', String(vars?.error ?? '{{error}}'))),
+    t: (key, vars) =>
+      language === 'es' && key === '启动错误' ? 'Error de inicio' : key.replace('{{error}}', String(vars?.error ?? '{{error}}')),
     hookPowerResume: step('power-resume'),
     startupPaths: () => ({ execPath: 'x' }),
     ensureDirectories: async () => void calls.push('directories'),
@@ -183,7 +197,18 @@ function phaseB(settings: SettingsDocument, options: { login?: boolean; verdict?
   return { ctx, calls, log, out, errorBoxes };
 }
 
-const HEAD = ['power-resume', 'directories', 'pvs-repair', 'settings-init', 'language', 'ipc', 'pos-upload', 'updater', 'load-settings', 'load-login'];
+const HEAD = [
+  'power-resume',
+  'directories',
+  'pvs-repair',
+  'settings-init',
+  'language',
+  'ipc',
+  'pos-upload',
+  'updater',
+  'load-settings',
+  'load-login',
+];
 
 describe('phase B', () => {
   it('hooks power resume first and runs its steps in order', async () => {
@@ -196,11 +221,39 @@ describe('phase B', () => {
   it.each([
     ['legacy-local, no login', { appMode: 'legacy-local' }, false, 'valid', 'main-window', ['main-window']],
     ['legacy-local with a saved login restores nothing', { appMode: 'legacy-local' }, true, 'valid', 'main-window', ['main-window']],
-    ['subscription-online, no login', { appMode: 'subscription-online' }, false, 'valid', 'login-panel', ['start-window subscription-online']],
+    [
+      'subscription-online, no login',
+      { appMode: 'subscription-online' },
+      false,
+      'valid',
+      'login-panel',
+      ['start-window subscription-online'],
+    ],
     ['subscription-online, login rejected', { appMode: 'subscription-online' }, true, 'rejected', 'rejected', ['restore', 'reject']],
-    ['subscription-online, login missing at restore', { appMode: 'subscription-online' }, true, 'missing', 'login-panel', ['restore', 'start-window subscription-online']],
-    ['no mode, saved login, service unreachable', {}, true, 'unavailable', 'subscription', ['restore', 'pvs-restore', 'resimple-restore', 'main-window', 'maintenance', 'pvs-polling']],
-    ['no mode, saved login, valid', { appMode: null }, true, 'valid', 'subscription', ['restore', 'pvs-restore', 'resimple-restore', 'main-window', 'maintenance', 'pvs-polling']],
+    [
+      'subscription-online, login missing at restore',
+      { appMode: 'subscription-online' },
+      true,
+      'missing',
+      'login-panel',
+      ['restore', 'start-window subscription-online'],
+    ],
+    [
+      'no mode, saved login, service unreachable',
+      {},
+      true,
+      'unavailable',
+      'subscription',
+      ['restore', 'pvs-restore', 'resimple-restore', 'main-window', 'maintenance', 'pvs-polling'],
+    ],
+    [
+      'no mode, saved login, valid',
+      { appMode: null },
+      true,
+      'valid',
+      'subscription',
+      ['restore', 'pvs-restore', 'resimple-restore', 'main-window', 'maintenance', 'pvs-polling'],
+    ],
     ['no mode, no login', {}, false, 'valid', 'mode-chooser', ['start-window chooser']],
     ['an unknown stored mode counts as none', { appMode: 'Legacy-Local' }, false, 'valid', 'mode-chooser', ['start-window chooser']],
   ])('routes %s', async (_n, settings, login, verdict, route, tail) => {
@@ -224,20 +277,35 @@ describe('phase B', () => {
   });
 
   it('a failing PVS record repair only warns, and start-up goes on to the routing', async () => {
-    const { ctx, calls, log } = phaseB({ appMode: 'legacy-local' }, { overrides: { repairLegacyPvsRecordFiles: async () => Promise.reject(new Error('disk says no')) } });
+    const { ctx, calls, log } = phaseB(
+      { appMode: 'legacy-local' },
+      { overrides: { repairLegacyPvsRecordFiles: async () => Promise.reject(new Error('disk says no')) } },
+    );
     expect(await runPhaseB(ctx)).toBe('main-window');
-    expect(log.entries.find((e) => e.level === 'warn')).toMatchObject({ message: '[PVS] 旧记录日期迁移失败，应用将继续启动:', details: ['disk says no'] });
+    expect(log.entries.find((e) => e.level === 'warn')).toMatchObject({
+      message: '[PVS] 旧记录日期迁移失败，应用将继续启动:',
+      details: ['disk says no'],
+    });
     expect(calls.at(-1)).toBe('main-window');
   });
 
   it('logs a repair that changed files', async () => {
-    const { ctx, log } = phaseB({ appMode: 'legacy-local' }, { overrides: { repairLegacyPvsRecordFiles: async () => ({ repaired: 3, files: ['a.json'] }) } });
+    const { ctx, log } = phaseB(
+      { appMode: 'legacy-local' },
+      { overrides: { repairLegacyPvsRecordFiles: async () => ({ repaired: 3, files: ['a.json'] }) } },
+    );
     await runPhaseB(ctx);
-    expect(log.entries.find((e) => e.message === '[PVS] 已修复旧版日期错置的收款记录:')?.details[0]).toEqual({ repaired: 3, files: ['a.json'] });
+    expect(log.entries.find((e) => e.message === '[PVS] 已修复旧版日期错置的收款记录:')?.details[0]).toEqual({
+      repaired: 3,
+      files: ['a.json'],
+    });
   });
 
   it('a poller that fails to start is a warning; the main window stays', async () => {
-    const { ctx, calls, log } = phaseB({}, { login: true, overrides: { startPvsPolling: async () => Promise.reject(new Error('no pvs')) } });
+    const { ctx, calls, log } = phaseB(
+      {},
+      { login: true, overrides: { startPvsPolling: async () => Promise.reject(new Error('no pvs')) } },
+    );
     expect(await runPhaseB(ctx)).toBe('subscription');
     await new Promise((r) => setImmediate(r));
     expect(calls).toContain('main-window');

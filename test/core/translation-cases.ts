@@ -4,10 +4,10 @@
 /** Raw file texts: the Spanish one writes a key twice, which JSON.parse resolves to the last. */
 export const FIXTURE_TABLES: Record<'zh-CN' | 'es-ES', string> = {
   'zh-CN': JSON.stringify({
-    'PVS收款播报': 'PVS 收款播报',
-    '仅中文': '只有中文',
-    '空条目': '中文兜底',
-    '两个都空': '',
+    PVS收款播报: 'PVS 收款播报',
+    仅中文: '只有中文',
+    空条目: '中文兜底',
+    两个都空: '',
     '{{count}} 笔': '{{count}} 笔',
   }),
   'es-ES': `{
@@ -21,7 +21,13 @@ export const FIXTURE_TABLES: Record<'zh-CN' | 'es-ES', string> = {
 }`,
 };
 
-export type LookupCase = [label: string, locale: 'zh-CN' | 'es-ES', key: string, vars: Record<string, unknown> | undefined, expected: string];
+export type LookupCase = [
+  label: string,
+  locale: 'zh-CN' | 'es-ES',
+  key: string,
+  vars: Record<string, unknown> | undefined,
+  expected: string,
+];
 
 export const LOOKUP_CASES: LookupCase[] = [
   ['the Spanish entry', 'es-ES', '{{count}} 笔', { count: 3 }, '3 operaciones'],

@@ -2,7 +2,13 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createHash } from 'node:crypto';
 import { readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { UpdateClient, parseReleaseDescription, readUpdateConfig, type ProgressInfo, type UpdateClientOptions } from '../../src/core/update-client';
+import {
+  UpdateClient,
+  parseReleaseDescription,
+  readUpdateConfig,
+  type ProgressInfo,
+  type UpdateClientOptions,
+} from '../../src/core/update-client';
 import { createRecordingLogger } from '../../src/core/log';
 import { progressPace, startUpdateFeed, type UpdateFeedFake, type UpdateFeedOptions } from '../fakes/update-feed';
 import { makeTempDir } from '../helpers/tmp';
@@ -16,12 +22,24 @@ afterEach(async () => {
   for (const c of cleanups.splice(0).reverse()) await c();
 });
 
-async function clientFor(feedOptions: UpdateFeedOptions, options: Partial<UpdateClientOptions> = {}): Promise<{ client: UpdateClient; feed: UpdateFeedFake; dir: string }> {
+async function clientFor(
+  feedOptions: UpdateFeedOptions,
+  options: Partial<UpdateClientOptions> = {},
+): Promise<{ client: UpdateClient; feed: UpdateFeedFake; dir: string }> {
   const feed = await startUpdateFeed(feedOptions);
   cleanups.push(() => feed.stop());
   const { dir, cleanup } = makeTempDir('vandrel-client-test-');
   cleanups.push(cleanup);
-  const client = new UpdateClient({ currentVersion: '1.0.0', isPackaged: false, quit: () => {}, onQuit: () => {}, tempDir: dir, platform: 'win32', launchInstaller: () => {}, ...options });
+  const client = new UpdateClient({
+    currentVersion: '1.0.0',
+    isPackaged: false,
+    quit: () => {},
+    onQuit: () => {},
+    tempDir: dir,
+    platform: 'win32',
+    launchInstaller: () => {},
+    ...options,
+  });
   client.forceDevUpdateConfig = true;
   client.autoDownload = false;
   client.setFeedURL({ provider: 'generic', url: feed.feedUrl });
@@ -31,13 +49,37 @@ async function clientFor(feedOptions: UpdateFeedOptions, options: Partial<Update
 describe('release description', () => {
   const base = `files:\n  - url: Setup.exe\n    sha512: ${SHA}\n    size: 1234\n`;
   it.each([
-    { what: 'a two-digit minor stays text', text: `version: 1.10.0\n${base}`, expect: { version: '1.10.0', files: [{ url: 'Setup.exe', sha512: SHA, size: 1234 }] } },
+    {
+      what: 'a two-digit minor stays text',
+      text: `version: 1.10.0\n${base}`,
+      expect: { version: '1.10.0', files: [{ url: 'Setup.exe', sha512: SHA, size: 1234 }] },
+    },
     { what: 'a leading v and quotes', text: `version: 'v2.0.1'\n${base}`, expect: { version: '2.0.1' } },
-    { what: 'a hex checksum becomes base64', text: `version: 1.2.0\nfiles:\n  - url: a.exe\n    sha512: ${SHA_HEX}\n`, expect: { files: [{ url: 'a.exe', sha512: SHA }] } },
-    { what: 'the older top-level path and checksum', text: `version: 1.2.0\npath: Old.exe\nsha512: ${SHA}\n`, expect: { path: 'Old.exe', files: [{ url: 'Old.exe', sha512: SHA }] } },
-    { what: 'notes listed per version', text: `version: 1.2.0\n${base}releaseNotes:\n  - version: 1.2.0\n    note: b\n  - version: 1.1.0\n    note: a\n`, expect: { releaseNotes: 'b\n\na' } },
-    { what: 'a release date and name', text: `version: 1.2.0\n${base}releaseDate: '2026-12-20T10:00:00.000Z'\nreleaseName: Navidad\n`, expect: { releaseDate: '2026-12-20T10:00:00.000Z', releaseName: 'Navidad', releaseNotes: null } },
-    { what: 'a size that is not a count is left out', text: `version: 1.2.0\nfiles:\n  - url: a.exe\n    sha512: ${SHA}\n    size: lots\n`, expect: { files: [{ url: 'a.exe', sha512: SHA }] } },
+    {
+      what: 'a hex checksum becomes base64',
+      text: `version: 1.2.0\nfiles:\n  - url: a.exe\n    sha512: ${SHA_HEX}\n`,
+      expect: { files: [{ url: 'a.exe', sha512: SHA }] },
+    },
+    {
+      what: 'the older top-level path and checksum',
+      text: `version: 1.2.0\npath: Old.exe\nsha512: ${SHA}\n`,
+      expect: { path: 'Old.exe', files: [{ url: 'Old.exe', sha512: SHA }] },
+    },
+    {
+      what: 'notes listed per version',
+      text: `version: 1.2.0\n${base}releaseNotes:\n  - version: 1.2.0\n    note: b\n  - version: 1.1.0\n    note: a\n`,
+      expect: { releaseNotes: 'b\n\na' },
+    },
+    {
+      what: 'a release date and name',
+      text: `version: 1.2.0\n${base}releaseDate: '2026-12-20T10:00:00.000Z'\nreleaseName: Navidad\n`,
+      expect: { releaseDate: '2026-12-20T10:00:00.000Z', releaseName: 'Navidad', releaseNotes: null },
+    },
+    {
+      what: 'a size that is not a count is left out',
+      text: `version: 1.2.0\nfiles:\n  - url: a.exe\n    sha512: ${SHA}\n    size: lots\n`,
+      expect: { files: [{ url: 'a.exe', sha512: SHA }] },
+    },
   ])('reads $what', ({ text, expect: want }) => {
     expect(parseReleaseDescription(text)).toMatchObject(want);
   });
@@ -46,7 +88,11 @@ describe('release description', () => {
     { what: 'no version', text: base, error: /no valid version/ },
     { what: 'a version that is not semver', text: `version: latest\n${base}`, error: /no valid version/ },
     { what: 'a file without checksum', text: 'version: 1.2.0\nfiles:\n  - url: a.exe\n', error: /no installer with a SHA-512/ },
-    { what: 'a checksum of the wrong length', text: 'version: 1.2.0\nfiles:\n  - url: a.exe\n    sha512: abc=\n', error: /no installer with a SHA-512/ },
+    {
+      what: 'a checksum of the wrong length',
+      text: 'version: 1.2.0\nfiles:\n  - url: a.exe\n    sha512: abc=\n',
+      error: /no installer with a SHA-512/,
+    },
     { what: 'a list instead of a mapping', text: '- 1\n- 2\n', error: /not a mapping/ },
     { what: 'broken YAML', text: 'version: "1.2\n', error: /not valid YAML/ },
   ])('refuses $what', ({ text, error }) => {
@@ -196,7 +242,10 @@ describe('downloading', () => {
 
   it('stops reading once more bytes arrive than the description names', async () => {
     const { client, feed, dir } = await clientFor({ mode: 'newer' });
-    feed.http.fault({ status: 200, body: 'version: 1.2.0\nfiles:\n  - url: Vandrel-Talvero-Setup.exe\n    sha512: ' + feed.sha512 + '\n    size: 10\n' }, '/updates/latest.yml');
+    feed.http.fault(
+      { status: 200, body: 'version: 1.2.0\nfiles:\n  - url: Vandrel-Talvero-Setup.exe\n    sha512: ' + feed.sha512 + '\n    size: 10\n' },
+      '/updates/latest.yml',
+    );
     await client.checkForUpdates();
     await expect(client.downloadUpdate()).rejects.toThrow(/more than 10 bytes/);
     expect(readdirSync(dir, { recursive: true, withFileTypes: true }).filter((e) => e.isFile())).toEqual([]);
@@ -207,7 +256,13 @@ describe('downloading', () => {
     ['already encoded by the feed', 'Vandrel Talvero Setup 1.2.0.exe', (name: string) => encodeURIComponent(name)],
   ])('downloads an installer whose name in the description is written %s', async (_what, installerName, written) => {
     const { client, feed } = await clientFor({ mode: 'newer', installerName });
-    feed.http.fault({ status: 200, body: `version: 1.2.0\nfiles:\n  - url: ${written(installerName)}\n    sha512: ${feed.sha512}\n    size: ${feed.installer.length}\n` }, '/updates/latest.yml');
+    feed.http.fault(
+      {
+        status: 200,
+        body: `version: 1.2.0\nfiles:\n  - url: ${written(installerName)}\n    sha512: ${feed.sha512}\n    size: ${feed.installer.length}\n`,
+      },
+      '/updates/latest.yml',
+    );
     await client.checkForUpdates();
     const [file] = await client.downloadUpdate();
     expect(file.endsWith(installerName)).toBe(true);

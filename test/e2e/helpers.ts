@@ -54,7 +54,10 @@ export async function startE2eApp(options: { settings: Record<string, unknown>; 
     }
   }, 25);
   const lines: string[] = [];
-  const out = { log: (...a: unknown[]) => void lines.push(a.map(String).join(' ')), error: (...a: unknown[]) => void lines.push(a.map(String).join(' ')) };
+  const out = {
+    log: (...a: unknown[]) => void lines.push(a.map(String).join(' ')),
+    error: (...a: unknown[]) => void lines.push(a.map(String).join(' ')),
+  };
   const app = await startApplication({
     shell: run.shell,
     env: { VANDREL_DATA_ROOT: root },
@@ -105,5 +108,7 @@ export async function startE2eApp(options: { settings: Record<string, unknown>; 
 
 /** The home page's rows as the user reads them. */
 export async function homeRows(page: Awaited<ReturnType<typeof pageOf>>): Promise<string[][]> {
-  return page.$$eval('#recentPaymentsBody tr:not(.empty-row)', (trs) => trs.map((tr) => [...tr.querySelectorAll('td')].map((td) => td.textContent ?? '')));
+  return page.$$eval('#recentPaymentsBody tr:not(.empty-row)', (trs) =>
+    trs.map((tr) => [...tr.querySelectorAll('td')].map((td) => td.textContent ?? '')),
+  );
 }

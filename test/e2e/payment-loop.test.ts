@@ -18,7 +18,11 @@ const BASE_SETTINGS = {
   autoConnect: true,
   uiLocale: 'zh-CN',
   voiceEnabled: true,
-  tts: { engine: 'system', selectedVoice: { id: 'system-default', name: '系统默认', lang: '', system: true }, voices: { system: 'system-default' } },
+  tts: {
+    engine: 'system',
+    selectedVoice: { id: 'system-default', name: '系统默认', lang: '', system: true },
+    voices: { system: 'system-default' },
+  },
   templates: { 'zh-CN': '收到一笔新的付款，金额为{{amount}}元。', 'es-ES': 'Ha recibido un nuevo pago de {{amount}} pesos.' },
   currentTemplateLanguage: 'es-ES',
   speechRate: 2,
@@ -34,11 +38,22 @@ async function start(settings: Record<string, unknown>, endpoints: Parameters<ty
 
 /** Waits for what the user sees and hears of one payment, and returns it. */
 async function followPayment(e2e: E2eApp, accountId: string, paymentId: string) {
-  const stored = await until(() => e2e.storedRecords(accountId).find((r) => String(r.transactionId) === paymentId), `record ${paymentId} in its month file`);
+  const stored = await until(
+    () => e2e.storedRecords(accountId).find((r) => String(r.transactionId) === paymentId),
+    `record ${paymentId} in its month file`,
+  );
   const page = await e2e.mainPage();
   const row = await until(async () => (await homeRows(page)).find((r) => r[0] === paymentId), `home row ${paymentId}`);
   const popup = await until(() => e2e.opened.find((u) => u.includes('/pages/payment-notification.html')), 'the payment popup');
-  const spoken = await until(() => e2e.debugLog().split('\n').find((l) => l.includes('[TTS] 付款播报完成') && l.includes(paymentId)), 'the announcement to end', 30000);
+  const spoken = await until(
+    () =>
+      e2e
+        .debugLog()
+        .split('\n')
+        .find((l) => l.includes('[TTS] 付款播报完成') && l.includes(paymentId)),
+    'the announcement to end',
+    30000,
+  );
   return { stored, row, popup, spoken };
 }
 
@@ -52,8 +67,14 @@ describe('from payment to announcement', { timeout: 90_000 }, () => {
       { mercadoPagoApi: mp.baseUrl },
     );
     const page = await e2e.mainPage();
-    await until(() => page.evaluate(() => (window as any).mqttManager?.getConnectionStatus('123456') === true), 'the local poll to be connected');
-    await until(async () => (await page.locator('#connectionStatus .status-text').textContent()) === '本地查询中', 'the header to tell the local query runs');
+    await until(
+      () => page.evaluate(() => (window as any).mqttManager?.getConnectionStatus('123456') === true),
+      'the local poll to be connected',
+    );
+    await until(
+      async () => (await page.locator('#connectionStatus .status-text').textContent()) === '本地查询中',
+      'the header to tell the local query runs',
+    );
 
     mp.payments.push(mpPayment({ id: 90001, collectorId: 123456, amount: 2500, approvedAt: Date.now() }));
     const seen = await followPayment(e2e, '123456', '90001');
@@ -65,7 +86,12 @@ describe('from payment to announcement', { timeout: 90_000 }, () => {
     expect(e2e.debugLog()).not.toContain('APP_USR-e2e-local');
     // Announced once, whatever the next polls find.
     await new Promise((r) => setTimeout(r, 2500));
-    expect(e2e.debugLog().split('\n').filter((l) => l.includes('[TTS] 付款播报完成') && l.includes('90001'))).toHaveLength(1);
+    expect(
+      e2e
+        .debugLog()
+        .split('\n')
+        .filter((l) => l.includes('[TTS] 付款播报完成') && l.includes('90001')),
+    ).toHaveLength(1);
     expect((await homeRows(page)).filter((r) => r[0] === '90001')).toHaveLength(1);
   });
 
@@ -80,7 +106,10 @@ describe('from payment to announcement', { timeout: 90_000 }, () => {
       { mqttPrimaryHost: '127.0.0.1', mqttRelayHost: '127.0.0.1', mqttPort: broker.port, mercadoPagoApi: mp.baseUrl },
     );
     const page = await e2e.mainPage();
-    await until(() => page.evaluate(() => (window as any).mqttManager?.getConnectionStatus('777001') === true), 'the MQTT link to be connected');
+    await until(
+      () => page.evaluate(() => (window as any).mqttManager?.getConnectionStatus('777001') === true),
+      'the MQTT link to be connected',
+    );
     await until(() => broker.subscriptions.some((s) => s.topic === 'Pay_info_pc/777001' && s.granted), 'the payment topic subscription');
 
     const relayed = mpPayment({ id: 80001, collectorId: 777001, amount: 1200, approvedAt: Date.now() });
@@ -90,6 +119,9 @@ describe('from payment to announcement', { timeout: 90_000 }, () => {
     expect(seen.stored).toMatchObject({ orderId: '80001', amount: 1200 });
     expect(seen.row.slice(2)).toEqual(['$ 1200', '线上支付', '777001', '已支付']);
     expect(mp.requests().some((r) => r.path === '/v1/payments/80001')).toBe(true);
-    await until(async () => (await page.locator('[data-status="server"] .status-value').textContent()) === '运行中', 'the server card to show the broker running');
+    await until(
+      async () => (await page.locator('[data-status="server"] .status-value').textContent()) === '运行中',
+      'the server card to show the broker running',
+    );
   });
 });

@@ -132,7 +132,9 @@ export class HttpFake {
     if (fault?.status) return this.reply(res, { status: fault.status, headers: fault.headers, body: fault.body ?? { error: 'fault' } });
 
     const route = this.routes.find(
-      (r) => (r.method === received.method || r.method === '*') && (typeof r.path === 'string' ? r.path === received.path : r.path.test(received.path)),
+      (r) =>
+        (r.method === received.method || r.method === '*') &&
+        (typeof r.path === 'string' ? r.path === received.path : r.path.test(received.path)),
     );
     if (!route) return this.reply(res, { status: 404, body: { error: 'not_found', path: received.path } });
     try {

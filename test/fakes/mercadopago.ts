@@ -119,8 +119,19 @@ function bearer(req: ReceivedRequest): string | null {
   return m ? m[1] : null;
 }
 
-const unauthorized = { status: 401, body: { message: 'invalid access token', error: 'unauthorized', status: 401, cause: [{ code: 2002, description: 'invalid access token' }] } };
-const badRequest = (description: string) => ({ status: 400, body: { message: description, error: 'bad_request', status: 400, cause: [{ code: 1000, description }] } });
+const unauthorized = {
+  status: 401,
+  body: {
+    message: 'invalid access token',
+    error: 'unauthorized',
+    status: 401,
+    cause: [{ code: 2002, description: 'invalid access token' }],
+  },
+};
+const badRequest = (description: string) => ({
+  status: 400,
+  body: { message: description, error: 'bad_request', status: 400, cause: [{ code: 1000, description }] },
+});
 
 function collectorOf(p: RawPayment): string {
   const c = p.collector_id ?? (p.collector as RawPayment | undefined)?.id;
@@ -144,7 +155,15 @@ export async function startMercadoPagoFake(options: { tokens?: string[] } = {}):
     omitPagingTotal: false,
     beforeSearch: null,
     rateLimit(times, retryAfter) {
-      server.fault({ status: 429, times, headers: retryAfter === undefined ? {} : { 'Retry-After': retryAfter }, body: { message: 'Too many requests', error: 'too_many_requests', status: 429 } }, '/v1/payments/search');
+      server.fault(
+        {
+          status: 429,
+          times,
+          headers: retryAfter === undefined ? {} : { 'Retry-After': retryAfter },
+          body: { message: 'Too many requests', error: 'too_many_requests', status: 429 },
+        },
+        '/v1/payments/search',
+      );
     },
     fault(f, on = 'search') {
       server.fault(f, on === 'search' ? '/v1/payments/search' : /^\/v1\/payments\/(?!search$)[^/]+$/);
@@ -209,7 +228,11 @@ export async function startMercadoPagoFake(options: { tokens?: string[] } = {}):
     if (!token || !fake.tokens.has(token)) return unauthorized;
     const id = decodeURIComponent(req.path.slice('/v1/payments/'.length));
     const found = fake.payments.find((p) => String(p.id) === id);
-    if (!found) return { status: 404, body: { message: `Payment not found`, error: 'not_found', status: 404, cause: [{ code: 2000, description: 'Payment not found' }] } };
+    if (!found)
+      return {
+        status: 404,
+        body: { message: `Payment not found`, error: 'not_found', status: 404, cause: [{ code: 2000, description: 'Payment not found' }] },
+      };
     return { body: found };
   });
 

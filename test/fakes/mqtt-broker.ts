@@ -73,12 +73,20 @@ export async function startTestBroker(options: BrokerOptions = {}): Promise<Test
     publish: (topic, payload, qos = 1) =>
       new Promise<void>((resolve, reject) =>
         aedes.publish(
-          { cmd: 'publish', topic, payload: Buffer.from(typeof payload === 'string' ? payload : JSON.stringify(payload)), qos, retain: false, dup: false } as never,
+          {
+            cmd: 'publish',
+            topic,
+            payload: Buffer.from(typeof payload === 'string' ? payload : JSON.stringify(payload)),
+            qos,
+            retain: false,
+            dup: false,
+          } as never,
           (err?: Error) => (err ? reject(err) : resolve()),
         ),
       ),
     dropClients: () => {
-      for (const c of Object.values((aedes as unknown as { clients: Record<string, { conn: { destroy(): void } }> }).clients)) c.conn.destroy();
+      for (const c of Object.values((aedes as unknown as { clients: Record<string, { conn: { destroy(): void } }> }).clients))
+        c.conn.destroy();
     },
     close: () =>
       new Promise<void>((resolve) => {

@@ -5,7 +5,7 @@
 // hangs, error statuses and bad bodies.
 import { createHash, randomBytes } from 'node:crypto';
 import { HttpFake, type FakeReply, type ReceivedRequest } from './http-fake';
-import type { PvsClientConfig } from '../../src/intake/pvs-client';
+import type { PvsClientConfig } from '../../src/intake/pvs/client';
 
 export const PVS_FAKE_PATHS = {
   parameters: '/bff-merchant/api/v1/public/parameters',
@@ -51,7 +51,12 @@ export function pvsDateText(instant: number): string {
 }
 
 /** A confirmed money-in transaction as the platform lists it. */
-export function pvsCashIn(id: string | number, amount: number, instant: number, extra: Record<string, unknown> = {}): Record<string, unknown> {
+export function pvsCashIn(
+  id: string | number,
+  amount: number,
+  instant: number,
+  extra: Record<string, unknown> = {},
+): Record<string, unknown> {
   return {
     id,
     amount,
@@ -105,7 +110,9 @@ export class PvsFake {
   constructor() {
     const p = PVS_FAKE_PATHS;
     this.http
-      .route('GET', p.parameters, () => ({ body: { data: { 'front.fingerprint': this.salt, 'front.version': '2.0.29', 'front.captcha': 'off' } } }))
+      .route('GET', p.parameters, () => ({
+        body: { data: { 'front.fingerprint': this.salt, 'front.version': '2.0.29', 'front.captcha': 'off' } },
+      }))
       .route('POST', p.federate, (r) => this.federate(r))
       .route('POST', p.login, (r) => this.login(r))
       .route('POST', p.sendToken, (r) => this.sendToken(r))
@@ -212,7 +219,8 @@ export class PvsFake {
     const fingerprint = this.fingerprintOf(r);
     const user = [...this.users.values()].find((u) => u.uuid === body.uuid);
     if (!user) return { status: 404, body: errorBody('BFF_002', 'Usuario inexistente') };
-    if (this.federated.get(user.uuid) !== fingerprint) return { status: 400, body: errorBody('BFF_011', 'Huella distinta de la federación') };
+    if (this.federated.get(user.uuid) !== fingerprint)
+      return { status: 400, body: errorBody('BFF_011', 'Huella distinta de la federación') };
     if (body.password !== user.password) return { status: 401, body: errorBody('E_001', 'Credenciales inválidas') };
     if (user.locked) return { status: 403, body: errorBody('E_118', 'Cuenta bloqueada') };
     if (user.termsPending && body.termsAccepted !== true) return { status: 400, body: errorBody('BFF_104', 'Debe aceptar los términos') };
@@ -221,10 +229,16 @@ export class PvsFake {
       { name: 'mail-state', value: 'c****a@correo.com.ar' },
     ];
     if (user.contactUpdate) {
-      return { status: 403, body: errorBody('AUTH_033', 'Actualice su contacto', { access_token: this.newChallenge(user, fingerprint), field_validate }) };
+      return {
+        status: 403,
+        body: errorBody('AUTH_033', 'Actualice su contacto', { access_token: this.newChallenge(user, fingerprint), field_validate }),
+      };
     }
     if (!this.isTrusted(user.username, fingerprint)) {
-      return { status: 403, body: errorBody('AUTH_031', 'Dispositivo nuevo', { access_token: this.newChallenge(user, fingerprint), field_validate }) };
+      return {
+        status: 403,
+        body: errorBody('AUTH_031', 'Dispositivo nuevo', { access_token: this.newChallenge(user, fingerprint), field_validate }),
+      };
     }
     const token = `tok-${randomBytes(12).toString('hex')}`;
     this.tokens.set(token, user.username);
@@ -244,7 +258,8 @@ export class PvsFake {
     const c = this.challenges.get(this.bearerOf(r));
     const body = (r.json ?? {}) as Record<string, unknown>;
     if (!c) return { status: 401, body: errorBody('AUTH_401', 'Token inválido') };
-    if (c.fingerprint !== this.fingerprintOf(r) || c.uuid !== body.uuid) return { status: 400, body: errorBody('AUTH_041', 'Solicitud inválida') };
+    if (c.fingerprint !== this.fingerprintOf(r) || c.uuid !== body.uuid)
+      return { status: 400, body: errorBody('AUTH_041', 'Solicitud inválida') };
     return c;
   }
 
@@ -274,7 +289,15 @@ export class PvsFake {
     const page = Number(r.query.page);
     const limit = Number(r.query.limit);
     const isDate = (s: string | undefined) => !!s && /^\d{4}-\d{2}-\d{2}$/.test(s);
-    if (!isDate(dateFrom) || !isDate(dateTo) || !Number.isInteger(page) || page < 1 || !Number.isInteger(limit) || limit < 1 || limit > 100) {
+    if (
+      !isDate(dateFrom) ||
+      !isDate(dateTo) ||
+      !Number.isInteger(page) ||
+      page < 1 ||
+      !Number.isInteger(limit) ||
+      limit < 1 ||
+      limit > 100
+    ) {
       return { status: 400, body: errorBody('BFF_020', 'Parámetros inválidos') };
     }
     const all = (this.transactions.get(username) ?? [])

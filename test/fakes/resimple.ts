@@ -6,7 +6,7 @@
 // the http-fake switches give 500s, hangs and bad bodies.
 import { randomBytes } from 'node:crypto';
 import { HttpFake, type FakeReply, type ReceivedRequest } from './http-fake';
-import type { ResimpleConfig } from '../../src/intake/resimple-client';
+import type { ResimpleConfig } from '../../src/intake/resimple/client';
 
 export const RESIMPLE_FAKE_PATHS = {
   login: '/api/Account/Login',
@@ -153,7 +153,9 @@ export class ResimpleFake {
     const html = (body: string): FakeReply => ({ status: 200, headers: { 'content-type': 'text/html; charset=utf-8' }, body });
     this.http.route('GET', /^\/(?!api\/)/, (req) => {
       const page = this.pages.get(req.path);
-      return page === undefined ? { status: 404, headers: { 'content-type': 'text/html' }, body: '<!doctype html><title>404</title>' } : html(page);
+      return page === undefined
+        ? { status: 404, headers: { 'content-type': 'text/html' }, body: '<!doctype html><title>404</title>' }
+        : html(page);
     });
     this.http.route('POST', RESIMPLE_FAKE_PATHS.login, (req) => {
       const b = (req.json ?? {}) as { UserName?: string; Password?: string };
@@ -169,7 +171,9 @@ export class ResimpleFake {
       };
     });
     for (const path of [RESIMPLE_FAKE_PATHS.clientTypes, RESIMPLE_FAKE_PATHS.accountMoveTypes, RESIMPLE_FAKE_PATHS.commerceTypes]) {
-      this.http.route('GET', path, (req) => (this.authorised(req) ? { status: 200, body: this.receiptTypeBodies.get(path) ?? { ResponseVM: [] } } : this.refused()));
+      this.http.route('GET', path, (req) =>
+        this.authorised(req) ? { status: 200, body: this.receiptTypeBodies.get(path) ?? { ResponseVM: [] } } : this.refused(),
+      );
     }
     this.http.route('GET', RESIMPLE_FAKE_PATHS.moves, (req, raw) => {
       this.moveQueries.push(new URL(raw.url ?? '/', 'http://127.0.0.1').search.slice(1));
@@ -205,7 +209,12 @@ export function resimpleDateText(instant: number): string {
 }
 
 /** An incoming QR collection as the platform lists it. */
-export function resimpleCollection(id: number | string, amount: number, instant: number, extra: Record<string, unknown> = {}): Record<string, unknown> {
+export function resimpleCollection(
+  id: number | string,
+  amount: number,
+  instant: number,
+  extra: Record<string, unknown> = {},
+): Record<string, unknown> {
   return {
     ReceiptID: id,
     Operation: 'Cobro QR',

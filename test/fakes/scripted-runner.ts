@@ -12,9 +12,7 @@ export interface ScriptedCall {
 }
 
 export type ScriptedReply =
-  | { stdout?: string; stderr?: string; exitCode?: number | null; delayMs?: number }
-  | { hang: true }
-  | { notFound: true };
+  { stdout?: string; stderr?: string; exitCode?: number | null; delayMs?: number } | { hang: true } | { notFound: true };
 
 export type ScriptedRunner = CommandRunner & { calls: ScriptedCall[] };
 

@@ -36,7 +36,11 @@ export interface TestApp {
   dispose(): Promise<void>;
 }
 
-export async function writeSubscriptionLogin(dataDir: string, safeStorage: SafeStorage, extra: Record<string, unknown> = {}): Promise<void> {
+export async function writeSubscriptionLogin(
+  dataDir: string,
+  safeStorage: SafeStorage,
+  extra: Record<string, unknown> = {},
+): Promise<void> {
   const enc = async (text: string) => (await safeStorage.encryptString(text)).toString('base64');
   mkdirSync(dataDir, { recursive: true });
   const doc = {
@@ -49,7 +53,13 @@ export async function writeSubscriptionLogin(dataDir: string, safeStorage: SafeS
     user: { id: 7 },
     subscription: null,
     device: null,
-    mqtt: { host: 'broker.example', port: 1883, username: await enc('mq-user'), password: await enc('mq-pass'), credentialsEncrypted: true },
+    mqtt: {
+      host: 'broker.example',
+      port: 1883,
+      username: await enc('mq-user'),
+      password: await enc('mq-pass'),
+      credentialsEncrypted: true,
+    },
     accounts: [{ mercadopago_id: '111' }],
     ...extra,
   };

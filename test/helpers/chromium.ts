@@ -7,7 +7,13 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { APP_ORIGIN, createChromiumShell, type ChromiumShell, type ChromiumShellOptions, type ChromiumWindow } from '../../src/shell/chromium';
+import {
+  APP_ORIGIN,
+  createChromiumShell,
+  type ChromiumShell,
+  type ChromiumShellOptions,
+  type ChromiumWindow,
+} from '../../src/shell/chromium';
 import type { BridgeDescriptor, BridgeMemberTable, BrowserWindowOptions } from '../../src/shell/types';
 
 export { APP_ORIGIN };
@@ -35,7 +41,13 @@ export interface ChromiumTestRun {
 
 export function scratchEnv(dir: string): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = { ...process.env };
-  const folders = { HOME: 'home', XDG_CONFIG_HOME: 'home/.config', XDG_CACHE_HOME: 'home/.cache', XDG_DATA_HOME: 'home/.local/share', TMPDIR: 'tmp' };
+  const folders = {
+    HOME: 'home',
+    XDG_CONFIG_HOME: 'home/.config',
+    XDG_CACHE_HOME: 'home/.cache',
+    XDG_DATA_HOME: 'home/.local/share',
+    TMPDIR: 'tmp',
+  };
   for (const [name, sub] of Object.entries(folders)) {
     const path = join(dir, sub);
     mkdirSync(path, { recursive: true });
@@ -116,7 +128,8 @@ export function testBridge(spec: TestBridgeSpec = {}): BridgeDescriptor {
   const requestChannels: string[] = [...(spec.extraRequestChannels ?? [])];
   for (const [member, def] of Object.entries(spec.invoke ?? {})) {
     const channel = typeof def === 'string' ? def : def.channel;
-    api[member] = typeof def === 'string' ? { type: 'invoke', channel } : { type: 'invoke', channel, ...(def.logs ? { logs: def.logs } : {}) };
+    api[member] =
+      typeof def === 'string' ? { type: 'invoke', channel } : { type: 'invoke', channel, ...(def.logs ? { logs: def.logs } : {}) };
     requestChannels.push(channel);
   }
   for (const [member, channel] of Object.entries(spec.send ?? {})) {

@@ -4,7 +4,12 @@ import { join } from 'node:path';
 import { KeyFileSafeStorage } from '../../src/shell/safe-storage';
 import { makeTempDir } from './tmp';
 
-export function makeSavedLoginFolder(pathFor: (dir: string) => string): { dir: string; cleanup: () => void; storage: KeyFileSafeStorage; file: string } {
+export function makeSavedLoginFolder(pathFor: (dir: string) => string): {
+  dir: string;
+  cleanup: () => void;
+  storage: KeyFileSafeStorage;
+  file: string;
+} {
   const { dir, cleanup } = makeTempDir();
   return { dir, cleanup, storage: new KeyFileSafeStorage(join(dir, 'key')), file: pathFor(dir) };
 }

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { registerHandlers } from '../../src/core/channel-types';
 import { createIntakeHandlers, INTAKE_CHANNELS } from '../../src/intake/channels';
-import type { IntakeHost, LiveSource, MqttLinkManager, SubscriptionAccess } from '../../src/intake/collaborators';
+import type { IntakeHost, LiveSource, MqttLinkManager, SubscriptionAccess } from '../../src/intake/funnel/collaborators';
 import type { MqttLinkConfig, SubscriptionMqttLogin } from '../../src/intake/types';
 import type { MemoryWindow } from '../../src/shell/memory';
 import { makeIntakeRig, type IntakeRig } from './helpers';
@@ -174,7 +174,10 @@ describe('mqtt:connect in local-service mode', () => {
   it('a subscription-managed account needs no broker login and polls with its query token', async () => {
     issued = null;
     rig.settings.reconciliationTokens = { '42': 'qt' };
-    expect(await connect({ accountId: '42', subscriptionManaged: true, manual: true })).toMatchObject({ success: true, localService: true });
+    expect(await connect({ accountId: '42', subscriptionManaged: true, manual: true })).toMatchObject({
+      success: true,
+      localService: true,
+    });
     expect(links.started[0]).toMatchObject({ token: 'qt', subscriptionManaged: true });
     expect(links.started[0].subscriptionMqtt).toBeUndefined();
   });

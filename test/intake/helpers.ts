@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { createMemoryShell, type MemoryShell, type MemoryWindow } from '../../src/shell/memory';
 import { createRecordingLogger } from '../../src/core/log';
 import type { SettingsDocument } from '../../src/core/settings-types';
-import { MQTTService, type MQTTServiceDeps } from '../../src/intake/mqtt-service';
+import { MQTTService, type MQTTServiceDeps } from '../../src/intake/mqtt/service';
 import type { NormalizedPayment } from '../../src/intake/payment';
 import { makeTempDataRoot } from '../helpers/tmp';
 
@@ -25,7 +25,9 @@ export interface IntakeRig {
   close(): Promise<void>;
 }
 
-export async function makeIntakeRig(overrides: Partial<MQTTServiceDeps> & { withMiniWindow?: boolean; dataDir?: string } = {}): Promise<IntakeRig> {
+export async function makeIntakeRig(
+  overrides: Partial<MQTTServiceDeps> & { withMiniWindow?: boolean; dataDir?: string } = {},
+): Promise<IntakeRig> {
   const root = overrides.dataDir ? null : makeTempDataRoot();
   const dataDir = overrides.dataDir ?? root!.dataDir;
   const shell = createMemoryShell();

@@ -56,7 +56,7 @@ describe('timestamps', () => {
     expect(normalizeTimestamp(raw)).toBe(expected);
   });
 
-  it('reads a date-time without an offset in the computer\'s zone', () => {
+  it("reads a date-time without an offset in the computer's zone", () => {
     const saved = process.env.TZ;
     try {
       process.env.TZ = 'America/Argentina/Buenos_Aires';
@@ -121,9 +121,27 @@ describe('normalizePayment', () => {
       { accountId: '99', source: 'mqtt' },
     );
     expect(Object.keys(p)).toEqual([
-      'type', 'status', 'transactionId', 'orderId', 'amount', 'timestamp', 'date_created', 'date_approved',
-      'date_last_updated', 'operation_type', 'payment_method_id', 'payment_type_id', 'external_reference',
-      'point_of_interaction', 'store_id', 'pos_id', 'currency_id', 'description', 'collector_id', 'source', 'payment_category',
+      'type',
+      'status',
+      'transactionId',
+      'orderId',
+      'amount',
+      'timestamp',
+      'date_created',
+      'date_approved',
+      'date_last_updated',
+      'operation_type',
+      'payment_method_id',
+      'payment_type_id',
+      'external_reference',
+      'point_of_interaction',
+      'store_id',
+      'pos_id',
+      'currency_id',
+      'description',
+      'collector_id',
+      'source',
+      'payment_category',
     ]);
     expect(p).toEqual({
       type: 'payment',
@@ -238,10 +256,25 @@ describe('normalizePayment', () => {
 describe('categories and broadcast keys', () => {
   // The collection account is given only in the context.
   it.each([
-    ['money_transfer with account money', { operation_type: 'money_transfer', payment_method_id: 'account_money' }, 'transfer', 'money_transfer'],
+    [
+      'money_transfer with account money',
+      { operation_type: 'money_transfer', payment_method_id: 'account_money' },
+      'transfer',
+      'money_transfer',
+    ],
     ['account fund by cvu', { operation_type: 'account_fund', payment_method_id: 'cvu' }, 'transfer', 'account_fund'],
-    ['card through a dynamic QR', { operation_type: 'regular_payment', point_of_interaction: { type: 'QR', sub_type: 'DYNAMIC_QR' } }, 'qr', 'qr_payment'],
-    ['debit card at a Point terminal', { operation_type: 'regular_payment', payment_type_id: 'debit_card', point_of_interaction: { type: 'POINT' } }, 'pos', 'pos_payment'],
+    [
+      'card through a dynamic QR',
+      { operation_type: 'regular_payment', point_of_interaction: { type: 'QR', sub_type: 'DYNAMIC_QR' } },
+      'qr',
+      'qr_payment',
+    ],
+    [
+      'debit card at a Point terminal',
+      { operation_type: 'regular_payment', payment_type_id: 'debit_card', point_of_interaction: { type: 'POINT' } },
+      'pos',
+      'pos_payment',
+    ],
     ['credit card online', { operation_type: 'regular_payment', payment_type_id: 'credit_card' }, 'online', 'online_payment'],
     ['CVU without operation type', { payment_method_id: 'CVU' }, 'transfer', 'money_transfer'],
     ['cellphone recharge', { operation_type: 'cellphone_recharge' }, 'other', 'other_payment'],
@@ -293,13 +326,26 @@ describe('categories and broadcast keys', () => {
 describe('amounts and income', () => {
   it('gross, refund, income, fee and net of a partly refunded payment', () => {
     const raw = {
-      id: 9, status: 'approved', collector_id: 42, payer: { id: 77 }, transaction_amount: 100,
-      transaction_amount_refunded: 20, fee_details: [{ amount: 3 }],
+      id: 9,
+      status: 'approved',
+      collector_id: 42,
+      payer: { id: 77 },
+      transaction_amount: 100,
+      transaction_amount_refunded: 20,
+      fee_details: [{ amount: 3 }],
     };
     expect(getPaymentAmounts(raw)).toEqual({ grossAmount: 100, refundedAmount: 20, incomeAmount: 80, feeAmount: 3, netAmount: 77 });
     expect(isApprovedIncomingPayment(raw, 42)).toBe(true);
     const income = normalizeIncomePayment(raw, { accountId: '42' });
-    expect(income).toMatchObject({ amount: 80, id: '9', gross_amount: 100, refunded_amount: 20, fee_amount: 3, net_amount: 77, installments: 1 });
+    expect(income).toMatchObject({
+      amount: 80,
+      id: '9',
+      gross_amount: 100,
+      refunded_amount: 20,
+      fee_amount: 3,
+      net_amount: 77,
+      installments: 1,
+    });
     expect(income.payer).toEqual({ id: 77, email: null, identification: null });
     expect('raw_data' in income).toBe(false);
     expect(normalizeIncomePayment(raw, { includeRaw: true }).raw_data).toEqual(raw);

@@ -1,7 +1,12 @@
 import { describe, it, expect, vi, afterEach } from 'vitest';
 import { createHash } from 'node:crypto';
 import { createMemoryShell, type MemoryShell, type MemoryWindow } from '../../src/shell/memory';
-import { MiniWindowService, normalizeMiniPanelAccountId, normalizeMiniPanelMqttServer, MINI_PANEL_RETRY_MS } from '../../src/mini/mini-window';
+import {
+  MiniWindowService,
+  normalizeMiniPanelAccountId,
+  normalizeMiniPanelMqttServer,
+  MINI_PANEL_RETRY_MS,
+} from '../../src/mini/mini-window';
 import { buildApiBridge } from '../../src/core/bridge-table';
 import { CHANNELS } from '../../src/channels';
 import { createRecordingLogger } from '../../src/core/log';
@@ -115,7 +120,14 @@ describe('the mini window', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(mini.miniWindowState).toMatchObject({ status: 'unavailable', message: 'broker down', canOpenMain: false, displayOnly: true });
     const digest = createHash('sha256').update('HW2-ABC').digest('hex').slice(0, 16);
-    expect(configs[0]).toMatchObject({ accountId: 'shop-9', collectorId: 'shop-9', token: '', displayOnly: true, clientId: `mini_shop-9_${digest}`, mqttServer: getEndpoints().mqttPrimaryHost });
+    expect(configs[0]).toMatchObject({
+      accountId: 'shop-9',
+      collectorId: 'shop-9',
+      token: '',
+      displayOnly: true,
+      clientId: `mini_shop-9_${digest}`,
+      mqttServer: getEndpoints().mqttPrimaryHost,
+    });
     fail = false;
     await vi.advanceTimersByTimeAsync(MINI_PANEL_RETRY_MS - 1);
     expect(configs).toHaveLength(1);

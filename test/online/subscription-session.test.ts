@@ -26,13 +26,21 @@ describe('reading the saved subscription login', () => {
     const { dir, file, storage } = await setup();
     await writeSubscriptionLogin(dir, storage);
     const session = await loadSubscriptionSession(file, storage);
-    expect(session).toMatchObject({ accessToken: 'access-token-1', refreshToken: 'refresh-token-1', user: { id: 7 }, accounts: [{ mercadopago_id: '111' }] });
+    expect(session).toMatchObject({
+      accessToken: 'access-token-1',
+      refreshToken: 'refresh-token-1',
+      user: { id: 7 },
+      accounts: [{ mercadopago_id: '111' }],
+    });
     expect(session!.mqtt).toEqual({ host: 'broker.example', port: 1883, username: 'mq-user', password: 'mq-pass' });
   });
 
   it('reads broker credentials of an earlier build as clear text', async () => {
     const { dir, file, storage } = await setup();
-    await writeSubscriptionLogin(dir, storage, { mqtt: { host: 'h', username: 'plain-user', password: 'plain-pass' }, accounts: 'not a list' });
+    await writeSubscriptionLogin(dir, storage, {
+      mqtt: { host: 'h', username: 'plain-user', password: 'plain-pass' },
+      accounts: 'not a list',
+    });
     const session = await loadSubscriptionSession(file, storage);
     expect(session!.mqtt).toEqual({ host: 'h', username: 'plain-user', password: 'plain-pass' });
     expect(session!.accounts).toEqual([]);

@@ -1,5 +1,11 @@
 import { describe, it, expect, vi, afterEach } from 'vitest';
-import { createPosAutoUploadScheduler, nextUploadAt, parseScheduleTime, NETWORK_TIME_RETRY_MS, POS_UPLOAD_TIME_INVALID } from '../../src/pos/auto-upload-scheduler';
+import {
+  createPosAutoUploadScheduler,
+  nextUploadAt,
+  parseScheduleTime,
+  NETWORK_TIME_RETRY_MS,
+  POS_UPLOAD_TIME_INVALID,
+} from '../../src/pos/auto-upload-scheduler';
 import { PosAutoUploadTimerSlot } from '../../src/pos/auto-upload-timer';
 import { createRecordingLogger } from '../../src/core/log';
 import type { SettingsDocument } from '../../src/core/settings-types';
@@ -14,13 +20,24 @@ function harness(options: { networkNow?: () => Promise<number>; uploads?: boolea
   const log = createRecordingLogger();
   const saved: Partial<SettingsDocument>[] = [];
   let net = NET_NOW;
-  const uploads = vi.fn(async () => ({ lastUploadTime: new Date(net).toISOString(), reportDate: '2026-10-22', posSuccess: true, mpSuccess: true }));
+  const uploads = vi.fn(async () => ({
+    lastUploadTime: new Date(net).toISOString(),
+    reportDate: '2026-10-22',
+    posSuccess: true,
+    mpSuccess: true,
+  }));
   const slot = new PosAutoUploadTimerSlot();
   slot.setScheduler(
     createPosAutoUploadScheduler({
       // The computer's clock is far off; only network time counts.
       networkNow: options.networkNow ?? (async () => net),
-      settings: { loadSettings: async () => ({}) as SettingsDocument, saveSettings: async (p) => { saved.push(p); return true; } },
+      settings: {
+        loadSettings: async () => ({}) as SettingsDocument,
+        saveSettings: async (p) => {
+          saved.push(p);
+          return true;
+        },
+      },
       logger: log,
       runReportUploads: options.uploads === false ? null : uploads,
     }),
@@ -64,7 +81,9 @@ describe('arming the daily upload', () => {
     h.advanceNet(6.5 * HOUR);
     await vi.advanceTimersByTimeAsync(1);
     expect(h.uploads).toHaveBeenCalledTimes(1);
-    expect(h.saved).toEqual([{ lastReportUpload: expect.objectContaining({ reportDate: '2026-10-22', posSuccess: true, mpSuccess: true }) }]);
+    expect(h.saved).toEqual([
+      { lastReportUpload: expect.objectContaining({ reportDate: '2026-10-22', posSuccess: true, mpSuccess: true }) },
+    ]);
     expect(h.slot.posAutoUploadTimer).not.toBeNull();
     h.advanceNet(24 * HOUR);
     await vi.advanceTimersByTimeAsync(24 * HOUR);

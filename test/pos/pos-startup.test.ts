@@ -44,7 +44,9 @@ describe('arming the daily upload at start', () => {
     const slot = new PosAutoUploadTimerSlot(() => {
       throw new Error('bad clock');
     });
-    await expect(initPosAutoUpload({ settings: { loadSettings: async () => ({ posAutoUpload: true, posUploadTime: '08:00' }) }, slot, logger: log })).resolves.toBeUndefined();
+    await expect(
+      initPosAutoUpload({ settings: { loadSettings: async () => ({ posAutoUpload: true, posUploadTime: '08:00' }) }, slot, logger: log }),
+    ).resolves.toBeUndefined();
     expect(log.entries[0]).toMatchObject({ level: 'error', message: '初始化POS自动上传失败:' });
   });
 });

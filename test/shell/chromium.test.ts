@@ -6,7 +6,16 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import type { Page } from 'playwright-core';
 import type { BridgeDescriptor, IpcMainEvent } from '../../src/shell/types';
-import { APP_ORIGIN, openPage, pageOf, startChromiumShell, testBridge, withChromiumShell, type ChromiumShell, type ChromiumTestRun } from '../helpers/chromium';
+import {
+  APP_ORIGIN,
+  openPage,
+  pageOf,
+  startChromiumShell,
+  testBridge,
+  withChromiumShell,
+  type ChromiumShell,
+  type ChromiumTestRun,
+} from '../helpers/chromium';
 
 // The application's pages carry a strict policy; the bridge and scripts run from the shell must work under it.
 const PAGE = `<!doctype html><meta http-equiv="Content-Security-Policy" content="default-src 'self'; script-src 'self'"><title>bridged</title><body>bridged</body>`;
@@ -85,7 +94,10 @@ describe('page bridge', () => {
       return 'secret';
     });
     shell.ipcMain.on('test:note', (e, ...args) => notes.push({ sender: e.sender, args }));
-    await routeOrigin(shell, '', FOREIGN_ORIGIN, { '/frame.html': '<!doctype html><title>foreign</title>', '/top.html': '<!doctype html><title>top</title>' });
+    await routeOrigin(shell, '', FOREIGN_ORIGIN, {
+      '/frame.html': '<!doctype html><title>foreign</title>',
+      '/top.html': '<!doctype html><title>top</title>',
+    });
   });
   afterAll(async () => {
     await shell?.dispose();
@@ -127,7 +139,10 @@ describe('page bridge', () => {
       await gate;
       await route.fulfill({ status: 404, body: '' });
     });
-    run.addPage('slow.html', `<!doctype html><title>slow</title><script>window.got = []; api.on('test:push', (v) => got.push(v));</script><img src="slow.png">`);
+    run.addPage(
+      'slow.html',
+      `<!doctype html><title>slow</title><script>window.got = []; api.on('test:push', (v) => got.push(v));</script><img src="slow.png">`,
+    );
     const win = new shell.BrowserWindow({ show: false, webPreferences: { bridge: FULL_BRIDGE } });
     const domReady = new Promise<void>((r) => win.webContents.once('dom-ready', () => r()));
     const loading = win.loadFile('slow.html');
@@ -186,7 +201,12 @@ describe('page bridge', () => {
       const page = await pageOf(win);
       const frame = page.frames().find((f) => f.url().startsWith(FOREIGN_ORIGIN))!;
       expect(frame).toBeTruthy();
-      const r = (await frame.evaluate(ATTACK)) as { api: string; binding: string; controller: string; reply?: { ok: boolean; error: { code: string } } };
+      const r = (await frame.evaluate(ATTACK)) as {
+        api: string;
+        binding: string;
+        controller: string;
+        reply?: { ok: boolean; error: { code: string } };
+      };
       expect(r.api).toBe('undefined');
       expect(r.binding).toBe('undefined');
       // The context-wide binding is still reachable through playwright's own global: the main process refuses it.
@@ -210,7 +230,11 @@ describe('page bridge', () => {
 
     it('an app window that gets no bridge', async () => {
       const win = await openPage(shell, 'bridged.html');
-      const r = (await win.webContents.executeJavaScript(ATTACK)) as { api: string; binding: string; reply?: { ok: boolean; error: { code: string } } };
+      const r = (await win.webContents.executeJavaScript(ATTACK)) as {
+        api: string;
+        binding: string;
+        reply?: { ok: boolean; error: { code: string } };
+      };
       expect(r.api).toBe('undefined');
       expect(r.binding).toBe('undefined');
       expect(r.reply).toMatchObject({ ok: false, error: { code: 'NO_BRIDGE' } });
@@ -229,7 +253,9 @@ describe('page bridge', () => {
     });
 
     it('refuses a bridge outside the application partition and outside sites beside the app pages', async () => {
-      expect(() => new shell.BrowserWindow({ webPreferences: { partition: 'outside', bridge: FULL_BRIDGE } })).toThrow(/application partition/);
+      expect(() => new shell.BrowserWindow({ webPreferences: { partition: 'outside', bridge: FULL_BRIDGE } })).toThrow(
+        /application partition/,
+      );
       const win = new shell.BrowserWindow({ show: false });
       await expect(win.loadURL(`${FOREIGN_ORIGIN}/top.html`)).rejects.toThrow(/partition of their own/);
       win.destroy();
@@ -270,7 +296,9 @@ describe('partitions', () => {
           await routeOrigin(shell, 'persist:site', SITE_ORIGIN, sitePages);
           const w = new shell.BrowserWindow({ show: false, webPreferences: { partition: 'persist:site' } });
           await w.loadURL(`${SITE_ORIGIN}/`);
-          await w.webContents.executeJavaScript(`document.cookie = 'sid=kept; Max-Age=86400; Secure'; localStorage.setItem('user', '{"id":7}')`);
+          await w.webContents.executeJavaScript(
+            `document.cookie = 'sid=kept; Max-Age=86400; Secure'; localStorage.setItem('user', '{"id":7}')`,
+          );
           await shell.session.fromPartition('persist:site').flushStorageData();
         },
         { scratchDir: scratch },
@@ -303,13 +331,17 @@ describe('partitions', () => {
 
       const w = new shell.BrowserWindow({ show: false, webPreferences: { partition: 'persist:site' } });
       await w.loadURL(url);
-      await w.webContents.executeJavaScript(`localStorage.setItem('user', 'x'); new Promise((ok) => { const r = indexedDB.open('db'); r.onsuccess = () => { r.result.close(); ok(1); }; })`);
+      await w.webContents.executeJavaScript(
+        `localStorage.setItem('user', 'x'); new Promise((ok) => { const r = indexedDB.open('db'); r.onsuccess = () => { r.result.close(); ok(1); }; })`,
+      );
       await session.clearStorageData({ storages: ['cookies', 'localstorage', 'indexdb', 'serviceworkers', 'cachestorage'] });
       await session.clearCache();
       expect(await session.cookies.get({ url })).toEqual([]);
       await w.webContents.reload();
       await expect.poll(() => w.webContents.isLoaded()).toBe(true);
-      const state = await w.webContents.executeJavaScript(`(async () => ({ user: localStorage.getItem('user'), dbs: (await indexedDB.databases()).map((d) => d.name) }))()`);
+      const state = await w.webContents.executeJavaScript(
+        `(async () => ({ user: localStorage.getItem('user'), dbs: (await indexedDB.databases()).map((d) => d.name) }))()`,
+      );
       expect(state).toEqual({ user: null, dbs: [] });
     });
   });
@@ -317,41 +349,50 @@ describe('partitions', () => {
 
 describe('app', () => {
   it('holds a quit that before-quit prevents, then quits and closes every window', async () => {
-    await withChromiumShell(async (shell) => {
-      const win = await openPage(shell, 'p.html');
-      const order: string[] = [];
-      let hold = true;
-      shell.app.on('before-quit', (e) => {
-        order.push('before-quit');
-        if (hold) e.preventDefault();
-      });
-      shell.app.on('will-quit', () => order.push('will-quit'));
-      win.on('closed', () => order.push('closed'));
-      const quit = new Promise<number>((r) => shell.app.once('quit', r));
-      shell.app.quit();
-      expect(win.isDestroyed()).toBe(false);
-      hold = false;
-      shell.app.quit();
-      expect(await quit).toBe(0);
-      expect(order).toEqual(['before-quit', 'before-quit', 'will-quit', 'closed']);
-      expect(win.isDestroyed()).toBe(true);
-    }, { pages: { 'p.html': PAGE } });
+    await withChromiumShell(
+      async (shell) => {
+        const win = await openPage(shell, 'p.html');
+        const order: string[] = [];
+        let hold = true;
+        shell.app.on('before-quit', (e) => {
+          order.push('before-quit');
+          if (hold) e.preventDefault();
+        });
+        shell.app.on('will-quit', () => order.push('will-quit'));
+        win.on('closed', () => order.push('closed'));
+        const quit = new Promise<number>((r) => shell.app.once('quit', r));
+        shell.app.quit();
+        expect(win.isDestroyed()).toBe(false);
+        hold = false;
+        shell.app.quit();
+        expect(await quit).toBe(0);
+        expect(order).toEqual(['before-quit', 'before-quit', 'will-quit', 'closed']);
+        expect(win.isDestroyed()).toBe(true);
+      },
+      { pages: { 'p.html': PAGE } },
+    );
   });
 
   it('exits with its code and starts again once it has ended when a relaunch was asked', async () => {
     const marker = join(mkdtempSync(join(tmpdir(), 'vandrel-relaunch-')), 'started');
-    await withChromiumShell(async (shell) => {
-      const win = await openPage(shell, 'p.html');
-      let beforeQuit = 0;
-      shell.app.on('before-quit', () => beforeQuit++);
-      shell.app.relaunch({ execPath: process.execPath, args: ['-e', `require('fs').writeFileSync(${JSON.stringify(marker)}, process.argv.slice(1).join(' ') || 'again')`] });
-      const quit = new Promise<number>((r) => shell.app.once('quit', r));
-      shell.app.exit(3);
-      expect(await quit).toBe(3);
-      expect(beforeQuit).toBe(0);
-      expect(win.isDestroyed()).toBe(true);
-      await expect.poll(() => existsSync(marker), { timeout: 5000 }).toBe(true);
-    }, { pages: { 'p.html': PAGE } });
+    await withChromiumShell(
+      async (shell) => {
+        const win = await openPage(shell, 'p.html');
+        let beforeQuit = 0;
+        shell.app.on('before-quit', () => beforeQuit++);
+        shell.app.relaunch({
+          execPath: process.execPath,
+          args: ['-e', `require('fs').writeFileSync(${JSON.stringify(marker)}, process.argv.slice(1).join(' ') || 'again')`],
+        });
+        const quit = new Promise<number>((r) => shell.app.once('quit', r));
+        shell.app.exit(3);
+        expect(await quit).toBe(3);
+        expect(beforeQuit).toBe(0);
+        expect(win.isDestroyed()).toBe(true);
+        await expect.poll(() => existsSync(marker), { timeout: 5000 }).toBe(true);
+      },
+      { pages: { 'p.html': PAGE } },
+    );
     rmSync(dirname(marker), { recursive: true, force: true });
   });
 

@@ -35,7 +35,9 @@ interface Harness {
   /** Clicks a tray menu entry as the user would. */
   clickTrayItem(tray: InstanceType<Shell['Tray']>, label: string): void;
   /** What the OS window looks like, where there is one. */
-  osWindow(win: BrowserWindow): Promise<{ state: string; bounds?: { x: number; y: number; width: number; height: number }; alive: boolean } | null>;
+  osWindow(
+    win: BrowserWindow,
+  ): Promise<{ state: string; bounds?: { x: number; y: number; width: number; height: number }; alive: boolean } | null>;
   close(): Promise<void>;
 }
 
@@ -101,10 +103,26 @@ function recordEvents(win: BrowserWindow, names: string[]): string[] {
 }
 
 // A second process of the application: asks for the lock and says what it got.
-function startSecondInstance(kind: 'memory' | 'chromium', userData: string, lockName: string, mode: 'ask' | 'hold', extra: string[], cwd: string) {
+function startSecondInstance(
+  kind: 'memory' | 'chromium',
+  userData: string,
+  lockName: string,
+  mode: 'ask' | 'hold',
+  extra: string[],
+  cwd: string,
+) {
   const child = spawn(
     process.execPath,
-    ['--import', pathToFileURL(join(repoRoot, 'node_modules/tsx/dist/loader.mjs')).href, join(repoRoot, 'test/fixtures/second-instance.ts'), kind, userData, lockName, mode, ...extra],
+    [
+      '--import',
+      pathToFileURL(join(repoRoot, 'node_modules/tsx/dist/loader.mjs')).href,
+      join(repoRoot, 'test/fixtures/second-instance.ts'),
+      kind,
+      userData,
+      lockName,
+      mode,
+      ...extra,
+    ],
     { cwd, stdio: ['ignore', 'pipe', 'pipe'] },
   );
   let out = '';
@@ -257,7 +275,14 @@ describe.each(IMPLEMENTATIONS)('%s shell', (kind, makeHarness) => {
     ])('%s', async (_name, how, response) => {
       const owner = new h.shell.BrowserWindow({ width: 500, height: 400 });
       const result = await h.answerMessageBox(
-        () => h.shell.dialog.showMessageBox(owner, { type: 'question', title: 'Salir', message: '¿Cerrar?', buttons: ['Tray', 'Quit', 'Cancel'], cancelId: 2 }),
+        () =>
+          h.shell.dialog.showMessageBox(owner, {
+            type: 'question',
+            title: 'Salir',
+            message: '¿Cerrar?',
+            buttons: ['Tray', 'Quit', 'Cancel'],
+            cancelId: 2,
+          }),
         how,
       );
       expect(result.response).toBe(response);
@@ -269,7 +294,9 @@ describe.each(IMPLEMENTATIONS)('%s shell', (kind, makeHarness) => {
     it('refuses a second process and hands its argv and working folder to the first', async () => {
       const lockName = `contract-${kind}-lock`;
       expect(await h.shell.app.requestSingleInstanceLock(lockName)).toBe(true);
-      const handed = new Promise<[string[], string]>((resolve) => h.shell.app.once('second-instance', (_e, argv, cwd) => resolve([argv, cwd])));
+      const handed = new Promise<[string[], string]>((resolve) =>
+        h.shell.app.once('second-instance', (_e, argv, cwd) => resolve([argv, cwd])),
+      );
       const cwd = makeTempDir('vandrel-cwd-');
       try {
         const second = startSecondInstance(kind as 'memory', h.userData, lockName, 'ask', ['--from-second', 'ñandú'], cwd.dir);

@@ -10,7 +10,8 @@ function fakePowerShell(log: { script: string; input: string }[], fail = false):
     if (fail) return { code: 1, stdout: '', stderr: 'Key not valid for use in specified state.' };
     const [op, data] = input.trim().split(' ');
     const bytes = Buffer.from(data, 'base64');
-    const out = op === 'protect' ? Buffer.concat([Buffer.from('DP'), Buffer.from(bytes).reverse()]) : Buffer.from(bytes.subarray(2)).reverse();
+    const out =
+      op === 'protect' ? Buffer.concat([Buffer.from('DP'), Buffer.from(bytes).reverse()]) : Buffer.from(bytes.subarray(2)).reverse();
     return { code: 0, stdout: out.toString('base64'), stderr: '' };
   };
 }

@@ -23,15 +23,28 @@ function write(folder: string, month: string, records: unknown): void {
   writeFileSync(join(dir, `${month}.json`), typeof records === 'string' ? records : JSON.stringify(records));
 }
 
-const rec = (id: string, timestamp: string, extra: Record<string, unknown> = {}) => ({ orderId: id, transactionId: id, timestamp, amount: 1, ...extra });
+const rec = (id: string, timestamp: string, extra: Record<string, unknown> = {}) => ({
+  orderId: id,
+  transactionId: id,
+  timestamp,
+  amount: 1,
+  ...extra,
+});
 const ids = (r: { records: { orderId: string }[] }) => r.records.map((x) => x.orderId);
 
 describe('records search', () => {
   it('reads every account folder, PVS and ReSimple ones too, newest first, within whole Argentina days', async () => {
     write('111', '2026-10', [rec('a', '2026-10-22T03:00:00.000Z', { source: 'mqtt' }), rec('before', '2026-10-22T02:59:59.999Z')]);
     write('pvs-ana', '2026-10', [rec('b', '2026-10-23T02:59:59.999Z', { source: 'pvs' })]);
-    write('resimple-7', '2026-10', [rec('c', '2026-10-22T12:00:00.000Z', { source: 'resimple' }), rec('after', '2026-10-23T03:00:00.000Z')]);
-    const got = await searchRecords(dataDir, { accountId: '', startDate: '2026-10-22', endDate: '2026-10-22', page: 1, pageSize: 6 }, logger);
+    write('resimple-7', '2026-10', [
+      rec('c', '2026-10-22T12:00:00.000Z', { source: 'resimple' }),
+      rec('after', '2026-10-23T03:00:00.000Z'),
+    ]);
+    const got = await searchRecords(
+      dataDir,
+      { accountId: '', startDate: '2026-10-22', endDate: '2026-10-22', page: 1, pageSize: 6 },
+      logger,
+    );
     expect(ids(got)).toEqual(['b', 'c', 'a']);
     expect(got).toMatchObject({ total: 3, page: 1, pageSize: 6 });
   });
@@ -47,9 +60,21 @@ describe('records search', () => {
 
   it('finds a day whose records sit in the next month file near midnight, and pages the result', async () => {
     // 31 October 22:30 in Argentina is 1 November on a UTC computer calendar.
-    write('111', '2026-11', [rec('n1', '2026-11-01T01:30:00.000Z'), rec('n2', '2026-11-01T01:00:00.000Z'), rec('n3', '2026-11-01T00:30:00.000Z')]);
-    const first = await searchRecords(dataDir, { accountId: '111', startDate: '2026-10-31', endDate: '2026-10-31', page: 1, pageSize: 2 }, logger);
-    const second = await searchRecords(dataDir, { accountId: '111', startDate: '2026-10-31', endDate: '2026-10-31', page: 2, pageSize: 2 }, logger);
+    write('111', '2026-11', [
+      rec('n1', '2026-11-01T01:30:00.000Z'),
+      rec('n2', '2026-11-01T01:00:00.000Z'),
+      rec('n3', '2026-11-01T00:30:00.000Z'),
+    ]);
+    const first = await searchRecords(
+      dataDir,
+      { accountId: '111', startDate: '2026-10-31', endDate: '2026-10-31', page: 1, pageSize: 2 },
+      logger,
+    );
+    const second = await searchRecords(
+      dataDir,
+      { accountId: '111', startDate: '2026-10-31', endDate: '2026-10-31', page: 2, pageSize: 2 },
+      logger,
+    );
     expect([ids(first), ids(second), first.total]).toEqual([['n1', 'n2'], ['n3'], 3]);
   });
 
@@ -70,6 +95,8 @@ describe('records search', () => {
 
   it('no records folder yet is an empty answer; the channel handler answers the same', async () => {
     const handlers = createRecordsSearchHandlers({ dataDir, logger });
-    expect(await handlers['records:search']!({} as never, { startDate: '2026-10-22', endDate: '2026-10-22', page: 1, pageSize: 6 })).toEqual({ records: [], total: 0, page: 1, pageSize: 6 });
+    expect(
+      await handlers['records:search']!({} as never, { startDate: '2026-10-22', endDate: '2026-10-22', page: 1, pageSize: 6 }),
+    ).toEqual({ records: [], total: 0, page: 1, pageSize: 6 });
   });
 });

@@ -153,7 +153,9 @@ function defaultAppRoots(): string[] {
 
 function defaultBridgeScript(): string {
   const here = moduleDir();
-  return firstExisting([join(here, 'bridge', 'bridge.js'), join(here, '..', 'dist', 'bridge', 'bridge.js')]) ?? join(here, 'bridge', 'bridge.js');
+  return (
+    firstExisting([join(here, 'bridge', 'bridge.js'), join(here, '..', 'dist', 'bridge', 'bridge.js')]) ?? join(here, 'bridge', 'bridge.js')
+  );
 }
 
 function originOf(url: string): string {
@@ -328,7 +330,9 @@ class PartitionContext {
       const present = await this.context.cookies();
       const key = (c: { name: string; domain?: string; path?: string }) => `${c.name}\0${c.domain ?? ''}\0${c.path ?? '/'}`;
       const have = new Set(present.map(key));
-      const missing = (saved.cookies ?? []).filter((c) => !have.has(key(c)) && (c.expires === undefined || c.expires < 0 || c.expires > now));
+      const missing = (saved.cookies ?? []).filter(
+        (c) => !have.has(key(c)) && (c.expires === undefined || c.expires < 0 || c.expires > now),
+      );
       if (missing.length) await this.context.addCookies(missing);
     } catch {
       /* a damaged saved state is ignored; the browser's own store stands */
@@ -783,10 +787,13 @@ export class ChromiumWindow extends WindowState implements BrowserWindow {
       awaitPromise: true,
       returnByValue: true,
       userGesture: false,
-    })) as { result: { type: string; value?: unknown; description?: string }; exceptionDetails?: { text?: string; exception?: { description?: string; value?: unknown } } };
+    })) as {
+      result: { type: string; value?: unknown; description?: string };
+      exceptionDetails?: { text?: string; exception?: { description?: string; value?: unknown } };
+    };
     if (reply.exceptionDetails) {
       const ex = reply.exceptionDetails.exception;
-      const text = ex?.description ?? (ex?.value !== undefined ? String(ex.value) : reply.exceptionDetails.text ?? 'Script failed');
+      const text = ex?.description ?? (ex?.value !== undefined ? String(ex.value) : (reply.exceptionDetails.text ?? 'Script failed'));
       throw new Error(text.split('\n    at ')[0]);
     }
     return reply.result.type === 'undefined' ? undefined : reply.result.value;
@@ -1179,7 +1186,8 @@ export class ChromiumShell implements Shell {
     this.autostartDir = options.autostartDir ?? join(process.env.XDG_CONFIG_HOME || join(homedir(), '.config'), 'autostart');
     this.dialogScript = options.dialogScript ?? [];
     this.safeStorage =
-      options.safeStorage ?? (process.platform === 'win32' ? new DpapiSafeStorage() : new KeyFileSafeStorage(join(this.userData, 'safe-storage.key')));
+      options.safeStorage ??
+      (process.platform === 'win32' ? new DpapiSafeStorage() : new KeyFileSafeStorage(join(this.userData, 'safe-storage.key')));
     this.app = new ChromiumApp(this);
 
     // eslint-disable-next-line @typescript-eslint/no-this-alias
@@ -1223,7 +1231,9 @@ export class ChromiumShell implements Shell {
         this.errorBoxes.push({ title, content });
         console.error(`${title}\n${content}`);
         if (this.app.isReady() && this.app.quitState === 'running') {
-          void this.showMessageBox(null, { type: 'error', title, message: title, detail: content, buttons: ['OK'] }, true).catch(() => undefined);
+          void this.showMessageBox(null, { type: 'error', title, message: title, detail: content, buttons: ['OK'] }, true).catch(
+            () => undefined,
+          );
         }
       },
     };
@@ -1293,7 +1303,12 @@ export class ChromiumShell implements Shell {
       )) as { w: number; h: number; ax: number; ay: number; aw: number; ah: number; f: number };
       if (s.w > 0 && s.h > 0) {
         this.displays = [
-          { id: 1, bounds: { x: 0, y: 0, width: s.w, height: s.h }, workArea: { x: s.ax, y: s.ay, width: s.aw, height: s.ah }, scaleFactor: s.f || 1 },
+          {
+            id: 1,
+            bounds: { x: 0, y: 0, width: s.w, height: s.h },
+            workArea: { x: s.ax, y: s.ay, width: s.aw, height: s.ah },
+            scaleFactor: s.f || 1,
+          },
         ];
       }
     } catch {
@@ -1345,7 +1360,12 @@ export class ChromiumShell implements Shell {
       return route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: messageBoxPage(id, box.options) });
     }
     const served = await serveFromRoots(this.appRoots, url.pathname);
-    await route.fulfill({ status: served.status, contentType: served.contentType, body: served.body, headers: { 'cache-control': 'no-store' } });
+    await route.fulfill({
+      status: served.status,
+      contentType: served.contentType,
+      body: served.body,
+      headers: { 'cache-control': 'no-store' },
+    });
   }
 
   // A page opened a window of its own (window.open, a target=_blank link).
@@ -1414,7 +1434,11 @@ export class ChromiumShell implements Shell {
     return this.ipcMain.dispatchInvoke(event, msg.channel as string, args);
   }
 
-  private async showMessageBox(parent: BrowserWindow | null, options: MessageBoxOptions, unrecorded = false): Promise<MessageBoxReturnValue> {
+  private async showMessageBox(
+    parent: BrowserWindow | null,
+    options: MessageBoxOptions,
+    unrecorded = false,
+  ): Promise<MessageBoxReturnValue> {
     const record: DialogRecord = { window: parent, options: { ...options } };
     if (!unrecorded) this.dialogs.push(record);
     const scripted = this.dialogScript.shift();
@@ -1424,7 +1448,8 @@ export class ChromiumShell implements Shell {
       return record.result;
     }
     const buttons = options.buttons && options.buttons.length ? options.buttons : ['OK'];
-    const dismissed = options.cancelId ?? (buttons.length === 1 ? 0 : buttons.findIndex((b) => /^(cancel|no|取消|否|cancelar)$/i.test(b.trim())));
+    const dismissed =
+      options.cancelId ?? (buttons.length === 1 ? 0 : buttons.findIndex((b) => /^(cancel|no|取消|否|cancelar)$/i.test(b.trim())));
     const id = this.nextBoxId++;
     const answer = new Promise<MessageBoxReturnValue>((resolve) => this.openBoxes.set(id, { resolve, options }));
     const pb = parent && !parent.isDestroyed() ? parent.getBounds() : null;
@@ -1433,7 +1458,11 @@ export class ChromiumShell implements Shell {
     const height = options.detail ? 220 : 170;
     const cx = pb ? pb.x + pb.width / 2 : wa.x + wa.width / 2;
     const cy = pb ? pb.y + pb.height / 2 : wa.y + wa.height / 2;
-    const box = new ChromiumWindow(this, { width, height, x: Math.round(cx - width / 2), y: Math.round(cy - height / 2), title: options.title ?? '', alwaysOnTop: true }, true);
+    const box = new ChromiumWindow(
+      this,
+      { width, height, x: Math.round(cx - width / 2), y: Math.round(cy - height / 2), title: options.title ?? '', alwaysOnTop: true },
+      true,
+    );
     record.boxWindow = box;
     box.once('closed', () => this.answerBox(id, dismissed < 0 ? 0 : dismissed, !!options.checkboxChecked));
     box.loadURL(`${APP_ORIGIN}${MESSAGE_BOX_PATH}?id=${id}`).catch(() => undefined);

@@ -18,7 +18,10 @@ export function messageBoxPage(id: number, options: MessageBoxOptions): string {
     checkboxChecked: !!options.checkboxChecked,
   };
   // JSON inside a script element: escape "<" so no text can close the element.
-  const json = JSON.stringify(data).replace(/</g, '\\u003c').replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029');
+  const json = JSON.stringify(data)
+    .replace(/</g, '\\u003c')
+    .replace(/\u2028/g, '\\u2028')
+    .replace(/\u2029/g, '\\u2029');
   return `<!doctype html>
 <html><head><meta charset="utf-8"><title></title>
 <style>

@@ -153,7 +153,10 @@ class MemoryWebContents extends EventEmitter implements WebContents {
   readonly executedScripts: string[] = [];
   reloads = 0;
 
-  constructor(readonly session: MemorySession, readonly owner: MemoryWindow) {
+  constructor(
+    readonly session: MemorySession,
+    readonly owner: MemoryWindow,
+  ) {
     super();
     this.userAgent = session.getUserAgent();
   }
@@ -240,7 +243,10 @@ export class MemoryWindow extends WindowState implements BrowserWindow {
   readonly id = nextWindowId++;
   readonly webContents: MemoryWebContents;
 
-  constructor(private readonly shellRef: MemoryShell, options: BrowserWindowOptions = {}) {
+  constructor(
+    private readonly shellRef: MemoryShell,
+    options: BrowserWindowOptions = {},
+  ) {
     super(options, shellRef.screen.getPrimaryDisplay().workArea);
     const partition = options.webPreferences?.partition ?? '';
     this.webContents = new MemoryWebContents(shellRef.sessionFor(partition), this);
@@ -334,7 +340,10 @@ class MemoryApp extends EventEmitter implements App {
   /** Test switch: setting the login item throws. */
   loginItemThrows = false;
 
-  constructor(private readonly shellRef: MemoryShell, private readonly opts: Required<Pick<MemoryShellOptions, 'userData' | 'version' | 'locale' | 'isPackaged'>> & { lockDir: string }) {
+  constructor(
+    private readonly shellRef: MemoryShell,
+    private readonly opts: Required<Pick<MemoryShellOptions, 'userData' | 'version' | 'locale' | 'isPackaged'>> & { lockDir: string },
+  ) {
     super();
     this.readyPromise = new Promise((resolve) => (this.resolveReady = resolve));
   }
@@ -473,7 +482,8 @@ export class MemoryShell implements Shell {
   readonly session: SessionFactory;
 
   constructor(options: MemoryShellOptions = {}) {
-    this.userData = options.userData ?? join(tmpdir(), `vandrel-memory-${process.pid}-${Date.now()}-${Math.random().toString(16).slice(2)}`);
+    this.userData =
+      options.userData ?? join(tmpdir(), `vandrel-memory-${process.pid}-${Date.now()}-${Math.random().toString(16).slice(2)}`);
     mkdirSync(this.userData, { recursive: true });
     this.displays = options.displays ?? [
       { id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 }, scaleFactor: 1 },

@@ -1,0 +1,432 @@
+// The intake service: owns every live payment source (through the modules that
+// run them), the payment claims and the record store, and is the one road by
+// which a payment is saved, alerted, announced and pushed to the windows.
+import { promises as fsp } from 'node:fs';
+import { join } from 'node:path';
+import { consoleLogger, type Logger } from '../../core/log';
+import { pushToWindow } from '../../core/channel-types';
+import { tMain } from '../../core/i18n';
+import { getReconciliationToken } from '../../core/reconciliation-token';
+import type { SettingsDocument, SettingsReader } from '../../core/settings-types';
+import { accountRecordsFolder, monthFileName } from '../funnel/account-folder';
+import { INTAKE_CHANNELS } from '../channels';
+import {
+  absentPlatformPolling,
+  unavailableAlerts,
+  unavailableAnnouncements,
+  unavailableLinkManager,
+  unavailableLocalPolling,
+  type IntakeHost,
+  type IntakeWindows,
+  type LiveSource,
+  type LocalPollingControl,
+  type MqttLinkManager,
+  type PaymentAlertDispatcher,
+  type PaymentAnnouncementQueue,
+  type PlatformPolling,
+} from '../funnel/collaborators';
+import { PAYMENT_CLAIM_PRUNE_THRESHOLD, PAYMENT_DEDUPE_TTL_MS } from '../constants';
+import { assertTopicSafeAccountId, PAYMENT_TOPIC_PREFIX } from './topics';
+import { classifyPayment, extractPaymentObject, normalizePayment, toNumber, type NormalizedPayment } from '../payment';
+import { TransactionRecordStore, type TransactionRecord } from '../funnel/record-store';
+import type { MqttConnectionStatus, MqttConnectionStatusExtra, MqttLinkConfig, MqttMessageEnvelope, ProcessPaymentOptions } from '../types';
+
+export const INVALID_TRANSACTION_TIME_MESSAGE = '交易时间无效，无法保存记录';
+
+export type GetReconciliationToken = (settings: SettingsDocument | null | undefined, accountId: string) => string;
+
+export interface MQTTServiceDeps {
+  /** The data folder; month files live under its `records` folder. */
+  dataDir: string;
+  settings: SettingsReader;
+  /** The account's Mercado Pago query token from the settings, or ''; the core's by default. */
+  getReconciliationToken?: GetReconciliationToken;
+  windows: IntakeWindows;
+  announcements?: PaymentAnnouncementQueue;
+  alerts?: PaymentAlertDispatcher;
+  /** Builders of the modules that run the sources; each gets the service as its host. */
+  links?: (host: IntakeHost) => MqttLinkManager;
+  localPolling?: (host: IntakeHost) => LocalPollingControl;
+  pvsPolling?: (host: IntakeHost) => PlatformPolling;
+  resimplePolling?: (host: IntakeHost) => PlatformPolling;
+  recordStore?: TransactionRecordStore;
+  /** Diagnostic lines; the main process's console by default. */
+  console?: Logger;
+  /** The log file (alert failures). */
+  log?: Logger;
+  translate?: (text: string) => string;
+  /** The computer's clock in ms, for claims and `savedAt`. */
+  now?: () => number;
+}
+
+function sendToWindows<K extends 'mqtt:message' | 'mqtt:connection-status'>(
+  windows: IntakeWindows,
+  channel: K,
+  payload: K extends 'mqtt:message' ? MqttMessageEnvelope : MqttConnectionStatus,
+): void {
+  // Main window first, then the mini window; nothing is kept for a window that is not there.
+  for (const get of [windows.getMainWindow, windows.getMiniWindow]) {
+    let win;
+    try {
+      win = get.call(windows);
+    } catch {
+      win = null;
+    }
+    pushToWindow(INTAKE_CHANNELS, win, channel, payload as never);
+  }
+}
+
+/** Pushes one envelope on `mqtt:message` to the main window and the mini window. */
+export function sendMqttMessageToRenderers(windows: IntakeWindows, envelope: MqttMessageEnvelope): void {
+  sendToWindows(windows, 'mqtt:message', envelope);
+}
+
+/** Builds an `MqttConnectionStatus` and pushes it to the main window and the mini window. */
+export function buildConnectionStatus(
+  accountId: unknown,
+  isConnected: unknown,
+  extra: MqttConnectionStatusExtra = {},
+): MqttConnectionStatus {
+  const status: MqttConnectionStatus = { accountId: String(accountId ?? ''), isConnected: Boolean(isConnected) };
+  for (const [key, value] of Object.entries(extra ?? {})) {
+    if (value !== undefined) (status as unknown as Record<string, unknown>)[key] = value;
+  }
+  return status;
+}
+
+export function sendMqttConnectionStatus(
+  windows: IntakeWindows,
+  accountId: unknown,
+  isConnected: unknown,
+  extra?: MqttConnectionStatusExtra,
+): void {
+  sendToWindows(windows, 'mqtt:connection-status', buildConnectionStatus(accountId, isConnected, extra));
+}
+
+function paymentIdOf(payment: Partial<NormalizedPayment> & { id?: unknown }): string | null {
+  for (const v of [payment.orderId, payment.transactionId, payment.id]) {
+    if (v !== undefined && v !== null && v !== '') return String(v);
+  }
+  return null;
+}
+
+function emptyToNull(value: unknown): unknown {
+  return value === undefined || value === null || value === '' ? null : value;
+}
+
+/** Collector ids of digits only are stored as numbers, as older files have them. */
+function recordCollectorId(value: unknown): number | string | null {
+  const text = String(value ?? '').trim();
+  if (!text) return null;
+  return /^\d+$/.test(text) ? Number(text) : text;
+}
+
+export class MQTTService implements IntakeHost {
+  readonly clients = new Map<string, LiveSource>();
+  /** Claims: `<accountId>:<paymentId>` to the claim time. */
+  readonly recentPaymentIds = new Map<string, number>();
+  readonly transactionRecordStore: TransactionRecordStore;
+  readonly dataDir: string;
+  readonly console: Logger;
+  readonly log: Logger;
+  // Replaceable after construction, for parts the composition root builds later.
+  announcements: PaymentAnnouncementQueue;
+  alerts: PaymentAlertDispatcher;
+  links: MqttLinkManager;
+  localPolling: LocalPollingControl;
+  pvsPolling: PlatformPolling;
+  resimplePolling: PlatformPolling;
+  private readonly settings: SettingsReader;
+  private readonly reconciliationToken: GetReconciliationToken;
+  private readonly windows: IntakeWindows;
+  private readonly translateText: (text: string) => string;
+  private readonly now: () => number;
+  /** Saves between their start and their append, which the store does not see yet. */
+  private readonly savesInFlight = new Set<Promise<boolean>>();
+
+  constructor(deps: MQTTServiceDeps) {
+    this.dataDir = deps.dataDir;
+    this.settings = deps.settings;
+    this.reconciliationToken = deps.getReconciliationToken ?? getReconciliationToken;
+    this.windows = deps.windows;
+    this.console = deps.console ?? consoleLogger;
+    this.log = deps.log ?? consoleLogger;
+    this.translateText = deps.translate ?? ((t) => tMain(t));
+    this.now = deps.now ?? (() => Date.now());
+    this.announcements = deps.announcements ?? unavailableAnnouncements;
+    this.alerts = deps.alerts ?? unavailableAlerts;
+    this.transactionRecordStore = deps.recordStore ?? new TransactionRecordStore();
+    this.links = deps.links ? deps.links(this) : unavailableLinkManager;
+    this.localPolling = deps.localPolling ? deps.localPolling(this) : unavailableLocalPolling;
+    this.pvsPolling = deps.pvsPolling ? deps.pvsPolling(this) : absentPlatformPolling;
+    this.resimplePolling = deps.resimplePolling ? deps.resimplePolling(this) : absentPlatformPolling;
+  }
+
+  // -------------------------------------------------------------------------
+  // Host services for the source modules
+
+  loadSettings(): Promise<SettingsDocument> {
+    return this.settings.loadSettings();
+  }
+
+  getReconciliationToken(settings: SettingsDocument | null | undefined, accountId: string): string {
+    return this.reconciliationToken(settings, accountId);
+  }
+
+  translate(text: string): string {
+    return this.translateText(text);
+  }
+
+  // -------------------------------------------------------------------------
+  // Sources
+
+  /** Starts or reuses the account's payment source. Ids that would alter a topic are refused first. */
+  async createClient(config: MqttLinkConfig): Promise<LiveSource> {
+    const accountId = assertTopicSafeAccountId(
+      config?.accountId === undefined || config?.accountId === null ? '' : String(config.accountId),
+    );
+    return this.links.createClient({ ...config, accountId });
+  }
+
+  async disconnectClient(accountId: unknown): Promise<void> {
+    const key = String(accountId ?? '');
+    this.localPolling.stopLocalPolling(key);
+    await this.links.disconnectClient(key);
+  }
+
+  /** Ends every source: PVS, ReSimple, every local poller, every link. */
+  async disconnectAll(): Promise<void> {
+    const steps: Array<() => unknown> = [
+      () => this.stopPvsPolling(),
+      () => this.stopResimplePolling(),
+      () => this.localPolling.stopAllLocalPolling(),
+      () => this.links.disconnectAll(),
+    ];
+    let failure: { error: unknown } | undefined;
+    for (const step of steps) {
+      try {
+        await step();
+      } catch (error) {
+        // One source failing to stop must not keep the others running.
+        this.console.error('[MQTT] 停止付款来源失败:', error);
+        failure ??= { error };
+      }
+    }
+    if (failure) throw failure.error;
+  }
+
+  ping(): Promise<{ success: true }> {
+    return this.links.ping();
+  }
+
+  startLocalPolling(accountId: string, collectorId: string, token: string): Promise<LiveSource> {
+    return this.localPolling.startLocalPolling(accountId, collectorId, token);
+  }
+
+  stopLocalPolling(accountId: string): void {
+    this.localPolling.stopLocalPolling(accountId);
+  }
+
+  async stopPvsPolling(): Promise<void> {
+    await this.pvsPolling.stop();
+  }
+
+  async stopResimplePolling(): Promise<void> {
+    await this.resimplePolling.stop();
+  }
+
+  // -------------------------------------------------------------------------
+  // Pushes
+
+  sendMqttMessageToRenderers(envelope: MqttMessageEnvelope): void {
+    sendMqttMessageToRenderers(this.windows, envelope);
+  }
+
+  sendMqttConnectionStatus(accountId: unknown, isConnected: unknown, extra?: MqttConnectionStatusExtra): void {
+    sendMqttConnectionStatus(this.windows, accountId, isConnected, extra);
+  }
+
+  // -------------------------------------------------------------------------
+  // The funnel
+
+  /**
+   * Saves a payment once and, for a record new to its file, starts the alert,
+   * queues the announcement and pushes it. Resolves true for a new record,
+   * false for a refused or already stored one; rejects when saving failed.
+   */
+  async processApprovedPayment(
+    accountId: string,
+    topic: string | undefined | null,
+    payment: unknown,
+    options: ProcessPaymentOptions = {},
+  ): Promise<boolean> {
+    const account = String(accountId ?? '');
+    const topicText = topic === undefined || topic === null ? '' : String(topic);
+    const raw = extractPaymentObject(payment);
+    const source = given(raw.source) ? String(raw.source) : topicText.startsWith(PAYMENT_TOPIC_PREFIX) ? 'mqtt' : 'unknown';
+    const normalized = normalizePayment(payment, {
+      accountId: account,
+      collectorId: given(raw.collector_id) ? raw.collector_id : account,
+      source,
+    });
+
+    if (normalized.status !== 'approved') {
+      this.console.info('[支付] 跳过非 approved 付款: ' + (normalized.transactionId ?? 'unknown'));
+      return false;
+    }
+    const amount = toNumber(normalized.amount);
+    if (!normalized.transactionId || amount === undefined || !Number.isFinite(amount) || amount <= 0) {
+      this.console.warn('[支付] 跳过字段不完整的付款:', {
+        transactionId: normalized.transactionId,
+        amount: normalized.amount,
+        source: normalized.source,
+      });
+      return false;
+    }
+    // The claim is tested and taken before the first wait, so overlapping deliveries never both pass.
+    if (!this.claimPayment(account, normalized)) return false;
+
+    let added: boolean;
+    try {
+      added = await this.saveTransaction(account, normalized);
+    } catch (error) {
+      this.releasePaymentClaim(account, normalized);
+      throw error;
+    }
+    if (!added) {
+      this.console.info('[记录] 已存在相同交易，跳过重复提醒:', normalized.transactionId);
+      return false;
+    }
+
+    if (options.notify !== false) {
+      this.startAlert(normalized);
+      if (options.announce !== false) this.queueAnnouncement(normalized, account);
+      else this.console.info('[小面板] 展示模式已跳过付款播报:', normalized.transactionId);
+      try {
+        this.sendMqttMessageToRenderers({ accountId: account, topic: topicText, payload: normalized });
+      } catch (error) {
+        this.console.error('[支付] 推送付款失败:', error);
+      }
+    } else {
+      this.console.info('[PVS] 历史交易已补存，不触发提醒:', normalized.transactionId);
+    }
+    this.console.info('[支付] 付款已保存并提交播报:', {
+      transactionId: normalized.transactionId,
+      category: normalized.payment_category,
+      source: normalized.source,
+    });
+    return true;
+  }
+
+  private startAlert(payment: NormalizedPayment): void {
+    const report = (error: unknown) => this.log.error('[收款提醒] 处理失败:', error);
+    try {
+      Promise.resolve(this.alerts.dispatchPaymentAlert(payment)).catch(report);
+    } catch (error) {
+      report(error);
+    }
+  }
+
+  private queueAnnouncement(payment: NormalizedPayment, accountId: string): void {
+    const report = (error: unknown) => this.console.error('[TTS] 付款播报失败:', error);
+    try {
+      const tail = this.announcements.enqueuePaymentAnnouncement(payment, accountId);
+      if (tail && typeof (tail as Promise<unknown>).then === 'function') (tail as Promise<unknown>).then(undefined, report);
+    } catch (error) {
+      report(error);
+    }
+  }
+
+  private claimKey(accountId: string, payment: Partial<NormalizedPayment>): string | null {
+    const id = paymentIdOf(payment);
+    return id === null ? null : `${String(accountId)}:${id}`;
+  }
+
+  /** True when the payment may go on (claim taken, or it has no id); false while a fresh claim exists. */
+  claimPayment(accountId: string, payment: Partial<NormalizedPayment>): boolean {
+    const key = this.claimKey(accountId, payment);
+    if (key === null) return true;
+    const now = this.now();
+    const claimedAt = this.recentPaymentIds.get(key);
+    if (claimedAt !== undefined && now - claimedAt < PAYMENT_DEDUPE_TTL_MS) {
+      this.console.info('[MQTT] 忽略重复付款: ' + paymentIdOf(payment) + ' (账户: ' + String(accountId) + ')');
+      return false;
+    }
+    this.recentPaymentIds.set(key, now);
+    if (this.recentPaymentIds.size > PAYMENT_CLAIM_PRUNE_THRESHOLD) {
+      for (const [k, at] of this.recentPaymentIds) {
+        if (now - at >= PAYMENT_DEDUPE_TTL_MS) this.recentPaymentIds.delete(k);
+      }
+    }
+    return true;
+  }
+
+  releasePaymentClaim(accountId: string, payment: Partial<NormalizedPayment>): void {
+    const key = this.claimKey(accountId, payment);
+    if (key !== null) this.recentPaymentIds.delete(key);
+  }
+
+  /** Appends the payment's record to its month file; true when it was new to the file. */
+  saveTransaction(accountId: string, payment: NormalizedPayment): Promise<boolean> {
+    const saving = this.saveTransactionNow(accountId, payment);
+    this.savesInFlight.add(saving);
+    const done = () => void this.savesInFlight.delete(saving);
+    saving.then(done, done);
+    return saving;
+  }
+
+  private async saveTransactionNow(accountId: string, payment: NormalizedPayment): Promise<boolean> {
+    const folder = accountRecordsFolder(this.dataDir, typeof accountId === 'number' ? String(accountId) : accountId);
+    await fsp.mkdir(folder, { recursive: true });
+    const instant = new Date(payment.timestamp);
+    if (typeof payment.timestamp !== 'string' || Number.isNaN(instant.getTime())) {
+      throw new Error(INVALID_TRANSACTION_TIME_MESSAGE);
+    }
+    const filePath = join(folder, monthFileName(instant));
+    const record: TransactionRecord = {
+      type: 'payment',
+      collector_id: recordCollectorId(given(payment.collector_id) ? payment.collector_id : accountId),
+      amount: toNumber(payment.amount) as number,
+      status: 'approved',
+      transactionId: payment.transactionId as string,
+      orderId: String(payment.transactionId),
+      timestamp: payment.timestamp,
+      operation_type: payment.operation_type ?? null,
+      external_reference: payment.external_reference ?? null,
+      payment_method_id: payment.payment_method_id ?? null,
+      payment_type_id: payment.payment_type_id ?? null,
+      payment_category: payment.payment_category || classifyPayment(payment),
+      point_of_interaction: payment.point_of_interaction ?? null,
+      store_id: emptyToNull(payment.store_id),
+      pos_id: emptyToNull(payment.pos_id),
+      currency_id: payment.currency_id || 'ARS',
+      savedAt: new Date(this.now()).toISOString(),
+      source: payment.source || 'unknown',
+    };
+    const { added, total } = await this.transactionRecordStore.append(filePath, record);
+    this.console.info('[记录] 交易记录已落盘: ' + record.orderId + ' (新增: ' + added + ', 总数: ' + total + ')');
+    return added > 0;
+  }
+
+  /** Waits for every record write started so far. */
+  async flushAllBuffers(): Promise<void> {
+    // A write that fails while the quit waits must fail the wait, not pass as finished.
+    let firstFailure: { error: unknown } | undefined;
+    while (this.savesInFlight.size > 0) {
+      for (const result of await Promise.allSettled([...this.savesInFlight])) {
+        if (result.status === 'rejected' && !firstFailure) firstFailure = { error: result.reason };
+      }
+    }
+    try {
+      await this.transactionRecordStore.flush();
+    } catch (error) {
+      firstFailure ??= { error };
+    }
+    if (firstFailure) throw firstFailure.error;
+    this.console.info('[记录] 所有交易记录写入已完成');
+  }
+}
+
+function given(v: unknown): boolean {
+  return v !== undefined && v !== null && v !== '';
+}

@@ -1,0 +1,185 @@
+// The hidden speech player's page: plays a clip or speaks a text with the
+// page engine's speech, as the main process asks through window.ttsPlayer,
+// and reports how each request ended. A request cut off by a later one or by
+// a cancel reports at once that it was stopped, so nothing waits for it.
+import type { TtsPlaybackRequest, TtsPlaybackResult } from '../../announce/types';
+import type { TtsPlayerBridge } from '../../announce/channels';
+import { chooseVoice } from '../shared/tts-voice';
+
+const STOPPED = 'TTS playback stopped';
+
+class StoppedError extends Error {
+  readonly stopped = true;
+}
+
+interface ClipEntry {
+  el: HTMLAudioElement;
+  interrupt(): void;
+}
+
+interface SpeechEntry {
+  utterance: SpeechSynthesisUtterance;
+  interrupt(): void;
+}
+
+function clampSpeed(speed: unknown): number {
+  const n = Number(speed);
+  if (!Number.isFinite(n) || n === 0) return 1;
+  return Math.min(2, Math.max(0.5, n));
+}
+
+export class TtsPlayerPage {
+  private clip: ClipEntry | null = null;
+  private speech: SpeechEntry | null = null;
+  /** Raised by every speech cancel, so a request still waiting for voices gives up. */
+  private speechEpoch = 0;
+  private voicesSettled = false;
+
+  constructor(private readonly synth: SpeechSynthesis | undefined = window.speechSynthesis) {}
+
+  bind(bridge: TtsPlayerBridge): void {
+    bridge.onPlay((request) => void this.handle(bridge, request));
+    bridge.onCancel(() => this.cancel());
+  }
+
+  async handle(bridge: TtsPlayerBridge, request: TtsPlaybackRequest): Promise<void> {
+    let result: TtsPlaybackResult;
+    try {
+      if (request?.kind === 'audio') await this.playAudio(request);
+      else if (request?.kind === 'system') await this.playSystemSpeech(request);
+      else throw new Error(`Unknown playback kind: ${request?.kind}`);
+      result = { requestId: request.requestId, success: true };
+    } catch (err) {
+      result = { requestId: request?.requestId, success: false, error: err instanceof Error ? err.message : String(err) };
+      if (err instanceof StoppedError) result.stopped = true;
+    }
+    bridge.complete(result);
+  }
+
+  private stopClip(): void {
+    const entry = this.clip;
+    if (!entry) return;
+    this.clip = null;
+    entry.el.onended = null;
+    entry.el.onerror = null;
+    entry.el.pause();
+    entry.el.remove();
+    entry.interrupt();
+  }
+
+  private stopSpeech(): void {
+    this.speechEpoch++;
+    const entry = this.speech;
+    this.speech = null;
+    if (entry) {
+      entry.utterance.onend = null;
+      entry.utterance.onerror = null;
+      entry.interrupt();
+    }
+    this.synth?.cancel();
+  }
+
+  cancel(): void {
+    this.stopClip();
+    this.stopSpeech();
+  }
+
+  playAudio(request: Pick<TtsPlaybackRequest, 'audio' | 'type'>): Promise<void> {
+    this.stopClip();
+    return new Promise<void>((resolve, reject) => {
+      const el = document.createElement('audio');
+      const entry: ClipEntry = { el, interrupt: () => reject(new StoppedError(STOPPED)) };
+      const finish = () => {
+        el.onended = null;
+        el.onerror = null;
+        el.remove();
+        if (this.clip === entry) this.clip = null;
+      };
+      el.preload = 'auto';
+      el.autoplay = false;
+      el.volume = 1;
+      el.setAttribute('playsinline', '');
+      el.onended = () => {
+        finish();
+        resolve();
+      };
+      el.onerror = () => {
+        const error = el.error;
+        finish();
+        reject(new Error(error?.message || `Audio playback failed (code ${error?.code ?? 'unknown'})`));
+      };
+      el.src = `data:${request.type || 'audio/wav'};base64,${request.audio ?? ''}`;
+      document.body.appendChild(el);
+      this.clip = entry;
+      el.load();
+      el.play().catch((err: unknown) => {
+        if (this.clip !== entry) return;
+        finish();
+        reject(err instanceof Error ? err : new Error(String(err)));
+      });
+    });
+  }
+
+  getSystemVoices(timeoutMs = 2500): Promise<SpeechSynthesisVoice[]> {
+    const synth = this.synth;
+    if (!synth) return Promise.resolve([]);
+    const now = synth.getVoices();
+    // Once the engine has had its chance to load voices (a change notice or a
+    // full wait), an empty list is its answer: later requests do not wait again.
+    if (now.length > 0 || this.voicesSettled) return Promise.resolve(now);
+    return new Promise((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        synth.removeEventListener('voiceschanged', done);
+        this.voicesSettled = true;
+        resolve(synth.getVoices());
+      };
+      const timer = setTimeout(done, timeoutMs);
+      synth.addEventListener('voiceschanged', done);
+    });
+  }
+
+  async playSystemSpeech(request: Pick<TtsPlaybackRequest, 'text' | 'speed' | 'voiceId' | 'voiceName' | 'lang'>): Promise<void> {
+    const text = String(request.text ?? '').trim();
+    if (!text) throw new Error('Speech text is empty');
+    this.stopClip();
+    this.stopSpeech();
+    const epoch = this.speechEpoch;
+    const synth = this.synth;
+    if (!synth || typeof SpeechSynthesisUtterance === 'undefined') throw new Error('System speech playback failed');
+    const voices = await this.getSystemVoices();
+    if (epoch !== this.speechEpoch) throw new StoppedError(STOPPED);
+    const voice = chooseVoice(voices, request);
+    await new Promise<void>((resolve, reject) => {
+      const utterance = new SpeechSynthesisUtterance(text);
+      if (voice) utterance.voice = voice;
+      if (request.lang) utterance.lang = request.lang;
+      utterance.rate = clampSpeed(request.speed);
+      utterance.volume = 1;
+      const entry: SpeechEntry = { utterance, interrupt: () => reject(new StoppedError(STOPPED)) };
+      utterance.onend = () => {
+        if (this.speech === entry) this.speech = null;
+        resolve();
+      };
+      utterance.onerror = (event: SpeechSynthesisErrorEvent) => {
+        if (this.speech === entry) this.speech = null;
+        reject(new Error(event?.error || 'System speech playback failed'));
+      };
+      // Held until it ends, so the engine's events are not lost with the object.
+      this.speech = entry;
+      synth.speak(utterance);
+    });
+  }
+}
+
+declare global {
+  interface Window {
+    ttsPlayer?: TtsPlayerBridge;
+    ttsPlayerPage?: TtsPlayerPage;
+  }
+}
+
+const page = new TtsPlayerPage();
+window.ttsPlayerPage = page;
+if (window.ttsPlayer) page.bind(window.ttsPlayer);
+else console.error('[TTS] 播放器桥接不可用');

@@ -1,0 +1,624 @@
+// The home page: four status cards (network, server, notification, voice),
+// the header's service status, and the recent payments since the start. The
+// page object lives as long as the main window; each show of the home page
+// re-binds it to the freshly inserted fragment.
+import { tr } from '../shared/tr';
+import { ARGENTINA_TIME_ZONE, argentinaDate, bridge, errorMessage, type MqttManagerLike } from '../shared/workspace-globals';
+import {
+  MAX_RECENT_PAYMENTS,
+  PAYMENT_METHOD_MAP,
+  isListablePush,
+  msUntilArgentinaMidnight,
+  paymentIdentity,
+  paymentMethodKey,
+  paymentOrderId,
+  rememberPayment,
+  type PaymentLike,
+} from '../shared/recent-payments';
+
+type ServiceMode = 'mqtt' | 'local-service';
+type Grade = 'success' | 'primary' | 'warning' | 'info' | 'danger';
+type Settings = {
+  mqttServer?: unknown;
+  voiceEnabled?: unknown;
+  tts?: { engine?: unknown; selectedVoice?: unknown } | null;
+  [key: string]: unknown;
+};
+
+const GRADES: Grade[] = ['success', 'primary', 'warning', 'info', 'danger'];
+const CARD_NAMES = ['network', 'server', 'notification', 'voice'] as const;
+type CardName = (typeof CARD_NAMES)[number];
+
+const RECONNECTING = '正在重连';
+const LOCAL_SERVICE = 'local-service';
+
+/** Grade and word of a measured latency. */
+export function latencyGrade(ms: number): { grade: Grade; word: string } {
+  if (ms < 100) return { grade: 'success', word: '优' };
+  if (ms < 200) return { grade: 'success', word: '良' };
+  if (ms < 500) return { grade: 'warning', word: '中' };
+  return { grade: 'danger', word: '差' };
+}
+
+function probeBase(): string {
+  const meta = document.querySelector('meta[name="vandrel-network-probe"]');
+  const value = meta?.getAttribute('content')?.trim();
+  return value ? value.replace(/\/+$/, '') : 'https://www.google.com';
+}
+
+function setGrade(icon: Element | null, grade: Grade): void {
+  if (!icon) return;
+  for (const g of GRADES) icon.classList.remove(g);
+  icon.classList.add(grade);
+}
+
+/** Writes a fixed text by its key, so a language switch translates it again. */
+function setKeyed(el: Element | null, key: string): void {
+  if (!el) return;
+  el.setAttribute('data-i18n', key);
+  el.textContent = tr(key);
+}
+
+/** Writes a composed text that the page translation must leave alone. */
+function setComposed(el: Element | null, text: string): void {
+  if (!el) return;
+  el.removeAttribute('data-i18n');
+  el.textContent = text;
+}
+
+export class HomeManager {
+  // recent payments
+  recentPayments: PaymentLike[] = [];
+  maxRecentPayments = MAX_RECENT_PAYMENTS;
+  processedOrders = new Set<string>();
+  paymentMethodMap = PAYMENT_METHOD_MAP;
+  sessionStartedAt: string | null = null;
+  pendingRefresh: Promise<void> | null = null;
+  private listening = false;
+  private dailyClearTimer: ReturnType<typeof setTimeout> | null = null;
+  // status cards
+  serviceMode: ServiceMode = 'mqtt';
+  networkLatency = 0;
+  serverStatus = false;
+  cards: Partial<Record<CardName, HTMLElement>> = {};
+  timers: ReturnType<typeof setInterval>[] = [];
+  private globalListeners = false;
+
+  constructor() {
+    this.scheduleDailyClear();
+    this.initializeMessageHandling();
+    this.initializeGlobalEventListeners();
+  }
+
+  // ---- recent payments ----
+
+  initializeMessageHandling(): void {
+    if (this.listening) return;
+    const api = bridge();
+    if (!api || typeof api.on !== 'function') {
+      setTimeout(() => this.initializeMessageHandling(), 500);
+      return;
+    }
+    this.listening = true;
+    api.on('mqtt:message', (envelope) => {
+      const e = (envelope ?? {}) as { accountId?: unknown; topic?: unknown; payload?: unknown };
+      if (!isListablePush(e.topic, e.payload)) return;
+      void this.handlePayment(e.payload as PaymentLike, String(e.accountId ?? ''), { trusted: true });
+    });
+  }
+
+  shouldProcessOrder(payment: PaymentLike, options: { trusted?: boolean } = {}): boolean {
+    const orderId = paymentOrderId(payment);
+    if (orderId === '') {
+      console.warn('[支付] 订单ID缺失，跳过处理');
+      return false;
+    }
+    if (this.processedOrders.has(orderId)) {
+      console.log('[支付] 订单已处理过，跳过:', orderId);
+      return false;
+    }
+    if (options.trusted !== true) {
+      const ms =
+        typeof payment.timestamp === 'string' || typeof payment.timestamp === 'number' ? new Date(payment.timestamp).getTime() : NaN;
+      const today = argentinaDate(Date.now());
+      const day = Number.isFinite(ms) ? argentinaDate(ms) : '';
+      if (day !== today) {
+        console.log('[支付] 非阿根廷今日订单，跳过:', orderId, day, today);
+        return false;
+      }
+    }
+    this.processedOrders.add(orderId);
+    return true;
+  }
+
+  async handlePayment(payment: PaymentLike, _accountId?: string, options: { trusted?: boolean } = {}): Promise<void> {
+    try {
+      if (!payment || typeof payment !== 'object') return;
+      if (!this.shouldProcessOrder(payment, options)) return;
+      this.updatePaymentTable(payment);
+    } catch (err) {
+      console.error('处理支付消息失败:', err);
+    }
+  }
+
+  updatePaymentTable(payment: PaymentLike): void {
+    this.rememberRecentPayment(payment);
+    this.renderRecentPayments();
+  }
+
+  rememberRecentPayment(payment: unknown): void {
+    this.recentPayments = rememberPayment(this.recentPayments, payment, this.maxRecentPayments);
+  }
+
+  refreshRecords(): Promise<void> {
+    if (this.pendingRefresh) return this.pendingRefresh;
+    const run = (async () => {
+      try {
+        const api = bridge();
+        if (!api) throw new Error('API 未就绪');
+        if (this.sessionStartedAt === null) this.sessionStartedAt = (await api.getAppSessionStartedAt()) as string;
+        const start = new Date(String(this.sessionStartedAt)).getTime();
+        if (!Number.isFinite(start) || typeof this.sessionStartedAt !== 'string') {
+          this.sessionStartedAt = null;
+          throw new Error('Invalid application session boundary');
+        }
+        const today = argentinaDate(Date.now());
+        const result = (await api.searchRecords({
+          accountId: '',
+          startDate: today,
+          endDate: today,
+          page: 1,
+          pageSize: this.maxRecentPayments,
+        })) as { records?: unknown } | null;
+        const records = Array.isArray(result?.records) ? (result.records as PaymentLike[]) : [];
+        for (const record of records) {
+          if (!record || typeof record !== 'object') continue;
+          const at = typeof record.timestamp === 'string' ? new Date(record.timestamp).getTime() : NaN;
+          if (!Number.isFinite(at) || at < start) continue;
+          this.rememberRecentPayment(record);
+          const id = paymentIdentity(record);
+          if (id !== '') this.processedOrders.add(id);
+        }
+      } catch (err) {
+        console.warn('[Home] 加载最近收款失败，保留实时记录:', errorMessage(err));
+      } finally {
+        this.renderRecentPayments();
+        this.pendingRefresh = null;
+      }
+    })();
+    this.pendingRefresh = run;
+    return run;
+  }
+
+  renderRecentPayments(): void {
+    const body = document.getElementById('recentPaymentsBody');
+    if (!body) return;
+    body.replaceChildren();
+    if (this.recentPayments.length === 0) {
+      const row = document.createElement('tr');
+      row.className = 'empty-row';
+      const cell = document.createElement('td');
+      cell.colSpan = 6;
+      const iconEl = document.createElement('i');
+      iconEl.className = 'icon ri-inbox-line';
+      iconEl.setAttribute('aria-hidden', 'true');
+      const text = document.createElement('span');
+      setKeyed(text, '暂无收款记录');
+      cell.append(iconEl, text);
+      row.append(cell);
+      body.append(row);
+      return;
+    }
+    const locale = window.i18n?.getLocale() ?? 'zh-CN';
+    const format = new Intl.DateTimeFormat(locale, {
+      timeZone: ARGENTINA_TIME_ZONE,
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      second: '2-digit',
+      hourCycle: 'h23',
+    });
+    for (const p of this.recentPayments) {
+      const row = document.createElement('tr');
+      // Every field comes from outside: cells get text, never markup.
+      const cell = (text: string, className?: string) => {
+        const td = document.createElement('td');
+        if (className) td.className = className;
+        td.textContent = text;
+        row.append(td);
+        return td;
+      };
+      cell(paymentIdentity(p) || '-', 'order-id');
+      const ms = typeof p.timestamp === 'string' || typeof p.timestamp === 'number' ? new Date(p.timestamp).getTime() : NaN;
+      cell(Number.isFinite(ms) ? format.format(ms) : '-', 'payment-time');
+      cell('$ ' + String(p.amount ?? ''), 'amount');
+      cell(
+        this.getPaymentMethodName(p.payment_method_id, p.operation_type, p.external_reference, p.payment_category, p.source),
+        'payment-method',
+      );
+      cell(
+        p.collector_id === undefined || p.collector_id === null || p.collector_id === '' ? '-' : String(p.collector_id),
+        'payment-account',
+      );
+      const status = cell('', 'payment-status');
+      const badge = document.createElement('span');
+      badge.className = 'status-badge approved';
+      setKeyed(badge, '已支付');
+      status.append(badge);
+      body.append(row);
+    }
+  }
+
+  getPaymentMethodName(
+    methodId: unknown,
+    operationType: unknown,
+    externalReference: unknown,
+    paymentCategory: unknown,
+    source: unknown,
+  ): string {
+    return tr(paymentMethodKey(methodId, operationType, externalReference, paymentCategory, source));
+  }
+
+  scheduleDailyClear(): void {
+    if (this.dailyClearTimer !== null) clearTimeout(this.dailyClearTimer);
+    this.dailyClearTimer = setTimeout(() => {
+      this.processedOrders.clear();
+      console.log('[支付] 按阿根廷时间午夜清理处理订单集合');
+      this.scheduleDailyClear();
+    }, msUntilArgentinaMidnight(Date.now()));
+  }
+
+  // ---- status cards ----
+
+  initializeGlobalEventListeners(): void {
+    if (this.globalListeners) return;
+    this.globalListeners = true;
+    window.addEventListener('connection-status-change', (event) => {
+      const d = ((event as CustomEvent).detail ?? {}) as { accountId?: unknown; isConnected?: unknown };
+      this.updateMQTTStatus(String(d.accountId ?? ''), d.isConnected === true);
+    });
+    window.addEventListener('status-update', (event) => {
+      const d = ((event as CustomEvent).detail ?? {}) as { topic?: unknown; payload?: unknown };
+      this.updateServiceStatus(d.topic, d.payload);
+    });
+    window.addEventListener('settings-changed', (event) => {
+      const d = ((event as CustomEvent).detail ?? {}) as { settings?: Settings; changedKeys?: unknown };
+      if (!Array.isArray(d.changedKeys) || !d.changedKeys.includes('mqttServer')) return;
+      void this.refreshServiceMode(d.settings).then(() => {
+        void this.checkServerStatus();
+        void this.updateNotificationStatus();
+      });
+    });
+    window.addEventListener('localeChanged', () => this.applyServiceModePresentation());
+  }
+
+  initializeElements(): void {
+    const found: Partial<Record<CardName, HTMLElement>> = {};
+    for (const name of CARD_NAMES) {
+      const el =
+        document.querySelector<HTMLElement>(`#pageContainer [data-status="${name}"]`) ??
+        document.querySelector<HTMLElement>(`[data-status="${name}"]`);
+      if (!el) {
+        console.warn('状态指示器元素未找到');
+        return;
+      }
+      found[name] = el;
+    }
+    this.cards = found;
+    this.applyServiceModePresentation();
+  }
+
+  initializeEventListeners(): void {
+    document.getElementById('refreshRecentPayments')?.addEventListener('click', () => void window.homeManager?.refreshRecords?.());
+  }
+
+  updateStatusIndicators(): void {
+    for (const name of CARD_NAMES) setGrade(this.part(name, 'icon'), 'danger');
+  }
+
+  private part(name: CardName, which: 'icon' | 'value' | 'label'): HTMLElement | null {
+    const card = this.cards[name];
+    return card ? card.querySelector<HTMLElement>(`.status-${which}`) : null;
+  }
+
+  private connectionManager(): MqttManagerLike | undefined {
+    return window.mqttManager;
+  }
+
+  private anyConnected(): boolean {
+    const m = this.connectionManager();
+    return m ? [...m.connectionStatus.values()].some((v) => v === true) : false;
+  }
+
+  private anyRecovering(): boolean {
+    const m = this.connectionManager();
+    return m ? [...m.connectionState.values()].some((s) => s === 'reconnecting' || s === 'offline' || s === 'subscribe_failed') : false;
+  }
+
+  isLocalServiceMode(): boolean {
+    return this.serviceMode === 'local-service';
+  }
+
+  async refreshServiceMode(settings?: Settings | null): Promise<ServiceMode> {
+    try {
+      const doc = settings ?? ((await bridge()!.loadSettings()) as Settings);
+      this.serviceMode = doc?.mqttServer === LOCAL_SERVICE ? 'local-service' : 'mqtt';
+    } catch (err) {
+      console.warn('[Home] 读取服务模式失败，保留当前显示:', errorMessage(err));
+    }
+    this.applyServiceModePresentation();
+    return this.serviceMode;
+  }
+
+  applyStatusCardPresentation(name: CardName, labelKey: string, iconName: string): void {
+    const card = this.cards[name];
+    if (!card) return;
+    setKeyed(this.part(name, 'label'), labelKey);
+    const glyph = this.part(name, 'icon')?.querySelector('i');
+    if (glyph) glyph.className = `icon ri-${iconName}`;
+  }
+
+  applyServiceModePresentation(): void {
+    const local = this.isLocalServiceMode();
+    const notification = this.cards.notification;
+    if (notification) {
+      notification.hidden = local;
+      notification.setAttribute('aria-hidden', local ? 'true' : 'false');
+    }
+    if (local) {
+      this.applyStatusCardPresentation('server', 'Mercado Pago', 'cloud-line');
+      this.updateHeaderServiceStatus(this.anyConnected());
+    } else {
+      this.applyStatusCardPresentation('server', '服务器', 'server-line');
+      this.applyStatusCardPresentation('notification', '通知', 'notification-3-line');
+      this.writeHeader(true, '服务正常');
+    }
+  }
+
+  private writeHeader(online: boolean, key: string): void {
+    const box = document.getElementById('connectionStatus');
+    if (!box) return;
+    const dot = box.querySelector('.status-dot');
+    dot?.classList.toggle('online', online);
+    dot?.classList.toggle('offline', !online);
+    setKeyed(box.querySelector('.status-text'), key);
+  }
+
+  updateHeaderServiceStatus(connected: boolean): void {
+    if (!this.isLocalServiceMode()) return;
+    this.writeHeader(connected, connected ? '本地查询中' : '本地查询未启动');
+  }
+
+  clearTimers(): void {
+    for (const t of this.timers) clearInterval(t);
+    this.timers = [];
+  }
+
+  startStatusChecks(): void {
+    this.clearTimers();
+    void this.refreshServiceMode().finally(() => {
+      setTimeout(() => void this.checkNetworkLatency(), 100);
+      setTimeout(() => void this.checkServerStatus(), 200);
+      setTimeout(() => void this.updateNotificationStatus(), 300);
+      setTimeout(() => void this.updateVoiceStatus(), 400);
+    });
+    this.timers = [
+      setInterval(() => void this.checkNetworkLatency(), 120000),
+      setInterval(() => void this.checkServerStatus(), 60000),
+      setInterval(() => void this.updateNotificationStatus(), 30000),
+      setInterval(() => void this.updateVoiceStatus(), 180000),
+    ];
+  }
+
+  async checkNetworkLatency(): Promise<void> {
+    if (!this.cards.network) return;
+    const iconEl = this.part('network', 'icon');
+    const value = this.part('network', 'value');
+    if (!iconEl || !value) {
+      console.warn('网络状态图标或值元素未找到');
+      return;
+    }
+    const started = performance.now();
+    const abort = new AbortController();
+    const timer = setTimeout(() => abort.abort(), 5000);
+    try {
+      await fetch(`${probeBase()}/favicon.ico?t=${Date.now()}`, { mode: 'no-cors', cache: 'no-cache', signal: abort.signal });
+      const ms = Math.round(performance.now() - started);
+      this.networkLatency = ms;
+      const { grade, word } = latencyGrade(ms);
+      setGrade(iconEl, grade);
+      setComposed(value, `${ms}ms (${tr(word)})`);
+    } catch (err) {
+      console.warn('网络延迟检测失败:', err);
+      this.networkLatency = 9999;
+      setGrade(iconEl, 'danger');
+      setKeyed(value, '连接失败');
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  async checkServerStatus(): Promise<void> {
+    if (!this.cards.server) return;
+    const iconEl = this.part('server', 'icon');
+    const value = this.part('server', 'value');
+    if (!iconEl || !value) {
+      console.warn('服务器状态图标或值元素未找到');
+      return;
+    }
+    try {
+      await this.refreshServiceMode();
+      const local = this.isLocalServiceMode();
+      let connected = this.anyConnected();
+      const recovering = !local && this.anyRecovering();
+      const api = bridge();
+      if (!connected && !recovering && !local && api && typeof api.invoke === 'function') {
+        try {
+          const answer = (await api.invoke('mqtt:ping')) as { success?: unknown } | null;
+          connected = answer?.success === true;
+        } catch (err) {
+          console.warn('MQTT ping 失败:', err);
+          connected = false;
+        }
+      }
+      if (recovering && !connected) {
+        this.serverStatus = false;
+        setGrade(iconEl, 'warning');
+        setKeyed(value, RECONNECTING);
+        return;
+      }
+      this.serverStatus = connected;
+      setGrade(iconEl, connected ? 'success' : 'danger');
+      setKeyed(value, local ? (connected ? '可用' : '不可用') : connected ? '运行中' : '未连接');
+      this.updateHeaderServiceStatus(connected);
+    } catch (err) {
+      console.warn('服务器状态检测失败:', err);
+      this.serverStatus = false;
+      setGrade(iconEl, 'danger');
+      setKeyed(value, this.isLocalServiceMode() ? '不可用' : '未连接');
+      this.updateHeaderServiceStatus(false);
+    }
+  }
+
+  async updateNotificationStatus(): Promise<void> {
+    if (!this.cards.notification) return;
+    const iconEl = this.part('notification', 'icon');
+    const value = this.part('notification', 'value');
+    if (!iconEl || !value) {
+      console.warn('通知状态图标或值元素未找到');
+      return;
+    }
+    let count = 0;
+    const manager = this.connectionManager();
+    if (manager && manager.connectionStatus instanceof Map) count = [...manager.connectionStatus.values()].filter((v) => v === true).length;
+    else console.warn('MQTT 管理器未初始化或不可用');
+    if (this.isLocalServiceMode()) {
+      setGrade(iconEl, count > 0 ? 'success' : 'danger');
+      setKeyed(value, count > 0 ? '运行中 (2秒)' : '未运行');
+      this.updateHeaderServiceStatus(count > 0);
+      return;
+    }
+    if (count > 0) {
+      if (this.networkLatency < 200) {
+        setGrade(iconEl, 'success');
+        if (count > 1) setComposed(value, tr('正常 ({{count}}个账户)', { count }));
+        else setKeyed(value, '正常');
+      } else {
+        setGrade(iconEl, 'warning');
+        setKeyed(value, this.networkLatency < 500 ? '延迟较高' : '网络不稳定');
+      }
+      return;
+    }
+    if (this.anyRecovering()) {
+      setGrade(iconEl, 'warning');
+      setKeyed(value, RECONNECTING);
+    } else if (this.serverStatus) {
+      setGrade(iconEl, 'warning');
+      setKeyed(value, '未连接账户');
+    } else {
+      setGrade(iconEl, 'danger');
+      setKeyed(value, '服务不可用');
+    }
+  }
+
+  async updateVoiceStatus(): Promise<void> {
+    if (!this.cards.voice) return;
+    const iconEl = this.part('voice', 'icon');
+    const value = this.part('voice', 'value');
+    if (!iconEl || !value) {
+      console.warn('语音状态图标或值元素未找到');
+      return;
+    }
+    try {
+      const api = bridge();
+      if (!api || typeof api.loadSettings !== 'function') {
+        console.warn('API 未就绪，无法检查语音状态');
+        setGrade(iconEl, 'warning');
+        setKeyed(value, 'API未就绪');
+        return;
+      }
+      let settings: Settings;
+      try {
+        settings = (await api.loadSettings()) as Settings;
+      } catch (err) {
+        console.warn('加载设置失败:', err);
+        setGrade(iconEl, 'warning');
+        setKeyed(value, '设置加载失败');
+        return;
+      }
+      if (settings?.voiceEnabled === false) {
+        setGrade(iconEl, 'warning');
+        setKeyed(value, '已关闭');
+      } else if (settings?.tts && present(settings.tts.engine) && present(settings.tts.selectedVoice)) {
+        setGrade(iconEl, 'success');
+        setKeyed(value, '正常');
+      } else {
+        setGrade(iconEl, 'warning');
+        setKeyed(value, '未配置');
+      }
+    } catch (err) {
+      console.warn('语音服务检测失败:', err);
+      setGrade(iconEl, 'danger');
+      setKeyed(value, '异常');
+    }
+  }
+
+  updateMQTTStatus(_accountId: string, connected: boolean): void {
+    if (this.isLocalServiceMode()) {
+      this.serverStatus = connected;
+      setGrade(this.part('server', 'icon'), connected ? 'success' : 'danger');
+      setKeyed(this.part('server', 'value'), connected ? '可用' : '不可用');
+      void this.updateNotificationStatus();
+      this.updateHeaderServiceStatus(connected);
+      return;
+    }
+    const iconEl = this.part('network', 'icon');
+    iconEl?.classList.toggle('success', connected);
+    setKeyed(this.part('network', 'value'), connected ? '已连接' : '未连接');
+  }
+
+  updateServiceStatus(topic: unknown, payload: unknown): void {
+    if (this.isLocalServiceMode() || topic !== 'system/server/status') return;
+    const status = payload && typeof payload === 'object' ? (payload as { status?: unknown }).status : undefined;
+    const iconEl = this.part('server', 'icon');
+    if (status === 'online') {
+      iconEl?.classList.add('primary');
+      setKeyed(this.part('server', 'value'), '运行中');
+    } else if (status === 'offline') {
+      iconEl?.classList.remove('primary');
+      setKeyed(this.part('server', 'value'), '离线');
+    } else {
+      // The main process forwards only server-status messages marked
+      // "approved", and any message reaching us proves the broker is up:
+      // the card follows the links' real state instead of calling it offline.
+      void this.checkServerStatus();
+    }
+  }
+
+  updateCardStatus(card: HTMLElement | null, status: string, text?: string): void {
+    if (!card) return;
+    const grade: Grade = status === 'online' ? 'success' : status === 'warning' ? 'warning' : status === 'offline' ? 'danger' : 'primary';
+    setGrade(card.querySelector('.status-icon'), grade);
+    if (text) setKeyed(card.querySelector('.status-value'), text);
+  }
+}
+
+function present(v: unknown): boolean {
+  return v !== undefined && v !== null && v !== '';
+}
+
+const home = new HomeManager();
+window.homeManager = home as unknown as Window['homeManager'];
+window.initHomePage = () => {
+  const manager = window.homeManager as unknown as HomeManager | undefined;
+  if (!manager) return;
+  manager.initializeGlobalEventListeners();
+  manager.initializeElements();
+  manager.initializeEventListeners();
+  manager.updateStatusIndicators();
+  manager.startStatusChecks();
+  manager.renderRecentPayments();
+  void manager.refreshRecords();
+};

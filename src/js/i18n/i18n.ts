@@ -1,0 +1,204 @@
+// The page translator, published as window.i18n. It applies the same lookup
+// as the main process over the same two tables.
+import type { PageI18n, PageLocale, PageVars, SetLocaleOptions } from '../shared/page-globals';
+
+const DEFAULT_LOCALE: PageLocale = 'zh-CN';
+const STORAGE_KEY = 'uiLocale';
+const PLACEHOLDER = /\{\{([A-Za-z0-9_]+)\}\}/g;
+
+// Tables sit in `locales` two levels above this script (js/i18n/), whichever page loads them.
+const scriptUrl = (document.currentScript as HTMLScriptElement | null)?.src || location.href;
+const LOCALES_BASE = new URL('../../locales/', scriptUrl);
+
+const own = (o: object, k: string) => Object.prototype.hasOwnProperty.call(o, k);
+
+function normalizeLocale(value: unknown): PageLocale {
+  const text = typeof value === 'string' ? value.toLowerCase() : '';
+  if (text.startsWith('zh')) return 'zh-CN';
+  if (text.startsWith('es')) return 'es-ES';
+  return DEFAULT_LOCALE;
+}
+
+function entry(table: Record<string, unknown> | undefined, key: string): string | undefined {
+  if (!table || !own(table, key)) return undefined;
+  const v = table[key];
+  return typeof v === 'string' && v !== '' ? v : undefined;
+}
+
+// Markup from the tables is our own, but it is still cut down to plain
+// formatting so nothing that reaches this attribute can run or load anything.
+const ALLOWED_TAGS = new Set(['STRONG', 'B', 'EM', 'I', 'U', 'BR', 'SPAN', 'SMALL', 'CODE', 'SUP', 'SUB', 'P', 'UL', 'OL', 'LI']);
+function safeFragment(html: string): DocumentFragment {
+  const template = document.createElement('template');
+  template.innerHTML = html;
+  const clean = (node: Node) => {
+    for (const child of [...node.childNodes]) {
+      if (child.nodeType === Node.ELEMENT_NODE) {
+        const el = child as Element;
+        if (!ALLOWED_TAGS.has(el.tagName)) {
+          el.replaceWith(document.createTextNode(el.textContent ?? ''));
+          continue;
+        }
+        for (const attr of [...el.attributes]) if (attr.name !== 'class') el.removeAttribute(attr.name);
+        clean(el);
+      } else if (child.nodeType !== Node.TEXT_NODE) {
+        child.remove();
+      }
+    }
+  };
+  clean(template.content);
+  return template.content;
+}
+
+const ATTRIBUTES: [attr: string, write: (el: Element, text: string) => void][] = [
+  ['data-i18n', (el, text) => void (el.textContent = text)],
+  ['data-i18n-html', (el, text) => el.replaceChildren(safeFragment(text))],
+  ['data-i18n-placeholder', (el, text) => el.setAttribute('placeholder', text)],
+  ['data-i18n-title', (el, text) => el.setAttribute('title', text)],
+  ['data-i18n-aria-label', (el, text) => el.setAttribute('aria-label', text)],
+];
+
+function domReady(): Promise<void> {
+  if (document.readyState !== 'loading') return Promise.resolve();
+  return new Promise((resolve) => document.addEventListener('DOMContentLoaded', () => resolve(), { once: true }));
+}
+
+const pending = new Map<PageLocale, Promise<void>>();
+// Bumped by every switch, so a switch overtaken by a later one stops quietly.
+let switchCount = 0;
+
+const I18n: PageI18n = {
+  defaultLocale: DEFAULT_LOCALE,
+  locale: DEFAULT_LOCALE,
+  messages: {},
+  loaded: new Set<PageLocale>(),
+  initPromise: null,
+
+  normalizeLocale,
+
+  getLocale() {
+    return I18n.locale;
+  },
+
+  t(key: string, vars?: PageVars) {
+    const k = String(key);
+    const text = entry(I18n.messages[I18n.locale], k) ?? entry(I18n.messages[DEFAULT_LOCALE], k) ?? k;
+    if (!vars || typeof vars !== 'object') return text;
+    return text.replace(PLACEHOLDER, (whole, name: string) => (own(vars, name) ? String(vars[name]) : whole));
+  },
+
+  load(value: unknown) {
+    const locale = normalizeLocale(value);
+    if (I18n.loaded.has(locale)) return Promise.resolve();
+    let run = pending.get(locale);
+    if (!run) {
+      run = (async () => {
+        try {
+          const response = await fetch(new URL(`${locale}.json`, LOCALES_BASE), { cache: 'no-store' });
+          if (!response.ok) throw new Error(`HTTP ${response.status}`);
+          const table: unknown = await response.json();
+          if (!table || typeof table !== 'object' || Array.isArray(table)) throw new Error('table is not an object');
+          I18n.messages[locale] = table as Record<string, unknown>;
+        } catch (err) {
+          console.warn('[i18n] Failed to load locale', locale, err);
+          I18n.messages[locale] ??= {};
+        } finally {
+          // Loaded either way: a table that failed is not fetched again in this page.
+          I18n.loaded.add(locale);
+          pending.delete(locale);
+        }
+      })();
+      pending.set(locale, run);
+    }
+    return run;
+  },
+
+  apply(root: ParentNode = document) {
+    for (const [attr, write] of ATTRIBUTES) {
+      const found = [...root.querySelectorAll(`[${attr}]`)];
+      if (root instanceof Element && root.hasAttribute(attr)) found.unshift(root);
+      for (const el of found) {
+        const key = el.getAttribute(attr);
+        if (key) write(el, I18n.t(key));
+      }
+    }
+  },
+
+  updateDocumentLang() {
+    document.documentElement.setAttribute('lang', I18n.locale);
+  },
+
+  async getSavedLocale() {
+    const api = window.api;
+    if (api && typeof api.loadSettings === 'function') {
+      try {
+        const settings = await api.loadSettings();
+        const saved = settings && typeof settings === 'object' ? (settings as { uiLocale?: unknown }).uiLocale : undefined;
+        if (typeof saved === 'string' && saved !== '') return saved;
+      } catch (err) {
+        console.warn('[i18n] Failed to load settings locale:', err);
+      }
+    }
+    try {
+      const stored = localStorage.getItem(STORAGE_KEY);
+      if (stored) return stored;
+    } catch {
+      // Storage that cannot be read gives no language.
+    }
+    return null;
+  },
+
+  init() {
+    if (!I18n.initPromise) {
+      I18n.initPromise = (async () => {
+        const before = switchCount;
+        const saved = await I18n.getSavedLocale();
+        const chosen = normalizeLocale(saved ?? navigator.language);
+        if (switchCount === before) I18n.locale = chosen;
+        await I18n.load(DEFAULT_LOCALE);
+        await I18n.load(I18n.locale);
+        await domReady();
+        I18n.apply(document);
+        I18n.updateDocumentLang();
+        return I18n.locale;
+      })();
+    }
+    return I18n.initPromise;
+  },
+
+  async setLocale(value: unknown, options: SetLocaleOptions = {}) {
+    const next = normalizeLocale(value);
+    if (next === I18n.locale && I18n.loaded.has(next)) {
+      I18n.apply(document);
+      I18n.updateDocumentLang();
+      return next;
+    }
+    const mine = ++switchCount;
+    I18n.locale = next;
+    await I18n.load(DEFAULT_LOCALE);
+    await I18n.load(next);
+    if (mine !== switchCount) return I18n.locale;
+    I18n.apply(document);
+    I18n.updateDocumentLang();
+    if (options.persist !== false) {
+      const api = window.api;
+      if (api && typeof api.saveSettings === 'function') {
+        try {
+          await api.saveSettings({ uiLocale: next });
+        } catch (err) {
+          console.warn('[i18n] Failed to persist locale to settings:', err);
+        }
+      }
+      try {
+        localStorage.setItem(STORAGE_KEY, next);
+      } catch {
+        // Not being able to keep the local copy changes nothing else.
+      }
+    }
+    window.dispatchEvent(new CustomEvent('localeChanged', { detail: { locale: next } }));
+    return next;
+  },
+};
+
+window.i18n = I18n;
+void I18n.init();

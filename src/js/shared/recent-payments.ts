@@ -1,0 +1,98 @@
+// The home page's list of recent payments and its method names, apart from
+// the DOM so the rules read on their own.
+
+export type PaymentLike = Record<string, unknown>;
+
+export const MAX_RECENT_PAYMENTS = 6;
+
+export const PAYMENT_METHOD_MAP: Readonly<Record<string, string>> = Object.freeze({
+  qr_payment: '二维码支付',
+  pos_payment: 'POS支付',
+  money_transfer: '转账',
+  account_fund: '账户资金',
+  online_payment: '线上支付',
+  other_payment: '其他入账',
+});
+
+const CATEGORY_KEYS: Record<string, string> = {
+  qr: 'qr_payment',
+  pos: 'pos_payment',
+  transfer: 'money_transfer',
+  online: 'online_payment',
+  other: 'other_payment',
+};
+
+const filled = (v: unknown) => v !== undefined && v !== null && String(v) !== '';
+
+/** The list identity: orderId, else transactionId, else id, as text ('' when none). */
+export function paymentIdentity(payment: PaymentLike): string {
+  for (const key of ['orderId', 'transactionId', 'id']) if (filled(payment[key])) return String(payment[key]);
+  return '';
+}
+
+/** The order id the processed set keeps: orderId, else transactionId ('' when none). */
+export function paymentOrderId(payment: PaymentLike): string {
+  for (const key of ['orderId', 'transactionId']) if (filled(payment[key])) return String(payment[key]);
+  return '';
+}
+
+export function timeOf(payment: PaymentLike): number {
+  const ms = typeof payment.timestamp === 'string' || typeof payment.timestamp === 'number' ? new Date(payment.timestamp).getTime() : NaN;
+  return Number.isFinite(ms) ? ms : 0;
+}
+
+/** Merges one payment into the list: same identity replaced, newest first (stable), at most `max`. */
+export function rememberPayment(list: PaymentLike[], payment: unknown, max = MAX_RECENT_PAYMENTS): PaymentLike[] {
+  if (!payment || typeof payment !== 'object' || Array.isArray(payment)) return list;
+  const p = payment as PaymentLike;
+  const id = paymentIdentity(p);
+  if (id === '') return list;
+  const next = list.filter((x) => paymentIdentity(x) !== id);
+  next.push(p);
+  // Array sort is stable: equal times keep the order they were remembered in.
+  next.sort((a, b) => timeOf(b) - timeOf(a));
+  return next.slice(0, max);
+}
+
+/** The method column's translation key, the first rule that matches. */
+export function paymentMethodKey(
+  methodId: unknown,
+  operationType: unknown,
+  externalReference: unknown,
+  paymentCategory: unknown,
+  source: unknown,
+): string {
+  const src = typeof source === 'string' ? source.toLowerCase() : '';
+  if (src === 'pvs') return 'PVS入账';
+  if (src === 'resimple') return 'ReSimple入账';
+  const category = typeof paymentCategory === 'string' ? paymentCategory : '';
+  if (Object.prototype.hasOwnProperty.call(CATEGORY_KEYS, category)) return PAYMENT_METHOD_MAP[CATEGORY_KEYS[category]];
+  const reference = typeof externalReference === 'string' ? externalReference : '';
+  if (operationType === 'regular_payment' && (reference.startsWith('MP-QR') || reference.startsWith('QR_AU')))
+    return PAYMENT_METHOD_MAP.qr_payment;
+  if (operationType === 'pos_payment') return PAYMENT_METHOD_MAP.pos_payment;
+  if (operationType === 'money_transfer' || operationType === 'account_fund') return PAYMENT_METHOD_MAP.money_transfer;
+  if (operationType === 'regular_payment' || operationType === 'recurring_payment') return PAYMENT_METHOD_MAP.online_payment;
+  if (typeof methodId === 'string' && Object.prototype.hasOwnProperty.call(PAYMENT_METHOD_MAP, methodId))
+    return PAYMENT_METHOD_MAP[methodId];
+  return '未知方式';
+}
+
+/** Whether a pushed envelope carries a payment for the list. */
+export function isListablePush(topic: unknown, payload: unknown): boolean {
+  if (!String(topic ?? '').startsWith('Pay_info_pc/')) return false;
+  if (!payload || typeof payload !== 'object') return false;
+  const p = payload as PaymentLike;
+  const type = typeof p.type === 'string' ? p.type.trim().toLowerCase() : '';
+  const status = typeof p.status === 'string' ? p.status.trim().toLowerCase() : '';
+  return type === 'payment' || status === 'approved' || status === 'accredited' || status === '已支付';
+}
+
+/** Milliseconds from `now` to the next 00:00 at -03:00. */
+export function msUntilArgentinaMidnight(now: number): number {
+  const offset = 3 * 3600000;
+  const day = 86400000;
+  const local = now - offset;
+  const next = Math.floor(local / day) * day + day;
+  return next - local;
+}

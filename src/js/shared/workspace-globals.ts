@@ -1,0 +1,82 @@
+// Window globals the main window's page scripts publish for each other. Every
+// script is its own bundle, so they meet only through these names.
+import type { WindowApi } from './page-globals';
+
+/** A long-lived page object of a fragment page, as far as the loader calls it. */
+export interface PageObject {
+  init?: () => unknown;
+  [method: string]: unknown;
+}
+
+export interface PageLoaderLike {
+  currentPage: string;
+  loadPage(pageId: string): Promise<false | void>;
+  updatePageHeader(pageId: string): void;
+  updateSidebarActive(pageId: string): void;
+}
+
+export interface MqttManagerLike {
+  connectionStatus: Map<string, boolean>;
+  connectionState: Map<string, string>;
+  getConnectionStatus(accountId: unknown): boolean;
+}
+
+export interface HomeManagerLike {
+  checkServerStatus?: () => Promise<void>;
+  updateNotificationStatus?: () => Promise<void> | void;
+  refreshRecords?: () => Promise<void>;
+  [member: string]: unknown;
+}
+
+declare global {
+  interface Window {
+    PageLoader?: PageLoaderLike;
+    showPage?: (pageId: string) => unknown;
+    mqttManager?: MqttManagerLike;
+    homeManager?: HomeManagerLike;
+    initHomePage?: () => void;
+    initRecordsPage?: () => unknown;
+    recordsManager?: PageObject;
+    initReconciliationPage?: () => unknown;
+    settingsManager?: PageObject;
+    initSettingsTabs?: () => void;
+    initNotificationPage?: () => void;
+    loadAuthInfo?: () => unknown;
+    checkoutManager?: PageObject;
+    NotificationConfig?: PageObject & { showMessage?: (text: string, kind: string) => void };
+    loadPosConfigToPage?: () => unknown;
+    loadDbConfigToPage?: () => unknown;
+    refreshSidebarSubscriptionEntry?: () => Promise<void>;
+    updateModeSpecificAccountNavigation?: (isSubscription: boolean) => void;
+    openSubscriptionFromSidebar?: () => Promise<void>;
+    openTaxStatsFromSidebar?: () => Promise<void>;
+  }
+}
+
+/** The bridge, loosely typed where channels of other areas are still open. */
+export type LooseApi = WindowApi & Record<string, unknown>;
+
+export function bridge(): LooseApi | undefined {
+  return window.api as LooseApi | undefined;
+}
+
+export function errorMessage(err: unknown): string {
+  if (err instanceof Error) return err.message;
+  if (err && typeof err === 'object' && typeof (err as { message?: unknown }).message === 'string')
+    return (err as { message: string }).message;
+  return String(err);
+}
+
+export const ARGENTINA_TIME_ZONE = 'America/Argentina/Buenos_Aires';
+
+/** Four-digit year, month and day of an instant in Argentina, joined by hyphens. */
+export function argentinaDate(instant: number | Date): string {
+  const parts = new Intl.DateTimeFormat('en-CA', {
+    timeZone: ARGENTINA_TIME_ZONE,
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+  }).formatToParts(instant);
+  const get = (type: string) => parts.find((p) => p.type === type)?.value ?? '';
+  return `${get('year')}-${get('month')}-${get('day')}`;
+}

@@ -1,0 +1,183 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { makeTempDir } from '../../helpers/tmp';
+import { getTransactionRecordIdentity, mergeTransactionRecords, TransactionRecordStore } from '../../../src/intake/funnel/record-store';
+import { writeJsonAtomic } from '../../../src/core/atomic-file';
+
+let tmp: { dir: string; cleanup: () => void };
+beforeEach(() => {
+  tmp = makeTempDir();
+});
+afterEach(() => tmp.cleanup());
+
+const rec = (id: unknown, source = 'mqtt', extra: Record<string, unknown> = {}) => ({
+  type: 'payment',
+  transactionId: id,
+  source,
+  ...extra,
+});
+// For stores whose writes are held by the test: files read as missing at once,
+// so the steps the test waits for hang on its own gates, not on disk reads that
+// a loaded machine may keep back for any number of turns of the event loop.
+const readNoFile = async (): Promise<string> => {
+  throw Object.assign(new Error('ENOENT: no such file'), { code: 'ENOENT' });
+};
+async function until(cond: () => boolean): Promise<void> {
+  for (let i = 0; i < 1000 && !cond(); i++) await new Promise((r) => setImmediate(r));
+  expect(cond()).toBe(true);
+}
+const readJson = (p: string) => JSON.parse(readFileSync(p, 'utf8'));
+
+describe('record identity and merge', () => {
+  it.each([
+    [{ transactionId: 'a', source: 'pvs' }, 'pvs:a'],
+    [{ orderId: 5 }, 'unknown:5'],
+    [{ id: 9, source: '' }, 'unknown:9'],
+    [{ transactionId: null, orderId: 'o' }, 'unknown:o'],
+    // An empty id stands: it does not fall through to a later member.
+    [{ transactionId: '', orderId: 'o' }, null],
+    [{ source: 'mqtt' }, null],
+    [null, null],
+    ['x', null],
+  ])('identity of %j is %j', (record, expected) => {
+    expect(getTransactionRecordIdentity(record)).toBe(expected);
+  });
+
+  it('skips known identities and repeats inside one batch; keeps records without identity', () => {
+    const existing = [rec('1'), { type: 'payment' }];
+    const { records, added } = mergeTransactionRecords(existing, [rec('1'), rec('1', 'local'), rec('2'), rec('2'), { note: 'no id' }]);
+    expect(added).toBe(3);
+    expect(records.map((r) => getTransactionRecordIdentity(r))).toEqual(['mqtt:1', null, 'local:1', 'mqtt:2', null]);
+    expect(existing).toHaveLength(2);
+  });
+
+  it('treats anything other than an array as no records', () => {
+    expect(mergeTransactionRecords({ a: 1 }, 'x')).toEqual({ records: [], added: 0 });
+    expect(mergeTransactionRecords(null, [rec('1')]).added).toBe(1);
+  });
+});
+
+describe('appending to a month file', () => {
+  it('100 appends started together to a new file in a new folder give exactly 100 records', async () => {
+    const store = new TransactionRecordStore();
+    const file = join(tmp.dir, 'records', '42', '2024-04.json');
+    const results = await Promise.all(Array.from({ length: 100 }, (_, i) => store.append(file, rec(`p${i}`))));
+    const stored = readJson(file);
+    expect(stored).toHaveLength(100);
+    expect(new Set(stored.map((r: { transactionId: string }) => r.transactionId)).size).toBe(100);
+    // Appends run in the order they were started.
+    expect(stored.map((r: { transactionId: string }) => r.transactionId)).toEqual(Array.from({ length: 100 }, (_, i) => `p${i}`));
+    expect(results.map((r) => r.total)).toEqual(Array.from({ length: 100 }, (_, i) => i + 1));
+    expect(readdirSync(join(tmp.dir, 'records', '42'))).toEqual(['2024-04.json']);
+    expect(store.pendingWrites.size).toBe(0);
+  });
+
+  it('writes two-space JSON and leaves a repeated record untouched', async () => {
+    const store = new TransactionRecordStore();
+    const file = join(tmp.dir, 'm.json');
+    expect(await store.append(file, rec('1', 'mqtt', { amount: 5, note: '收款' }))).toEqual({ added: 1, total: 1 });
+    const before = readFileSync(file, 'utf8');
+    expect(before).toBe(JSON.stringify([rec('1', 'mqtt', { amount: 5, note: '收款' })], null, 2));
+    expect(await store.append(file, rec('1', 'mqtt', { amount: 6 }))).toEqual({ added: 0, total: 1 });
+    expect(readFileSync(file, 'utf8')).toBe(before);
+    expect(await store.append(file, rec('1', 'pvs'))).toEqual({ added: 1, total: 2 });
+    expect(await store.append(file, { type: 'payment' })).toEqual({ added: 1, total: 3 });
+    expect(await store.append(file, { type: 'payment' })).toEqual({ added: 1, total: 4 });
+    expect(await store.appendMany(file, [rec('9'), rec('9')])).toEqual({ added: 1, total: 5 });
+  });
+
+  it.each([
+    ['a JSON object', '{"records": []}', /^交易记录文件格式无效: .*m\.json$/],
+    ['a JSON number', '42', /^交易记录文件格式无效: /],
+    ['text that does not parse', '[{"a": 1},', /JSON/],
+    ['an empty file', '', /JSON/],
+  ])('a file holding %s fails the append and stays byte-for-byte unchanged', async (_n, content, message) => {
+    const store = new TransactionRecordStore();
+    const file = join(tmp.dir, 'm.json');
+    writeFileSync(file, content);
+    await expect(store.append(file, rec('1'))).rejects.toThrow(message);
+    expect(readFileSync(file, 'utf8')).toBe(content);
+    expect(readdirSync(tmp.dir)).toEqual(['m.json']);
+  });
+
+  it('a failed append does not stop the ones queued behind it', async () => {
+    let calls = 0;
+    const store = new TransactionRecordStore({
+      writeJson: async (p, v) => {
+        if (calls++ === 0) throw new Error('disk full');
+        await writeJsonAtomic(p, v);
+      },
+    });
+    const file = join(tmp.dir, 'm.json');
+    const first = store.append(file, rec('1'));
+    const second = store.append(file, rec('2'));
+    await expect(first).rejects.toThrow('disk full');
+    await expect(second).resolves.toEqual({ added: 1, total: 1 });
+    expect(readJson(file).map((r: { transactionId: string }) => r.transactionId)).toEqual(['2']);
+  });
+
+  it('appends to different files run side by side', async () => {
+    const gates: Array<() => void> = [];
+    const writes: string[] = [];
+    const store = new TransactionRecordStore({
+      readFile: readNoFile,
+      writeJson: (p) =>
+        new Promise<void>((resolve) => {
+          writes.push(p);
+          gates.push(resolve);
+        }),
+    });
+    const a = store.append(join(tmp.dir, 'a.json'), rec('1'));
+    const b = store.append(join(tmp.dir, 'b.json'), rec('1'));
+    const a2 = store.append(join(tmp.dir, 'a.json'), rec('2'));
+    await until(() => writes.length === 2);
+    // Both files are being written while a's second append still waits its turn.
+    expect(writes.map((w) => w.slice(-6)).sort()).toEqual(['a.json', 'b.json']);
+    gates.shift()!();
+    gates.shift()!();
+    await Promise.all([a, b]);
+    await until(() => writes.length === 3);
+    expect(writes[2]).toMatch(/a\.json$/);
+    gates.shift()!();
+    await a2;
+  });
+});
+
+describe('flush', () => {
+  it('resolves at once when nothing is pending', async () => {
+    await expect(new TransactionRecordStore().flush()).resolves.toBeUndefined();
+  });
+
+  it('waits for appends started meanwhile and fails afterwards when one of them failed', async () => {
+    const release: Array<() => void> = [];
+    const store = new TransactionRecordStore({
+      readFile: readNoFile,
+      writeJson: (p) =>
+        new Promise<void>((resolve, reject) => {
+          release.push(() => (p.endsWith('bad.json') ? reject(new Error('refused')) : resolve()));
+        }),
+    });
+    const bad = store.append(join(tmp.dir, 'bad.json'), rec('1')).catch((e: Error) => e.message);
+    const good = store.append(join(tmp.dir, 'good.json'), rec('1'));
+    let flushed: string | undefined;
+    const flushing = store.flush().then(
+      () => (flushed = 'ok'),
+      (e: Error) => (flushed = e.message),
+    );
+    await until(() => release.length === 2);
+    release.shift()!(); // bad fails first
+    const later = store.append(join(tmp.dir, 'good.json'), rec('2'));
+    release.shift()!();
+    await good;
+    // The later append to good.json was started meanwhile, so flush still waits.
+    await until(() => release.length === 1);
+    expect(flushed).toBeUndefined();
+    release.shift()!();
+    await later;
+    await flushing;
+    expect(flushed).toBe('refused');
+    expect(await bad).toBe('refused');
+    expect(store.pendingWrites.size).toBe(0);
+  });
+});

@@ -1,0 +1,295 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createNetworkClock, defaultTimeSources } from '../../../src/core/network-clock';
+import { createRecordingLogger } from '../../../src/core/log';
+import { createMercadoPagoClient } from '../../../src/intake/mercadopago/search';
+import { createLocalPolling, pruneSeen, type LocalPolling } from '../../../src/intake/mercadopago/local-polling';
+import { mpPayment, startMercadoPagoFake, type MercadoPagoFake } from '../../fakes/mercadopago';
+import { startTimeSources, type TimeSourcesFake } from '../../fakes/time-sources';
+import { settle, until, useFakeClockTimers } from '../../helpers/fake-time';
+
+const ACCOUNT = '123456789';
+const TOKEN = 'APP_USR-poll-token';
+const INSTANT = Date.UTC(2026, 9, 23, 2, 45, 0);
+
+describe('local polling', () => {
+  let mp: MercadoPagoFake;
+  let time: TimeSourcesFake;
+  let out: ReturnType<typeof createRecordingLogger>;
+  let handed: { accountId: string; topic: string; payment: Record<string, any>; rest: unknown[] }[];
+  let funnel: (accountId: string, topic: string, payment: any, ...rest: unknown[]) => Promise<unknown>;
+  let polling: LocalPolling;
+  const originalTz = process.env.TZ;
+
+  beforeEach(async () => {
+    useFakeClockTimers();
+    // The computer's clock and zone are wrong; only network time counts.
+    vi.setSystemTime(Date.UTC(2030, 0, 1, 8, 0, 0));
+    process.env.TZ = 'Asia/Tokyo';
+    mp = await startMercadoPagoFake({ tokens: [TOKEN] });
+    time = await startTimeSources(INSTANT);
+    out = createRecordingLogger();
+    handed = [];
+    funnel = async (accountId, topic, payment, ...rest) => {
+      handed.push({ accountId, topic, payment, rest });
+      return { success: true };
+    };
+    const clock = createNetworkClock({ sources: defaultTimeSources(time.endpoints()) });
+    const client = createMercadoPagoClient({ baseUrl: mp.baseUrl, logger: createRecordingLogger() });
+    polling = createLocalPolling({ clock, client, processApprovedPayment: (...a) => funnel(...a), console: out });
+  });
+
+  afterEach(async () => {
+    polling.stopAll();
+    vi.useRealTimers();
+    process.env.TZ = originalTz;
+    await mp.stop();
+    await time.stop();
+  });
+
+  const searches = () => mp.searches().length;
+  /** Real I/O runs until the account's poll has ended (its answer handled, the next one timed). */
+  const pollEnded = () => until(() => !(polling.pollers.get(ACCOUNT)?.running ?? false));
+  /**
+   * Fake time passes; the poll it starts runs on real sockets until its search
+   * has arrived and, unless its answer or the funnel is held (`ends: false`), until it has ended.
+   */
+  async function advanceToPoll(ms: number, expectedSearches: number, { ends = true } = {}) {
+    vi.advanceTimersByTime(ms);
+    await until(() => searches() === expectedSearches);
+    if (ends) await pollEnded();
+    else await settle();
+  }
+  const start = () => polling.startLocalPolling({ accountId: ACCOUNT, collectorId: ACCOUNT, token: TOKEN });
+  const paid = (id: number, approvedAt: number, extra = {}) => mpPayment({ id, collectorId: ACCOUNT, approvedAt, ...extra });
+
+  it('asks for exactly the last 15 minutes of network time, one page of 100', async () => {
+    await expect(start()).resolves.toEqual({ localService: true });
+    expect(mp.searches()[0].query).toMatchObject({
+      begin_date: '2026-10-23T02:30:00.000Z',
+      end_date: '2026-10-23T02:45:00.000Z',
+      offset: '0',
+      limit: '100',
+      status: 'approved',
+      'collector.id': ACCOUNT,
+    });
+    expect(mp.searches()[0].token).toBe(TOKEN);
+  });
+
+  it('on the first poll hands over payments approved less than 5 s before the start, never older ones', async () => {
+    mp.payments = [paid(1, INSTANT - 10000), paid(2, INSTANT - 3000), paid(3, INSTANT - 1000)];
+    await start();
+    expect(handed.map((h) => h.payment.transactionId)).toEqual(['2', '3']);
+    expect(handed[0]).toMatchObject({ accountId: ACCOUNT, topic: `Pay_info_pc/${ACCOUNT}`, rest: [] });
+    expect(handed[0].payment).toMatchObject({ source: 'local', status: 'approved', collector_id: ACCOUNT });
+    await advanceToPoll(2000, 2);
+    await advanceToPoll(2000, 3);
+    expect(handed).toHaveLength(2);
+  });
+
+  it('after the baseline hands over a new payment exactly once, however old its approval', async () => {
+    mp.payments = [paid(1, INSTANT - 60000)];
+    await start();
+    expect(handed).toHaveLength(0);
+    mp.payments.push(paid(2, INSTANT - 600000), paid(3, INSTANT + 1500));
+    await advanceToPoll(2000, 2);
+    expect(handed.map((h) => h.payment.transactionId)).toEqual(['2', '3']); // oldest first
+    await advanceToPoll(2000, 3);
+    await advanceToPoll(2000, 4);
+    expect(handed).toHaveLength(2);
+    const detected = out.entries.filter((e) => e.message === '[轮询] 检测到新付款:');
+    expect(detected.map((e) => e.details[0])).toEqual([
+      { accountId: ACCOUNT, transactionId: '2', approvalToDetectionMs: 602000 },
+      { accountId: ACCOUNT, transactionId: '3', approvalToDetectionMs: 500 },
+    ]);
+  });
+
+  it('hands over only approved income of the account', async () => {
+    await start();
+    mp.setSynthetic({
+      total: 4,
+      make: (i) =>
+        [
+          paid(10, INSTANT),
+          paid(11, INSTANT, { status: 'pending' }),
+          mpPayment({ id: 12, collectorId: '999', approvedAt: INSTANT }),
+          paid(13, INSTANT, { payerId: ACCOUNT }),
+        ][i],
+    });
+    await advanceToPoll(2000, 2);
+    expect(handed.map((h) => h.payment.transactionId)).toEqual(['10']);
+  });
+
+  it('starts successful polls 2000 ms apart, start to start', async () => {
+    await start();
+    const t0 = Date.now();
+    await advanceToPoll(2000, 2);
+    mp.fault({ delayMs: 500, times: 1 });
+    await advanceToPoll(2000, 3, { ends: false }); // this poll's answer is held 500 ms
+    vi.advanceTimersByTime(500);
+    await pollEnded();
+    vi.advanceTimersByTime(1499);
+    await settle();
+    expect(searches()).toBe(3);
+    await advanceToPoll(1, 4);
+    expect(mp.searches().map((s) => s.at - t0)).toEqual([0, 2000, 4000, 6000]);
+  });
+
+  it('follows a poll of 2000 ms or more at once, with a warning', async () => {
+    await start();
+    mp.fault({ delayMs: 2500, times: 1 });
+    await advanceToPoll(2000, 2, { ends: false });
+    vi.advanceTimersByTime(2500);
+    await pollEnded();
+    await advanceToPoll(0, 3);
+    expect(
+      out.entries.some(
+        (e) => e.level === 'warn' && e.message === `[轮询] Mercado Pago 查询耗时 2500ms，已超过 2000ms 周期 (账户: ${ACCOUNT})`,
+      ),
+    ).toBe(true);
+  });
+
+  it('follows a failed poll 2000 ms after it ended, without back-off', async () => {
+    await start();
+    const t0 = Date.now();
+    mp.fault({ status: 503, delayMs: 700, times: 3 });
+    await advanceToPoll(2000, 2, { ends: false });
+    vi.advanceTimersByTime(700);
+    await pollEnded();
+    vi.advanceTimersByTime(1999);
+    await settle();
+    expect(searches()).toBe(2);
+    await advanceToPoll(1, 3, { ends: false });
+    expect(mp.searches()[2].at - t0).toBe(2000 + 700 + 2000);
+    const failed = out.entries.filter((e) => e.message === `[轮询] Mercado Pago 查询失败 (账户: ${ACCOUNT}, 2000ms 后重试):`);
+    expect(failed).toHaveLength(1);
+    expect(String(failed[0].details[0])).toContain('HTTP 503');
+    expect(polling.pollers.get(ACCOUNT)?.consecutiveErrors).toBe(1);
+  });
+
+  it.each([
+    ['a refused token', () => mp.tokens.clear(), 'HTTP 401'],
+    ['a server error', () => mp.fault({ status: 500 }), 'HTTP 500'],
+  ])('a start with %s fails with the HTTP failure and nothing goes on polling', async (_name, breakIt, message) => {
+    breakIt();
+    await expect(start()).rejects.toThrow(message);
+    expect(mp.searches()).toHaveLength(1); // a single attempt
+    expect(polling.pollers.size).toBe(0);
+    vi.advanceTimersByTime(10000);
+    await settle();
+    expect(mp.searches()).toHaveLength(1);
+    expect(out.text()).toContain(message);
+    expect(out.text()).not.toContain(TOKEN);
+  });
+
+  it('a start without a token fails before anything is asked', async () => {
+    await expect(polling.startLocalPolling({ accountId: ACCOUNT, collectorId: ACCOUNT, token: '  ' })).rejects.toThrow(
+      '本地轮询需要 Mercado Pago Access Token',
+    );
+    expect(polling.pollers.size).toBe(0);
+    expect(time.requests()).toHaveLength(0);
+  });
+
+  it('starts while network time is unavailable and takes the baseline at the first poll that reads it', async () => {
+    time.down();
+    mp.payments = [paid(1, INSTANT - 20000)];
+    await expect(start()).resolves.toEqual({ localService: true });
+    expect(searches()).toBe(0);
+    expect(polling.pollers.get(ACCOUNT)?.startedAt).toBeNull();
+    for (let i = 0; i < 14; i++) {
+      vi.advanceTimersByTime(2000);
+      await settle(5);
+    }
+    expect(searches()).toBe(0);
+    time.restore();
+    time.setInstant(INSTANT + 30000);
+    await advanceToPoll(2000, 1);
+    expect(polling.pollers.get(ACCOUNT)?.startedAt).toBe(INSTANT + 30000);
+    expect(handed).toHaveLength(0); // 50 s old at the baseline
+  });
+
+  it('stopping while a poll waits for the funnel hands over nothing more and polls no more', async () => {
+    await start();
+    mp.payments.push(paid(1, INSTANT + 100), paid(2, INSTANT + 200));
+    let release!: () => void;
+    funnel = async (accountId, topic, payment) => {
+      handed.push({ accountId, topic, payment, rest: [] });
+      await new Promise<void>((r) => (release = r));
+    };
+    await advanceToPoll(2000, 2, { ends: false });
+    await until(() => handed.length > 0);
+    expect(handed).toHaveLength(1);
+    polling.stopLocalPolling(ACCOUNT);
+    release();
+    await settle();
+    vi.advanceTimersByTime(10000);
+    await settle();
+    expect(handed).toHaveLength(1);
+    expect(searches()).toBe(2);
+  });
+
+  it('a stop during the first poll fails the start', async () => {
+    time.fault('all', { delayMs: 1000 });
+    const starting = start();
+    await until(() => time.requests().length === 3);
+    polling.stopLocalPolling(ACCOUNT);
+    vi.advanceTimersByTime(1000);
+    await expect(starting).rejects.toThrow('本地轮询已停止');
+    expect(searches()).toBe(0);
+  });
+
+  it('a failed save ends the poll: that payment stays seen, the later ones come next poll', async () => {
+    await start();
+    mp.payments.push(paid(1, INSTANT + 100), paid(2, INSTANT + 200));
+    let fail = true;
+    funnel = async (accountId, topic, payment) => {
+      if (fail) {
+        fail = false;
+        throw new Error('disk full');
+      }
+      handed.push({ accountId, topic, payment, rest: [] });
+    };
+    await advanceToPoll(2000, 2);
+    expect(handed).toHaveLength(0);
+    await advanceToPoll(2000, 3);
+    expect(handed.map((h) => h.payment.transactionId)).toEqual(['2']);
+  });
+
+  it('a new start for the same account replaces the running poller', async () => {
+    await start();
+    const first = polling.pollers.get(ACCOUNT);
+    await start();
+    expect(first?.stopped).toBe(true);
+    expect(polling.pollers.get(ACCOUNT)).not.toBe(first);
+    await advanceToPoll(2000, 3);
+    vi.advanceTimersByTime(100);
+    await settle();
+    expect(searches()).toBe(3); // one rhythm, not two
+  });
+});
+
+describe('pruning of seen ids', () => {
+  const DAY = 86400000;
+  const fill = (n: number, at: (i: number) => number) => new Map(Array.from({ length: n }, (_, i) => [`p${i}`, at(i)] as [string, number]));
+
+  it('does nothing with 2000 ids or fewer, however old', () => {
+    const seen = fill(2000, () => 0);
+    pruneSeen(seen, 10 * DAY);
+    expect(seen.size).toBe(2000);
+  });
+
+  it('forgets ids first seen 24 hours or more ago', () => {
+    const seen = fill(2500, (i) => (i < 600 ? 0 : DAY));
+    pruneSeen(seen, DAY);
+    expect(seen.size).toBe(1900);
+    expect(seen.has('p599')).toBe(false);
+    expect(seen.has('p600')).toBe(true);
+  });
+
+  it('keeps the 1500 added last when more than 3000 remain', () => {
+    const seen = fill(3200, () => 5000);
+    pruneSeen(seen, 6000);
+    expect(seen.size).toBe(1500);
+    expect([...seen.keys()][0]).toBe('p1700');
+    expect([...seen.keys()].at(-1)).toBe('p3199');
+  });
+});
