@@ -56,7 +56,10 @@ describe('header and mobile menu', () => {
   it('the menu opens with its button and closes by its close button or any of its links', async () => {
     const { win, page } = await openHome();
     const state = () =>
-      page.evaluate(() => [document.querySelector('[data-mobile-menu]')!.classList.contains('is-open'), document.body.classList.contains('menu-open')]);
+      page.evaluate(() => [
+        document.querySelector('[data-mobile-menu]')!.classList.contains('is-open'),
+        document.body.classList.contains('menu-open'),
+      ]);
     await page.click('[data-open-menu]');
     expect(await state()).toEqual([true, true]);
     await page.click('[data-close-menu]');
