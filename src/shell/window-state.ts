@@ -7,7 +7,7 @@ import type { AlwaysOnTopLevel, BrowserWindowOptions, Rectangle } from './types'
 import { preventable } from './events';
 
 /** A state change the OS window still has to follow. */
-export type WindowChange = 'hidden' | 'minimized' | 'restored' | 'maximized' | 'bounds' | 'focused' | 'raised';
+export type WindowChange = 'hidden' | 'minimized' | 'restored' | 'maximized' | 'bounds' | 'focused' | 'raised' | 'flags';
 
 export abstract class WindowState extends EventEmitter {
   readonly options: Readonly<BrowserWindowOptions>;
@@ -192,6 +192,7 @@ export abstract class WindowState extends EventEmitter {
     this.alwaysOnTop = flag;
     this.alwaysOnTopLevel = flag ? level : 'normal';
     if (changed) this.emit('always-on-top-changed', flag);
+    if (changed) this.apply('flags');
   }
   isAlwaysOnTop(): boolean {
     return this.alwaysOnTop;
@@ -204,13 +205,17 @@ export abstract class WindowState extends EventEmitter {
     this.apply('raised');
   }
   setIgnoreMouseEvents(ignore: boolean): void {
+    if (ignore === this.ignoreMouse) return;
     this.ignoreMouse = ignore;
+    this.apply('flags');
   }
   isIgnoringMouseEvents(): boolean {
     return this.ignoreMouse;
   }
   setSkipTaskbar(skip: boolean): void {
+    if (skip === this.skipTaskbar) return;
     this.skipTaskbar = skip;
+    this.apply('flags');
   }
   isSkipTaskbar(): boolean {
     return this.skipTaskbar;
@@ -228,7 +233,10 @@ export abstract class WindowState extends EventEmitter {
     return this.resizable;
   }
   setOpacity(opacity: number): void {
-    this.opacity = opacity;
+    const next = Math.min(1, Math.max(0, Number.isFinite(opacity) ? opacity : 1));
+    if (next === this.opacity) return;
+    this.opacity = next;
+    this.apply('flags');
   }
   getOpacity(): number {
     return this.opacity;

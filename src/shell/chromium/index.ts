@@ -4,8 +4,9 @@
 // `.invalid` domain, every window is an app-mode popup opened from a hidden
 // host page, and the OS window is moved, minimised and restored through CDP.
 // The page cannot see its window's state, so the shell keeps it and emits the
-// events itself. Facilities the browser has no native form of (tray, native
-// notifications, always-on-top, click-through) are recorded only.
+// events itself. What the browser cannot do to its windows (on top, out of
+// the task bar, frameless, click-through, opacity, truly hidden) and the tray
+// go through the window-system layer; native notifications are recorded only.
 import { EventEmitter } from 'node:events';
 import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
@@ -57,6 +58,16 @@ import { NotificationRecord, TrayState } from '../tray-state';
 import { findChromium } from './locate';
 import { serveFromRoots } from './serve';
 import { MESSAGE_BOX_PATH, messageBoxPage } from './message-box';
+import { TRAY_MENU_PATH, TrayMenus, readAppFile } from './tray-menu';
+import {
+  openWindowSystem,
+  recordOnlyWindowSystem,
+  type NativeTray,
+  type NativeWindow,
+  type NativeWindowFlags,
+  type TrayActivation,
+  type WindowSystem,
+} from '../window-system';
 
 export const APP_ORIGIN = 'https://app.vandrel.invalid';
 export const APP_NAME = 'Vandrel Talvero';
@@ -112,6 +123,8 @@ export interface ChromiumShellOptions {
   autostartDir?: string;
   /** Hands an address to the system (default: xdg-open, open or the Windows handler); tests record instead. */
   openExternal?: (url: string) => Promise<void>;
+  /** The OS window-system layer; default: the one of this platform (none when headless). */
+  windowSystem?: WindowSystem;
 }
 
 export type DialogAnswer = number | ((options: MessageBoxOptions) => number | MessageBoxReturnValue);
@@ -613,6 +626,8 @@ export class ChromiumWindow extends WindowState implements BrowserWindow {
   page: Page | null = null;
   private cdp: CDPSession | null = null;
   private windowId: number | null = null;
+  /** The OS window through the window-system layer, once found. */
+  native: NativeWindow | null = null;
   private ops: Promise<unknown> = Promise.resolve();
   /** Set on the shell's own message-box windows. */
   readonly internal: boolean;
@@ -653,8 +668,13 @@ export class ChromiumWindow extends WindowState implements BrowserWindow {
   protected override apply(change: WindowChange): void {
     switch (change) {
       case 'hidden':
+        void this.enqueue(() => this.hideOsWindow());
+        break;
       case 'minimized':
         void this.enqueue(() => this.setWindowState('minimized'));
+        break;
+      case 'flags':
+        void this.enqueue(async () => this.applyFlags());
         break;
       case 'restored':
         void this.enqueue(() => this.applyShown(false));
@@ -702,6 +722,8 @@ export class ChromiumWindow extends WindowState implements BrowserWindow {
   async reconcile(settleMs: number): Promise<void> {
     if (this.destroyed || !this.cdp || this.windowId === null || this.pendingOps > 0) return;
     if (Date.now() - this.lastOpAt < settleMs) return;
+    // A withdrawn window still reads as normal to the browser.
+    if (this.native?.hidden) return;
     let bounds: { left?: number; top?: number; width?: number; height?: number; windowState?: string };
     try {
       ({ bounds } = (await this.cdp.send('Browser.getWindowBounds', { windowId: this.windowId })) as { bounds: typeof bounds });
@@ -767,9 +789,11 @@ export class ChromiumWindow extends WindowState implements BrowserWindow {
     page.on('console', (msg) => this.webContents.emit('console-message', msg.type(), msg.text()));
     page.on('crash', () => this.webContents.emit('render-process-gone', { reason: 'crashed' }));
     page.on('close', () => this.onPageClosed());
+    await this.findOsWindow(page);
     // The requested outer size, and the state asked for before the window existed.
     await this.applyBounds();
-    if (!this.visible || this.minimized) await this.setWindowState('minimized');
+    if (!this.visible) await this.hideOsWindow();
+    else if (this.minimized) await this.setWindowState('minimized');
     else if (this.maximized) await this.setWindowState('maximized');
   }
 
@@ -797,6 +821,44 @@ export class ChromiumWindow extends WindowState implements BrowserWindow {
       throw new Error(text.split('\n    at ')[0]);
     }
     return reply.result.type === 'undefined' ? undefined : reply.result.value;
+  }
+
+  // The page is still blank: a title no other window has names its OS window.
+  private async findOsWindow(page: Page): Promise<void> {
+    if (this.shellRef.windowSystem.kind !== 'none') {
+      const token = `vandrel-window-${randomUUID()}`;
+      await page.evaluate(`document.title = ${JSON.stringify(token)}`);
+      this.native = await this.shellRef.windowSystem.findWindow(token);
+    }
+    this.applyFlags();
+  }
+
+  private nativeFlags(): NativeWindowFlags {
+    return {
+      alwaysOnTop: this.isAlwaysOnTop(),
+      skipTaskbar: this.isSkipTaskbar(),
+      frameless: this.options.frame === false,
+      clickThrough: this.isIgnoringMouseEvents(),
+      opacity: this.getOpacity(),
+    };
+  }
+
+  private applyFlags(): void {
+    const flags = this.nativeFlags();
+    if (this.native) return this.native.setFlags(flags);
+    if (flags.alwaysOnTop) this.shellRef.recordedOnly('always-on-top');
+    if (flags.skipTaskbar) this.shellRef.recordedOnly('skip-taskbar');
+    if (flags.frameless) this.shellRef.recordedOnly('frameless windows');
+    if (flags.clickThrough) this.shellRef.recordedOnly('click-through');
+    if (flags.opacity < 1) this.shellRef.recordedOnly('opacity');
+  }
+
+  // Hidden is off the screen and out of the task bar; without the window
+  // system the nearest the browser has is minimised.
+  private async hideOsWindow(): Promise<void> {
+    if (this.native) return this.native.hide();
+    this.shellRef.recordedOnly('hidden windows (minimised instead)');
+    await this.setWindowState('minimized');
   }
 
   async applyUserAgent(userAgent: string): Promise<void> {
@@ -831,6 +893,7 @@ export class ChromiumWindow extends WindowState implements BrowserWindow {
   }
 
   private async applyShown(focus: boolean): Promise<void> {
+    if (this.native?.hidden) await this.native.show(focus);
     await this.setWindowState(this.maximized ? 'maximized' : 'normal');
     if (!this.maximized) await this.applyBounds();
     if (focus && this.page) await this.page.bringToFront();
@@ -939,8 +1002,58 @@ export class ChromiumWindow extends WindowState implements BrowserWindow {
 // ---------------------------------------------------------------------------
 
 class ChromiumTray extends TrayState implements Tray {
-  constructor(image: string, shellRef: ChromiumShell) {
+  /** The icon through the window-system layer; null where there is none. */
+  readonly native: NativeTray | null;
+  constructor(
+    image: string,
+    private readonly shellRef: ChromiumShell,
+  ) {
     super(image, shellRef.trays as TrayState[]);
+    this.native = shellRef.windowSystem.createTray({
+      image: readAppFile(shellRef.appRoots, image),
+      toolTip: '',
+      onActivate: (kind, at) => this.activate(kind, at),
+    });
+    if (!this.native) shellRef.recordedOnly('the tray icon');
+  }
+  override setToolTip(toolTip: string): void {
+    super.setToolTip(toolTip);
+    this.native?.setToolTip(toolTip);
+  }
+  override setImage(icon: string): void {
+    super.setImage(icon);
+    this.native?.setImage(readAppFile(this.shellRef.appRoots, icon));
+  }
+  override destroy(): void {
+    super.destroy();
+    this.native?.destroy();
+  }
+  /** True while a tray host shows the icon. */
+  get docked(): boolean {
+    return this.native?.docked ?? false;
+  }
+  private activate(kind: TrayActivation, at: { x: number; y: number }): void {
+    this.emit(kind);
+    const items = this.menu?.items;
+    if (kind !== 'right-click' || !items?.length) return;
+    if (this.native?.popUpMenu) {
+      void this.native
+        .popUpMenu(
+          items.map((i) => ({
+            label: i.label ?? '',
+            separator: i.type === 'separator',
+            enabled: i.enabled !== false,
+            checked: i.type === 'checkbox' ? !!i.checked : undefined,
+          })),
+          at,
+        )
+        .then((index) => {
+          const item = index === null ? undefined : items[index];
+          if (item && item.enabled !== false) item.click?.();
+        });
+    } else {
+      this.shellRef.trayMenus.show(items, at, APP_ORIGIN);
+    }
   }
   /** Clicks the menu entry with this label, as the user would. */
   clickMenuItem(label: string): void {
@@ -1158,6 +1271,18 @@ export class ChromiumShell implements Shell {
   private closing = false;
   private stopResumeWatch: (() => void) | null = null;
   private stopWindowWatch: (() => void) | null = null;
+  private readonly windowSystemOption: WindowSystem | undefined;
+  /** The OS window-system layer, chosen as the browser starts. */
+  windowSystem: WindowSystem = recordOnlyWindowSystem('the browser has not started');
+  private readonly saidRecordedOnly = new Set<string>();
+  readonly trayMenus = new TrayMenus({
+    openWindow: (opts, url) => {
+      const win = new ChromiumWindow(this, opts, true);
+      win.loadURL(url).catch(() => undefined);
+      return win;
+    },
+    workArea: () => this.screen.getPrimaryDisplay().workArea,
+  });
   /** How often the OS windows are compared with the shell's state, and how long after a step of the shell's own. */
   reconcileIntervalMs = 500;
   reconcileSettleMs = 400;
@@ -1183,6 +1308,7 @@ export class ChromiumShell implements Shell {
     this.version = options.version ?? readPackageVersion();
     this.locale = options.locale ?? systemLocale();
     this.lockDir = options.lockDir ?? this.userData;
+    this.windowSystemOption = options.windowSystem;
     this.autostartDir = options.autostartDir ?? join(process.env.XDG_CONFIG_HOME || join(homedir(), '.config'), 'autostart');
     this.dialogScript = options.dialogScript ?? [];
     this.safeStorage =
@@ -1265,6 +1391,13 @@ export class ChromiumShell implements Shell {
     };
   }
 
+  /** Says once per feature that it is kept as asked but has no effect here. */
+  recordedOnly(feature: string): void {
+    if (this.headless || this.saidRecordedOnly.has(feature)) return;
+    this.saidRecordedOnly.add(feature);
+    console.warn(`[shell] ${feature}: recorded only, ${this.windowSystem.reason ?? 'the window system did not answer'}`);
+  }
+
   sessionFor(partition: string): ChromiumSession {
     let s = this.sessions.get(partition);
     if (!s) {
@@ -1294,6 +1427,9 @@ export class ChromiumShell implements Shell {
   }
 
   async start(): Promise<void> {
+    this.windowSystem =
+      this.windowSystemOption ??
+      (await openWindowSystem({ headless: this.headless, env: this.browserEnv ?? process.env, log: (line) => console.warn(line) }));
     const pc = await this.partitionContext('');
     const host = pc.host!;
     this.browserUserAgent = (await host.evaluate('navigator.userAgent')) as string;
@@ -1353,6 +1489,11 @@ export class ChromiumShell implements Shell {
 
   async serveApp(route: Route): Promise<void> {
     const url = new URL(route.request().url());
+    if (url.pathname === TRAY_MENU_PATH) {
+      const body = this.trayMenus.page(Number(url.searchParams.get('id')));
+      if (body === null) return route.fulfill({ status: 404, contentType: 'text/plain', body: 'Not found' });
+      return route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body });
+    }
     if (url.pathname === MESSAGE_BOX_PATH) {
       const id = Number(url.searchParams.get('id'));
       const box = this.openBoxes.get(id);
@@ -1400,7 +1541,15 @@ export class ChromiumShell implements Shell {
 
   private async dispatchFromPage(source: BindingSource, payload: unknown): Promise<unknown> {
     if (typeof payload !== 'string' || payload.length > 32 * 1024 * 1024) throw new IpcError('Malformed channel call', 'MALFORMED');
-    let msg: { kind?: unknown; channel?: unknown; args?: unknown; id?: unknown; response?: unknown; checkboxChecked?: unknown };
+    let msg: {
+      kind?: unknown;
+      channel?: unknown;
+      args?: unknown;
+      id?: unknown;
+      response?: unknown;
+      checkboxChecked?: unknown;
+      index?: unknown;
+    };
     try {
       msg = JSON.parse(payload);
     } catch {
@@ -1410,6 +1559,11 @@ export class ChromiumShell implements Shell {
     const frameUrl = source.frame.url();
     const frameOrigin = originOf(frameUrl);
     const isMainFrame = source.frame === source.page.mainFrame();
+    if (msg.kind === 'tray-menu') {
+      if (!win?.internal || !isMainFrame || frameOrigin !== APP_ORIGIN) throw new IpcError('Not a tray menu', 'NO_BRIDGE');
+      this.trayMenus.answer(Number(msg.id), Number(msg.index));
+      return true;
+    }
     if (msg.kind === 'message-box') {
       if (!win?.internal || !isMainFrame || frameOrigin !== APP_ORIGIN) throw new IpcError('Not a message box', 'NO_BRIDGE');
       this.answerBox(Number(msg.id), Number(msg.response), msg.checkboxChecked === true);
@@ -1499,6 +1653,7 @@ export class ChromiumShell implements Shell {
       );
       this.partitions.clear();
       await this.app.releaseSingleInstanceLock();
+      this.windowSystem.close();
     })();
     return this.shuttingDown;
   }
