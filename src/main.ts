@@ -2,6 +2,7 @@
 // of start-up and quit lives in core/startup.ts and core/quit-sequence.ts;
 // this file only says which service does each step.
 import { dirname, join } from 'node:path';
+import { hostname } from 'node:os';
 import { pathToFileURL } from 'node:url';
 import { createShell, NoDisplayError, BrowserNotFoundError } from './shell';
 import type { Shell } from './shell/types';
@@ -37,8 +38,10 @@ import { createPvsArea, type PvsArea } from './intake/pvs/area';
 import { repairLegacyPvsRecordFiles } from './intake/pvs/record-repair';
 import { ResimpleArea, resimpleStartupHooks } from './intake/resimple/area';
 import { createAnnouncementArea, PaymentAlerts, createPaymentAlertHandlers, type AnnouncementArea } from './announce';
-import { SubscriptionRuntime, type SubscriptionServiceClient } from './online/subscription-runtime';
-import { StartWindow } from './online/auth-window';
+import { SubscriptionRuntime } from './online/subscription/runtime';
+import { SubscriptionClient } from './online/subscription/protocol';
+import { createSubscriptionHandlers } from './online/subscription/requests';
+import { StartWindow } from './online/start-window/auth-window';
 import { MiniWindowService, normalizeMiniPanelAccountId } from './mini/mini-window';
 import { PosAutoUploadTimerSlot } from './pos/auto-upload-timer';
 import { createPosAutoUploadScheduler } from './pos/auto-upload-scheduler';
@@ -53,7 +56,6 @@ export interface StartApplicationOptions {
   /** Where uncaught errors are heard; the process by default. */
   process?: ProcessLike;
   /** Replacements for services of areas that a test plays itself. */
-  subscriptionService?: SubscriptionServiceClient | null;
   deviceId?: Pick<DeviceIdService, 'getPermanentDeviceCode' | 'getDiskSerialNumber'>;
   intake?: (built: MQTTService) => MQTTService;
 }
@@ -165,6 +167,7 @@ export async function startApplication(options: StartApplicationOptions): Promis
     getMainWindow: windows.getMainWindow,
     mini,
   });
+  const subscriptionClient = new SubscriptionClient({ baseUrl: () => getEndpoints().subscriptionService });
   const startWindow = new StartWindow({
     BrowserWindow: shell.BrowserWindow,
     bridge,
@@ -219,14 +222,21 @@ export async function startApplication(options: StartApplicationOptions): Promis
         encryption: shell.safeStorage,
         settings,
         logger: log,
-        service: options.subscriptionService ?? null,
+        t: tMain,
+        client: subscriptionClient,
+        net: shell.net,
+        getDeviceCode: () => need(deviceId, 'device code').getPermanentDeviceCode(),
+        appVersion: () => app.getVersion(),
+        hostName: () => hostname(),
+        primaryMqttHost: () => getEndpoints().mqttPrimaryHost,
         disconnectAll: () => need(intake, 'intake').disconnectAll(),
-        clearPlatformLogins: async () => {
-          await need(pvs, 'PVS').service.endPvsLogin();
-          await resimpleStartupHooks(need(resimple, 'ReSimple')).clearResimpleLogin();
-        },
+        clearPvsLogin: () => need(pvs, 'PVS').service.endPvsLogin(),
+        clearResimpleLogin: () => resimpleStartupHooks(need(resimple, 'ReSimple')).clearResimpleLogin(),
+        logoutPvs: () => need(pvs, 'PVS').service.endPvsLogin(),
+        logoutResimple: () => need(resimple, 'ReSimple').endForSubscriptionLogout(),
+        sendConnectionStatus: (accountId, d) =>
+          need(intake, 'intake').sendMqttConnectionStatus(accountId, d.isConnected, { mode: d.mode, reason: d.reason }),
         getMainWindow: windows.getMainWindow,
-        getMiniWindow: () => mini.miniWindow,
         hideMiniWindow: () => mini.hideMiniWindow(),
         openStartWindow: (o) => startWindow.createAuthWindow(o),
       });
@@ -380,6 +390,19 @@ export async function startApplication(options: StartApplicationOptions): Promis
             need(resimple, 'ReSimple').handlers() as AnyHandlers,
             need(announcements, 'announcements').handlers as AnyHandlers,
             createPaymentAlertHandlers(need(alerts, 'alerts')) as AnyHandlers,
+            createSubscriptionHandlers({
+              runtime: online,
+              client: subscriptionClient,
+              logger: log,
+              t: tMain,
+              completeLogin: () => {
+                // A first sign-in (no main window yet) also starts the upkeep; over a running window the application restarts.
+                const first = !windows.getMainWindow();
+                startWindow.completeStartWindowChoice();
+                if (first) online.startSubscriptionMaintenance();
+              },
+              openLogin: () => startWindow.openSubscriptionLogin(),
+            }) as AnyHandlers,
           ];
           registerIPCHandlers({
             ipcMain: shell.ipcMain,

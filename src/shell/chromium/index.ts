@@ -54,6 +54,7 @@ import { acquireSingleInstanceLock, type SingleInstanceLock } from '../single-in
 import { preventable } from '../events';
 import { WindowState, type WindowChange } from '../window-state';
 import { NotificationRecord, TrayState } from '../tray-state';
+import { systemNetState } from '../online';
 import { findChromium } from './locate';
 import { serveFromRoots } from './serve';
 import { MESSAGE_BOX_PATH, messageBoxPage } from './message-box';
@@ -1123,6 +1124,7 @@ export class ChromiumShell implements Shell {
   readonly ipcMain = new IpcMainImpl();
   readonly safeStorage: SafeStorage;
   readonly powerMonitor: PowerMonitor = new EventEmitter() as PowerMonitor;
+  readonly net = systemNetState;
   readonly windows: ChromiumWindow[] = [];
   readonly trays: ChromiumTray[] = [];
   readonly notifications: ChromiumNotification[] = [];

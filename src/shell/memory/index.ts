@@ -459,6 +459,14 @@ export class MemoryShell implements Shell {
   readonly ipcMain = new IpcMainImpl();
   readonly safeStorage: KeyFileSafeStorage;
   readonly powerMonitor: PowerMonitor = new EventEmitter() as PowerMonitor;
+  /** The online flag a test sets; `'unreadable'` makes reading it fail. */
+  readonly net = {
+    online: true as boolean | 'unreadable',
+    isOnline(): boolean {
+      if (this.online === 'unreadable') throw new Error('online flag unreadable');
+      return this.online;
+    },
+  };
   readonly windows: MemoryWindow[] = [];
   readonly trays: MemoryTray[] = [];
   readonly notifications: MemoryNotification[] = [];
