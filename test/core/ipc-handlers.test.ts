@@ -34,6 +34,7 @@ async function setUp(extra: Partial<RegisterIpcDeps> = {}) {
   i18n = createMainI18n();
   registerIPCHandlers({
     ipcMain: shell.ipcMain,
+    channels: CHANNELS,
     app: shell.app,
     dialog: shell.dialog,
     shell: shell.shell,
@@ -330,6 +331,7 @@ describe('registration', () => {
       expect(() =>
         registerIPCHandlers({
           ipcMain: s.ipcMain,
+          channels: CHANNELS,
           app: s.app,
           dialog: s.dialog,
           shell: s.shell,
@@ -349,6 +351,7 @@ describe('registration', () => {
     expect(() =>
       registerIPCHandlers({
         ipcMain: shell.ipcMain,
+        channels: CHANNELS,
         app: shell.app,
         dialog: shell.dialog,
         shell: shell.shell,
