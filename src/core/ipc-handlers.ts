@@ -5,6 +5,7 @@ import type { ChannelTable, HandlerMap } from './channel-types';
 import { CORE_CHANNELS, type OpenExternalReply, type ShowDialogOptions, type UpdateDialogInfo } from './channels';
 import { tMain as defaultTranslate, type Translate } from './i18n';
 import { errorText as errorMessage } from './values';
+import { getEndpoints, publicEndpoints, type Endpoints } from './endpoints';
 
 /** Console output of the handlers; these lines go to the console, not to debug.log. */
 export interface ConsoleLike {
@@ -25,6 +26,8 @@ export interface CoreHandlerDeps {
   execPath?: string;
   t?: Translate;
   console?: ConsoleLike;
+  /** The endpoint settings of this run; those of the process by default. */
+  endpoints?: () => Endpoints;
 }
 
 type CoreHandlers = HandlerMap<typeof CORE_CHANNELS>;
@@ -71,6 +74,7 @@ export function createCoreHandlers(deps: CoreHandlerDeps): CoreHandlers {
   return {
     'app:get-session-started-at': () => deps.sessionStartedAt,
     'get-app-version': () => deps.app.getVersion(),
+    'app:get-public-endpoints': () => publicEndpoints((deps.endpoints ?? getEndpoints)()),
 
     'restart-app': () => {
       try {
