@@ -53,7 +53,7 @@ import { DpapiSafeStorage } from '../dpapi';
 import { acquireSingleInstanceLock, type SingleInstanceLock } from '../single-instance';
 import { preventable } from '../events';
 import { WindowState, type WindowChange } from '../window-state';
-import { NotificationRecord, TrayState } from '../tray-state';
+import { NotificationRecord, TrayState, recordedMenu, type MenuPopupRecord } from '../tray-state';
 import { findChromium } from './locate';
 import { serveFromRoots } from './serve';
 import { MESSAGE_BOX_PATH, messageBoxPage } from './message-box';
@@ -1125,6 +1125,8 @@ export class ChromiumShell implements Shell {
   readonly powerMonitor: PowerMonitor = new EventEmitter() as PowerMonitor;
   readonly windows: ChromiumWindow[] = [];
   readonly trays: ChromiumTray[] = [];
+  /** Context menus opened, in order (no menu is drawn). */
+  readonly menuPopups: MenuPopupRecord[] = [];
   readonly notifications: ChromiumNotification[] = [];
   readonly dialogs: DialogRecord[] = [];
   readonly errorBoxes: { title: string; content: string }[] = [];
@@ -1215,7 +1217,7 @@ export class ChromiumShell implements Shell {
       }
     };
     this.Menu = {
-      buildFromTemplate: (template: MenuItemOptions[]): Menu => ({ items: template.map((t) => ({ ...t })) }),
+      buildFromTemplate: (template: MenuItemOptions[]): Menu => recordedMenu(template, shellRef.menuPopups),
     };
     this.Notification = class extends ChromiumNotification {
       constructor(opts: NotificationOptions) {
