@@ -23,7 +23,7 @@ import { resetUpdateStatus, setupAutoUpdater } from './core/auto-updater';
 import { getEndpoints } from './core/endpoints';
 import { createAppModeHandlers } from './core/app-modes';
 import { QuitState, installQuitSequence } from './core/quit-sequence';
-import { MainWindowController } from './core/main-window';
+import { APP_ICON, MainWindowController } from './core/main-window';
 import { TrayController } from './core/tray';
 import { answerSecondInstance } from './core/second-instance';
 import { runPhaseA, runPhaseB, reportStartupError, type ConsoleLike, type PhaseAOutcome, type StartupRoute } from './core/startup';
@@ -36,10 +36,13 @@ import { createSearchHandlers } from './intake/mercadopago/channels';
 import { createPvsArea, type PvsArea } from './intake/pvs/area';
 import { repairLegacyPvsRecordFiles } from './intake/pvs/record-repair';
 import { ResimpleArea, resimpleStartupHooks } from './intake/resimple/area';
-import { createAnnouncementArea, PaymentAlerts, createPaymentAlertHandlers, type AnnouncementArea } from './announce';
+import { createAnnouncementArea, PaymentAlerts, createPaymentAlertHandlers, normalizePaymentNotificationPosition, type AnnouncementArea } from './announce';
 import { SubscriptionRuntime, type SubscriptionServiceClient } from './online/subscription-runtime';
 import { StartWindow } from './online/auth-window';
-import { MiniWindowService, normalizeMiniPanelAccountId } from './mini/mini-window';
+import { MiniWindowService } from './mini/mini-window';
+import { MiniPanel } from './mini/mini-panel';
+import { createMiniHandlers } from './mini/handlers';
+import { normalizeMiniPanelAccountId } from './mini/state';
 import { PosAutoUploadTimerSlot } from './pos/auto-upload-timer';
 import { createPosAutoUploadScheduler } from './pos/auto-upload-scheduler';
 import { initPosAutoUpload } from './pos/init-auto-upload';
@@ -69,6 +72,7 @@ export interface RunningApplication {
   windows: MainWindowController;
   tray: TrayController;
   mini: MiniWindowService;
+  miniPanel: MiniPanel;
   startWindow: StartWindow;
   subscription: SubscriptionRuntime | null;
   settings: SettingsManager | null;
@@ -129,16 +133,30 @@ export async function startApplication(options: StartApplicationOptions): Promis
   // Windows: the main window, the tray, the mini window and the start window.
   const mini: MiniWindowService = new MiniWindowService({
     BrowserWindow: shell.BrowserWindow,
+    Menu: shell.Menu,
     screen: shell.screen,
     bridge,
-    settings: {
-      loadSettings: () => need(settings, 'settings').loadSettings(),
-      saveSettings: (p) => need(settings, 'settings').saveSettings(p),
-    },
+    settings: { loadSettings: () => need(settings, 'settings').loadSettings(), saveSettings: (p) => need(settings, 'settings').saveSettings(p) },
     logger: log,
+    t: tMain,
+    icon: APP_ICON,
     ensureTray: () => void tray.createTray({ notify: false }),
+    getMainWindow: () => windows.getMainWindow(),
+    quitApplication: () => {
+      quit.isQuitting = true;
+      requestQuit();
+    },
+  });
+  const miniPanel: MiniPanel = new MiniPanel({
+    window: mini,
+    settings: { loadSettings: () => need(settings, 'settings').loadSettings(), saveSettings: (p) => need(settings, 'settings').saveSettings(p) },
+    logger: log,
     getDeviceCode: () => need(deviceId, 'device code').getPermanentDeviceCode(),
-    createClient: (config) => need(intake, 'intake').createClient(config),
+    createClient: (config) => need(intake, 'intake').createClient({ ...config }),
+    disconnectClient: (accountId) => need(intake, 'intake').disconnectClient(accountId),
+    getMainWindow: () => windows.getMainWindow(),
+    openStartWindow: () => void startWindow.createAuthWindow(),
+    getStartWindow: () => startWindow.authWindow,
   });
   const windows: MainWindowController = new MainWindowController({
     BrowserWindow: shell.BrowserWindow,
@@ -286,6 +304,7 @@ export async function startApplication(options: StartApplicationOptions): Promis
         pvsPolling: pvs.pollingFactory,
         resimplePolling: resimple.polling,
         log,
+        onConnectionStatus: (status) => miniPanel.onLinkStatus(status),
       });
       intake = options.intake ? options.intake(built) : built;
     },
@@ -294,7 +313,7 @@ export async function startApplication(options: StartApplicationOptions): Promis
         app,
         quit,
         {
-          clearMiniPanelStartupRetry: () => mini.clearMiniPanelStartupRetry(),
+          clearMiniPanelStartupRetry: () => miniPanel.clearMiniPanelStartupRetry(),
           closeMiniWindowSettings: () => mini.closeMiniWindowSettings(),
           stopSubscriptionMaintenance: () => subscription?.stopSubscriptionMaintenance(),
           disposeVandrelTtsService: () => {
@@ -380,6 +399,16 @@ export async function startApplication(options: StartApplicationOptions): Promis
             need(resimple, 'ReSimple').handlers() as AnyHandlers,
             need(announcements, 'announcements').handlers as AnyHandlers,
             createPaymentAlertHandlers(need(alerts, 'alerts')) as AnyHandlers,
+            createMiniHandlers({
+              window: mini,
+              panel: miniPanel,
+              settings: store,
+              logger: log,
+              normalizePosition: normalizePaymentNotificationPosition,
+              setLocale: (l) => void MAIN_I18N.setLocale(l),
+              hasTray: () => tray.hasTray(),
+              rebuildTray: () => void tray.rebuildTray(),
+            }) as AnyHandlers,
           ];
           registerIPCHandlers({
             ipcMain: shell.ipcMain,
@@ -411,7 +440,7 @@ export async function startApplication(options: StartApplicationOptions): Promis
         loadSubscriptionSession: () => online.loadSubscriptionSession(),
         saveSettings: (patch) => store.saveSettings(patch),
         normalizeMiniPanelAccountId,
-        startMiniPanelOnly: () => mini.startMiniPanelOnly(),
+        startMiniPanelOnly: () => miniPanel.startMiniPanelOnly(),
         // Routing by mode.
         createWindow: () => windows.createWindow(),
         createAuthWindow: (o) => startWindow.createAuthWindow(o),
@@ -439,6 +468,7 @@ export async function startApplication(options: StartApplicationOptions): Promis
     windows,
     tray,
     mini,
+    miniPanel,
     startWindow,
     subscription,
     settings,
