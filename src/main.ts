@@ -36,7 +36,13 @@ import { createSearchHandlers } from './intake/mercadopago/channels';
 import { createPvsArea, type PvsArea } from './intake/pvs/area';
 import { repairLegacyPvsRecordFiles } from './intake/pvs/record-repair';
 import { ResimpleArea, resimpleStartupHooks } from './intake/resimple/area';
-import { createAnnouncementArea, PaymentAlerts, createPaymentAlertHandlers, normalizePaymentNotificationPosition, type AnnouncementArea } from './announce';
+import {
+  createAnnouncementArea,
+  PaymentAlerts,
+  createPaymentAlertHandlers,
+  normalizePaymentNotificationPosition,
+  type AnnouncementArea,
+} from './announce';
 import { SubscriptionRuntime, type SubscriptionServiceClient } from './online/subscription-runtime';
 import { StartWindow } from './online/auth-window';
 import { MiniWindowService } from './mini/mini-window';
@@ -136,7 +142,10 @@ export async function startApplication(options: StartApplicationOptions): Promis
     Menu: shell.Menu,
     screen: shell.screen,
     bridge,
-    settings: { loadSettings: () => need(settings, 'settings').loadSettings(), saveSettings: (p) => need(settings, 'settings').saveSettings(p) },
+    settings: {
+      loadSettings: () => need(settings, 'settings').loadSettings(),
+      saveSettings: (p) => need(settings, 'settings').saveSettings(p),
+    },
     logger: log,
     t: tMain,
     icon: APP_ICON,
@@ -149,7 +158,10 @@ export async function startApplication(options: StartApplicationOptions): Promis
   });
   const miniPanel: MiniPanel = new MiniPanel({
     window: mini,
-    settings: { loadSettings: () => need(settings, 'settings').loadSettings(), saveSettings: (p) => need(settings, 'settings').saveSettings(p) },
+    settings: {
+      loadSettings: () => need(settings, 'settings').loadSettings(),
+      saveSettings: (p) => need(settings, 'settings').saveSettings(p),
+    },
     logger: log,
     getDeviceCode: () => need(deviceId, 'device code').getPermanentDeviceCode(),
     createClient: (config) => need(intake, 'intake').createClient({ ...config }),

@@ -18,7 +18,12 @@ function bottomRight(screen: Screen, width: number, height: number): Rectangle {
   const area = screen.getPrimaryDisplay().workArea;
   const w = Math.min(width, area.width);
   const h = Math.min(height, area.height);
-  return { x: area.x + area.width - w - MINI_WINDOW_EDGE_MARGIN, y: area.y + area.height - h - MINI_WINDOW_EDGE_MARGIN, width: w, height: h };
+  return {
+    x: area.x + area.width - w - MINI_WINDOW_EDGE_MARGIN,
+    y: area.y + area.height - h - MINI_WINDOW_EDGE_MARGIN,
+    width: w,
+    height: h,
+  };
 }
 
 /** 320 x 150, 20 px inside the bottom-right corner of the primary work area. */

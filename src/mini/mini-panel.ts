@@ -179,7 +179,14 @@ export class MiniPanel {
     } catch (err) {
       if (!current()) return stale();
       this.deps.logger.error(MINI_PANEL_TEXT.linkFailed, err);
-      const state = this.setState({ mode: 'setup', status: 'unavailable', reason: 'mqtt_connection_failed', message: messageOf(err), accountId, canOpenMain: false });
+      const state = this.setState({
+        mode: 'setup',
+        status: 'unavailable',
+        reason: 'mqtt_connection_failed',
+        message: messageOf(err),
+        accountId,
+        canOpenMain: false,
+      });
       this.scheduleMiniPanelStartupRetry(accountId);
       return { success: false, state };
     }
@@ -191,7 +198,15 @@ export class MiniPanel {
     this.clearMiniPanelStartupRetry();
     await this.save({ miniWindowMode: true, miniPanel: { accountId, standalone: true } });
     if (!current()) return stale();
-    const state = this.setState({ mode: 'payment', status: 'connected', reason: '', message: '', accountId, canOpenMain: false, displayOnly: true });
+    const state = this.setState({
+      mode: 'payment',
+      status: 'connected',
+      reason: '',
+      message: '',
+      accountId,
+      canOpenMain: false,
+      displayOnly: true,
+    });
     return { success: true, state };
   }
 
@@ -224,7 +239,14 @@ export class MiniPanel {
     if (state.displayOnly !== true || state.mode !== 'payment' || state.status !== 'connected' || !state.accountId) return;
     if (textOf(status?.accountId) !== state.accountId || status.isConnected) return;
     if (status.reason !== 'reconnect_timeout' && status.reason !== 'closed') return;
-    this.setState({ mode: 'setup', status: 'unavailable', reason: 'mqtt_connection_failed', message: '', accountId: state.accountId, canOpenMain: false });
+    this.setState({
+      mode: 'setup',
+      status: 'unavailable',
+      reason: 'mqtt_connection_failed',
+      message: '',
+      accountId: state.accountId,
+      canOpenMain: false,
+    });
     this.scheduleMiniPanelStartupRetry(state.accountId);
   }
 

@@ -2,7 +2,15 @@
 // its own the standalone mini panel. This module keeps the window, its state
 // record, its bounds and their persistence, its place on top, its context
 // menu and the mini window settings window.
-import type { BridgeDescriptor, BrowserWindow, BrowserWindowConstructor, MenuItemOptions, MenuStatic, Rectangle, Screen } from '../shell/types';
+import type {
+  BridgeDescriptor,
+  BrowserWindow,
+  BrowserWindowConstructor,
+  MenuItemOptions,
+  MenuStatic,
+  Rectangle,
+  Screen,
+} from '../shell/types';
 import type { Logger } from '../core/log';
 import type { Translate } from '../core/i18n';
 import type { SettingsDocument, SettingsWriter } from '../core/settings-types';
@@ -39,9 +47,6 @@ export const MINI_WINDOW_TEXT = {
   readModeFailed: '读取小窗口模式设置失败:',
   changeAccountFailed: '[小面板] 更换账号失败:',
 } as const;
-
-/** Kept for callers that still import it from here. */
-export const MINI_SETTING_READ_FAILED = MINI_WINDOW_TEXT.readModeFailed;
 
 /** What the window side asks of the standalone mini panel. */
 export interface MiniPanelControl {

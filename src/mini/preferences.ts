@@ -53,7 +53,9 @@ export function acceptMiniPreferences(patch: unknown, normalizePosition: (value:
   if (has('miniWindowPaymentPopup')) accepted.miniWindowPaymentPopup = given.miniWindowPaymentPopup === true;
   if (has('miniWindowPaymentSound')) accepted.miniWindowPaymentSound = given.miniWindowPaymentSound === true;
   if (has('miniWindowPaymentPosition')) {
-    accepted.miniWindowPaymentPosition = normalizePosition(given.miniWindowPaymentPosition) as SettingsDocument['miniWindowPaymentPosition'];
+    accepted.miniWindowPaymentPosition = normalizePosition(
+      given.miniWindowPaymentPosition,
+    ) as SettingsDocument['miniWindowPaymentPosition'];
   }
   return accepted;
 }

@@ -10,8 +10,9 @@ import { getEndpoints } from '../../src/core/endpoints';
 
 function screenOf(...displays: Display[]): Screen {
   const nearest = (p: { x: number; y: number }) =>
-    displays.find((d) => p.x >= d.bounds.x && p.x < d.bounds.x + d.bounds.width && p.y >= d.bounds.y && p.y < d.bounds.y + d.bounds.height) ??
-    displays[0];
+    displays.find(
+      (d) => p.x >= d.bounds.x && p.x < d.bounds.x + d.bounds.width && p.y >= d.bounds.y && p.y < d.bounds.y + d.bounds.height,
+    ) ?? displays[0];
   return {
     getPrimaryDisplay: () => displays[0],
     getAllDisplays: () => displays,
@@ -19,8 +20,18 @@ function screenOf(...displays: Display[]): Screen {
     getDisplayNearestPoint: nearest,
   };
 }
-const primary: Display = { id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 }, scaleFactor: 1 };
-const second: Display = { id: 2, bounds: { x: 1920, y: 0, width: 1280, height: 1024 }, workArea: { x: 1920, y: 24, width: 1280, height: 1000 }, scaleFactor: 1 };
+const primary: Display = {
+  id: 1,
+  bounds: { x: 0, y: 0, width: 1920, height: 1080 },
+  workArea: { x: 0, y: 0, width: 1920, height: 1040 },
+  scaleFactor: 1,
+};
+const second: Display = {
+  id: 2,
+  bounds: { x: 1920, y: 0, width: 1280, height: 1024 },
+  workArea: { x: 1920, y: 24, width: 1280, height: 1000 },
+  scaleFactor: 1,
+};
 const screen = screenOf(primary, second);
 
 describe('mini window bounds', () => {
@@ -44,7 +55,12 @@ describe('mini window bounds', () => {
 
   it('bounds on a second display stay on it, inside its own work area', () => {
     expect(keepMiniWindowOnScreen(screen, { x: 2000, y: 0, width: 320, height: 150 })).toEqual({ x: 2000, y: 24, width: 320, height: 150 });
-    expect(keepMiniWindowOnScreen(screen, { x: 3000, y: 900, width: 320, height: 150 })).toEqual({ x: 2880, y: 874, width: 320, height: 150 });
+    expect(keepMiniWindowOnScreen(screen, { x: 3000, y: 900, width: 320, height: 150 })).toEqual({
+      x: 2880,
+      y: 874,
+      width: 320,
+      height: 150,
+    });
   });
 });
 
@@ -65,7 +81,8 @@ describe('panel inputs', () => {
   it('only the two brokers are kept; anything else, local-service too, gives the primary one', () => {
     const { mqttPrimaryHost, mqttRelayHost } = getEndpoints();
     expect(normalizeMiniPanelMqttServer(` ${mqttRelayHost} `)).toBe(mqttRelayHost);
-    for (const other of ['local-service', '', 'broker.issued.example', undefined]) expect(normalizeMiniPanelMqttServer(other)).toBe(mqttPrimaryHost);
+    for (const other of ['local-service', '', 'broker.issued.example', undefined])
+      expect(normalizeMiniPanelMqttServer(other)).toBe(mqttPrimaryHost);
   });
 });
 
@@ -95,7 +112,10 @@ describe('accepted preferences', () => {
 
   it('switches are true only for true; positions, languages and brokers are made safe; other keys are ignored', () => {
     const { mqttPrimaryHost, mqttRelayHost } = getEndpoints();
-    expect(accept({ miniWindowPaymentPopup: 'true', miniWindowPaymentSound: 1 })).toEqual({ miniWindowPaymentPopup: false, miniWindowPaymentSound: false });
+    expect(accept({ miniWindowPaymentPopup: 'true', miniWindowPaymentSound: 1 })).toEqual({
+      miniWindowPaymentPopup: false,
+      miniWindowPaymentSound: false,
+    });
     expect(accept({ miniWindowPaymentPosition: ' Top-Left ' })).toEqual({ miniWindowPaymentPosition: 'top-left' });
     expect(accept({ miniWindowPaymentPosition: 'middle' })).toEqual({ miniWindowPaymentPosition: 'bottom-right' });
     expect(accept({ uiLocale: 'es-AR' })).toEqual({ uiLocale: 'es-ES' });

@@ -68,7 +68,13 @@ const labels = (mini: MiniWindowService) => mini.buildMiniWindowContextMenu().it
 describe('state and page load', () => {
   it('state pushes reach only a loaded window; each load pushes the state, then the stored preferences without the broker', async () => {
     const { mini, trays } = service({
-      doc: { uiLocale: 'es-ES', mqttServer: 'local-service', miniWindowFontScale: 110, miniWindowPaymentPopup: false, miniWindowPaymentPosition: 'top-left' },
+      doc: {
+        uiLocale: 'es-ES',
+        mqttServer: 'local-service',
+        miniWindowFontScale: 110,
+        miniWindowPaymentPopup: false,
+        miniWindowPaymentPosition: 'top-left',
+      },
     });
     mini.sendMiniWindowState({ status: 'connecting' });
     const win = mini.createMiniWindow() as MemoryWindow;
@@ -77,7 +83,13 @@ describe('state and page load', () => {
     await settle();
     expect(win.webContents.droppedPushes).toHaveLength(0);
     expect(win.webContents.pushes.map((p) => p.channel)).toEqual(['mini-window:state', 'mini-window:preferences']);
-    expect(win.webContents.pushes[0].args[0]).toEqual({ mode: 'payment', status: 'connecting', message: 'early', accountId: '', canOpenMain: true });
+    expect(win.webContents.pushes[0].args[0]).toEqual({
+      mode: 'payment',
+      status: 'connecting',
+      message: 'early',
+      accountId: '',
+      canOpenMain: true,
+    });
     expect(win.webContents.pushes[1].args[0]).toEqual({
       uiLocale: 'es-ES',
       miniWindowFontScale: 110,
@@ -266,7 +278,13 @@ describe('on top', () => {
 describe('context menu and settings window', () => {
   it('offers change of account only to the panel and the main program only beside it; close hides or quits', async () => {
     const { mini, shell, quits } = service();
-    expect(labels(mini)).toEqual([MINI_WINDOW_TEXT.settings, MINI_WINDOW_TEXT.openMain, 'separator', MINI_WINDOW_TEXT.minimize, MINI_WINDOW_TEXT.close]);
+    expect(labels(mini)).toEqual([
+      MINI_WINDOW_TEXT.settings,
+      MINI_WINDOW_TEXT.openMain,
+      'separator',
+      MINI_WINDOW_TEXT.minimize,
+      MINI_WINDOW_TEXT.close,
+    ]);
     const win = mini.showMiniWindow({}) as MemoryWindow;
     // A right click opens the menu over the mini window.
     win.webContents.emit('context-menu', { x: 5, y: 5 });
@@ -279,7 +297,13 @@ describe('context menu and settings window', () => {
     const changes: string[] = [];
     mini.attachPanel({ changeMiniPanelAccount: async () => (changes.push('change'), true), exitMiniPanelMode: async () => true });
     mini.sendMiniWindowState({ canOpenMain: false, displayOnly: true });
-    expect(labels(mini)).toEqual([MINI_WINDOW_TEXT.settings, MINI_WINDOW_TEXT.changeAccount, 'separator', MINI_WINDOW_TEXT.minimize, MINI_WINDOW_TEXT.close]);
+    expect(labels(mini)).toEqual([
+      MINI_WINDOW_TEXT.settings,
+      MINI_WINDOW_TEXT.changeAccount,
+      'separator',
+      MINI_WINDOW_TEXT.minimize,
+      MINI_WINDOW_TEXT.close,
+    ]);
     click(MINI_WINDOW_TEXT.changeAccount);
     click(MINI_WINDOW_TEXT.close);
     expect(changes).toEqual(['change']);
