@@ -2,17 +2,18 @@
 // of start-up and quit lives in core/startup.ts and core/quit-sequence.ts;
 // this file only says which service does each step.
 import { dirname, join } from 'node:path';
+import { hostname } from 'node:os';
 import { pathToFileURL } from 'node:url';
 import { createShell, NoDisplayError, BrowserNotFoundError } from './shell';
 import type { Shell } from './shell/types';
-import { CHANNELS } from './channels';
+import { CHANNELS, type AnyHandlers } from './channels';
 import { buildApiBridge } from './core/bridge-table';
 import { MainLogWriter, installCrashHandlers, type ProcessLike } from './core/logging';
 import { MAIN_I18N, tMain } from './core/i18n';
 import { chooseDataRoot, ensureDirectories, type DataPaths } from './core/data-root';
 import { createSettingsManager, type SettingsManager } from './core/settings';
 import { createSettingsHandlers } from './core/settings-channels';
-import { registerIPCHandlers, type AnyHandlers } from './core/ipc-handlers';
+import { registerIPCHandlers } from './core/ipc-handlers';
 import { createAppNetworkClock, getNetworkTime, type NetworkClock } from './core/network-clock';
 import { createTimeHandlers } from './core/time-channels';
 import { createDeviceIdService, type DeviceIdService } from './core/device-id';
@@ -43,8 +44,10 @@ import {
   normalizePaymentNotificationPosition,
   type AnnouncementArea,
 } from './announce';
-import { SubscriptionRuntime, type SubscriptionServiceClient } from './online/subscription-runtime';
-import { StartWindow } from './online/auth-window';
+import { SubscriptionRuntime } from './online/subscription/runtime';
+import { SubscriptionClient } from './online/subscription/protocol';
+import { createSubscriptionHandlers } from './online/subscription/requests';
+import { StartWindow } from './online/start-window/auth-window';
 import { MiniWindowService } from './mini/mini-window';
 import { MiniPanel } from './mini/mini-panel';
 import { createMiniHandlers } from './mini/handlers';
@@ -62,7 +65,6 @@ export interface StartApplicationOptions {
   /** Where uncaught errors are heard; the process by default. */
   process?: ProcessLike;
   /** Replacements for services of areas that a test plays itself. */
-  subscriptionService?: SubscriptionServiceClient | null;
   deviceId?: Pick<DeviceIdService, 'getPermanentDeviceCode' | 'getDiskSerialNumber'>;
   intake?: (built: MQTTService) => MQTTService;
 }
@@ -195,6 +197,7 @@ export async function startApplication(options: StartApplicationOptions): Promis
     getMainWindow: windows.getMainWindow,
     mini,
   });
+  const subscriptionClient = new SubscriptionClient({ baseUrl: () => getEndpoints().subscriptionService });
   const startWindow = new StartWindow({
     BrowserWindow: shell.BrowserWindow,
     bridge,
@@ -249,14 +252,21 @@ export async function startApplication(options: StartApplicationOptions): Promis
         encryption: shell.safeStorage,
         settings,
         logger: log,
-        service: options.subscriptionService ?? null,
+        t: tMain,
+        client: subscriptionClient,
+        net: shell.net,
+        getDeviceCode: () => need(deviceId, 'device code').getPermanentDeviceCode(),
+        appVersion: () => app.getVersion(),
+        hostName: () => hostname(),
+        primaryMqttHost: () => getEndpoints().mqttPrimaryHost,
         disconnectAll: () => need(intake, 'intake').disconnectAll(),
-        clearPlatformLogins: async () => {
-          await need(pvs, 'PVS').service.endPvsLogin();
-          await resimpleStartupHooks(need(resimple, 'ReSimple')).clearResimpleLogin();
-        },
+        clearPvsLogin: () => need(pvs, 'PVS').service.endPvsLogin(),
+        clearResimpleLogin: () => resimpleStartupHooks(need(resimple, 'ReSimple')).clearResimpleLogin(),
+        logoutPvs: () => need(pvs, 'PVS').service.endPvsLogin(),
+        logoutResimple: () => need(resimple, 'ReSimple').endForSubscriptionLogout(),
+        sendConnectionStatus: (accountId, d) =>
+          need(intake, 'intake').sendMqttConnectionStatus(accountId, d.isConnected, { mode: d.mode, reason: d.reason }),
         getMainWindow: windows.getMainWindow,
-        getMiniWindow: () => mini.miniWindow,
         hideMiniWindow: () => mini.hideMiniWindow(),
         openStartWindow: (o) => startWindow.createAuthWindow(o),
       });
@@ -421,9 +431,23 @@ export async function startApplication(options: StartApplicationOptions): Promis
               hasTray: () => tray.hasTray(),
               rebuildTray: () => void tray.rebuildTray(),
             }) as AnyHandlers,
+            createSubscriptionHandlers({
+              runtime: online,
+              client: subscriptionClient,
+              logger: log,
+              t: tMain,
+              completeLogin: () => {
+                // A first sign-in (no main window yet) also starts the upkeep; over a running window the application restarts.
+                const first = !windows.getMainWindow();
+                startWindow.completeStartWindowChoice();
+                if (first) online.startSubscriptionMaintenance();
+              },
+              openLogin: () => startWindow.openSubscriptionLogin(),
+            }) as AnyHandlers,
           ];
           registerIPCHandlers({
             ipcMain: shell.ipcMain,
+            channels: CHANNELS,
             app,
             dialog: shell.dialog,
             shell: shell.shell,

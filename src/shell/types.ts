@@ -327,6 +327,12 @@ export interface PowerMonitorEvents {
 }
 export type PowerMonitor = Emitter<PowerMonitorEvents>;
 
+/** The operating system's online flag. */
+export interface NetState {
+  /** False when the system reports no network; may throw when it cannot be read. */
+  isOnline(): boolean;
+}
+
 // ---------------------------------------------------------------------------
 // Dialogs, tray, menus, notifications
 
@@ -498,6 +504,7 @@ export interface Shell {
   readonly shell: ExternalShell;
   readonly session: SessionFactory;
   readonly powerMonitor: PowerMonitor;
+  readonly net: NetState;
   /** Ends the shell (closes the browser, releases locks); tests call it in finally. */
   dispose(): Promise<void>;
 }

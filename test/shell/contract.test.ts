@@ -351,6 +351,12 @@ describe.each(IMPLEMENTATIONS)('%s shell', (kind, makeHarness) => {
     });
   });
 
+  describe('online flag', () => {
+    it('answers a boolean', () => {
+      expect(typeof h.shell.net.isOnline()).toBe('boolean');
+    });
+  });
+
   describe('encryption', () => {
     it('round-trips text, including an empty string and non-ASCII', async () => {
       expect(h.shell.safeStorage.isEncryptionAvailable()).toBe(true);
