@@ -24,7 +24,7 @@ import { resetUpdateStatus, setupAutoUpdater } from './core/auto-updater';
 import { getEndpoints } from './core/endpoints';
 import { createAppModeHandlers } from './core/app-modes';
 import { QuitState, installQuitSequence } from './core/quit-sequence';
-import { MainWindowController } from './core/main-window';
+import { APP_ICON, MainWindowController } from './core/main-window';
 import { TrayController } from './core/tray';
 import { answerSecondInstance } from './core/second-instance';
 import { runPhaseA, runPhaseB, reportStartupError, type ConsoleLike, type PhaseAOutcome, type StartupRoute } from './core/startup';
@@ -37,12 +37,21 @@ import { createSearchHandlers } from './intake/mercadopago/channels';
 import { createPvsArea, type PvsArea } from './intake/pvs/area';
 import { repairLegacyPvsRecordFiles } from './intake/pvs/record-repair';
 import { ResimpleArea, resimpleStartupHooks } from './intake/resimple/area';
-import { createAnnouncementArea, PaymentAlerts, createPaymentAlertHandlers, type AnnouncementArea } from './announce';
+import {
+  createAnnouncementArea,
+  PaymentAlerts,
+  createPaymentAlertHandlers,
+  normalizePaymentNotificationPosition,
+  type AnnouncementArea,
+} from './announce';
 import { SubscriptionRuntime } from './online/subscription/runtime';
 import { SubscriptionClient } from './online/subscription/protocol';
 import { createSubscriptionHandlers } from './online/subscription/requests';
 import { StartWindow } from './online/start-window/auth-window';
-import { MiniWindowService, normalizeMiniPanelAccountId } from './mini/mini-window';
+import { MiniWindowService } from './mini/mini-window';
+import { MiniPanel } from './mini/mini-panel';
+import { createMiniHandlers } from './mini/handlers';
+import { normalizeMiniPanelAccountId } from './mini/state';
 import { PosAutoUploadTimerSlot } from './pos/auto-upload-timer';
 import { createPosAutoUploadScheduler } from './pos/auto-upload-scheduler';
 import { initPosAutoUpload } from './pos/init-auto-upload';
@@ -71,6 +80,7 @@ export interface RunningApplication {
   windows: MainWindowController;
   tray: TrayController;
   mini: MiniWindowService;
+  miniPanel: MiniPanel;
   startWindow: StartWindow;
   subscription: SubscriptionRuntime | null;
   settings: SettingsManager | null;
@@ -131,6 +141,7 @@ export async function startApplication(options: StartApplicationOptions): Promis
   // Windows: the main window, the tray, the mini window and the start window.
   const mini: MiniWindowService = new MiniWindowService({
     BrowserWindow: shell.BrowserWindow,
+    Menu: shell.Menu,
     screen: shell.screen,
     bridge,
     settings: {
@@ -138,9 +149,28 @@ export async function startApplication(options: StartApplicationOptions): Promis
       saveSettings: (p) => need(settings, 'settings').saveSettings(p),
     },
     logger: log,
+    t: tMain,
+    icon: APP_ICON,
     ensureTray: () => void tray.createTray({ notify: false }),
+    getMainWindow: () => windows.getMainWindow(),
+    quitApplication: () => {
+      quit.isQuitting = true;
+      requestQuit();
+    },
+  });
+  const miniPanel: MiniPanel = new MiniPanel({
+    window: mini,
+    settings: {
+      loadSettings: () => need(settings, 'settings').loadSettings(),
+      saveSettings: (p) => need(settings, 'settings').saveSettings(p),
+    },
+    logger: log,
     getDeviceCode: () => need(deviceId, 'device code').getPermanentDeviceCode(),
-    createClient: (config) => need(intake, 'intake').createClient(config),
+    createClient: (config) => need(intake, 'intake').createClient({ ...config }),
+    disconnectClient: (accountId) => need(intake, 'intake').disconnectClient(accountId),
+    getMainWindow: () => windows.getMainWindow(),
+    openStartWindow: () => void startWindow.createAuthWindow(),
+    getStartWindow: () => startWindow.authWindow,
   });
   const windows: MainWindowController = new MainWindowController({
     BrowserWindow: shell.BrowserWindow,
@@ -296,6 +326,7 @@ export async function startApplication(options: StartApplicationOptions): Promis
         pvsPolling: pvs.pollingFactory,
         resimplePolling: resimple.polling,
         log,
+        onConnectionStatus: (status) => miniPanel.onLinkStatus(status),
       });
       intake = options.intake ? options.intake(built) : built;
     },
@@ -304,7 +335,7 @@ export async function startApplication(options: StartApplicationOptions): Promis
         app,
         quit,
         {
-          clearMiniPanelStartupRetry: () => mini.clearMiniPanelStartupRetry(),
+          clearMiniPanelStartupRetry: () => miniPanel.clearMiniPanelStartupRetry(),
           closeMiniWindowSettings: () => mini.closeMiniWindowSettings(),
           stopSubscriptionMaintenance: () => subscription?.stopSubscriptionMaintenance(),
           disposeVandrelTtsService: () => {
@@ -390,6 +421,16 @@ export async function startApplication(options: StartApplicationOptions): Promis
             need(resimple, 'ReSimple').handlers() as AnyHandlers,
             need(announcements, 'announcements').handlers as AnyHandlers,
             createPaymentAlertHandlers(need(alerts, 'alerts')) as AnyHandlers,
+            createMiniHandlers({
+              window: mini,
+              panel: miniPanel,
+              settings: store,
+              logger: log,
+              normalizePosition: normalizePaymentNotificationPosition,
+              setLocale: (l) => void MAIN_I18N.setLocale(l),
+              hasTray: () => tray.hasTray(),
+              rebuildTray: () => void tray.rebuildTray(),
+            }) as AnyHandlers,
             createSubscriptionHandlers({
               runtime: online,
               client: subscriptionClient,
@@ -435,7 +476,7 @@ export async function startApplication(options: StartApplicationOptions): Promis
         loadSubscriptionSession: () => online.loadSubscriptionSession(),
         saveSettings: (patch) => store.saveSettings(patch),
         normalizeMiniPanelAccountId,
-        startMiniPanelOnly: () => mini.startMiniPanelOnly(),
+        startMiniPanelOnly: () => miniPanel.startMiniPanelOnly(),
         // Routing by mode.
         createWindow: () => windows.createWindow(),
         createAuthWindow: (o) => startWindow.createAuthWindow(o),
@@ -463,6 +504,7 @@ export async function startApplication(options: StartApplicationOptions): Promis
     windows,
     tray,
     mini,
+    miniPanel,
     startWindow,
     subscription,
     settings,

@@ -286,10 +286,10 @@ describe('the quit sequence', () => {
   it('the mini panel retry, the mini settings window and the upkeep timer are stopped', async () => {
     const t = await start({ settings: {}, subscriptionLogin: true });
     t.app.mini.showMiniWindowSettings();
-    t.app.mini.miniPanelStartupRetry = setTimeout(() => undefined, 60_000);
+    t.app.miniPanel.miniPanelStartupRetryTimer = setTimeout(() => undefined, 60_000);
     t.shell.app.quit();
     await t.app.quitFinished();
-    expect(t.app.mini.miniPanelStartupRetry).toBeNull();
+    expect(t.app.miniPanel.miniPanelStartupRetryTimer).toBeNull();
     expect(t.app.mini.miniWindowSettingsWindow).toBeNull();
     expect(t.app.subscription!.subscriptionMaintenanceTimer).toBeNull();
   });

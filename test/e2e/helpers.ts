@@ -100,7 +100,7 @@ export async function startE2eApp(options: {
       clearInterval(watch);
       try {
         app.subscription?.stopSubscriptionMaintenance();
-        app.mini.clearMiniPanelStartupRetry();
+        app.miniPanel.clearMiniPanelStartupRetry();
         await app.intake?.disconnectAll();
       } finally {
         await run.shell.dispose();

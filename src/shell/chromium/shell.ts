@@ -27,7 +27,7 @@ import type {
 import { IpcMainImpl } from '../ipc';
 import { KeyFileSafeStorage } from '../safe-storage';
 import { DpapiSafeStorage } from '../dpapi';
-import { NotificationRecord, TrayState } from '../tray-state';
+import { NotificationRecord, TrayState, recordedMenu, type MenuPopupRecord } from '../tray-state';
 import { systemNetState } from '../online';
 import { ChromiumApp } from './app';
 import { answerBinding, type BridgeHostDeps } from './bridge-host';
@@ -105,6 +105,8 @@ export class ChromiumShell implements Shell {
   readonly net = systemNetState;
   readonly windows: ChromiumWindow[] = [];
   readonly trays: ChromiumTray[] = [];
+  /** Context menus opened, in order (no menu is drawn). */
+  readonly menuPopups: MenuPopupRecord[] = [];
   readonly notifications: ChromiumNotification[] = [];
   readonly dialogs: DialogRecord[] = [];
   readonly errorBoxes: { title: string; content: string }[] = [];
@@ -201,7 +203,7 @@ export class ChromiumShell implements Shell {
       }
     };
     this.Menu = {
-      buildFromTemplate: (template: MenuItemOptions[]): Menu => ({ items: template.map((t) => ({ ...t })) }),
+      buildFromTemplate: (template: MenuItemOptions[]): Menu => recordedMenu(template, shellRef.menuPopups),
     };
     this.Notification = class extends ChromiumNotification {
       constructor(opts: NotificationOptions) {
