@@ -3,10 +3,9 @@
 // write runs in one queue so saves issued together all reach the file in order.
 // Credentials are kept encrypted at rest with the shell's per-user encryption
 // and answered in clear; a value that cannot be decrypted is kept as stored.
-import { randomBytes } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
-import { basename, dirname, extname, join } from 'node:path';
-import { writeJsonAtomic } from './atomic-file';
+import { dirname, join } from 'node:path';
+import { moveAside, writeJsonAtomic } from './atomic-file';
 import { getEndpoints } from './endpoints';
 import { normalizeLocale } from './i18n';
 import { consoleLogger, type Logger } from './log';
@@ -525,7 +524,7 @@ export class SettingsManager implements SettingsWriter {
       await this.encodeCredentials(merged, ctx);
 
       if (damaged) {
-        const aside = await this.moveDamagedAside();
+        const aside = await moveAside(this.settingsPath);
         this.logger.warn(SETTINGS_TEXT.movedAside, aside);
       }
       await writeJsonAtomic(this.settingsPath, merged);
@@ -534,25 +533,6 @@ export class SettingsManager implements SettingsWriter {
     } catch (error) {
       this.out.error(SETTINGS_TEXT.saveFailed, describeError(error));
       return false;
-    }
-  }
-
-  /** Moves the damaged file beside itself under a name no later move reuses. */
-  private async moveDamagedAside(): Promise<string> {
-    const folder = dirname(this.settingsPath);
-    const ext = extname(this.settingsPath);
-    const stem = basename(this.settingsPath, ext);
-    const stamp = new Date().toISOString().replace(/[-:]/g, '').replace('.', '');
-    for (;;) {
-      const target = join(folder, `${stem}.damaged-${stamp}-${randomBytes(4).toString('hex')}${ext}`);
-      try {
-        await fsp.access(target);
-        continue;
-      } catch {
-        // free name
-      }
-      await fsp.rename(this.settingsPath, target);
-      return target;
     }
   }
 }
