@@ -17,17 +17,82 @@ export const LOG_TEXT = {
   unhandledRejection: '未处理的Promise拒绝:',
 } as const;
 
-const SECRET_MEMBER = /(token|password|passwd|secret|api[_-]?key|authorization|credential)s?$/i;
+const SECRET_MEMBER = /(token|password|passwd|pwd|secret|api[_-]?key|authorization|credential)s?$/i;
+/** `pass`, `db_pass`, `dbPass`: but not words that merely end so (bypass, compass). */
+const PASS_MEMBER = /^pass$|[_-]pass$|[a-z0-9]Pass$/i;
 export const REDACTED = '[redacted]';
 
+function isSecretMember(key: string): boolean {
+  return SECRET_MEMBER.test(key) || (PASS_MEMBER.test(key) && !/[a-z]pass$/.test(key));
+}
+
+/** A secret written inside a text: `password=…`, `"token": "…"`, `pwd: …`, `Bearer …`. */
+const SECRET_IN_TEXT =
+  /\b([A-Za-z0-9_-]*(?:token|password|passwd|pwd|pass|secret|api[_-]?key|credential)s?)((?:\\?["'])?\s*[:=]\s*(?:\\?["'])?)((?!\[redacted\])[^\s"'\\&,;}\])]+)/gi;
+const AUTH_SCHEME_IN_TEXT = /\b(Bearer|Basic)\s+(?!\[redacted\])[A-Za-z0-9._~+/=-]+/g;
+
+/** Shorter values are too common to mask anywhere without masking ordinary words. */
+const MIN_HELD_SECRET_LENGTH = 4;
+
+/**
+ * The credential values the application holds (account tokens, broker, PVS,
+ * ReSimple, panel and database passwords, reconciliation tokens). Whoever holds
+ * one in clear adds it here, and every log line is masked against them all.
+ */
+export class HeldSecrets {
+  private readonly values = new Set<string>();
+  private sorted: string[] | null = [];
+
+  add(...values: unknown[]): void {
+    for (const value of values) {
+      if (typeof value !== 'string' || value.trim().length < MIN_HELD_SECRET_LENGTH || this.values.has(value)) continue;
+      this.values.add(value);
+      this.sorted = null;
+    }
+  }
+
+  /** Every held value in `text` replaced; the longest first, so a value inside another cannot leave part of it. */
+  mask(text: string): string {
+    if (this.values.size === 0) return text;
+    this.sorted ??= [...this.values].sort((a, b) => b.length - a.length);
+    let out = text;
+    for (const value of this.sorted) if (out.includes(value)) out = out.split(value).join(REDACTED);
+    return out;
+  }
+
+  /** Tests start from none. */
+  clear(): void {
+    this.values.clear();
+    this.sorted = [];
+  }
+}
+
+/** The process's one list: the log writer and the holders of credentials meet nowhere else. */
+export const heldSecrets = new HeldSecrets();
+
+/** Secrets written as name and value inside a text (a message, an error's text). */
+export function maskSecretsInText(text: string): string {
+  return text
+    .replace(AUTH_SCHEME_IN_TEXT, (_m, scheme: string) => `${scheme} ${REDACTED}`)
+    .replace(SECRET_IN_TEXT, (whole, name: string, sep: string) =>
+      // `bypass=`, `compass:`: a word that merely ends in "pass".
+      /[a-z]pass$/.test(name) && !/pass(word|wd)$/i.test(name) ? whole : `${name}${sep}${REDACTED}`,
+    );
+}
+
+/** A log line with every secret it shows masked: secrets written in its text, then every held value. */
+export function maskSecrets(text: string, held: HeldSecrets = heldSecrets): string {
+  return held.mask(maskSecretsInText(text));
+}
+
 function redactReplacer(key: string, value: unknown): unknown {
-  if (key !== '' && SECRET_MEMBER.test(key) && typeof value === 'string' && value !== '') return REDACTED;
+  if (key !== '' && isSecretMember(key) && typeof value === 'string' && value !== '') return REDACTED;
   return value;
 }
 
 function formatDetail(detail: unknown): string {
-  if (detail instanceof Error) return detail.stack ?? `${detail.name}: ${detail.message}`;
-  if (typeof detail === 'string') return detail;
+  if (detail instanceof Error) return maskSecretsInText(detail.stack ?? `${detail.name}: ${detail.message}`);
+  if (typeof detail === 'string') return maskSecretsInText(detail);
   if (detail === undefined) return 'undefined';
   if (typeof detail === 'object' && detail !== null) {
     try {
@@ -59,6 +124,8 @@ export function formatErrorLogEntry(kind: 'uncaught' | 'rejection', value: unkno
 export interface MainLogWriterOptions {
   /** Where entries go before the data folder is known. */
   defaultFile: string;
+  /** The values masked in every line; the process's list by default. */
+  heldSecrets?: HeldSecrets;
   /** Also write every entry to the console. */
   console?: boolean;
 }
@@ -70,6 +137,7 @@ export class MainLogWriter implements Logger {
   private file: string;
   private errorFile: string | null = null;
   private fileLevel: FileLevel = 'info';
+  private readonly held: HeldSecrets;
   /** Files left behind by a move to the data folder that are still writing out. */
   private readonly retiring: Promise<void>[] = [];
 
@@ -82,6 +150,7 @@ export class MainLogWriter implements Logger {
       exitOnError: false,
     });
     if (options.console) this.logger.add(new winston.transports.Console());
+    this.held = options.heldSecrets ?? heldSecrets;
     this.file = options.defaultFile;
     ({ stream: this.stream, transport: this.transport } = this.openFile(this.file));
     this.logger.add(this.transport);
@@ -144,7 +213,7 @@ export class MainLogWriter implements Logger {
     if (!target) return Promise.resolve();
     let entry: string;
     try {
-      entry = formatErrorLogEntry(kind, value);
+      entry = maskSecrets(formatErrorLogEntry(kind, value), this.held);
     } catch {
       return Promise.resolve();
     }
@@ -166,10 +235,12 @@ export class MainLogWriter implements Logger {
   private write(level: LogLevel, message: string, details: unknown[]): void {
     let text: string;
     try {
-      text = [String(message), ...details.map(formatDetail)].join(' ');
+      text = [maskSecretsInText(String(message)), ...details.map(formatDetail)].join(' ');
     } catch {
-      text = String(message);
+      text = maskSecretsInText(String(message));
     }
+    // Objects were masked by member name; the values held are masked wherever they appear.
+    text = this.held.mask(text);
     try {
       this.logger.log(level, text);
     } catch {

@@ -9,6 +9,7 @@ import { moveAside, writeJsonAtomic } from './atomic-file';
 import { getEndpoints } from './endpoints';
 import { normalizeLocale } from './i18n';
 import { consoleLogger, type Logger } from './log';
+import { heldSecrets } from './logging';
 import type { SafeStorage } from '../shell/types';
 import type { ConnectionAccount, SettingsDocument, SettingsWriter, TtsVoice, UiLocale } from './settings-types';
 
@@ -442,12 +443,14 @@ export class SettingsManager implements SettingsWriter {
         if (typeof value !== 'string' || value === '') return;
         if (!value.startsWith(ENCRYPTED_VALUE_PREFIX)) {
           ctx.hadClear = true;
+          heldSecrets.add(value);
           return;
         }
         try {
           if (!this.encryption.isEncryptionAvailable()) throw new Error('encryption unavailable');
           const clear = await this.encryption.decryptString(Buffer.from(value.slice(ENCRYPTED_VALUE_PREFIX.length), 'base64'));
           slot.holder[slot.key] = clear;
+          heldSecrets.add(clear);
           ctx.storedFormOf.set(clear, value);
         } catch {
           slot.holder[slot.key] = '';
@@ -465,6 +468,7 @@ export class SettingsManager implements SettingsWriter {
     for (const slot of credentialSlots(doc)) {
       const value = slot.holder[slot.key];
       if (typeof value === 'string' && value !== '') {
+        heldSecrets.add(value);
         const known = ctx.storedFormOf.get(value);
         if (known) {
           slot.holder[slot.key] = known;

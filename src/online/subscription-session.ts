@@ -3,6 +3,7 @@
 // that cannot be used counts as no login.
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { heldSecrets } from '../core/logging';
 import type { SafeStorage } from '../shell/types';
 
 export const SUBSCRIPTION_SESSION_FILE = 'subscription-session.json';
@@ -56,6 +57,7 @@ export async function loadSubscriptionSession(filePath: string, encryption: Decr
     const accessToken = await decryptText(doc.accessToken, encryption);
     const refreshToken = await decryptText(doc.refreshToken, encryption);
     if (!accessToken || !refreshToken) return null;
+    heldSecrets.add(accessToken, refreshToken);
     let mqtt: SubscriptionMqtt | null = null;
     const storedMqtt = objectOrNull(doc.mqtt);
     if (storedMqtt) {
@@ -64,6 +66,7 @@ export async function loadSubscriptionSession(filePath: string, encryption: Decr
       if (credentialsEncrypted === true) {
         mqtt.username = await decryptText(storedMqtt.username, encryption);
         mqtt.password = await decryptText(storedMqtt.password, encryption);
+        heldSecrets.add(mqtt.password);
       }
     }
     return {
