@@ -252,10 +252,11 @@ describe('downloading', () => {
   });
 
   it.each([
-    ['a length the server gives', 'newer' as const],
-    ['a length no one gives', 'slow-download' as const],
-  ])('a description without a size: a download past the ceiling is stopped, with %s', async (_what, mode) => {
-    const { client, feed, dir } = await clientFor({ mode, slowChunks: 8 }, { maxDownloadBytes: 64 * 1024 });
+    ['a length the server gives', false],
+    ['a length no one gives', true],
+  ])('a description without a size: a download past the ceiling is stopped, with %s', async (_what, omitLength) => {
+    const { client, feed, dir } = await clientFor({ mode: 'newer' }, { maxDownloadBytes: 64 * 1024 });
+    feed.omitLength = omitLength;
     feed.http.fault(
       { status: 200, body: 'version: 1.2.0\nfiles:\n  - url: Vandrel-Talvero-Setup.exe\n    sha512: ' + feed.sha512 + '\n' },
       '/updates/latest.yml',
