@@ -5,14 +5,14 @@ import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { createShell, NoDisplayError, BrowserNotFoundError } from './shell';
 import type { Shell } from './shell/types';
-import { CHANNELS } from './channels';
+import { CHANNELS, type AnyHandlers } from './channels';
 import { buildApiBridge } from './core/bridge-table';
 import { MainLogWriter, installCrashHandlers, type ProcessLike } from './core/logging';
 import { MAIN_I18N, tMain } from './core/i18n';
 import { chooseDataRoot, ensureDirectories, removeLeftoverTemporaryFiles, type DataPaths } from './core/data-root';
 import { createSettingsManager, type SettingsManager } from './core/settings';
 import { createSettingsHandlers } from './core/settings-channels';
-import { registerIPCHandlers, type AnyHandlers } from './core/ipc-handlers';
+import { registerIPCHandlers } from './core/ipc-handlers';
 import { createAppNetworkClock, getNetworkTime, type NetworkClock } from './core/network-clock';
 import { createTimeHandlers } from './core/time-channels';
 import { createDeviceIdService, type DeviceIdService } from './core/device-id';
@@ -390,6 +390,7 @@ export async function startApplication(options: StartApplicationOptions): Promis
           ];
           registerIPCHandlers({
             ipcMain: shell.ipcMain,
+            channels: CHANNELS,
             app,
             dialog: shell.dialog,
             shell: shell.shell,

@@ -72,6 +72,31 @@ export const DEFAULT_ENDPOINTS: Readonly<Endpoints> = Object.freeze({
   networkProbe: 'https://www.google.com/generate_204',
 });
 
+/** The endpoint values pages may know; credentials never leave the main process. */
+export interface PublicEndpoints {
+  mqttPrimaryHost: string;
+  mqttRelayHost: string;
+  mqttPort: number;
+  /** Web host of the service panel (its login pages). */
+  panelWeb: string;
+  /** The maker's device and report service, called by a few pages directly. */
+  deviceService: string;
+  /** Public site the home page times for its network card. */
+  networkProbe: string;
+}
+
+/** Picks the public values by name, so a key added to Endpoints later stays private until listed here. */
+export function publicEndpoints(all: Endpoints): PublicEndpoints {
+  return {
+    mqttPrimaryHost: all.mqttPrimaryHost,
+    mqttRelayHost: all.mqttRelayHost,
+    mqttPort: all.mqttPort,
+    panelWeb: all.panelWeb,
+    deviceService: all.deviceService,
+    networkProbe: all.networkProbe,
+  };
+}
+
 let cached: Endpoints | null = null;
 
 export function loadEndpoints(env: NodeJS.ProcessEnv = process.env): Endpoints {
