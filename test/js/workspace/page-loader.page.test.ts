@@ -60,7 +60,7 @@ describe('icon font', () => {
   it('ships with the application: one sheet from the app origin, the glyphs drawn, nothing asked of any other host', async () => {
     const outside: string[] = [];
     const { page } = await ws.open({
-      beforeLoad: (p) => {
+      beforeLoad: async (p) => {
         p.on('request', (req) => {
           const url = new URL(req.url());
           if (url.origin !== APP_ORIGIN && url.hostname !== 'www.google.com') outside.push(req.url());
