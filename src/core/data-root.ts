@@ -143,5 +143,8 @@ export async function ensureDirectories(paths: Pick<DataPaths, 'vandrelDir' | 'd
  * writer's own temporary files, and only those older than this start.
  */
 export async function removeLeftoverTemporaryFiles(paths: Pick<DataPaths, 'dataDir' | 'recordsDir'>, startedAt: number): Promise<string[]> {
-  return [...(await removeStaleTemporaryFiles(paths.dataDir, startedAt)), ...(await removeStaleTemporaryFiles(paths.recordsDir, startedAt, 1))];
+  return [
+    ...(await removeStaleTemporaryFiles(paths.dataDir, startedAt)),
+    ...(await removeStaleTemporaryFiles(paths.recordsDir, startedAt, 1)),
+  ];
 }

@@ -75,8 +75,7 @@ describe('temporary files left by killed writes', () => {
     const recordsDir = join(dataDir, 'records');
     const random = seeded(4);
     for (let i = 0; i < 20; i++) expect(await runAndKill(['json', dataDir], random() * 8)).toBe('SIGKILL');
-    const temporaries = () =>
-      [...readdirSync(dataDir), ...readdirSync(join(recordsDir, '42'))].filter((n) => n.endsWith('.tmp'));
+    const temporaries = () => [...readdirSync(dataDir), ...readdirSync(join(recordsDir, '42'))].filter((n) => n.endsWith('.tmp'));
     expect(temporaries().length).toBeGreaterThan(0);
 
     // Files that are not the writer's, and one of this run, stay.
@@ -89,7 +88,9 @@ describe('temporary files left by killed writes', () => {
 
     const removed = await removeLeftoverTemporaryFiles({ dataDir, recordsDir }, startedAt);
     expect(removed.length).toBeGreaterThan(0);
-    expect(temporaries().sort()).toEqual(['2024-05.json.' + process.pid + '.0123456789ab.tmp', 'notes.tmp', 'settings.json.12.abc.tmp'].sort());
+    expect(temporaries().sort()).toEqual(
+      ['2024-05.json.' + process.pid + '.0123456789ab.tmp', 'notes.tmp', 'settings.json.12.abc.tmp'].sort(),
+    );
     // The documents themselves are whole.
     for (const file of ['settings.json', 'pvs-session.json', join('records', '42', '2024-05.json')]) {
       expect(() => JSON.parse(readFileSync(join(dataDir, file), 'utf8'))).not.toThrow();

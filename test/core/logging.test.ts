@@ -112,7 +112,17 @@ describe('log files', () => {
     await writer.close();
     writer = null;
     const text = readFileSync(file, 'utf8');
-    for (const secret of ['w-pwd-1', 'w-pass-1', 'w-pass-2', 'hunter22', 'tk-inline-9', 'eyJ.bearer.sig', 'APP_USR-77', 'db-Pa55word', 'mqtt-relay-pw']) {
+    for (const secret of [
+      'w-pwd-1',
+      'w-pass-1',
+      'w-pass-2',
+      'hunter22',
+      'tk-inline-9',
+      'eyJ.bearer.sig',
+      'APP_USR-77',
+      'db-Pa55word',
+      'mqtt-relay-pw',
+    ]) {
       expect(text).not.toContain(secret);
     }
     // Words that only end like a secret, and values too short to mask anywhere, stay.

@@ -9,7 +9,15 @@ import type { Logger } from '../../core/log';
 import type { SettingsDocument } from '../../core/settings-types';
 import type { IntakeHost, LiveSource, MqttLinkManager } from '../funnel/collaborators';
 import { LOCAL_SERVICE_SERVER, resolveMqttServer } from './connection-utils';
-import { assertSafePaymentTopic, assertTopicSafeAccountId, PAYMENT_TOPIC_PREFIX, PING_TOPIC, presenceTopic, SERVER_STATUS_TOPIC, topicQos } from './topics';
+import {
+  assertSafePaymentTopic,
+  assertTopicSafeAccountId,
+  PAYMENT_TOPIC_PREFIX,
+  PING_TOPIC,
+  presenceTopic,
+  SERVER_STATUS_TOPIC,
+  topicQos,
+} from './topics';
 import {
   normalizePayment as normalizePaymentDefault,
   shouldHandleMqttPaymentMessage as gateDefault,
