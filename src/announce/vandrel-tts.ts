@@ -2,7 +2,7 @@
 // one GET per rendering with bounded retries, and the last clips kept in memory.
 import type { Logger } from '../core/log';
 import { consoleLogger } from '../core/log';
-import { heldSecrets } from '../core/logging';
+import { heldSecrets } from '../core/secrets';
 import { assertSecureForCredentials, redactUrl } from '../core/http';
 import { getEndpoints } from '../core/endpoints';
 import { TtsError, errorMessage } from './errors';

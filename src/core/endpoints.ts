@@ -3,7 +3,7 @@
 // everything at 127.0.0.1 this way). Unknown keys in the file are refused so a
 // misspelt override does not silently fall back to production.
 import { readFileSync } from 'node:fs';
-import { heldSecrets } from './logging';
+import { heldSecrets } from './secrets';
 
 export interface TimeSourceEndpoint {
   /** Base address (scheme and host, optional port). */

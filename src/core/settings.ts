@@ -9,7 +9,7 @@ import { moveAside, writeJsonAtomic } from './atomic-file';
 import { getEndpoints } from './endpoints';
 import { normalizeLocale } from './i18n';
 import { consoleLogger, type Logger } from './log';
-import { heldSecrets } from './logging';
+import { heldSecrets } from './secrets';
 import type { SafeStorage } from '../shell/types';
 import type { ConnectionAccount, SettingsDocument, SettingsWriter, TtsVoice, UiLocale } from './settings-types';
 

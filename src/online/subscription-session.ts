@@ -3,7 +3,7 @@
 // that cannot be used counts as no login.
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { heldSecrets } from '../core/logging';
+import { heldSecrets } from '../core/secrets';
 import type { SafeStorage } from '../shell/types';
 
 export const SUBSCRIPTION_SESSION_FILE = 'subscription-session.json';

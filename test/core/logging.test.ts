@@ -5,7 +5,8 @@ import { execFile } from 'node:child_process';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { makeTempDir } from '../helpers/tmp';
-import { formatErrorLogEntry, HeldSecrets, installCrashHandlers, MainLogWriter, reasonToText } from '../../src/core/logging';
+import { formatErrorLogEntry, installCrashHandlers, MainLogWriter, reasonToText } from '../../src/core/logging';
+import { HeldSecrets } from '../../src/core/secrets';
 import { createRecordingLogger } from '../../src/core/log';
 
 const run = promisify(execFile);

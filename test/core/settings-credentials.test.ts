@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeSettingsFixture, type SettingsFixture } from './settings-fixture';
 import { ENCRYPTED_VALUE_PREFIX } from '../../src/core/settings';
-import { heldSecrets, maskSecrets } from '../../src/core/logging';
+import { heldSecrets, maskSecrets } from '../../src/core/secrets';
 
 let f: SettingsFixture;
 beforeEach(() => {

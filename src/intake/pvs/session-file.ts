@@ -15,7 +15,7 @@ import {
   removeLoginDocument,
   type LoginEncryption,
 } from '../saved-login';
-import { heldSecrets } from '../../core/logging';
+import { heldSecrets } from '../../core/secrets';
 import { text } from '../../core/values';
 
 export type WriteJson = (filePath: string, value: unknown) => Promise<void>;

@@ -14,7 +14,7 @@ import {
   removeLoginDocument,
   type LoginEncryption,
 } from '../saved-login';
-import { heldSecrets } from '../../core/logging';
+import { heldSecrets } from '../../core/secrets';
 import { text } from '../../core/values';
 
 export const STORAGE_VERSION = SAVED_LOGIN_VERSION;
