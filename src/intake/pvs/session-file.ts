@@ -14,7 +14,7 @@ import {
   readLoginDocument,
   removeLoginDocument,
   type LoginEncryption,
-} from '../saved-login';
+} from '../../core/saved-login';
 import { heldSecrets } from '../../core/secrets';
 import { text } from '../../core/values';
 
