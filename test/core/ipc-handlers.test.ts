@@ -35,6 +35,7 @@ async function setUp(extra: Partial<RegisterIpcDeps> = {}) {
   i18n = createMainI18n();
   registerIPCHandlers({
     ipcMain: shell.ipcMain,
+    channels: CHANNELS,
     app: shell.app,
     dialog: shell.dialog,
     shell: shell.shell,
@@ -357,6 +358,7 @@ describe('registration', () => {
       expect(() =>
         registerIPCHandlers({
           ipcMain: s.ipcMain,
+          channels: CHANNELS,
           app: s.app,
           dialog: s.dialog,
           shell: s.shell,
@@ -376,6 +378,7 @@ describe('registration', () => {
     expect(() =>
       registerIPCHandlers({
         ipcMain: shell.ipcMain,
+        channels: CHANNELS,
         app: shell.app,
         dialog: shell.dialog,
         shell: shell.shell,
