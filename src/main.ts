@@ -10,7 +10,7 @@ import { CHANNELS, type AnyHandlers } from './channels';
 import { buildApiBridge } from './core/bridge-table';
 import { MainLogWriter, installCrashHandlers, type ProcessLike } from './core/logging';
 import { MAIN_I18N, tMain } from './core/i18n';
-import { chooseDataRoot, ensureDirectories, type DataPaths } from './core/data-root';
+import { chooseDataRoot, ensureDirectories, removeLeftoverTemporaryFiles, type DataPaths } from './core/data-root';
 import { createSettingsManager, type SettingsManager } from './core/settings';
 import { createSettingsHandlers } from './core/settings-channels';
 import { registerIPCHandlers } from './core/ipc-handlers';
@@ -373,7 +373,14 @@ export async function startApplication(options: StartApplicationOptions): Promis
           programDir: process.cwd(),
           isPackaged: app.isPackaged,
         }),
-        ensureDirectories: () => ensureDirectories(p),
+        ensureDirectories: async () => {
+          await ensureDirectories(p);
+          const removed = await removeLeftoverTemporaryFiles(p, Date.parse(sessionStartedAt)).catch((err: unknown) => {
+            log.warn('[启动] 清理残留临时文件失败:', err);
+            return [];
+          });
+          if (removed.length > 0) log.info('[启动] 已清理残留临时文件:', removed);
+        },
         repairLegacyPvsRecordFiles: () => repairLegacyPvsRecordFiles(p.recordsDir),
         initializeSettings: () => store.initialize(),
         applyInterfaceLanguage: () => {

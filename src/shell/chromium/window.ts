@@ -190,6 +190,7 @@ export class ChromiumWindow extends WindowState implements BrowserWindow {
         content: `Object.defineProperty(globalThis, '__vandrelBridgeDescriptor', { value: ${JSON.stringify(descriptor)}, configurable: true });`,
       });
       await page.addInitScript({ path: this.shellRef.bridgeScript });
+      await keepOnAppOrigin(page);
     } else if (pc.isApp && !this.internal) {
       await page.addInitScript({ content: `try { delete globalThis.${BINDING}; } catch (_) {}` });
     }
@@ -409,4 +410,25 @@ export class ChromiumWindow extends WindowState implements BrowserWindow {
     await this.created.catch(() => undefined);
     await this.ops;
   }
+}
+
+/**
+ * A bridged window stays on the application's origin: a navigation of its main
+ * frame elsewhere (a dragged link, a script) is answered "no content", which
+ * leaves the page where it is. Outside links open through the system browser.
+ */
+async function keepOnAppOrigin(page: Page): Promise<void> {
+  await page.route(
+    (url) => originOf(url.toString()) !== APP_ORIGIN,
+    (route) => {
+      const request = route.request();
+      let mainFrame = false;
+      try {
+        mainFrame = request.isNavigationRequest() && request.frame() === page.mainFrame();
+      } catch {
+        // a request without a frame (a worker's) is no navigation of this window
+      }
+      return mainFrame ? route.fulfill({ status: 204, body: '' }) : route.fallback();
+    },
+  );
 }
