@@ -43,7 +43,7 @@ import { MiniWindowService, normalizeMiniPanelAccountId } from './mini/mini-wind
 import { PosAutoUploadTimerSlot } from './pos/auto-upload-timer';
 import { createPosAutoUploadScheduler } from './pos/auto-upload-scheduler';
 import { initPosAutoUpload } from './pos/init-auto-upload';
-import { SqlPoolHolder } from './pos/sql-pool';
+import { SqlPoolHolder } from './pos/db/sql-pool';
 import { createRecordsSearchHandlers } from './stats/records-search';
 
 export interface StartApplicationOptions {

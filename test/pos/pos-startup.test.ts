@@ -1,5 +1,5 @@
 import { describe, it, expect, vi } from 'vitest';
-import { SqlPoolHolder } from '../../src/pos/sql-pool';
+import { SqlPoolHolder } from '../../src/pos/db/sql-pool';
 import { initPosAutoUpload } from '../../src/pos/init-auto-upload';
 import { PosAutoUploadTimerSlot } from '../../src/pos/auto-upload-timer';
 import { createRecordingLogger } from '../../src/core/log';
