@@ -31,7 +31,9 @@ function day(seed: number, priceStep: number) {
   // 8 000 of the sales were paid through Mercado Pago a little later; the rest of the payments have no sale.
   const payments = Array.from({ length: 50_000 }, (_, i) => {
     const sale = i < 8_000 ? sales[i] : null;
-    const at = sale ? Date.parse(sale.saleDate.replace(' ', 'T') + '-03:00') + Math.floor(rnd() * 240_000) : DAY_START + Math.floor(rnd() * 86_400_000);
+    const at = sale
+      ? Date.parse(sale.saleDate.replace(' ', 'T') + '-03:00') + Math.floor(rnd() * 240_000)
+      : DAY_START + Math.floor(rnd() * 86_400_000);
     return {
       transactionId: String(9_000_000_000 + i),
       amount: sale ? sale.amount : price(),
