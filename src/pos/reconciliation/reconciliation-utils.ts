@@ -156,6 +156,13 @@ const SHOP_WALL_TIME = /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2}):(\d{2})(?:\.
 
 const CANONICAL_UTC = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
 
+/** The number written by the digits of `text` from `from` up to `to`. */
+function digits(text: string, from: number, to: number): number {
+  let v = 0;
+  for (let i = from; i < to; i++) v = v * 10 + text.charCodeAt(i) - 48;
+  return v;
+}
+
 interface Instant {
   /** Milliseconds, NaN when the value names no time. */
   ms: number;
@@ -185,11 +192,7 @@ function readInstant(value: unknown): Instant {
   if (text === '' || text === '0') return NO_INSTANT;
   // Already ISO in UTC with milliseconds (what the income search gives): kept as it is.
   if (text.length === 24 && CANONICAL_UTC.test(text)) {
-    const n = (from: number, to: number) => {
-      let v = 0;
-      for (let i = from; i < to; i++) v = v * 10 + text.charCodeAt(i) - 48;
-      return v;
-    };
+    const n = (from: number, to: number) => digits(text, from, to);
     const ms = fieldsMs(n(0, 4), n(5, 7), n(8, 10), n(11, 13), n(14, 16), n(17, 19), n(20, 23));
     return Number.isFinite(ms) ? { ms, iso: text } : NO_INSTANT;
   }
@@ -227,20 +230,33 @@ interface Timed<T> {
   ms: number;
 }
 
+// Source fields of each value, tried in this order.
+const POS_CODE_FIELDS = ['paymentCode', 'SMoneyKT'] as const;
+const POS_TIME_FIELDS = ['timestamp', 'saleDate', 'SSaleDate'] as const;
+const POS_ID_FIELDS = ['orderId', 'SID'] as const;
+const POS_AMOUNT_FIELDS = ['amount', 'SSaleZheMoney'] as const;
+const POS_REFERENCE_FIELDS = ['externalReference', 'external_reference'] as const;
+const MP_TIME_FIELDS = ['timestamp', 'date_approved', 'date_created'] as const;
+const MP_ID_FIELDS = ['transactionId', 'orderId', 'id'] as const;
+const MP_AMOUNT_FIELDS = ['gross_amount', 'amount'] as const;
+const MP_CATEGORY_FIELDS = ['payment_category'] as const;
+const MP_REFERENCE_FIELDS = ['external_reference'] as const;
+const MP_ACCOUNT_FIELDS = ['collector_id'] as const;
+
 function timedPosOrder(row: unknown): Timed<PosOrder> {
   const r = record(row);
-  const codeValue = firstPresent(r, ['paymentCode', 'SMoneyKT']);
+  const codeValue = firstPresent(r, POS_CODE_FIELDS);
   const paymentCode =
     typeof codeValue === 'number' ? codeValue : typeof codeValue === 'string' && codeValue.trim() !== '' ? Number(codeValue.trim()) : NaN;
-  const { ms, iso } = readInstant(firstPresent(r, ['timestamp', 'saleDate', 'SSaleDate']));
+  const { ms, iso } = readInstant(firstPresent(r, POS_TIME_FIELDS));
   const item: PosOrder = {
-    orderId: asText(firstPresent(r, ['orderId', 'SID'])),
-    amount: toFiniteNumber(firstPresent(r, ['amount', 'SSaleZheMoney'])),
+    orderId: asText(firstPresent(r, POS_ID_FIELDS)),
+    amount: toFiniteNumber(firstPresent(r, POS_AMOUNT_FIELDS)),
     timestamp: iso,
     paymentCode,
     paymentType: paymentTypeOf(paymentCode),
     matchable: true,
-    externalReference: asText(firstPresent(r, ['externalReference', 'external_reference'])),
+    externalReference: asText(firstPresent(r, POS_REFERENCE_FIELDS)),
   };
   return { item, ms };
 }
@@ -248,14 +264,14 @@ function timedPosOrder(row: unknown): Timed<PosOrder> {
 function timedMpPayment(payment: unknown): Timed<MpPayment> {
   const p = record(payment);
   const refunded = typeof p.refunded_amount === 'number' && Number.isFinite(p.refunded_amount) ? p.refunded_amount : 0;
-  const { ms, iso } = readInstant(firstPresent(p, ['timestamp', 'date_approved', 'date_created']));
+  const { ms, iso } = readInstant(firstPresent(p, MP_TIME_FIELDS));
   const item: MpPayment = {
-    transactionId: asText(firstPresent(p, ['transactionId', 'orderId', 'id'])),
-    amount: toFiniteNumber(firstPresent(p, ['gross_amount', 'amount'])),
+    transactionId: asText(firstPresent(p, MP_ID_FIELDS)),
+    amount: toFiniteNumber(firstPresent(p, MP_AMOUNT_FIELDS)),
     timestamp: iso,
-    paymentType: (firstNonEmpty(p, ['payment_category']) || 'other').toLowerCase(),
-    externalReference: firstNonEmpty(p, ['external_reference']),
-    accountId: firstNonEmpty(p, ['collector_id']),
+    paymentType: (firstNonEmpty(p, MP_CATEGORY_FIELDS) || 'other').toLowerCase(),
+    externalReference: firstNonEmpty(p, MP_REFERENCE_FIELDS),
+    accountId: firstNonEmpty(p, MP_ACCOUNT_FIELDS),
     refundedAmount: Math.max(0, refunded),
   };
   return { item, ms };
@@ -337,7 +353,7 @@ export function buildCandidate(
   const amountDifference = Math.abs(mp.item.amount - pos.item.amount);
   if (amountDifference > amountTolerance) return null;
   const ref = mp.item.externalReference;
-  const referenceMatch = ref !== '' && (ref === pos.item.orderId || ref === pos.item.externalReference);
+  const referenceMatch = names(ref, pos.item);
   const timeDifferenceSeconds = Math.abs(mp.ms - pos.ms) / 1000;
   if (!referenceMatch && timeDifferenceSeconds > window) return null;
   const score =
@@ -383,8 +399,18 @@ function sortedBy(
   key: (s: Timed<PosOrder>) => number,
   other: (s: Timed<PosOrder>) => number,
 ): SortedSales {
-  const order = Uint32Array.from(sales.keys()).sort((a, b) => key(sales[a]) - key(sales[b]) || a - b);
-  return { order, keys: Float64Array.from(order, (i) => key(sales[i])), other: Float64Array.from(order, (i) => other(sales[i])) };
+  const keyOf = Float64Array.from(sales, key);
+  const indices = Array.from(sales.keys()).sort((a, b) => keyOf[a] - keyOf[b] || a - b);
+  return {
+    order: Uint32Array.from(indices),
+    keys: Float64Array.from(indices, (i) => keyOf[i]),
+    other: Float64Array.from(indices, (i) => other(sales[i])),
+  };
+}
+
+/** Whether a payment reference names the sale (its order id or its own reference). */
+function names(ref: string, sale: PosOrder): boolean {
+  return ref !== '' && (ref === sale.orderId || ref === sale.externalReference);
 }
 
 /** Every candidate pair, in pairing order (score, then payment, then sale). */
@@ -430,17 +456,19 @@ export function findCandidates(
     const t1 = upperBound(byTime.keys, ms + reach);
     const a0 = lowerBound(byAmount.keys, item.amount - slack);
     const a1 = upperBound(byAmount.keys, item.amount + slack);
-    const byTimeShorter = t1 - t0 <= a1 - a0;
-    const range = byTimeShorter ? byTime : byAmount;
-    const to = byTimeShorter ? t1 : a1;
-    for (let k = byTimeShorter ? t0 : a0; k < to; k++) {
-      const other = range.other[k];
-      if (byTimeShorter ? Math.abs(other - item.amount) > slack : Math.abs(other - ms) > reach) continue;
-      const posIndex = range.order[k];
-      const sale = sales[posIndex].item;
-      // Pairs through the reference are taken below, with no time limit.
-      if (ref !== '' && (ref === sale.orderId || ref === sale.externalReference)) continue;
-      consider(mp, mpIndex, posIndex);
+    // Pairs through the reference are skipped here and taken below, with no time limit.
+    if (t1 - t0 <= a1 - a0) {
+      for (let k = t0; k < t1; k++) {
+        if (Math.abs(byTime.other[k] - item.amount) > slack) continue;
+        const posIndex = byTime.order[k];
+        if (!names(ref, sales[posIndex].item)) consider(mp, mpIndex, posIndex);
+      }
+    } else {
+      for (let k = a0; k < a1; k++) {
+        if (Math.abs(byAmount.other[k] - ms) > reach) continue;
+        const posIndex = byAmount.order[k];
+        if (!names(ref, sales[posIndex].item)) consider(mp, mpIndex, posIndex);
+      }
     }
     if (ref !== '') for (const posIndex of byReference.get(ref) ?? []) consider(mp, mpIndex, posIndex);
   }
@@ -502,10 +530,10 @@ export function reconcileTransactions(
 
   // Newest first; equal times keep the order mp_only, pos_only, matched.
   const unordered = [...mpOnly, ...posOnly, ...matched];
-  const rows = Array.from(
-    Uint32Array.from(unordered.keys()).sort((a, b) => rowMs[b] - rowMs[a] || a - b),
-    (i) => unordered[i],
-  );
+  const rowKeys = Float64Array.from(rowMs);
+  const rows = Array.from(unordered.keys())
+    .sort((a, b) => rowKeys[b] - rowKeys[a] || a - b)
+    .map((i) => unordered[i]);
 
   const sum = (list: readonly { amount: number }[]) => list.reduce((acc, x) => acc + x.amount, 0);
   const mpTotal = sum(mpPayments);
