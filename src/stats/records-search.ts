@@ -8,21 +8,9 @@ import { consoleLogger, type Logger } from '../core/log';
 import { RECORDS_FOLDER, isPlainFolderName } from '../intake/funnel/account-folder';
 import type { TransactionRecord } from '../intake/funnel/record-store';
 import type { STATS_CHANNELS } from './channels';
+import type { RecordSearchFilters, RecordSearchResult } from './types';
 
-export interface RecordSearchFilters {
-  accountId?: string;
-  startDate?: string;
-  endDate?: string;
-  page?: number;
-  pageSize?: number;
-}
-
-export interface RecordSearchResult {
-  records: TransactionRecord[];
-  total: number;
-  page: number;
-  pageSize: number;
-}
+export type { RecordSearchFilters, RecordSearchResult } from './types';
 
 const DATE_ONLY = /^(\d{4})-(\d{2})-(\d{2})$/;
 const MONTH_FILE = /^(\d{4})-(\d{2})\.json$/;
