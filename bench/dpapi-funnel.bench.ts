@@ -21,7 +21,8 @@ const slowPowerShell: DpapiRunner = async (_encoded, input) => {
   await new Promise((r) => setTimeout(r, POWERSHELL_START_MS));
   const [op, data] = input.trim().split(' ');
   const bytes = Buffer.from(data, 'base64');
-  const out = op === 'protect' ? Buffer.concat([Buffer.from('DP'), Buffer.from(bytes).reverse()]) : Buffer.from(bytes.subarray(2)).reverse();
+  const out =
+    op === 'protect' ? Buffer.concat([Buffer.from('DP'), Buffer.from(bytes).reverse()]) : Buffer.from(bytes.subarray(2)).reverse();
   return { code: 0, stdout: out.toString('base64'), stderr: '' };
 };
 

@@ -110,7 +110,10 @@ export class DpapiSafeStorage implements SafeStorage {
       } catch (error) {
         // One failed start is not the end: the first call after the pause tries again.
         this.unavailableUntil = this.now() + this.retryAfterMs;
-        this.log(`[DPAPI] PowerShell 启动失败，${Math.round(this.retryAfterMs / 1000)} 秒后重试:`, error instanceof Error ? error.message : String(error));
+        this.log(
+          `[DPAPI] PowerShell 启动失败，${Math.round(this.retryAfterMs / 1000)} 秒后重试:`,
+          error instanceof Error ? error.message : String(error),
+        );
         throw new Error('Encryption is not available: PowerShell could not be started');
       }
       if (retrying) {

@@ -263,7 +263,9 @@ describe('stop', () => {
       h.player.mode = 'succeed';
       await tail;
       expect(h.player.calls.map((c) => (c.payload.text ?? '').match(/[12]/)?.[0])).toEqual(spoken.map((id) => (id === 'A' ? '1' : '2')));
-      const skipped = h.logger.entries.filter((e) => e.message === '[TTS] 付款播报已跳过:').map((e) => (e.details[0] as { orderId: string }).orderId);
+      const skipped = h.logger.entries
+        .filter((e) => e.message === '[TTS] 付款播报已跳过:')
+        .map((e) => (e.details[0] as { orderId: string }).orderId);
       expect(skipped).toEqual(['A']);
     },
   );
