@@ -57,7 +57,7 @@ export class DpapiSafeStorage implements SafeStorage {
   private readonly clearByStoredForm = new Map<string, Promise<string>>();
   private readonly retryAfterMs: number;
   private readonly now: () => number;
-  private readonly log: (message: string, detail?: unknown) => void;
+  private log: (message: string, detail?: unknown) => void;
 
   constructor(
     private readonly run: DpapiRunner = powershellRunner,
@@ -66,6 +66,11 @@ export class DpapiSafeStorage implements SafeStorage {
     this.retryAfterMs = options.retryAfterMs ?? DPAPI_RETRY_AFTER_MS;
     this.now = options.now ?? Date.now;
     this.log = options.log ?? ((message, detail) => console.warn(message, detail ?? ''));
+  }
+
+  /** The application's log, once it is open: a failed start and the recovery are told there. */
+  logTo(log: (message: string, detail?: unknown) => void): void {
+    this.log = log;
   }
 
   /** Test switch, as for the key-file storage. */

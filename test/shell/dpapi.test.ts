@@ -81,8 +81,10 @@ describe('PowerShell starts', () => {
         if (starts === 1) throw Object.assign(new Error('spawn powershell.exe EAGAIN'), { code: 'EAGAIN' });
         return works(e, i);
       },
-      { retryAfterMs: 10_000, now: () => clock, log: (m) => void said.push(m) },
+      { retryAfterMs: 10_000, now: () => clock },
     );
+    // As the application does once its log is open.
+    storage.logTo((m) => void said.push(m));
     await expect(storage.encryptString('a')).rejects.toThrow(/not available/);
     expect(storage.isEncryptionAvailable()).toBe(false);
     expect(said).toEqual(['[DPAPI] PowerShell 启动失败，10 秒后重试:']);
