@@ -3,6 +3,7 @@
 // page's init hook. Also the header clock, which shows Argentina time from the
 // main process's network clock and never the computer's own.
 import { tr } from '../shared/tr';
+import { enableIconFont } from '../shared/icon-font';
 import { ARGENTINA_TIME_ZONE, bridge, errorMessage, type PageLoaderLike } from '../shared/workspace-globals';
 import '../shared/workspace-globals';
 
@@ -66,25 +67,6 @@ export function minutesOf(value: string): number | null {
   const minutes = Number(m);
   if (!Number.isFinite(hours) || !Number.isFinite(minutes)) return null;
   return hours * 60 + minutes;
-}
-
-const ICON_FONT_SHEET = 'https://cdn.jsdelivr.net/npm/remixicon@4.2.0/fonts/remixicon.css';
-
-// The icon font's sheet comes from a public host. It is added only once the
-// window has loaded, so a slow or absent network holds up neither the first
-// paint, the scripts nor the window's load.
-function addIconFont(): void {
-  if (document.getElementById('iconFontSheet')) return;
-  const link = document.createElement('link');
-  link.id = 'iconFontSheet';
-  link.rel = 'stylesheet';
-  link.href = ICON_FONT_SHEET;
-  document.head.append(link);
-}
-
-function enableIconFont(): void {
-  if (document.readyState === 'complete') addIconFont();
-  else window.addEventListener('load', addIconFont, { once: true });
 }
 
 export class PageLoaderImpl implements PageLoaderLike {
