@@ -88,7 +88,6 @@ export class PageLoaderImpl implements PageLoaderLike {
     if (this.started) return;
     this.started = true;
     void this.loadPage('home');
-    enableIconFont();
     // Tables that arrive after the first page was asked for rewrite its header.
     window.i18n
       ?.init()
@@ -372,19 +371,6 @@ const loader = new PageLoaderImpl();
 window.PageLoader = loader;
 // The sidebar module declares its own showPage later; this one serves until then.
 window.showPage = (pageId: string) => loader.loadPage(pageId);
-
-// The icon font comes from a public host; it is attached once the window has
-// loaded so it never holds up the first paint.
-function attachIconFont(): void {
-  if (document.getElementById('iconFont')) return;
-  const link = document.createElement('link');
-  link.id = 'iconFont';
-  link.rel = 'stylesheet';
-  link.href = 'https://cdn.jsdelivr.net/npm/remixicon@4.6.0/fonts/remixicon.css';
-  document.head.append(link);
-}
-if (document.readyState === 'complete') attachIconFont();
-else window.addEventListener('load', attachIconFont, { once: true });
 
 if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => loader.init(), { once: true });
 else loader.init();
