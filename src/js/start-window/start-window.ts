@@ -3,7 +3,6 @@
 // once a choice has taken effect (a local choice, a completed sign-in, a
 // running mini panel); a failure leaves the page usable for another try.
 import type { WindowApi } from '../shared/page-globals';
-import { enableIconFont } from '../shared/icon-font';
 import { tr } from '../shared/tr';
 
 const API_CHECKS = 50;
@@ -284,7 +283,6 @@ export class StartWindowPage {
 }
 
 function boot(): void {
-  enableIconFont();
   const page = new StartWindowPage();
   (window as unknown as { startWindowPage: StartWindowPage }).startWindowPage = page;
   void page.start();

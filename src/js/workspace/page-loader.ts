@@ -3,7 +3,6 @@
 // page's init hook. Also the header clock, which shows Argentina time from the
 // main process's network clock and never the computer's own.
 import { tr } from '../shared/tr';
-import { enableIconFont } from '../shared/icon-font';
 import { ARGENTINA_TIME_ZONE, bridge, errorMessage, type PageLoaderLike } from '../shared/workspace-globals';
 import '../shared/workspace-globals';
 

@@ -4,7 +4,6 @@ import { describe, it, expect, beforeAll, afterAll, afterEach } from 'vitest';
 import { CHANNELS } from '../../../src/channels';
 import { buildApiBridge } from '../../../src/core/bridge-table';
 import { pageOf, startChromiumShell, stopChromiumShell, type ChromiumTestRun, type ChromiumWindow } from '../../helpers/chromium';
-import { until } from '../../helpers/fake-time';
 
 type Handler = (...args: any[]) => unknown;
 let run: ChromiumTestRun;
@@ -49,13 +48,21 @@ async function open(query: Record<string, string> = {}, change: Record<string, H
   }) as ChromiumWindow;
   windows.push(win);
   const page = await pageOf(win);
-  await page.route('https://cdn.jsdelivr.net/**', (route) => route.fulfill({ status: 200, contentType: 'text/css', body: '' }));
   await win.loadFile('pages/start-window.html', Object.keys(query).length ? { query } : undefined);
   if (waitStarted)
     await page.waitForFunction(
       () => document.getElementById('appVersion')?.textContent !== 'v--' || !document.getElementById('authMessage')!.hidden,
     );
   return { win, page };
+}
+
+/** Polls a condition that may ask the page, bounded by real time. */
+async function until(check: () => boolean | Promise<boolean>, limitMs: number): Promise<void> {
+  const end = Date.now() + limitMs;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error('condition not reached in time');
+    await new Promise((r) => setTimeout(r, 20));
+  }
 }
 
 const callsOf = (channel: string) => calls.filter((c) => c.channel === channel).map((c) => c.args);
