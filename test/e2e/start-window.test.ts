@@ -90,6 +90,33 @@ describe('start window and subscription information in the running application',
     }
   }, 90000);
 
+  it('the local card at first start saves local mode and opens the main window, and the application keeps running', async () => {
+    const e2e = await startE2eApp({
+      settings: {},
+      endpoints: loopbackEndpoints(),
+      beforeStart: async (shell) => void shell.dialogScript.push(0),
+    });
+    try {
+      const auth = await until(() => e2e.app.startWindow.authWindow as unknown as ChromiumWindow | null, 'the start window');
+      const page = await pageOf(auth);
+      await page.waitForSelector('#appVersion:not(:has-text("v--"))');
+      await page.click('#chooseLocalMode');
+      await until(() => auth.isDestroyed(), 'the start window to close');
+      const main = await until(() => e2e.app.windows.getMainWindow() as unknown as ChromiumWindow | null, 'the main window');
+      await (await pageOf(main)).waitForSelector('.nav-item[data-page="home"]', { state: 'attached' });
+      expect(await e2e.app.settings!.loadSettings()).toMatchObject({
+        appMode: 'legacy-local',
+        mqttServer: 'local-service',
+        autoConnect: true,
+        miniPanel: { standalone: false },
+      });
+      expect(e2e.run.shell.app.quitState).toBe('running');
+      expect(e2e.run.shell.app.relaunchRequests).toHaveLength(0);
+    } finally {
+      await e2e.dispose();
+    }
+  }, 60000);
+
   it('the mini panel entry starts the standalone mini panel and closes the start window', async () => {
     const e2e = await startE2eApp({
       settings: {},
