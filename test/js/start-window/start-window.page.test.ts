@@ -48,7 +48,10 @@ async function open(query: Record<string, string> = {}, change: Record<string, H
   }) as ChromiumWindow;
   windows.push(win);
   const page = await pageOf(win);
-  await win.loadFile('pages/start-window.html', Object.keys(query).length ? { query } : undefined);
+  const loading = win.loadFile('pages/start-window.html', Object.keys(query).length ? { query } : undefined);
+  // A page that closes its own window at once (the declaration declined) may never report its load.
+  if (waitStarted) await loading;
+  else void loading.catch(() => undefined);
   if (waitStarted)
     await page.waitForFunction(
       () => document.getElementById('appVersion')?.textContent !== 'v--' || !document.getElementById('authMessage')!.hidden,
