@@ -45,8 +45,8 @@ export class BroadcastSettings {
       doc = await api.invoke('load-settings');
     } catch (err) {
       // Unknown stored states: the switches stay locked, so nothing is written from guesses.
+      // The page's own load reports the unreadable document.
       console.error('[Broadcast] 加载播报设置失败:', err);
-      showToast('加载播报设置失败', 'error');
       return;
     }
     const kinds = (doc.broadcastSettings ?? {}) as Partial<Record<BroadcastSettingKey, boolean>>;

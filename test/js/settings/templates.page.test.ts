@@ -185,6 +185,30 @@ describe('broadcast switches', () => {
     });
   });
 
+  it.each([
+    ['globalVoiceEnabled', { voiceEnabled: false }],
+    ['broadcastQR', { qr_payment: false }],
+    ['broadcastPOS', { pos_payment: false }],
+    ['broadcastTransfer', { money_transfer: false, account_fund: false }],
+    ['broadcastOnline', { online_payment: false }],
+    ['broadcastOther', { other_payment: false }],
+  ])('turning %s off stores %o and the next visit shows it off', async (id, expected) => {
+    const { page } = await openTab('broadcast');
+    await untilOnPage(page, async () => page.locator(`#${id}`).isEnabled());
+    await page.locator(`label.switch:has(#${id})`).click();
+    await untilOnPage(page, async () => rig.callsOf('save-settings').length === 1);
+    const kinds = rig.doc.broadcastSettings as Record<string, boolean>;
+    const offs = { ...(rig.doc.voiceEnabled === false ? { voiceEnabled: false } : {}) } as Record<string, boolean>;
+    for (const [key, on] of Object.entries(kinds)) if (!on) offs[key] = false;
+    expect(offs).toEqual(expected);
+    await page.evaluate(() => void window.PageLoader?.loadPage('settings'));
+    await page.locator('[data-tab="broadcast"]').click();
+    await untilOnPage(page, async () => page.locator(`#${id}`).isEnabled());
+    expect(await switches(page)).toEqual(
+      ['globalVoiceEnabled', 'broadcastQR', 'broadcastPOS', 'broadcastTransfer', 'broadcastOnline', 'broadcastOther'].map((s) => [s, s !== id]),
+    );
+  });
+
   it('turning the global switch off stores voiceEnabled false with the kind switches, and a new visit shows it', async () => {
     const { page } = await openTab('broadcast');
     await untilOnPage(page, async () => page.locator('#globalVoiceEnabled').isEnabled());
