@@ -205,7 +205,10 @@ describe('broadcast switches', () => {
     await page.locator('[data-tab="broadcast"]').click();
     await untilOnPage(page, async () => page.locator(`#${id}`).isEnabled());
     expect(await switches(page)).toEqual(
-      ['globalVoiceEnabled', 'broadcastQR', 'broadcastPOS', 'broadcastTransfer', 'broadcastOnline', 'broadcastOther'].map((s) => [s, s !== id]),
+      ['globalVoiceEnabled', 'broadcastQR', 'broadcastPOS', 'broadcastTransfer', 'broadcastOnline', 'broadcastOther'].map((s) => [
+        s,
+        s !== id,
+      ]),
     );
   });
 
