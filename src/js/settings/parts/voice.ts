@@ -132,8 +132,13 @@ export class VoiceTab {
     const before = settings.currentTemplateLanguage;
     const { language } = this.syncTemplateLanguageFromVoice(settings, selectionOf(settings));
     if (langChanged || language !== before) {
-      const saved = await api().saveSettings({ tts: settings.tts, currentTemplateLanguage: language });
-      if (saved !== true) throw new Error('save-settings answered false');
+      // A refused save leaves the rest of the load going; the next voice action or form save stores the language.
+      try {
+        const saved = await api().saveSettings({ tts: settings.tts, currentTemplateLanguage: language });
+        if (saved !== true) console.warn('[Settings] 保存语音语言失败: save-settings answered false');
+      } catch (err) {
+        console.warn('[Settings] 保存语音语言失败:', err);
+      }
     }
   }
 
