@@ -174,7 +174,7 @@ describe('the saved login', () => {
     await untilToast(first.page, '面板登录成功');
     const accountsBefore = await rows(first.page, '.panel-accounts');
     const requests = fake.requests.length;
-    await first.win.destroy();
+    first.win.destroy();
 
     const second = await open({});
     await untilOnPage(second.page, async () => (await textOf(second.page, '#panelLoginStatus')) === '已登录');
@@ -186,7 +186,7 @@ describe('the saved login', () => {
     expect(await visible(second.page, '#panelLoginForm')).toBe(true);
     expect(await textOf(second.page, '#panelListsContainer')).toBe('');
     expect(await second.page.locator('#panelAccount').inputValue()).toBe('');
-    await second.win.destroy();
+    second.win.destroy();
 
     const third = await open({});
     await settleOn(third.page);

@@ -7,7 +7,6 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { createRecordingLogger } from '../../../src/core/log';
-import type { SettingsDocument } from '../../../src/core/settings-types';
 import { KeyFileSafeStorage } from '../../../src/shell/safe-storage';
 import { createPvsArea, type PvsArea } from '../../../src/intake/pvs/area';
 import { PVS_CHANNELS } from '../../../src/intake/pvs/channels';
@@ -43,7 +42,7 @@ beforeEach(async () => {
   area = createPvsArea({
     sessionPath: getDefaultPvsSessionPath(root.dataDir),
     encryption: new KeyFileSafeStorage(join(root.root, 'key')),
-    settings: { loadSettings: async () => structuredClone(rig.doc) as SettingsDocument },
+    settings: { loadSettings: async () => structuredClone(rig.doc) },
     getDeviceCode: async () => 'SEED-DEVICE',
     networkNow: async () => Date.now(),
     log: createRecordingLogger(),

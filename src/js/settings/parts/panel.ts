@@ -184,7 +184,7 @@ class PanelTab {
     visit.el('panelRefreshBtn')?.addEventListener('click', () => void this.m.panelRefresh());
     visit.el('panelLogoutBtn')?.addEventListener('click', () => void this.m.panelLogout());
     visit.el('panelPassword')?.addEventListener('keydown', (event) => {
-      if ((event as KeyboardEvent).key === 'Enter') {
+      if (event.key === 'Enter') {
         event.preventDefault();
         void this.m.panelLogin();
       }
@@ -215,7 +215,7 @@ class PanelTab {
 
   private take(token: unknown, userinfo: unknown, devicelist: unknown, accountlist: unknown): void {
     this.m._panelToken = textOf(token);
-    this.m._panelUserInfo = isObject(userinfo) ? (userinfo as PanelUserInfo) : null;
+    this.m._panelUserInfo = isObject(userinfo) ? userinfo : null;
     this.m._panelDeviceList = listOf<PanelDeviceEntry>(devicelist);
     this.m._panelAccountList = listOf<PanelAccountEntry>(accountlist);
   }
@@ -227,7 +227,7 @@ class PanelTab {
   }
 
   private async loadDocument(): Promise<SettingsDocument> {
-    return ((await requireApi().loadSettings()) ?? {}) as SettingsDocument;
+    return (await requireApi().loadSettings()) ?? {};
   }
 
   async panelLogin(): Promise<void> {
