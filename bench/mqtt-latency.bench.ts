@@ -55,10 +55,10 @@ async function run(label: string, port: number, window: number, withFunnel: bool
     },
   } as unknown as BrowserWindow;
 
-  const endpoints: Endpoints = { ...structuredClone(DEFAULT_ENDPOINTS), mqttPrimaryHost: '127.0.0.1', mqttPort: port } as Endpoints;
+  const endpoints: Endpoints = { ...structuredClone(DEFAULT_ENDPOINTS), mqttPrimaryHost: '127.0.0.1', mqttPort: port };
   const service = new MQTTService({
     dataDir,
-    settings: { loadSettings: async () => ({}) as SettingsDocument },
+    settings: { loadSettings: async () => ({}) },
     getReconciliationToken: () => '',
     windows: { getMainWindow: () => mainWindow, getMiniWindow: () => null },
     announcements: { enqueuePaymentAnnouncement: () => undefined },

@@ -18,7 +18,7 @@ const everyMs = Math.max(5000, Number(process.env.DEMO_EVERY_MS) || 25000);
 
 const mp = await startMercadoPagoFake({ tokens: [TOKEN] });
 const time = await startTimeSources();
-resetEndpoints({ ...structuredClone(DEFAULT_ENDPOINTS), ...time.endpoints(), mercadoPagoApi: mp.baseUrl } as Endpoints);
+resetEndpoints({ ...structuredClone(DEFAULT_ENDPOINTS), ...time.endpoints(), mercadoPagoApi: mp.baseUrl });
 
 const scratch = mkdtempSync(join(tmpdir(), 'vandrel-demo-'));
 const root = join(scratch, 'root');

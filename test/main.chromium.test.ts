@@ -31,7 +31,7 @@ async function startOn(shell: ChromiumShell, dir: string, settings: Record<strin
     shell,
     env: { VANDREL_DATA_ROOT: root },
     console: quiet,
-    process: new EventEmitter() as never,
+    process: new EventEmitter(),
     deviceId: { getPermanentDeviceCode: async () => 'HW2-00000000000000000000000000000000', getDiskSerialNumber: async () => 'TESTDISK' },
   });
   await app.started;
@@ -96,7 +96,7 @@ describe('start-up in Chromium', () => {
           shell: secondShell,
           env: { VANDREL_DATA_ROOT: join(run.dir, 'root2') },
           console: quiet,
-          process: new EventEmitter() as never,
+          process: new EventEmitter(),
         });
         expect(second.outcome.kind).toBe('second-instance');
         await until(() => secondShell.app.exitCode === 0, 3000);

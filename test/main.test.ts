@@ -163,7 +163,7 @@ describe('a second start', () => {
       shell,
       env: { VANDREL_DATA_ROOT: join(first.dir, 'root2') },
       console: { log() {}, error() {} },
-      process: new (await import('node:events')).EventEmitter() as never,
+      process: new (await import('node:events')).EventEmitter(),
     });
     return { shell, second };
   }
@@ -308,7 +308,7 @@ describe('the start-up error', () => {
       shell,
       env: { VANDREL_DATA_ROOT: join(dir, 'file', 'root') },
       console: { log() {}, error: (...a) => void errors.push(a) },
-      process: new (await import('node:events')).EventEmitter() as never,
+      process: new (await import('node:events')).EventEmitter(),
     });
     expect(app.outcome.kind).toBe('no-data-root');
     await app.started;

@@ -112,7 +112,7 @@ export class Announcer implements PaymentAnnouncementQueue {
       }
       const tts = (settings.tts ?? {}) as Partial<NonNullable<SettingsDocument['tts']>>;
       const engine = str(tts.engine) || str(settings.ttsEngine) || 'system';
-      let voice: TtsVoiceRef = (tts.selectedVoice as TtsVoiceRef) ?? (settings.selectedVoice as TtsVoiceRef);
+      let voice: TtsVoiceRef = (tts.selectedVoice) ?? (settings.selectedVoice);
       if (!voiceIdOf(voice)) {
         voice = engine === 'vandrel' ? this.getVandrelFallbackVoice(settings) : await this.getSystemFallbackVoice(settings);
       }
@@ -293,7 +293,7 @@ export class Announcer implements PaymentAnnouncementQueue {
       let voice: TtsVoiceRef;
       if (req.selectedVoice) voice = req.selectedVoice;
       else if (req.voice) voice = { id: String(req.voice), lang: str(req.lang) } as TtsVoice;
-      else voice = tts.selectedVoice as TtsVoiceRef;
+      else voice = tts.selectedVoice;
       const text = typeof req.text === 'string' ? req.text.trim() : '';
       const speed = req.speed !== undefined && req.speed !== null ? req.speed : settings.speechRate;
       const outcome = await this.playSpeechWithFallback({

@@ -119,6 +119,6 @@ export interface RecordsSearchDeps {
 /** The records search channel, for the composition root to register. */
 export function createRecordsSearchHandlers(deps: RecordsSearchDeps): HandlerMap<typeof STATS_CHANNELS> {
   return {
-    'records:search': (_event, filters) => searchRecords(deps.dataDir, filters as RecordSearchFilters | undefined, deps.logger),
+    'records:search': (_event, filters) => searchRecords(deps.dataDir, filters, deps.logger),
   };
 }

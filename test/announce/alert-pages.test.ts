@@ -102,7 +102,7 @@ async function playerWindow(page: string): Promise<ChromiumWindow> {
     show: false,
     focusable: false,
     webPreferences: { bridge: PAYMENT_ALERT_PLAYER_BRIDGE, autoplay: true },
-  }) as ChromiumWindow;
+  });
   opened.push(win);
   await win.loadFile(page);
   return win;
@@ -161,7 +161,7 @@ describe('payment popup page', () => {
       transparent: true,
       show: false,
       focusable: false,
-    }) as ChromiumWindow;
+    });
     opened.push(win);
     const page = await pageOf(win);
     if (options.clock) await installPausedClock(page);
@@ -216,7 +216,7 @@ describe('payment popup page', () => {
   });
 
   it('a category it does not know, in a language it does not know, is another payment in Chinese', async () => {
-    const win = new run.shell.BrowserWindow({ width: 300, height: 120, show: false }) as ChromiumWindow;
+    const win = new run.shell.BrowserWindow({ width: 300, height: 120, show: false });
     opened.push(win);
     await win.loadFile(PAYMENT_NOTIFICATION_PAGE, {
       query: { locale: 'fr-FR', category: 'lottery', amount: '1', timestamp: TS, source: '', transactionId: '' },

@@ -65,7 +65,7 @@ describe('announcing a payment', () => {
     ['the voice switch is off', { voiceEnabled: false }, '[TTS] 全局语音已关闭，跳过付款播报:'],
     ['the kind is switched off', { broadcastSettings: { money_transfer: false } }, '[TTS] 按播报设置跳过付款:'],
   ])('skips when %s', async (_l, settings, line) => {
-    const h = makeHarness(settings as never);
+    const h = makeHarness(settings);
     h.player.mode = 'succeed';
     await h.announcer.enqueuePaymentAnnouncement(pay(1, '', { transactionId: 'TX9', operation_type: 'money_transfer' }), 'acc');
     expect(h.player.calls).toHaveLength(0);

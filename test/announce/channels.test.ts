@@ -41,7 +41,7 @@ beforeEach(async () => {
     sessionStartedAt: new Date().toISOString(),
     areas: [area.handlers],
   });
-  page = new shell.BrowserWindow({ show: false, webPreferences: { bridge: buildApiBridge(CHANNELS) } }) as MemoryWindow;
+  page = new shell.BrowserWindow({ show: false, webPreferences: { bridge: buildApiBridge(CHANNELS) } });
   await page.loadFile('pages/index.html');
 });
 

@@ -334,7 +334,7 @@ describe('sample popup channel', () => {
   /** A settings page of the mini window, asking through its page bridge. */
   async function settingsPage(): Promise<MemoryWindow> {
     registerHandlers(shell.ipcMain, ANNOUNCE_CHANNELS, createPaymentAlertHandlers(alerts));
-    const page = new shell.BrowserWindow({ show: false, webPreferences: { bridge: buildApiBridge(CHANNELS) } }) as MemoryWindow;
+    const page = new shell.BrowserWindow({ show: false, webPreferences: { bridge: buildApiBridge(CHANNELS) } });
     await page.loadFile('pages/mini-window-settings.html');
     return page;
   }

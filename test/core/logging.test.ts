@@ -144,7 +144,7 @@ describe('uncaught errors and unhandled rejections', () => {
     const log = Object.assign(createRecordingLogger(), { appended: [] as [string, unknown][] });
     const remove = installCrashHandlers(
       { ...log, appendErrorLog: async (kind, value) => void log.appended.push([kind, value]) },
-      proc as never,
+      proc,
     );
     const error = new Error('x');
     proc.emit('uncaughtException', error);

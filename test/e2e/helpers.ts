@@ -32,14 +32,14 @@ export async function until<T>(check: () => T | Promise<T>, what: string, limitM
     const value = await Promise.resolve()
       .then(check)
       .catch(() => undefined);
-    if (value) return value as NonNullable<T>;
+    if (value) return value;
     if (Date.now() - t0 > limitMs) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 50));
   }
 }
 
 export async function startE2eApp(options: { settings: Record<string, unknown>; endpoints: Partial<Endpoints> }): Promise<E2eApp> {
-  resetEndpoints({ ...structuredClone(DEFAULT_ENDPOINTS), ...options.endpoints } as Endpoints);
+  resetEndpoints({ ...structuredClone(DEFAULT_ENDPOINTS), ...options.endpoints });
   MAIN_I18N.reset();
   const run = await startChromiumShell();
   const root = join(run.dir, 'root');
@@ -62,7 +62,7 @@ export async function startE2eApp(options: { settings: Record<string, unknown>; 
     shell: run.shell,
     env: { VANDREL_DATA_ROOT: root },
     console: out,
-    process: new EventEmitter() as never,
+    process: new EventEmitter(),
     deviceId: { getPermanentDeviceCode: async () => 'HW2-00000000000000000000000000000000', getDiskSerialNumber: async () => 'E2EDISK' },
   });
   await app.started;

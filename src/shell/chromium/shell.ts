@@ -78,7 +78,7 @@ export interface ChromiumShellOptions {
 
 class ChromiumTray extends TrayState implements Tray {
   constructor(image: string, shellRef: ChromiumShell) {
-    super(image, shellRef.trays as TrayState[]);
+    super(image, shellRef.trays);
   }
   /** Clicks the menu entry with this label, as the user would. */
   clickMenuItem(label: string): void {
@@ -91,7 +91,7 @@ class ChromiumTray extends TrayState implements Tray {
 
 class ChromiumNotification extends NotificationRecord implements Notification {
   constructor(options: Readonly<NotificationOptions>, shellRef: ChromiumShell) {
-    super(options, shellRef.notifications as NotificationRecord[]);
+    super(options, shellRef.notifications);
   }
 }
 
@@ -100,7 +100,7 @@ export class ChromiumShell implements Shell {
   readonly app: ChromiumApp;
   readonly ipcMain = new IpcMainImpl();
   readonly safeStorage: SafeStorage;
-  readonly powerMonitor: PowerMonitor = new EventEmitter() as PowerMonitor;
+  readonly powerMonitor: PowerMonitor = new EventEmitter();
   readonly windows: ChromiumWindow[] = [];
   readonly trays: ChromiumTray[] = [];
   readonly notifications: ChromiumNotification[] = [];

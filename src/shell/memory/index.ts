@@ -266,7 +266,7 @@ export class MemoryWindow extends WindowState implements BrowserWindow {
 
 class MemoryTray extends TrayState implements Tray {
   constructor(image: string, shellRef: MemoryShell) {
-    super(image, shellRef.trays as TrayState[]);
+    super(image, shellRef.trays);
   }
   /** Test helper: click the menu entry with this label. */
   clickMenuItem(label: string): void {
@@ -278,7 +278,7 @@ class MemoryTray extends TrayState implements Tray {
 
 class MemoryNotification extends NotificationRecord implements Notification {
   constructor(options: Readonly<NotificationOptions>, shellRef: MemoryShell) {
-    super(options, shellRef.notifications as NotificationRecord[]);
+    super(options, shellRef.notifications);
   }
 }
 
@@ -327,7 +327,7 @@ export class MemoryShell implements Shell {
   readonly app: MemoryApp;
   readonly ipcMain = new IpcMainImpl();
   readonly safeStorage: KeyFileSafeStorage;
-  readonly powerMonitor: PowerMonitor = new EventEmitter() as PowerMonitor;
+  readonly powerMonitor: PowerMonitor = new EventEmitter();
   readonly windows: MemoryWindow[] = [];
   readonly trays: MemoryTray[] = [];
   readonly notifications: MemoryNotification[] = [];

@@ -49,7 +49,7 @@ async function start(): Promise<{ rig: IntakeRig; area: PvsArea }> {
   const area = createPvsArea({
     sessionPath: getDefaultPvsSessionPath(root.dataDir),
     encryption: new KeyFileSafeStorage(join(root.root, 'key')),
-    settings: { loadSettings: async () => ({ appMode: 'subscription-online' }) as SettingsDocument },
+    settings: { loadSettings: async () => ({ appMode: 'subscription-online' }) },
     getDeviceCode: async () => 'SEED',
     networkNow: async () => Date.now(),
     log: createRecordingLogger(),

@@ -74,7 +74,7 @@ beforeEach(async () => {
   service = new PvsLoginService({
     state,
     store,
-    settings: { loadSettings: async () => ({ appMode }) as SettingsDocument },
+    settings: { loadSettings: async () => ({ appMode }) },
     getDeviceCode: () => deviceCode(),
     api,
     polling,
