@@ -41,11 +41,21 @@ export default tseslint.config(
   {
     // Node scripts in plain JS sit outside tsconfig, so they get the untyped rules only.
     files: ['**/*.mjs', '**/*.cjs', '**/*.js'],
-    languageOptions: { globals: { process: 'readonly', console: 'readonly', URL: 'readonly', setTimeout: 'readonly', clearTimeout: 'readonly', module: 'writable', require: 'readonly' } },
+    languageOptions: {
+      globals: {
+        process: 'readonly',
+        console: 'readonly',
+        URL: 'readonly',
+        setTimeout: 'readonly',
+        clearTimeout: 'readonly',
+        module: 'writable',
+        require: 'readonly',
+      },
+    },
   },
   {
     // The bridge script runs in the page, before any page script.
     files: ['src/shell/chromium/bridge/**/*.js'],
-    languageOptions: { sourceType: 'script', globals: { globalThis: 'readonly', window: 'readonly', Object: 'readonly' } },
+    languageOptions: { sourceType: 'script', globals: { window: 'readonly', location: 'readonly' } },
   },
 );

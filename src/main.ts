@@ -325,7 +325,7 @@ export async function startApplication(options: StartApplicationOptions): Promis
         dialog: shell.dialog,
         app,
         t: tMain,
-        hookPowerResume: () => void shell.powerMonitor.on('resume', () => clock?.invalidate()),
+        hookPowerResume: () => void shell.powerMonitor.on('resume', () => void clock?.invalidate()),
         startupPaths: () => ({
           execPath: process.execPath,
           appPath: dirname(process.argv[1] ?? process.cwd()),

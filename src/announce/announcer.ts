@@ -112,7 +112,7 @@ export class Announcer implements PaymentAnnouncementQueue {
       }
       const tts = (settings.tts ?? {}) as Partial<NonNullable<SettingsDocument['tts']>>;
       const engine = str(tts.engine) || str(settings.ttsEngine) || 'system';
-      let voice: TtsVoiceRef = (tts.selectedVoice) ?? (settings.selectedVoice);
+      let voice: TtsVoiceRef = tts.selectedVoice ?? settings.selectedVoice;
       if (!voiceIdOf(voice)) {
         voice = engine === 'vandrel' ? this.getVandrelFallbackVoice(settings) : await this.getSystemFallbackVoice(settings);
       }

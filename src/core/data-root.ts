@@ -55,7 +55,7 @@ export class DataRootError extends Error {
   }
 }
 
-function pathsFor(vandrelDir: string, path: typeof posix  ): DataPaths {
+function pathsFor(vandrelDir: string, path: typeof posix): DataPaths {
   const dataDir = path.join(vandrelDir, DATA_FOLDER);
   return {
     vandrelDir,

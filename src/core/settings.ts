@@ -355,9 +355,7 @@ export class SettingsManager implements SettingsWriter {
           previousId !== undefined &&
           previousId !== null &&
           toTrimmedText(previousId) !== '';
-        const selectedVoice: Record<string, unknown> = keepVoice
-          ? { ...(previous), system: true, offline: false }
-          : systemDefaultVoice();
+        const selectedVoice: Record<string, unknown> = keepVoice ? { ...previous, system: true, offline: false } : systemDefaultVoice();
         const voices = tts && isPlainObject(tts.voices) ? tts.voices : {};
         doc.tts = {
           ...(tts ?? {}),

@@ -76,7 +76,8 @@ export interface MqttMessageEnvelope {
   accountId: string;
   topic: string;
   /** The normalised payment, or a status message forwarded as received. */
-  payload: NormalizedPayment | Record<string, unknown> | unknown;
+  /** A NormalizedPayment, a raw payment object, or whatever else the peer sent. */
+  payload: unknown;
 }
 
 export interface ProcessPaymentOptions {

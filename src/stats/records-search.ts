@@ -86,7 +86,7 @@ export async function searchRecords(
     let folders: string[];
     if (wanted === '') folders = (await listDir(root)).filter(isPlainFolderName);
     else if (isPlainFolderName(wanted)) folders = [wanted];
-    else throw new Error(`Invalid account id: ${wanted}`);
+    else throw new Error(`Invalid account id: ${String(wanted)}`);
 
     const found: { record: TransactionRecord; ms: number }[] = [];
     for (const folder of folders) {

@@ -294,7 +294,7 @@ describe('stacked popups', () => {
     for (const [index, win] of open.entries()) {
       expect(win.getBounds()).toEqual(calculatePaymentNotificationBounds({ workArea, position: 'bottom-right', index }));
     }
-    await Promise.all(open.map((w) => (w.isVisible() ? undefined : once(w, 'show'))));
+    await Promise.all(open.filter((w) => !w.isVisible()).map((w) => once(w, 'show')));
     const newest = open[0];
     expect(await js(newest, 'transaction.textContent')).toBe('ST-6');
     const os = await newest.osBounds();

@@ -87,7 +87,7 @@ export function clip(tag: string): TtsClip {
 export function makeHarness(initial: SettingsDocument = {}) {
   const logger = createRecordingLogger();
   const player = new FakePlayer();
-  const state = { settings: structuredClone(initial) as SettingsDocument, loadFails: 0 };
+  const state = { settings: structuredClone<SettingsDocument>(initial), loadFails: 0 };
   const windows = {
     voices: [ZH_VOICE, ES_VOICE] as SystemTtsVoice[],
     listVoices: vi.fn(async () => windows.voices),

@@ -164,7 +164,7 @@ describe('alert sound window', () => {
   it('three payments in quick succession share one window and send three plays', async () => {
     settings = { miniWindowPaymentPopup: false };
     const outcomes = await Promise.all(['P1', 'P2', 'P3'].map((id) => alerts.dispatchPaymentAlert(payment(id))));
-    expect(await Promise.all(outcomes.map((o) => o.sound))).toEqual([true, true, true]);
+    expect(await Promise.all(outcomes.map((o) => Promise.resolve(o.sound)))).toEqual([true, true, true]);
     expect(shell.windows).toHaveLength(1);
     expect(plays()).toHaveLength(3);
     expect(plays()[0].args).toEqual([]);

@@ -47,7 +47,7 @@ beforeEach(async () => {
     createIntakeHandlers({
       service: rig.service,
       settings: { loadSettings: async () => structuredClone(rig.settings) },
-      getReconciliationToken: (s, id) => String((s?.reconciliationTokens)?.[id] ?? ''),
+      getReconciliationToken: (s, id) => String(s?.reconciliationTokens?.[id] ?? ''),
       subscription,
       translate: (t) => (t === '订阅状态已失效，请重新登录' ? 'La suscripcion ya no es valida. Inicie sesion nuevamente' : t),
       console: rig.console,

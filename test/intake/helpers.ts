@@ -48,7 +48,7 @@ export async function makeIntakeRig(
   const service = new MQTTService({
     dataDir,
     settings: { loadSettings: async () => structuredClone(settings) },
-    getReconciliationToken: (s, id) => String((s?.reconciliationTokens)?.[id] ?? ''),
+    getReconciliationToken: (s, id) => String(s?.reconciliationTokens?.[id] ?? ''),
     windows: { getMainWindow: () => windows.main, getMiniWindow: () => windows.mini },
     announcements: { enqueuePaymentAnnouncement: (payment, accountId) => void announcements.push({ payment, accountId }) },
     alerts: { dispatchPaymentAlert: async (payment) => void alerts.push(payment) },

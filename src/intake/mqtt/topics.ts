@@ -15,6 +15,7 @@ export class InvalidTopicAccountError extends Error {
 
 /** True when the id can sit inside a topic as one level: no wildcard, no level separator. */
 export function isTopicSafeAccountId(accountId: unknown): accountId is string {
+  // eslint-disable-next-line no-control-regex -- a NUL in a topic level is refused by brokers, so it is refused here
   return typeof accountId === 'string' && accountId.length > 0 && !/[+#/\u0000]/.test(accountId);
 }
 

@@ -229,7 +229,7 @@ export class PvsPolling {
       if (p.stopped) break;
       const id = payment.transactionId as string;
       if (p.seen.has(id)) continue;
-      const historical = !p.initialized && Date.parse(payment.timestamp) < (p.startedAt) - PVS_BASELINE_GRACE_MS;
+      const historical = !p.initialized && Date.parse(payment.timestamp) < p.startedAt - PVS_BASELINE_GRACE_MS;
       if (historical) await this.host.processApprovedPayment(p.accountId, topic, payment, { announce: false, notify: false });
       else await this.host.processApprovedPayment(p.accountId, topic, payment);
       // Marked only once stored, so a payment whose saving failed comes again next poll.

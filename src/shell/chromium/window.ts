@@ -124,7 +124,7 @@ export class ChromiumWindow extends WindowState implements BrowserWindow {
     if (Date.now() - this.lastOpAt < settleMs) return;
     let bounds: { left?: number; top?: number; width?: number; height?: number; windowState?: string };
     try {
-      ({ bounds } = (await this.cdp.send('Browser.getWindowBounds', { windowId: this.windowId })));
+      ({ bounds } = await this.cdp.send('Browser.getWindowBounds', { windowId: this.windowId }));
     } catch {
       return;
     }

@@ -366,41 +366,12 @@ export class MemoryShell implements Shell {
     });
     this.safeStorage = new KeyFileSafeStorage(join(this.userData, 'safe-storage.key'));
 
-    // eslint-disable-next-line @typescript-eslint/no-this-alias
-    const shellRef = this;
-    const WindowClass = class extends MemoryWindow {
-      constructor(opts?: BrowserWindowOptions) {
-        super(shellRef, opts);
-      }
-      static getAllWindows(): BrowserWindow[] {
-        return [...shellRef.windows];
-      }
-      static getFocusedWindow(): BrowserWindow | null {
-        return shellRef.windows.find((w) => w.isFocused()) ?? null;
-      }
-      static fromId(id: number): BrowserWindow | null {
-        return shellRef.windows.find((w) => w.id === id) ?? null;
-      }
-      static fromWebContents(wc: WebContents): BrowserWindow | null {
-        return shellRef.windows.find((w) => w.webContents === wc) ?? null;
-      }
-    };
-    this.BrowserWindow = WindowClass;
-    this.Tray = class extends MemoryTray {
-      constructor(icon: string) {
-        super(icon, shellRef);
-      }
-    };
+    const classes = shellClasses(this);
+    this.BrowserWindow = classes.BrowserWindow;
+    this.Tray = classes.Tray;
+    this.Notification = classes.Notification;
     this.Menu = {
       buildFromTemplate: (template: MenuItemOptions[]): Menu => ({ items: template.map((t) => ({ ...t })) }),
-    };
-    this.Notification = class extends MemoryNotification {
-      constructor(opts: NotificationOptions) {
-        super(opts, shellRef);
-      }
-      static isSupported(): boolean {
-        return true;
-      }
     };
     this.dialog = {
       showMessageBox: async (window, opts) => {
@@ -433,10 +404,11 @@ export class MemoryShell implements Shell {
         this.openedExternal.push(url);
       },
     };
+    const sessionFor = (partition: string) => this.sessionFor(partition);
     this.session = {
-      fromPartition: (partition: string) => this.sessionFor(partition),
+      fromPartition: sessionFor,
       get defaultSession() {
-        return shellRef.sessionFor('');
+        return sessionFor('');
       },
     };
     if (options.autoReady !== false) setImmediate(() => this.app.markReady());
@@ -522,4 +494,40 @@ function nearestDisplay(displays: Display[], point: { x: number; y: number }): D
 
 export function createMemoryShell(options?: MemoryShellOptions): MemoryShell {
   return new MemoryShell(options);
+}
+
+// The constructors the port hands out, each bound to its shell.
+function shellClasses(shellRef: MemoryShell) {
+  return {
+    BrowserWindow: class extends MemoryWindow {
+      constructor(opts?: BrowserWindowOptions) {
+        super(shellRef, opts);
+      }
+      static getAllWindows(): BrowserWindow[] {
+        return [...shellRef.windows];
+      }
+      static getFocusedWindow(): BrowserWindow | null {
+        return shellRef.windows.find((w) => w.isFocused()) ?? null;
+      }
+      static fromId(id: number): BrowserWindow | null {
+        return shellRef.windows.find((w) => w.id === id) ?? null;
+      }
+      static fromWebContents(wc: WebContents): BrowserWindow | null {
+        return shellRef.windows.find((w) => w.webContents === wc) ?? null;
+      }
+    },
+    Tray: class extends MemoryTray {
+      constructor(icon: string) {
+        super(icon, shellRef);
+      }
+    },
+    Notification: class extends MemoryNotification {
+      constructor(opts: NotificationOptions) {
+        super(opts, shellRef);
+      }
+      static isSupported(): boolean {
+        return true;
+      }
+    },
+  };
 }

@@ -103,7 +103,7 @@ const js = <T = unknown>(win: ChromiumWindow, code: string) => win.webContents.e
 describe('lookup in a page', () => {
   let win: ChromiumWindow;
   beforeAll(async () => {
-    win = (await new run.shell.BrowserWindow({ webPreferences: { bridge: buildApiBridge(CHANNELS) } }));
+    win = new run.shell.BrowserWindow({ webPreferences: { bridge: buildApiBridge(CHANNELS) } });
     await win.loadFile('pages/blank.html');
     await js(win, 'i18n.init()');
   });

@@ -40,7 +40,7 @@ async function idle(page: Page): Promise<void> {
   await new Promise((r) => setTimeout(r, 10));
 }
 
-const manager = <T>(page: Page, fn: string): Promise<T> => page.evaluate(`(async (m) => { ${fn} })(window.mqttManager)`) as Promise<T>;
+const manager = <T>(page: Page, fn: string): Promise<T> => page.evaluate<T>(`(async (m) => { ${fn} })(window.mqttManager)`);
 const connects = () => ws.callsOf('mqtt:connect').length;
 
 async function openManager(options: { random?: number } = {}): Promise<{ page: Page; win: ChromiumWindow }> {
