@@ -11,7 +11,6 @@ import { join } from 'node:path';
 import mqtt from 'mqtt';
 import { DEFAULT_ENDPOINTS, type Endpoints } from '../src/core/endpoints';
 import type { Logger } from '../src/core/log';
-import type { SettingsDocument } from '../src/core/settings-types';
 import type { BrowserWindow } from '../src/shell/types';
 import { MQTTService } from '../src/intake/mqtt/service';
 import { mqttLinksForHost } from '../src/intake/mqtt/links';

@@ -13,7 +13,7 @@ import { chooseDataRoot, ensureDirectories, type DataPaths } from './core/data-r
 import { createSettingsManager, type SettingsManager } from './core/settings';
 import { createSettingsHandlers } from './core/settings-channels';
 import { registerIPCHandlers } from './core/ipc-handlers';
-import { createAppNetworkClock, getNetworkTime, type NetworkClock } from './core/network-clock';
+import { createAppNetworkClock, type NetworkClock } from './core/network-clock';
 import { createTimeHandlers } from './core/time-channels';
 import { createDeviceIdService, type DeviceIdService } from './core/device-id';
 import { createHardwareProbe } from './core/hardware-probe';

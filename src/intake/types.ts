@@ -1,6 +1,5 @@
 // Shapes that cross the intake service's edges: link configs, channel requests
 // and answers, and the two pushes to the windows.
-import type { NormalizedPayment } from './payment';
 
 /** The broker login that the subscription service issued (its own object, more members allowed). */
 export interface SubscriptionMqttLogin {

@@ -4,11 +4,11 @@ import type { WindowApi } from '../../src/core/window-api';
 declare const api: WindowApi;
 export const v: Promise<string> = api.getAppVersion();
 void api.app.quit();
-void api.updater.onUpdateStatus((s) => {});
+void api.updater.onUpdateStatus((s) => void s.status);
 void api.pvs.login({});
 void api.downloadUpdate('x');
 void api.invoke('autoStart:set', true);
-void api.on('mqtt:message', (m) => {});
+void api.on('mqtt:message', (m) => void m);
 // @ts-expect-error not on api
 void api.invoke('checkout:save');
 // @ts-expect-error push not invokable

@@ -11,7 +11,6 @@ import {
   openPage,
   pageOf,
   startChromiumShell,
-  testBridge,
   withChromiumShell,
   type ChromiumShell,
   type ChromiumTestRun,

@@ -2,7 +2,7 @@
 // process to switch; the main process then closes this window and opens the
 // main window (or restarts a running one).
 import type { WindowApi } from '../shared/page-globals';
-import { tr, setTranslatedText } from '../shared/tr';
+import { setTranslatedText } from '../shared/tr';
 
 const API_CHECKS = 50;
 const API_CHECK_MS = 100;

@@ -4,7 +4,6 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createRecordingLogger } from '../../../src/core/log';
-import type { SettingsDocument } from '../../../src/core/settings-types';
 import { KeyFileSafeStorage } from '../../../src/shell/safe-storage';
 import { createPvsArea, type PvsArea } from '../../../src/intake/pvs/area';
 import { getDefaultPvsSessionPath } from '../../../src/intake/pvs/session-file';

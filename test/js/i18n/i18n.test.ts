@@ -3,7 +3,7 @@
 import { describe, it, expect, beforeAll, afterAll, afterEach } from 'vitest';
 import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { startChromiumShell, openPage, pageOf, BUILT_APP, type ChromiumTestRun, type ChromiumWindow } from '../../helpers/chromium';
+import { startChromiumShell, pageOf, BUILT_APP, type ChromiumTestRun, type ChromiumWindow } from '../../helpers/chromium';
 import { CHANNELS } from '../../../src/channels';
 import { buildApiBridge } from '../../../src/core/bridge-table';
 import { createMainI18n, switchLocaleForPatch } from '../../../src/core/i18n';
