@@ -2,6 +2,7 @@
 // of start-up and quit lives in core/startup.ts and core/quit-sequence.ts;
 // this file only says which service does each step.
 import { dirname, join } from 'node:path';
+import { hostname } from 'node:os';
 import { pathToFileURL } from 'node:url';
 import { createShell, NoDisplayError, BrowserNotFoundError } from './shell';
 import type { Shell } from './shell/types';
@@ -23,7 +24,7 @@ import { resetUpdateStatus, setupAutoUpdater } from './core/auto-updater';
 import { getEndpoints } from './core/endpoints';
 import { createAppModeHandlers } from './core/app-modes';
 import { QuitState, installQuitSequence } from './core/quit-sequence';
-import { MainWindowController } from './core/main-window';
+import { APP_ICON, MainWindowController } from './core/main-window';
 import { TrayController } from './core/tray';
 import { answerSecondInstance } from './core/second-instance';
 import { runPhaseA, runPhaseB, reportStartupError, type ConsoleLike, type PhaseAOutcome, type StartupRoute } from './core/startup';
@@ -36,10 +37,21 @@ import { createSearchHandlers } from './intake/mercadopago/channels';
 import { createPvsArea, type PvsArea } from './intake/pvs/area';
 import { repairLegacyPvsRecordFiles } from './intake/pvs/record-repair';
 import { ResimpleArea, resimpleStartupHooks } from './intake/resimple/area';
-import { createAnnouncementArea, PaymentAlerts, createPaymentAlertHandlers, type AnnouncementArea } from './announce';
-import { SubscriptionRuntime, type SubscriptionServiceClient } from './online/subscription-runtime';
-import { StartWindow } from './online/auth-window';
-import { MiniWindowService, normalizeMiniPanelAccountId } from './mini/mini-window';
+import {
+  createAnnouncementArea,
+  PaymentAlerts,
+  createPaymentAlertHandlers,
+  normalizePaymentNotificationPosition,
+  type AnnouncementArea,
+} from './announce';
+import { SubscriptionRuntime } from './online/subscription/runtime';
+import { SubscriptionClient } from './online/subscription/protocol';
+import { createSubscriptionHandlers } from './online/subscription/requests';
+import { StartWindow } from './online/start-window/auth-window';
+import { MiniWindowService } from './mini/mini-window';
+import { MiniPanel } from './mini/mini-panel';
+import { createMiniHandlers } from './mini/handlers';
+import { normalizeMiniPanelAccountId } from './mini/state';
 import { PosAutoUploadTimerSlot } from './pos/auto-upload-timer';
 import { createPosAutoUploadScheduler } from './pos/auto-upload-scheduler';
 import { initPosAutoUpload } from './pos/init-auto-upload';
@@ -53,7 +65,6 @@ export interface StartApplicationOptions {
   /** Where uncaught errors are heard; the process by default. */
   process?: ProcessLike;
   /** Replacements for services of areas that a test plays itself. */
-  subscriptionService?: SubscriptionServiceClient | null;
   deviceId?: Pick<DeviceIdService, 'getPermanentDeviceCode' | 'getDiskSerialNumber'>;
   intake?: (built: MQTTService) => MQTTService;
 }
@@ -69,6 +80,7 @@ export interface RunningApplication {
   windows: MainWindowController;
   tray: TrayController;
   mini: MiniWindowService;
+  miniPanel: MiniPanel;
   startWindow: StartWindow;
   subscription: SubscriptionRuntime | null;
   settings: SettingsManager | null;
@@ -129,6 +141,7 @@ export async function startApplication(options: StartApplicationOptions): Promis
   // Windows: the main window, the tray, the mini window and the start window.
   const mini: MiniWindowService = new MiniWindowService({
     BrowserWindow: shell.BrowserWindow,
+    Menu: shell.Menu,
     screen: shell.screen,
     bridge,
     settings: {
@@ -136,9 +149,28 @@ export async function startApplication(options: StartApplicationOptions): Promis
       saveSettings: (p) => need(settings, 'settings').saveSettings(p),
     },
     logger: log,
+    t: tMain,
+    icon: APP_ICON,
     ensureTray: () => void tray.createTray({ notify: false }),
+    getMainWindow: () => windows.getMainWindow(),
+    quitApplication: () => {
+      quit.isQuitting = true;
+      requestQuit();
+    },
+  });
+  const miniPanel: MiniPanel = new MiniPanel({
+    window: mini,
+    settings: {
+      loadSettings: () => need(settings, 'settings').loadSettings(),
+      saveSettings: (p) => need(settings, 'settings').saveSettings(p),
+    },
+    logger: log,
     getDeviceCode: () => need(deviceId, 'device code').getPermanentDeviceCode(),
-    createClient: (config) => need(intake, 'intake').createClient(config),
+    createClient: (config) => need(intake, 'intake').createClient({ ...config }),
+    disconnectClient: (accountId) => need(intake, 'intake').disconnectClient(accountId),
+    getMainWindow: () => windows.getMainWindow(),
+    openStartWindow: () => void startWindow.createAuthWindow(),
+    getStartWindow: () => startWindow.authWindow,
   });
   const windows: MainWindowController = new MainWindowController({
     BrowserWindow: shell.BrowserWindow,
@@ -165,6 +197,7 @@ export async function startApplication(options: StartApplicationOptions): Promis
     getMainWindow: windows.getMainWindow,
     mini,
   });
+  const subscriptionClient = new SubscriptionClient({ baseUrl: () => getEndpoints().subscriptionService });
   const startWindow = new StartWindow({
     BrowserWindow: shell.BrowserWindow,
     bridge,
@@ -219,14 +252,21 @@ export async function startApplication(options: StartApplicationOptions): Promis
         encryption: shell.safeStorage,
         settings,
         logger: log,
-        service: options.subscriptionService ?? null,
+        t: tMain,
+        client: subscriptionClient,
+        net: shell.net,
+        getDeviceCode: () => need(deviceId, 'device code').getPermanentDeviceCode(),
+        appVersion: () => app.getVersion(),
+        hostName: () => hostname(),
+        primaryMqttHost: () => getEndpoints().mqttPrimaryHost,
         disconnectAll: () => need(intake, 'intake').disconnectAll(),
-        clearPlatformLogins: async () => {
-          await need(pvs, 'PVS').service.endPvsLogin();
-          await resimpleStartupHooks(need(resimple, 'ReSimple')).clearResimpleLogin();
-        },
+        clearPvsLogin: () => need(pvs, 'PVS').service.endPvsLogin(),
+        clearResimpleLogin: () => resimpleStartupHooks(need(resimple, 'ReSimple')).clearResimpleLogin(),
+        logoutPvs: () => need(pvs, 'PVS').service.endPvsLogin(),
+        logoutResimple: () => need(resimple, 'ReSimple').endForSubscriptionLogout(),
+        sendConnectionStatus: (accountId, d) =>
+          need(intake, 'intake').sendMqttConnectionStatus(accountId, d.isConnected, { mode: d.mode, reason: d.reason }),
         getMainWindow: windows.getMainWindow,
-        getMiniWindow: () => mini.miniWindow,
         hideMiniWindow: () => mini.hideMiniWindow(),
         openStartWindow: (o) => startWindow.createAuthWindow(o),
       });
@@ -286,6 +326,7 @@ export async function startApplication(options: StartApplicationOptions): Promis
         pvsPolling: pvs.pollingFactory,
         resimplePolling: resimple.polling,
         log,
+        onConnectionStatus: (status) => miniPanel.onLinkStatus(status),
       });
       intake = options.intake ? options.intake(built) : built;
     },
@@ -294,7 +335,7 @@ export async function startApplication(options: StartApplicationOptions): Promis
         app,
         quit,
         {
-          clearMiniPanelStartupRetry: () => mini.clearMiniPanelStartupRetry(),
+          clearMiniPanelStartupRetry: () => miniPanel.clearMiniPanelStartupRetry(),
           closeMiniWindowSettings: () => mini.closeMiniWindowSettings(),
           stopSubscriptionMaintenance: () => subscription?.stopSubscriptionMaintenance(),
           disposeVandrelTtsService: () => {
@@ -375,11 +416,34 @@ export async function startApplication(options: StartApplicationOptions): Promis
               loadSettings: () => store.loadSettings(),
               client: need(mercadoPago, 'Mercado Pago'),
               logger: log,
-            }),
-            need(pvs, 'PVS').handlers,
-            need(resimple, 'ReSimple').handlers(),
-            need(announcements, 'announcements').handlers,
-            createPaymentAlertHandlers(need(alerts, 'alerts')),
+            }) as AnyHandlers,
+            need(pvs, 'PVS').handlers as AnyHandlers,
+            need(resimple, 'ReSimple').handlers() as AnyHandlers,
+            need(announcements, 'announcements').handlers as AnyHandlers,
+            createPaymentAlertHandlers(need(alerts, 'alerts')) as AnyHandlers,
+            createMiniHandlers({
+              window: mini,
+              panel: miniPanel,
+              settings: store,
+              logger: log,
+              normalizePosition: normalizePaymentNotificationPosition,
+              setLocale: (l) => void MAIN_I18N.setLocale(l),
+              hasTray: () => tray.hasTray(),
+              rebuildTray: () => void tray.rebuildTray(),
+            }) as AnyHandlers,
+            createSubscriptionHandlers({
+              runtime: online,
+              client: subscriptionClient,
+              logger: log,
+              t: tMain,
+              completeLogin: () => {
+                // A first sign-in (no main window yet) also starts the upkeep; over a running window the application restarts.
+                const first = !windows.getMainWindow();
+                startWindow.completeStartWindowChoice();
+                if (first) online.startSubscriptionMaintenance();
+              },
+              openLogin: () => startWindow.openSubscriptionLogin(),
+            }) as AnyHandlers,
           ];
           registerIPCHandlers({
             ipcMain: shell.ipcMain,
@@ -412,7 +476,7 @@ export async function startApplication(options: StartApplicationOptions): Promis
         loadSubscriptionSession: () => online.loadSubscriptionSession(),
         saveSettings: (patch) => store.saveSettings(patch),
         normalizeMiniPanelAccountId,
-        startMiniPanelOnly: () => mini.startMiniPanelOnly(),
+        startMiniPanelOnly: () => miniPanel.startMiniPanelOnly(),
         // Routing by mode.
         createWindow: () => windows.createWindow(),
         createAuthWindow: (o) => startWindow.createAuthWindow(o),
@@ -440,6 +504,7 @@ export async function startApplication(options: StartApplicationOptions): Promis
     windows,
     tray,
     mini,
+    miniPanel,
     startWindow,
     subscription,
     settings,

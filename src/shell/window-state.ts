@@ -27,6 +27,11 @@ export abstract class WindowState extends EventEmitter {
   private title: string;
   private readyToShowSent = false;
   moveTopCount = 0;
+  /** Relative level given with the last setAlwaysOnTop (recorded; no shell orders windows by it yet). */
+  alwaysOnTopRelativeLevel = 0;
+  private allWorkspaces = false;
+  /** Whether the last setVisibleOnAllWorkspaces also asked for full-screen windows. */
+  visibleOnFullScreen = false;
   icon: string | undefined;
 
   /** `workArea` places a window that names no position: centred on it. */
@@ -186,11 +191,12 @@ export abstract class WindowState extends EventEmitter {
       y: Math.round(wa.y + (wa.height - this.bounds.height) / 2),
     });
   }
-  setAlwaysOnTop(flag: boolean, level: AlwaysOnTopLevel = 'floating'): void {
+  setAlwaysOnTop(flag: boolean, level: AlwaysOnTopLevel = 'floating', relativeLevel = 0): void {
     this.alive();
     const changed = flag !== this.alwaysOnTop;
     this.alwaysOnTop = flag;
     this.alwaysOnTopLevel = flag ? level : 'normal';
+    this.alwaysOnTopRelativeLevel = flag ? relativeLevel : 0;
     if (changed) this.emit('always-on-top-changed', flag);
   }
   isAlwaysOnTop(): boolean {
@@ -202,6 +208,14 @@ export abstract class WindowState extends EventEmitter {
   moveTop(): void {
     this.moveTopCount++;
     this.apply('raised');
+  }
+  setVisibleOnAllWorkspaces(visible: boolean, options: { visibleOnFullScreen?: boolean } = {}): void {
+    this.alive();
+    this.allWorkspaces = visible;
+    this.visibleOnFullScreen = visible && options.visibleOnFullScreen === true;
+  }
+  isVisibleOnAllWorkspaces(): boolean {
+    return this.allWorkspaces;
   }
   setIgnoreMouseEvents(ignore: boolean): void {
     this.ignoreMouse = ignore;

@@ -9,6 +9,7 @@ import { once } from 'node:events';
 import type { BridgeDescriptor, BrowserWindow, MessageBoxReturnValue, Shell } from '../../src/shell/types';
 import { createMemoryShell, type MemoryShell } from '../../src/shell/memory';
 import type { KeyFileSafeStorage } from '../../src/shell/safe-storage';
+import type { MenuPopupRecord } from '../../src/shell/tray-state';
 import { singleInstanceSocketPath } from '../../src/shell/single-instance';
 import { startChromiumShell, type ChromiumShell, type ChromiumWindow, pageOf } from '../helpers/chromium';
 import { makeTempDir } from '../helpers/tmp';
@@ -267,6 +268,28 @@ describe.each(IMPLEMENTATIONS)('%s shell', (kind, makeHarness) => {
     tray.destroy();
   });
 
+  it('a context menu opened over a window is kept with its window and entries', async () => {
+    const win = new h.shell.BrowserWindow({ show: false });
+    const clicked: string[] = [];
+    const menu = h.shell.Menu.buildFromTemplate([{ label: 'Settings', click: () => clicked.push('settings') }, { type: 'separator' }]);
+    menu.popup({ window: win });
+    const popups = (h.shell as unknown as { menuPopups: MenuPopupRecord[] }).menuPopups;
+    expect(popups.at(-1)).toMatchObject({ menu, window: win });
+    popups.at(-1)!.menu.items[0].click!();
+    expect(clicked).toEqual(['settings']);
+    win.destroy();
+  });
+
+  it('a window asked to show on every workspace, over full-screen ones too, reports it', async () => {
+    const win = new h.shell.BrowserWindow({ show: false });
+    expect(win.isVisibleOnAllWorkspaces()).toBe(false);
+    win.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
+    expect(win.isVisibleOnAllWorkspaces()).toBe(true);
+    win.setVisibleOnAllWorkspaces(false);
+    expect(win.isVisibleOnAllWorkspaces()).toBe(false);
+    win.destroy();
+  });
+
   describe('message box', () => {
     it.each([
       ['answered with a button', 0, 0],
@@ -325,6 +348,12 @@ describe.each(IMPLEMENTATIONS)('%s shell', (kind, makeHarness) => {
       } finally {
         await h.shell.app.releaseSingleInstanceLock();
       }
+    });
+  });
+
+  describe('online flag', () => {
+    it('answers a boolean', () => {
+      expect(typeof h.shell.net.isOnline()).toBe('boolean');
     });
   });
 

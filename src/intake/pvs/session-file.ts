@@ -14,7 +14,7 @@ import {
   readLoginDocument,
   removeLoginDocument,
   type LoginEncryption,
-} from '../saved-login';
+} from '../../core/saved-login';
 import { text } from '../../core/values';
 
 export type WriteJson = (filePath: string, value: unknown) => Promise<void>;

@@ -13,7 +13,7 @@ import {
   readLoginDocument,
   removeLoginDocument,
   type LoginEncryption,
-} from '../saved-login';
+} from '../../core/saved-login';
 import { text } from '../../core/values';
 
 export const STORAGE_VERSION = SAVED_LOGIN_VERSION;

@@ -27,7 +27,8 @@ import type {
 import { IpcMainImpl } from '../ipc';
 import { KeyFileSafeStorage } from '../safe-storage';
 import { DpapiSafeStorage } from '../dpapi';
-import { NotificationRecord, TrayState } from '../tray-state';
+import { NotificationRecord, TrayState, recordedMenu, type MenuPopupRecord } from '../tray-state';
+import { systemNetState } from '../online';
 import { ChromiumApp } from './app';
 import { answerBinding, type BridgeHostDeps } from './bridge-host';
 import {
@@ -101,8 +102,11 @@ export class ChromiumShell implements Shell {
   readonly ipcMain = new IpcMainImpl();
   readonly safeStorage: SafeStorage;
   readonly powerMonitor: PowerMonitor = new EventEmitter();
+  readonly net = systemNetState;
   readonly windows: ChromiumWindow[] = [];
   readonly trays: ChromiumTray[] = [];
+  /** Context menus opened, in order (no menu is drawn). */
+  readonly menuPopups: MenuPopupRecord[] = [];
   readonly notifications: ChromiumNotification[] = [];
   readonly dialogs: DialogRecord[] = [];
   readonly errorBoxes: { title: string; content: string }[] = [];
@@ -179,7 +183,7 @@ export class ChromiumShell implements Shell {
     this.Tray = classes.Tray;
     this.Notification = classes.Notification;
     this.Menu = {
-      buildFromTemplate: (template: MenuItemOptions[]): Menu => ({ items: template.map((t) => ({ ...t })) }),
+      buildFromTemplate: (template: MenuItemOptions[]): Menu => recordedMenu(template, this.menuPopups),
     };
     this.dialog = {
       showMessageBox: (window, opts) => this.boxes.show(window ?? null, opts),

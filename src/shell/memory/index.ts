@@ -39,7 +39,7 @@ import { IpcMainImpl, checkBridgeCall } from '../ipc';
 import { KeyFileSafeStorage } from '../safe-storage';
 import { preventable } from '../events';
 import { WindowState } from '../window-state';
-import { NotificationRecord, TrayState } from '../tray-state';
+import { NotificationRecord, TrayState, recordedMenu, type MenuPopupRecord } from '../tray-state';
 
 export { preventable };
 
@@ -328,8 +328,18 @@ export class MemoryShell implements Shell {
   readonly ipcMain = new IpcMainImpl();
   readonly safeStorage: KeyFileSafeStorage;
   readonly powerMonitor: PowerMonitor = new EventEmitter();
+  /** The online flag a test sets; `'unreadable'` makes reading it fail. */
+  readonly net = {
+    online: true as boolean | 'unreadable',
+    isOnline(): boolean {
+      if (this.online === 'unreadable') throw new Error('online flag unreadable');
+      return this.online;
+    },
+  };
   readonly windows: MemoryWindow[] = [];
   readonly trays: MemoryTray[] = [];
+  /** Context menus opened, in order (no menu is drawn). */
+  readonly menuPopups: MenuPopupRecord[] = [];
   readonly notifications: MemoryNotification[] = [];
   readonly dialogs: DialogRecord[] = [];
   readonly errorBoxes: { title: string; content: string }[] = [];
@@ -371,7 +381,7 @@ export class MemoryShell implements Shell {
     this.Tray = classes.Tray;
     this.Notification = classes.Notification;
     this.Menu = {
-      buildFromTemplate: (template: MenuItemOptions[]): Menu => ({ items: template.map((t) => ({ ...t })) }),
+      buildFromTemplate: (template: MenuItemOptions[]): Menu => recordedMenu(template, this.menuPopups),
     };
     this.dialog = {
       showMessageBox: async (window, opts) => {
