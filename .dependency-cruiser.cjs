@@ -35,7 +35,7 @@ module.exports = {
     },
     {
       name: 'areas-meet-through-ports',
-      comment: 'An area imports another area only through that area\'s declared port: a type-only import of one of its types.ts files.',
+      comment: "An area imports another area only through that area's declared port: a type-only import of one of its types.ts files.",
       severity: 'error',
       from: { path: `^src/${AREAS}/` },
       to: { path: `^src/${AREAS}/`, pathNot: ['^src/$1/', '/types\\.ts$'] },
@@ -56,7 +56,7 @@ module.exports = {
     },
     {
       name: 'window-api-reads-only-the-table-types',
-      comment: 'The pages\' view of the bridge derives from the channel table\'s types, never its values.',
+      comment: "The pages' view of the bridge derives from the channel table's types, never its values.",
       severity: 'error',
       from: { path: '^src/core/window-api\\.ts$' },
       to: { path: '^src/channels\\.ts$', dependencyTypesNot: ['type-only'] },

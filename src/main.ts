@@ -416,11 +416,11 @@ export async function startApplication(options: StartApplicationOptions): Promis
               loadSettings: () => store.loadSettings(),
               client: need(mercadoPago, 'Mercado Pago'),
               logger: log,
-            }) as AnyHandlers,
-            need(pvs, 'PVS').handlers as AnyHandlers,
-            need(resimple, 'ReSimple').handlers() as AnyHandlers,
-            need(announcements, 'announcements').handlers as AnyHandlers,
-            createPaymentAlertHandlers(need(alerts, 'alerts')) as AnyHandlers,
+            }),
+            need(pvs, 'PVS').handlers,
+            need(resimple, 'ReSimple').handlers(),
+            need(announcements, 'announcements').handlers,
+            createPaymentAlertHandlers(need(alerts, 'alerts')),
             createMiniHandlers({
               window: mini,
               panel: miniPanel,
@@ -430,7 +430,7 @@ export async function startApplication(options: StartApplicationOptions): Promis
               setLocale: (l) => void MAIN_I18N.setLocale(l),
               hasTray: () => tray.hasTray(),
               rebuildTray: () => void tray.rebuildTray(),
-            }) as AnyHandlers,
+            }),
             createSubscriptionHandlers({
               runtime: online,
               client: subscriptionClient,
@@ -443,7 +443,7 @@ export async function startApplication(options: StartApplicationOptions): Promis
                 if (first) online.startSubscriptionMaintenance();
               },
               openLogin: () => startWindow.openSubscriptionLogin(),
-            }) as AnyHandlers,
+            }),
           ];
           registerIPCHandlers({
             ipcMain: shell.ipcMain,

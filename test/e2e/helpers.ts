@@ -44,7 +44,7 @@ export async function startE2eApp(options: {
   /** Runs once the data folder is written, before start-up (a saved login, say). */
   beforeStart?: (shell: ChromiumTestRun['shell'], dataDir: string) => Promise<void>;
 }): Promise<E2eApp> {
-  resetEndpoints({ ...structuredClone(DEFAULT_ENDPOINTS), ...options.endpoints } as Endpoints);
+  resetEndpoints({ ...structuredClone(DEFAULT_ENDPOINTS), ...options.endpoints });
   MAIN_I18N.reset();
   const run = await startChromiumShell();
   const root = join(run.dir, 'root');
