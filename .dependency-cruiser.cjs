@@ -2,8 +2,10 @@
 //   src/shell/  the desktop shell port; imports nothing of the application
 //   src/core/   start-up, settings, channels machinery...; imports only shell and core
 //   areas       intake, announce, online, stats, pos, mini: core and shell, and
-//               each other only through the ports they declare (type-only
-//               imports of an area's `types.ts` files)
+//               each other only through the ports they declare: an area's
+//               `ports.ts` re-exports the types others may use, and they import
+//               it with `import type`; behaviour crosses as functions that
+//               src/main.ts hands in
 //   src/js/     page scripts: values only from src/js/ and src/locales/, types from anywhere
 //   src/main.ts the composition root, the only module that wires the areas
 //               (src/channels.ts, the table, joins their channel parts)
@@ -30,22 +32,29 @@ module.exports = {
       name: 'core-imports-shell-and-core',
       comment: 'src/core/ imports only the shell and itself (and reads the locale tables).',
       severity: 'error',
-      from: { path: '^src/core/' },
+      from: { path: '^src/core/', pathNot: '^src/core/window-api\\.ts$' },
       to: { path: '^src/', pathNot: ['^src/(core|shell|locales)/'] },
     },
     {
+      name: 'window-api-imports-core-and-the-table',
+      comment: "The pages' view of the bridge (core/window-api.ts) may also read the channel table, the one exception in core.",
+      severity: 'error',
+      from: { path: '^src/core/window-api\\.ts$' },
+      to: { path: '^src/', pathNot: ['^src/(core|shell)/', '^src/channels\\.ts$'] },
+    },
+    {
       name: 'areas-meet-through-ports',
-      comment: "An area imports another area only through that area's declared port: a type-only import of one of its types.ts files.",
+      comment: "An area imports another area only through that area's declared port (its ports.ts).",
       severity: 'error',
       from: { path: `^src/${AREAS}/` },
-      to: { path: `^src/${AREAS}/`, pathNot: ['^src/$1/', '/types\\.ts$'] },
+      to: { path: `^src/${AREAS}/`, pathNot: ['^src/$1/', `^src/${AREAS}/ports\\.ts$`] },
     },
     {
       name: 'ports-are-type-only',
       comment: 'A port carries types only: another area imports it with `import type`.',
       severity: 'error',
       from: { path: `^src/${AREAS}/` },
-      to: { path: `^src/${AREAS}/.*types\\.ts$`, pathNot: '^src/$1/', dependencyTypesNot: ['type-only'] },
+      to: { path: `^src/${AREAS}/ports\\.ts$`, pathNot: '^src/$1/', dependencyTypesNot: ['type-only'] },
     },
     {
       name: 'areas-do-not-wire',

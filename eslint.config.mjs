@@ -58,4 +58,9 @@ export default tseslint.config(
     files: ['src/shell/chromium/bridge/**/*.js'],
     languageOptions: { sourceType: 'script', globals: { window: 'readonly', location: 'readonly' } },
   },
+  {
+    // The product site's own script runs in the visitor's browser.
+    files: ['site/**/*.js'],
+    languageOptions: { sourceType: 'script', globals: { window: 'readonly', document: 'readonly', IntersectionObserver: 'readonly' } },
+  },
 );

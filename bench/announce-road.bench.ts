@@ -16,6 +16,7 @@ import { startChromiumShell } from '../test/helpers/chromium';
 import { makeTempDataRoot } from '../test/helpers/tmp';
 import { headlessFunnel } from '../test/helpers/funnel';
 import { figures } from './figures';
+import { BROADCAST_RULES } from '../test/helpers/broadcast-rules';
 
 const quiet: Logger = { debug() {}, info() {}, warn() {}, error() {} };
 const now = () => performance.timeOrigin + performance.now();
@@ -35,7 +36,13 @@ try {
   await services.getWindowsTtsService().listVoices(); // the voice list is read once per process, before the first payment
 
   async function road(label: string, player: TtsPlayerHost, runs: number, warmup: number) {
-    const announcer = createAnnouncer({ settings, logger: quiet, player, ...services });
+    const announcer = createAnnouncer({
+      settings,
+      logger: quiet,
+      player,
+      ...services,
+      shouldBroadcastPayment: BROADCAST_RULES.shouldBroadcastPayment,
+    });
     const funnel = headlessFunnel({ dataDir: root.dataDir, settings, announcements: announcer, console: quiet, log: quiet });
     const samples: number[] = [];
     let first = 0;

@@ -57,6 +57,7 @@ import { createPosAutoUploadScheduler } from './pos/auto-upload-scheduler';
 import { initPosAutoUpload } from './pos/init-auto-upload';
 import { SqlPoolHolder } from './pos/sql-pool';
 import { createRecordsSearchHandlers } from './stats/records-search';
+import { getBroadcastSettingKey, shouldBroadcastPayment } from './intake/payment';
 
 export interface StartApplicationOptions {
   shell: Shell;
@@ -285,9 +286,16 @@ export async function startApplication(options: StartApplicationOptions): Promis
         ipcMain: shell.ipcMain,
         settings: store,
         logger: log,
+        shouldBroadcastPayment,
         vandrelTts: env.VANDREL_TTS_API_KEY ? { apiKey: env.VANDREL_TTS_API_KEY } : {},
       });
-      alerts = new PaymentAlerts({ BrowserWindow: shell.BrowserWindow, screen: shell.screen, settings: store, logger: log });
+      alerts = new PaymentAlerts({
+        BrowserWindow: shell.BrowserWindow,
+        screen: shell.screen,
+        settings: store,
+        logger: log,
+        rules: { shouldBroadcastPayment, getBroadcastSettingKey },
+      });
     },
     useDataFolder: (p) => log.useDataFolder(p.dataDir),
     resetUpdateStatus: () => resetUpdateStatus(app.getVersion()),

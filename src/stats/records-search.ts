@@ -5,8 +5,8 @@ import { promises as fsp } from 'node:fs';
 import { join } from 'node:path';
 import type { HandlerMap } from '../core/channel-types';
 import { consoleLogger, type Logger } from '../core/log';
-import { RECORDS_FOLDER, isPlainFolderName } from '../intake/funnel/account-folder';
-import type { TransactionRecord } from '../intake/funnel/record-store';
+import { RECORDS_FOLDER, isPlainFolderName } from '../core/account-folder';
+import type { TransactionRecord } from '../intake/ports';
 import type { STATS_CHANNELS } from './channels';
 import type { RecordSearchFilters, RecordSearchResult } from './types';
 

@@ -1,5 +1,5 @@
 // Types of the records search that its channels and its callers share.
-import type { TransactionRecord } from '../intake/funnel/record-store';
+import type { TransactionRecord } from '../intake/ports';
 
 export interface RecordSearchFilters {
   accountId?: string;

@@ -10,6 +10,7 @@ import { calculatePaymentNotificationBounds } from '../../src/announce/payment-n
 import { createRecordingLogger } from '../../src/core/log';
 import type { SettingsDocument } from '../../src/core/settings-types';
 import type { NormalizedPayment } from '../../src/intake/payment';
+import { BROADCAST_RULES } from '../helpers/broadcast-rules';
 
 /** A mono 16-bit WAV of a short tone. */
 function toneWav(seconds: number, rate = 8000): Buffer {
@@ -68,6 +69,7 @@ function newAlerts(extra: Pick<ConstructorParameters<typeof PaymentAlerts>[0], '
     screen: run.shell.screen,
     settings: { loadSettings: async () => structuredClone(settings) },
     logger,
+    rules: BROADCAST_RULES,
     ...extra,
   });
   return alerts;
@@ -165,7 +167,9 @@ describe('payment popup page', () => {
     opened.push(win);
     const page = await pageOf(win);
     if (options.clock) await installPausedClock(page);
-    await win.loadFile(PAYMENT_NOTIFICATION_PAGE, { query: buildPaymentNotificationQuery(payment, locale) });
+    await win.loadFile(PAYMENT_NOTIFICATION_PAGE, {
+      query: buildPaymentNotificationQuery(payment, locale, BROADCAST_RULES.getBroadcastSettingKey),
+    });
     return { win, page };
   }
   const shown = (win: ChromiumWindow) =>

@@ -9,6 +9,7 @@ import { createMemoryShell, type MemoryShell, type MemoryWindow } from '../../sr
 import { startTtsServiceFake, type TtsServiceFake } from '../fakes/tts-service';
 import { makeTempDir } from '../helpers/tmp';
 import { untilTrue } from '../helpers/until';
+import { BROADCAST_RULES } from '../helpers/broadcast-rules';
 
 let shell: MemoryShell;
 let area: AnnouncementArea;
@@ -28,6 +29,7 @@ beforeEach(async () => {
     ipcMain: shell.ipcMain,
     settings: { loadSettings: async () => structuredClone(doc) },
     logger,
+    shouldBroadcastPayment: BROADCAST_RULES.shouldBroadcastPayment,
     windowsTts: { platform: 'linux', tempRoot: tmp.dir },
     vandrelTts: { endpoint: cloud.endpoint, apiKey: '' },
   });

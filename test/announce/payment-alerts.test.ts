@@ -13,6 +13,7 @@ import { createRecordingLogger } from '../../src/core/log';
 import type { SettingsDocument } from '../../src/core/settings-types';
 import { normalizePayment, type NormalizedPayment } from '../../src/intake/payment';
 import { makeIntakeRig, type IntakeRig } from '../intake/helpers';
+import { BROADCAST_RULES } from '../helpers/broadcast-rules';
 
 const NOW = Date.UTC(2027, 0, 1, 15, 0);
 
@@ -39,6 +40,7 @@ function windowClass(base: MemoryShell['BrowserWindow']): MemoryShell['BrowserWi
 
 function makeAlerts(): PaymentAlerts {
   return new PaymentAlerts({
+    rules: BROADCAST_RULES,
     BrowserWindow: windowClass(shell.BrowserWindow),
     screen: shell.screen,
     settings: {
@@ -381,6 +383,7 @@ describe('through the payment funnel', () => {
       screen: rig.shell.screen,
       settings: { loadSettings: async () => ({}) },
       logger,
+      rules: BROADCAST_RULES,
     });
     expect(
       await rig.service.processApprovedPayment('123', 'Pay_info_pc/123', { id: 'FN1', transaction_amount: 50, status: 'approved' }),
@@ -395,6 +398,7 @@ describe('through the payment funnel', () => {
       screen: rig.shell.screen,
       settings: { loadSettings: () => Promise.reject(new Error('settings unreadable')) },
       logger,
+      rules: BROADCAST_RULES,
     });
     expect(
       await rig.service.processApprovedPayment('123', 'Pay_info_pc/123', { id: 'FN2', transaction_amount: 60, status: 'approved' }),

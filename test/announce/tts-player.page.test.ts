@@ -12,6 +12,7 @@ import { headlessFunnel } from '../helpers/funnel';
 import type { SettingsDocument } from '../../src/core/settings-types';
 import { makeTempDataRoot } from '../helpers/tmp';
 import { untilTrue } from '../helpers/until';
+import { BROADCAST_RULES } from '../helpers/broadcast-rules';
 
 let run: ChromiumTestRun;
 let host: TtsPlayerHost;
@@ -214,7 +215,13 @@ describe('the espeak-ng road from the funnel', () => {
       const doc: SettingsDocument = { currentTemplateLanguage: 'es-ES', speechRate: 1.5 };
       const settings = { loadSettings: async () => structuredClone(doc) };
       const services = createTtsServices({ logger, windows: { platform: 'linux', tempRoot: run.dir } });
-      const announcer = createAnnouncer({ settings, logger, player: host, ...services });
+      const announcer = createAnnouncer({
+        settings,
+        logger,
+        player: host,
+        ...services,
+        shouldBroadcastPayment: BROADCAST_RULES.shouldBroadcastPayment,
+      });
       const funnel = headlessFunnel({ dataDir: root.dataDir, settings, announcements: announcer, console: logger, log: logger });
       const win = await freshPlayer();
       const page = await pageOf(win);

@@ -5,7 +5,7 @@ import { makeIntakeRig, recordsOf, type IntakeRig } from '../helpers';
 import { until } from '../../helpers/fake-time';
 import { TransactionRecordStore } from '../../../src/intake/funnel/record-store';
 import { writeJsonAtomic } from '../../../src/core/atomic-file';
-import { monthFileName } from '../../../src/intake/funnel/account-folder';
+import { monthFileName } from '../../../src/core/account-folder';
 import { normalizePayment } from '../../../src/intake/payment';
 
 let rig: IntakeRig;

@@ -5,7 +5,7 @@ import { ResimplePoller, pruneSeen, resimpleAccountId, resimpleTopic } from '../
 import type { ResimpleQueryRequest, ResimpleQueryResult } from '../../../src/intake/resimple/query';
 import { ResimpleQueryFailure } from '../../../src/intake/resimple/query';
 import type { ResimpleSession } from '../../../src/intake/resimple/session-storage';
-import { monthFilePath } from '../../../src/intake/funnel/account-folder';
+import { monthFilePath } from '../../../src/core/account-folder';
 import { resimpleCollection, resimpleDateText } from '../../fakes/resimple';
 import { settle, until, useFakeClockTimers } from '../../helpers/fake-time';
 import { makeIntakeRig, type IntakeRig } from '../helpers';
