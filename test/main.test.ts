@@ -5,7 +5,7 @@ import { existsSync, readFileSync, writeFileSync, mkdirSync, mkdtempSync, rmSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startTestApp, settleApp, type TestApp } from './helpers/app';
-import { until } from './helpers/fake-time';
+import { until } from './helpers/until';
 import { startApplication } from '../src/main';
 import { createMemoryShell, type MemoryWindow } from '../src/shell/memory';
 import type { MQTTService } from '../src/intake/mqtt/service';

@@ -11,7 +11,7 @@ import { createTtsServices } from '../../src/announce/services';
 import { headlessFunnel } from '../helpers/funnel';
 import type { SettingsDocument } from '../../src/core/settings-types';
 import { makeTempDataRoot } from '../helpers/tmp';
-import { untilTrue } from '../helpers/until';
+import { until } from '../helpers/until';
 import { BROADCAST_RULES } from '../helpers/broadcast-rules';
 
 let run: ChromiumTestRun;
@@ -234,7 +234,7 @@ describe('the espeak-ng road from the funnel', () => {
       expect(
         await funnel.processApprovedPayment('acc-1', 'Pay_info_pc/acc-1', { id: 'p-1', status: 'approved', transaction_amount: 20000 }),
       ).toBe(true);
-      await untilTrue(() => host.pendingTtsPlayback.size === 1);
+      await until(() => host.pendingTtsPlayback.size === 1);
       await pageWaitsForVoices(win);
       await page.clock.runFor(2500); // the page waits this long for page-engine voices, then its engine fails
       await announcer.paymentAnnouncementTasks.promise;

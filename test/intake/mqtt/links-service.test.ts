@@ -9,7 +9,8 @@ import { startTestBroker, type TestBroker } from '../../fakes/mqtt-broker';
 import { mpPayment, startMercadoPagoFake } from '../../fakes/mercadopago';
 import { createMercadoPagoClient } from '../../../src/intake/mercadopago/search';
 import { createRecordingLogger } from '../../../src/core/log';
-import { settle, until } from '../../helpers/fake-time';
+import { settle } from '../../helpers/fake-time';
+import { until } from '../../helpers/until';
 import { endpointsFor, FALLBACK_PASSWORD } from './link-harness';
 import { makeIntakeRig, recordsOf, type IntakeRig } from '../helpers';
 

@@ -8,7 +8,8 @@ import { createPvsLoginState, createPvsSessionStore, type PvsLoginState, type Pv
 import { PvsPolling, pvsAccountId, type PvsPollerHost } from '../../../src/intake/pvs/poller';
 import type { PvsSession } from '../../../src/intake/pvs/types';
 import { pvsCashIn, startPvsFake, type PvsFake } from '../../fakes/pvs';
-import { until, useFakeClockTimers } from '../../helpers/fake-time';
+import { useFakeClockTimers } from '../../helpers/fake-time';
+import { until } from '../../helpers/until';
 import { makeTempDir } from '../../helpers/tmp';
 import { useTimeZone } from '../../helpers/zone';
 
