@@ -107,6 +107,7 @@ export async function startApplication(options: StartApplicationOptions): Promis
   const sessionStartedAt = new Date().toISOString();
   const quit = new QuitState();
   const log = new MainLogWriter({ defaultFile: join(app.getPath('userData'), 'logs', 'main.log') });
+  shell.safeStorage.logTo?.((message, detail) => (detail === undefined ? log.warn(message) : log.warn(message, detail)));
   const requestQuit = () => app.quit();
   const restartApp = () => {
     app.relaunch();
