@@ -48,6 +48,8 @@ import { SubscriptionRuntime } from './online/subscription/runtime';
 import { SubscriptionClient } from './online/subscription/protocol';
 import { createSubscriptionHandlers } from './online/subscription/requests';
 import { StartWindow } from './online/start-window/auth-window';
+import { PanelClient } from './online/panel/client';
+import { createPanelHandlers } from './online/panel/channels';
 import { MiniWindowService } from './mini/mini-window';
 import { MiniPanel } from './mini/mini-panel';
 import { createMiniHandlers } from './mini/handlers';
@@ -232,6 +234,7 @@ export async function startApplication(options: StartApplicationOptions): Promis
     mini,
   });
   const subscriptionClient = new SubscriptionClient({ baseUrl: () => getEndpoints().subscriptionService });
+  const panelClient = new PanelClient({ baseUrl: () => getEndpoints().panelService, logger: log });
   const startWindow = new StartWindow({
     BrowserWindow: shell.BrowserWindow,
     bridge,
@@ -492,6 +495,7 @@ export async function startApplication(options: StartApplicationOptions): Promis
               },
               openLogin: () => startWindow.openSubscriptionLogin(),
             }),
+            createPanelHandlers(panelClient),
             createPosHandlers({ db: posDb(), reconciliation: reconciliation() }),
           ];
           registerIPCHandlers({
