@@ -45,6 +45,7 @@ import { createPosAutoUploadScheduler } from './pos/auto-upload-scheduler';
 import { initPosAutoUpload } from './pos/init-auto-upload';
 import { SqlPoolHolder } from './pos/sql-pool';
 import { createRecordsSearchHandlers } from './stats/records-search';
+import { createRecordFiles } from './intake/funnel/record-files';
 
 export interface StartApplicationOptions {
   shell: Shell;
@@ -361,7 +362,7 @@ export async function startApplication(options: StartApplicationOptions): Promis
             }) as AnyHandlers,
             createTimeHandlers({ clock: need(clock, 'network clock'), logger: log }) as AnyHandlers,
             createDeviceHandlers({ deviceId: need(deviceId, 'device code') }) as AnyHandlers,
-            createRecordsSearchHandlers({ dataDir: p.dataDir, logger: log }) as AnyHandlers,
+            createRecordsSearchHandlers({ files: createRecordFiles(p.dataDir) }) as AnyHandlers,
             createIntakeHandlers({
               service: need(intake, 'intake'),
               settings: store,

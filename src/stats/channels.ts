@@ -1,6 +1,6 @@
 // Channels of records and statistics.
 import { request, push } from '../core/channel-types';
-import type { RecordSearchFilters, RecordSearchResult } from './records-search';
+import type { RecordSearchFilters, RecordSearchResult } from './types';
 
 export const STATS_CHANNELS = {
   'records:search': request<[filters?: RecordSearchFilters], RecordSearchResult>().via({ member: 'searchRecords' }),
