@@ -13,7 +13,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { homedir, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type BrowserContext, type CDPSession, type Frame, type Page, type Route } from 'playwright-core';
+import { chromium, type BrowserContext, type CDPSession, type Download, type Frame, type Page, type Route } from 'playwright-core';
 import type {
   App,
   AppPathName,
@@ -23,6 +23,7 @@ import type {
   Cookie,
   Dialog,
   Display,
+  DownloadRecord,
   ExternalShell,
   IpcMainEvent,
   LoadFileOptions,
@@ -36,6 +37,8 @@ import type {
   PowerMonitor,
   Rectangle,
   SafeStorage,
+  SaveDialogOptions,
+  SaveDialogReturnValue,
   Screen,
   Session,
   SessionFactory,
@@ -57,6 +60,8 @@ import { NotificationRecord, TrayState } from '../tray-state';
 import { findChromium } from './locate';
 import { serveFromRoots } from './serve';
 import { MESSAGE_BOX_PATH, messageBoxPage } from './message-box';
+import { SAVE_DIALOG_PATH, saveDialogPage } from './save-dialog';
+import { saveOfferedDownload } from '../downloads';
 
 export const APP_ORIGIN = 'https://app.vandrel.invalid';
 export const APP_NAME = 'Vandrel Talvero';
@@ -108,6 +113,8 @@ export interface ChromiumShellOptions {
   safeStorage?: SafeStorage;
   /** Answers for the next message boxes without showing them (tests). */
   dialogScript?: DialogAnswer[];
+  /** Answers for the next save dialogs without showing them: a path, or null to cancel (tests). */
+  saveDialogScript?: (string | null)[];
   /** Where the XDG autostart entry goes; default $XDG_CONFIG_HOME/autostart. */
   autostartDir?: string;
   /** Hands an address to the system (default: xdg-open, open or the Windows handler); tests record instead. */
@@ -767,6 +774,7 @@ export class ChromiumWindow extends WindowState implements BrowserWindow {
     page.on('console', (msg) => this.webContents.emit('console-message', msg.type(), msg.text()));
     page.on('crash', () => this.webContents.emit('render-process-gone', { reason: 'crashed' }));
     page.on('close', () => this.onPageClosed());
+    page.on('download', (download) => void this.shellRef.onDownload(this, download));
     // The requested outer size, and the state asked for before the window existed.
     await this.applyBounds();
     if (!this.visible || this.minimized) await this.setWindowState('minimized');
@@ -1133,6 +1141,11 @@ export class ChromiumShell implements Shell {
   readonly dialogScript: DialogAnswer[];
   /** Windows a page opened that its window-open handler allowed. */
   readonly allowedPopups: Page[] = [];
+  /** Answers for the next save dialogs without showing them: a path, or null to cancel. */
+  readonly saveDialogScript: (string | null)[];
+  readonly saveDialogs: { window: BrowserWindow | null; options: SaveDialogOptions; boxWindow?: ChromiumWindow }[] = [];
+  /** Files pages offered for download, and where they went. */
+  readonly downloads: DownloadRecord[] = [];
   readonly userData: string;
   readonly appRoots: string[];
   readonly bridgeScript: string;
@@ -1153,6 +1166,7 @@ export class ChromiumShell implements Shell {
   private readonly partitions = new Map<string, Promise<PartitionContext>>();
   private readonly sessions = new Map<string, ChromiumSession>();
   private readonly openBoxes = new Map<number, OpenMessageBox>();
+  private readonly openSaveDialogs = new Map<number, { resolve: (value: SaveDialogReturnValue) => void; options: SaveDialogOptions }>();
   private nextBoxId = 1;
   private shuttingDown: Promise<void> | null = null;
   private closing = false;
@@ -1185,6 +1199,7 @@ export class ChromiumShell implements Shell {
     this.lockDir = options.lockDir ?? this.userData;
     this.autostartDir = options.autostartDir ?? join(process.env.XDG_CONFIG_HOME || join(homedir(), '.config'), 'autostart');
     this.dialogScript = options.dialogScript ?? [];
+    this.saveDialogScript = options.saveDialogScript ?? [];
     this.safeStorage =
       options.safeStorage ??
       (process.platform === 'win32' ? new DpapiSafeStorage() : new KeyFileSafeStorage(join(this.userData, 'safe-storage.key')));
@@ -1227,6 +1242,7 @@ export class ChromiumShell implements Shell {
     };
     this.dialog = {
       showMessageBox: (window, opts) => this.showMessageBox(window ?? null, opts),
+      showSaveDialog: (window, opts) => this.showSaveDialog(window ?? null, opts),
       showErrorBox: (title, content) => {
         this.errorBoxes.push({ title, content });
         console.error(`${title}\n${content}`);
@@ -1353,6 +1369,12 @@ export class ChromiumShell implements Shell {
 
   async serveApp(route: Route): Promise<void> {
     const url = new URL(route.request().url());
+    if (url.pathname === SAVE_DIALOG_PATH) {
+      const id = Number(url.searchParams.get('id'));
+      const box = this.openSaveDialogs.get(id);
+      if (!box) return route.fulfill({ status: 404, contentType: 'text/plain', body: 'Not found' });
+      return route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: saveDialogPage(id, box.options) });
+    }
     if (url.pathname === MESSAGE_BOX_PATH) {
       const id = Number(url.searchParams.get('id'));
       const box = this.openBoxes.get(id);
@@ -1383,7 +1405,23 @@ export class ChromiumShell implements Shell {
     const handler = owner?.webContents.windowOpenHandler;
     const action = handler ? handler({ url, frameName: '', disposition: 'new-window' }) : { action: 'deny' as const };
     if (action.action === 'allow' && owner && owner.partition !== '') this.allowedPopups.push(page);
+    else if (action.action === 'allow' && owner && url === 'about:blank') await this.keepBlankPopup(page);
     else await page.close().catch(() => undefined);
+  }
+
+  // An application page may open an empty window and write a document into
+  // it (a print preview). The window gets no bridge, and it is closed as soon
+  // as it is sent anywhere else.
+  private async keepBlankPopup(page: Page): Promise<void> {
+    page.on('framenavigated', (frame) => {
+      if (frame === page.mainFrame() && frame.url() !== 'about:blank') void page.close().catch(() => undefined);
+    });
+    await page.evaluate(`try { delete globalThis.${BINDING}; } catch (_) {}`).catch(() => undefined);
+    this.allowedPopups.push(page);
+    page.once('close', () => {
+      const i = this.allowedPopups.indexOf(page);
+      if (i >= 0) this.allowedPopups.splice(i, 1);
+    });
   }
 
   async onBinding(source: BindingSource, payload: unknown): Promise<string> {
@@ -1413,6 +1451,12 @@ export class ChromiumShell implements Shell {
     if (msg.kind === 'message-box') {
       if (!win?.internal || !isMainFrame || frameOrigin !== APP_ORIGIN) throw new IpcError('Not a message box', 'NO_BRIDGE');
       this.answerBox(Number(msg.id), Number(msg.response), msg.checkboxChecked === true);
+      return true;
+    }
+    if (msg.kind === 'save-dialog') {
+      if (!win?.internal || !isMainFrame || frameOrigin !== APP_ORIGIN) throw new IpcError('Not a save dialog', 'NO_BRIDGE');
+      const filePath = (msg as { filePath?: unknown }).filePath;
+      this.answerSaveDialog(Number(msg.id), typeof filePath === 'string' ? filePath : null);
       return true;
     }
     if (msg.kind !== 'invoke' && msg.kind !== 'send') throw new IpcError('Malformed channel call', 'MALFORMED');
@@ -1473,6 +1517,55 @@ export class ChromiumShell implements Shell {
     return result;
   }
 
+  private async showSaveDialog(parent: BrowserWindow | null, options: SaveDialogOptions): Promise<SaveDialogReturnValue> {
+    const record: (typeof this.saveDialogs)[number] = { window: parent, options: { ...options } };
+    this.saveDialogs.push(record);
+    if (this.saveDialogScript.length) {
+      const scripted = this.saveDialogScript.shift();
+      return typeof scripted === 'string' ? { canceled: false, filePath: scripted } : { canceled: true };
+    }
+    const id = this.nextBoxId++;
+    const answer = new Promise<SaveDialogReturnValue>((resolve) => this.openSaveDialogs.set(id, { resolve, options }));
+    const pb = parent && !parent.isDestroyed() ? parent.getBounds() : null;
+    const wa = this.screen.getPrimaryDisplay().workArea;
+    const width = 520;
+    const height = 170;
+    const cx = pb ? pb.x + pb.width / 2 : wa.x + wa.width / 2;
+    const cy = pb ? pb.y + pb.height / 2 : wa.y + wa.height / 2;
+    const box = new ChromiumWindow(
+      this,
+      { width, height, x: Math.round(cx - width / 2), y: Math.round(cy - height / 2), title: options.title ?? '', alwaysOnTop: true },
+      true,
+    );
+    record.boxWindow = box;
+    box.once('closed', () => this.answerSaveDialog(id, null));
+    box.loadURL(`${APP_ORIGIN}${SAVE_DIALOG_PATH}?id=${id}`).catch(() => undefined);
+    const result = await answer;
+    record.boxWindow = undefined;
+    if (!box.isDestroyed()) box.destroy();
+    return result;
+  }
+
+  private answerSaveDialog(id: number, filePath: string | null): void {
+    const box = this.openSaveDialogs.get(id);
+    if (!box) return;
+    this.openSaveDialogs.delete(id);
+    box.resolve(filePath === null ? { canceled: true } : { canceled: false, filePath });
+  }
+
+  /** A download a page of one of our windows started: saved only where the user chooses. */
+  onDownload(win: ChromiumWindow, download: Download): Promise<DownloadRecord> {
+    return saveOfferedDownload({
+      dialog: this.dialog,
+      window: win,
+      suggestedFilename: download.suggestedFilename(),
+      downloadsDir: this.app.getPath('downloads'),
+      save: (path) => download.saveAs(path),
+      discard: () => download.cancel(),
+      records: this.downloads,
+    });
+  }
+
   private answerBox(id: number, response: number, checkboxChecked: boolean): void {
     const box = this.openBoxes.get(id);
     if (!box) return;
@@ -1488,6 +1581,7 @@ export class ChromiumShell implements Shell {
       this.stopResumeWatch?.();
       this.stopWindowWatch?.();
       for (const id of [...this.openBoxes.keys()]) this.answerBox(id, -1, false);
+      for (const id of [...this.openSaveDialogs.keys()]) this.answerSaveDialog(id, null);
       for (const win of [...this.windows]) win.destroy();
       const contexts = await Promise.allSettled([...this.partitions.values()]);
       await Promise.all(

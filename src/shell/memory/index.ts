@@ -4,6 +4,7 @@
 import { EventEmitter } from 'node:events';
 import { join } from 'node:path';
 import { mkdirSync } from 'node:fs';
+import { writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import type {
   App,
@@ -13,6 +14,7 @@ import type {
   Cookie,
   Dialog,
   Display,
+  DownloadRecord,
   ExternalShell,
   LoadFileOptions,
   LoginItemSettings,
@@ -24,6 +26,7 @@ import type {
   NotificationOptions,
   PowerMonitor,
   Rectangle,
+  SaveDialogOptions,
   Screen,
   Session,
   SessionFactory,
@@ -35,6 +38,7 @@ import type {
   WindowOpenDetails,
 } from '../types';
 import { appPathFor } from '../app-paths';
+import { saveOfferedDownload } from '../downloads';
 import { IpcMainImpl, checkBridgeCall } from '../ipc';
 import { KeyFileSafeStorage } from '../safe-storage';
 import { acquireSingleInstanceLock, type SingleInstanceLock } from '../single-instance';
@@ -208,6 +212,20 @@ class MemoryWebContents extends EventEmitter implements WebContents {
     void this.navigate(this.url);
   }
 
+  /** Test helper: the page offers a text file for download; it is saved where the save dialog answers. */
+  offerDownload(suggestedFilename: string, content: string): Promise<DownloadRecord> {
+    const shell = this.owner.shellRef;
+    return saveOfferedDownload({
+      dialog: shell.dialog,
+      window: this.owner,
+      suggestedFilename,
+      downloadsDir: shell.app.getPath('downloads'),
+      save: (path) => writeFile(path, content),
+      discard: async () => undefined,
+      records: shell.downloads,
+    });
+  }
+
   /** Test helper: the page asks to open a new window. */
   requestWindowOpen(details: WindowOpenDetails): WindowOpenAction {
     return this.windowOpenHandler ? this.windowOpenHandler(details) : { action: 'allow' };
@@ -244,7 +262,7 @@ export class MemoryWindow extends WindowState implements BrowserWindow {
   readonly webContents: MemoryWebContents;
 
   constructor(
-    private readonly shellRef: MemoryShell,
+    readonly shellRef: MemoryShell,
     options: BrowserWindowOptions = {},
   ) {
     super(options, shellRef.screen.getPrimaryDisplay().workArea);
@@ -467,6 +485,11 @@ export class MemoryShell implements Shell {
   readonly openedExternal: string[] = [];
   /** Answers for the next message boxes, in order; a box with no answer is dismissed (cancelId). */
   readonly dialogScript: DialogAnswer[] = [];
+  /** Answers for the next save dialogs: a path, or null to cancel; a dialog with no answer is cancelled. */
+  readonly saveDialogScript: (string | null)[] = [];
+  readonly saveDialogs: { window: BrowserWindow | null; options: SaveDialogOptions }[] = [];
+  /** Files pages offered for download, and where they went. */
+  readonly downloads: DownloadRecord[] = [];
   openExternalFails = false;
   displays: Display[];
   private sessions = new Map<string, MemorySession>();
@@ -547,6 +570,11 @@ export class MemoryShell implements Shell {
         }
         record.result = result;
         return result;
+      },
+      showSaveDialog: async (window, opts) => {
+        this.saveDialogs.push({ window: window ?? null, options: { ...opts } });
+        const answer = this.saveDialogScript.shift();
+        return typeof answer === 'string' ? { canceled: false, filePath: answer } : { canceled: true };
       },
       showErrorBox: (title, content) => {
         this.errorBoxes.push({ title, content });
