@@ -56,9 +56,30 @@ const esT = (k: string) => ES[k] ?? k;
 
 // The worked example: three payments of 3 August 2026 in Argentina.
 const EXAMPLE: PageRecord[] = [
-  { transactionId: 'A1', timestamp: '2026-08-03T14:05:00.000-03:00', operation_type: 'regular_payment', payment_method_id: 'mercadopago_qr', amount: 993348.9, fee_amount: 20000 },
-  { transactionId: 'A2', timestamp: '2026-08-03T13:48:00.000-03:00', operation_type: 'pos_payment', payment_method_id: 'debit_card', amount: 388163.99, fee_amount: 9357.94 },
-  { transactionId: 'A3', timestamp: '2026-08-03T12:11:00.000-03:00', operation_type: 'money_transfer', payment_method_id: 'account_money', amount: 190399, fee_amount: 0 },
+  {
+    transactionId: 'A1',
+    timestamp: '2026-08-03T14:05:00.000-03:00',
+    operation_type: 'regular_payment',
+    payment_method_id: 'mercadopago_qr',
+    amount: 993348.9,
+    fee_amount: 20000,
+  },
+  {
+    transactionId: 'A2',
+    timestamp: '2026-08-03T13:48:00.000-03:00',
+    operation_type: 'pos_payment',
+    payment_method_id: 'debit_card',
+    amount: 388163.99,
+    fee_amount: 9357.94,
+  },
+  {
+    transactionId: 'A3',
+    timestamp: '2026-08-03T12:11:00.000-03:00',
+    operation_type: 'money_transfer',
+    payment_method_id: 'account_money',
+    amount: 190399,
+    fee_amount: 0,
+  },
 ];
 
 describe('statistics of the worked example', () => {
@@ -80,7 +101,12 @@ describe('statistics of the worked example', () => {
     const qr = view === 'net' ? stats.paymentStats.qr.net : stats.paymentStats.qr.gross;
     expect(n.formatPercent((qr / stats.totalAmount) * 100)).toBe(qrShare);
     expect(stats.totalCount).toBe(3);
-    expect([stats.paymentStats.qr.count, stats.paymentStats.pos.count, stats.paymentStats.transfer.count, stats.paymentStats.other.count]).toEqual([1, 1, 1, 0]);
+    expect([
+      stats.paymentStats.qr.count,
+      stats.paymentStats.pos.count,
+      stats.paymentStats.transfer.count,
+      stats.paymentStats.other.count,
+    ]).toEqual([1, 1, 1, 0]);
     const [row, ...more] = buildTrend(EXAMPLE, 'day', view);
     expect(more).toEqual([]);
     expect(row.key).toBe('2026-08-03');
@@ -146,8 +172,20 @@ describe('trend', () => {
   });
 
   it('shows the latest eight days with records, newest first', () => {
-    const records = Array.from({ length: 10 }, (_, i) => ({ amount: i + 1, timestamp: `2026-08-${String(i * 2 + 1).padStart(2, '0')}T12:00:00.000Z` }));
-    expect(buildTrend(records, 'day', 'gross').map((r) => r.key)).toEqual(['2026-08-19', '2026-08-17', '2026-08-15', '2026-08-13', '2026-08-11', '2026-08-09', '2026-08-07', '2026-08-05']);
+    const records = Array.from({ length: 10 }, (_, i) => ({
+      amount: i + 1,
+      timestamp: `2026-08-${String(i * 2 + 1).padStart(2, '0')}T12:00:00.000Z`,
+    }));
+    expect(buildTrend(records, 'day', 'gross').map((r) => r.key)).toEqual([
+      '2026-08-19',
+      '2026-08-17',
+      '2026-08-15',
+      '2026-08-13',
+      '2026-08-11',
+      '2026-08-09',
+      '2026-08-07',
+      '2026-08-05',
+    ]);
     expect(buildTrend([], 'day', 'gross')).toEqual([]);
   });
 
@@ -212,7 +250,10 @@ describe('accounts', () => {
   it('a PVS login without a user name gives no entry; ReSimple falls back to its user name, then "account"', () => {
     expect(pvsEntry({ username: '' })).toBeNull();
     expect(pvsEntry(null)).toBeNull();
-    expect(resimpleEntry({ accountId: '', username: 'la tienda' })).toEqual({ accountId: 'resimple-la_tienda', label: 'ReSimple · la_tienda' });
+    expect(resimpleEntry({ accountId: '', username: 'la tienda' })).toEqual({
+      accountId: 'resimple-la_tienda',
+      label: 'ReSimple · la_tienda',
+    });
     expect(resimpleEntry({})).toEqual({ accountId: 'resimple-account', label: 'ReSimple · account' });
     expect(resimpleEntry(null)).toBeNull();
   });
@@ -270,7 +311,16 @@ describe('CSV export', () => {
   });
 
   const RECORDS: PageRecord[] = [
-    { transactionId: 'A,1', timestamp: '2026-08-03T17:05:00.000Z', amount: 100.5, fee_amount: 5, operation_type: 'regular_payment', collector_id: 123, status: 'approved', source: 'official' },
+    {
+      transactionId: 'A,1',
+      timestamp: '2026-08-03T17:05:00.000Z',
+      amount: 100.5,
+      fee_amount: 5,
+      operation_type: 'regular_payment',
+      collector_id: 123,
+      status: 'approved',
+      source: 'official',
+    },
     { orderId: 'say "x"\nnext', timestamp: '2026-08-03T15:00:00.000Z', amount: 7, source: 'pvs', status: 'weird' },
     { transactionId: '=HYPERLINK("http://x")', timestamp: '2026-08-03T14:00:00.000Z', amount: 1, source: '', collector_id: '@me' },
     { transactionId: 'm', timestamp: '2026-08-03T13:00:00.000Z', amount: 2, source: 'official+local' },
@@ -291,7 +341,9 @@ describe('CSV export', () => {
   });
 
   it('amounts keep a point and no grouping in Chinese too', () => {
-    const [, first] = parse(buildCsv([{ transactionId: 'big', timestamp: '2026-08-03T17:05:00.000Z', amount: 1234567.5, fee_amount: 5 }], zhT)) as string[][];
+    const [, first] = parse(
+      buildCsv([{ transactionId: 'big', timestamp: '2026-08-03T17:05:00.000Z', amount: 1234567.5, fee_amount: 5 }], zhT),
+    ) as string[][];
     expect(first.slice(2, 5)).toEqual(['1234567.50', '1234562.50', '5.00']);
     expect(getSourceText('local', zhT)).toBe('本地');
     expect(getSourceText('cloud', zhT)).toBe('云端');
