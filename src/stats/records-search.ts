@@ -44,6 +44,11 @@ export interface RecordsSearch {
   searchRecords(filters: RecordSearchFilters | null | undefined): Promise<RecordSearchResult>;
 }
 
+interface Found {
+  record: TransactionRecord;
+  ms: number;
+}
+
 interface Bounds {
   from: number;
   to: number;
@@ -60,13 +65,25 @@ export function createRecordsSearch(deps: RecordsSearchDeps): RecordsSearch {
   const { files } = deps;
   const logger = deps.logger ?? consoleLogger;
 
-  async function recordsIn(accountDir: string, bounds: Bounds): Promise<TransactionRecord[]> {
+  /** The kept records of one folder with their instants, months ascending, file order within. */
+  async function recordsIn(accountDir: string, bounds: Bounds): Promise<Found[]> {
     if (!(await files.isAccountFolder(accountDir))) return [];
-    const kept: TransactionRecord[] = [];
-    for (const { year, month } of monthsBetween(bounds.from, bounds.to)) {
+    const kept: Found[] = [];
+    const months = monthsBetween(bounds.from, bounds.to);
+    const read = (i: number) => {
+      const p = files.readMonthFile(accountDir, months[i].year, months[i].month);
+      p.catch(() => undefined);
+      return p;
+    };
+    // The next month's file is read from the disk while this one is filtered.
+    let next = months.length ? read(0) : null;
+    for (let i = 0; i < months.length; i++) {
+      const { year, month } = months[i];
+      const reading = next!;
+      next = i + 1 < months.length ? read(i + 1) : null;
       let content: unknown;
       try {
-        content = await files.readMonthFile(accountDir, year, month);
+        content = await reading;
       } catch (err) {
         logger.warn(`${LOG_TAG} 读取记录文件失败，跳过: ${files.monthFilePath(accountDir, year, month)}`, errorText(err));
         continue;
@@ -80,7 +97,7 @@ export function createRecordsSearch(deps: RecordsSearchDeps): RecordsSearch {
         if (!item || typeof item !== 'object') continue;
         const record = item as TransactionRecord;
         const ms = typeof record.timestamp === 'string' ? Date.parse(record.timestamp) : NaN;
-        if (ms >= bounds.from && ms <= bounds.to) kept.push(record);
+        if (ms >= bounds.from && ms <= bounds.to) kept.push({ record, ms });
       }
     }
     return kept;
@@ -88,7 +105,7 @@ export function createRecordsSearch(deps: RecordsSearchDeps): RecordsSearch {
 
   async function loadAccountRecords(accountDir: string, startDate: unknown, endDate: unknown): Promise<TransactionRecord[]> {
     try {
-      return await recordsIn(accountDir, readBounds(startDate, endDate));
+      return (await recordsIn(accountDir, readBounds(startDate, endDate))).map((f) => f.record);
     } catch (err) {
       logger.warn(`${LOG_TAG} 读取账户记录失败: ${accountDir}`, errorText(err));
       return [];
@@ -117,11 +134,17 @@ export function createRecordsSearch(deps: RecordsSearchDeps): RecordsSearch {
         if (listed === null) return { records: [], total: 0, page, pageSize };
         folders = listed;
       }
-      const found: { record: TransactionRecord; ms: number }[] = [];
+      const found: Found[] = [];
       for (const folder of folders) {
-        for (const record of await loadAccountRecords(folder, f.startDate, f.endDate)) {
-          found.push({ record: record.source ? record : { ...record, source: 'local' }, ms: Date.parse(record.timestamp) });
+        let kept: Found[];
+        try {
+          kept = await recordsIn(folder, bounds);
+        } catch (err) {
+          // One folder that cannot be read costs its own records only.
+          logger.warn(`${LOG_TAG} 读取账户记录失败: ${folder}`, errorText(err));
+          continue;
         }
+        for (const item of kept) found.push(item.record.source ? item : { record: { ...item.record, source: 'local' }, ms: item.ms });
       }
       // A stable sort keeps folder, month and file order among equal instants.
       found.sort((a, b) => b.ms - a.ms);

@@ -73,9 +73,13 @@ export function getAmountByView(r: PageRecord, view: AmountView): number {
 // Payment type and texts
 
 export function getPaymentType(r: PageRecord): PaymentType {
-  const source = text(r.source).toLowerCase();
-  if (source === 'pvs') return 'pvs';
-  if (source === 'resimple') return 'resimple';
+  const raw = typeof r.source === 'string' ? r.source : text(r.source);
+  // Only a name of 3 or 8 letters can be one of the two local sources.
+  if (raw.length === 3 || raw.length === 8) {
+    const source = raw.toLowerCase();
+    if (source === 'pvs') return 'pvs';
+    if (source === 'resimple') return 'resimple';
+  }
   const op = r.operation_type;
   if (op === 'pos_payment') return 'pos';
   if (op === 'money_transfer' || op === 'account_fund') return 'transfer';
@@ -289,19 +293,52 @@ export interface TrendRow {
 
 export const TREND_PERIODS = 8;
 
+/** The period holding an instant, with its first instant and the first instant after it. */
+function periodOf(ms: number, range: TrendRange): { key: string; start: number; end: number } {
+  const d = new Date(ms);
+  const y = d.getFullYear();
+  const m = d.getMonth();
+  if (range === 'month') return { key: getPeriodKey(d, range), start: new Date(y, m, 1).getTime(), end: new Date(y, m + 1, 1).getTime() };
+  const first = range === 'week' ? d.getDate() - ((d.getDay() + 6) % 7) : d.getDate();
+  const length = range === 'week' ? 7 : 1;
+  return { key: getPeriodKey(d, range), start: new Date(y, m, first).getTime(), end: new Date(y, m, first + length).getTime() };
+}
+
 /** The latest periods with records, newest first, each with its sums by bucket. */
 export function buildTrend(records: readonly PageRecord[], range: TrendRange, view: AmountView): TrendRow[] {
   const periods = new Map<string, Record<Bucket, number>>();
+  // Sorted records fall into one period after another, so each period's
+  // calendar is worked out once rather than for every record.
+  let current: { key: string; start: number; end: number; startIso: string; endIso: string } | null = null;
+  let sums: Record<Bucket, number> | undefined;
   for (const r of records) {
-    const ms = instantOf(r.timestamp);
-    if (!Number.isFinite(ms)) continue;
-    const key = getPeriodKey(new Date(ms), range);
-    let sums = periods.get(key);
-    if (!sums) {
-      sums = { qr: 0, pos: 0, transfer: 0, other: 0 };
-      periods.set(key, sums);
+    const ts = r.timestamp;
+    // A UTC text as the stores write it compares as text with the period's bounds.
+    const same =
+      current !== null &&
+      typeof ts === 'string' &&
+      ts.length === 24 &&
+      ts[23] === 'Z' &&
+      ts[10] === 'T' &&
+      ts[19] === '.' &&
+      ts >= current.startIso &&
+      ts < current.endIso;
+    if (!same) {
+      const ms = instantOf(ts);
+      if (!Number.isFinite(ms)) continue;
+      if (current !== null && ms >= current.start && ms < current.end) {
+        sums![bucketOf(getPaymentType(r))] += getAmountByView(r, view);
+        continue;
+      }
+      const p = periodOf(ms, range);
+      current = { ...p, startIso: new Date(p.start).toISOString(), endIso: new Date(p.end).toISOString() };
+      sums = periods.get(current.key);
+      if (!sums) {
+        sums = { qr: 0, pos: 0, transfer: 0, other: 0 };
+        periods.set(current.key, sums);
+      }
     }
-    sums[bucketOf(getPaymentType(r))] += getAmountByView(r, view);
+    sums![bucketOf(getPaymentType(r))] += getAmountByView(r, view);
   }
   const keys = [...periods.keys()].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
   return keys
@@ -322,27 +359,35 @@ function mergeKey(r: PageRecord): string {
 
 /** One record per key with the sources joined by "+", newest first, arrival order on ties. */
 export function mergeAndSortRecords(records: readonly PageRecord[]): PageRecord[] {
-  const kept = new Map<string, { record: PageRecord; sources: string[] }>();
+  const indexOf = new Map<string, number>();
+  const kept: PageRecord[] = [];
+  // Sources of a kept record beyond its own, only for the few that repeat.
+  const moreSources = new Map<number, string[]>();
   for (const r of records) {
     if (!r || typeof r !== 'object') continue;
     const key = mergeKey(r);
-    const source = text(r.source);
-    const seen = kept.get(key);
-    if (seen) {
-      if (!seen.sources.includes(source)) seen.sources.push(source);
+    const at = indexOf.get(key);
+    if (at === undefined) {
+      indexOf.set(key, kept.length);
+      kept.push(r);
       continue;
     }
-    kept.set(key, { record: r, sources: [source] });
+    const source = text(r.source);
+    const list = moreSources.get(at) ?? [text(kept[at].source)];
+    if (!list.includes(source)) list.push(source);
+    moreSources.set(at, list);
   }
-  const out: { record: PageRecord; ms: number }[] = [];
-  for (const { record, sources } of kept.values()) {
-    const merged = sources.length > 1 ? { ...record, source: sources.join('+') } : record;
-    const ms = instantOf(record.timestamp);
-    out.push({ record: merged, ms: Number.isFinite(ms) ? ms : 0 });
+  for (const [at, list] of moreSources) if (list.length > 1) kept[at] = { ...kept[at], source: list.join('+') };
+  const ms = new Float64Array(kept.length);
+  const order = new Array<number>(kept.length);
+  for (let i = 0; i < kept.length; i++) {
+    const t = instantOf(kept[i].timestamp);
+    ms[i] = Number.isFinite(t) ? t : 0;
+    order[i] = i;
   }
-  // Array sort is stable, so equal instants keep their arrival order.
-  out.sort((a, b) => b.ms - a.ms);
-  return out.map((x) => x.record);
+  // Newest first; equal instants keep their order of arrival.
+  order.sort((a, b) => ms[b] - ms[a] || a - b);
+  return order.map((i) => kept[i]);
 }
 
 // ---------------------------------------------------------------------------
