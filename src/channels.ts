@@ -13,6 +13,7 @@ import { ONLINE_CHANNELS } from './online/channels';
 import { STATS_CHANNELS } from './stats/channels';
 import { POS_CHANNELS } from './pos/channels';
 import { MINI_CHANNELS } from './mini/channels';
+import type { HandlerMap } from './core/channel-types';
 
 export const CHANNELS = {
   ...CORE_CHANNELS,
@@ -31,3 +32,6 @@ export const CHANNELS = {
 } as const;
 
 export type Channels = typeof CHANNELS;
+
+/** Handlers of any areas of the table, keyed by channel name. */
+export type AnyHandlers = HandlerMap<Channels>;

@@ -2,17 +2,18 @@
 // of start-up and quit lives in core/startup.ts and core/quit-sequence.ts;
 // this file only says which service does each step.
 import { dirname, join } from 'node:path';
+import { hostname } from 'node:os';
 import { pathToFileURL } from 'node:url';
 import { createShell, NoDisplayError, BrowserNotFoundError } from './shell';
 import type { Shell } from './shell/types';
-import { CHANNELS } from './channels';
+import { CHANNELS, type AnyHandlers } from './channels';
 import { buildApiBridge } from './core/bridge-table';
 import { MainLogWriter, installCrashHandlers, type ProcessLike } from './core/logging';
 import { MAIN_I18N, tMain } from './core/i18n';
-import { chooseDataRoot, ensureDirectories, type DataPaths } from './core/data-root';
+import { chooseDataRoot, ensureDirectories, removeLeftoverTemporaryFiles, type DataPaths } from './core/data-root';
 import { createSettingsManager, type SettingsManager } from './core/settings';
 import { createSettingsHandlers } from './core/settings-channels';
-import { registerIPCHandlers, type AnyHandlers } from './core/ipc-handlers';
+import { registerIPCHandlers } from './core/ipc-handlers';
 import { createAppNetworkClock, getNetworkTime, type NetworkClock } from './core/network-clock';
 import { createTimeHandlers } from './core/time-channels';
 import { createDeviceIdService, type DeviceIdService } from './core/device-id';
@@ -23,7 +24,7 @@ import { resetUpdateStatus, setupAutoUpdater } from './core/auto-updater';
 import { getEndpoints } from './core/endpoints';
 import { createAppModeHandlers } from './core/app-modes';
 import { QuitState, installQuitSequence } from './core/quit-sequence';
-import { MainWindowController } from './core/main-window';
+import { APP_ICON, MainWindowController } from './core/main-window';
 import { TrayController } from './core/tray';
 import { answerSecondInstance } from './core/second-instance';
 import { runPhaseA, runPhaseB, reportStartupError, type ConsoleLike, type PhaseAOutcome, type StartupRoute } from './core/startup';
@@ -36,14 +37,29 @@ import { createSearchHandlers } from './intake/mercadopago/channels';
 import { createPvsArea, type PvsArea } from './intake/pvs/area';
 import { repairLegacyPvsRecordFiles } from './intake/pvs/record-repair';
 import { ResimpleArea, resimpleStartupHooks } from './intake/resimple/area';
-import { createAnnouncementArea, PaymentAlerts, createPaymentAlertHandlers, type AnnouncementArea } from './announce';
-import { SubscriptionRuntime, type SubscriptionServiceClient } from './online/subscription-runtime';
-import { StartWindow } from './online/auth-window';
-import { MiniWindowService, normalizeMiniPanelAccountId } from './mini/mini-window';
+import {
+  createAnnouncementArea,
+  PaymentAlerts,
+  createPaymentAlertHandlers,
+  normalizePaymentNotificationPosition,
+  type AnnouncementArea,
+} from './announce';
+import { SubscriptionRuntime } from './online/subscription/runtime';
+import { SubscriptionClient } from './online/subscription/protocol';
+import { createSubscriptionHandlers } from './online/subscription/requests';
+import { StartWindow } from './online/start-window/auth-window';
+import { MiniWindowService } from './mini/mini-window';
+import { MiniPanel } from './mini/mini-panel';
+import { createMiniHandlers } from './mini/handlers';
+import { normalizeMiniPanelAccountId } from './mini/state';
 import { PosAutoUploadTimerSlot } from './pos/auto-upload-timer';
 import { createPosAutoUploadScheduler } from './pos/auto-upload-scheduler';
 import { initPosAutoUpload } from './pos/init-auto-upload';
-import { SqlPoolHolder } from './pos/sql-pool';
+import { SqlPoolHolder } from './pos/db/sql-pool';
+import { createMssqlPoolFactory, type PosPoolFactory } from './pos/db/pool';
+import { PosDatabase } from './pos/db/database';
+import { ReconciliationService } from './pos/reconciliation/service';
+import { createPosHandlers } from './pos/handlers';
 import { createRecordsSearchHandlers } from './stats/records-search';
 import { createRecordFiles } from './intake/funnel/record-files';
 
@@ -54,9 +70,10 @@ export interface StartApplicationOptions {
   /** Where uncaught errors are heard; the process by default. */
   process?: ProcessLike;
   /** Replacements for services of areas that a test plays itself. */
-  subscriptionService?: SubscriptionServiceClient | null;
   deviceId?: Pick<DeviceIdService, 'getPermanentDeviceCode' | 'getDiskSerialNumber'>;
   intake?: (built: MQTTService) => MQTTService;
+  /** The SQL Server client of the POS database; mssql by default. */
+  posPoolFactory?: PosPoolFactory;
 }
 
 /** The running application, as far as tests and the entry point look at it. */
@@ -70,6 +87,7 @@ export interface RunningApplication {
   windows: MainWindowController;
   tray: TrayController;
   mini: MiniWindowService;
+  miniPanel: MiniPanel;
   startWindow: StartWindow;
   subscription: SubscriptionRuntime | null;
   settings: SettingsManager | null;
@@ -127,9 +145,36 @@ export async function startApplication(options: StartApplicationOptions): Promis
     return value;
   };
 
+  // POS: the database over the one shared pool, and the reconciliation over it and the income search.
+  let posDatabase: PosDatabase | null = null;
+  const posDb = (): PosDatabase =>
+    (posDatabase ??= new PosDatabase({
+      holder: sqlPool,
+      factory: options.posPoolFactory ?? createMssqlPoolFactory(),
+      settings: { loadSettings: () => need(settings, 'settings').loadSettings() },
+      logger: log,
+      t: tMain,
+    }));
+  const reconciliation = (): ReconciliationService =>
+    new ReconciliationService({
+      settings: need(settings, 'settings'),
+      db: posDb(),
+      searchIncome: (q) =>
+        need(mercadoPago, 'Mercado Pago').queryMercadoPagoIncome({
+          ...q,
+          allPages: true,
+          pageSize: 100,
+          maxResults: 50000,
+          source: 'official',
+        }),
+      logger: log,
+      t: tMain,
+    });
+
   // Windows: the main window, the tray, the mini window and the start window.
   const mini: MiniWindowService = new MiniWindowService({
     BrowserWindow: shell.BrowserWindow,
+    Menu: shell.Menu,
     screen: shell.screen,
     bridge,
     settings: {
@@ -137,9 +182,28 @@ export async function startApplication(options: StartApplicationOptions): Promis
       saveSettings: (p) => need(settings, 'settings').saveSettings(p),
     },
     logger: log,
+    t: tMain,
+    icon: APP_ICON,
     ensureTray: () => void tray.createTray({ notify: false }),
+    getMainWindow: () => windows.getMainWindow(),
+    quitApplication: () => {
+      quit.isQuitting = true;
+      requestQuit();
+    },
+  });
+  const miniPanel: MiniPanel = new MiniPanel({
+    window: mini,
+    settings: {
+      loadSettings: () => need(settings, 'settings').loadSettings(),
+      saveSettings: (p) => need(settings, 'settings').saveSettings(p),
+    },
+    logger: log,
     getDeviceCode: () => need(deviceId, 'device code').getPermanentDeviceCode(),
-    createClient: (config) => need(intake, 'intake').createClient(config),
+    createClient: (config) => need(intake, 'intake').createClient({ ...config }),
+    disconnectClient: (accountId) => need(intake, 'intake').disconnectClient(accountId),
+    getMainWindow: () => windows.getMainWindow(),
+    openStartWindow: () => void startWindow.createAuthWindow(),
+    getStartWindow: () => startWindow.authWindow,
   });
   const windows: MainWindowController = new MainWindowController({
     BrowserWindow: shell.BrowserWindow,
@@ -166,6 +230,7 @@ export async function startApplication(options: StartApplicationOptions): Promis
     getMainWindow: windows.getMainWindow,
     mini,
   });
+  const subscriptionClient = new SubscriptionClient({ baseUrl: () => getEndpoints().subscriptionService });
   const startWindow = new StartWindow({
     BrowserWindow: shell.BrowserWindow,
     bridge,
@@ -220,14 +285,21 @@ export async function startApplication(options: StartApplicationOptions): Promis
         encryption: shell.safeStorage,
         settings,
         logger: log,
-        service: options.subscriptionService ?? null,
+        t: tMain,
+        client: subscriptionClient,
+        net: shell.net,
+        getDeviceCode: () => need(deviceId, 'device code').getPermanentDeviceCode(),
+        appVersion: () => app.getVersion(),
+        hostName: () => hostname(),
+        primaryMqttHost: () => getEndpoints().mqttPrimaryHost,
         disconnectAll: () => need(intake, 'intake').disconnectAll(),
-        clearPlatformLogins: async () => {
-          await need(pvs, 'PVS').service.endPvsLogin();
-          await resimpleStartupHooks(need(resimple, 'ReSimple')).clearResimpleLogin();
-        },
+        clearPvsLogin: () => need(pvs, 'PVS').service.endPvsLogin(),
+        clearResimpleLogin: () => resimpleStartupHooks(need(resimple, 'ReSimple')).clearResimpleLogin(),
+        logoutPvs: () => need(pvs, 'PVS').service.endPvsLogin(),
+        logoutResimple: () => need(resimple, 'ReSimple').endForSubscriptionLogout(),
+        sendConnectionStatus: (accountId, d) =>
+          need(intake, 'intake').sendMqttConnectionStatus(accountId, d.isConnected, { mode: d.mode, reason: d.reason }),
         getMainWindow: windows.getMainWindow,
-        getMiniWindow: () => mini.miniWindow,
         hideMiniWindow: () => mini.hideMiniWindow(),
         openStartWindow: (o) => startWindow.createAuthWindow(o),
       });
@@ -287,6 +359,7 @@ export async function startApplication(options: StartApplicationOptions): Promis
         pvsPolling: pvs.pollingFactory,
         resimplePolling: resimple.polling,
         log,
+        onConnectionStatus: (status) => miniPanel.onLinkStatus(status),
       });
       intake = options.intake ? options.intake(built) : built;
     },
@@ -295,7 +368,7 @@ export async function startApplication(options: StartApplicationOptions): Promis
         app,
         quit,
         {
-          clearMiniPanelStartupRetry: () => mini.clearMiniPanelStartupRetry(),
+          clearMiniPanelStartupRetry: () => miniPanel.clearMiniPanelStartupRetry(),
           closeMiniWindowSettings: () => mini.closeMiniWindowSettings(),
           stopSubscriptionMaintenance: () => subscription?.stopSubscriptionMaintenance(),
           disposeVandrelTtsService: () => {
@@ -333,7 +406,14 @@ export async function startApplication(options: StartApplicationOptions): Promis
           programDir: process.cwd(),
           isPackaged: app.isPackaged,
         }),
-        ensureDirectories: () => ensureDirectories(p),
+        ensureDirectories: async () => {
+          await ensureDirectories(p);
+          const removed = await removeLeftoverTemporaryFiles(p, Date.parse(sessionStartedAt)).catch((err: unknown) => {
+            log.warn('[启动] 清理残留临时文件失败:', err);
+            return [];
+          });
+          if (removed.length > 0) log.info('[启动] 已清理残留临时文件:', removed);
+        },
         repairLegacyPvsRecordFiles: () => repairLegacyPvsRecordFiles(p.recordsDir),
         initializeSettings: () => store.initialize(),
         applyInterfaceLanguage: () => {
@@ -381,9 +461,34 @@ export async function startApplication(options: StartApplicationOptions): Promis
             need(resimple, 'ReSimple').handlers() as AnyHandlers,
             need(announcements, 'announcements').handlers as AnyHandlers,
             createPaymentAlertHandlers(need(alerts, 'alerts')) as AnyHandlers,
+            createMiniHandlers({
+              window: mini,
+              panel: miniPanel,
+              settings: store,
+              logger: log,
+              normalizePosition: normalizePaymentNotificationPosition,
+              setLocale: (l) => void MAIN_I18N.setLocale(l),
+              hasTray: () => tray.hasTray(),
+              rebuildTray: () => void tray.rebuildTray(),
+            }) as AnyHandlers,
+            createSubscriptionHandlers({
+              runtime: online,
+              client: subscriptionClient,
+              logger: log,
+              t: tMain,
+              completeLogin: () => {
+                // A first sign-in (no main window yet) also starts the upkeep; over a running window the application restarts.
+                const first = !windows.getMainWindow();
+                startWindow.completeStartWindowChoice();
+                if (first) online.startSubscriptionMaintenance();
+              },
+              openLogin: () => startWindow.openSubscriptionLogin(),
+            }) as AnyHandlers,
+            createPosHandlers({ db: posDb(), reconciliation: reconciliation() }) as AnyHandlers,
           ];
           registerIPCHandlers({
             ipcMain: shell.ipcMain,
+            channels: CHANNELS,
             app,
             dialog: shell.dialog,
             shell: shell.shell,
@@ -412,7 +517,7 @@ export async function startApplication(options: StartApplicationOptions): Promis
         loadSubscriptionSession: () => online.loadSubscriptionSession(),
         saveSettings: (patch) => store.saveSettings(patch),
         normalizeMiniPanelAccountId,
-        startMiniPanelOnly: () => mini.startMiniPanelOnly(),
+        startMiniPanelOnly: () => miniPanel.startMiniPanelOnly(),
         // Routing by mode.
         createWindow: () => windows.createWindow(),
         createAuthWindow: (o) => startWindow.createAuthWindow(o),
@@ -440,6 +545,7 @@ export async function startApplication(options: StartApplicationOptions): Promis
     windows,
     tray,
     mini,
+    miniPanel,
     startWindow,
     subscription,
     settings,

@@ -12,6 +12,7 @@ import type { MQTTService } from '../src/intake/mqtt/service';
 import { savePvsSession } from '../src/intake/pvs/session-file';
 import { startPvsFake } from './fakes/pvs';
 import { startTimeSources } from './fakes/time-sources';
+import { startSubscriptionFake } from './fakes/subscription';
 
 const running: TestApp[] = [];
 async function start(options: Parameters<typeof startTestApp>[0] = {}): Promise<TestApp> {
@@ -119,13 +120,14 @@ describe('routing by mode', () => {
   });
 
   it('a saved login the service rejects leaves no main window and reopens the start window with the notice', async () => {
+    const service = await startSubscriptionFake();
+    service.revokeAll('DEVICE_REVOKED');
     const t = await start({
       settings: { reconciliationTokens: { '111': 'tok', other: 'keep' } },
       subscriptionLogin: true,
-      subscriptionService: {
-        verify: async (session) => ({ kind: 'rejected', session, definitive: true, errorCode: 'DEVICE_REVOKED', message: 'no' }),
-      },
-    });
+      endpoints: { subscriptionService: service.baseUrl },
+    }).finally(() => service.stop());
+    expect(service.requestsTo('bootstrap')).toHaveLength(1);
     expect(windowOn(t, 'index')).toBeNull();
     const auth = new URL(windowOn(t, 'start-window')!.webContents.getURL()).searchParams;
     expect(Object.fromEntries(auth)).toEqual({ mode: 'subscription-online', notice: 'subscription_rejected', errorCode: 'DEVICE_REVOKED' });
@@ -295,10 +297,10 @@ describe('the quit sequence', () => {
   it('the mini panel retry, the mini settings window and the upkeep timer are stopped', async () => {
     const t = await start({ settings: {}, subscriptionLogin: true });
     t.app.mini.showMiniWindowSettings();
-    t.app.mini.miniPanelStartupRetry = setTimeout(() => undefined, 60_000);
+    t.app.miniPanel.miniPanelStartupRetryTimer = setTimeout(() => undefined, 60_000);
     t.shell.app.quit();
     await t.app.quitFinished();
-    expect(t.app.mini.miniPanelStartupRetry).toBeNull();
+    expect(t.app.miniPanel.miniPanelStartupRetryTimer).toBeNull();
     expect(t.app.mini.miniWindowSettingsWindow).toBeNull();
     expect(t.app.subscription!.subscriptionMaintenanceTimer).toBeNull();
   });

@@ -6,20 +6,10 @@
 import type { App, BrowserWindow, Dialog, IpcMain } from '../shell/types';
 import { pushToWindow, registerHandlers, type HandlerMap } from './channel-types';
 import type { Logger } from './log';
-import { UPDATE_CHANNELS, type CheckForUpdatesAnswer } from './update-channels';
-import { UpdateClient, type ProgressInfo, type UpdateClientOptions, type UpdateInfo } from './update-client';
+import { UPDATE_CHANNELS, type CheckForUpdatesAnswer, type UpdateStatus, type UpdateStatusPatch } from './update-channels';
+import { UpdateClient, type UpdateClientOptions } from './update-client';
 
-export type UpdateStatusName = 'idle' | 'checking' | 'available' | 'not-available' | 'downloading' | 'downloaded' | 'error';
-
-export interface UpdateStatus {
-  status: UpdateStatusName;
-  info?: UpdateInfo | null;
-  progress?: ProgressInfo | { percent: number };
-  error?: string | null;
-  currentVersion: string;
-}
-
-export type UpdateStatusPatch = Partial<Omit<UpdateStatus, 'currentVersion'>>;
+export type { UpdateStatus, UpdateStatusName, UpdateStatusPatch } from './update-channels';
 
 /** Log lines and box texts of the update set-up (box texts are translation keys). */
 export const UPDATE_TEXTS = {

@@ -5,6 +5,7 @@ import { request, oneWay } from './channel-types';
 import type { MessageBoxOptions, MessageBoxReturnValue } from '../shell/types';
 import type { AppModeSelectAnswer, AppModeState } from './app-modes';
 import type { AppMode } from './settings-types';
+import type { PublicEndpoints } from './endpoints';
 
 /** What `open-external-url` answers; it never fails towards the page. */
 export type OpenExternalReply = { success: true } | { success: false; error: string };
@@ -20,6 +21,8 @@ export interface UpdateDialogInfo {
 export const CORE_CHANNELS = {
   'app:get-session-started-at': request<[], string>().via({ member: 'getAppSessionStartedAt', dropArgs: true }),
   'get-app-version': request<[], string>().via({ member: 'getAppVersion', dropArgs: true }),
+  // Reached through invoke; pages load it with loadPublicEndpoints (src/js/shared/public-endpoints.ts).
+  'app:get-public-endpoints': request<[], PublicEndpoints>(),
   'open-external-url': request<[url: string], OpenExternalReply>(),
   'autoStart:get': request<[], boolean>(),
   'autoStart:set': request<[enable: boolean], boolean>(),

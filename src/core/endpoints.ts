@@ -3,6 +3,7 @@
 // everything at 127.0.0.1 this way). Unknown keys in the file are refused so a
 // misspelt override does not silently fall back to production.
 import { readFileSync } from 'node:fs';
+import { heldSecrets } from './secrets';
 
 export interface TimeSourceEndpoint {
   /** Base address (scheme and host, optional port). */
@@ -71,6 +72,31 @@ export const DEFAULT_ENDPOINTS: Readonly<Endpoints> = Object.freeze({
   networkProbe: 'https://www.google.com/generate_204',
 });
 
+/** The endpoint values pages may know; credentials never leave the main process. */
+export interface PublicEndpoints {
+  mqttPrimaryHost: string;
+  mqttRelayHost: string;
+  mqttPort: number;
+  /** Web host of the service panel (its login pages). */
+  panelWeb: string;
+  /** The maker's device and report service, called by a few pages directly. */
+  deviceService: string;
+  /** Public site the home page times for its network card. */
+  networkProbe: string;
+}
+
+/** Picks the public values by name, so a key added to Endpoints later stays private until listed here. */
+export function publicEndpoints(all: Endpoints): PublicEndpoints {
+  return {
+    mqttPrimaryHost: all.mqttPrimaryHost,
+    mqttRelayHost: all.mqttRelayHost,
+    mqttPort: all.mqttPort,
+    panelWeb: all.panelWeb,
+    deviceService: all.deviceService,
+    networkProbe: all.networkProbe,
+  };
+}
+
 let cached: Endpoints | null = null;
 
 export function loadEndpoints(env: NodeJS.ProcessEnv = process.env): Endpoints {
@@ -100,7 +126,10 @@ export function loadEndpoints(env: NodeJS.ProcessEnv = process.env): Endpoints {
 
 /** The endpoints of this process (read once). */
 export function getEndpoints(): Endpoints {
-  cached ??= loadEndpoints();
+  if (!cached) {
+    cached = loadEndpoints();
+    heldSecrets.add(cached.mqttFallbackPassword);
+  }
   return cached;
 }
 

@@ -1,11 +1,11 @@
 // The channel registry: the core's own small handlers, and the one place
 // where every area's handlers are registered on the shell.
 import type { BrowserWindowConstructor, App, Dialog, ExternalShell, IpcMain, MessageBoxOptions } from '../shell/types';
-import { CHANNELS, type Channels } from '../channels';
-import type { HandlerMap } from './channel-types';
+import type { ChannelTable, HandlerMap } from './channel-types';
 import { CORE_CHANNELS, type OpenExternalReply, type ShowDialogOptions, type UpdateDialogInfo } from './channels';
 import { tMain as defaultTranslate, type Translate } from './i18n';
 import { errorText as errorMessage } from './values';
+import { getEndpoints, publicEndpoints, type Endpoints } from './endpoints';
 
 /** Console output of the handlers; these lines go to the console, not to debug.log. */
 export interface ConsoleLike {
@@ -26,6 +26,8 @@ export interface CoreHandlerDeps {
   execPath?: string;
   t?: Translate;
   console?: ConsoleLike;
+  /** The endpoint settings of this run; those of the process by default. */
+  endpoints?: () => Endpoints;
 }
 
 type CoreHandlers = HandlerMap<typeof CORE_CHANNELS>;
@@ -72,6 +74,7 @@ export function createCoreHandlers(deps: CoreHandlerDeps): CoreHandlers {
   return {
     'app:get-session-started-at': () => deps.sessionStartedAt,
     'get-app-version': () => deps.app.getVersion(),
+    'app:get-public-endpoints': () => publicEndpoints((deps.endpoints ?? getEndpoints)()),
 
     'restart-app': () => {
       try {
@@ -182,13 +185,12 @@ export function createCoreHandlers(deps: CoreHandlerDeps): CoreHandlers {
   };
 }
 
-/** Handlers of any areas of the table, keyed by channel name. */
-export type AnyHandlers = HandlerMap<Channels>;
-
-export interface RegisterIpcDeps extends CoreHandlerDeps {
+export interface RegisterIpcDeps<T extends ChannelTable = ChannelTable> extends CoreHandlerDeps {
   ipcMain: IpcMain;
+  /** The whole channel table; the composition root hands it over, so the core never reaches the areas. */
+  channels: T;
   /** The handler maps of the other areas, registered together with the core's. */
-  areas?: readonly AnyHandlers[];
+  areas?: readonly HandlerMap<T>[];
 }
 
 /**
@@ -198,13 +200,13 @@ export interface RegisterIpcDeps extends CoreHandlerDeps {
  */
 const registeredOn = new WeakSet<IpcMain>();
 
-export function registerIPCHandlers(deps: RegisterIpcDeps): string[] {
+export function registerIPCHandlers<T extends ChannelTable>(deps: RegisterIpcDeps<T>): string[] {
   if (registeredOn.has(deps.ipcMain)) throw new Error('The channel handlers are already registered');
   const maps: Record<string, unknown>[] = [
     createCoreHandlers(deps) as Record<string, unknown>,
-    ...((deps.areas ?? []) as Record<string, unknown>[]),
+    ...((deps.areas ?? []) as readonly Record<string, unknown>[]),
   ];
-  const table = CHANNELS as Record<string, { kind: string }>;
+  const table: ChannelTable = deps.channels;
   const chosen = new Map<string, (...a: any[]) => unknown>();
   for (const map of maps) {
     for (const [name, handler] of Object.entries(map)) {

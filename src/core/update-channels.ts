@@ -1,7 +1,19 @@
 // Channels of the update set-up: the pages' update controls ask these, and the
 // update status reaches them as a push.
 import { push, request } from './channel-types';
-import type { UpdateStatus } from './auto-updater';
+import type { ProgressInfo, UpdateInfo } from './update-client';
+
+export type UpdateStatusName = 'idle' | 'checking' | 'available' | 'not-available' | 'downloading' | 'downloaded' | 'error';
+
+export interface UpdateStatus {
+  status: UpdateStatusName;
+  info?: UpdateInfo | null;
+  progress?: ProgressInfo | { percent: number };
+  error?: string | null;
+  currentVersion: string;
+}
+
+export type UpdateStatusPatch = Partial<Omit<UpdateStatus, 'currentVersion'>>;
 
 export interface CheckForUpdatesAnswer {
   versionInfo: string;

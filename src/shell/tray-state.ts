@@ -1,7 +1,31 @@
 // Tray icons and notifications as both shells keep them: plain records in the
 // shell's lists, which the shell's own code (and tests) read back.
 import { EventEmitter } from 'node:events';
-import type { Menu, NotificationOptions } from './types';
+import type { BrowserWindow, Menu, MenuItemOptions, NotificationOptions } from './types';
+
+/** A context menu that was opened: neither shell draws one, both keep the request. */
+export interface MenuPopupRecord {
+  menu: Menu;
+  window: BrowserWindow | null;
+  x?: number;
+  y?: number;
+}
+
+/** A menu built from a template; `popup` is recorded in the shell's list. */
+export function recordedMenu(template: MenuItemOptions[], popups: MenuPopupRecord[]): Menu {
+  const menu: Menu = {
+    items: template.map((t) => ({ ...t })),
+    popup: (options = {}) => {
+      popups.push({
+        menu,
+        window: options.window ?? null,
+        ...(options.x !== undefined ? { x: options.x } : {}),
+        ...(options.y !== undefined ? { y: options.y } : {}),
+      });
+    },
+  };
+  return menu;
+}
 
 export class TrayState extends EventEmitter {
   private toolTip = '';

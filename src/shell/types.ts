@@ -139,6 +139,8 @@ export interface WebContentsEvents {
   'did-navigate': (url: string) => void;
   'render-process-gone': (details: { reason: string }) => void;
   'console-message': (level: string, message: string) => void;
+  /** The user asked for a context menu in the page (right click), at page coordinates. */
+  'context-menu': (params: { x: number; y: number }) => void;
 }
 
 export interface WebContents extends Emitter<WebContentsEvents> {
@@ -217,6 +219,9 @@ export interface BrowserWindow extends Emitter<BrowserWindowEvents> {
   /** Recorded level of the last setAlwaysOnTop. */
   getAlwaysOnTopLevel(): AlwaysOnTopLevel;
   moveTop(): void;
+  /** Shows the window on every workspace (virtual desktop), and over full-screen windows when asked. */
+  setVisibleOnAllWorkspaces(visible: boolean, options?: { visibleOnFullScreen?: boolean }): void;
+  isVisibleOnAllWorkspaces(): boolean;
   setIgnoreMouseEvents(ignore: boolean, options?: { forward?: boolean }): void;
   isIgnoringMouseEvents(): boolean;
   setSkipTaskbar(skip: boolean): void;
@@ -322,6 +327,12 @@ export interface PowerMonitorEvents {
 }
 export type PowerMonitor = Emitter<PowerMonitorEvents>;
 
+/** The operating system's online flag. */
+export interface NetState {
+  /** False when the system reports no network; may throw when it cannot be read. */
+  isOnline(): boolean;
+}
+
 // ---------------------------------------------------------------------------
 // Dialogs, tray, menus, notifications
 
@@ -381,6 +392,8 @@ export interface MenuItemOptions {
 
 export interface Menu {
   readonly items: readonly MenuItemOptions[];
+  /** Opens the menu as a context menu over the window (at the pointer when no point is given). */
+  popup(options?: { window?: BrowserWindow; x?: number; y?: number }): void;
 }
 
 export interface MenuStatic {
@@ -514,6 +527,7 @@ export interface Shell {
   readonly shell: ExternalShell;
   readonly session: SessionFactory;
   readonly powerMonitor: PowerMonitor;
+  readonly net: NetState;
   /** Ends the shell (closes the browser, releases locks); tests call it in finally. */
   dispose(): Promise<void>;
 }

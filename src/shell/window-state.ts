@@ -7,7 +7,7 @@ import type { AlwaysOnTopLevel, BrowserWindowOptions, Rectangle } from './types'
 import { preventable } from './events';
 
 /** A state change the OS window still has to follow. */
-export type WindowChange = 'hidden' | 'minimized' | 'restored' | 'maximized' | 'bounds' | 'focused' | 'raised';
+export type WindowChange = 'hidden' | 'minimized' | 'restored' | 'maximized' | 'bounds' | 'focused' | 'raised' | 'flags';
 
 export abstract class WindowState extends EventEmitter {
   readonly options: Readonly<BrowserWindowOptions>;
@@ -27,6 +27,11 @@ export abstract class WindowState extends EventEmitter {
   private title: string;
   private readyToShowSent = false;
   moveTopCount = 0;
+  /** Relative level given with the last setAlwaysOnTop (recorded; no shell orders windows by it yet). */
+  alwaysOnTopRelativeLevel = 0;
+  private allWorkspaces = false;
+  /** Whether the last setVisibleOnAllWorkspaces also asked for full-screen windows. */
+  visibleOnFullScreen = false;
   icon: string | undefined;
 
   /** `workArea` places a window that names no position: centred on it. */
@@ -186,12 +191,14 @@ export abstract class WindowState extends EventEmitter {
       y: Math.round(wa.y + (wa.height - this.bounds.height) / 2),
     });
   }
-  setAlwaysOnTop(flag: boolean, level: AlwaysOnTopLevel = 'floating'): void {
+  setAlwaysOnTop(flag: boolean, level: AlwaysOnTopLevel = 'floating', relativeLevel = 0): void {
     this.alive();
     const changed = flag !== this.alwaysOnTop;
     this.alwaysOnTop = flag;
     this.alwaysOnTopLevel = flag ? level : 'normal';
+    this.alwaysOnTopRelativeLevel = flag ? relativeLevel : 0;
     if (changed) this.emit('always-on-top-changed', flag);
+    if (changed) this.apply('flags');
   }
   isAlwaysOnTop(): boolean {
     return this.alwaysOnTop;
@@ -203,14 +210,26 @@ export abstract class WindowState extends EventEmitter {
     this.moveTopCount++;
     this.apply('raised');
   }
+  setVisibleOnAllWorkspaces(visible: boolean, options: { visibleOnFullScreen?: boolean } = {}): void {
+    this.alive();
+    this.allWorkspaces = visible;
+    this.visibleOnFullScreen = visible && options.visibleOnFullScreen === true;
+  }
+  isVisibleOnAllWorkspaces(): boolean {
+    return this.allWorkspaces;
+  }
   setIgnoreMouseEvents(ignore: boolean): void {
+    if (ignore === this.ignoreMouse) return;
     this.ignoreMouse = ignore;
+    this.apply('flags');
   }
   isIgnoringMouseEvents(): boolean {
     return this.ignoreMouse;
   }
   setSkipTaskbar(skip: boolean): void {
+    if (skip === this.skipTaskbar) return;
     this.skipTaskbar = skip;
+    this.apply('flags');
   }
   isSkipTaskbar(): boolean {
     return this.skipTaskbar;
@@ -228,7 +247,10 @@ export abstract class WindowState extends EventEmitter {
     return this.resizable;
   }
   setOpacity(opacity: number): void {
-    this.opacity = opacity;
+    const next = Math.min(1, Math.max(0, Number.isFinite(opacity) ? opacity : 1));
+    if (next === this.opacity) return;
+    this.opacity = next;
+    this.apply('flags');
   }
   getOpacity(): number {
     return this.opacity;

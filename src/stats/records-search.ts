@@ -3,7 +3,7 @@
 // only reads the intake's month files and never fails as a call: whatever
 // goes wrong ends in an empty answer.
 import type { HandlerMap } from '../core/channel-types';
-import { normalizeBoundary } from '../core/date-bounds';
+import { normalizeBoundary } from '../core/argentina-time';
 import { consoleLogger, type Logger } from '../core/log';
 import { errorText } from '../core/values';
 import type { RecordFiles, TransactionRecord } from '../intake/ports';

@@ -33,6 +33,7 @@ beforeEach(async () => {
   });
   registerIPCHandlers({
     ipcMain: shell.ipcMain,
+    channels: CHANNELS,
     app: shell.app,
     dialog: shell.dialog,
     shell: shell.shell,

@@ -6,6 +6,7 @@ import { buildApiBridge } from '../../src/core/bridge-table';
 import { registerIPCHandlers, type ConsoleLike, type RegisterIpcDeps } from '../../src/core/ipc-handlers';
 import { createMainI18n, type MainI18n } from '../../src/core/i18n';
 import { UPDATE_CHANNELS } from '../../src/core/update-channels';
+import { DEFAULT_ENDPOINTS, type Endpoints } from '../../src/core/endpoints';
 
 interface Lines extends ConsoleLike {
   lines: { level: 'log' | 'error'; args: unknown[] }[];
@@ -34,6 +35,7 @@ async function setUp(extra: Partial<RegisterIpcDeps> = {}) {
   i18n = createMainI18n();
   registerIPCHandlers({
     ipcMain: shell.ipcMain,
+    channels: CHANNELS,
     app: shell.app,
     dialog: shell.dialog,
     shell: shell.shell,
@@ -82,6 +84,32 @@ describe('session, version, restart and quit', () => {
     shell.sendFrom(win, 'close-app');
     expect(held).toBe(1);
     expect(shell.app.quitState).toBe('running');
+  });
+});
+
+describe('public endpoint values', () => {
+  it('answers the hosts pages need from the endpoint settings and never the broker login', async () => {
+    const endpoints: Endpoints = {
+      ...structuredClone(DEFAULT_ENDPOINTS),
+      mqttPrimaryHost: 'mqtt.primary.test',
+      mqttRelayHost: 'mqtt.relay.test',
+      mqttPort: 18830,
+      panelWeb: 'https://panel.web.test',
+      deviceService: 'https://device.test',
+      mqttFallbackUsername: 'fallback-user',
+      mqttFallbackPassword: 'fallback-secret',
+    };
+    await setUp({ endpoints: () => endpoints });
+    const answer = await ask('app:get-public-endpoints');
+    expect(answer).toEqual({
+      mqttPrimaryHost: 'mqtt.primary.test',
+      mqttRelayHost: 'mqtt.relay.test',
+      mqttPort: 18830,
+      panelWeb: 'https://panel.web.test',
+      deviceService: 'https://device.test',
+      networkProbe: DEFAULT_ENDPOINTS.networkProbe,
+    });
+    expect(JSON.stringify(answer)).not.toMatch(/fallback-(user|secret)/);
   });
 });
 
@@ -330,6 +358,7 @@ describe('registration', () => {
       expect(() =>
         registerIPCHandlers({
           ipcMain: s.ipcMain,
+          channels: CHANNELS,
           app: s.app,
           dialog: s.dialog,
           shell: s.shell,
@@ -349,6 +378,7 @@ describe('registration', () => {
     expect(() =>
       registerIPCHandlers({
         ipcMain: shell.ipcMain,
+        channels: CHANNELS,
         app: shell.app,
         dialog: shell.dialog,
         shell: shell.shell,

@@ -24,6 +24,7 @@ beforeAll(async () => {
   const i18n = createMainI18n();
   registerIPCHandlers({
     ipcMain: shell.ipcMain,
+    channels: CHANNELS,
     // Quit and relaunch are recorded: the test's own browser must stay up.
     app: {
       quit: () => void quits.push('quit'),
@@ -43,7 +44,7 @@ beforeAll(async () => {
       {
         'load-settings': () => {
           if (loadSettingsFails) throw new Error('settings file unreadable');
-          return { uiLocale: 'es-ES', voiceEnabled: true };
+          return { uiLocale: 'es-ES' as const, voiceEnabled: true };
         },
       },
     ],

@@ -11,7 +11,7 @@ import {
 } from '../../src/core/startup';
 import { QuitState } from '../../src/core/quit-sequence';
 import { createRecordingLogger } from '../../src/core/log';
-import { normalizeMiniPanelAccountId } from '../../src/mini/mini-window';
+import { normalizeMiniPanelAccountId } from '../../src/mini/state';
 import type { DataPaths } from '../../src/core/data-root';
 import type { SettingsDocument } from '../../src/core/settings-types';
 

@@ -136,7 +136,7 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
     process: proc,
     dispose: async () => {
       app.subscription?.stopSubscriptionMaintenance();
-      app.mini.clearMiniPanelStartupRetry();
+      app.miniPanel.clearMiniPanelStartupRetry();
       await app.intake?.disconnectAll().catch(() => undefined);
       await shell.dispose();
       await app.log.close().catch(() => undefined);

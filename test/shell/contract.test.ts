@@ -10,6 +10,7 @@ import type { BridgeDescriptor, BrowserWindow, DownloadRecord, MessageBoxReturnV
 import { untilTrue } from '../helpers/until';
 import { createMemoryShell, type MemoryShell } from '../../src/shell/memory';
 import type { KeyFileSafeStorage } from '../../src/shell/safe-storage';
+import type { MenuPopupRecord } from '../../src/shell/tray-state';
 import { singleInstanceSocketPath } from '../../src/shell/single-instance';
 import { startChromiumShell, type ChromiumShell, type ChromiumWindow, pageOf } from '../helpers/chromium';
 import { makeTempDir } from '../helpers/tmp';
@@ -43,6 +44,8 @@ interface Harness {
   osWindow(
     win: BrowserWindow,
   ): Promise<{ state: string; bounds?: { x: number; y: number; width: number; height: number }; alive: boolean } | null>;
+  /** The OS state of a hidden window: 'hidden' (withdrawn), or 'minimized' where the window system cannot hide one. */
+  readonly hiddenState: string;
   close(): Promise<void>;
 }
 
@@ -62,6 +65,7 @@ async function memoryHarness(): Promise<Harness> {
     saveDialogScript: shell.saveDialogScript,
     clickTrayItem: (tray, label) => (tray as unknown as { clickMenuItem(l: string): void }).clickMenuItem(label),
     osWindow: async () => null,
+    hiddenState: 'hidden',
     close: async () => {
       await shell.dispose();
       tmp.cleanup();
@@ -103,7 +107,14 @@ async function chromiumHarness(): Promise<Harness> {
       await w.settled();
       if (!w.page || w.page.isClosed()) return { state: 'gone', alive: false };
       const b = await w.osBounds();
-      return { state: b.windowState, bounds: { x: b.left, y: b.top, width: b.width, height: b.height }, alive: true };
+      return {
+        state: w.native?.hidden ? 'hidden' : b.windowState,
+        bounds: { x: b.left, y: b.top, width: b.width, height: b.height },
+        alive: true,
+      };
+    },
+    get hiddenState() {
+      return shell.windowSystem.kind === 'none' ? 'minimized' : 'hidden';
     },
     close: async () => {
       await shell.dispose();
@@ -174,7 +185,7 @@ describe.each(IMPLEMENTATIONS)('%s shell', (kind, makeHarness) => {
       const events = recordEvents(win, ['show', 'hide', 'minimize', 'restore']);
       await win.loadFile('contract.html');
       expect(win.isVisible()).toBe(false);
-      expect((await h.osWindow(win))?.state ?? 'minimized').toBe('minimized');
+      expect((await h.osWindow(win))?.state ?? 'hidden').toBe(h.hiddenState);
 
       win.show();
       expect(win.isVisible()).toBe(true);
@@ -183,7 +194,7 @@ describe.each(IMPLEMENTATIONS)('%s shell', (kind, makeHarness) => {
 
       win.hide();
       expect(win.isVisible()).toBe(false);
-      expect((await h.osWindow(win))?.state ?? 'minimized').toBe('minimized');
+      expect((await h.osWindow(win))?.state ?? 'hidden').toBe(h.hiddenState);
 
       win.show();
       win.minimize();
@@ -283,6 +294,28 @@ describe.each(IMPLEMENTATIONS)('%s shell', (kind, makeHarness) => {
     tray.destroy();
   });
 
+  it('a context menu opened over a window is kept with its window and entries', async () => {
+    const win = new h.shell.BrowserWindow({ show: false });
+    const clicked: string[] = [];
+    const menu = h.shell.Menu.buildFromTemplate([{ label: 'Settings', click: () => clicked.push('settings') }, { type: 'separator' }]);
+    menu.popup({ window: win });
+    const popups = (h.shell as unknown as { menuPopups: MenuPopupRecord[] }).menuPopups;
+    expect(popups.at(-1)).toMatchObject({ menu, window: win });
+    popups.at(-1)!.menu.items[0].click!();
+    expect(clicked).toEqual(['settings']);
+    win.destroy();
+  });
+
+  it('a window asked to show on every workspace, over full-screen ones too, reports it', async () => {
+    const win = new h.shell.BrowserWindow({ show: false });
+    expect(win.isVisibleOnAllWorkspaces()).toBe(false);
+    win.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
+    expect(win.isVisibleOnAllWorkspaces()).toBe(true);
+    win.setVisibleOnAllWorkspaces(false);
+    expect(win.isVisibleOnAllWorkspaces()).toBe(false);
+    win.destroy();
+  });
+
   describe('message box', () => {
     it.each([
       ['answered with a button', 0, 0],
@@ -365,6 +398,12 @@ describe.each(IMPLEMENTATIONS)('%s shell', (kind, makeHarness) => {
       } finally {
         await h.shell.app.releaseSingleInstanceLock();
       }
+    });
+  });
+
+  describe('online flag', () => {
+    it('answers a boolean', () => {
+      expect(typeof h.shell.net.isOnline()).toBe('boolean');
     });
   });
 

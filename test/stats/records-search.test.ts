@@ -9,6 +9,7 @@ import { createRecordsSearch, createRecordsSearchHandlers, monthsBetween } from 
 import { createRecordFiles } from '../../src/intake/funnel/record-files';
 import { monthFileName } from '../../src/intake/funnel/account-folder';
 import { createRecordingLogger } from '../../src/core/log';
+import { TransactionRecordStore } from '../../src/intake/funnel/record-store';
 import { makeTempDataRoot } from '../helpers/tmp';
 
 let dataDir: string;
@@ -144,6 +145,16 @@ describe('records search', () => {
     // Folder order is the file system's; within a folder the file order holds.
     expect(listed.indexOf('x1')).toBeLessThan(listed.indexOf('x2'));
     expect(listed).toHaveLength(3);
+  });
+
+  it('a month file the store moved aside is no month file: neither listed nor read', async () => {
+    writeFile('111', '2026-10.json', '[{"orderId": "lost"');
+    const recordStore = new TransactionRecordStore({ log: createRecordingLogger() });
+    await recordStore.append(join(dataDir, 'records', '111', '2026-10.json'), rec('new', '2026-10-15T15:00:00.000Z'));
+    const got = await search().searchRecords({ accountId: '', startDate: '2026-10-01', endDate: '2026-10-31', page: 1, pageSize: 10 });
+    expect(ids(got)).toEqual(['new']);
+    // The damaged text would have logged a read failure had it been read.
+    expect(logger.entries.filter((e) => e.level !== 'debug')).toEqual([]);
   });
 
   it.each([

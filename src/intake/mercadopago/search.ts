@@ -2,8 +2,7 @@
 // paging with limits and truncation, and the HTTP side with its retries.
 // The paging logic knows nothing of HTTP: it is handed a function that
 // fetches one page.
-import { ARGENTINA_UTC_OFFSET } from '../../core/argentina-time';
-import { normalizeBoundary, type DateValue } from '../../core/date-bounds';
+import { ARGENTINA_UTC_OFFSET, normalizeBoundary, type DateValue } from '../../core/argentina-time';
 import { getEndpoints } from '../../core/endpoints';
 import { assertSecureForCredentials, httpRequest, HttpError, type HttpRequest, type HttpResponse } from '../../core/http';
 import type { Logger } from '../../core/log';
@@ -17,7 +16,7 @@ import {
 } from '../payment';
 import { errorText as errorMessage } from '../../core/values';
 
-export { ARGENTINA_UTC_OFFSET };
+export { ARGENTINA_UTC_OFFSET, normalizeBoundary, type DateValue };
 export const DEFAULT_PAGE_SIZE = 100;
 export const DEFAULT_MAX_RESULTS = 50000;
 export const MAX_PAGE_SIZE = 1000;
@@ -53,7 +52,8 @@ export interface IncomeSearchRequest {
   includeFailures?: boolean;
 }
 
-export { normalizeBoundary, type DateValue };
+// ---------------------------------------------------------------------------
+// Boundaries and queries
 
 function toNumber(value: unknown): number {
   if (typeof value === 'number') return value;

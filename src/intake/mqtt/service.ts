@@ -50,6 +50,8 @@ export interface MQTTServiceDeps {
   pvsPolling?: (host: IntakeHost) => PlatformPolling;
   resimplePolling?: (host: IntakeHost) => PlatformPolling;
   recordStore?: TransactionRecordStore;
+  /** Hears every connection status report as it goes to the windows (the mini panel watches its own link). */
+  onConnectionStatus?: (status: MqttConnectionStatus) => void;
   /** Diagnostic lines; the main process's console by default. */
   console?: Logger;
   /** The log file (alert failures). */
@@ -141,6 +143,7 @@ export class MQTTService implements IntakeHost {
   private readonly windows: IntakeWindows;
   private readonly translateText: (text: string) => string;
   private readonly now: () => number;
+  private readonly onConnectionStatus?: (status: MqttConnectionStatus) => void;
   /** Saves between their start and their append, which the store does not see yet. */
   private readonly savesInFlight = new Set<Promise<boolean>>();
 
@@ -153,9 +156,10 @@ export class MQTTService implements IntakeHost {
     this.log = deps.log ?? consoleLogger;
     this.translateText = deps.translate ?? ((t) => tMain(t));
     this.now = deps.now ?? (() => Date.now());
+    this.onConnectionStatus = deps.onConnectionStatus;
     this.announcements = deps.announcements ?? unavailableAnnouncements;
     this.alerts = deps.alerts ?? unavailableAlerts;
-    this.transactionRecordStore = deps.recordStore ?? new TransactionRecordStore();
+    this.transactionRecordStore = deps.recordStore ?? new TransactionRecordStore({ log: this.log });
     this.links = deps.links ? deps.links(this) : unavailableLinkManager;
     this.localPolling = deps.localPolling ? deps.localPolling(this) : unavailableLocalPolling;
     this.pvsPolling = deps.pvsPolling ? deps.pvsPolling(this) : absentPlatformPolling;
@@ -244,6 +248,12 @@ export class MQTTService implements IntakeHost {
 
   sendMqttConnectionStatus(accountId: unknown, isConnected: unknown, extra?: MqttConnectionStatusExtra): void {
     sendMqttConnectionStatus(this.windows, accountId, isConnected, extra);
+    if (!this.onConnectionStatus) return;
+    try {
+      this.onConnectionStatus(buildConnectionStatus(accountId, isConnected, extra));
+    } catch (error) {
+      this.console.error('[MQTT] 连接状态处理失败:', error);
+    }
   }
 
   // -------------------------------------------------------------------------

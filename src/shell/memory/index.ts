@@ -8,7 +8,6 @@ import { writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import type {
   App,
-  AppPathName,
   BrowserWindow,
   BrowserWindowOptions,
   Cookie,
@@ -37,14 +36,14 @@ import type {
   WindowOpenAction,
   WindowOpenDetails,
 } from '../types';
-import { appPathFor } from '../app-paths';
+import { AppState, type AppFacts } from '../app-state';
+import { WebContentsState } from '../web-contents-state';
 import { saveOfferedDownload } from '../downloads';
 import { IpcMainImpl, checkBridgeCall } from '../ipc';
 import { KeyFileSafeStorage } from '../safe-storage';
-import { acquireSingleInstanceLock, type SingleInstanceLock } from '../single-instance';
 import { preventable } from '../events';
 import { WindowState } from '../window-state';
-import { NotificationRecord, TrayState } from '../tray-state';
+import { NotificationRecord, TrayState, recordedMenu, type MenuPopupRecord } from '../tray-state';
 
 export { preventable };
 
@@ -55,7 +54,6 @@ export interface MemoryShellOptions {
   userData?: string;
   version?: string;
   locale?: string;
-  isPackaged?: boolean;
   displays?: Display[];
   /** Emit `ready` on the next turn (default true). */
   autoReady?: boolean;
@@ -76,7 +74,6 @@ export interface PushRecord {
   args: unknown[];
 }
 
-let nextWebContentsId = 1;
 let nextWindowId = 1;
 
 class MemorySession implements Session {
@@ -141,70 +138,36 @@ class MemorySession implements Session {
   }
 }
 
-class MemoryWebContents extends EventEmitter implements WebContents {
-  readonly id = nextWebContentsId++;
-  private url = 'about:blank';
-  private loading = false;
-  private loaded = false;
-  private destroyed = false;
-  private userAgent: string;
+class MemoryWebContents extends WebContentsState<MemorySession> implements WebContents {
   /** Pushes that reached the page (sent while its page was loaded). */
   readonly pushes: PushRecord[] = [];
   /** Pushes sent while no page was loaded; they never reach a page. */
   readonly droppedPushes: PushRecord[] = [];
-  windowOpenHandler: ((details: WindowOpenDetails) => WindowOpenAction) | null = null;
   scriptResponder: ((code: string) => unknown) | null = null;
   readonly executedScripts: string[] = [];
   reloads = 0;
 
   constructor(
-    readonly session: MemorySession,
+    session: MemorySession,
     readonly owner: MemoryWindow,
   ) {
-    super();
+    super(session);
+    // The user agent of its session when it was made, as a browser keeps it.
     this.userAgent = session.getUserAgent();
   }
 
   send(channel: string, ...args: unknown[]): void {
-    if (this.destroyed) throw new Error('Object has been destroyed');
+    this.assertAlive();
     const record = { channel, args: JSON.parse(JSON.stringify(args)) as unknown[] };
     if (this.loaded) this.pushes.push(record);
     else this.droppedPushes.push(record);
   }
 
-  isLoading(): boolean {
-    return this.loading;
-  }
-
-  isLoaded(): boolean {
-    return this.loaded;
-  }
-
-  isDestroyed(): boolean {
-    return this.destroyed;
-  }
-
-  getURL(): string {
-    return this.url;
-  }
-
   async executeJavaScript<T = unknown>(code: string): Promise<T> {
-    if (this.destroyed) throw new Error('Object has been destroyed');
+    this.assertAlive();
     this.executedScripts.push(code);
     if (!this.scriptResponder) return undefined as T;
     return (await this.scriptResponder(code)) as T;
-  }
-
-  setUserAgent(userAgent: string): void {
-    this.userAgent = userAgent;
-  }
-
-  getUserAgent(): string {
-    return this.userAgent;
-  }
-
-  setWindowOpenHandler(handler: (details: WindowOpenDetails) => WindowOpenAction): void {
-    this.windowOpenHandler = handler;
   }
 
   reload(): void {
@@ -249,11 +212,6 @@ class MemoryWebContents extends EventEmitter implements WebContents {
         resolve();
       });
     });
-  }
-
-  markDestroyed(): void {
-    this.destroyed = true;
-    this.loaded = false;
   }
 }
 
@@ -342,17 +300,9 @@ class MemoryNotification extends NotificationRecord implements Notification {
   }
 }
 
-class MemoryApp extends EventEmitter implements App {
-  private ready = false;
+class MemoryApp extends AppState implements App {
   private readyPromise: Promise<void>;
   private resolveReady!: () => void;
-  private loginItem: LoginItemSettings = { openAtLogin: false };
-  private switches = new Map<string, string>();
-  private lock: SingleInstanceLock | null = null;
-  quitState: 'running' | 'quitting' | 'quit' = 'running';
-  exitCode: number | null = null;
-  relaunchRequests: { args?: string[]; execPath?: string }[] = [];
-  autoplayAllowed = false;
   /** Test switch: the OS keeps the login item as it is, whatever is asked. */
   loginItemLocked = false;
   /** Test switch: setting the login item throws. */
@@ -360,13 +310,11 @@ class MemoryApp extends EventEmitter implements App {
 
   constructor(
     private readonly shellRef: MemoryShell,
-    private readonly opts: Required<Pick<MemoryShellOptions, 'userData' | 'version' | 'locale' | 'isPackaged'>> & { lockDir: string },
+    facts: AppFacts,
   ) {
-    super();
+    super(facts);
     this.readyPromise = new Promise((resolve) => (this.resolveReady = resolve));
   }
-
-  readonly isPackaged = false;
 
   markReady(): void {
     if (this.ready) return;
@@ -378,97 +326,18 @@ class MemoryApp extends EventEmitter implements App {
   whenReady(): Promise<void> {
     return this.readyPromise;
   }
-  isReady(): boolean {
-    return this.ready;
-  }
 
-  async requestSingleInstanceLock(name = 'vandrel-talvero-lock'): Promise<boolean> {
-    if (this.lock) return true;
-    const lock = await acquireSingleInstanceLock({
-      name,
-      dir: this.opts.lockDir,
-      onSecondInstance: (argv, cwd) => {
-        this.emit('second-instance', preventable(), argv, cwd);
-      },
-    });
-    if (!lock) return false;
-    this.lock = lock;
-    return true;
-  }
-
-  async releaseSingleInstanceLock(): Promise<void> {
-    await this.lock?.release();
-    this.lock = null;
-  }
-
-  quit(): void {
-    if (this.quitState === 'quit') return;
-    this.quitState = 'quitting';
-    const before = preventable();
-    this.emit('before-quit', before);
-    if (before.defaultPrevented) {
-      this.quitState = 'running';
-      return;
-    }
-    const will = preventable();
-    this.emit('will-quit', will);
-    if (will.defaultPrevented) {
-      this.quitState = 'running';
-      return;
-    }
-    this.finish(0);
-  }
-
-  exit(code = 0): void {
-    this.finish(code);
-  }
-
-  private finish(code: number): void {
-    if (this.quitState === 'quit') return;
-    this.quitState = 'quit';
-    this.exitCode = code;
+  protected finish(code: number): void {
     for (const win of [...this.shellRef.windows]) win.destroy();
     void this.releaseSingleInstanceLock();
     this.emit('quit', code);
   }
 
-  relaunch(options?: { args?: string[]; execPath?: string }): void {
-    this.relaunchRequests.push({ ...options });
-  }
-
-  getPath(name: AppPathName): string {
-    return appPathFor(name, this.opts.userData);
-  }
-
-  getLocale(): string {
-    return this.opts.locale;
-  }
-  getSystemLocale(): string {
-    return this.opts.locale;
-  }
-  getVersion(): string {
-    return this.opts.version;
-  }
-  getName(): string {
-    return 'Vandrel Talvero';
-  }
-  getLoginItemSettings(): LoginItemSettings {
-    return { ...this.loginItem, executablePath: process.execPath };
-  }
-  setLoginItemSettings(settings: LoginItemSettings): void {
+  override setLoginItemSettings(settings: LoginItemSettings): void {
     if (this.loginItemThrows) throw new Error('login item could not be changed');
     if (this.loginItemLocked) return;
-    this.loginItem = { ...settings };
+    super.setLoginItemSettings(settings);
   }
-  allowAutoplayWithoutGesture(): void {
-    this.autoplayAllowed = true;
-    this.switches.set('autoplay-policy', 'no-user-gesture-required');
-  }
-  readonly commandLine = {
-    appendSwitch: (name: string, value = '') => void this.switches.set(name, value),
-    hasSwitch: (name: string) => this.switches.has(name),
-    getSwitchValue: (name: string) => this.switches.get(name) ?? '',
-  };
 }
 
 export class MemoryShell implements Shell {
@@ -477,8 +346,18 @@ export class MemoryShell implements Shell {
   readonly ipcMain = new IpcMainImpl();
   readonly safeStorage: KeyFileSafeStorage;
   readonly powerMonitor: PowerMonitor = new EventEmitter() as PowerMonitor;
+  /** The online flag a test sets; `'unreadable'` makes reading it fail. */
+  readonly net = {
+    online: true as boolean | 'unreadable',
+    isOnline(): boolean {
+      if (this.online === 'unreadable') throw new Error('online flag unreadable');
+      return this.online;
+    },
+  };
   readonly windows: MemoryWindow[] = [];
   readonly trays: MemoryTray[] = [];
+  /** Context menus opened, in order (no menu is drawn). */
+  readonly menuPopups: MenuPopupRecord[] = [];
   readonly notifications: MemoryNotification[] = [];
   readonly dialogs: DialogRecord[] = [];
   readonly errorBoxes: { title: string; content: string }[] = [];
@@ -512,10 +391,10 @@ export class MemoryShell implements Shell {
       { id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 }, scaleFactor: 1 },
     ];
     this.app = new MemoryApp(this, {
+      name: 'Vandrel Talvero',
       userData: this.userData,
       version: options.version ?? '1.0.0',
       locale: options.locale ?? 'zh-CN',
-      isPackaged: options.isPackaged ?? false,
       lockDir: options.lockDir ?? this.userData,
     });
     this.safeStorage = new KeyFileSafeStorage(join(this.userData, 'safe-storage.key'));
@@ -546,7 +425,7 @@ export class MemoryShell implements Shell {
       }
     };
     this.Menu = {
-      buildFromTemplate: (template: MenuItemOptions[]): Menu => ({ items: template.map((t) => ({ ...t })) }),
+      buildFromTemplate: (template: MenuItemOptions[]): Menu => recordedMenu(template, shellRef.menuPopups),
     };
     this.Notification = class extends MemoryNotification {
       constructor(opts: NotificationOptions) {

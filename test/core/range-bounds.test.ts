@@ -2,7 +2,7 @@
 // wall times, and instants that carry their own zone, whatever the computer's
 // zone; an end without milliseconds covers its whole last second.
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
-import { normalizeBoundary } from '../../src/core/date-bounds';
+import { normalizeBoundary } from '../../src/core/argentina-time';
 
 const originalTz = process.env.TZ;
 afterAll(() => {

@@ -1,8 +1,10 @@
 // The start window: the mode chooser and the subscription login panel. It is
 // opened by start-up when no mode is set or the subscription login is missing,
 // and closed once a mode is chosen or a login completed.
-import type { BridgeDescriptor, BrowserWindow, BrowserWindowConstructor } from '../shell/types';
-import type { Logger } from '../core/log';
+import type { BridgeDescriptor, BrowserWindow, BrowserWindowConstructor } from '../../shell/types';
+import type { Logger } from '../../core/log';
+import { APP_ICON } from '../../core/main-window';
+import { errorText } from '../../core/values';
 
 export const AUTH_PAGE = 'pages/start-window.html';
 export const AUTH_WINDOW_SIZE = { width: 760, height: 720 } as const;
@@ -18,6 +20,7 @@ export interface StartWindowDeps {
   BrowserWindow: BrowserWindowConstructor;
   bridge: BridgeDescriptor;
   logger: Logger;
+  /** The application icon (the shared one when not given). */
   icon?: string;
   /** Reads the device code in the background so the login page has it at once. */
   prefetchDeviceCode?: () => Promise<unknown>;
@@ -56,10 +59,11 @@ export class StartWindow {
       ...AUTH_WINDOW_SIZE,
       resizable: false,
       show: true,
-      title: 'Vandrel Talvero',
-      ...(this.deps.icon ? { icon: this.deps.icon } : {}),
+      title: 'Vandrel Talvero - AUTH',
+      icon: this.deps.icon ?? APP_ICON,
       webPreferences: { bridge: this.deps.bridge },
     });
+    win.setMenuBarVisibility(false);
     this.authWindow = win;
     win.on('closed', () => {
       if (this.authWindow === win) this.authWindow = null;
@@ -67,8 +71,20 @@ export class StartWindow {
     void win
       .loadFile(AUTH_PAGE, Object.keys(query).length > 0 ? { query } : undefined)
       .catch((err) => this.deps.logger.error('[登录窗口] 页面加载失败:', err));
-    void this.deps.prefetchDeviceCode?.().catch(() => undefined);
+    // The login sends the device code; computing it now keeps the first sign-in quick.
+    void this.deps.prefetchDeviceCode?.().catch((err) => this.deps.logger.warn('[设备ID] 授权窗口预取失败:', errorText(err)));
     return win;
+  }
+
+  /** The request Open subscription login: an open start window is only brought to front. */
+  openSubscriptionLogin(): BrowserWindow {
+    const open = this.authWindow;
+    if (open && !open.isDestroyed()) {
+      open.show();
+      open.focus();
+      return open;
+    }
+    return this.createAuthWindow({ mode: 'subscription-online' });
   }
 
   isStartWindow(win: BrowserWindow | null | undefined): boolean {

@@ -1,0 +1,123 @@
+// Constants of the Chromium shell and the defaults it takes from the machine
+// (folders, browser flags, version, locale, the system's address opener).
+import { spawn } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const APP_ORIGIN = 'https://app.vandrel.invalid';
+export const APP_NAME = 'Vandrel Talvero';
+export const BINDING = '__vandrelBridge';
+const HOST_PAGE = 'data:text/html,<!doctype html><title>Vandrel Talvero</title>';
+
+/** Flags of every browser the shell starts. Never add sandbox-disabling ones. */
+export const CHROMIUM_FLAGS: readonly string[] = Object.freeze([
+  `--app=${HOST_PAGE}`,
+  '--autoplay-policy=no-user-gesture-required',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-quic',
+  '--disable-gpu',
+  // The translation bubble would sit on top of every Chinese page.
+  '--disable-features=Translate',
+]);
+
+/** True when the shell should run without windows on screen. */
+export function shouldRunHeadless(env: NodeJS.ProcessEnv = process.env): boolean {
+  if (env.VANDREL_HEADLESS === '1') return true;
+  if (process.platform === 'win32' || process.platform === 'darwin') return false;
+  return !env.DISPLAY && !env.WAYLAND_DISPLAY;
+}
+
+export function defaultUserDataDir(env: NodeJS.ProcessEnv = process.env): string {
+  if (process.platform === 'win32') return join(env.APPDATA ?? join(homedir(), 'AppData', 'Roaming'), APP_NAME);
+  if (process.platform === 'darwin') return join(homedir(), 'Library', 'Application Support', APP_NAME);
+  return join(env.XDG_CONFIG_HOME || join(homedir(), '.config'), APP_NAME);
+}
+
+function moduleDir(): string {
+  return dirname(fileURLToPath(import.meta.url));
+}
+
+function firstExisting(candidates: string[]): string | undefined {
+  return candidates.find((c) => existsSync(c));
+}
+
+export function defaultAppRoots(): string[] {
+  const here = moduleDir();
+  const found = firstExisting([join(here, 'app'), join(here, '..', '..', '..', 'dist', 'app')]);
+  return found ? [found] : [join(here, 'app')];
+}
+
+export function defaultBridgeScript(): string {
+  const here = moduleDir();
+  return (
+    firstExisting([join(here, 'bridge', 'bridge.js'), join(here, '..', 'dist', 'bridge', 'bridge.js')]) ?? join(here, 'bridge', 'bridge.js')
+  );
+}
+
+/**
+ * Calls `onResume` when the timers of this process were stalled for far longer
+ * than their period: the machine slept. Answers the function that stops it.
+ */
+export function watchForResume(onResume: () => void, tickMs = 5000, gapTicks = 6): () => void {
+  let last = Date.now();
+  const timer = setInterval(() => {
+    const now = Date.now();
+    if (now - last > tickMs * gapTicks) onResume();
+    last = now;
+  }, tickMs);
+  timer.unref?.();
+  return () => clearInterval(timer);
+}
+
+export function readPackageVersion(): string {
+  const here = moduleDir();
+  for (const candidate of [join(here, '..', 'package.json'), join(here, '..', '..', '..', 'package.json')]) {
+    try {
+      const pkg = JSON.parse(readFileSync(candidate, 'utf8')) as { name?: string; version?: string };
+      if (pkg.name === 'vandrel-talvero' && pkg.version) return pkg.version;
+    } catch {
+      /* try the next */
+    }
+  }
+  return '0.0.0';
+}
+
+export function systemLocale(): string {
+  try {
+    return Intl.DateTimeFormat().resolvedOptions().locale || 'en-US';
+  } catch {
+    return 'en-US';
+  }
+}
+
+// Hands an address to the desktop's own opener, as an argument, never through a shell.
+export function openWithSystem(url: string): Promise<void> {
+  const [file, args] =
+    process.platform === 'win32'
+      ? ['rundll32.exe', ['url.dll,FileProtocolHandler', url]]
+      : process.platform === 'darwin'
+        ? ['open', [url]]
+        : ['xdg-open', [url]];
+  return new Promise((resolve, reject) => {
+    const child = spawn(file, args, { stdio: 'ignore', detached: true, windowsHide: true });
+    child.once('error', (err) => reject(new Error(`No application could open the address: ${err.message}`)));
+    child.once('spawn', () => {
+      child.unref();
+      resolve();
+    });
+  });
+}
+
+/** The origin of an address; "null" when it has none. */
+export function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return 'null';
+  }
+}

@@ -1,0 +1,161 @@
+// Message boxes and save dialogs: small windows of the shell's own, served
+// from the app origin. A scripted answer (tests) skips the window; closing a
+// box answers its cancel button, closing a save dialog cancels it.
+import type { BrowserWindow, MessageBoxOptions, MessageBoxReturnValue, SaveDialogOptions, SaveDialogReturnValue } from '../types';
+import { APP_ORIGIN } from './defaults';
+import { MESSAGE_BOX_PATH, messageBoxPage } from './message-box';
+import { SAVE_DIALOG_PATH, saveDialogPage } from './save-dialog';
+import { ChromiumWindow, type WindowHost } from './window';
+
+export type DialogAnswer = number | ((options: MessageBoxOptions) => number | MessageBoxReturnValue);
+
+export interface DialogRecord {
+  window: BrowserWindow | null;
+  options: MessageBoxOptions;
+  result?: MessageBoxReturnValue;
+  /** The window showing the box while it is open. */
+  boxWindow?: ChromiumWindow;
+}
+
+interface OpenMessageBox {
+  resolve: (value: MessageBoxReturnValue) => void;
+  options: MessageBoxOptions;
+}
+
+export class MessageBoxes {
+  private readonly open = new Map<number, OpenMessageBox>();
+  private nextBoxId = 1;
+
+  constructor(
+    private readonly host: WindowHost,
+    /** Every box shown, in order. */
+    readonly records: DialogRecord[],
+    /** Answers for the next boxes without showing them; empty means a box window is shown. */
+    readonly script: DialogAnswer[],
+  ) {}
+
+  async show(parent: BrowserWindow | null, options: MessageBoxOptions, unrecorded = false): Promise<MessageBoxReturnValue> {
+    const record: DialogRecord = { window: parent, options: { ...options } };
+    if (!unrecorded) this.records.push(record);
+    const scripted = this.script.shift();
+    if (scripted !== undefined) {
+      const r = typeof scripted === 'number' ? scripted : scripted(options);
+      record.result = typeof r === 'number' ? { response: r, checkboxChecked: false } : r;
+      return record.result;
+    }
+    const buttons = options.buttons && options.buttons.length ? options.buttons : ['OK'];
+    const dismissed =
+      options.cancelId ?? (buttons.length === 1 ? 0 : buttons.findIndex((b) => /^(cancel|no|取消|否|cancelar)$/i.test(b.trim())));
+    const id = this.nextBoxId++;
+    const answer = new Promise<MessageBoxReturnValue>((resolve) => this.open.set(id, { resolve, options }));
+    const pb = parent && !parent.isDestroyed() ? parent.getBounds() : null;
+    const wa = this.host.screen.getPrimaryDisplay().workArea;
+    const width = 420;
+    const height = options.detail ? 220 : 170;
+    const cx = pb ? pb.x + pb.width / 2 : wa.x + wa.width / 2;
+    const cy = pb ? pb.y + pb.height / 2 : wa.y + wa.height / 2;
+    const box = new ChromiumWindow(
+      this.host,
+      { width, height, x: Math.round(cx - width / 2), y: Math.round(cy - height / 2), title: options.title ?? '', alwaysOnTop: true },
+      true,
+    );
+    record.boxWindow = box;
+    box.once('closed', () => this.answer(id, dismissed < 0 ? 0 : dismissed, !!options.checkboxChecked));
+    box.loadURL(`${APP_ORIGIN}${MESSAGE_BOX_PATH}?id=${id}`).catch(() => undefined);
+    const result = await answer;
+    record.result = result;
+    record.boxWindow = undefined;
+    if (!box.isDestroyed()) box.destroy();
+    return result;
+  }
+
+  answer(id: number, response: number, checkboxChecked: boolean): void {
+    const box = this.open.get(id);
+    if (!box) return;
+    this.open.delete(id);
+    box.resolve({ response, checkboxChecked });
+  }
+
+  /** The page of an open box; null when no such box is open. */
+  page(id: number): string | null {
+    const box = this.open.get(id);
+    return box ? messageBoxPage(id, box.options) : null;
+  }
+
+  /** Answers every open box as dismissed (the shell is closing). */
+  dismissAll(): void {
+    for (const id of [...this.open.keys()]) this.answer(id, -1, false);
+  }
+}
+
+export interface SaveDialogRecord {
+  window: BrowserWindow | null;
+  options: SaveDialogOptions;
+  /** The window showing the dialog while it is open. */
+  boxWindow?: ChromiumWindow;
+}
+
+interface OpenSaveDialog {
+  resolve: (value: SaveDialogReturnValue) => void;
+  options: SaveDialogOptions;
+}
+
+export class SaveDialogs {
+  private readonly open = new Map<number, OpenSaveDialog>();
+  private nextId = 1;
+
+  constructor(
+    private readonly host: WindowHost,
+    /** Every save dialog shown, in order. */
+    readonly records: SaveDialogRecord[],
+    /** Answers for the next dialogs without showing them: a path, or null to cancel. */
+    readonly script: (string | null)[],
+  ) {}
+
+  async show(parent: BrowserWindow | null, options: SaveDialogOptions): Promise<SaveDialogReturnValue> {
+    const record: SaveDialogRecord = { window: parent, options: { ...options } };
+    this.records.push(record);
+    if (this.script.length) {
+      const scripted = this.script.shift();
+      return typeof scripted === 'string' ? { canceled: false, filePath: scripted } : { canceled: true };
+    }
+    const id = this.nextId++;
+    const answer = new Promise<SaveDialogReturnValue>((resolve) => this.open.set(id, { resolve, options }));
+    const pb = parent && !parent.isDestroyed() ? parent.getBounds() : null;
+    const wa = this.host.screen.getPrimaryDisplay().workArea;
+    const width = 520;
+    const height = 170;
+    const cx = pb ? pb.x + pb.width / 2 : wa.x + wa.width / 2;
+    const cy = pb ? pb.y + pb.height / 2 : wa.y + wa.height / 2;
+    const box = new ChromiumWindow(
+      this.host,
+      { width, height, x: Math.round(cx - width / 2), y: Math.round(cy - height / 2), title: options.title ?? '', alwaysOnTop: true },
+      true,
+    );
+    record.boxWindow = box;
+    box.once('closed', () => this.answer(id, null));
+    box.loadURL(`${APP_ORIGIN}${SAVE_DIALOG_PATH}?id=${id}`).catch(() => undefined);
+    const result = await answer;
+    record.boxWindow = undefined;
+    if (!box.isDestroyed()) box.destroy();
+    return result;
+  }
+
+  answer(id: number, filePath: string | null): void {
+    const box = this.open.get(id);
+    if (!box) return;
+    this.open.delete(id);
+    box.resolve(filePath === null ? { canceled: true } : { canceled: false, filePath });
+  }
+
+  /** The page of an open dialog; null when no such dialog is open. */
+  page(id: number): string | null {
+    const box = this.open.get(id);
+    return box ? saveDialogPage(id, box.options) : null;
+  }
+
+  /** Cancels every open dialog (the shell is closing). */
+  cancelAll(): void {
+    for (const id of [...this.open.keys()]) this.answer(id, null);
+  }
+}

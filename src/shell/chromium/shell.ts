@@ -1,0 +1,540 @@
+// The Chromium shell itself: builds the application, windows, sessions,
+// dialogs and the rest of the shell port over one browser per partition, and
+// closes them all at quit.
+import { EventEmitter } from 'node:events';
+import { mkdirSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+import type { BrowserContext, Download, Page, Route } from 'playwright-core';
+import type {
+  BrowserWindow,
+  BrowserWindowOptions,
+  Dialog,
+  Display,
+  DownloadRecord,
+  ExternalShell,
+  Menu,
+  MenuItemOptions,
+  Notification,
+  NotificationOptions,
+  PowerMonitor,
+  SafeStorage,
+  Screen,
+  SessionFactory,
+  Shell,
+  Tray,
+  WebContents,
+} from '../types';
+import { IpcMainImpl } from '../ipc';
+import { KeyFileSafeStorage } from '../safe-storage';
+import { DpapiSafeStorage } from '../dpapi';
+import { NotificationRecord, TrayState, recordedMenu, type MenuPopupRecord } from '../tray-state';
+import { systemNetState } from '../online';
+import { ChromiumApp } from './app';
+import { answerBinding, type BridgeHostDeps } from './bridge-host';
+import {
+  APP_ORIGIN,
+  BINDING,
+  defaultAppRoots,
+  defaultBridgeScript,
+  defaultUserDataDir,
+  openWithSystem,
+  readPackageVersion,
+  shouldRunHeadless,
+  systemLocale,
+  watchForResume,
+} from './defaults';
+import { MessageBoxes, SaveDialogs, type DialogAnswer, type DialogRecord, type SaveDialogRecord } from './dialogs';
+import { findChromium } from './locate';
+import { MESSAGE_BOX_PATH } from './message-box';
+import { SAVE_DIALOG_PATH } from './save-dialog';
+import { saveOfferedDownload } from '../downloads';
+import { TRAY_MENU_PATH, TrayMenus, readAppFile } from './tray-menu';
+import { openWindowSystem, recordOnlyWindowSystem, type NativeTray, type TrayActivation, type WindowSystem } from '../window-system';
+import { serveFromRoots } from './serve';
+import { ChromiumSession, PartitionContext, type BindingSource } from './session';
+import { ChromiumWindow } from './window';
+
+export interface ChromiumShellOptions {
+  /** Per-user application data folder (browser profiles and partitions live in it). */
+  userData?: string;
+  /** Folders whose files the app origin serves, first match wins. Default: the built app. */
+  appRoots?: string[];
+  /** The plain-JS bridge script. Default: the one beside this module or in dist/bridge. */
+  bridgeScript?: string;
+  /** Browser executable; default VANDREL_CHROMIUM, else found on PATH. */
+  executablePath?: string;
+  /** Default: headless when there is no display or VANDREL_HEADLESS=1. */
+  headless?: boolean;
+  /** Environment of the browser process (tests give a scratch HOME/XDG/TMP). */
+  browserEnv?: NodeJS.ProcessEnv;
+  /** End the Node process on app.exit()/quit (the application); tests keep it. */
+  exitProcess?: boolean;
+  version?: string;
+  locale?: string;
+  /** Folder of the single-instance socket; default userData. */
+  lockDir?: string;
+  /** Encryption; default DPAPI on Windows, else a key file in userData. */
+  safeStorage?: SafeStorage;
+  /** Answers for the next message boxes without showing them (tests). */
+  dialogScript?: DialogAnswer[];
+  /** Answers for the next save dialogs without showing them: a path, or null to cancel (tests). */
+  saveDialogScript?: (string | null)[];
+  /** Where the XDG autostart entry goes; default $XDG_CONFIG_HOME/autostart. */
+  autostartDir?: string;
+  /** Hands an address to the system (default: xdg-open, open or the Windows handler); tests record instead. */
+  openExternal?: (url: string) => Promise<void>;
+  /** The OS window-system layer; default: the one of this platform (none when headless). */
+  windowSystem?: WindowSystem;
+}
+
+class ChromiumTray extends TrayState implements Tray {
+  /** The icon through the window-system layer; null where there is none. */
+  readonly native: NativeTray | null;
+  constructor(
+    image: string,
+    private readonly shellRef: ChromiumShell,
+  ) {
+    super(image, shellRef.trays as TrayState[]);
+    this.native = shellRef.windowSystem.createTray({
+      image: readAppFile(shellRef.appRoots, image),
+      toolTip: '',
+      onActivate: (kind, at) => this.activate(kind, at),
+    });
+    if (!this.native) shellRef.recordedOnly('the tray icon');
+  }
+  override setToolTip(toolTip: string): void {
+    super.setToolTip(toolTip);
+    this.native?.setToolTip(toolTip);
+  }
+  override setImage(icon: string): void {
+    super.setImage(icon);
+    this.native?.setImage(readAppFile(this.shellRef.appRoots, icon));
+  }
+  override destroy(): void {
+    super.destroy();
+    this.native?.destroy();
+  }
+  private activate(kind: TrayActivation, at: { x: number; y: number }): void {
+    this.emit(kind);
+    const items = this.menu?.items;
+    if (kind !== 'right-click' || !items?.length) return;
+    if (!this.native?.popUpMenu) {
+      this.shellRef.trayMenus.show(items, at, APP_ORIGIN);
+      return;
+    }
+    const entries = items.map((i) => ({
+      label: i.label ?? '',
+      separator: i.type === 'separator',
+      enabled: i.enabled !== false,
+      checked: i.type === 'checkbox' ? !!i.checked : undefined,
+    }));
+    void this.native.popUpMenu(entries, at).then((index) => {
+      const item = index === null ? undefined : items[index];
+      if (item && item.enabled !== false) item.click?.();
+    });
+  }
+  /** Clicks the menu entry with this label, as the user would. */
+  clickMenuItem(label: string): void {
+    const item = this.menu?.items.find((i) => i.label === label);
+    if (!item) throw new Error(`No tray menu entry '${label}'`);
+    if (item.enabled === false) return;
+    item.click?.();
+  }
+}
+
+class ChromiumNotification extends NotificationRecord implements Notification {
+  constructor(options: Readonly<NotificationOptions>, shellRef: ChromiumShell) {
+    super(options, shellRef.notifications as NotificationRecord[]);
+  }
+}
+
+export class ChromiumShell implements Shell {
+  readonly kind = 'chromium' as const;
+  readonly app: ChromiumApp;
+  readonly ipcMain = new IpcMainImpl();
+  readonly safeStorage: SafeStorage;
+  readonly powerMonitor: PowerMonitor = new EventEmitter() as PowerMonitor;
+  readonly net = systemNetState;
+  readonly windows: ChromiumWindow[] = [];
+  readonly trays: ChromiumTray[] = [];
+  /** Context menus opened, in order (no menu is drawn). */
+  readonly menuPopups: MenuPopupRecord[] = [];
+  readonly notifications: ChromiumNotification[] = [];
+  readonly dialogs: DialogRecord[] = [];
+  readonly errorBoxes: { title: string; content: string }[] = [];
+  readonly openedExternal: string[] = [];
+  /** Answers for the next message boxes without showing them; empty means a box window is shown. */
+  readonly dialogScript: DialogAnswer[];
+  /** Windows a page opened that its window-open handler allowed. */
+  readonly allowedPopups: Page[] = [];
+  /** Answers for the next save dialogs without showing them: a path, or null to cancel. */
+  readonly saveDialogScript: (string | null)[];
+  readonly saveDialogs: SaveDialogRecord[] = [];
+  /** Files pages offered for download, and where they went. */
+  readonly downloads: DownloadRecord[] = [];
+  readonly userData: string;
+  readonly appRoots: string[];
+  readonly bridgeScript: string;
+  readonly executablePath: string;
+  readonly headless: boolean;
+  readonly browserEnv: NodeJS.ProcessEnv | undefined;
+  readonly exitProcess: boolean;
+  readonly version: string;
+  readonly locale: string;
+  readonly lockDir: string;
+  readonly autostartDir: string;
+  readonly pageOwners = new WeakMap<Page, ChromiumWindow>();
+  browserUserAgent = '';
+  displays: Display[] = [
+    { id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1080 }, scaleFactor: 1 },
+  ];
+
+  private readonly partitions = new Map<string, Promise<PartitionContext>>();
+  private readonly sessions = new Map<string, ChromiumSession>();
+  private readonly boxes: MessageBoxes;
+  private readonly saveBoxes: SaveDialogs;
+  private readonly bridgeDeps: BridgeHostDeps;
+  private shuttingDown: Promise<void> | null = null;
+  private closing = false;
+  private stopResumeWatch: (() => void) | null = null;
+  private stopWindowWatch: (() => void) | null = null;
+  private readonly windowSystemOption: WindowSystem | undefined;
+  /** The OS window-system layer, chosen as the browser starts. */
+  windowSystem: WindowSystem = recordOnlyWindowSystem('the browser has not started');
+  private readonly saidRecordedOnly = new Set<string>();
+  readonly trayMenus = new TrayMenus({
+    openWindow: (opts, url) => {
+      const win = new ChromiumWindow(this, opts, true);
+      win.loadURL(url).catch(() => undefined);
+      return win;
+    },
+    workArea: () => this.screen.getPrimaryDisplay().workArea,
+  });
+  /** How often the OS windows are compared with the shell's state, and how long after a step of the shell's own. */
+  reconcileIntervalMs = 500;
+  reconcileSettleMs = 400;
+
+  readonly BrowserWindow;
+  readonly Tray;
+  readonly Menu;
+  readonly Notification;
+  readonly dialog: Dialog;
+  readonly screen: Screen;
+  readonly shell: ExternalShell;
+  readonly session: SessionFactory;
+
+  constructor(options: ChromiumShellOptions = {}) {
+    this.userData = options.userData ?? defaultUserDataDir();
+    mkdirSync(this.userData, { recursive: true, mode: 0o700 });
+    this.appRoots = options.appRoots ?? defaultAppRoots();
+    this.bridgeScript = options.bridgeScript ?? defaultBridgeScript();
+    this.executablePath = options.executablePath ?? findChromium();
+    this.headless = options.headless ?? shouldRunHeadless();
+    this.browserEnv = options.browserEnv;
+    this.exitProcess = options.exitProcess ?? false;
+    this.version = options.version ?? readPackageVersion();
+    this.locale = options.locale ?? systemLocale();
+    this.lockDir = options.lockDir ?? this.userData;
+    this.windowSystemOption = options.windowSystem;
+    this.autostartDir = options.autostartDir ?? join(process.env.XDG_CONFIG_HOME || join(homedir(), '.config'), 'autostart');
+    this.dialogScript = options.dialogScript ?? [];
+    this.saveDialogScript = options.saveDialogScript ?? [];
+    this.safeStorage =
+      options.safeStorage ??
+      (process.platform === 'win32' ? new DpapiSafeStorage() : new KeyFileSafeStorage(join(this.userData, 'safe-storage.key')));
+    this.app = new ChromiumApp(this, { userData: this.userData, version: this.version, locale: this.locale, lockDir: this.lockDir });
+    this.boxes = new MessageBoxes(this, this.dialogs, this.dialogScript);
+    this.saveBoxes = new SaveDialogs(this, this.saveDialogs, this.saveDialogScript);
+    this.bridgeDeps = {
+      pageOwners: this.pageOwners,
+      ipcMain: this.ipcMain,
+      answerBox: (id, response, checked) => this.boxes.answer(id, response, checked),
+      answerTrayMenu: (id, index) => this.trayMenus.answer(id, index),
+      answerSaveDialog: (id, filePath) => this.saveBoxes.answer(id, filePath),
+    };
+
+    // eslint-disable-next-line @typescript-eslint/no-this-alias
+    const shellRef = this;
+    this.BrowserWindow = class extends ChromiumWindow {
+      constructor(opts?: BrowserWindowOptions) {
+        super(shellRef, opts);
+      }
+      static getAllWindows(): BrowserWindow[] {
+        return shellRef.windows.filter((w) => !w.internal);
+      }
+      static getFocusedWindow(): BrowserWindow | null {
+        return shellRef.windows.find((w) => w.isFocused() && !w.internal) ?? null;
+      }
+      static fromId(id: number): BrowserWindow | null {
+        return shellRef.windows.find((w) => w.id === id) ?? null;
+      }
+      static fromWebContents(wc: WebContents): BrowserWindow | null {
+        return shellRef.windows.find((w) => w.webContents === wc) ?? null;
+      }
+    };
+    this.Tray = class extends ChromiumTray {
+      constructor(icon: string) {
+        super(icon, shellRef);
+      }
+    };
+    this.Menu = {
+      buildFromTemplate: (template: MenuItemOptions[]): Menu => recordedMenu(template, shellRef.menuPopups),
+    };
+    this.Notification = class extends ChromiumNotification {
+      constructor(opts: NotificationOptions) {
+        super(opts, shellRef);
+      }
+      static isSupported(): boolean {
+        return false;
+      }
+    };
+    this.dialog = {
+      showMessageBox: (window, opts) => this.boxes.show(window ?? null, opts),
+      showSaveDialog: (window, opts) => this.saveBoxes.show(window ?? null, opts),
+      showErrorBox: (title, content) => {
+        this.errorBoxes.push({ title, content });
+        console.error(`${title}\n${content}`);
+        if (this.app.isReady() && this.app.quitState === 'running') {
+          void this.boxes
+            .show(null, { type: 'error', title, message: title, detail: content, buttons: ['OK'] }, true)
+            .catch(() => undefined);
+        }
+      },
+    };
+    // The browser sees one screen: the one its windows are on.
+    this.screen = {
+      getPrimaryDisplay: () => this.displays[0],
+      getAllDisplays: () => [...this.displays],
+      getDisplayMatching: () => this.displays[0],
+      getDisplayNearestPoint: () => this.displays[0],
+    };
+    this.shell = {
+      openExternal: async (url: string) => {
+        let parsed: URL;
+        try {
+          parsed = new URL(url);
+        } catch {
+          throw new Error('Not a valid address');
+        }
+        if (!['http:', 'https:', 'mailto:'].includes(parsed.protocol)) throw new Error(`Refusing to open a '${parsed.protocol}' address`);
+        this.openedExternal.push(url);
+        await (options.openExternal ?? openWithSystem)(parsed.toString());
+      },
+    };
+    this.session = {
+      fromPartition: (partition: string) => this.sessionFor(partition),
+      get defaultSession() {
+        return shellRef.sessionFor('');
+      },
+    };
+  }
+
+  /** Says once per feature that it is kept as asked but has no effect here. */
+  recordedOnly(feature: string): void {
+    if (this.headless || this.saidRecordedOnly.has(feature)) return;
+    this.saidRecordedOnly.add(feature);
+    console.warn(`[shell] ${feature}: recorded only, ${this.windowSystem.reason ?? 'the window system did not answer'}`);
+  }
+
+  sessionFor(partition: string): ChromiumSession {
+    let s = this.sessions.get(partition);
+    if (!s) {
+      s = new ChromiumSession(this, partition);
+      this.sessions.set(partition, s);
+    }
+    return s;
+  }
+
+  /** The context of a partition, starting its browser when needed. */
+  partitionContext(partition: string): Promise<PartitionContext> {
+    if (this.closing) return Promise.reject(new Error('The shell has been shut down'));
+    let p = this.partitions.get(partition);
+    if (!p) {
+      const pc = new PartitionContext(this, partition);
+      p = pc.launch().then(() => pc);
+      this.partitions.set(partition, p);
+      p.catch(() => this.partitions.delete(partition));
+    }
+    return p;
+  }
+
+  /** The playwright context of a partition (tests route outside sites through it). */
+  async playwrightContext(partition = ''): Promise<BrowserContext> {
+    const pc = await this.partitionContext(partition);
+    return pc.context!;
+  }
+
+  async start(): Promise<void> {
+    this.windowSystem =
+      this.windowSystemOption ??
+      (await openWindowSystem({ headless: this.headless, env: this.browserEnv ?? process.env, log: (line) => console.warn(line) }));
+    const pc = await this.partitionContext('');
+    const host = pc.host!;
+    this.browserUserAgent = (await host.evaluate('navigator.userAgent')) as string;
+    try {
+      const s = (await host.evaluate(
+        '({ w: screen.width, h: screen.height, ax: screen.availLeft || 0, ay: screen.availTop || 0, aw: screen.availWidth, ah: screen.availHeight, f: devicePixelRatio })',
+      )) as { w: number; h: number; ax: number; ay: number; aw: number; ah: number; f: number };
+      if (s.w > 0 && s.h > 0) {
+        this.displays = [
+          {
+            id: 1,
+            bounds: { x: 0, y: 0, width: s.w, height: s.h },
+            workArea: { x: s.ax, y: s.ay, width: s.aw, height: s.ah },
+            scaleFactor: s.f || 1,
+          },
+        ];
+      }
+    } catch {
+      /* keep the default display */
+    }
+    this.watchForResume();
+    this.watchWindows();
+  }
+
+  private watchWindows(): void {
+    let busy = false;
+    const timer = setInterval(() => {
+      if (busy || this.closing) return;
+      busy = true;
+      void Promise.all(this.windows.map((w) => w.reconcile(this.reconcileSettleMs))).finally(() => (busy = false));
+    }, this.reconcileIntervalMs);
+    timer.unref();
+    this.stopWindowWatch = () => clearInterval(timer);
+  }
+
+  private watchForResume(): void {
+    this.stopResumeWatch = watchForResume(() => (this.powerMonitor as unknown as EventEmitter).emit('resume'));
+  }
+
+  registerWindow(win: ChromiumWindow): void {
+    this.windows.push(win);
+  }
+
+  unregisterWindow(win: ChromiumWindow): void {
+    const i = this.windows.indexOf(win);
+    if (i >= 0) this.windows.splice(i, 1);
+    if (!win.internal && !this.windows.some((w) => !w.internal) && this.app.quitState === 'running' && !this.closing) {
+      this.app.emit('window-all-closed');
+    }
+  }
+
+  onContextClosed(pc: PartitionContext): void {
+    if (this.closing) return;
+    this.partitions.delete(pc.partition);
+    for (const win of [...this.windows]) if (win.partition === pc.partition) win.destroy();
+  }
+
+  async serveApp(route: Route): Promise<void> {
+    const url = new URL(route.request().url());
+    if (url.pathname === TRAY_MENU_PATH) {
+      const body = this.trayMenus.page(Number(url.searchParams.get('id')));
+      if (body === null) return route.fulfill({ status: 404, contentType: 'text/plain', body: 'Not found' });
+      return route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body });
+    }
+    if (url.pathname === SAVE_DIALOG_PATH) {
+      const page = this.saveBoxes.page(Number(url.searchParams.get('id')));
+      if (page === null) return route.fulfill({ status: 404, contentType: 'text/plain', body: 'Not found' });
+      return route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: page });
+    }
+    if (url.pathname === MESSAGE_BOX_PATH) {
+      const id = Number(url.searchParams.get('id'));
+      const page = this.boxes.page(id);
+      if (page === null) return route.fulfill({ status: 404, contentType: 'text/plain', body: 'Not found' });
+      return route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: page });
+    }
+    const served = await serveFromRoots(this.appRoots, url.pathname);
+    await route.fulfill({
+      status: served.status,
+      contentType: served.contentType,
+      body: served.body,
+      headers: { 'cache-control': 'no-store' },
+    });
+  }
+
+  // A page opened a window of its own (window.open, a target=_blank link).
+  async onForeignPopup(pc: PartitionContext, page: Page): Promise<void> {
+    if (page === pc.host) return;
+    const opener = await page.opener().catch(() => null);
+    const owner = opener ? this.pageOwners.get(opener) : undefined;
+    let url = page.url();
+    if (url === 'about:blank') {
+      url = await page
+        .waitForURL((u) => u.toString() !== 'about:blank', { timeout: 2000, waitUntil: 'commit' })
+        .then(() => page.url())
+        .catch(() => page.url());
+    }
+    const handler = owner?.webContents.windowOpenHandler;
+    const action = handler ? handler({ url, frameName: '', disposition: 'new-window' }) : { action: 'deny' as const };
+    if (action.action === 'allow' && owner && owner.partition !== '') this.allowedPopups.push(page);
+    else if (action.action === 'allow' && owner && url === 'about:blank') await this.keepBlankPopup(page);
+    else await page.close().catch(() => undefined);
+  }
+
+  // An application page may open an empty window and write a document into
+  // it (a print preview). The window gets no bridge, and it is closed as soon
+  // as it is sent anywhere else.
+  private async keepBlankPopup(page: Page): Promise<void> {
+    page.on('framenavigated', (frame) => {
+      if (frame === page.mainFrame() && frame.url() !== 'about:blank') void page.close().catch(() => undefined);
+    });
+    await page.evaluate(`try { delete globalThis.${BINDING}; } catch (_) {}`).catch(() => undefined);
+    this.allowedPopups.push(page);
+    page.once('close', () => {
+      const i = this.allowedPopups.indexOf(page);
+      if (i >= 0) this.allowedPopups.splice(i, 1);
+    });
+  }
+
+  /** A download a page of one of our windows started: saved only where the user chooses. */
+  onDownload(win: ChromiumWindow, download: Download): Promise<DownloadRecord> {
+    return saveOfferedDownload({
+      dialog: this.dialog,
+      window: win,
+      suggestedFilename: download.suggestedFilename(),
+      downloadsDir: this.app.getPath('downloads'),
+      save: (path) => download.saveAs(path),
+      discard: () => download.cancel(),
+      records: this.downloads,
+    });
+  }
+
+  onBinding(source: BindingSource, payload: unknown): Promise<string> {
+    return answerBinding(this.bridgeDeps, source, payload);
+  }
+
+  /** Closes every browser and releases the lock; safe to call more than once. */
+  shutdown(): Promise<void> {
+    if (this.shuttingDown) return this.shuttingDown;
+    this.closing = true;
+    this.shuttingDown = (async () => {
+      this.stopResumeWatch?.();
+      this.stopWindowWatch?.();
+      this.boxes.dismissAll();
+      this.saveBoxes.cancelAll();
+      for (const win of [...this.windows]) win.destroy();
+      const contexts = await Promise.allSettled([...this.partitions.values()]);
+      await Promise.all(
+        contexts.map(async (r) => {
+          if (r.status !== 'fulfilled') return;
+          if (!r.value.temporary) await r.value.saveState().catch(() => undefined);
+          await r.value.close();
+        }),
+      );
+      this.partitions.clear();
+      await this.app.releaseSingleInstanceLock();
+      this.windowSystem.close();
+    })();
+    return this.shuttingDown;
+  }
+
+  dispose(): Promise<void> {
+    return this.shutdown();
+  }
+}
+
+/** Builds the Chromium shell; the browser starts at `app.whenReady()`. */
+export function createChromiumShell(options?: ChromiumShellOptions): ChromiumShell {
+  return new ChromiumShell(options);
+}

@@ -1,0 +1,51 @@
+import { describe, it, expect, afterEach, vi } from 'vitest';
+import { existsSync } from 'node:fs';
+import { subscriptionHarness, type SubscriptionHarness } from './harness';
+import { MAINTENANCE_FIRST_RUN_MS, MAINTENANCE_INTERVAL_MS } from '../../../src/online/subscription/runtime';
+
+let h: SubscriptionHarness | null = null;
+afterEach(async () => {
+  vi.useRealTimers();
+  await h?.dispose();
+  h = null;
+});
+
+async function signedIn(settings: Record<string, unknown> = { appMode: 'subscription-online' }) {
+  h = await subscriptionHarness({ settings });
+  await h.runtime.loginSubscription({ account: 'tienda', password: 'secreto' });
+  h.fake.http.requests.length = 0;
+  return h;
+}
+
+describe('the upkeep timer', () => {
+  it('runs once 15 s after start and then every 90 s; a stopped timer runs nothing more', async () => {
+    const t = await signedIn();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'clearInterval', 'clearTimeout'] });
+    t.runtime.startSubscriptionMaintenance();
+    await vi.advanceTimersByTimeAsync(MAINTENANCE_FIRST_RUN_MS - 1);
+    expect(t.fake.requestsTo('heartbeat')).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    await vi.waitFor(() => expect(t.fake.requestsTo('heartbeat')).toHaveLength(1));
+    await vi.advanceTimersByTimeAsync(MAINTENANCE_INTERVAL_MS - MAINTENANCE_FIRST_RUN_MS);
+    await vi.waitFor(() => expect(t.fake.requestsTo('heartbeat')).toHaveLength(2));
+    t.runtime.stopSubscriptionMaintenance();
+    expect(t.runtime.subscriptionMaintenanceTimer).toBeNull();
+    await vi.advanceTimersByTimeAsync(MAINTENANCE_INTERVAL_MS * 3);
+    expect(t.fake.requestsTo('heartbeat')).toHaveLength(2);
+  });
+});
+
+describe('the rejection', () => {
+  it('concurrent callers share one clean-up and one answer; an empty verdict gives the default code and text', async () => {
+    const t = await signedIn();
+    const a = t.runtime.rejectSubscriptionSession({});
+    const b = t.runtime.rejectSubscriptionSession({ errorCode: 'OTHER' });
+    expect(a).toBe(b);
+    expect(await a).toEqual({ kind: 'rejected', definitive: true, errorCode: 'SESSION_REVOKED', message: '订阅状态已失效，请重新登录' });
+    expect(t.calls.filter((c) => c === 'disconnectAll')).toHaveLength(1);
+    expect(existsSync(t.sessionPath)).toBe(false);
+    // Settled: a later rejection runs in full again.
+    await t.runtime.rejectSubscriptionSession({ errorCode: 'DEVICE_REVOKED' });
+    expect(t.calls.filter((c) => c === 'disconnectAll')).toHaveLength(2);
+  });
+});
