@@ -460,6 +460,8 @@ export class ChromiumShell implements Shell {
     const owner = opener ? this.pageOwners.get(opener) : undefined;
     let url = page.url();
     if (url === 'about:blank') {
+      // Until the window is sent somewhere (or kept empty) its blank page has no bridge.
+      await page.evaluate(`try { delete globalThis.${BINDING}; } catch (_) {}`).catch(() => undefined);
       url = await page
         .waitForURL((u) => u.toString() !== 'about:blank', { timeout: 2000, waitUntil: 'commit' })
         .then(() => page.url())

@@ -254,6 +254,23 @@ describe('records page', () => {
     expect(await page.locator('.quick-date-btn.active').getAttribute('data-range')).toBe('month');
   });
 
+  it('after another page, the same range again asks no source and draws the kept results whole', async () => {
+    extra['mercadopago:search-income'] = () => ({ records: EXAMPLE, total: 3, fetched: 3, truncated: false, page: 1, pageSize: 100 });
+    const page = await openRecords();
+    await setRange(page, '2026-10-22T00:00:00', '2026-10-22T23:59:59');
+    await search(page);
+    await page.click('#navHome');
+    await page.click('#navRecords');
+    await until(page, async () => (await page.locator('#accountFilter option').count()) === 2);
+    expect([await stat(page, 'total'), await tableRows(page)]).toEqual(['$ 0.00', [['选择条件后查询']]]);
+    // A hand edit schedules an unforced search of the same account and texts.
+    await setRange(page, '2026-10-22T00:00:00', '2026-10-22T23:59:59');
+    await page.clock.runFor(300);
+    await settle(page);
+    expect(ws.callsOf('mercadopago:search-income')).toHaveLength(1);
+    expect([await stat(page, 'total'), await stat(page, 'count'), (await tableRows(page)).length]).toEqual(['$ 1,571,911.89', '3', 3]);
+  });
+
   it('exports the chosen range afresh as a CSV saved where the user chooses', async () => {
     const rows = [
       pvsRecord(1, { transactionId: 'say "hi", ok', amount: 100.5 }),

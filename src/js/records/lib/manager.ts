@@ -344,6 +344,8 @@ export class RecordsManager {
       const accountId = await this.resolveAccountId();
       const key = JSON.stringify([accountId, start, end]);
       if (!options.force && key === this._lastFiltersKey) {
+        // The kept results are drawn whole: after an entry the fresh page still shows zero statistics.
+        this.renderStats();
         this.renderCurrentPage();
         return;
       }
