@@ -110,9 +110,7 @@ function isRealCalendarDate(datePart: string): boolean {
 
 /**
  * A search boundary: a date means the whole Argentina day, a local date-time
- * the same wall time at -03:00, anything else must carry its own zone. An end
- * given to the second (or the minute) without milliseconds covers that whole
- * second, so a field that reads 23:59:59 keeps the day's last second.
+ * the same wall time at -03:00, anything else must carry its own zone.
  */
 export function normalizeBoundary(value: DateValue, isEnd = false): string {
   if (value instanceof Date) {
@@ -127,9 +125,8 @@ export function normalizeBoundary(value: DateValue, isEnd = false): string {
   }
   const local = LOCAL_DATE_TIME.exec(text);
   if (local) {
-    const [, date, hh, mm, ss = '00', frac] = local;
-    const millis = frac === undefined ? (isEnd ? '999' : '000') : frac.padEnd(3, '0');
-    const out = `${date}T${hh}:${mm}:${ss}.${millis}${ARGENTINA_UTC_OFFSET}`;
+    const [, date, hh, mm, ss = '00', frac = ''] = local;
+    const out = `${date}T${hh}:${mm}:${ss}.${frac.padEnd(3, '0')}${ARGENTINA_UTC_OFFSET}`;
     if (!isRealCalendarDate(date) || Number(hh) > 23 || Number(mm) > 59 || Number(ss) > 59 || !Number.isFinite(Date.parse(out))) {
       throw new Error(`Invalid Mercado Pago date: ${text}`);
     }
@@ -138,4 +135,19 @@ export function normalizeBoundary(value: DateValue, isEnd = false): string {
   const ms = CARRIES_ZONE.test(text) ? Date.parse(text) : NaN;
   if (!Number.isFinite(ms)) throw new Error(`Invalid Mercado Pago date: ${text}`);
   return new Date(ms).toISOString();
+}
+
+/**
+ * The end of a range typed to the second (or the minute) without milliseconds,
+ * as the last millisecond of that second, so a field that reads 23:59:59 keeps
+ * the day's last second. Any other value is handed back unchanged for
+ * `normalizeBoundary` to read.
+ */
+export function endOfWholeSecond(value: DateValue): DateValue {
+  if (typeof value !== 'string') return value;
+  const local = LOCAL_DATE_TIME.exec(value.trim());
+  if (!local || local[5] !== undefined) return value;
+  const [, date, hh, mm, ss = '00'] = local;
+  if (Number(hh) > 23 || Number(mm) > 59 || Number(ss) > 59) return value;
+  return `${date}T${hh}:${mm}:${ss}.999`;
 }

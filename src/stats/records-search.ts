@@ -3,7 +3,7 @@
 // only reads the intake's month files and never fails as a call: whatever
 // goes wrong ends in an empty answer.
 import type { HandlerMap } from '../core/channel-types';
-import { normalizeBoundary } from '../core/argentina-time';
+import { endOfWholeSecond, normalizeBoundary } from '../core/argentina-time';
 import { consoleLogger, type Logger } from '../core/log';
 import { errorText } from '../core/values';
 import type { RecordFiles, TransactionRecord } from '../intake/ports';
@@ -57,7 +57,7 @@ interface Bounds {
 function readBounds(startDate: unknown, endDate: unknown): Bounds {
   return {
     from: Date.parse(normalizeBoundary(startDate as string, false)),
-    to: Date.parse(normalizeBoundary(endDate as string, true)),
+    to: Date.parse(normalizeBoundary(endOfWholeSecond(endDate as string), true)),
   };
 }
 
