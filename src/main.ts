@@ -64,6 +64,7 @@ import { ReconciliationService } from './pos/reconciliation/service';
 import { createPosHandlers } from './pos/handlers';
 import { createRecordsSearchHandlers } from './stats/records-search';
 import { getBroadcastSettingKey, shouldBroadcastPayment } from './intake/payment';
+import { createRecordFiles } from './intake/funnel/record-files';
 
 export interface StartApplicationOptions {
   shell: Shell;
@@ -453,7 +454,7 @@ export async function startApplication(options: StartApplicationOptions): Promis
             }),
             createTimeHandlers({ clock: need(clock, 'network clock'), logger: log }),
             createDeviceHandlers({ deviceId: need(deviceId, 'device code') }),
-            createRecordsSearchHandlers({ dataDir: p.dataDir, logger: log }),
+            createRecordsSearchHandlers({ files: createRecordFiles(p.dataDir) }),
             createIntakeHandlers({
               service: need(intake, 'intake'),
               settings: store,
