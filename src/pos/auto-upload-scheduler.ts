@@ -4,7 +4,13 @@
 // records the outcome and arms the next day.
 import type { Logger } from '../core/log';
 import type { LastReportUpload, SettingsWriter } from '../core/settings-types';
-import { ARGENTINA_TIME_ZONE, MS_PER_DAY, argentinaLocalWallTimeToUtcMs, getTimeZoneDateParts } from '../core/argentina-time';
+import {
+  ARGENTINA_TIME_ZONE,
+  MS_PER_DAY,
+  argentinaDateString,
+  argentinaLocalWallTimeToUtcMs,
+  getTimeZoneDateParts,
+} from '../core/argentina-time';
 import type { PosAutoUploadScheduler, PosAutoUploadTimerSlot } from './auto-upload-timer';
 
 export const NETWORK_TIME_RETRY_MS = 30_000;
@@ -12,6 +18,7 @@ export const POS_UPLOAD_TIME_INVALID = 'POS自动上传时间格式无效:';
 export const POS_UPLOAD_WAITING_FOR_TIME = 'POS自动上传等待网络时间，稍后重试:';
 export const POS_UPLOAD_ARMED = 'POS自动上传已定时:';
 export const POS_UPLOAD_FAILED = 'POS自动上传执行失败:';
+export const POS_UPLOAD_SAVED = '已保存最后上传时间:';
 export const POS_UPLOAD_UNAVAILABLE = 'POS自动上传：报表上传尚不可用，本次跳过';
 
 const SCHEDULE_TIME = /^(\d{1,2}):(\d{2})$/;
@@ -38,20 +45,24 @@ export interface PosAutoUploadSchedulerDeps {
   networkNow(): Promise<number>;
   settings: SettingsWriter;
   logger: Logger;
-  /** The POS and Mercado Pago report uploads; answers what `lastReportUpload` records. Null until they exist. */
-  runReportUploads?: (() => Promise<LastReportUpload>) | null;
+  /** The POS and Mercado Pago report uploads for the report date; answers what `lastReportUpload` records. */
+  runReportUploads?: ((reportDate: string) => Promise<LastReportUpload>) | null;
+  /** Tells the saved outcome (the system notification). */
+  reportOutcome?: (outcome: LastReportUpload) => void;
 }
 
 export function createPosAutoUploadScheduler(deps: PosAutoUploadSchedulerDeps): PosAutoUploadScheduler {
   const { logger } = deps;
 
-  const fire = async (scheduleTime: string, slot: PosAutoUploadTimerSlot) => {
+  const fire = async (scheduleTime: string, slot: PosAutoUploadTimerSlot, reportDate: string) => {
     const generation = slot.generation;
     try {
       if (!deps.runReportUploads) logger.warn(POS_UPLOAD_UNAVAILABLE);
       else {
-        const outcome = await deps.runReportUploads();
-        await deps.settings.saveSettings({ lastReportUpload: outcome });
+        const outcome = await deps.runReportUploads(reportDate);
+        // A failed write loses the record only; the notification and the next day still follow.
+        if (await deps.settings.saveSettings({ lastReportUpload: outcome }).catch(() => false)) logger.info(POS_UPLOAD_SAVED, outcome);
+        deps.reportOutcome?.(outcome);
       }
     } catch (err) {
       logger.error(POS_UPLOAD_FAILED, err instanceof Error ? err.message : String(err));
@@ -83,12 +94,14 @@ export function createPosAutoUploadScheduler(deps: PosAutoUploadSchedulerDeps): 
     // Cleared while network time was read: the newer decision holds.
     if (slot.generation !== generation) return;
     const at = nextUploadAt(now, time);
+    // The day the run reports is fixed now: the day on which it falls.
+    const reportDate = argentinaDateString(at);
     const handle = setTimeout(() => {
       if (slot.posAutoUploadTimer === handle) slot.posAutoUploadTimer = null;
-      void fire(text, slot);
+      void fire(text, slot, reportDate);
     }, at - now);
     slot.arm(handle);
-    logger.info(POS_UPLOAD_ARMED, { scheduleTime: text, at: new Date(at).toISOString() });
+    logger.info(POS_UPLOAD_ARMED, { scheduleTime: text, at: new Date(at).toISOString(), reportDate, delayMs: at - now });
   };
 
   return schedule;
