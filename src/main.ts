@@ -48,6 +48,8 @@ import { SubscriptionRuntime } from './online/subscription/runtime';
 import { SubscriptionClient } from './online/subscription/protocol';
 import { createSubscriptionHandlers } from './online/subscription/requests';
 import { StartWindow } from './online/start-window/auth-window';
+import { PanelClient } from './online/panel/client';
+import { createPanelHandlers } from './online/panel/channels';
 import { MiniWindowService } from './mini/mini-window';
 import { MiniPanel } from './mini/mini-panel';
 import { createMiniHandlers } from './mini/handlers';
@@ -110,6 +112,7 @@ export async function startApplication(options: StartApplicationOptions): Promis
   const sessionStartedAt = new Date().toISOString();
   const quit = new QuitState();
   const log = new MainLogWriter({ defaultFile: join(app.getPath('userData'), 'logs', 'main.log') });
+  shell.safeStorage.logTo?.((message, detail) => (detail === undefined ? log.warn(message) : log.warn(message, detail)));
   const requestQuit = () => app.quit();
   const restartApp = () => {
     app.relaunch();
@@ -257,6 +260,7 @@ export async function startApplication(options: StartApplicationOptions): Promis
     mini,
   });
   const subscriptionClient = new SubscriptionClient({ baseUrl: () => getEndpoints().subscriptionService });
+  const panelClient = new PanelClient({ baseUrl: () => getEndpoints().panelService, logger: log });
   const startWindow = new StartWindow({
     BrowserWindow: shell.BrowserWindow,
     bridge,
@@ -510,6 +514,7 @@ export async function startApplication(options: StartApplicationOptions): Promis
               },
               openLogin: () => startWindow.openSubscriptionLogin(),
             }) as AnyHandlers,
+            createPanelHandlers(panelClient) as AnyHandlers,
             createPosHandlers({
               db: posDb(),
               reconciliation: reconciliation(),

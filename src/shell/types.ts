@@ -433,6 +433,8 @@ export interface SafeStorage {
   encryptString(plainText: string): Promise<Buffer>;
   /** Fails when the data was not encrypted for this user/key. */
   decryptString(encrypted: Buffer): Promise<string>;
+  /** Where the storage tells of its own trouble (a failed start of its helper), once the log is open. */
+  logTo?(log: (message: string, detail?: unknown) => void): void;
 }
 
 export interface Display {
