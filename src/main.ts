@@ -67,6 +67,7 @@ import { createDeviceServiceClient } from './pos/reports/device-service';
 import { CheckoutHistory } from './pos/checkout-history';
 import { argentinaDateString } from './core/argentina-time';
 import { createRecordsSearchHandlers } from './stats/records-search';
+import { createRecordFiles } from './intake/funnel/record-files';
 
 export interface StartApplicationOptions {
   shell: Shell;
@@ -472,7 +473,7 @@ export async function startApplication(options: StartApplicationOptions): Promis
             }) as AnyHandlers,
             createTimeHandlers({ clock: need(clock, 'network clock'), logger: log }) as AnyHandlers,
             createDeviceHandlers({ deviceId: need(deviceId, 'device code') }) as AnyHandlers,
-            createRecordsSearchHandlers({ dataDir: p.dataDir, logger: log }) as AnyHandlers,
+            createRecordsSearchHandlers({ files: createRecordFiles(p.dataDir) }) as AnyHandlers,
             createIntakeHandlers({
               service: need(intake, 'intake'),
               settings: store,
