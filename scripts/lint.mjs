@@ -23,7 +23,8 @@ const checks = [
 function run({ name, cmd, args }) {
   return new Promise((resolve) => {
     const started = Date.now();
-    const child = spawn(cmd, args, { cwd: root, env: { ...process.env, FORCE_COLOR: '0' } });
+    // Piped output: no colours, unless the environment forces them.
+    const child = spawn(cmd, args, { cwd: root });
     let output = '';
     child.stdout.on('data', (d) => (output += d));
     child.stderr.on('data', (d) => (output += d));
