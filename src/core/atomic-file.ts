@@ -20,6 +20,13 @@ export interface AtomicWriteOptions {
   sleep?: (ms: number) => Promise<void>;
   /** Makes the rename itself durable; the folder's own flush by default. */
   syncFolder?: (folder: string) => Promise<void>;
+  /**
+   * Keeps the replaced file open across the rename and lets it go only after
+   * the write is done, so the system frees its space then, not inside the
+   * rename (for large files written often). Not on Windows, where an open
+   * target can hold the rename back.
+   */
+  releaseReplacedLater?: boolean;
 }
 
 const defaultSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -107,6 +114,7 @@ export async function writeFileAtomicStamped(
   await fsp.mkdir(dirname(filePath), { recursive: true });
   const tempPath = temporaryPathFor(filePath);
   let handle: fsp.FileHandle | null = null;
+  let replaced: fsp.FileHandle | null = null;
   let stats: BigIntStats;
   try {
     handle = await fsp.open(tempPath, 'w');
@@ -116,11 +124,17 @@ export async function writeFileAtomicStamped(
     const open = handle;
     handle = null;
     await open.close();
+    if (options.releaseReplacedLater && (options.platform ?? process.platform) !== 'win32') {
+      replaced = await fsp.open(filePath, 'r').catch(() => null);
+    }
     await renameWithRetry(tempPath, filePath, options);
   } catch (error) {
     if (handle) await handle.close().catch(() => undefined);
     await fsp.unlink(tempPath).catch(() => undefined);
     throw error;
+  } finally {
+    // Not waited for: the space of the replaced file is freed while the caller goes on.
+    if (replaced) void replaced.close().catch(() => undefined);
   }
   // Only now is the rename on the disk; a write is reported done after this.
   await (options.syncFolder ?? ((folder) => syncFolder(folder, options.platform)))(dirname(filePath));

@@ -321,7 +321,7 @@ export class TransactionRecordStore {
       const records = [...(file.records ?? []), ...values];
       bytes = [Buffer.from(JSON.stringify(records, null, 2), 'utf8')];
     }
-    const stats = await writeFileAtomicStamped(filePath, bytes);
+    const stats = await writeFileAtomicStamped(filePath, bytes, { releaseReplacedLater: true });
     file.bytes = bytes;
     file.records = null;
     this.hold(filePath, file, this.ownReads ? stampOf(stats) : null);
