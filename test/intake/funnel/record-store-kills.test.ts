@@ -38,8 +38,8 @@ function runAndKill(args: string[], delayMs: number): Promise<{ signal: string |
     const child = spawn(process.execPath, [childScript, ...args], { stdio: ['ignore', 'pipe', 'inherit'] });
     let out = '';
     let armed = false;
-    child.stdout!.setEncoding('utf8');
-    child.stdout!.on('data', (chunk: string) => {
+    child.stdout.setEncoding('utf8');
+    child.stdout.on('data', (chunk: string) => {
       out += chunk;
       if (armed || !out.includes('started\n')) return;
       armed = true;
