@@ -72,6 +72,12 @@ async function buildInto(dist, appDir, quiet) {
     const from = join(root, 'src', folder);
     if (existsSync(from)) cpSync(from, join(appDir, folder), { recursive: true });
   }
+  // The icon font ships with the application and is served from its own origin.
+  const icons = join(root, 'node_modules', 'remixicon', 'fonts');
+  mkdirSync(join(appDir, 'vendor', 'remixicon'), { recursive: true });
+  for (const file of ['remixicon.css', 'remixicon.woff2', 'remixicon.woff', 'remixicon.ttf']) {
+    cpSync(join(icons, file), join(appDir, 'vendor', 'remixicon', file));
+  }
   // Plain-JS bridge scripts are injected by the shell before any page script.
   const bridges = join(root, 'src/shell/chromium/bridge');
   if (existsSync(bridges)) cpSync(bridges, join(dist, 'bridge'), { recursive: true });

@@ -4,7 +4,8 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 
 need=()
-for pkg in chromium xvfb openbox espeak-ng sox mosquitto; do
+# x11-utils, xdotool and trayer: the headful window-system tests read, click and host the tray.
+for pkg in chromium xvfb openbox espeak-ng sox mosquitto x11-utils xdotool trayer libx11-6 libxext6; do
   if command -v dpkg-query >/dev/null 2>&1; then
     dpkg-query -W -f='${Status}' "$pkg" 2>/dev/null | grep -q 'install ok installed' || need+=("$pkg")
   fi

@@ -10,7 +10,7 @@ import { CHANNELS, type AnyHandlers } from './channels';
 import { buildApiBridge } from './core/bridge-table';
 import { MainLogWriter, installCrashHandlers, type ProcessLike } from './core/logging';
 import { MAIN_I18N, tMain } from './core/i18n';
-import { chooseDataRoot, ensureDirectories, type DataPaths } from './core/data-root';
+import { chooseDataRoot, ensureDirectories, removeLeftoverTemporaryFiles, type DataPaths } from './core/data-root';
 import { createSettingsManager, type SettingsManager } from './core/settings';
 import { createSettingsHandlers } from './core/settings-channels';
 import { registerIPCHandlers } from './core/ipc-handlers';
@@ -55,7 +55,11 @@ import { normalizeMiniPanelAccountId } from './mini/state';
 import { PosAutoUploadTimerSlot } from './pos/auto-upload-timer';
 import { createPosAutoUploadScheduler } from './pos/auto-upload-scheduler';
 import { initPosAutoUpload } from './pos/init-auto-upload';
-import { SqlPoolHolder } from './pos/sql-pool';
+import { SqlPoolHolder } from './pos/db/sql-pool';
+import { createMssqlPoolFactory, type PosPoolFactory } from './pos/db/pool';
+import { PosDatabase } from './pos/db/database';
+import { ReconciliationService } from './pos/reconciliation/service';
+import { createPosHandlers } from './pos/handlers';
 import { createRecordsSearchHandlers } from './stats/records-search';
 
 export interface StartApplicationOptions {
@@ -67,6 +71,8 @@ export interface StartApplicationOptions {
   /** Replacements for services of areas that a test plays itself. */
   deviceId?: Pick<DeviceIdService, 'getPermanentDeviceCode' | 'getDiskSerialNumber'>;
   intake?: (built: MQTTService) => MQTTService;
+  /** The SQL Server client of the POS database; mssql by default. */
+  posPoolFactory?: PosPoolFactory;
 }
 
 /** The running application, as far as tests and the entry point look at it. */
@@ -137,6 +143,32 @@ export async function startApplication(options: StartApplicationOptions): Promis
     if (value === null) throw new Error(`${what} is not ready`);
     return value;
   };
+
+  // POS: the database over the one shared pool, and the reconciliation over it and the income search.
+  let posDatabase: PosDatabase | null = null;
+  const posDb = (): PosDatabase =>
+    (posDatabase ??= new PosDatabase({
+      holder: sqlPool,
+      factory: options.posPoolFactory ?? createMssqlPoolFactory(),
+      settings: { loadSettings: () => need(settings, 'settings').loadSettings() },
+      logger: log,
+      t: tMain,
+    }));
+  const reconciliation = (): ReconciliationService =>
+    new ReconciliationService({
+      settings: need(settings, 'settings'),
+      db: posDb(),
+      searchIncome: (q) =>
+        need(mercadoPago, 'Mercado Pago').queryMercadoPagoIncome({
+          ...q,
+          allPages: true,
+          pageSize: 100,
+          maxResults: 50000,
+          source: 'official',
+        }),
+      logger: log,
+      t: tMain,
+    });
 
   // Windows: the main window, the tray, the mini window and the start window.
   const mini: MiniWindowService = new MiniWindowService({
@@ -373,7 +405,14 @@ export async function startApplication(options: StartApplicationOptions): Promis
           programDir: process.cwd(),
           isPackaged: app.isPackaged,
         }),
-        ensureDirectories: () => ensureDirectories(p),
+        ensureDirectories: async () => {
+          await ensureDirectories(p);
+          const removed = await removeLeftoverTemporaryFiles(p, Date.parse(sessionStartedAt)).catch((err: unknown) => {
+            log.warn('[启动] 清理残留临时文件失败:', err);
+            return [];
+          });
+          if (removed.length > 0) log.info('[启动] 已清理残留临时文件:', removed);
+        },
         repairLegacyPvsRecordFiles: () => repairLegacyPvsRecordFiles(p.recordsDir),
         initializeSettings: () => store.initialize(),
         applyInterfaceLanguage: () => {
@@ -444,6 +483,7 @@ export async function startApplication(options: StartApplicationOptions): Promis
               },
               openLogin: () => startWindow.openSubscriptionLogin(),
             }) as AnyHandlers,
+            createPosHandlers({ db: posDb(), reconciliation: reconciliation() }) as AnyHandlers,
           ];
           registerIPCHandlers({
             ipcMain: shell.ipcMain,

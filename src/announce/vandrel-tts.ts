@@ -2,6 +2,7 @@
 // one GET per rendering with bounded retries, and the last clips kept in memory.
 import type { Logger } from '../core/log';
 import { consoleLogger } from '../core/log';
+import { heldSecrets } from '../core/secrets';
 import { assertSecureForCredentials, redactUrl } from '../core/http';
 import { getEndpoints } from '../core/endpoints';
 import { TtsError, errorMessage } from './errors';
@@ -69,6 +70,7 @@ export class VandrelTtsService {
     this.fetchImpl = options.fetch ?? ((url, init) => fetch(url, init));
     this.endpoint = options.endpoint ?? defaultVandrelEndpoint();
     this.#apiKey = (options.apiKey ?? process.env.VANDREL_TTS_API_KEY ?? '').trim();
+    heldSecrets.add(this.#apiKey);
     this.timeoutMs = options.timeoutMs ?? 10000;
     this.logger = options.logger ?? consoleLogger;
     this.maxCacheEntries = options.maxCacheEntries ?? 32;

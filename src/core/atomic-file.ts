@@ -3,8 +3,8 @@
 // then renamed over the target in one step. A failed write leaves the previous
 // file in place. Ordering several writes of one file is the caller's business.
 import { randomBytes } from 'node:crypto';
-import { promises as fsp } from 'node:fs';
-import { dirname } from 'node:path';
+import { promises as fsp, type Dirent } from 'node:fs';
+import { basename, dirname, extname, join } from 'node:path';
 
 /** Error codes Windows answers while another process holds the target for a moment. */
 const TRANSIENT_RENAME_CODES = new Set(['EPERM', 'EBUSY', 'EACCES']);
@@ -18,6 +18,8 @@ export interface AtomicWriteOptions {
   rename?: (from: string, to: string) => Promise<void>;
   /** Waits between rename attempts. */
   sleep?: (ms: number) => Promise<void>;
+  /** Makes the rename itself durable; the folder's own flush by default. */
+  syncFolder?: (folder: string) => Promise<void>;
 }
 
 const defaultSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -25,6 +27,28 @@ const defaultSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(r
 /** The temporary path used for one write of `filePath`. */
 export function temporaryPathFor(filePath: string): string {
   return `${filePath}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`;
+}
+
+/** Names `temporaryPathFor` gives: the target's name, a pid, twelve hex digits and `.tmp`. */
+const TEMPORARY_NAME = /^(.+)\.\d+\.[0-9a-f]{12}\.tmp$/;
+
+/**
+ * Flushes a folder, so a rename into it survives a power cut. Systems that
+ * cannot open or flush a folder (Windows) answer nothing: the rename stands as is.
+ */
+export async function syncFolder(folder: string, platform: NodeJS.Platform = process.platform): Promise<void> {
+  if (platform === 'win32') return;
+  let handle: fsp.FileHandle | null = null;
+  try {
+    handle = await fsp.open(folder, 'r');
+    await handle.sync();
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException)?.code;
+    // File systems that refuse to flush a folder: nothing more can be done there.
+    if (code !== 'EINVAL' && code !== 'ENOTSUP' && code !== 'EISDIR' && code !== 'EPERM' && code !== 'EACCES') throw error;
+  } finally {
+    await handle?.close().catch(() => undefined);
+  }
 }
 
 async function renameWithRetry(from: string, to: string, options: AtomicWriteOptions): Promise<void> {
@@ -62,6 +86,8 @@ export async function writeFileAtomic(filePath: string, contents: string, option
     await fsp.unlink(tempPath).catch(() => undefined);
     throw error;
   }
+  // Only now is the rename on the disk; a write is reported done after this.
+  await (options.syncFolder ?? ((folder) => syncFolder(folder, options.platform)))(dirname(filePath));
 }
 
 /** Two-space-indented JSON without a trailing line break; non-ASCII kept as is. */
@@ -75,4 +101,60 @@ export function toJsonText(value: unknown): string {
 export async function writeJsonAtomic(filePath: string, value: unknown, options: AtomicWriteOptions = {}): Promise<void> {
   const text = toJsonText(value);
   await writeFileAtomic(filePath, text, options);
+}
+
+/**
+ * Moves a damaged file aside, beside itself, under a name that says so and that
+ * no later move reuses (`<stem>.damaged-<time>-<hex><ext>`); answers the new path.
+ */
+export async function moveAside(filePath: string, now: Date = new Date()): Promise<string> {
+  const folder = dirname(filePath);
+  const ext = extname(filePath);
+  const stem = basename(filePath, ext);
+  const stamp = now.toISOString().replace(/[-:]/g, '').replace('.', '');
+  for (;;) {
+    const target = join(folder, `${stem}.damaged-${stamp}-${randomBytes(4).toString('hex')}${ext}`);
+    try {
+      await fsp.access(target);
+      continue;
+    } catch {
+      // a free name
+    }
+    await fsp.rename(filePath, target);
+    return target;
+  }
+}
+
+/**
+ * Removes the temporary files that a killed process left in `folder` (and, with
+ * `depth`, in the folders below it): only names this writer gives, beside a
+ * target of theirs, and only those last changed before `before` (the start), so
+ * a write of this run is never touched. Answers the paths removed.
+ */
+export async function removeStaleTemporaryFiles(folder: string, before: number, depth = 0): Promise<string[]> {
+  let entries: Dirent[];
+  try {
+    entries = await fsp.readdir(folder, { withFileTypes: true });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException)?.code === 'ENOENT') return [];
+    throw error;
+  }
+  const removed: string[] = [];
+  for (const entry of entries) {
+    const path = join(folder, entry.name);
+    if (entry.isDirectory()) {
+      if (depth > 0) removed.push(...(await removeStaleTemporaryFiles(path, before, depth - 1)));
+      continue;
+    }
+    if (!entry.isFile() || !TEMPORARY_NAME.test(entry.name)) continue;
+    try {
+      const { mtimeMs } = await fsp.stat(path);
+      if (mtimeMs >= before) continue;
+      await fsp.unlink(path);
+      removed.push(path);
+    } catch {
+      // gone meanwhile, or not ours to remove: leave it
+    }
+  }
+  return removed;
 }

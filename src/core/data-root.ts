@@ -6,6 +6,7 @@ import { existsSync, mkdirSync, constants as fsConstants } from 'node:fs';
 import { mkdir, access } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { posix, win32 } from 'node:path';
+import { removeStaleTemporaryFiles } from './atomic-file';
 import { errorText } from './values';
 
 export const DATA_ROOT_FOLDER = 'Vandrel Talvero';
@@ -134,4 +135,16 @@ export async function ensureDirectories(paths: Pick<DataPaths, 'vandrelDir' | 'd
       await mkdir(dir, { recursive: true });
     }
   }
+}
+
+/**
+ * Removes what writes cut off by a killed process left beside settings, saved
+ * logins (data folder) and month files (`records/<account>/`): only the atomic
+ * writer's own temporary files, and only those older than this start.
+ */
+export async function removeLeftoverTemporaryFiles(paths: Pick<DataPaths, 'dataDir' | 'recordsDir'>, startedAt: number): Promise<string[]> {
+  return [
+    ...(await removeStaleTemporaryFiles(paths.dataDir, startedAt)),
+    ...(await removeStaleTemporaryFiles(paths.recordsDir, startedAt, 1)),
+  ];
 }

@@ -3,6 +3,7 @@
 // everything at 127.0.0.1 this way). Unknown keys in the file are refused so a
 // misspelt override does not silently fall back to production.
 import { readFileSync } from 'node:fs';
+import { heldSecrets } from './secrets';
 
 export interface TimeSourceEndpoint {
   /** Base address (scheme and host, optional port). */
@@ -125,7 +126,10 @@ export function loadEndpoints(env: NodeJS.ProcessEnv = process.env): Endpoints {
 
 /** The endpoints of this process (read once). */
 export function getEndpoints(): Endpoints {
-  cached ??= loadEndpoints();
+  if (!cached) {
+    cached = loadEndpoints();
+    heldSecrets.add(cached.mqttFallbackPassword);
+  }
   return cached;
 }
 

@@ -8,6 +8,7 @@ import { dirname, join } from 'node:path';
 import { inspect } from 'node:util';
 import winston from 'winston';
 import type { Logger } from './log';
+import { heldSecrets, maskSecrets, maskSecretsInText, REDACTED, type HeldSecrets } from './secrets';
 
 export type LogLevel = 'debug' | 'info' | 'warn' | 'error';
 export type FileLevel = 'info' | 'debug';
@@ -17,17 +18,22 @@ export const LOG_TEXT = {
   unhandledRejection: '未处理的Promise拒绝:',
 } as const;
 
-const SECRET_MEMBER = /(token|password|passwd|secret|api[_-]?key|authorization|credential)s?$/i;
-export const REDACTED = '[redacted]';
+const SECRET_MEMBER = /(token|password|passwd|pwd|secret|api[_-]?key|authorization|credential)s?$/i;
+/** `pass`, `db_pass`, `dbPass`: but not words that merely end so (bypass, compass). */
+const PASS_MEMBER = /^pass$|[_-]pass$|[a-z0-9]Pass$/i;
+
+function isSecretMember(key: string): boolean {
+  return SECRET_MEMBER.test(key) || (PASS_MEMBER.test(key) && !/[a-z]pass$/.test(key));
+}
 
 function redactReplacer(key: string, value: unknown): unknown {
-  if (key !== '' && SECRET_MEMBER.test(key) && typeof value === 'string' && value !== '') return REDACTED;
+  if (key !== '' && isSecretMember(key) && typeof value === 'string' && value !== '') return REDACTED;
   return value;
 }
 
 function formatDetail(detail: unknown): string {
-  if (detail instanceof Error) return detail.stack ?? `${detail.name}: ${detail.message}`;
-  if (typeof detail === 'string') return detail;
+  if (detail instanceof Error) return maskSecretsInText(detail.stack ?? `${detail.name}: ${detail.message}`);
+  if (typeof detail === 'string') return maskSecretsInText(detail);
   if (detail === undefined) return 'undefined';
   if (typeof detail === 'object' && detail !== null) {
     try {
@@ -59,6 +65,8 @@ export function formatErrorLogEntry(kind: 'uncaught' | 'rejection', value: unkno
 export interface MainLogWriterOptions {
   /** Where entries go before the data folder is known. */
   defaultFile: string;
+  /** The values masked in every line; the process's list by default. */
+  heldSecrets?: HeldSecrets;
   /** Also write every entry to the console. */
   console?: boolean;
 }
@@ -70,6 +78,7 @@ export class MainLogWriter implements Logger {
   private file: string;
   private errorFile: string | null = null;
   private fileLevel: FileLevel = 'info';
+  private readonly held: HeldSecrets;
   /** Files left behind by a move to the data folder that are still writing out. */
   private readonly retiring: Promise<void>[] = [];
 
@@ -82,6 +91,7 @@ export class MainLogWriter implements Logger {
       exitOnError: false,
     });
     if (options.console) this.logger.add(new winston.transports.Console());
+    this.held = options.heldSecrets ?? heldSecrets;
     this.file = options.defaultFile;
     ({ stream: this.stream, transport: this.transport } = this.openFile(this.file));
     this.logger.add(this.transport);
@@ -144,7 +154,7 @@ export class MainLogWriter implements Logger {
     if (!target) return Promise.resolve();
     let entry: string;
     try {
-      entry = formatErrorLogEntry(kind, value);
+      entry = maskSecrets(formatErrorLogEntry(kind, value), this.held);
     } catch {
       return Promise.resolve();
     }
@@ -166,10 +176,12 @@ export class MainLogWriter implements Logger {
   private write(level: LogLevel, message: string, details: unknown[]): void {
     let text: string;
     try {
-      text = [String(message), ...details.map(formatDetail)].join(' ');
+      text = [maskSecretsInText(String(message)), ...details.map(formatDetail)].join(' ');
     } catch {
-      text = String(message);
+      text = maskSecretsInText(String(message));
     }
+    // Objects were masked by member name; the values held are masked wherever they appear.
+    text = this.held.mask(text);
     try {
       this.logger.log(level, text);
     } catch {

@@ -3,13 +3,13 @@
 // write runs in one queue so saves issued together all reach the file in order.
 // Credentials are kept encrypted at rest with the shell's per-user encryption
 // and answered in clear; a value that cannot be decrypted is kept as stored.
-import { randomBytes } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
-import { basename, dirname, extname, join } from 'node:path';
-import { writeJsonAtomic } from './atomic-file';
+import { dirname, join } from 'node:path';
+import { moveAside, writeJsonAtomic } from './atomic-file';
 import { getEndpoints } from './endpoints';
 import { normalizeLocale } from './i18n';
 import { consoleLogger, type Logger } from './log';
+import { heldSecrets } from './secrets';
 import type { SafeStorage } from '../shell/types';
 import type { ConnectionAccount, SettingsDocument, SettingsWriter, TtsVoice, UiLocale } from './settings-types';
 
@@ -443,12 +443,14 @@ export class SettingsManager implements SettingsWriter {
         if (typeof value !== 'string' || value === '') return;
         if (!value.startsWith(ENCRYPTED_VALUE_PREFIX)) {
           ctx.hadClear = true;
+          heldSecrets.add(value);
           return;
         }
         try {
           if (!this.encryption.isEncryptionAvailable()) throw new Error('encryption unavailable');
           const clear = await this.encryption.decryptString(Buffer.from(value.slice(ENCRYPTED_VALUE_PREFIX.length), 'base64'));
           slot.holder[slot.key] = clear;
+          heldSecrets.add(clear);
           ctx.storedFormOf.set(clear, value);
         } catch {
           slot.holder[slot.key] = '';
@@ -466,6 +468,7 @@ export class SettingsManager implements SettingsWriter {
     for (const slot of credentialSlots(doc)) {
       const value = slot.holder[slot.key];
       if (typeof value === 'string' && value !== '') {
+        heldSecrets.add(value);
         const known = ctx.storedFormOf.get(value);
         if (known) {
           slot.holder[slot.key] = known;
@@ -525,7 +528,7 @@ export class SettingsManager implements SettingsWriter {
       await this.encodeCredentials(merged, ctx);
 
       if (damaged) {
-        const aside = await this.moveDamagedAside();
+        const aside = await moveAside(this.settingsPath);
         this.logger.warn(SETTINGS_TEXT.movedAside, aside);
       }
       await writeJsonAtomic(this.settingsPath, merged);
@@ -534,25 +537,6 @@ export class SettingsManager implements SettingsWriter {
     } catch (error) {
       this.out.error(SETTINGS_TEXT.saveFailed, describeError(error));
       return false;
-    }
-  }
-
-  /** Moves the damaged file beside itself under a name no later move reuses. */
-  private async moveDamagedAside(): Promise<string> {
-    const folder = dirname(this.settingsPath);
-    const ext = extname(this.settingsPath);
-    const stem = basename(this.settingsPath, ext);
-    const stamp = new Date().toISOString().replace(/[-:]/g, '').replace('.', '');
-    for (;;) {
-      const target = join(folder, `${stem}.damaged-${stamp}-${randomBytes(4).toString('hex')}${ext}`);
-      try {
-        await fsp.access(target);
-        continue;
-      } catch {
-        // free name
-      }
-      await fsp.rename(this.settingsPath, target);
-      return target;
     }
   }
 }

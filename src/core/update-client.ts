@@ -85,9 +85,14 @@ export interface UpdateClientOptions {
   requestTimeoutMs?: number;
   /** A download that receives nothing for this long fails. */
   stallTimeoutMs?: number;
+  /** Largest installer accepted, whatever the release description says. */
+  maxDownloadBytes?: number;
 }
 
 const DOWNLOAD_PREFIX = 'vandrel-update-';
+
+/** Largest installer accepted: a release description without a size must not fill the disk. */
+export const MAX_DOWNLOAD_BYTES = 512 * 1024 * 1024;
 
 /** Largest release description accepted; real ones are a few hundred bytes. */
 const MAX_DESCRIPTION_BYTES = 1024 * 1024;
@@ -256,7 +261,12 @@ export class UpdateClient extends EventEmitter {
         await res.body?.cancel().catch(() => {});
         throw new UpdateError(`Downloading ${redactUrl(url)} answered HTTP ${res.status}`, 'ERR_DOWNLOAD');
       }
+      const ceiling = this.options.maxDownloadBytes ?? MAX_DOWNLOAD_BYTES;
       const declared = file.size ?? Number(res.headers.get('content-length') ?? 0);
+      if (declared > ceiling) {
+        await res.body.cancel().catch(() => {});
+        throw tooLarge(ceiling);
+      }
       const hash = createHash('sha512');
       const started = Date.now();
       let transferred = 0;
@@ -283,6 +293,10 @@ export class UpdateClient extends EventEmitter {
         if (file.size !== undefined && transferred > file.size) {
           await reader.cancel().catch(() => {});
           throw sizeMismatch(file.size, transferred, true);
+        }
+        if (transferred > ceiling) {
+          await reader.cancel().catch(() => {});
+          throw tooLarge(ceiling);
         }
         hash.update(bytes);
         if (!opened.write(bytes)) await Promise.race([new Promise<void>((r) => opened.once('drain', () => r())), writeError]);
@@ -533,6 +547,13 @@ function installerName(url: string, version: string): string {
 function sizeMismatch(expected: number, got: number, more: boolean): UpdateError {
   const detail = more ? `more than ${expected} bytes arrived` : `expected ${expected} bytes, got ${got}`;
   return new UpdateError(`The downloaded installer has the wrong size (${detail}); it was deleted and not run`, 'ERR_SIZE');
+}
+
+function tooLarge(ceiling: number): UpdateError {
+  return new UpdateError(
+    `The update download is larger than the ${Math.round(ceiling / (1024 * 1024))} MB allowed; it was stopped, deleted and not run`,
+    'ERR_TOO_LARGE',
+  );
 }
 
 async function hashFile(file: string): Promise<{ sha512: string; size: number }> {

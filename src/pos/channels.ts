@@ -1,14 +1,18 @@
 // Channels of POS, checkout, reconciliation and daily reports.
 import { request } from '../core/channel-types';
+import type { DbConfig } from '../core/settings-types';
+import type { Failure, PosSalesStats, SalesPeriodRequest } from './db/database';
+import type { ReconciliationConfig, ReconciliationRequest } from './reconciliation/service';
+import type { ReconciliationResult } from './reconciliation/reconciliation-utils';
 
 export const POS_CHANNELS = {
-  'reconciliation:get-config': request<[request?: unknown], unknown>(),
-  'reconciliation:save-token': request<[request?: unknown], unknown>(),
-  'reconciliation:save-db-server': request<[request?: unknown], unknown>(),
-  'reconciliation:test-pos': request<[request?: unknown], unknown>(),
-  'reconciliation:run': request<[request?: unknown], unknown>(),
-  'db:get-sales-stats': request<[request?: unknown], unknown>(),
-  'db:test-connection': request<[request?: unknown], unknown>(),
+  'reconciliation:get-config': request<[], ReconciliationConfig>(),
+  'reconciliation:save-token': request<[request: { accountId: string; token: string }], { success: true }>(),
+  'reconciliation:save-db-server': request<[server: string], { success: true }>(),
+  'reconciliation:test-pos': request<[server: string], { success: true }>(),
+  'reconciliation:run': request<[request: ReconciliationRequest], ReconciliationResult>(),
+  'db:get-sales-stats': request<[request: SalesPeriodRequest], PosSalesStats | Failure>(),
+  'db:test-connection': request<[record: DbConfig], { success: true; message: string } | Failure>(),
   'pos:setAutoUpload': request<[request?: unknown], unknown>(),
   'checkout:save': request<[request?: unknown], unknown>().via({ internal: true }),
   'checkout:getHistory': request<[request?: unknown], unknown>().via({ internal: true }),

@@ -3,7 +3,7 @@
 // only the user can read. The format of an encrypted value is
 //   "v1" | iv (12 bytes) | tag (16 bytes) | cipher text
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { chmodSync, mkdirSync, readFileSync, writeFileSync, existsSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, unlinkSync, writeSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type { SafeStorage } from './types';
 
@@ -78,9 +78,48 @@ export class KeyFileSafeStorage implements SafeStorage {
     return key;
   }
 
+  /**
+   * Writes the key through a temporary file that is flushed and then renamed
+   * into place, readable by the user alone from its first byte: a crash while
+   * the key is first written leaves no key file, never a damaged one.
+   */
   private writeKey(key: Buffer): void {
-    mkdirSync(dirname(this.keyFile), { recursive: true, mode: 0o700 });
-    writeFileSync(this.keyFile, key, { mode: 0o600 });
-    chmodSync(this.keyFile, 0o600);
+    const folder = dirname(this.keyFile);
+    mkdirSync(folder, { recursive: true, mode: 0o700 });
+    const temp = `${this.keyFile}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`;
+    let fd: number | null = null;
+    try {
+      fd = openSync(temp, 'wx', 0o600);
+      writeSync(fd, key);
+      fsyncSync(fd);
+      closeSync(fd);
+      fd = null;
+      chmodSync(temp, 0o600);
+      renameSync(temp, this.keyFile);
+    } catch (error) {
+      if (fd !== null) closeSync(fd);
+      try {
+        unlinkSync(temp);
+      } catch {
+        // never made, or already moved into place
+      }
+      throw error;
+    }
+    syncFolderSync(folder);
+  }
+}
+
+/** Makes a rename into `folder` durable where the system can flush a folder. */
+function syncFolderSync(folder: string): void {
+  if (process.platform === 'win32') return;
+  try {
+    const fd = openSync(folder, 'r');
+    try {
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+  } catch {
+    // a file system that cannot flush a folder: the rename stands as is
   }
 }

@@ -7,7 +7,7 @@ import type { AlwaysOnTopLevel, BrowserWindowOptions, Rectangle } from './types'
 import { preventable } from './events';
 
 /** A state change the OS window still has to follow. */
-export type WindowChange = 'hidden' | 'minimized' | 'restored' | 'maximized' | 'bounds' | 'focused' | 'raised';
+export type WindowChange = 'hidden' | 'minimized' | 'restored' | 'maximized' | 'bounds' | 'focused' | 'raised' | 'flags';
 
 export abstract class WindowState extends EventEmitter {
   readonly options: Readonly<BrowserWindowOptions>;
@@ -198,6 +198,7 @@ export abstract class WindowState extends EventEmitter {
     this.alwaysOnTopLevel = flag ? level : 'normal';
     this.alwaysOnTopRelativeLevel = flag ? relativeLevel : 0;
     if (changed) this.emit('always-on-top-changed', flag);
+    if (changed) this.apply('flags');
   }
   isAlwaysOnTop(): boolean {
     return this.alwaysOnTop;
@@ -218,13 +219,17 @@ export abstract class WindowState extends EventEmitter {
     return this.allWorkspaces;
   }
   setIgnoreMouseEvents(ignore: boolean): void {
+    if (ignore === this.ignoreMouse) return;
     this.ignoreMouse = ignore;
+    this.apply('flags');
   }
   isIgnoringMouseEvents(): boolean {
     return this.ignoreMouse;
   }
   setSkipTaskbar(skip: boolean): void {
+    if (skip === this.skipTaskbar) return;
     this.skipTaskbar = skip;
+    this.apply('flags');
   }
   isSkipTaskbar(): boolean {
     return this.skipTaskbar;
@@ -242,7 +247,10 @@ export abstract class WindowState extends EventEmitter {
     return this.resizable;
   }
   setOpacity(opacity: number): void {
-    this.opacity = opacity;
+    const next = Math.min(1, Math.max(0, Number.isFinite(opacity) ? opacity : 1));
+    if (next === this.opacity) return;
+    this.opacity = next;
+    this.apply('flags');
   }
   getOpacity(): number {
     return this.opacity;

@@ -6,6 +6,7 @@ import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { makeTempDir } from '../helpers/tmp';
 import { formatErrorLogEntry, installCrashHandlers, MainLogWriter, reasonToText } from '../../src/core/logging';
+import { HeldSecrets } from '../../src/core/secrets';
 import { createRecordingLogger } from '../../src/core/log';
 
 const run = promisify(execFile);
@@ -97,6 +98,50 @@ describe('log files', () => {
     for (const secret of ['p4ss', 'APP_USR-1', 'r-1', 'k-1']) expect(text).not.toContain(secret);
     expect(text).toContain('"user":"owner"');
     expect(text).toContain('"hasToken":true');
+  });
+
+  it('masks pwd and pass members, secrets written inside a text or an error message, and the credentials held', async () => {
+    const file = join(dir, 'main.log');
+    const held = new HeldSecrets();
+    writer = new MainLogWriter({ defaultFile: file, heldSecrets: held });
+    // Values the application holds: masked wherever a line shows them, whatever surrounds them.
+    held.add('APP_USR-77-held-token', 'db-Pa55word', 'mqtt-relay-pw-0123', 'abc');
+    writer.info('login', { pwd: 'w-pwd-1', pass: 'w-pass-1', db_pass: 'w-pass-2', bypass: 'open', compass: 'north' });
+    writer.warn('retry with password=hunter22 and "token": "tk-inline-9", header Authorization: Bearer eyJ.bearer.sig');
+    writer.error('query failed:', new Error('HTTP 401 for ?access_token=APP_USR-77-held-token&site=MLA'));
+    writer.error('pool:', new Error('Login failed for user sa with db-Pa55word'), 'broker mqtt-relay-pw-0123 refused');
+    await writer.close();
+    writer = null;
+    const text = readFileSync(file, 'utf8');
+    for (const secret of [
+      'w-pwd-1',
+      'w-pass-1',
+      'w-pass-2',
+      'hunter22',
+      'tk-inline-9',
+      'eyJ.bearer.sig',
+      'APP_USR-77',
+      'db-Pa55word',
+      'mqtt-relay-pw',
+    ]) {
+      expect(text).not.toContain(secret);
+    }
+    // Words that only end like a secret, and values too short to mask anywhere, stay.
+    expect(text).toContain('"bypass":"open"');
+    expect(text).toContain('"compass":"north"');
+    expect(text).toContain('site=MLA');
+    expect(text).toContain('user sa with [redacted]');
+  });
+
+  it('error.log entries are masked the same way', async () => {
+    const held = new HeldSecrets();
+    held.add('APP_USR-crash-token');
+    writer = new MainLogWriter({ defaultFile: join(dir, 'main.log'), heldSecrets: held });
+    writer.useDataFolder(join(dir, 'data'));
+    await writer.appendErrorLog('rejection', new Error('fetch failed with APP_USR-crash-token, pwd=crash-pw'));
+    const text = readFileSync(join(dir, 'data', 'logs', 'error.log'), 'utf8');
+    expect(text).not.toContain('APP_USR-crash-token');
+    expect(text).not.toContain('crash-pw');
   });
 
   it('a log file that cannot be opened does not throw at the caller', async () => {

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeSettingsFixture, type SettingsFixture } from './settings-fixture';
 import { ENCRYPTED_VALUE_PREFIX } from '../../src/core/settings';
+import { heldSecrets, maskSecrets } from '../../src/core/secrets';
 
 let f: SettingsFixture;
 beforeEach(() => {
@@ -78,6 +79,16 @@ describe('credentials at rest', () => {
     expectNoSecretIn(f.logger.text());
     expect(consoleSpy).not.toHaveBeenCalled();
     expect(errorSpy).not.toHaveBeenCalled();
+  });
+
+  it('every credential the store holds in clear is masked in any later log line', async () => {
+    await f.store.saveSettings(documentWithSecrets());
+    heldSecrets.clear();
+    // As after a restart: the values become known by loading them.
+    await f.reopen().loadSettings();
+    const line = `query failed: ${Object.values(SECRETS).join(' | ')}`;
+    expectNoSecretIn(maskSecrets(line));
+    expect(maskSecrets(line)).toContain('query failed: [redacted] | [redacted]');
   });
 
   it('empty texts and values that are not texts are stored as they are', async () => {

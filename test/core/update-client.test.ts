@@ -252,6 +252,21 @@ describe('downloading', () => {
   });
 
   it.each([
+    ['a length the server gives', false],
+    ['a length no one gives', true],
+  ])('a description without a size: a download past the ceiling is stopped, with %s', async (_what, omitLength) => {
+    const { client, feed, dir } = await clientFor({ mode: 'newer' }, { maxDownloadBytes: 64 * 1024 });
+    feed.omitLength = omitLength;
+    feed.http.fault(
+      { status: 200, body: 'version: 1.2.0\nfiles:\n  - url: Vandrel-Talvero-Setup.exe\n    sha512: ' + feed.sha512 + '\n' },
+      '/updates/latest.yml',
+    );
+    await client.checkForUpdates();
+    await expect(client.downloadUpdate()).rejects.toMatchObject({ code: 'ERR_TOO_LARGE', message: expect.stringMatching(/larger than/) });
+    expect(readdirSync(dir, { recursive: true, withFileTypes: true }).filter((e) => e.isFile())).toEqual([]);
+  });
+
+  it.each([
     ['with spaces', 'Vandrel Talvero Setup 1.2.0.exe', (name: string) => name],
     ['already encoded by the feed', 'Vandrel Talvero Setup 1.2.0.exe', (name: string) => encodeURIComponent(name)],
   ])('downloads an installer whose name in the description is written %s', async (_what, installerName, written) => {

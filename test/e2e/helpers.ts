@@ -38,7 +38,12 @@ export async function until<T>(check: () => T | Promise<T>, what: string, limitM
   }
 }
 
-export async function startE2eApp(options: { settings: Record<string, unknown>; endpoints: Partial<Endpoints> }): Promise<E2eApp> {
+export async function startE2eApp(options: {
+  settings: Record<string, unknown>;
+  endpoints: Partial<Endpoints>;
+  /** Runs once the data folder is written, before start-up (a saved login, say). */
+  beforeStart?: (shell: ChromiumTestRun['shell'], dataDir: string) => Promise<void>;
+}): Promise<E2eApp> {
   resetEndpoints({ ...structuredClone(DEFAULT_ENDPOINTS), ...options.endpoints } as Endpoints);
   MAIN_I18N.reset();
   const run = await startChromiumShell();
@@ -46,6 +51,7 @@ export async function startE2eApp(options: { settings: Record<string, unknown>; 
   const dataDir = join(root, 'data');
   mkdirSync(dataDir, { recursive: true });
   writeFileSync(join(dataDir, 'settings.json'), JSON.stringify(options.settings, null, 2));
+  await options.beforeStart?.(run.shell, dataDir);
   const opened: string[] = [];
   const watch = setInterval(() => {
     for (const w of run.shell.BrowserWindow.getAllWindows()) {

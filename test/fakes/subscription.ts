@@ -199,6 +199,12 @@ export class SubscriptionFake {
     return this;
   }
 
+  /** Ends `revokeAll`: logins issued from now on are accepted again. */
+  allowAll(): this {
+    this.revokedCode = null;
+    return this;
+  }
+
   /** Access tokens currently valid. */
   get accessTokens(): string[] {
     return [...this.grants.keys()];

@@ -27,6 +27,8 @@ export interface UpdateFeedOptions {
 export class UpdateFeedFake {
   readonly http = new HttpFake();
   mode: UpdateFeedMode;
+  /** Send the installer without a length (chunked), as some servers do. */
+  omitLength = false;
   currentVersion: string;
   newerVersion: string;
   installer: Buffer;
@@ -107,7 +109,8 @@ export class UpdateFeedFake {
 
   private async sendInstaller(res: ServerResponse): Promise<void> {
     const body = this.installer;
-    const headers = { 'content-type': 'application/octet-stream', 'content-length': String(body.length) };
+    const headers: Record<string, string> = { 'content-type': 'application/octet-stream' };
+    if (!this.omitLength) headers['content-length'] = String(body.length);
     const half = body.subarray(0, Math.floor(body.length / 2));
     switch (this.mode) {
       case 'broken-download':

@@ -92,6 +92,6 @@ export function recordsOf(dataDir: string, accountId: string): Array<Record<stri
   const folder = join(dataDir, 'records', accountId);
   if (!existsSync(folder)) return [];
   return readdirSync(folder)
-    .filter((f) => f.endsWith('.json'))
+    .filter((f) => /^\d{4}-\d{2}\.json$/.test(f))
     .flatMap((f) => JSON.parse(readFileSync(join(folder, f), 'utf8')) as Array<Record<string, unknown>>);
 }

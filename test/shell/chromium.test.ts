@@ -216,15 +216,46 @@ describe('page bridge', () => {
       win.destroy();
     });
 
-    it('an app window whose page went to another origin', async () => {
+    it('an app window whose main frame got to another origin is neither answered nor pushed to', async () => {
       const win = await openPage(shell, 'bridged.html', { bridge: FULL_BRIDGE });
       const page = await pageOf(win);
+      // Lift the shell's own hold on the window's origin, as if a navigation had slipped through.
+      await page.unrouteAll({ behavior: 'wait' });
       await page.evaluate(`location.href = '${FOREIGN_ORIGIN}/top.html'`);
       await page.waitForURL(`${FOREIGN_ORIGIN}/top.html`);
+      await expect.poll(() => win.webContents.isLoaded()).toBe(true);
       const r = (await page.evaluate(ATTACK)) as { api: string; reply?: { ok: boolean; error: { code: string } } };
       expect(r.api).toBe('undefined');
       expect(r.reply).toMatchObject({ ok: false, error: { code: 'FOREIGN_ORIGIN' } });
       expect(secretCalls).toHaveLength(0);
+      // The foreign page defines the push function the bridge would: it hears nothing.
+      await page.evaluate(`window.heard = []; globalThis.__vandrelBridgePush = (c, a) => heard.push([c, a]);`);
+      win.webContents.send('test:push', { payment: 'of another shop' });
+      win.webContents.send('test:status', { state: 'checking' });
+      // A round trip through the same page: pushes would have arrived before it.
+      expect(await win.webContents.executeJavaScript('heard')).toEqual([]);
+      win.destroy();
+    });
+
+    it('a bridged window stays on the app origin: a script or a dropped link cannot take it elsewhere', async () => {
+      const win = await openPage(shell, 'bridged.html', { bridge: FULL_BRIDGE });
+      const page = await pageOf(win);
+      const url = page.url();
+      await page.evaluate('window.marker = "still here"');
+      for (const move of [
+        `location.href = '${FOREIGN_ORIGIN}/top.html'`,
+        `(() => { const a = document.createElement('a'); a.href = '${FOREIGN_ORIGIN}/top.html'; document.body.append(a); a.click(); })()`,
+      ]) {
+        const refused = page.waitForEvent('response', (res) => res.url().startsWith(FOREIGN_ORIGIN));
+        await page.evaluate(move);
+        await refused;
+        expect(page.url()).toBe(url);
+        expect(await page.evaluate('window.marker')).toBe('still here');
+      }
+      // The page still gets its pushes.
+      await page.evaluate(`window.got = []; api.on('test:push', (v) => got.push(v));`);
+      win.webContents.send('test:push', 7);
+      expect(await win.webContents.executeJavaScript('got')).toEqual([7]);
       win.destroy();
     });
 

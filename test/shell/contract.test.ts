@@ -39,6 +39,8 @@ interface Harness {
   osWindow(
     win: BrowserWindow,
   ): Promise<{ state: string; bounds?: { x: number; y: number; width: number; height: number }; alive: boolean } | null>;
+  /** The OS state of a hidden window: 'hidden' (withdrawn), or 'minimized' where the window system cannot hide one. */
+  readonly hiddenState: string;
   close(): Promise<void>;
 }
 
@@ -56,6 +58,7 @@ async function memoryHarness(): Promise<Harness> {
     },
     clickTrayItem: (tray, label) => (tray as unknown as { clickMenuItem(l: string): void }).clickMenuItem(label),
     osWindow: async () => null,
+    hiddenState: 'hidden',
     close: async () => {
       await shell.dispose();
       tmp.cleanup();
@@ -88,7 +91,14 @@ async function chromiumHarness(): Promise<Harness> {
       await w.settled();
       if (!w.page || w.page.isClosed()) return { state: 'gone', alive: false };
       const b = await w.osBounds();
-      return { state: b.windowState, bounds: { x: b.left, y: b.top, width: b.width, height: b.height }, alive: true };
+      return {
+        state: w.native?.hidden ? 'hidden' : b.windowState,
+        bounds: { x: b.left, y: b.top, width: b.width, height: b.height },
+        alive: true,
+      };
+    },
+    get hiddenState() {
+      return shell.windowSystem.kind === 'none' ? 'minimized' : 'hidden';
     },
     close: async () => {
       await shell.dispose();
@@ -159,7 +169,7 @@ describe.each(IMPLEMENTATIONS)('%s shell', (kind, makeHarness) => {
       const events = recordEvents(win, ['show', 'hide', 'minimize', 'restore']);
       await win.loadFile('contract.html');
       expect(win.isVisible()).toBe(false);
-      expect((await h.osWindow(win))?.state ?? 'minimized').toBe('minimized');
+      expect((await h.osWindow(win))?.state ?? 'hidden').toBe(h.hiddenState);
 
       win.show();
       expect(win.isVisible()).toBe(true);
@@ -168,7 +178,7 @@ describe.each(IMPLEMENTATIONS)('%s shell', (kind, makeHarness) => {
 
       win.hide();
       expect(win.isVisible()).toBe(false);
-      expect((await h.osWindow(win))?.state ?? 'minimized').toBe('minimized');
+      expect((await h.osWindow(win))?.state ?? 'hidden').toBe(h.hiddenState);
 
       win.show();
       win.minimize();

@@ -6,6 +6,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { searchRecords, createRecordsSearchHandlers } from '../../src/stats/records-search';
 import { createRecordingLogger } from '../../src/core/log';
+import { TransactionRecordStore } from '../../src/intake/funnel/record-store';
 import { makeTempDataRoot } from '../helpers/tmp';
 
 let dataDir: string;
@@ -82,6 +83,16 @@ describe('records search', () => {
     write('111', '2026-10', '{not json');
     write('222', '2026-10', [rec('ok', '2026-10-22T15:00:00.000Z')]);
     expect(ids(await searchRecords(dataDir, { startDate: '2026-10-22', endDate: '2026-10-22' }, logger))).toEqual(['ok']);
+  });
+
+  it('a month file the store moved aside is no month file: neither listed nor read', async () => {
+    write('111', '2026-10', '[{"orderId": "lost"');
+    const store = new TransactionRecordStore({ log: createRecordingLogger() });
+    await store.append(join(dataDir, 'records', '111', '2026-10.json'), rec('new', '2026-10-22T15:00:00.000Z'));
+    const quiet = createRecordingLogger();
+    expect(ids(await searchRecords(dataDir, { startDate: '2026-10-01', endDate: '2026-10-31' }, quiet))).toEqual(['new']);
+    // The damaged text would have logged a read failure had it been read.
+    expect(quiet.entries).toEqual([]);
   });
 
   it.each([

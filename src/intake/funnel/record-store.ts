@@ -1,9 +1,12 @@
 // The month record files: one JSON array of TransactionRecord per account and
 // month. Appends to one file run one after another, so concurrent payments never
 // overwrite each other's records; appends to different files run side by side.
-// Nothing is cached: every append reads and rewrites its file.
+// Nothing is cached: every append reads and rewrites its file. A file that
+// does not hold a JSON array is moved aside, never overwritten, and the month
+// starts afresh, so one damaged file cannot hold back every later payment.
 import { promises as fsp } from 'node:fs';
-import { writeJsonAtomic } from '../../core/atomic-file';
+import { moveAside, writeJsonAtomic } from '../../core/atomic-file';
+import { consoleLogger, type Logger } from '../../core/log';
 
 export interface TransactionRecord {
   type: 'payment';
@@ -47,9 +50,14 @@ export interface TransactionRecordStoreOptions {
   readFile?: ReadTextFile;
   /** Writes a value whole as two-space JSON, atomically, creating missing folders. */
   writeJson?: WriteJsonFile;
+  /** Moves a damaged file aside and answers its new path. */
+  moveAside?: (filePath: string) => Promise<string>;
+  /** The log file: a damaged month file is reported there. */
+  log?: Logger;
 }
 
 export const INVALID_RECORD_FILE_MESSAGE = '交易记录文件格式无效: ';
+export const DAMAGED_RECORD_FILE_MESSAGE = '[记录] 交易记录文件已损坏，已移到:';
 
 /**
  * Identity of a record: its source and its id at that source, so one payment id
@@ -97,10 +105,14 @@ export class TransactionRecordStore {
   readonly pendingWrites = new Map<string, Promise<AppendResult>>();
   readFile: ReadTextFile;
   writeJson: WriteJsonFile;
+  private readonly moveAside: (filePath: string) => Promise<string>;
+  private readonly log: Logger;
 
   constructor(options: TransactionRecordStoreOptions = {}) {
     this.readFile = options.readFile ?? defaultReadFile;
     this.writeJson = options.writeJson ?? ((filePath, value) => writeJsonAtomic(filePath, value));
+    this.moveAside = options.moveAside ?? ((filePath) => moveAside(filePath));
+    this.log = options.log ?? consoleLogger;
   }
 
   append(filePath: string, record: unknown): Promise<AppendResult> {
@@ -147,9 +159,18 @@ export class TransactionRecordStore {
       if ((err as NodeJS.ErrnoException)?.code === 'ENOENT') return [];
       throw err;
     }
-    // An empty file is as damaged as any other unparsable one: refuse, never overwrite.
-    const parsed: unknown = JSON.parse(text);
-    if (!Array.isArray(parsed)) throw new Error(INVALID_RECORD_FILE_MESSAGE + filePath);
-    return parsed;
+    let damage: Error | null = null;
+    try {
+      const parsed: unknown = JSON.parse(text);
+      if (Array.isArray(parsed)) return parsed;
+      damage = new Error(INVALID_RECORD_FILE_MESSAGE + filePath);
+    } catch (err) {
+      // An empty file is as damaged as any other unparsable one.
+      damage = err instanceof Error ? err : new Error(String(err));
+    }
+    // Its bytes are kept under a name of their own; the month goes on in a new file.
+    const aside = await this.moveAside(filePath);
+    this.log.error(DAMAGED_RECORD_FILE_MESSAGE, { file: filePath, movedTo: aside, error: damage.message });
+    return [];
   }
 }

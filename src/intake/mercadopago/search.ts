@@ -2,7 +2,7 @@
 // paging with limits and truncation, and the HTTP side with its retries.
 // The paging logic knows nothing of HTTP: it is handed a function that
 // fetches one page.
-import { ARGENTINA_UTC_OFFSET } from '../../core/argentina-time';
+import { ARGENTINA_UTC_OFFSET, normalizeBoundary, type DateValue } from '../../core/argentina-time';
 import { getEndpoints } from '../../core/endpoints';
 import { assertSecureForCredentials, httpRequest, HttpError, type HttpRequest, type HttpResponse } from '../../core/http';
 import type { Logger } from '../../core/log';
@@ -16,7 +16,7 @@ import {
 } from '../payment';
 import { errorText as errorMessage } from '../../core/values';
 
-export { ARGENTINA_UTC_OFFSET };
+export { ARGENTINA_UTC_OFFSET, normalizeBoundary, type DateValue };
 export const DEFAULT_PAGE_SIZE = 100;
 export const DEFAULT_MAX_RESULTS = 50000;
 export const MAX_PAGE_SIZE = 1000;
@@ -52,51 +52,8 @@ export interface IncomeSearchRequest {
   includeFailures?: boolean;
 }
 
-export type DateValue = Date | string | number | null | undefined;
-
 // ---------------------------------------------------------------------------
 // Boundaries and queries
-
-const DATE_ONLY = /^\d{4}-\d{2}-\d{2}$/;
-const LOCAL_DATE_TIME = /^(\d{4}-\d{2}-\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,3}))?)?$/;
-// A zone the text carries itself; without one the computer's zone would decide.
-const CARRIES_ZONE = /(?:z|[+-]\d{2}:?\d{2}|\b(?:gmt|utc)(?:[+-]\d{1,4})?)$/i;
-
-/** The date and time fields of a date-only or zone-less text must exist in the calendar. */
-function isRealCalendarDate(datePart: string): boolean {
-  const [y, m, d] = datePart.split('-').map(Number);
-  const t = new Date(Date.UTC(y, m - 1, d));
-  return t.getUTCFullYear() === y && t.getUTCMonth() === m - 1 && t.getUTCDate() === d;
-}
-
-/**
- * A search boundary: a date means the whole Argentina day, a local date-time
- * the same wall time at -03:00, anything else must carry its own zone.
- */
-export function normalizeBoundary(value: DateValue, isEnd = false): string {
-  if (value instanceof Date) {
-    if (!Number.isFinite(value.getTime())) throw new Error('Invalid Mercado Pago date');
-    return value.toISOString();
-  }
-  const text = value === undefined || value === null ? '' : String(value).trim();
-  if (!text) throw new Error('Mercado Pago date range is required');
-  if (DATE_ONLY.test(text)) {
-    if (!isRealCalendarDate(text)) throw new Error(`Invalid Mercado Pago date: ${text}`);
-    return `${text}${isEnd ? 'T23:59:59.999' : 'T00:00:00.000'}${ARGENTINA_UTC_OFFSET}`;
-  }
-  const local = LOCAL_DATE_TIME.exec(text);
-  if (local) {
-    const [, date, hh, mm, ss = '00', frac = ''] = local;
-    const out = `${date}T${hh}:${mm}:${ss}.${frac.padEnd(3, '0')}${ARGENTINA_UTC_OFFSET}`;
-    if (!isRealCalendarDate(date) || Number(hh) > 23 || Number(mm) > 59 || Number(ss) > 59 || !Number.isFinite(Date.parse(out))) {
-      throw new Error(`Invalid Mercado Pago date: ${text}`);
-    }
-    return out;
-  }
-  const ms = CARRIES_ZONE.test(text) ? Date.parse(text) : NaN;
-  if (!Number.isFinite(ms)) throw new Error(`Invalid Mercado Pago date: ${text}`);
-  return new Date(ms).toISOString();
-}
 
 function toNumber(value: unknown): number {
   if (typeof value === 'number') return value;

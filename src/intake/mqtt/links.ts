@@ -9,7 +9,15 @@ import type { Logger } from '../../core/log';
 import type { SettingsDocument } from '../../core/settings-types';
 import type { IntakeHost, LiveSource, MqttLinkManager } from '../funnel/collaborators';
 import { LOCAL_SERVICE_SERVER, resolveMqttServer } from './connection-utils';
-import { assertTopicSafeAccountId, PAYMENT_TOPIC_PREFIX, PING_TOPIC, presenceTopic, SERVER_STATUS_TOPIC, topicQos } from './topics';
+import {
+  assertSafePaymentTopic,
+  assertTopicSafeAccountId,
+  PAYMENT_TOPIC_PREFIX,
+  PING_TOPIC,
+  presenceTopic,
+  SERVER_STATUS_TOPIC,
+  topicQos,
+} from './topics';
 import {
   normalizePayment as normalizePaymentDefault,
   shouldHandleMqttPaymentMessage as gateDefault,
@@ -101,7 +109,7 @@ export function linkTopics(accountId: string, mqttTopic?: string): { topic: stri
 
 function paymentTopicOf(accountId: string, mqttTopic?: string): string {
   const issued = typeof mqttTopic === 'string' ? mqttTopic.trim() : '';
-  return issued || PAYMENT_TOPIC_PREFIX + accountId;
+  return issued ? assertSafePaymentTopic(issued) : PAYMENT_TOPIC_PREFIX + accountId;
 }
 
 function errorOf(value: unknown): Error {
@@ -205,7 +213,6 @@ export class MqttLinks<P extends LinkPayment = NormalizedPayment> implements Mqt
   async createClientInternal(config: MqttLinkConfig, ticket: StartTicket = { cancelled: false }): Promise<LiveSource> {
     const accountId = config.accountId;
     const collectorId = text(config.collectorId) || accountId;
-    const paymentTopic = paymentTopicOf(accountId, config.mqttTopic);
 
     const settings = await this.deps.loadSettings();
     if (ticket.cancelled) throw new Error(this.t(MQTT_TEXTS.disconnected));
@@ -233,9 +240,10 @@ export class MqttLinks<P extends LinkPayment = NormalizedPayment> implements Mqt
       return this.clients.get(accountId) as LiveSource;
     }
 
-    // The account id becomes a topic level: a wildcard or separator in it would
-    // widen what the link hears.
+    // The account id becomes a topic level, and an issued topic is subscribed as
+    // given: a wildcard in either would widen what the link hears.
     assertTopicSafeAccountId(accountId);
+    const paymentTopic = paymentTopicOf(accountId, config.mqttTopic);
 
     const issuedPort = Number(text(issued?.port).trim() || 'x');
     const port = Number.isInteger(issuedPort) && issuedPort > 0 && issuedPort < 65536 ? issuedPort : endpoints.mqttPort;

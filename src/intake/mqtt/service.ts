@@ -159,7 +159,7 @@ export class MQTTService implements IntakeHost {
     this.onConnectionStatus = deps.onConnectionStatus;
     this.announcements = deps.announcements ?? unavailableAnnouncements;
     this.alerts = deps.alerts ?? unavailableAlerts;
-    this.transactionRecordStore = deps.recordStore ?? new TransactionRecordStore();
+    this.transactionRecordStore = deps.recordStore ?? new TransactionRecordStore({ log: this.log });
     this.links = deps.links ? deps.links(this) : unavailableLinkManager;
     this.localPolling = deps.localPolling ? deps.localPolling(this) : unavailableLocalPolling;
     this.pvsPolling = deps.pvsPolling ? deps.pvsPolling(this) : absentPlatformPolling;

@@ -23,6 +23,23 @@ export function assertTopicSafeAccountId(accountId: unknown): string {
   return accountId;
 }
 
+export class InvalidPaymentTopicError extends Error {
+  readonly code = 'INVALID_PAYMENT_TOPIC';
+  constructor(readonly topic: string) {
+    super(`MQTT 付款主题无效（不能含 #、+ 或空字符）: ${JSON.stringify(topic)}`);
+    this.name = 'InvalidPaymentTopicError';
+  }
+}
+
+/**
+ * An issued payment topic names one account's payments: a wildcard would
+ * subscribe other shops' payments, so it is refused like a wildcard account id.
+ */
+export function assertSafePaymentTopic(topic: string): string {
+  if (topic.length === 0 || /[+#\u0000]/.test(topic)) throw new InvalidPaymentTopicError(topic);
+  return topic;
+}
+
 export function defaultPaymentTopic(accountId: string): string {
   return PAYMENT_TOPIC_PREFIX + assertTopicSafeAccountId(accountId);
 }

@@ -15,6 +15,7 @@ import {
   removeLoginDocument,
   type LoginEncryption,
 } from '../../core/saved-login';
+import { heldSecrets } from '../../core/secrets';
 import { text } from '../../core/values';
 
 export type WriteJson = (filePath: string, value: unknown) => Promise<void>;
@@ -69,6 +70,7 @@ export async function savePvsSession(
   const password = text(session?.password);
   const accessToken = text(session?.accessToken).trim();
   if (!username || !password || !accessToken) throw new Error(PVS_SESSION_TEXTS.incomplete);
+  heldSecrets.add(password, accessToken);
   if (!encryption.isEncryptionAvailable()) throw new Error(PVS_SESSION_TEXTS.encryptionUnavailable);
   const now = (options.now ?? Date.now)();
   const encrypted = await encryptMembers([username, password, accessToken], encryption, PVS_SESSION_TEXTS.encryptionUnavailable);
@@ -94,6 +96,7 @@ export async function loadPvsSession(filePath: string, encryption: PvsEncryption
       [doc.username, doc.password, doc.accessToken].map((v) => decryptMember(v, encryption)),
     );
     if (!username || !password || !accessToken) return null;
+    heldSecrets.add(password, accessToken);
     const loggedInAt = typeof doc.loggedInAt === 'number' && Number.isFinite(doc.loggedInAt) ? doc.loggedInAt : 0;
     return { username, password, accessToken, loggedInAt, deviceId: typeof doc.deviceId === 'string' ? doc.deviceId : '' };
   } catch {

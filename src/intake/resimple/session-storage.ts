@@ -14,6 +14,7 @@ import {
   removeLoginDocument,
   type LoginEncryption,
 } from '../../core/saved-login';
+import { heldSecrets } from '../../core/secrets';
 import { text } from '../../core/values';
 
 export const STORAGE_VERSION = SAVED_LOGIN_VERSION;
@@ -61,6 +62,7 @@ export async function saveResimpleSession(
 ): Promise<void> {
   const token = text(session?.token);
   if (!token) throw new Error(RESIMPLE_SESSION_TEXTS.incomplete);
+  heldSecrets.add(token);
   if (!encryptionAvailable(encryption)) throw new Error(RESIMPLE_SESSION_TEXTS.encryptionUnavailable);
   const now = (options.now ?? Date.now)();
   // The token first: an encryption that fails stops the save before anything is written.
@@ -90,6 +92,7 @@ export async function loadResimpleSession(filePath: string, encryption: Resimple
     if (!encryptionAvailable(encryption)) return null;
     const token = await decryptMember(doc.token, encryption);
     if (!token) return null;
+    heldSecrets.add(token);
     const accountId = await decryptMember(doc.accountId, encryption);
     const username = await decryptMember(doc.username, encryption);
     const loggedInAt = Number(doc.loggedInAt);

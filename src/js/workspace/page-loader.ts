@@ -68,25 +68,6 @@ export function minutesOf(value: string): number | null {
   return hours * 60 + minutes;
 }
 
-const ICON_FONT_SHEET = 'https://cdn.jsdelivr.net/npm/remixicon@4.2.0/fonts/remixicon.css';
-
-// The icon font's sheet comes from a public host. It is added only once the
-// window has loaded, so a slow or absent network holds up neither the first
-// paint, the scripts nor the window's load.
-function addIconFont(): void {
-  if (document.getElementById('iconFontSheet')) return;
-  const link = document.createElement('link');
-  link.id = 'iconFontSheet';
-  link.rel = 'stylesheet';
-  link.href = ICON_FONT_SHEET;
-  document.head.append(link);
-}
-
-function enableIconFont(): void {
-  if (document.readyState === 'complete') addIconFont();
-  else window.addEventListener('load', addIconFont, { once: true });
-}
-
 export class PageLoaderImpl implements PageLoaderLike {
   readonly pages = PAGES;
   readonly cache = new Map<string, string>();
@@ -106,7 +87,6 @@ export class PageLoaderImpl implements PageLoaderLike {
     if (this.started) return;
     this.started = true;
     void this.loadPage('home');
-    enableIconFont();
     // Tables that arrive after the first page was asked for rewrite its header.
     window.i18n
       ?.init()
@@ -390,19 +370,6 @@ const loader = new PageLoaderImpl();
 window.PageLoader = loader;
 // The sidebar module declares its own showPage later; this one serves until then.
 window.showPage = (pageId: string) => loader.loadPage(pageId);
-
-// The icon font comes from a public host; it is attached once the window has
-// loaded so it never holds up the first paint.
-function attachIconFont(): void {
-  if (document.getElementById('iconFont')) return;
-  const link = document.createElement('link');
-  link.id = 'iconFont';
-  link.rel = 'stylesheet';
-  link.href = 'https://cdn.jsdelivr.net/npm/remixicon@4.6.0/fonts/remixicon.css';
-  document.head.append(link);
-}
-if (document.readyState === 'complete') attachIconFont();
-else window.addEventListener('load', attachIconFont, { once: true });
 
 if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => loader.init(), { once: true });
 else loader.init();

@@ -5,6 +5,7 @@
 import { join } from 'node:path';
 import { writeJsonAtomic } from '../../core/atomic-file';
 import { encryptionAvailable, encryptMembers, readLoginDocument, removeLoginDocument, type LoginEncryption } from '../../core/saved-login';
+import { heldSecrets } from '../../core/secrets';
 import { isObject } from '../../core/values';
 import type { SubscriptionMqtt, SubscriptionSession } from './session';
 
@@ -54,6 +55,7 @@ export async function saveSubscriptionSession(
   if (!session.accessToken || !session.refreshToken) throw new Error(SESSION_FILE_TEXT.incomplete);
   if (!encryptionAvailable(encryption)) throw new Error(SESSION_FILE_TEXT.noEncryption);
   const mqtt = session.mqtt;
+  heldSecrets.add(session.accessToken, session.refreshToken, mqtt?.password);
   const secrets = [session.accessToken, session.refreshToken, ...(mqtt ? [String(mqtt.username ?? ''), String(mqtt.password ?? '')] : [])];
   const [accessToken, refreshToken, username, password] = await encryptMembers(secrets, encryption, SESSION_FILE_TEXT.noEncryption);
   const doc: SubscriptionSessionDocument = {
@@ -88,6 +90,7 @@ export async function loadSubscriptionSession(filePath: string, encryption: Logi
     const accessToken = await decryptStrict(doc.accessToken, encryption);
     const refreshToken = await decryptStrict(doc.refreshToken, encryption);
     if (!accessToken || !refreshToken) return null;
+    heldSecrets.add(accessToken, refreshToken);
     let mqtt: SubscriptionMqtt | null = null;
     const stored = objectOrNull(doc.mqtt);
     if (stored) {
@@ -96,6 +99,7 @@ export async function loadSubscriptionSession(filePath: string, encryption: Logi
       if (credentialsEncrypted === true) {
         mqtt.username = await decryptStrict(stored.username, encryption);
         mqtt.password = await decryptStrict(stored.password, encryption);
+        heldSecrets.add(mqtt.password);
       }
     }
     return {

@@ -15,6 +15,8 @@ export interface BridgeHostDeps {
   readonly ipcMain: IpcMainImpl;
   /** A message box window answered (its own page calls through the binding too). */
   answerBox(id: number, response: number, checkboxChecked: boolean): void;
+  /** A tray menu window answered with the index of its entry (-1: dismissed). */
+  answerTrayMenu(id: number, index: number): void;
 }
 
 /** Answers one binding call with a JSON text: the handler's value, or its error as data. */
@@ -32,7 +34,15 @@ export async function answerBinding(deps: BridgeHostDeps, source: BindingSource,
 
 async function dispatchFromPage(deps: BridgeHostDeps, source: BindingSource, payload: unknown): Promise<unknown> {
   if (typeof payload !== 'string' || payload.length > 32 * 1024 * 1024) throw new IpcError('Malformed channel call', 'MALFORMED');
-  let msg: { kind?: unknown; channel?: unknown; args?: unknown; id?: unknown; response?: unknown; checkboxChecked?: unknown };
+  let msg: {
+    kind?: unknown;
+    channel?: unknown;
+    args?: unknown;
+    id?: unknown;
+    response?: unknown;
+    checkboxChecked?: unknown;
+    index?: unknown;
+  };
   try {
     msg = JSON.parse(payload);
   } catch {
@@ -42,6 +52,11 @@ async function dispatchFromPage(deps: BridgeHostDeps, source: BindingSource, pay
   const frameUrl = source.frame.url();
   const frameOrigin = originOf(frameUrl);
   const isMainFrame = source.frame === source.page.mainFrame();
+  if (msg.kind === 'tray-menu') {
+    if (!win?.internal || !isMainFrame || frameOrigin !== APP_ORIGIN) throw new IpcError('Not a tray menu', 'NO_BRIDGE');
+    deps.answerTrayMenu(Number(msg.id), Number(msg.index));
+    return true;
+  }
   if (msg.kind === 'message-box') {
     if (!win?.internal || !isMainFrame || frameOrigin !== APP_ORIGIN) throw new IpcError('Not a message box', 'NO_BRIDGE');
     deps.answerBox(Number(msg.id), Number(msg.response), msg.checkboxChecked === true);

@@ -4,12 +4,15 @@
 // `.invalid` domain, every window is an app-mode popup opened from a hidden
 // host page, and the OS window is moved, minimised and restored through CDP.
 // The page cannot see its window's state, so the shell keeps it and emits the
-// events itself. Facilities the browser has no native form of (tray, native
-// notifications, always-on-top, click-through) are recorded only.
+// events itself. What the browser cannot do to its windows (on top, out of
+// the task bar, frameless, click-through, opacity, truly hidden) and the tray
+// go through the window-system layer (../window-system); native notifications
+// are recorded only.
 //
 // app.ts the application object; window.ts windows; web-contents.ts their
 // pages; session.ts partitions and sessions; bridge-host.ts the Node side of
-// the page bridge; dialogs.ts message boxes; shell.ts builds them all.
+// the page bridge; dialogs.ts message boxes; tray-menu.ts the tray's menu
+// window; shell.ts builds them all.
 export { APP_NAME, APP_ORIGIN, CHROMIUM_FLAGS, defaultUserDataDir, shouldRunHeadless, watchForResume } from './defaults';
 export { ChromiumShell, createChromiumShell, type ChromiumShellOptions } from './shell';
 export { ChromiumWindow } from './window';

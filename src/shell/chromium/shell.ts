@@ -32,6 +32,7 @@ import { systemNetState } from '../online';
 import { ChromiumApp } from './app';
 import { answerBinding, type BridgeHostDeps } from './bridge-host';
 import {
+  APP_ORIGIN,
   defaultAppRoots,
   defaultBridgeScript,
   defaultUserDataDir,
@@ -44,6 +45,8 @@ import {
 import { MessageBoxes, type DialogAnswer, type DialogRecord } from './dialogs';
 import { findChromium } from './locate';
 import { MESSAGE_BOX_PATH } from './message-box';
+import { TRAY_MENU_PATH, TrayMenus, readAppFile } from './tray-menu';
+import { openWindowSystem, recordOnlyWindowSystem, type NativeTray, type TrayActivation, type WindowSystem } from '../window-system';
 import { serveFromRoots } from './serve';
 import { ChromiumSession, PartitionContext, type BindingSource } from './session';
 import { ChromiumWindow } from './window';
@@ -75,11 +78,55 @@ export interface ChromiumShellOptions {
   autostartDir?: string;
   /** Hands an address to the system (default: xdg-open, open or the Windows handler); tests record instead. */
   openExternal?: (url: string) => Promise<void>;
+  /** The OS window-system layer; default: the one of this platform (none when headless). */
+  windowSystem?: WindowSystem;
 }
 
 class ChromiumTray extends TrayState implements Tray {
-  constructor(image: string, shellRef: ChromiumShell) {
+  /** The icon through the window-system layer; null where there is none. */
+  readonly native: NativeTray | null;
+  constructor(
+    image: string,
+    private readonly shellRef: ChromiumShell,
+  ) {
     super(image, shellRef.trays as TrayState[]);
+    this.native = shellRef.windowSystem.createTray({
+      image: readAppFile(shellRef.appRoots, image),
+      toolTip: '',
+      onActivate: (kind, at) => this.activate(kind, at),
+    });
+    if (!this.native) shellRef.recordedOnly('the tray icon');
+  }
+  override setToolTip(toolTip: string): void {
+    super.setToolTip(toolTip);
+    this.native?.setToolTip(toolTip);
+  }
+  override setImage(icon: string): void {
+    super.setImage(icon);
+    this.native?.setImage(readAppFile(this.shellRef.appRoots, icon));
+  }
+  override destroy(): void {
+    super.destroy();
+    this.native?.destroy();
+  }
+  private activate(kind: TrayActivation, at: { x: number; y: number }): void {
+    this.emit(kind);
+    const items = this.menu?.items;
+    if (kind !== 'right-click' || !items?.length) return;
+    if (!this.native?.popUpMenu) {
+      this.shellRef.trayMenus.show(items, at, APP_ORIGIN);
+      return;
+    }
+    const entries = items.map((i) => ({
+      label: i.label ?? '',
+      separator: i.type === 'separator',
+      enabled: i.enabled !== false,
+      checked: i.type === 'checkbox' ? !!i.checked : undefined,
+    }));
+    void this.native.popUpMenu(entries, at).then((index) => {
+      const item = index === null ? undefined : items[index];
+      if (item && item.enabled !== false) item.click?.();
+    });
   }
   /** Clicks the menu entry with this label, as the user would. */
   clickMenuItem(label: string): void {
@@ -140,6 +187,18 @@ export class ChromiumShell implements Shell {
   private closing = false;
   private stopResumeWatch: (() => void) | null = null;
   private stopWindowWatch: (() => void) | null = null;
+  private readonly windowSystemOption: WindowSystem | undefined;
+  /** The OS window-system layer, chosen as the browser starts. */
+  windowSystem: WindowSystem = recordOnlyWindowSystem('the browser has not started');
+  private readonly saidRecordedOnly = new Set<string>();
+  readonly trayMenus = new TrayMenus({
+    openWindow: (opts, url) => {
+      const win = new ChromiumWindow(this, opts, true);
+      win.loadURL(url).catch(() => undefined);
+      return win;
+    },
+    workArea: () => this.screen.getPrimaryDisplay().workArea,
+  });
   /** How often the OS windows are compared with the shell's state, and how long after a step of the shell's own. */
   reconcileIntervalMs = 500;
   reconcileSettleMs = 400;
@@ -165,6 +224,7 @@ export class ChromiumShell implements Shell {
     this.version = options.version ?? readPackageVersion();
     this.locale = options.locale ?? systemLocale();
     this.lockDir = options.lockDir ?? this.userData;
+    this.windowSystemOption = options.windowSystem;
     this.autostartDir = options.autostartDir ?? join(process.env.XDG_CONFIG_HOME || join(homedir(), '.config'), 'autostart');
     this.dialogScript = options.dialogScript ?? [];
     this.safeStorage =
@@ -176,6 +236,7 @@ export class ChromiumShell implements Shell {
       pageOwners: this.pageOwners,
       ipcMain: this.ipcMain,
       answerBox: (id, response, checked) => this.boxes.answer(id, response, checked),
+      answerTrayMenu: (id, index) => this.trayMenus.answer(id, index),
     };
 
     // eslint-disable-next-line @typescript-eslint/no-this-alias
@@ -253,6 +314,13 @@ export class ChromiumShell implements Shell {
     };
   }
 
+  /** Says once per feature that it is kept as asked but has no effect here. */
+  recordedOnly(feature: string): void {
+    if (this.headless || this.saidRecordedOnly.has(feature)) return;
+    this.saidRecordedOnly.add(feature);
+    console.warn(`[shell] ${feature}: recorded only, ${this.windowSystem.reason ?? 'the window system did not answer'}`);
+  }
+
   sessionFor(partition: string): ChromiumSession {
     let s = this.sessions.get(partition);
     if (!s) {
@@ -282,6 +350,9 @@ export class ChromiumShell implements Shell {
   }
 
   async start(): Promise<void> {
+    this.windowSystem =
+      this.windowSystemOption ??
+      (await openWindowSystem({ headless: this.headless, env: this.browserEnv ?? process.env, log: (line) => console.warn(line) }));
     const pc = await this.partitionContext('');
     const host = pc.host!;
     this.browserUserAgent = (await host.evaluate('navigator.userAgent')) as string;
@@ -341,6 +412,11 @@ export class ChromiumShell implements Shell {
 
   async serveApp(route: Route): Promise<void> {
     const url = new URL(route.request().url());
+    if (url.pathname === TRAY_MENU_PATH) {
+      const body = this.trayMenus.page(Number(url.searchParams.get('id')));
+      if (body === null) return route.fulfill({ status: 404, contentType: 'text/plain', body: 'Not found' });
+      return route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body });
+    }
     if (url.pathname === MESSAGE_BOX_PATH) {
       const id = Number(url.searchParams.get('id'));
       const page = this.boxes.page(id);
@@ -397,6 +473,7 @@ export class ChromiumShell implements Shell {
       );
       this.partitions.clear();
       await this.app.releaseSingleInstanceLock();
+      this.windowSystem.close();
     })();
     return this.shuttingDown;
   }

@@ -4,6 +4,11 @@
 import type { Page } from 'playwright-core';
 import type { BridgeDescriptor, Session, WebContents } from '../types';
 import { WebContentsState } from '../web-contents-state';
+import { APP_ORIGIN, originOf } from './defaults';
+
+// Checked again inside the page, in the same turn as the push: a main frame that
+// went to another origin since the check above gets nothing, whatever it defined.
+const ON_APP_ORIGIN = `location.origin === ${JSON.stringify(APP_ORIGIN)}`;
 
 /** What web contents needs of the window that shows it. */
 export interface WebContentsOwner {
@@ -34,11 +39,11 @@ export class ChromiumWebContents extends WebContentsState<Session> implements We
     this.assertAlive();
     const bridge = this.owner.bridge;
     const page = this.owner.page;
-    if (!this.loaded || !page || !bridge || !bridge.pushChannels.includes(channel)) {
+    if (!this.loaded || !page || !bridge || !bridge.pushChannels.includes(channel) || originOf(page.url()) !== APP_ORIGIN) {
       this.droppedPushes++;
       return;
     }
-    const expr = `(globalThis.__vandrelBridgePush ? globalThis.__vandrelBridgePush(${JSON.stringify(channel)}, ${JSON.stringify(args)}) : 0)`;
+    const expr = `(${ON_APP_ORIGIN} && globalThis.__vandrelBridgePush ? globalThis.__vandrelBridgePush(${JSON.stringify(channel)}, ${JSON.stringify(args)}) : 0)`;
     this.owner.evaluate(expr).catch(() => undefined);
   }
 

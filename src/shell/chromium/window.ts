@@ -1,6 +1,7 @@
 // A Chromium window: an app-mode popup opened from the partition's host page,
 // then navigated. The shell keeps the window's state (the page cannot see it)
 // and carries each change out on the OS window through CDP, one step at a time.
+import { randomUUID } from 'node:crypto';
 import type { CDPSession, Frame, Page } from 'playwright-core';
 import type { BridgeDescriptor, BrowserWindow, BrowserWindowOptions, LoadFileOptions, Rectangle, Screen } from '../types';
 import { WindowState, type WindowChange } from '../window-state';
@@ -8,6 +9,7 @@ import { APP_ORIGIN, BINDING, originOf } from './defaults';
 import { preventable } from '../events';
 import type { ChromiumSession, PartitionContext } from './session';
 import { ChromiumWebContents } from './web-contents';
+import type { NativeWindow, NativeWindowFlags, WindowSystem } from '../window-system';
 
 /** What a window needs of the shell. */
 export interface WindowHost {
@@ -21,6 +23,9 @@ export interface WindowHost {
   partitionContext(partition: string): Promise<PartitionContext>;
   registerWindow(win: ChromiumWindow): void;
   unregisterWindow(win: ChromiumWindow): void;
+  readonly windowSystem: WindowSystem;
+  /** Says once that a feature is kept as asked but has no effect here. */
+  recordedOnly(feature: string): void;
 }
 
 let nextWindowId = 1;
@@ -33,6 +38,8 @@ export class ChromiumWindow extends WindowState implements BrowserWindow {
   page: Page | null = null;
   private cdp: CDPSession | null = null;
   private windowId: number | null = null;
+  /** The OS window through the window-system layer, once found. */
+  native: NativeWindow | null = null;
   private ops: Promise<unknown> = Promise.resolve();
   /** Set on the shell's own message-box windows. */
   readonly internal: boolean;
@@ -73,8 +80,13 @@ export class ChromiumWindow extends WindowState implements BrowserWindow {
   protected override apply(change: WindowChange): void {
     switch (change) {
       case 'hidden':
+        void this.enqueue(() => this.hideOsWindow());
+        break;
       case 'minimized':
         void this.enqueue(() => this.setWindowState('minimized'));
+        break;
+      case 'flags':
+        void this.enqueue(async () => this.applyFlags());
         break;
       case 'restored':
         void this.enqueue(() => this.applyShown(false));
@@ -122,6 +134,8 @@ export class ChromiumWindow extends WindowState implements BrowserWindow {
   async reconcile(settleMs: number): Promise<void> {
     if (this.destroyed || !this.cdp || this.windowId === null || this.pendingOps > 0) return;
     if (Date.now() - this.lastOpAt < settleMs) return;
+    // A withdrawn window still reads as normal to the browser.
+    if (this.native?.hidden) return;
     let bounds: { left?: number; top?: number; width?: number; height?: number; windowState?: string };
     try {
       ({ bounds } = (await this.cdp.send('Browser.getWindowBounds', { windowId: this.windowId })) as { bounds: typeof bounds });
@@ -176,6 +190,7 @@ export class ChromiumWindow extends WindowState implements BrowserWindow {
         content: `Object.defineProperty(globalThis, '__vandrelBridgeDescriptor', { value: ${JSON.stringify(descriptor)}, configurable: true });`,
       });
       await page.addInitScript({ path: this.shellRef.bridgeScript });
+      await keepOnAppOrigin(page);
     } else if (pc.isApp && !this.internal) {
       await page.addInitScript({ content: `try { delete globalThis.${BINDING}; } catch (_) {}` });
     }
@@ -188,8 +203,10 @@ export class ChromiumWindow extends WindowState implements BrowserWindow {
     page.on('crash', () => this.webContents.emit('render-process-gone', { reason: 'crashed' }));
     page.on('close', () => this.onPageClosed());
     // The requested outer size, and the state asked for before the window existed.
+    await this.findOsWindow(page);
     await this.applyBounds();
-    if (!this.visible || this.minimized) await this.setWindowState('minimized');
+    if (!this.visible) await this.hideOsWindow();
+    else if (this.minimized) await this.setWindowState('minimized');
     else if (this.maximized) await this.setWindowState('maximized');
   }
 
@@ -217,6 +234,44 @@ export class ChromiumWindow extends WindowState implements BrowserWindow {
       throw new Error(text.split('\n    at ')[0]);
     }
     return reply.result.type === 'undefined' ? undefined : reply.result.value;
+  }
+
+  // The page is still blank: a title no other window has names its OS window.
+  private async findOsWindow(page: Page): Promise<void> {
+    if (this.shellRef.windowSystem.kind !== 'none') {
+      const token = `vandrel-window-${randomUUID()}`;
+      await page.evaluate(`document.title = ${JSON.stringify(token)}`);
+      this.native = await this.shellRef.windowSystem.findWindow(token);
+    }
+    this.applyFlags();
+  }
+
+  private nativeFlags(): NativeWindowFlags {
+    return {
+      alwaysOnTop: this.isAlwaysOnTop(),
+      skipTaskbar: this.isSkipTaskbar(),
+      frameless: this.options.frame === false,
+      clickThrough: this.isIgnoringMouseEvents(),
+      opacity: this.getOpacity(),
+    };
+  }
+
+  private applyFlags(): void {
+    const flags = this.nativeFlags();
+    if (this.native) return this.native.setFlags(flags);
+    if (flags.alwaysOnTop) this.shellRef.recordedOnly('always-on-top');
+    if (flags.skipTaskbar) this.shellRef.recordedOnly('skip-taskbar');
+    if (flags.frameless) this.shellRef.recordedOnly('frameless windows');
+    if (flags.clickThrough) this.shellRef.recordedOnly('click-through');
+    if (flags.opacity < 1) this.shellRef.recordedOnly('opacity');
+  }
+
+  // Hidden is off the screen and out of the task bar; without the window
+  // system the nearest the browser has is minimised.
+  private async hideOsWindow(): Promise<void> {
+    if (this.native) return this.native.hide();
+    this.shellRef.recordedOnly('hidden windows (minimised instead)');
+    await this.setWindowState('minimized');
   }
 
   async applyUserAgent(userAgent: string): Promise<void> {
@@ -251,6 +306,7 @@ export class ChromiumWindow extends WindowState implements BrowserWindow {
   }
 
   private async applyShown(focus: boolean): Promise<void> {
+    if (this.native?.hidden) await this.native.show(focus);
     await this.setWindowState(this.maximized ? 'maximized' : 'normal');
     if (!this.maximized) await this.applyBounds();
     if (focus && this.page) await this.page.bringToFront();
@@ -354,4 +410,25 @@ export class ChromiumWindow extends WindowState implements BrowserWindow {
     await this.created.catch(() => undefined);
     await this.ops;
   }
+}
+
+/**
+ * A bridged window stays on the application's origin: a navigation of its main
+ * frame elsewhere (a dragged link, a script) is answered "no content", which
+ * leaves the page where it is. Outside links open through the system browser.
+ */
+async function keepOnAppOrigin(page: Page): Promise<void> {
+  await page.route(
+    (url) => originOf(url.toString()) !== APP_ORIGIN,
+    (route) => {
+      const request = route.request();
+      let mainFrame = false;
+      try {
+        mainFrame = request.isNavigationRequest() && request.frame() === page.mainFrame();
+      } catch {
+        // a request without a frame (a worker's) is no navigation of this window
+      }
+      return mainFrame ? route.fulfill({ status: 204, body: '' }) : route.fallback();
+    },
+  );
 }

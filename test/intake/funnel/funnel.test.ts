@@ -286,19 +286,20 @@ describe('failed saves', () => {
     rig = await makeIntakeRig();
   });
 
-  it('a month file that is not an array fails the save, releases the claim and signals nothing', async () => {
+  it('a damaged month file is kept aside and the payment is saved and signalled in a new one', async () => {
     const folder = join(rig.dataDir, 'records', '42');
     mkdirSync(folder, { recursive: true });
     const file = join(folder, monthFileName(new Date('2024-05-10T15:00:00Z')));
-    writeFileSync(file, '{"not":"an array"}');
-    await expect(rig.service.processApprovedPayment('42', '', pay('1'))).rejects.toThrow('交易记录文件格式无效: ' + file);
-    expect(readFileSync(file, 'utf8')).toBe('{"not":"an array"}');
-    expect(rig.service.recentPaymentIds.size).toBe(0);
-    expect(rig.alerts).toHaveLength(0);
-    expect(rig.pushes()).toHaveLength(0);
-    // Once the file is mended, a later delivery is accepted.
-    writeFileSync(file, '[]');
+    writeFileSync(file, '[{"transactionId": "old", "amount": 5},');
     expect(await rig.service.processApprovedPayment('42', '', pay('1'))).toBe(true);
+    expect(recordsOf(rig.dataDir, '42').map((r) => r.transactionId)).toEqual(['1']);
+    expect(rig.alerts).toHaveLength(1);
+    expect(rig.announcements).toHaveLength(1);
+    expect(rig.pushes()).toHaveLength(1);
+    const aside = readdirSync(folder).filter((n) => n.includes('.damaged-'));
+    expect(aside).toHaveLength(1);
+    expect(readFileSync(join(folder, aside[0]), 'utf8')).toBe('[{"transactionId": "old", "amount": 5},');
+    expect(rig.log.text()).toContain(aside[0]);
   });
 
   it.each([['..'], ['.'], ['a/b'], ['a\\b'], ['c:x'], ['CON'], ['nul.json'], ['x.'], ['x '], ['tab\there'], ['']])(

@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { makeTempDir } from '../../helpers/tmp';
 import { getTransactionRecordIdentity, mergeTransactionRecords, TransactionRecordStore } from '../../../src/intake/funnel/record-store';
 import { writeJsonAtomic } from '../../../src/core/atomic-file';
+import { createRecordingLogger } from '../../../src/core/log';
 
 let tmp: { dir: string; cleanup: () => void };
 beforeEach(() => {
@@ -88,16 +89,35 @@ describe('appending to a month file', () => {
   });
 
   it.each([
-    ['a JSON object', '{"records": []}', /^交易记录文件格式无效: .*m\.json$/],
+    ['a JSON object', '{"records": []}', /^交易记录文件格式无效: .*2024-05\.json$/],
     ['a JSON number', '42', /^交易记录文件格式无效: /],
     ['text that does not parse', '[{"a": 1},', /JSON/],
     ['an empty file', '', /JSON/],
-  ])('a file holding %s fails the append and stays byte-for-byte unchanged', async (_n, content, message) => {
-    const store = new TransactionRecordStore();
-    const file = join(tmp.dir, 'm.json');
+  ])('a file holding %s is moved aside whole and the month starts afresh with the record', async (_n, content, why) => {
+    const log = createRecordingLogger();
+    const store = new TransactionRecordStore({ log });
+    const file = join(tmp.dir, '2024-05.json');
     writeFileSync(file, content);
-    await expect(store.append(file, rec('1'))).rejects.toThrow(message);
-    expect(readFileSync(file, 'utf8')).toBe(content);
+    expect(await store.append(file, rec('1'))).toEqual({ added: 1, total: 1 });
+    expect(readJson(file)).toEqual([rec('1')]);
+    const aside = readdirSync(tmp.dir).filter((n) => n !== '2024-05.json');
+    expect(aside).toEqual([expect.stringMatching(/^2024-05\.damaged-\d{8}T\d{9}Z-[0-9a-f]{8}\.json$/)]);
+    expect(readFileSync(join(tmp.dir, aside[0]), 'utf8')).toBe(content);
+    // One error entry names both files and why.
+    const errors = log.entries.filter((e) => e.level === 'error');
+    expect(errors).toHaveLength(1);
+    expect(errors[0].message).toBe('[记录] 交易记录文件已损坏，已移到:');
+    expect(errors[0].details[0]).toMatchObject({ file, movedTo: join(tmp.dir, aside[0]), error: expect.stringMatching(why) });
+    // Later payments of that month go on into the new file.
+    expect(await store.append(file, rec('2'))).toEqual({ added: 1, total: 2 });
+    expect(readdirSync(tmp.dir)).toHaveLength(2);
+  });
+
+  it('a file that cannot be read at all fails the append and is left where it is', async () => {
+    const store = new TransactionRecordStore({ log: createRecordingLogger() });
+    const file = join(tmp.dir, 'm.json');
+    mkdirSync(file);
+    await expect(store.append(file, rec('1'))).rejects.toThrow(/EISDIR/);
     expect(readdirSync(tmp.dir)).toEqual(['m.json']);
   });
 

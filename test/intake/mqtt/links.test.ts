@@ -120,6 +120,24 @@ describe('opening a link', () => {
   });
 });
 
+describe('issued payment topics', () => {
+  it.each(['Pay_info_pc/#', 'Pay_info_pc/+', '#', '+/payments', 'shops/77\u0000'])(
+    'refuses the issued topic %j with a clear error, before logging in',
+    async (mqttTopic) => {
+      const b = await broker();
+      const h = harness(b.port);
+      await expect(h.links.createClient({ accountId: ACCOUNT, mqttTopic })).rejects.toMatchObject({
+        code: 'INVALID_PAYMENT_TOPIC',
+        message: expect.stringContaining('MQTT 付款主题无效'),
+      });
+      await settle(20);
+      expect(b.logins).toEqual([]);
+      expect(b.subscriptions).toEqual([]);
+      expect(h.links.mqttLifecycles.size).toBe(0);
+    },
+  );
+});
+
 describe('which errors are refused logins', () => {
   const coded = (code: unknown, message = 'x') => Object.assign(new Error(message), { code });
   it.each([

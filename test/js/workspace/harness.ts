@@ -97,8 +97,7 @@ export async function startWorkspace(pages: Record<string, string> = {}): Promis
       const time = new Date(options.clockTime ?? '2026-10-22T18:00:00.000Z').getTime();
       // Paused: page time moves only when the test runs the clock.
       await installPausedClock(page, new Date(time + 1));
-      // Public hosts the page reaches (icon font, latency probe) answer locally.
-      await page.route('https://cdn.jsdelivr.net/**', (route) => route.fulfill({ status: 200, contentType: 'text/css', body: '' }));
+      // The public host the page reaches (latency probe) answers locally.
       await page.route('https://www.google.com/**', (route) => route.fulfill({ status: 204, body: '' }));
       if (options.beforeLoad) await options.beforeLoad(page);
       await win.loadFile('pages/index.html');

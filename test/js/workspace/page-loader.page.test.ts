@@ -4,6 +4,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Page, Route } from 'playwright-core';
 import { type Workspace, useWorkspace, untilOnPage } from './harness';
+import { APP_ORIGIN } from '../../../src/shell/chromium/defaults';
 
 const workspace = useWorkspace();
 let ws: Workspace;
@@ -56,23 +57,35 @@ describe('start-up', () => {
 });
 
 describe('icon font', () => {
-  it('comes from the public host without holding up the pages or their load, and shows once it has arrived', async () => {
-    let release!: () => void;
-    const gate = new Promise<void>((r) => (release = r));
+  it('ships with the application: one sheet from the app origin, the glyphs drawn, nothing asked of any other host', async () => {
+    const outside: string[] = [];
     const { page } = await ws.open({
-      beforeLoad: (p) =>
-        p.route('https://cdn.jsdelivr.net/**', async (route: Route) => {
-          await gate;
-          await route.fulfill({ status: 200, contentType: 'text/css', body: '.ri-home-4-line:before { content: "H"; }' });
-        }),
+      beforeLoad: async (p) => {
+        p.on('request', (req) => {
+          const url = new URL(req.url());
+          if (url.origin !== APP_ORIGIN && url.hostname !== 'www.google.com') outside.push(req.url());
+        });
+      },
     });
     await until(page, async () => (await page.locator('#pageContainer .home-page').count()) === 1);
-    await until(page, async () => (await page.locator('link#iconFontSheet').count()) === 1);
-    expect(await page.locator('link#iconFontSheet').getAttribute('href')).toMatch(/^https:\/\/cdn\.jsdelivr\.net\/.+\.css$/);
-    const glyph = () => page.$eval('#navHome .icon', (el) => getComputedStyle(el, '::before').content);
-    expect(await glyph()).not.toBe('"H"');
-    release();
-    await until(page, async () => (await glyph()) === '"H"');
+    const sheets = await page.$$eval('link[rel=stylesheet]', (links) =>
+      links.map((l) => (l as HTMLLinkElement).href).filter((h) => /remixicon/.test(h)),
+    );
+    expect(sheets).toEqual([`${APP_ORIGIN}/vendor/remixicon/remixicon.css`]);
+    // The font itself has arrived and draws the sidebar's icons.
+    expect(await page.evaluate(() => document.fonts.ready.then(() => document.fonts.check('16px remixicon')))).toBe(true);
+    const glyph = await page.$eval('#navHome .icon', (el) => getComputedStyle(el, '::before').content);
+    expect(glyph).toMatch(/^".+"$/);
+    expect(outside).toEqual([]);
+    // No page policy names an outside host for styles or fonts.
+    const policy = await page.$eval('meta[http-equiv=Content-Security-Policy]', (m) => m.getAttribute('content') ?? '');
+    const directive = (name: string) =>
+      policy
+        .split(';')
+        .map((d) => d.trim())
+        .find((d) => d.startsWith(name)) ?? '';
+    expect(directive('style-src')).not.toMatch(/https?:/);
+    expect(directive('font-src')).not.toMatch(/https?:/);
   });
 });
 

@@ -1,6 +1,6 @@
 // The one shared POS database pool. Opening it belongs to the POS features;
 // here it is held so the quit sequence can close it.
-import type { Logger } from '../core/log';
+import type { Logger } from '../../core/log';
 
 /** What the holder needs of a pool (an mssql ConnectionPool fits). */
 export interface ClosablePool {

@@ -1,0 +1,63 @@
+// Secrets in log lines: the credential values the application holds, and
+// secrets written as a name and a value inside a text. Kept apart from the log
+// writer so that holders of credentials need none of its file machinery.
+export const REDACTED = '[redacted]';
+
+/** A secret written inside a text: `password=…`, `"token": "…"`, `pwd: …`, `Bearer …`. */
+const SECRET_IN_TEXT =
+  /\b([A-Za-z0-9_-]*(?:token|password|passwd|pwd|pass|secret|api[_-]?key|credential)s?)((?:\\?["'])?\s*[:=]\s*(?:\\?["'])?)((?!\[redacted\])[^\s"'\\&,;}\])]+)/gi;
+const AUTH_SCHEME_IN_TEXT = /\b(Bearer|Basic)\s+(?!\[redacted\])[A-Za-z0-9._~+/=-]+/g;
+
+/** Shorter values are too common to mask anywhere without masking ordinary words. */
+const MIN_HELD_SECRET_LENGTH = 4;
+
+/**
+ * The credential values the application holds (account tokens, broker, PVS,
+ * ReSimple, panel and database passwords, reconciliation tokens). Whoever holds
+ * one in clear adds it here, and every log line is masked against them all.
+ */
+export class HeldSecrets {
+  private readonly values = new Set<string>();
+  private sorted: string[] | null = [];
+
+  add(...values: unknown[]): void {
+    for (const value of values) {
+      if (typeof value !== 'string' || value.trim().length < MIN_HELD_SECRET_LENGTH || this.values.has(value)) continue;
+      this.values.add(value);
+      this.sorted = null;
+    }
+  }
+
+  /** Every held value in `text` replaced; the longest first, so a value inside another cannot leave part of it. */
+  mask(text: string): string {
+    if (this.values.size === 0) return text;
+    this.sorted ??= [...this.values].sort((a, b) => b.length - a.length);
+    let out = text;
+    for (const value of this.sorted) if (out.includes(value)) out = out.split(value).join(REDACTED);
+    return out;
+  }
+
+  /** Tests start from none. */
+  clear(): void {
+    this.values.clear();
+    this.sorted = [];
+  }
+}
+
+/** The process's one list: the log writer and the holders of credentials meet nowhere else. */
+export const heldSecrets = new HeldSecrets();
+
+/** Secrets written as name and value inside a text (a message, an error's text). */
+export function maskSecretsInText(text: string): string {
+  return text
+    .replace(AUTH_SCHEME_IN_TEXT, (_m, scheme: string) => `${scheme} ${REDACTED}`)
+    .replace(SECRET_IN_TEXT, (whole, name: string, sep: string) =>
+      // `bypass=`, `compass:`: a word that merely ends in "pass".
+      /[a-z]pass$/.test(name) && !/pass(word|wd)$/i.test(name) ? whole : `${name}${sep}${REDACTED}`,
+    );
+}
+
+/** A log line with every secret it shows masked: secrets written in its text, then every held value. */
+export function maskSecrets(text: string, held: HeldSecrets = heldSecrets): string {
+  return held.mask(maskSecretsInText(text));
+}

@@ -1,0 +1,612 @@
+// The settings page's controller: one object for the main window's life,
+// re-bound to the freshly inserted fragment at every visit. It loads the
+// settings document into the controls, switches tabs, runs the form save (also
+// 2000 ms after the last edit of the slider or the template editor) and
+// announces it with `settings-changed`, and draws the mode section.
+import type { AppModeState } from '../../../core/app-modes';
+import type { SettingsDocument } from '../../../core/settings-types';
+import { bridge, errorMessage, type LooseApi } from '../../shared/workspace-globals';
+import { loadPublicEndpoints, type PublicEndpoints } from '../../shared/public-endpoints';
+import { SettingsVisit, emptyVisit } from './visit';
+import { confirmBox, icon, setKeyed, setShown, showToast, type ToastType } from './ui';
+
+export type PageMode = 'local' | 'subscription' | 'unset';
+type Patch = Record<string, unknown>;
+
+/**
+ * A part of the page that a later script adds (a tab or a card). It names the
+ * settings keys it writes through the form save; the frame sends those keys
+ * only in a visit whose `load` marked them loaded or whose controls the user
+ * changed (`visit.markEdited`).
+ */
+export interface SettingsSection {
+  /** Settings keys the section writes in the form save, in the order they are sent. */
+  keys?: readonly string[];
+  /** Binds the section's controls; every visit, after the frame's own bindings. */
+  bind?(visit: SettingsVisit, manager: SettingsManager): void;
+  /** Fills the controls from the loaded document and marks what it filled; a throw fails the load. */
+  load?(settings: SettingsDocument, visit: SettingsVisit, manager: SettingsManager): unknown;
+  /** Values of its keys for the form patch; keys the visit does not hold are dropped. */
+  collect?(previous: SettingsDocument, visit: SettingsVisit, manager: SettingsManager): Patch;
+  /** After each mode read; awaited in registration order, a failure is only logged. */
+  modeChanged?(mode: PageMode, visit: SettingsVisit, manager: SettingsManager): unknown;
+}
+
+export interface SettingsChangedDetail {
+  settings: Patch;
+  changedKeys: string[];
+}
+
+/** One key of the form patch and where its value comes from. */
+interface FormField {
+  key: string;
+  value(previous: SettingsDocument, visit: SettingsVisit): unknown;
+}
+
+const LOCAL_SERVICE = 'local-service';
+const DEBOUNCE_MS = 2000;
+
+const MODE_TEXTS: Record<PageMode, { badge: string; description: string; descriptionLocal: string; select: string; selectLocal: string }> =
+  {
+    local: {
+      badge: '本地模式',
+      description: '本机直接向 Mercado Pago 查询收款。',
+      descriptionLocal: '本机直接向 Mercado Pago 查询收款。',
+      select: '本地模式固定使用 MercadoPago API 查询。',
+      selectLocal: '本地模式固定使用 MercadoPago API 查询。',
+    },
+    subscription: {
+      badge: '订阅模式',
+      description: '已登录订阅账号，通过在线服务接收 MQTT 收款。',
+      descriptionLocal: '已登录订阅账号，使用本机 Token 查询 MercadoPago 收款。',
+      select: '订阅模式的在线连接由订阅服务自动配置。',
+      selectLocal: '订阅账号使用本机 Token 直接查询 MercadoPago。',
+    },
+    unset: {
+      badge: '未选择使用方式',
+      description: '尚未确定收款连接方式。',
+      descriptionLocal: '尚未确定收款连接方式。',
+      select: '由当前使用方式自动决定',
+      selectLocal: '由当前使用方式自动决定',
+    },
+  };
+
+const ACCOUNT_TEXTS = {
+  subscription: { title: '订阅收款账号', subtitle: '在软件内识别并安全绑定MercadoPago账户', add: '绑定MercadoPago账户' },
+  other: { title: '账户管理', subtitle: '管理您的MercadoPago账户', add: '添加账户' },
+};
+
+export function pageModeOf(mode: unknown): PageMode {
+  if (mode === 'legacy-local') return 'local';
+  if (mode === 'subscription-online') return 'subscription';
+  return 'unset';
+}
+
+function requireApi(): LooseApi {
+  const api = bridge();
+  if (!api) throw new Error('API 未就绪');
+  return api;
+}
+
+function checked(el: HTMLInputElement | null): boolean {
+  return el?.checked === true;
+}
+
+export class SettingsManager {
+  _cachedSettings: SettingsDocument | undefined;
+  _appModeState: AppModeState | undefined;
+  _saveDebounceTimer: ReturnType<typeof setTimeout> | null = null;
+  _saveDebounceMs = DEBOUNCE_MS;
+  _voicesLoadedOnce = false;
+  _globalWindowListenersBound = false;
+  /** The elements and loaded keys of the current visit. */
+  visit: SettingsVisit = emptyVisit();
+  endpoints: PublicEndpoints | undefined;
+  /** Operations other tabs add (the PVS and ReSimple cards); called by the mode read when present. */
+  refreshPvsSession?: () => unknown;
+  refreshResimpleSession?: () => unknown;
+  private readonly sections: SettingsSection[] = [];
+  private readonly fields: FormField[] = [];
+  /** The visit whose controls the pending debounced save reads. */
+  private debouncedVisit: SettingsVisit | null = null;
+  /** An earlier visit's save that the next load waits for. */
+  private flushing: Promise<unknown> = Promise.resolve();
+
+  constructor() {
+    this.addField('autoStart', (_p, v) => checked(v.el('autoStart')));
+    this.addField('autoConnect', (_p, v) => checked(v.el('autoConnect')));
+    this.addField('miniWindowMode', (_p, v) => checked(v.el('miniWindowMode')));
+    this.addField('uiLocale', (_p, v) => v.el<HTMLSelectElement>('uiLocale')?.value || 'zh-CN');
+    this.addField('mqttServer', (previous, v) => this.mqttServerValue(previous, v));
+  }
+
+  /** Adds a key of the form patch; keys are sent in the order they were added. */
+  addField(key: string, value: FormField['value'], before?: string): void {
+    const field = { key, value };
+    const at = before === undefined ? -1 : this.fields.findIndex((f) => f.key === before);
+    if (at < 0) this.fields.push(field);
+    else this.fields.splice(at, 0, field);
+  }
+
+  /** The way a later script adds its tab or card to this page (see SettingsSection). */
+  registerSection(section: SettingsSection): void {
+    this.sections.push(section);
+  }
+
+  // ---- lifecycle ----
+
+  async init(): Promise<void> {
+    this.flushing = this.flushPendingSave();
+    this._voicesLoadedOnce = false;
+    this.initializeElements();
+    this.bindEvents();
+    this.bindGlobalEvents();
+    await this.loadSettings();
+    this.switchPanel('accounts');
+    const updates = window.updateManager;
+    if (updates && typeof updates.init === 'function') updates.init();
+  }
+
+  initializeElements(): void {
+    const root = document.querySelector('#pageContainer .settings-page') ?? document.querySelector('.settings-page') ?? document;
+    this.visit = new SettingsVisit(root);
+  }
+
+  bindEvents(): void {
+    const visit = this.visit;
+    for (const tab of visit.all('[data-tab]')) {
+      tab.addEventListener('click', (event) => {
+        event.preventDefault();
+        this.switchPanel(tab.getAttribute('data-tab') ?? '');
+      });
+    }
+    visit.el<HTMLInputElement>('autoStart')?.addEventListener('change', () => void this.handleAutoStartChange(visit));
+    for (const key of ['autoConnect', 'miniWindowMode']) {
+      visit.el<HTMLInputElement>(key)?.addEventListener('change', () => {
+        visit.markEdited(key);
+        void this.saveSettings(visit);
+      });
+    }
+    visit.el<HTMLSelectElement>('uiLocale')?.addEventListener('change', () => void this.handleLocaleChange(visit));
+    visit.el('clearRecords')?.addEventListener('click', () => void this.showClearRecordsConfirm());
+    visit.el<HTMLSelectElement>('mqttServer')?.addEventListener('change', () => void this.handleMqttServerChange(visit));
+    visit.el('switchToSubscription')?.addEventListener('click', () => void this.openSubscriptionLogin());
+    visit.el('switchToLocal')?.addEventListener('click', () => void this.switchToLocalMode());
+    visit.el('logoutSubscription')?.addEventListener('click', () => void this.logoutSubscription());
+    for (const section of this.sections) {
+      try {
+        section.bind?.(visit, this);
+      } catch (err) {
+        console.error('[Settings] 绑定设置项失败:', err);
+      }
+    }
+  }
+
+  /** The window-level listeners of the page's tabs; bound once per window. */
+  bindGlobalEvents(): void {
+    this._globalWindowListenersBound = true;
+  }
+
+  /** Runs a debounced save left by an earlier visit now, with that visit's controls. */
+  private flushPendingSave(): Promise<unknown> {
+    if (this._saveDebounceTimer === null || !this.debouncedVisit) return Promise.resolve();
+    clearTimeout(this._saveDebounceTimer);
+    this._saveDebounceTimer = null;
+    const visit = this.debouncedVisit;
+    this.debouncedVisit = null;
+    return this.saveSettings(visit);
+  }
+
+  // ---- load ----
+
+  async loadSettings(): Promise<void> {
+    const visit = this.visit;
+    try {
+      await this.flushing;
+      const api = requireApi();
+      this.endpoints = await loadPublicEndpoints();
+      this.applyEndpoints(visit);
+      const settings = await api.loadSettings();
+      this._cachedSettings = settings;
+      const autoStart = await api.invoke('autoStart:get');
+      const autoStartSwitch = visit.el<HTMLInputElement>('autoStart');
+      if (autoStartSwitch) {
+        autoStartSwitch.checked = autoStart === true;
+        visit.markLoaded('autoStart');
+      }
+      this.updateUI(settings, visit);
+      await this.updateAppModeUI(settings);
+      for (const section of this.sections) await section.load?.(settings, visit, this);
+    } catch (err) {
+      console.error('[Settings] 加载设置失败:', err);
+      this.showToast('加载设置失败', 'error');
+    }
+  }
+
+  /** The broker options carry the hosts of this run's endpoint settings. */
+  private applyEndpoints(visit: SettingsVisit): void {
+    const endpoints = this.endpoints;
+    const select = visit.el<HTMLSelectElement>('mqttServer');
+    if (!endpoints || !select) return;
+    for (const option of select.querySelectorAll<HTMLOptionElement>('option[data-endpoint]')) {
+      const host = endpoints[option.getAttribute('data-endpoint') as keyof PublicEndpoints];
+      if (typeof host === 'string') option.value = host;
+    }
+  }
+
+  updateUI(settings: SettingsDocument, visit: SettingsVisit = this.visit): void {
+    try {
+      const autoConnect = visit.el<HTMLInputElement>('autoConnect');
+      if (autoConnect) {
+        autoConnect.checked = settings.autoConnect === true;
+        visit.markLoaded('autoConnect');
+      }
+      const mini = visit.el<HTMLInputElement>('miniWindowMode');
+      if (mini) {
+        mini.checked = settings.miniWindowMode === true;
+        visit.markLoaded('miniWindowMode');
+      }
+      const locale = visit.el<HTMLSelectElement>('uiLocale');
+      if (locale) {
+        locale.value = settings.uiLocale || window.i18n?.getLocale() || 'zh-CN';
+        visit.markLoaded('uiLocale');
+      }
+      const server = visit.el<HTMLSelectElement>('mqttServer');
+      if (server) {
+        server.value = this.storedMqttServer(settings);
+        const mode = pageModeOf(this._appModeState?.resolvedMode ?? settings.appMode);
+        this.setSelectEnabled(server, mode === 'subscription');
+        visit.markLoaded('mqttServer');
+      }
+    } catch (err) {
+      console.error('[Settings] 更新界面失败:', err);
+    }
+  }
+
+  private storedMqttServer(settings: SettingsDocument | undefined): string {
+    const stored = settings?.mqttServer;
+    return typeof stored === 'string' && stored !== '' ? stored : (this.endpoints?.mqttPrimaryHost ?? '');
+  }
+
+  /**
+   * The select's choice; when it shows none (a host issued by the subscription
+   * service that is none of its options) the stored host is kept as it is.
+   */
+  private mqttServerValue(previous: SettingsDocument, visit: SettingsVisit): string {
+    const select = visit.el<HTMLSelectElement>('mqttServer');
+    const chosen = select && select.selectedIndex >= 0 ? select.value : '';
+    return chosen !== '' ? chosen : this.storedMqttServer(previous);
+  }
+
+  private setSelectEnabled(select: HTMLSelectElement, enabled: boolean): void {
+    select.disabled = !enabled;
+    select.setAttribute('aria-disabled', enabled ? 'false' : 'true');
+  }
+
+  // ---- form save ----
+
+  /** The form patch of a visit: every key it holds, in field order, then the sections' keys. */
+  buildFormPatch(previous: SettingsDocument, visit: SettingsVisit = this.visit): Patch {
+    const patch: Patch = {};
+    for (const field of this.fields) if (visit.holds(field.key)) patch[field.key] = field.value(previous, visit);
+    for (const section of this.sections) {
+      if (!section.keys || !section.collect) continue;
+      const values = section.collect(previous, visit, this);
+      for (const key of section.keys) if (visit.holds(key) && Object.prototype.hasOwnProperty.call(values, key)) patch[key] = values[key];
+    }
+    return patch;
+  }
+
+  async saveSettings(visit: SettingsVisit = this.visit): Promise<boolean> {
+    try {
+      const api = requireApi();
+      const previous = await api.loadSettings();
+      const patch = this.buildFormPatch(previous ?? {}, visit);
+      // Nothing of this visit was loaded or edited: there is nothing to store.
+      if (Object.keys(patch).length === 0) throw new Error('no setting of this page has been loaded');
+      const saved = await api.saveSettings(patch);
+      if (saved !== true) throw new Error('save-settings answered false');
+      this._cachedSettings = { ...(previous ?? {}), ...patch } as SettingsDocument;
+      const before = (previous ?? {}) as Patch;
+      const changedKeys = Object.keys(patch).filter((key) => JSON.stringify(patch[key]) !== JSON.stringify(before[key]));
+      window.dispatchEvent(new CustomEvent<SettingsChangedDetail>('settings-changed', { detail: { settings: patch, changedKeys } }));
+      return true;
+    } catch (err) {
+      console.error('[Settings] 保存设置失败:', err);
+      this.showToast('保存设置失败', 'error');
+      return false;
+    }
+  }
+
+  debouncedSaveSettings(): void {
+    if (this._saveDebounceTimer !== null) clearTimeout(this._saveDebounceTimer);
+    const visit = this.visit;
+    this.debouncedVisit = visit;
+    this._saveDebounceTimer = setTimeout(() => {
+      this._saveDebounceTimer = null;
+      this.debouncedVisit = null;
+      void this.saveSettings(visit);
+    }, this._saveDebounceMs);
+  }
+
+  // ---- tabs and toast ----
+
+  switchPanel(tabId: string): void {
+    const visit = this.visit;
+    for (const tab of visit.all('[data-tab]')) tab.classList.remove('active');
+    for (const panel of visit.all('.tab-panel')) {
+      panel.classList.remove('active');
+      panel.style.display = 'none';
+    }
+    const tab = visit.all('[data-tab]').find((el) => el.getAttribute('data-tab') === tabId);
+    const panel = tabId ? visit.el(`${tabId}-panel`) : null;
+    if (!tab || !panel) return;
+    tab.classList.add('active');
+    panel.style.display = '';
+    // The fade-in mark lands a frame later, and only if no other tab was chosen meanwhile.
+    requestAnimationFrame(() => {
+      if (tab.classList.contains('active')) panel.classList.add('active');
+    });
+    if (tabId === 'voice' && !this._voicesLoadedOnce) {
+      this._voicesLoadedOnce = true;
+      const load = (this as { loadVoicesList?: () => unknown }).loadVoicesList;
+      if (typeof load === 'function') setTimeout(() => void load.call(this), 0);
+    }
+  }
+
+  activeTab(): string | null {
+    return this.visit.all('[data-tab].active')[0]?.getAttribute('data-tab') ?? null;
+  }
+
+  showToast(message: string, type: ToastType = 'info'): void {
+    showToast(message, type);
+  }
+
+  // ---- basic tab ----
+
+  private async handleAutoStartChange(visit: SettingsVisit): Promise<void> {
+    const input = visit.el<HTMLInputElement>('autoStart');
+    if (!input) return;
+    const wanted = input.checked;
+    let took = false;
+    try {
+      took = (await requireApi().invoke('autoStart:set', wanted)) === true;
+    } catch (err) {
+      console.error('[Settings] 更新自启动设置失败:', err);
+    }
+    if (!took) {
+      input.checked = !wanted;
+      this.showToast('更新自启动设置失败', 'error');
+      return;
+    }
+    this.showToast('自启动设置已更新', 'success');
+    visit.markEdited('autoStart');
+    await this.saveSettings(visit);
+  }
+
+  private async handleLocaleChange(visit: SettingsVisit): Promise<void> {
+    const locale = visit.el<HTMLSelectElement>('uiLocale')?.value || 'zh-CN';
+    visit.markEdited('uiLocale');
+    if (window.i18n) {
+      try {
+        await window.i18n.setLocale(locale, { persist: false });
+      } catch (err) {
+        console.error('[Settings] 切换语言失败:', err);
+      }
+    }
+    await this.saveSettings(visit);
+    await this.updateAppModeUI(this._cachedSettings);
+  }
+
+  /**
+   * Clearing every payment record: the shell's confirmation box asks first;
+   * the deletion itself belongs to the main process (`records:clear`), and
+   * the page reports whatever it answers.
+   */
+  async showClearRecordsConfirm(): Promise<void> {
+    const layer = document.getElementById('confirmDialog');
+    const confirmed = layer
+      ? await this.askShellConfirm(layer)
+      : await confirmBox('此操作将清空所有收款记录，且不可恢复。是否继续？', { danger: true });
+    if (!confirmed) return;
+    try {
+      const answer = (await requireApi().invoke('records:clear')) as { success?: unknown; error?: unknown; message?: unknown } | null;
+      if (answer && typeof answer === 'object' && answer.success === false) {
+        throw new Error(String(answer.error ?? answer.message ?? '') || '清空记录失败');
+      }
+      this.showToast('记录已清空', 'success');
+    } catch (err) {
+      this.showToast('清空记录失败: ' + errorMessage(err), 'error');
+    }
+  }
+
+  private askShellConfirm(layer: HTMLElement): Promise<boolean> {
+    return new Promise((resolve) => {
+      const cancel = document.getElementById('cancelClear');
+      const confirm = document.getElementById('confirmClear');
+      const finish = (answer: boolean) => {
+        layer.hidden = true;
+        cancel?.removeEventListener('click', onCancel);
+        confirm?.removeEventListener('click', onConfirm);
+        resolve(answer);
+      };
+      const onCancel = () => finish(false);
+      const onConfirm = () => finish(true);
+      cancel?.addEventListener('click', onCancel);
+      confirm?.addEventListener('click', onConfirm);
+      window.i18n?.apply(layer);
+      layer.hidden = false;
+    });
+  }
+
+  // ---- mode section ----
+
+  /** The mode the page shows: the last mode read, else the document's `appMode`. */
+  currentMode(): PageMode {
+    return pageModeOf(this._appModeState?.resolvedMode ?? this._cachedSettings?.appMode);
+  }
+
+  isLocalServiceMode(settings?: SettingsDocument): boolean {
+    const doc = settings ?? this._cachedSettings;
+    return doc?.mqttServer === LOCAL_SERVICE;
+  }
+
+  async updateAppModeUI(settings?: SettingsDocument): Promise<void> {
+    const doc = settings ?? this._cachedSettings ?? {};
+    const visit = this.visit;
+    let state: AppModeState;
+    try {
+      state = await requireApi().appMode.get();
+    } catch (err) {
+      console.warn('[Settings] 读取使用方式失败:', err);
+      state = {
+        configuredMode: (doc.appMode as string | null | undefined) ?? null,
+        resolvedMode: doc.appMode ?? null,
+        hasSubscriptionSession: false,
+      };
+    }
+    this._appModeState = state;
+    const mode = pageModeOf(state.resolvedMode ?? doc.appMode);
+    const texts = MODE_TEXTS[mode];
+    const select = visit.el<HTMLSelectElement>('mqttServer');
+
+    const badge = visit.el('appModeBadge');
+    if (badge) {
+      badge.classList.remove('local', 'subscription', 'unset');
+      badge.classList.add(mode);
+      setKeyed(badge, texts.badge);
+    }
+    setKeyed(visit.el('appModeDescription'), select?.value === LOCAL_SERVICE ? texts.descriptionLocal : texts.description);
+    setShown(visit.el('switchToSubscription'), mode === 'local');
+    setShown(visit.el('switchToLocal'), mode === 'subscription');
+    setShown(visit.el('logoutSubscription'), mode === 'subscription');
+
+    if (select) {
+      this.setSelectEnabled(select, mode === 'subscription');
+      select.value = mode === 'local' ? LOCAL_SERVICE : this.storedMqttServer(doc);
+    }
+    const refreshLabels = (this as { refreshAccountActionLabels?: () => unknown }).refreshAccountActionLabels;
+    if (typeof refreshLabels === 'function') refreshLabels.call(this);
+    setKeyed(visit.el('mqttServerDescription'), select?.value === LOCAL_SERVICE ? texts.selectLocal : texts.select);
+
+    const accountTexts = mode === 'subscription' ? ACCOUNT_TEXTS.subscription : ACCOUNT_TEXTS.other;
+    setKeyed(visit.el('accountsPanelTitle'), accountTexts.title);
+    setKeyed(visit.el('accountsPanelSubtitle'), accountTexts.subtitle);
+    setKeyed(visit.el('addAccountLabel'), accountTexts.add);
+    setShown(visit.el('openManagementSite'), mode !== 'subscription');
+    setShown(visit.el('addAccount'), true);
+
+    const subscription = mode === 'subscription';
+    setShown(visit.el('subscriptionAccountHint'), subscription);
+    setShown(visit.el('thirdPartyPaymentsNavItem'), subscription);
+    setShown(visit.el('third-party-payments-panel'), subscription);
+    setShown(visit.el('pvsAccountHint'), subscription);
+    setShown(visit.el('resimpleAccountHint'), subscription);
+    if (subscription) {
+      for (const refresh of [this.refreshPvsSession, this.refreshResimpleSession]) {
+        if (typeof refresh !== 'function') continue;
+        try {
+          await refresh.call(this);
+        } catch (err) {
+          console.warn('[Settings] 刷新第三方收款状态失败:', err);
+        }
+      }
+    }
+    if (!subscription && this.activeTab() === 'third-party-payments') this.switchPanel('accounts');
+    setShown(visit.el('panelLoginNavItem'), mode === 'unset');
+    setShown(visit.el('panel-login-panel'), mode === 'unset');
+    if (mode !== 'unset' && this.activeTab() === 'panel-login') this.switchPanel('accounts');
+
+    for (const section of this.sections) {
+      try {
+        await section.modeChanged?.(mode, visit, this);
+      } catch (err) {
+        console.warn('[Settings] 使用方式变更处理失败:', err);
+      }
+    }
+  }
+
+  private modeButtons(): HTMLButtonElement[] {
+    return ['switchToSubscription', 'switchToLocal', 'logoutSubscription']
+      .map((id) => this.visit.el<HTMLButtonElement>(id))
+      .filter((b): b is HTMLButtonElement => b !== null);
+  }
+
+  setModeActionsLoading(active: HTMLButtonElement | null, loading: boolean, loadingLabel: string | null = null): void {
+    for (const button of this.modeButtons()) {
+      button.disabled = loading;
+      button.classList.toggle('is-loading', loading && button === active);
+    }
+    if (!active) return;
+    const label = active.querySelector('.btn-label');
+    const mark = active.querySelector('.icon');
+    if (loading) {
+      if (active.dataset.savedLabel === undefined) {
+        active.dataset.savedLabel = label?.getAttribute('data-i18n') ?? label?.textContent ?? '';
+        active.dataset.savedIcon = mark?.className ?? '';
+      }
+      if (loadingLabel) setKeyed(label, loadingLabel);
+      if (mark) mark.className = 'icon ri-loader-4-line spin';
+      else active.prepend(icon('loader-4-line spin'));
+      return;
+    }
+    if (active.dataset.savedLabel !== undefined) {
+      setKeyed(label, active.dataset.savedLabel);
+      if (mark && active.dataset.savedIcon) mark.className = active.dataset.savedIcon;
+      delete active.dataset.savedLabel;
+      delete active.dataset.savedIcon;
+    }
+  }
+
+  async switchToLocalMode(): Promise<void> {
+    const button = this.visit.el<HTMLButtonElement>('switchToLocal');
+    this.setModeActionsLoading(button, true, '正在切换...');
+    try {
+      const api = requireApi();
+      const answer = (await api.appMode.select('legacy-local')) as { success?: unknown; message?: unknown } | null;
+      if (!answer || answer.success !== true) {
+        throw new Error(typeof answer?.message === 'string' && answer.message ? answer.message : '切换使用方式失败');
+      }
+      // The buttons stay in their loading state until the application closes.
+      api.restartApp();
+    } catch (err) {
+      this.showToast(errorMessage(err) || '切换使用方式失败', 'error');
+      this.setModeActionsLoading(button, false);
+    }
+  }
+
+  async openSubscriptionLogin(): Promise<void> {
+    const button = this.visit.el<HTMLButtonElement>('switchToSubscription');
+    this.setModeActionsLoading(button, true, '正在打开订阅登录...');
+    try {
+      const opened = await requireApi().subscription.openLogin();
+      if (opened !== true) throw new Error('打开订阅登录失败');
+    } catch (err) {
+      this.showToast(errorMessage(err) || '打开订阅登录失败', 'error');
+    } finally {
+      this.setModeActionsLoading(button, false);
+    }
+  }
+
+  async logoutSubscription(): Promise<void> {
+    if (!(await confirmBox('确定退出订阅账号并返回使用方式选择吗？', { danger: true }))) return;
+    const button = this.visit.el<HTMLButtonElement>('logoutSubscription');
+    this.setModeActionsLoading(button, true, '正在退出...');
+    try {
+      const api = requireApi();
+      const done = await api.subscription.logout();
+      if (done !== true) throw new Error('退出订阅失败');
+      api.restartApp();
+    } catch (err) {
+      this.showToast(errorMessage(err) || '退出订阅失败', 'error');
+      this.setModeActionsLoading(button, false);
+    }
+  }
+
+  private async handleMqttServerChange(visit: SettingsVisit): Promise<void> {
+    visit.markEdited('mqttServer');
+    if (!(await this.saveSettings(visit))) return;
+    await this.updateAppModeUI(this._cachedSettings);
+    this.showToast('播报服务已更新', 'success');
+  }
+}

@@ -1,0 +1,10 @@
+// The settings page script: publishes the page's controller `settingsManager`,
+// created once for the main window's life; the page loader calls its `init`
+// at every visit of the settings page. Later scripts of this page add their
+// tabs and cards through `settingsManager.registerSection`.
+import type { PageObject } from '../shared/workspace-globals';
+import { SettingsManager } from './parts/manager';
+import './parts/globals';
+
+const manager = new SettingsManager();
+window.settingsManager = manager as unknown as PageObject;

@@ -1,0 +1,82 @@
+// The window-system layer of the Chromium shell: what the browser cannot do to
+// its own windows (keep one on top, out of the task bar, without a frame,
+// click-through, see-through, truly hidden) and the tray icon, done through
+// the operating system's window system. One implementation per platform; where
+// there is none, the shell keeps recording the wishes as before.
+
+/** What the shell wants of one OS window beyond its place and state. */
+export interface NativeWindowFlags {
+  alwaysOnTop: boolean;
+  skipTaskbar: boolean;
+  frameless: boolean;
+  clickThrough: boolean;
+  /** 0..1 */
+  opacity: number;
+}
+
+export interface NativeWindow {
+  /** True while the window is off the screen by `hide` (not minimised). */
+  readonly hidden: boolean;
+  setFlags(flags: NativeWindowFlags): void;
+  /** Takes the window off the screen and out of the task bar, not minimised. */
+  hide(): void;
+  /** Brings a hidden window back; without `focus` the focus stays where it is. */
+  show(focus: boolean): Promise<void>;
+}
+
+export type TrayActivation = 'click' | 'double-click' | 'right-click';
+
+export interface Point {
+  x: number;
+  y: number;
+}
+
+export interface NativeTrayOptions {
+  /** The icon as PNG bytes; null keeps a plain square. */
+  image: Buffer | null;
+  toolTip: string;
+  onActivate(kind: TrayActivation, at: Point): void;
+}
+
+export interface NativeMenuEntry {
+  label: string;
+  separator: boolean;
+  enabled: boolean;
+  checked?: boolean;
+}
+
+export interface NativeTray {
+  /** True while a tray host shows the icon. */
+  readonly docked: boolean;
+  setImage(image: Buffer | null): void;
+  setToolTip(toolTip: string): void;
+  /**
+   * Shows the platform's own menu at `at` and answers the index of the entry
+   * chosen, or null. Absent where the platform has no menu of its own; the
+   * shell shows one of its own windows instead.
+   */
+  popUpMenu?(entries: NativeMenuEntry[], at: Point): Promise<number | null>;
+  destroy(): void;
+}
+
+export interface WindowSystem {
+  readonly kind: 'x11' | 'win32' | 'none';
+  /** Why the features are recorded only (kind 'none'). */
+  readonly reason?: string;
+  /** Finds the OS window whose title is `token`, set on it by the shell for this look-up. */
+  findWindow(token: string): Promise<NativeWindow | null>;
+  /** A tray icon, or null where the system has no tray at all. */
+  createTray(options: NativeTrayOptions): NativeTray | null;
+  close(): void;
+}
+
+/** The layer of a system that cannot have the features: the shell records them only. */
+export function recordOnlyWindowSystem(reason: string): WindowSystem {
+  return {
+    kind: 'none',
+    reason,
+    findWindow: () => Promise.resolve(null),
+    createTray: () => null,
+    close: () => undefined,
+  };
+}

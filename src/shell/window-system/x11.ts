@@ -1,0 +1,338 @@
+// The window-system layer on X11: the window manager is asked through the
+// EWMH properties and client messages (on top, out of the task bar, opacity),
+// decorations go through the Motif hints, click-through is an empty input
+// shape, a hidden window is withdrawn (unmapped, so neither on screen nor in
+// the task bar, and not minimised), and the tray icon is an XEmbed client of
+// the freedesktop system tray.
+import type { NativeTray, NativeTrayOptions, NativeWindow, NativeWindowFlags, Point, WindowSystem } from './types';
+import { X, openXlib, type XEventData, type XID, type Xlib } from './xlib';
+import { decodePng, iconPixels, type Rgba } from './icon-pixels';
+
+const WM_STATE_MASK = X.SubstructureNotifyMask | X.SubstructureRedirectMask;
+const NET_WM_STATE_REMOVE = 0;
+const NET_WM_STATE_ADD = 1;
+const SOURCE_APPLICATION = 1;
+const MWM_HINTS_DECORATIONS = 2;
+const SYSTEM_TRAY_REQUEST_DOCK = 0;
+const XEMBED_MAPPED = 1;
+const TRAY_SIZE = 24;
+const TRAY_BACKGROUND: [number, number, number] = [0xe4, 0xe4, 0xe4];
+const DOUBLE_CLICK_MS = 400;
+export const NO_TRAY_HOST = '[shell] no system tray is running: the tray icon is kept, and shows once a tray starts';
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+export const NO_FLAGS: NativeWindowFlags = { alwaysOnTop: false, skipTaskbar: false, frameless: false, clickThrough: false, opacity: 1 };
+
+class X11Window implements NativeWindow {
+  hidden = false;
+  private flags: NativeWindowFlags = { ...NO_FLAGS };
+  private decorationsSet = false;
+  private shaped = false;
+
+  constructor(
+    private readonly system: X11WindowSystem,
+    readonly xid: XID,
+  ) {}
+
+  private get x(): Xlib {
+    return this.system.x;
+  }
+
+  setFlags(flags: NativeWindowFlags): void {
+    this.flags = { ...flags };
+    this.applyProperties();
+    if (!this.hidden) this.applyManaged();
+    this.x.flush();
+  }
+
+  // Properties the window keeps while withdrawn.
+  private applyProperties(): void {
+    const { x, xid, flags } = this;
+    if (flags.frameless || this.decorationsSet) {
+      x.setLongs(xid, '_MOTIF_WM_HINTS', '_MOTIF_WM_HINTS', [MWM_HINTS_DECORATIONS, 0, flags.frameless ? 0 : 1, 0, 0]);
+      this.decorationsSet = true;
+    }
+    if (flags.opacity < 1) x.setLongs(xid, '_NET_WM_WINDOW_OPACITY', 'CARDINAL', [Math.round(Math.max(0, flags.opacity) * 0xffffffff)]);
+    else x.deleteProperty(xid, '_NET_WM_WINDOW_OPACITY');
+  }
+
+  private stateAtoms(): bigint[] {
+    const { x, flags } = this;
+    const atoms: bigint[] = [];
+    if (flags.alwaysOnTop) atoms.push(x.atom('_NET_WM_STATE_ABOVE'));
+    if (flags.skipTaskbar) atoms.push(x.atom('_NET_WM_STATE_SKIP_TASKBAR'), x.atom('_NET_WM_STATE_SKIP_PAGER'));
+    return atoms;
+  }
+
+  // A mapped window's state belongs to the window manager: ask it.
+  private applyManaged(): void {
+    const { x, xid, flags } = this;
+    const ask = (on: boolean, a: string, b?: string) =>
+      x.clientMessage(
+        x.root,
+        xid,
+        '_NET_WM_STATE',
+        [on ? NET_WM_STATE_ADD : NET_WM_STATE_REMOVE, x.atom(a), b ? x.atom(b) : 0, SOURCE_APPLICATION],
+        WM_STATE_MASK,
+      );
+    ask(flags.alwaysOnTop, '_NET_WM_STATE_ABOVE');
+    ask(flags.skipTaskbar, '_NET_WM_STATE_SKIP_TASKBAR', '_NET_WM_STATE_SKIP_PAGER');
+    if (flags.clickThrough || this.shaped) {
+      // The manager's frame takes clicks too; the empty shape goes on both.
+      for (const w of new Set([xid, this.topLevel()])) x.setInputShape(w, flags.clickThrough);
+      this.shaped = flags.clickThrough;
+    }
+  }
+
+  /** The child of the root that holds this window: the manager's frame, or the window itself. */
+  topLevel(): XID {
+    let w = this.xid;
+    for (let i = 0; i < 8; i++) {
+      const parent = this.x.parent(w);
+      if (!parent || parent === this.x.root) return w;
+      w = parent;
+    }
+    return w;
+  }
+
+  hide(): void {
+    if (this.hidden) return;
+    this.hidden = true;
+    this.x.withdraw(this.xid);
+    this.x.flush();
+  }
+
+  async show(focus: boolean): Promise<void> {
+    if (!this.hidden) return;
+    this.hidden = false;
+    const { x, xid } = this;
+    // A withdrawn window states its wishes in its properties before it is mapped.
+    x.setLongs(xid, '_NET_WM_STATE', 'ATOM', this.stateAtoms());
+    if (focus) x.deleteProperty(xid, '_NET_WM_USER_TIME');
+    else x.setLongs(xid, '_NET_WM_USER_TIME', 'CARDINAL', [0]);
+    x.map(xid);
+    x.sync();
+    // The manager frames the window anew; the input shape goes on the new frame.
+    if (this.system.hasWindowManager()) {
+      for (let i = 0; i < 40 && x.parent(xid) === x.root; i++) await sleep(25);
+    }
+    this.shaped = this.shaped || this.flags.clickThrough;
+    this.applyManaged();
+    x.flush();
+  }
+}
+
+class X11Tray implements NativeTray {
+  docked = false;
+  readonly icon: XID;
+  private image: Rgba | null = null;
+  private width = TRAY_SIZE;
+  private height = TRAY_SIZE;
+  private lastPress = 0;
+  private destroyed = false;
+
+  constructor(
+    private readonly system: X11WindowSystem,
+    private readonly options: NativeTrayOptions,
+  ) {
+    const x = system.x;
+    this.icon = x.createWindow(TRAY_SIZE, (TRAY_BACKGROUND[0] << 16) | (TRAY_BACKGROUND[1] << 8) | TRAY_BACKGROUND[2]);
+    // Minimum and base size: tray hosts size their socket from them.
+    x.setLongs(this.icon, 'WM_NORMAL_HINTS', 'WM_SIZE_HINTS', [
+      16 | 256,
+      0,
+      0,
+      0,
+      0,
+      TRAY_SIZE,
+      TRAY_SIZE,
+      0,
+      0,
+      0,
+      0,
+      0,
+      0,
+      0,
+      0,
+      TRAY_SIZE,
+      TRAY_SIZE,
+      0,
+    ]);
+    x.setLongs(this.icon, '_XEMBED_INFO', '_XEMBED_INFO', [0, XEMBED_MAPPED]);
+    x.selectInput(this.icon, X.ButtonPressMask | X.ExposureMask | X.StructureNotifyMask);
+    this.setImage(options.image);
+    this.setToolTip(options.toolTip);
+    this.dock();
+  }
+
+  /** Asks the running tray host to take the icon; false when none runs. */
+  dock(): boolean {
+    const x = this.system.x;
+    const owner = x.selectionOwner(this.system.traySelection);
+    if (!owner) return false;
+    x.clientMessage(owner, owner, '_NET_SYSTEM_TRAY_OPCODE', [0, SYSTEM_TRAY_REQUEST_DOCK, this.icon, 0, 0], 0);
+    x.flush();
+    return true;
+  }
+
+  setImage(image: Buffer | null): void {
+    try {
+      this.image = image ? decodePng(image) : null;
+    } catch {
+      this.image = null;
+    }
+    this.paint();
+  }
+
+  setToolTip(toolTip: string): void {
+    const x = this.system.x;
+    x.setString(this.icon, '_NET_WM_NAME', toolTip);
+    x.setString(this.icon, 'WM_NAME', toolTip);
+    x.flush();
+  }
+
+  private paint(): void {
+    if (this.destroyed || !this.docked) return;
+    const depth = this.system.x.defaultDepth();
+    if (depth !== 24 && depth !== 32) return;
+    this.system.x.putPixels(this.icon, iconPixels(this.image, this.width, this.height, TRAY_BACKGROUND), this.width, this.height);
+    this.system.x.flush();
+  }
+
+  onEvent(ev: XEventData): void {
+    switch (ev.type) {
+      case X.Expose:
+        this.paint();
+        break;
+      case X.ConfigureNotify:
+        this.width = Math.max(1, ev.raw.readInt32LE(56));
+        this.height = Math.max(1, ev.raw.readInt32LE(60));
+        break;
+      case X.ReparentNotify: {
+        const parent = ev.raw.readBigUInt64LE(48);
+        this.docked = parent !== this.system.x.root;
+        break;
+      }
+      case X.ButtonPress: {
+        const button = ev.raw.readUInt32LE(84);
+        const at: Point = { x: ev.raw.readInt32LE(72), y: ev.raw.readInt32LE(76) };
+        if (button === 1) {
+          const now = Date.now();
+          const double = now - this.lastPress < DOUBLE_CLICK_MS;
+          this.lastPress = double ? 0 : now;
+          this.options.onActivate(double ? 'double-click' : 'click', at);
+        } else if (button === 3) {
+          this.options.onActivate('right-click', at);
+        }
+        break;
+      }
+    }
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.docked = false;
+    this.system.forgetTray(this);
+    this.system.x.destroyWindow(this.icon);
+    this.system.x.flush();
+  }
+}
+
+export class X11WindowSystem implements WindowSystem {
+  readonly kind = 'x11' as const;
+  readonly traySelection: string;
+  private readonly trays = new Set<X11Tray>();
+  private pump: NodeJS.Timeout | null = null;
+  private rootWatched = false;
+  private saidNoTray = false;
+  private closed = false;
+
+  constructor(
+    readonly x: Xlib,
+    private readonly log: (line: string) => void,
+  ) {
+    this.traySelection = `_NET_SYSTEM_TRAY_S${x.screen}`;
+  }
+
+  hasWindowManager(): boolean {
+    return !!this.x.getProperty(this.x.root, '_NET_SUPPORTING_WM_CHECK', 'WINDOW')?.longs.length;
+  }
+
+  async findWindow(token: string): Promise<NativeWindow | null> {
+    const deadline = Date.now() + 5000;
+    while (!this.closed) {
+      const found = this.search(this.x.root, token, 0);
+      if (found) return new X11Window(this, found);
+      if (Date.now() > deadline) return null;
+      await sleep(40);
+    }
+    return null;
+  }
+
+  // Clients sit on the root or one or two levels down inside their frames.
+  private search(parent: XID, token: string, depth: number): XID | null {
+    for (const w of this.x.children(parent)) {
+      const name = this.x.getProperty(w, '_NET_WM_NAME', 'UTF8_STRING');
+      if (name && name.bytes.toString('utf8') === token) return w;
+      if (depth < 2) {
+        const found = this.search(w, token, depth + 1);
+        if (found) return found;
+      }
+    }
+    return null;
+  }
+
+  createTray(options: NativeTrayOptions): NativeTray {
+    if (!this.rootWatched) {
+      // A tray host that starts later announces itself on the root window.
+      this.x.selectInput(this.x.root, X.StructureNotifyMask);
+      this.rootWatched = true;
+    }
+    const tray = new X11Tray(this, options);
+    this.trays.add(tray);
+    if (!this.x.selectionOwner(this.traySelection) && !this.saidNoTray) {
+      this.saidNoTray = true;
+      this.log(NO_TRAY_HOST);
+    }
+    this.pump ??= setInterval(() => this.drain(), 40);
+    this.pump.unref();
+    return tray;
+  }
+
+  forgetTray(tray: X11Tray): void {
+    this.trays.delete(tray);
+    if (!this.trays.size && this.pump) {
+      clearInterval(this.pump);
+      this.pump = null;
+    }
+  }
+
+  /** Handles the events waiting on the connection (the tray's clicks, docking, drawing). */
+  drain(): void {
+    if (this.closed) return;
+    for (const ev of this.x.nextEvents()) {
+      if (ev.type === X.ClientMessage && ev.window === this.x.root) {
+        const kind = ev.raw.readBigUInt64LE(40);
+        const selection = ev.raw.readBigUInt64LE(64);
+        if (kind === this.x.atom('MANAGER') && selection === this.x.atom(this.traySelection)) {
+          for (const tray of this.trays) if (!tray.docked) tray.dock();
+        }
+        continue;
+      }
+      for (const tray of this.trays) if (tray.icon === ev.window) tray.onEvent(ev);
+    }
+  }
+
+  close(): void {
+    if (this.closed) return;
+    for (const tray of [...this.trays]) tray.destroy();
+    this.closed = true;
+    this.x.close();
+  }
+}
+
+export async function openX11WindowSystem(display: string, log: (line: string) => void): Promise<WindowSystem> {
+  return new X11WindowSystem(await openXlib(display), log);
+}
