@@ -14,6 +14,11 @@ const PAYMENT_TOPIC_PREFIX = 'Pay_info_pc/';
 /** The page's copy of the state; `disconnected` exists only here. */
 type PageState = Omit<MiniWindowState, 'status'> & { status: MiniWindowState['status'] | 'disconnected' };
 type Payment = Record<string, unknown>;
+/** One listed payment and the account its notice came for. */
+interface ListEntry {
+  payment: Payment;
+  accountId: unknown;
+}
 
 const TEXT = {
   waitingInput: '等待输入Mercado Pago收款账号ID',
@@ -29,7 +34,7 @@ const text = (value: unknown) => (value === undefined || value === null ? '' : S
 
 export class MiniWindowPage {
   state: PageState = { mode: 'payment', status: 'ready', message: '', accountId: '', canOpenMain: true };
-  payments: Payment[] = [];
+  payments: ListEntry[] = [];
   fontScale = 100;
   private stateApplied = false;
 
@@ -166,7 +171,7 @@ export class MiniWindowPage {
     }
     const payment = (envelope.payload ?? envelope) as Payment;
     if (!payment || typeof payment !== 'object' || payment.status !== 'approved') return;
-    this.payments = [payment, ...this.payments].slice(0, MAX_ROWS);
+    this.payments = [{ payment, accountId: envelope.accountId }, ...this.payments].slice(0, MAX_ROWS);
     this.renderList();
   }
 
@@ -184,10 +189,10 @@ export class MiniWindowPage {
     empty.hidden = true;
     table.hidden = false;
     const locale = window.i18n?.getLocale() ?? 'zh-CN';
-    this.payments.forEach((payment, index) => {
+    this.payments.forEach(({ payment, accountId }, index) => {
       const row = this.doc.createElement('tr');
       if (index === 0) row.className = 'latest';
-      const kind = getPaymentType(payment);
+      const kind = getPaymentType(payment, accountId);
       const cell = (className: string, value: string) => {
         const td = this.doc.createElement('td');
         td.className = className;

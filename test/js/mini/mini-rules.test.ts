@@ -1,6 +1,6 @@
 // The page-side rules of the two mini pages: what a row shows and what the update row says.
 import { describe, expect, it } from 'vitest';
-import { formatMiniAmount, getPaymentType, normalizeFontScale, shortPaymentId } from '../../../src/js/mini/lib/payment-row';
+import { fieldText, formatMiniAmount, getPaymentType, normalizeFontScale, shortPaymentId } from '../../../src/js/mini/lib/payment-row';
 import { downloadPercent, updateView } from '../../../src/js/mini/lib/update-row';
 
 describe('payment rows', () => {
@@ -19,6 +19,21 @@ describe('payment rows', () => {
     [{}, 'QR', 'qr'],
   ])('%j is %s (%s)', (payment, label, badge) => {
     expect(getPaymentType(payment)).toEqual({ label, badge });
+  });
+
+  it('takes the account from the notice, which a normalised payment lacks', () => {
+    expect(getPaymentType({ payment_method_id: 'visa' }, 'pvs-7')).toEqual({ label: 'PVS入账', badge: 'transfer' });
+    expect(getPaymentType({}, 'ReSimple-2')).toEqual({ label: 'ReSimple入账', badge: 'transfer' });
+    expect(getPaymentType({ accountId: 'pvs-1' }, '')).toEqual({ label: 'PVS入账', badge: 'transfer' });
+    expect(getPaymentType({ accountId: 'pvs-1' }, '123')).toEqual({ label: 'QR', badge: 'qr' });
+  });
+
+  it('fields of a raw status message show as their text', () => {
+    expect(fieldText({ a: 1 })).toBe('{"a":1}');
+    expect(fieldText(['x', 2])).toBe('["x",2]');
+    expect([fieldText(12), fieldText(false), fieldText(null), fieldText(undefined)]).toEqual(['12', 'false', '', '']);
+    expect(shortPaymentId({ id: { ref: 'abcdef' } })).toBe('cdef"}');
+    expect(formatMiniAmount({ value: 5 })).toBe('$0,00');
   });
 
   it('amounts in the es-AR format, ids by their last 6 characters', () => {

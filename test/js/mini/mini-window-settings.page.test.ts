@@ -38,7 +38,7 @@ describe('the mini window settings page', () => {
     const { page } = await openSettings();
     await page.locator('#miniUpdateRow[data-status="available"]').waitFor();
     expect(feed.checks).toBe(1);
-    expect(await page.textContent('#miniUpdateStatus')).toBe('发现新版本: v2.6.0');
+    expect(await page.textContent('#miniUpdateStatus')).toBe('发现新版本：v2.6.0');
     expect(await page.textContent('#miniUpdateAction')).toBe('下载更新');
     expect(await page.textContent('#miniCurrentVersion')).toMatch(/^v\d/);
     await page.click('#miniUpdateAction');

@@ -153,13 +153,19 @@ describe('the standalone mini panel', () => {
     e2e.app.intake!.sendMqttMessageToRenderers({
       accountId: 'pvs-1',
       topic: 'PVS/pvs-1',
-      payload: { status: 'approved', source: 'pvs', amount: 7, id: 'PVS001' },
+      // A normalised payment names no account: the notice's account makes it a PVS payment.
+      payload: { status: 'approved', amount: 7, id: 'PVS001' },
     });
-    e2e.app.intake!.sendMqttMessageToRenderers({ accountId: 'x', topic: 'server/status', payload: { status: 'approved', id: 'SRV001' } });
+    e2e.app.intake!.sendMqttMessageToRenderers({
+      accountId: 'x',
+      topic: 'server/status',
+      payload: { status: 'approved', id: { ref: '<i>SRV001</i>' }, amount: { v: 1 } },
+    });
     await until(async () => (await rows()).length === 2, 'two companion rows');
-    expect((await rows()).map((r) => [r[1], r[3]])).toEqual([
-      ['QR', 'SRV001'],
-      ['PVS入账', 'PVS001'],
+    expect((await rows()).map((r) => [r[0], r[1], r[3]])).toEqual([
+      ['$0,00', 'QR', '</i>"}'],
+      ['$7,00', 'PVS入账', 'PVS001'],
     ]);
+    expect(await page.$$eval('#transactionTable i', (els) => els.length)).toBe(0);
   });
 });

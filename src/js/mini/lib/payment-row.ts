@@ -11,12 +11,32 @@ export interface PaymentKind {
 
 type Payment = Record<string, unknown>;
 
-const lower = (value: unknown) => (value === undefined || value === null ? '' : String(value as string).toLowerCase());
+/**
+ * A field as plain text. Status messages are forwarded as received, so any
+ * field may be an object or an array; those show as their JSON text rather
+ * than "[object Object]".
+ */
+export function fieldText(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return String(value);
+  try {
+    return JSON.stringify(value) ?? '';
+  } catch {
+    return '';
+  }
+}
 
-/** The kind of a payment: the first rule that matches, all fields compared in lower case. */
-export function getPaymentType(payment: Payment): PaymentKind {
+const lower = (value: unknown) => fieldText(value).toLowerCase();
+
+/**
+ * The kind of a payment: the first rule that matches, all fields compared in
+ * lower case. The account is the one the notice came for (a normalised
+ * payment carries none of its own); the payment's own field is the fallback.
+ */
+export function getPaymentType(payment: Payment, envelopeAccountId?: unknown): PaymentKind {
   const source = lower(payment.source);
-  const account = lower(payment.accountId);
+  const account = lower(envelopeAccountId) || lower(payment.accountId);
   const category = lower(payment.payment_category);
   const operation = lower(payment.operation_type);
   const method = lower(payment.payment_method_id) || lower(payment.payment_type_id);
@@ -37,7 +57,7 @@ const PESOS = new Intl.NumberFormat('es-AR', { minimumFractionDigits: 2, maximum
 
 /** "$" and the amount in the es-AR format with two decimals; a missing amount counts as 0. */
 export function formatMiniAmount(value: unknown): string {
-  const amount = typeof value === 'number' ? value : Number(value ?? 0);
+  const amount = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : 0;
   return `$${PESOS.format(Number.isFinite(amount) ? amount : 0)}`;
 }
 
@@ -52,8 +72,9 @@ export function formatMiniTime(value: unknown, locale: string, now: () => number
 export function shortPaymentId(payment: Payment): string {
   for (const key of ['transactionId', 'orderId', 'id']) {
     const value = payment[key];
-    if (value === undefined || value === null || value === '') continue;
-    return String(value as string).slice(-6);
+    const id = fieldText(value);
+    if (id === '') continue;
+    return id.slice(-6);
   }
   return '-';
 }
