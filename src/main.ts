@@ -48,6 +48,8 @@ import { SubscriptionRuntime } from './online/subscription/runtime';
 import { SubscriptionClient } from './online/subscription/protocol';
 import { createSubscriptionHandlers } from './online/subscription/requests';
 import { StartWindow } from './online/start-window/auth-window';
+import { PanelClient } from './online/panel/client';
+import { createPanelHandlers } from './online/panel/channels';
 import { MiniWindowService } from './mini/mini-window';
 import { MiniPanel } from './mini/mini-panel';
 import { createMiniHandlers } from './mini/handlers';
@@ -61,6 +63,7 @@ import { PosDatabase } from './pos/db/database';
 import { ReconciliationService } from './pos/reconciliation/service';
 import { createPosHandlers } from './pos/handlers';
 import { createRecordsSearchHandlers } from './stats/records-search';
+import { createRecordFiles } from './intake/funnel/record-files';
 
 export interface StartApplicationOptions {
   shell: Shell;
@@ -106,6 +109,7 @@ export async function startApplication(options: StartApplicationOptions): Promis
   const sessionStartedAt = new Date().toISOString();
   const quit = new QuitState();
   const log = new MainLogWriter({ defaultFile: join(app.getPath('userData'), 'logs', 'main.log') });
+  shell.safeStorage.logTo?.((message, detail) => (detail === undefined ? log.warn(message) : log.warn(message, detail)));
   const requestQuit = () => app.quit();
   const restartApp = () => {
     app.relaunch();
@@ -230,6 +234,7 @@ export async function startApplication(options: StartApplicationOptions): Promis
     mini,
   });
   const subscriptionClient = new SubscriptionClient({ baseUrl: () => getEndpoints().subscriptionService });
+  const panelClient = new PanelClient({ baseUrl: () => getEndpoints().panelService, logger: log });
   const startWindow = new StartWindow({
     BrowserWindow: shell.BrowserWindow,
     bridge,
@@ -441,7 +446,7 @@ export async function startApplication(options: StartApplicationOptions): Promis
             }) as AnyHandlers,
             createTimeHandlers({ clock: need(clock, 'network clock'), logger: log }) as AnyHandlers,
             createDeviceHandlers({ deviceId: need(deviceId, 'device code') }) as AnyHandlers,
-            createRecordsSearchHandlers({ dataDir: p.dataDir, logger: log }) as AnyHandlers,
+            createRecordsSearchHandlers({ files: createRecordFiles(p.dataDir) }) as AnyHandlers,
             createIntakeHandlers({
               service: need(intake, 'intake'),
               settings: store,
@@ -483,6 +488,7 @@ export async function startApplication(options: StartApplicationOptions): Promis
               },
               openLogin: () => startWindow.openSubscriptionLogin(),
             }) as AnyHandlers,
+            createPanelHandlers(panelClient) as AnyHandlers,
             createPosHandlers({ db: posDb(), reconciliation: reconciliation() }) as AnyHandlers,
           ];
           registerIPCHandlers({

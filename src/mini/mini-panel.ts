@@ -75,6 +75,8 @@ export class MiniPanel {
   miniPanelStartupRetryTimer: ReturnType<typeof setTimeout> | null = null;
   /** Moves on with each change of account and each exit: older attempts are no longer current. */
   private generation = 0;
+  /** The account the live attempt is bringing up; null once it is ended. */
+  private attemptAccount: string | null = null;
 
   constructor(private readonly deps: MiniPanelDeps) {
     deps.window.attachPanel(this);
@@ -110,6 +112,7 @@ export class MiniPanel {
   /** Ends the running attempt's claim: it may finish, but it no longer writes anything. */
   private invalidateAttempt(): void {
     this.generation++;
+    this.attemptAccount = null;
     this.miniPanelConnectionPromise = null;
   }
 
@@ -142,6 +145,7 @@ export class MiniPanel {
 
   private async runAttempt(accountId: string): Promise<MiniPanelConnectAnswer> {
     const generation = this.generation;
+    this.attemptAccount = accountId;
     const current = () => generation === this.generation;
     const stale = (): MiniPanelConnectAnswer => ({ success: false, state: { ...this.state } });
     this.setState({ mode: 'setup', status: 'connecting', reason: '', message: '', accountId, canOpenMain: false });
@@ -191,8 +195,11 @@ export class MiniPanel {
       return { success: false, state };
     }
     if (!current()) {
-      // The panel moved on while the link came up: that link is nobody's now.
-      if (normalizeMiniPanelAccountId(this.state.accountId) !== accountId) await this.disconnect(accountId);
+      // The panel moved on while the link came up: that link is nobody's now,
+      // unless a later attempt is already bringing up the same account. The
+      // panel's state is no guide here: a change of account writes it only
+      // after its own disconnect and save.
+      if (this.attemptAccount !== accountId) await this.disconnect(accountId);
       return stale();
     }
     this.clearMiniPanelStartupRetry();

@@ -245,6 +245,31 @@ describe('stop', () => {
     expect(h.announcer.ttsFailureCooldown.isCoolingDown('system')).toBe(false);
   });
 
+  it.each([
+    ['back on', true, ['A', 'B']],
+    ['still off', false, ['A']],
+  ])(
+    'a payment queued before a stop and started after it, with voice %s, takes the generation of its start',
+    async (_state, voiceBack, spoken) => {
+      const h = makeHarness({ tts: { engine: 'system', selectedVoice: ZH_VOICE, voices: {} } });
+      h.announcer.enqueuePaymentAnnouncement(pay(1, 'A'), 'acc');
+      const tail = h.announcer.enqueuePaymentAnnouncement(pay(2, 'B'), 'acc');
+      await settle();
+      expect(h.player.open).toHaveLength(1);
+      // Voice switched off (the stop), then on again before B's turn comes.
+      h.state.settings.voiceEnabled = false;
+      h.announcer.stopTtsPlayback('全局语音已关闭');
+      if (voiceBack) h.state.settings.voiceEnabled = true;
+      h.player.mode = 'succeed';
+      await tail;
+      expect(h.player.calls.map((c) => (c.payload.text ?? '').match(/[12]/)?.[0])).toEqual(spoken.map((id) => (id === 'A' ? '1' : '2')));
+      const skipped = h.logger.entries
+        .filter((e) => e.message === '[TTS] 付款播报已跳过:')
+        .map((e) => (e.details[0] as { orderId: string }).orderId);
+      expect(skipped).toEqual(['A']);
+    },
+  );
+
   it('an announcement rendering a cloud clip during a stop ends at its next generation check, before the player', async () => {
     const h = makeHarness({ tts: { engine: 'vandrel', selectedVoice: ELENA, voices: {} } });
     let finishClip!: (c: { audio: string; type: string }) => void;

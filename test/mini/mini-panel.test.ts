@@ -144,6 +144,22 @@ describe('connecting the panel', () => {
     expect(await call(t, 'mini-panel:connect', 'new-2')).toMatchObject({ success: true, state: { accountId: 'new-2' } });
   });
 
+  it('a link that comes up while the change of account is still saving is ended too', async () => {
+    const t = await start({ miniPanel: { standalone: true, accountId: '' } });
+    const settings = t.app.settings!;
+    const save = settings.saveSettings.bind(settings);
+    const pending = call(t, 'mini-panel:connect', 'old-1');
+    // The change's save finishes only after the attempt it overtook has ended.
+    vi.spyOn(settings, 'saveSettings').mockImplementationOnce(async (patch) => {
+      await pending;
+      return save(patch);
+    });
+    await t.app.miniPanel.changeMiniPanelAccount();
+    await settleApp();
+    expect(state(t)).toMatchObject({ mode: 'setup', status: 'idle', accountId: '' });
+    expect(t.app.intake!.clients.has('old-1')).toBe(false);
+  });
+
   it('a link that gives up while connected goes back to retrying', async () => {
     const t = await start({ miniPanel: { standalone: true, accountId: 'shop-3' } });
     await until(() => state(t).status === 'connected');

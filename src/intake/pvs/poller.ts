@@ -18,6 +18,7 @@ import {
 import type { PvsSession } from './types';
 import type { PvsLoginState } from './login';
 import { errorText } from '../../core/values';
+import { folderNameProblem } from '../funnel/account-folder';
 
 export const PVS_POLL_INTERVAL_MS = 2000;
 export const PVS_RETRY_DELAY_MS = 2000;
@@ -93,6 +94,19 @@ export function pvsAccountId(username: unknown): string {
   return name ? `pvs-${name.replace(/[^A-Za-z0-9_.-]/g, '_')}` : 'pvs-account';
 }
 
+export const PVS_ACCOUNT_REFUSED = 'PVS 用户名无法用作收款记录文件夹名称';
+
+/**
+ * The account id of a user name, refused when it cannot name the records
+ * folder (it ends in "." or is too long): every payment would fail to save.
+ */
+export function assertPvsAccountId(username: unknown): string {
+  const accountId = pvsAccountId(username);
+  const problem = folderNameProblem(accountId);
+  if (problem !== null) throw new Error(`${PVS_ACCOUNT_REFUSED} (${problem}): ${String(username ?? '')}`);
+  return accountId;
+}
+
 export function pvsTopic(username: unknown): string {
   return `PVS/${username === undefined || username === null ? '' : String(username)}`;
 }
@@ -122,6 +136,7 @@ export class PvsPolling {
   async startPvsPolling(session: PvsSession | null = this.deps.state.runtimeSession): Promise<{ pvsService: true; accountId: string }> {
     this.stopPvsPolling();
     if (!session || !String(session.accessToken ?? '').trim()) throw new Error(PVS_TEXTS.sessionExpired);
+    const accountId = assertPvsAccountId(session.username);
     const poller: PollerState = {
       stopped: false,
       running: false,
@@ -133,7 +148,7 @@ export class PvsPolling {
       consecutiveFailures: 0,
       lastSuccessAt: null,
       session,
-      accountId: pvsAccountId(session.username),
+      accountId,
     };
     this.pvsPoller = poller;
     await this.runPoll(poller);

@@ -193,8 +193,11 @@ export class ResimplePoller implements PlatformPolling {
     this.resimplePoller = state;
     await this.poll(state);
     if (state.expired) return { resimpleService: false, accountId, expired: true };
-    this.host.clients.set(accountId, { resimpleService: true });
-    this.host.sendMqttConnectionStatus(accountId, true, { mode: 'resimple', reason: 'connected' });
+    // A start overtaken by a stop or a later start leaves no entry and says nothing after them.
+    if (this.isLive(state)) {
+      this.host.clients.set(accountId, { resimpleService: true });
+      this.host.sendMqttConnectionStatus(accountId, true, { mode: 'resimple', reason: 'connected' });
+    }
     return { resimpleService: true, accountId };
   }
 

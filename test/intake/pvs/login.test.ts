@@ -153,6 +153,18 @@ describe('pvs:login', () => {
     expect(existsSync(sessionFile)).toBe(false);
   });
 
+  it('a user name that cannot name the records folder is refused where the login is, and neither kept nor polled', async () => {
+    const odd = 'caja.norte.';
+    fake.addUser({ username: odd, password: PASSWORD });
+    fake.trustAnyDevice(odd);
+    const answer = (await ask('pvs:login', { username: odd, password: PASSWORD })) as { success: boolean; message: string };
+    expect(answer.success).toBe(false);
+    expect(answer.message).toMatch(/^PVS 用户名无法用作收款记录文件夹名称 .*caja\.norte\.$/);
+    expect(state.runtimeSession).toBeNull();
+    expect(await store.load()).toBeNull();
+    expect(fake.requests('transactions')).toHaveLength(0);
+  });
+
   it('a platform that cannot be reached answers the failure text and no code', async () => {
     fake.trustAnyDevice(USER);
     fake.http.fault({ destroy: true }, '/bff-merchant/api/v1/auth/cgu');

@@ -143,6 +143,19 @@ describe('start and stop', () => {
     expect(h.statuses.at(-1)).toMatchObject({ isConnected: false, reason: 'stopped' });
   });
 
+  it.each([
+    ['ends in a dot', 'caja.'],
+    ['is longer than a folder name may be', 'c'.repeat(130)],
+  ])('refuses a user name whose account id %s: no poll, no marker, a clear error', async (_why, username) => {
+    state.runtimeSession = { ...(await freshSession()), username };
+    await expect(polling.startPvsPolling()).rejects.toThrow(/^PVS 用户名无法用作收款记录文件夹名称 \(.+\): c/);
+    expect(queries()).toHaveLength(0);
+    expect(polling.pvsPoller).toBeNull();
+    expect(h.host.clients.size).toBe(0);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(queries()).toHaveLength(0);
+  });
+
   it('a stop without login or poller still pushes stopped for pvs-account', () => {
     polling.stopPvsPolling();
     expect(h.statuses).toEqual([{ accountId: 'pvs-account', isConnected: false, mode: 'pvs', reason: 'stopped' }]);

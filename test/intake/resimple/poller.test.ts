@@ -278,6 +278,19 @@ describe('ReSimple poller', () => {
     expect(poller.connectionState()).toBe('stopped');
   });
 
+  it('a stop during the first poll leaves no marker and no connected status after the stopped one', async () => {
+    let release!: (v: Answer) => void;
+    pending = new Promise<Answer>((r) => (release = r));
+    const starting = poller.startResimplePolling(SESSION);
+    await until(() => queries.length === 1);
+    poller.stopResimplePolling();
+    release({ items: [move(1)] });
+    await starting;
+    expect(statuses().map((s) => (s as { reason: string }).reason)).toEqual(['stopped', 'stopped']);
+    expect(rig.service.clients.has(ACCOUNT)).toBe(false);
+    expect(poller.connectionState()).toBe('stopped');
+  });
+
   it('refuses a session without a token and an identity that cannot name a records folder', async () => {
     await expect(poller.startResimplePolling({ ...SESSION, token: '' })).rejects.toThrow('ReSimple 会话已失效');
     await expect(poller.startResimplePolling({ ...SESSION, accountId: 'x'.repeat(200) })).rejects.toThrow(/记录文件夹/);
