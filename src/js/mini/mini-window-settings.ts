@@ -14,7 +14,7 @@ const TEST_FAILED = '测试浮窗失败';
 const TEST_FAILED_MS = 1800;
 const TEST_ENABLE_MS = 700;
 
-const text = (value: unknown) => (value === undefined || value === null ? '' : String(value as string));
+const text = (value: unknown) => (value === undefined || value === null ? '' : String(value));
 const position = (value: unknown) => ((POSITIONS as readonly string[]).includes(text(value)) ? text(value) : 'bottom-right');
 
 export class MiniSettingsPage {
@@ -45,7 +45,7 @@ export class MiniSettingsPage {
     relay.value = this.brokers[1];
 
     try {
-      this.settings = ((await this.api.loadSettings()) as Record<string, unknown>) ?? {};
+      this.settings = (await this.api.loadSettings()) ?? {};
     } catch {
       this.settings = {};
     }
@@ -98,7 +98,7 @@ export class MiniSettingsPage {
   // -- updates ----------------------------------------------------------------
 
   renderUpdateState(patch: Partial<UpdateStatus> | null | undefined): void {
-    this.updateState = { ...this.updateState, ...(patch ?? {}) } as typeof this.updateState;
+    this.updateState = { ...this.updateState, ...(patch ?? {}) };
     const state = this.updateState;
     const view = updateView(state);
     this.action = view.action;

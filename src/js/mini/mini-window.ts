@@ -30,7 +30,7 @@ const TEXT = {
   disconnected: '连接已断开，正在自动重连...',
 } as const;
 
-const text = (value: unknown) => (value === undefined || value === null ? '' : String(value as string));
+const text = (value: unknown) => (value === undefined || value === null ? '' : String(value));
 
 export class MiniWindowPage {
   state: PageState = { mode: 'payment', status: 'ready', message: '', accountId: '', canOpenMain: true };
@@ -58,7 +58,7 @@ export class MiniWindowPage {
     this.api.on('mqtt:message', (m) => this.onPayment(m));
     let settings: Record<string, unknown> = {};
     try {
-      settings = ((await this.api.loadSettings()) as Record<string, unknown>) ?? {};
+      settings = (await this.api.loadSettings()) ?? {};
     } catch {
       settings = {};
     }

@@ -1,7 +1,7 @@
 // What the settings page's update row says and offers for an update status.
 import type { UpdateStatus } from '../../../core/update-channels';
 
-const text = (value: unknown) => (value === undefined || value === null ? '' : String(value as string));
+const text = (value: unknown) => (value === undefined || value === null ? '' : String(value));
 
 export type Action = 'check' | 'download' | 'install';
 interface UpdateView {
@@ -42,6 +42,9 @@ export function updateView(state: Partial<UpdateStatus>): UpdateView {
       return { text: '更新已下载完成，可以安装', action: 'install', button: '立即安装更新', disabled: false };
     case 'error':
       return { text: '无法连接更新服务', action: 'check', button: '重新检查', disabled: false };
+    // A status this page does not know reads like idle.
+    case 'idle':
+    case undefined:
     default:
       return { text: '点击检查更新', action: 'check', button: '立即检查更新', disabled: false };
   }
