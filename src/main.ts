@@ -62,7 +62,12 @@ import { createMssqlPoolFactory, type PosPoolFactory } from './pos/db/pool';
 import { PosDatabase } from './pos/db/database';
 import { ReconciliationService } from './pos/reconciliation/service';
 import { createPosHandlers } from './pos/handlers';
+import { DailyReport, reportNotification } from './pos/reports/daily-report';
+import { createDeviceServiceClient } from './pos/reports/device-service';
+import { CheckoutHistory } from './pos/checkout-history';
+import { argentinaDateString } from './core/argentina-time';
 import { createRecordsSearchHandlers } from './stats/records-search';
+import { createRecordFiles } from './intake/funnel/record-files';
 
 export interface StartApplicationOptions {
   shell: Shell;
@@ -132,6 +137,12 @@ export async function startApplication(options: StartApplicationOptions): Promis
         saveSettings: (p) => need(settings, 'settings').saveSettings(p),
       },
       logger: log,
+      runReportUploads: (reportDate) => dailyReport().runReportUploads(reportDate),
+      reportOutcome: (outcome) => {
+        if (!shell.Notification.isSupported()) return;
+        const { title, body } = reportNotification(outcome, tMain);
+        new shell.Notification({ title, body, icon: APP_ICON }).show();
+      },
     }),
   );
   let subscription: SubscriptionRuntime | null = null;
@@ -157,21 +168,38 @@ export async function startApplication(options: StartApplicationOptions): Promis
       logger: log,
       t: tMain,
     }));
+  const searchIncome = (q: { accountId: string; token: string; startDate: string; endDate: string }) =>
+    need(mercadoPago, 'Mercado Pago').queryMercadoPagoIncome({
+      ...q,
+      allPages: true,
+      pageSize: 100,
+      maxResults: 50000,
+      source: 'official',
+    });
   const reconciliation = (): ReconciliationService =>
     new ReconciliationService({
       settings: need(settings, 'settings'),
       db: posDb(),
-      searchIncome: (q) =>
-        need(mercadoPago, 'Mercado Pago').queryMercadoPagoIncome({
-          ...q,
-          allPages: true,
-          pageSize: 100,
-          maxResults: 50000,
-          source: 'official',
-        }),
+      searchIncome,
       logger: log,
       t: tMain,
     });
+  // The daily reports to the device and report service, on the same pool and income search.
+  let dailyReports: DailyReport | null = null;
+  const dailyReport = (): DailyReport =>
+    (dailyReports ??= new DailyReport({
+      getDeviceCode: () => need(deviceId, 'device code').getPermanentDeviceCode(),
+      settings: { loadSettings: () => need(settings, 'settings').loadSettings() },
+      db: posDb(),
+      searchIncome,
+      device: createDeviceServiceClient(),
+      networkToday: () =>
+        need(clock, 'network clock')
+          .read()
+          .then((r) => argentinaDateString(r.timestamp)),
+      logger: log,
+      t: tMain,
+    }));
 
   // Windows: the main window, the tray, the mini window and the start window.
   const mini: MiniWindowService = new MiniWindowService({
@@ -445,7 +473,7 @@ export async function startApplication(options: StartApplicationOptions): Promis
             }) as AnyHandlers,
             createTimeHandlers({ clock: need(clock, 'network clock'), logger: log }) as AnyHandlers,
             createDeviceHandlers({ deviceId: need(deviceId, 'device code') }) as AnyHandlers,
-            createRecordsSearchHandlers({ dataDir: p.dataDir, logger: log }) as AnyHandlers,
+            createRecordsSearchHandlers({ files: createRecordFiles(p.dataDir) }) as AnyHandlers,
             createIntakeHandlers({
               service: need(intake, 'intake'),
               settings: store,
@@ -488,7 +516,13 @@ export async function startApplication(options: StartApplicationOptions): Promis
               openLogin: () => startWindow.openSubscriptionLogin(),
             }) as AnyHandlers,
             createPanelHandlers(panelClient) as AnyHandlers,
-            createPosHandlers({ db: posDb(), reconciliation: reconciliation() }) as AnyHandlers,
+            createPosHandlers({
+              db: posDb(),
+              reconciliation: reconciliation(),
+              timer: posTimer,
+              history: new CheckoutHistory(p.dataDir, log),
+              logger: log,
+            }) as AnyHandlers,
           ];
           registerIPCHandlers({
             ipcMain: shell.ipcMain,

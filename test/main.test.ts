@@ -48,6 +48,17 @@ describe('routing by mode', () => {
     expect(windowOn(t, 'mini-window')).toBeNull();
   });
 
+  it('the main window lets its pages open only an empty window (the print preview)', async () => {
+    const t = await start({ settings: { appMode: 'legacy-local' } });
+    const main = windowOn(t, 'index')!;
+    const ask = (url: string) => main.webContents.requestWindowOpen({ url, frameName: '', disposition: 'new-window' }).action;
+    expect([ask('about:blank'), ask('https://evil.example/'), ask('https://app.vandrel.invalid/pages/index.html')]).toEqual([
+      'allow',
+      'deny',
+      'deny',
+    ]);
+  });
+
   it('miniWindowMode on: the mini window shows beside the hidden main window', async () => {
     const t = await start({ settings: { appMode: 'legacy-local', miniWindowMode: true } });
     await until(() => windowOn(t, 'mini-window')?.isVisible() === true);

@@ -4,7 +4,7 @@
 import { EventEmitter } from 'node:events';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { startApplication, type RunningApplication } from '../../src/main';
+import { startApplication, type RunningApplication, type StartApplicationOptions } from '../../src/main';
 import { MAIN_I18N } from '../../src/core/i18n';
 import { DEFAULT_ENDPOINTS, resetEndpoints, type Endpoints } from '../../src/core/endpoints';
 import { pageOf, startChromiumShell, type ChromiumTestRun, type ChromiumWindow } from '../helpers/chromium';
@@ -43,6 +43,8 @@ export async function startE2eApp(options: {
   endpoints: Partial<Endpoints>;
   /** Runs once the data folder is written, before start-up (a saved login, say). */
   beforeStart?: (shell: ChromiumTestRun['shell'], dataDir: string) => Promise<void>;
+  /** Stands in for the shop's SQL Server. */
+  posPoolFactory?: StartApplicationOptions['posPoolFactory'];
 }): Promise<E2eApp> {
   resetEndpoints({ ...structuredClone(DEFAULT_ENDPOINTS), ...options.endpoints } as Endpoints);
   MAIN_I18N.reset();
@@ -70,6 +72,7 @@ export async function startE2eApp(options: {
     console: out,
     process: new EventEmitter() as never,
     deviceId: { getPermanentDeviceCode: async () => 'HW2-00000000000000000000000000000000', getDiskSerialNumber: async () => 'E2EDISK' },
+    posPoolFactory: options.posPoolFactory,
   });
   await app.started;
   const mainWindow = () => {

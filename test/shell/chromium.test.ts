@@ -512,6 +512,52 @@ describe('page facilities', () => {
     win.destroy();
   });
 
+  it('keeps an empty window an app page opens and fills, without a bridge, and closes it once it goes elsewhere', async () => {
+    shell.ipcMain.handle('test:secret', () => 'leaked');
+    const win = await openPage(shell, 'p.html', { show: false, bridge: FULL_BRIDGE });
+    win.webContents.setWindowOpenHandler(({ url }) => ({ action: url === 'about:blank' ? 'allow' : 'deny' }));
+    const page = await pageOf(win);
+    const popupEvent = page.context().waitForEvent('page');
+    await page.evaluate(
+      `(() => { const w = window.open('', '_blank', 'width=400,height=300'); w.document.body.textContent = 'report <b>text</b>'; window.preview = w; })()`,
+    );
+    const popup: Page = await popupEvent;
+    await expect.poll(() => shell.allowedPopups.includes(popup), { timeout: 8000 }).toBe(true);
+    expect(await popup.evaluate('document.body.textContent')).toBe('report <b>text</b>');
+    expect(await popup.evaluate('document.querySelector("b")')).toBeNull();
+    const tried = (await popup.evaluate(ATTACK)) as { api: string; binding: string; reply?: { ok: boolean } };
+    expect(tried.api).toBe('undefined');
+    expect(tried.binding).toBe('undefined');
+    expect(tried.reply?.ok ?? false).toBe(false);
+    await page.evaluate(`window.preview.location.href = ${JSON.stringify(`${APP_ORIGIN}/p.html`)}`);
+    await expect.poll(() => popup.isClosed()).toBe(true);
+    shell.ipcMain.removeHandler('test:secret');
+    win.destroy();
+  });
+
+  it('shows its save dialog as a window of its own; the path typed there is where the download goes', async () => {
+    const win = await openPage(shell, 'p.html', { show: false });
+    const dir = mkdtempSync(join(tmpdir(), 'vandrel-save-'));
+    try {
+      const before = shell.downloads.length;
+      await win.webContents.executeJavaScript(
+        `(() => { const a = document.createElement('a'); a.href = URL.createObjectURL(new Blob(['uno,dos'])); a.download = 'report.csv'; document.body.append(a); a.click(); })()`,
+      );
+      await expect.poll(() => shell.saveDialogs.at(-1)?.boxWindow, { timeout: 10000 }).toBeTruthy();
+      const box = shell.saveDialogs.at(-1)!.boxWindow!;
+      const boxPage = await pageOf(box);
+      await boxPage.waitForSelector('#path');
+      expect(await boxPage.inputValue('#path')).toBe(join(shell.app.getPath('downloads'), 'report.csv'));
+      await boxPage.fill('#path', join(dir, 'mine.csv'));
+      await boxPage.click('#save');
+      await expect.poll(() => shell.downloads[before]?.state, { timeout: 10000 }).toBe('saved');
+      expect(readFileSync(join(dir, 'mine.csv'), 'utf8')).toBe('uno,dos');
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+      win.destroy();
+    }
+  });
+
   it.each([
     ['a missing file', '/nope.html', 404],
     ['an encoded climb out of the app folder', '/%2e%2e/%2e%2e/package.json', 404],

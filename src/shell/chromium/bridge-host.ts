@@ -17,6 +17,8 @@ export interface BridgeHostDeps {
   answerBox(id: number, response: number, checkboxChecked: boolean): void;
   /** A tray menu window answered with the index of its entry (-1: dismissed). */
   answerTrayMenu(id: number, index: number): void;
+  /** A save dialog window answered with the path to save to (null: cancelled). */
+  answerSaveDialog(id: number, filePath: string | null): void;
 }
 
 /** Answers one binding call with a JSON text: the handler's value, or its error as data. */
@@ -42,6 +44,7 @@ async function dispatchFromPage(deps: BridgeHostDeps, source: BindingSource, pay
     response?: unknown;
     checkboxChecked?: unknown;
     index?: unknown;
+    filePath?: unknown;
   };
   try {
     msg = JSON.parse(payload);
@@ -60,6 +63,11 @@ async function dispatchFromPage(deps: BridgeHostDeps, source: BindingSource, pay
   if (msg.kind === 'message-box') {
     if (!win?.internal || !isMainFrame || frameOrigin !== APP_ORIGIN) throw new IpcError('Not a message box', 'NO_BRIDGE');
     deps.answerBox(Number(msg.id), Number(msg.response), msg.checkboxChecked === true);
+    return true;
+  }
+  if (msg.kind === 'save-dialog') {
+    if (!win?.internal || !isMainFrame || frameOrigin !== APP_ORIGIN) throw new IpcError('Not a save dialog', 'NO_BRIDGE');
+    deps.answerSaveDialog(Number(msg.id), typeof msg.filePath === 'string' ? msg.filePath : null);
     return true;
   }
   if (msg.kind !== 'invoke' && msg.kind !== 'send') throw new IpcError('Malformed channel call', 'MALFORMED');

@@ -4,6 +4,7 @@
 import { EventEmitter } from 'node:events';
 import { join } from 'node:path';
 import { mkdirSync } from 'node:fs';
+import { writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import type {
   App,
@@ -12,6 +13,7 @@ import type {
   Cookie,
   Dialog,
   Display,
+  DownloadRecord,
   ExternalShell,
   LoadFileOptions,
   LoginItemSettings,
@@ -23,6 +25,7 @@ import type {
   NotificationOptions,
   PowerMonitor,
   Rectangle,
+  SaveDialogOptions,
   Screen,
   Session,
   SessionFactory,
@@ -35,6 +38,7 @@ import type {
 } from '../types';
 import { AppState, type AppFacts } from '../app-state';
 import { WebContentsState } from '../web-contents-state';
+import { saveOfferedDownload } from '../downloads';
 import { IpcMainImpl, checkBridgeCall } from '../ipc';
 import { KeyFileSafeStorage } from '../safe-storage';
 import { preventable } from '../events';
@@ -171,6 +175,20 @@ class MemoryWebContents extends WebContentsState<MemorySession> implements WebCo
     void this.navigate(this.url);
   }
 
+  /** Test helper: the page offers a text file for download; it is saved where the save dialog answers. */
+  offerDownload(suggestedFilename: string, content: string): Promise<DownloadRecord> {
+    const shell = this.owner.shellRef;
+    return saveOfferedDownload({
+      dialog: shell.dialog,
+      window: this.owner,
+      suggestedFilename,
+      downloadsDir: shell.app.getPath('downloads'),
+      save: (path) => writeFile(path, content),
+      discard: async () => undefined,
+      records: shell.downloads,
+    });
+  }
+
   /** Test helper: the page asks to open a new window. */
   requestWindowOpen(details: WindowOpenDetails): WindowOpenAction {
     return this.windowOpenHandler ? this.windowOpenHandler(details) : { action: 'allow' };
@@ -202,7 +220,7 @@ export class MemoryWindow extends WindowState implements BrowserWindow {
   readonly webContents: MemoryWebContents;
 
   constructor(
-    private readonly shellRef: MemoryShell,
+    readonly shellRef: MemoryShell,
     options: BrowserWindowOptions = {},
   ) {
     super(options, shellRef.screen.getPrimaryDisplay().workArea);
@@ -346,6 +364,11 @@ export class MemoryShell implements Shell {
   readonly openedExternal: string[] = [];
   /** Answers for the next message boxes, in order; a box with no answer is dismissed (cancelId). */
   readonly dialogScript: DialogAnswer[] = [];
+  /** Answers for the next save dialogs: a path, or null to cancel; a dialog with no answer is cancelled. */
+  readonly saveDialogScript: (string | null)[] = [];
+  readonly saveDialogs: { window: BrowserWindow | null; options: SaveDialogOptions }[] = [];
+  /** Files pages offered for download, and where they went. */
+  readonly downloads: DownloadRecord[] = [];
   openExternalFails = false;
   displays: Display[];
   private sessions = new Map<string, MemorySession>();
@@ -426,6 +449,11 @@ export class MemoryShell implements Shell {
         }
         record.result = result;
         return result;
+      },
+      showSaveDialog: async (window, opts) => {
+        this.saveDialogs.push({ window: window ?? null, options: { ...opts } });
+        const answer = this.saveDialogScript.shift();
+        return typeof answer === 'string' ? { canceled: false, filePath: answer } : { canceled: true };
       },
       showErrorBox: (title, content) => {
         this.errorBoxes.push({ title, content });

@@ -47,6 +47,8 @@ export function defaultHandlers(): Record<string, Handler> {
     'subscription:get-session': () => null,
     'subscription:open-login': () => true,
     'subscription:recover': () => ({ kind: 'skipped', definitive: false }),
+    'subscription:list-devices': () => ({ success: true, devices: [] }),
+    'subscription:release-device': () => ({ success: true, deviceId: 0 }),
     'mqtt:connect': () => ({ success: true, connected: true }),
     'mqtt:disconnect': () => true,
     'mqtt:ping': () => ({ success: true }),
