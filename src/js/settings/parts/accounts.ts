@@ -437,9 +437,9 @@ export class AccountsTab {
       const at = accounts.findIndex((a) => a.accountId === id);
       if (at >= 0) accounts[at] = entry;
       else accounts.push(entry);
-      const saved = await api().saveSettings({ accounts } as never);
+      const saved = await api().saveSettings({ accounts });
       if (saved !== true) throw new Error('save-settings answered false');
-      this.host._cachedSettings = { ...(this.host._cachedSettings ?? doc), accounts } as Doc;
+      this.host._cachedSettings = { ...(this.host._cachedSettings ?? doc), accounts };
       this.host.showToast('账户信息已保存', 'success');
     } catch (err) {
       console.error('[Settings] 保存账户失败:', errorMessage(err));
