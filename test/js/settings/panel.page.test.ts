@@ -236,9 +236,13 @@ describe('accounts and devices', () => {
     await importOf(page, 0).click();
     await untilToast(page, '账户导入成功');
     expect(rig.doc.accounts).toEqual([
-      { accountId: '1111', token: 'APP_USR-1111-token', name: 'Caja <i>1</i>', subscriptionManaged: false, connected: false },
+      expect.objectContaining({ accountId: '1111', token: 'APP_USR-1111-token', name: 'Caja <i>1</i>', subscriptionManaged: false }),
     ]);
-    expect((await settingsChangedOf(page)).at(-1)).toMatchObject({ changedKeys: ['accounts'] });
+    expect((await settingsChangedOf(page)).at(-1)?.changedKeys).toContain('accounts');
+    // The row stands in the accounts tab, titled by the panel's name as text.
+    expect(await page.$$eval('#accountList .account-row .account-title', (els) => els.map((e) => e.textContent))).toEqual([
+      'Caja <i>1</i>',
+    ]);
     await importOf(page, 0).click();
     await untilToast(page, '该账户已存在');
     expect(rig.doc.accounts).toHaveLength(1);
@@ -246,14 +250,22 @@ describe('accounts and devices', () => {
 
   it('an account without a name is titled by its place in the list; one without a token cannot be imported', async () => {
     fake.accounts = [panelAccount(21, '3333', { account_name: '' }), panelAccount(22, '4444', { mercadopago_token: '' })];
-    const { page } = await loggedIn({ accounts: [] });
-    await page.evaluate(() => document.getElementById('accountList')!.append(document.createElement('div'), document.createElement('div')));
+    const { page } = await loggedIn({
+      accounts: [
+        { accountId: '9001', token: 'APP_USR-9001' },
+        { accountId: '9002', token: 'APP_USR-9002' },
+      ],
+    });
     await importOf(page, 0).click();
     await untilToast(page, '账户导入成功');
-    expect((rig.doc.accounts as { name: string }[])[0].name).toBe('账户 3');
+    expect((rig.doc.accounts as { name: string; accountId: string }[]).map((a) => [a.accountId, a.name])).toEqual([
+      ['9001', '账户 1'],
+      ['9002', '账户 2'],
+      ['3333', '账户 3'],
+    ]);
     await importOf(page, 1).click();
     await untilToast(page, '账户信息不完整，无法导入');
-    expect(rig.doc.accounts).toHaveLength(1);
+    expect(rig.doc.accounts).toHaveLength(3);
   });
 
   it('an import whose save fails reports the failure, never a success', async () => {

@@ -11,13 +11,6 @@ import type { SettingsManager } from './manager';
 import type { SettingsVisit } from './visit';
 import { icon, setKeyed, setShown, t } from './ui';
 
-/** A row the accounts tab appends for an imported account; answers the row, or null when it cannot. */
-export interface ImportedAccountRow {
-  title: string;
-  accountId: string;
-  token: string;
-}
-
 declare module './manager' {
   interface SettingsManager {
     _panelToken: string | null;
@@ -33,9 +26,6 @@ declare module './manager' {
     deletePanelAccount(accountId: unknown, name: unknown): void;
     refreshPanelLists(): Promise<void>;
     showDeviceUnbindDialog(deviceId: unknown, deviceName: unknown): Promise<void>;
-    /** Given by the accounts tab: appends a local account row (marking `accounts` as edited). */
-    appendAccountRow?: (row: ImportedAccountRow) => HTMLElement | null;
-    loadAccounts?: (accounts: unknown) => unknown;
   }
 }
 
@@ -380,12 +370,15 @@ class PanelTab {
         this.m.showToast(TEXT.exists, 'error');
         return;
       }
-      const rows = this.visit.el('accountList')?.children.length ?? 0;
-      const title = name !== '' ? name : `${t(TEXT.account)} ${rows + 1}`;
-      const saved =
-        typeof this.m.appendAccountRow === 'function' && this.m.appendAccountRow({ title, accountId: mpId, token })
-          ? await this.m.saveSettings()
-          : await this.saveImportedAccount(accounts, { accountId: mpId, token, name: title });
+      // The accounts tab's row, stored by the form save; without a list on the page, the stored accounts directly.
+      const row = this.m.accounts.appendAccountRow({ title: name, accountId: mpId, token });
+      const saved = row
+        ? await this.m.saveSettings()
+        : await this.saveImportedAccount(accounts, {
+            accountId: mpId,
+            token,
+            name: name !== '' ? name : `${t(TEXT.account)} ${accounts.length + 1}`,
+          });
       if (saved) this.m.showToast(TEXT.imported, 'success');
     } catch (err) {
       this.m.showToast(`${TEXT.saveFailed}: ${errorMessage(err)}`, 'error');
