@@ -113,20 +113,9 @@ class ChromiumTray extends TrayState implements Tray {
     this.emit(kind);
     const items = this.menu?.items;
     if (kind !== 'right-click' || !items?.length) return;
-    if (!this.native?.popUpMenu) {
-      this.shellRef.trayMenus.show(items, at, APP_ORIGIN);
-      return;
-    }
-    const entries = items.map((i) => ({
-      label: i.label ?? '',
-      separator: i.type === 'separator',
-      enabled: i.enabled !== false,
-      checked: i.type === 'checkbox' ? !!i.checked : undefined,
-    }));
-    void this.native.popUpMenu(entries, at).then((index) => {
-      const item = index === null ? undefined : items[index];
-      if (item && item.enabled !== false) item.click?.();
-    });
+    // The menu is a window of the shell's own on every system: a native modal
+    // menu would hold up the main process while it is open.
+    this.shellRef.trayMenus.show(items, at, APP_ORIGIN);
   }
   /** Clicks the menu entry with this label, as the user would. */
   clickMenuItem(label: string): void {

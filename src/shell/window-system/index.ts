@@ -3,7 +3,6 @@
 import { recordOnlyWindowSystem, type WindowSystem } from './types';
 
 export type {
-  NativeMenuEntry,
   NativeTray,
   NativeTrayOptions,
   NativeWindow,
