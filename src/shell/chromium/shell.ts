@@ -143,6 +143,8 @@ export class ChromiumShell implements Shell {
   readonly trays: ChromiumTray[] = [];
   /** Context menus opened, in order (no menu is drawn). */
   readonly menuPopups: MenuPopupRecord[] = [];
+  /** Where each window's page was last right-clicked. */
+  private readonly contextMenuPoints = new WeakMap<ChromiumWindow, { x: number; y: number }>();
   readonly notifications: ChromiumNotification[] = [];
   readonly dialogs: DialogRecord[] = [];
   readonly errorBoxes: { title: string; content: string }[] = [];
@@ -226,6 +228,10 @@ export class ChromiumShell implements Shell {
       ipcMain: this.ipcMain,
       answerBox: (id, response, checked) => this.boxes.answer(id, response, checked),
       answerTrayMenu: (id, index) => this.trayMenus.answer(id, index),
+      contextMenu: (win, at) => {
+        this.contextMenuPoints.set(win, at);
+        win.webContents.emit('context-menu', { preventDefault: () => undefined }, { x: at.x, y: at.y });
+      },
     };
 
     // eslint-disable-next-line @typescript-eslint/no-this-alias
@@ -253,7 +259,15 @@ export class ChromiumShell implements Shell {
       }
     };
     this.Menu = {
-      buildFromTemplate: (template: MenuItemOptions[]): Menu => recordedMenu(template, shellRef.menuPopups),
+      buildFromTemplate: (template: MenuItemOptions[]): Menu => {
+        const menu = recordedMenu(template, shellRef.menuPopups);
+        const record = menu.popup;
+        menu.popup = (options = {}) => {
+          record(options);
+          shellRef.showContextMenu(menu.items, options);
+        };
+        return menu;
+      },
     };
     this.Notification = class extends ChromiumNotification {
       constructor(opts: NotificationOptions) {
@@ -437,6 +451,22 @@ export class ChromiumShell implements Shell {
     const action = handler ? handler({ url, frameName: '', disposition: 'new-window' }) : { action: 'deny' as const };
     if (action.action === 'allow' && owner && owner.partition !== '') this.allowedPopups.push(page);
     else await page.close().catch(() => undefined);
+  }
+
+  /**
+   * A context menu is the same small window of the shell's own as the tray's
+   * menu, at the given point of the window's page, else where the page was
+   * last right-clicked, else at the window's corner.
+   */
+  showContextMenu(items: readonly MenuItemOptions[], options: { window?: BrowserWindow; x?: number; y?: number }): void {
+    const win = options.window && !options.window.isDestroyed() ? options.window : null;
+    const origin = win ? win.getBounds() : this.screen.getPrimaryDisplay().workArea;
+    const point =
+      options.x !== undefined && options.y !== undefined
+        ? { x: options.x, y: options.y }
+        : ((win && this.contextMenuPoints.get(win as ChromiumWindow)) ?? { x: 0, y: 0 });
+    if (!items.length) return;
+    this.trayMenus.show(items, { x: origin.x + point.x, y: origin.y + point.y }, APP_ORIGIN);
   }
 
   onBinding(source: BindingSource, payload: unknown): Promise<string> {

@@ -1,5 +1,5 @@
-// The tray icon's menu where the system has no menu of its own (X11): a small
-// frameless window of the shell's own at the pointer, one button per entry.
+// The tray icon's menu and every context menu: a small frameless window of
+// the shell's own at the pointer, one button per entry.
 // Labels go into the page as data and are set with textContent, never as
 // markup. The page answers through the shell's binding; losing the focus or
 // Escape closes it unanswered.
