@@ -1,8 +1,9 @@
 // From a new payment entering the funnel to the hidden speech player starting
 // its audio, on the espeak-ng road that Linux runs: the page engine is tried
 // first (it has no voices here and fails), espeak-ng renders the WAV, and the
-// player page starts it. The first payment after start also waits up to
-// 2500 ms for the page engine to load voices; it is shown on its own line.
+// player page starts it. The player asks the page engine for its voices when
+// its page loads (an engine may take up to 2500 ms to answer), so the first
+// payment after start, shown on its own line, no longer waits for that.
 // A last figure leaves the page-engine attempt out altogether.
 import { rmSync } from 'node:fs';
 // @ts-expect-error: plain ES module without types
@@ -16,6 +17,7 @@ import { startChromiumShell } from '../test/helpers/chromium';
 import { makeTempDataRoot } from '../test/helpers/tmp';
 import { headlessFunnel } from '../test/helpers/funnel';
 import { figures } from './figures';
+import { BROADCAST_RULES } from '../test/helpers/broadcast-rules';
 
 const quiet: Logger = { debug() {}, info() {}, warn() {}, error() {} };
 const now = () => performance.timeOrigin + performance.now();
@@ -33,13 +35,28 @@ try {
     'window.__starts = []; document.addEventListener("playing", () => __starts.push(performance.timeOrigin + performance.now()), true); 1',
   );
   await services.getWindowsTtsService().listVoices(); // the voice list is read once per process, before the first payment
+  const loadedAt = now();
+  // A relayed payment cannot come sooner: the main window loads, its connection
+  // manager starts 500 ms later, and the link connects and subscribes. The player
+  // is made when the main window starts loading, so its page has loaded by then.
+  const FIRST_PAYMENT_AFTER_PLAYER_LOAD_MS = 3000;
 
   async function road(label: string, player: TtsPlayerHost, runs: number, warmup: number) {
-    const announcer = createAnnouncer({ settings, logger: quiet, player, ...services });
+    const announcer = createAnnouncer({
+      settings,
+      logger: quiet,
+      player,
+      ...services,
+      shouldBroadcastPayment: BROADCAST_RULES.shouldBroadcastPayment,
+    });
     const funnel = headlessFunnel({ dataDir: root.dataDir, settings, announcements: announcer, console: quiet, log: quiet });
     const samples: number[] = [];
     let first = 0;
     for (let i = 0; i < warmup + runs; i++) {
+      if (i === 0 && label === 'tried') {
+        const wait = loadedAt + FIRST_PAYMENT_AFTER_PLAYER_LOAD_MS - now();
+        if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+      }
       const before = (await win.webContents.executeJavaScript<number[]>('__starts')).length;
       const t0 = now();
       await funnel.processApprovedPayment('bench', 'Pay_info_pc/bench', {
@@ -62,7 +79,9 @@ try {
   }
 
   const tried = await road('tried', host, 30, 1);
-  console.log(`${'first payment after start (waits for page voices)'.padEnd(52)} ${tried.first.toFixed(1)} ms`);
+  console.log(
+    `${`first payment, ${FIRST_PAYMENT_AFTER_PLAYER_LOAD_MS} ms after the player loaded`.padEnd(52)} ${tried.first.toFixed(1)} ms`,
+  );
   figures('funnel -> audio start, page engine tried first', tried.samples);
 
   // The same road without the page-engine attempt: its failure is immediate.

@@ -2,23 +2,36 @@
 // Mercado Pago payments API and the three time sources played on 127.0.0.1,
 // and a new payment on the fake every little while. The application is the
 // real one (the same composition root), shown with its main window.
+// DEMO_START=first starts as on a new computer instead: no mode chosen, the
+// start window, and the subscription service played too (account "tienda",
+// password "secreto").
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startApplication } from '../src/main';
 import { createShell } from '../src/shell';
-import { DEFAULT_ENDPOINTS, resetEndpoints, type Endpoints } from '../src/core/endpoints';
+import { DEFAULT_ENDPOINTS, resetEndpoints } from '../src/core/endpoints';
 import { startMercadoPagoFake, mpPayment } from '../test/fakes/mercadopago';
 import { startTimeSources } from '../test/fakes/time-sources';
+import { startSubscriptionFake } from '../test/fakes/subscription';
 
 const ACCOUNT = '100200300';
 const TOKEN = 'APP_USR-demo-only';
 const locale = process.env.DEMO_LOCALE === 'zh-CN' ? 'zh-CN' : 'es-ES';
 const everyMs = Math.max(5000, Number(process.env.DEMO_EVERY_MS) || 25000);
+const firstStart = process.env.DEMO_START === 'first';
 
 const mp = await startMercadoPagoFake({ tokens: [TOKEN] });
 const time = await startTimeSources();
-resetEndpoints({ ...structuredClone(DEFAULT_ENDPOINTS), ...time.endpoints(), mercadoPagoApi: mp.baseUrl } as Endpoints);
+const subscription = firstStart ? await startSubscriptionFake() : null;
+if (subscription)
+  subscription.addDevice({ device_name: 'Caja 2', is_online: true, last_active_time: Math.floor(Date.now() / 1000) - 3600 });
+resetEndpoints({
+  ...structuredClone(DEFAULT_ENDPOINTS),
+  ...time.endpoints(),
+  mercadoPagoApi: mp.baseUrl,
+  ...(subscription ? { subscriptionService: subscription.baseUrl } : {}),
+});
 
 const scratch = mkdtempSync(join(tmpdir(), 'vandrel-demo-'));
 const root = join(scratch, 'root');
@@ -26,20 +39,22 @@ mkdirSync(join(root, 'data'), { recursive: true });
 writeFileSync(
   join(root, 'data', 'settings.json'),
   JSON.stringify(
-    {
-      appMode: 'legacy-local',
-      mqttServer: 'local-service',
-      autoConnect: true,
-      accounts: [{ accountId: ACCOUNT, token: TOKEN, accountName: 'Demo' }],
-      uiLocale: locale,
-      currentTemplateLanguage: locale,
-      voiceEnabled: true,
-      tts: {
-        engine: 'system',
-        selectedVoice: { id: 'system-default', name: '系统默认', lang: '', system: true },
-        voices: { system: 'system-default' },
-      },
-    },
+    firstStart
+      ? { uiLocale: locale }
+      : {
+          appMode: 'legacy-local',
+          mqttServer: 'local-service',
+          autoConnect: true,
+          accounts: [{ accountId: ACCOUNT, token: TOKEN, accountName: 'Demo' }],
+          uiLocale: locale,
+          currentTemplateLanguage: locale,
+          voiceEnabled: true,
+          tts: {
+            engine: 'system',
+            selectedVoice: { id: 'system-default', name: '系统默认', lang: '', system: true },
+            voices: { system: 'system-default' },
+          },
+        },
     null,
     2,
   ),
@@ -55,8 +70,9 @@ await running.started;
 running.windows.getMainWindow()?.show();
 
 console.log(`\nDemo running: data root ${root}`);
-console.log(`Mercado Pago is played at ${mp.baseUrl} for the account ${ACCOUNT}; nothing leaves this computer.`);
-console.log(`A payment arrives every ${Math.round(everyMs / 1000)} s; press Ctrl+C to stop.\n`);
+if (!firstStart) console.log(`Mercado Pago is played at ${mp.baseUrl} for the account ${ACCOUNT}; nothing leaves this computer.`);
+if (subscription) console.log(`The subscription service is played at ${subscription.baseUrl}: sign in with "tienda" and "secreto".`);
+console.log(firstStart ? 'Press Ctrl+C to stop.\n' : `A payment arrives every ${Math.round(everyMs / 1000)} s; press Ctrl+C to stop.\n`);
 
 let n = 0;
 const amounts = [2500, 1200, 18000, 350.5, 20000];
@@ -66,5 +82,8 @@ function addPayment(): void {
   mp.payments.push(mpPayment({ id: 5000000 + n, collectorId: ACCOUNT, amount, approvedAt: Date.now() }));
   console.log(`[demo] payment ${5000000 + n} of $ ${amount} approved at the fake Mercado Pago`);
 }
-setTimeout(addPayment, 4000);
-setInterval(addPayment, everyMs);
+// The first-start demo has no local account to pay into.
+if (!firstStart) {
+  setTimeout(addPayment, 4000);
+  setInterval(addPayment, everyMs);
+}

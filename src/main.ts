@@ -14,7 +14,7 @@ import { chooseDataRoot, ensureDirectories, removeLeftoverTemporaryFiles, type D
 import { createSettingsManager, type SettingsManager } from './core/settings';
 import { createSettingsHandlers } from './core/settings-channels';
 import { registerIPCHandlers } from './core/ipc-handlers';
-import { createAppNetworkClock, getNetworkTime, type NetworkClock } from './core/network-clock';
+import { createAppNetworkClock, type NetworkClock } from './core/network-clock';
 import { createTimeHandlers } from './core/time-channels';
 import { createDeviceIdService, type DeviceIdService } from './core/device-id';
 import { createHardwareProbe } from './core/hardware-probe';
@@ -48,6 +48,8 @@ import { SubscriptionRuntime } from './online/subscription/runtime';
 import { SubscriptionClient } from './online/subscription/protocol';
 import { createSubscriptionHandlers } from './online/subscription/requests';
 import { StartWindow } from './online/start-window/auth-window';
+import { PanelClient } from './online/panel/client';
+import { createPanelHandlers } from './online/panel/channels';
 import { MiniWindowService } from './mini/mini-window';
 import { MiniPanel } from './mini/mini-panel';
 import { createMiniHandlers } from './mini/handlers';
@@ -60,7 +62,13 @@ import { createMssqlPoolFactory, type PosPoolFactory } from './pos/db/pool';
 import { PosDatabase } from './pos/db/database';
 import { ReconciliationService } from './pos/reconciliation/service';
 import { createPosHandlers } from './pos/handlers';
+import { DailyReport, reportNotification } from './pos/reports/daily-report';
+import { createDeviceServiceClient } from './pos/reports/device-service';
+import { CheckoutHistory } from './pos/checkout-history';
+import { argentinaDateString } from './core/argentina-time';
 import { createRecordsSearchHandlers } from './stats/records-search';
+import { getBroadcastSettingKey, shouldBroadcastPayment } from './intake/payment';
+import { createRecordFiles } from './intake/funnel/record-files';
 
 export interface StartApplicationOptions {
   shell: Shell;
@@ -106,6 +114,7 @@ export async function startApplication(options: StartApplicationOptions): Promis
   const sessionStartedAt = new Date().toISOString();
   const quit = new QuitState();
   const log = new MainLogWriter({ defaultFile: join(app.getPath('userData'), 'logs', 'main.log') });
+  shell.safeStorage.logTo?.((message, detail) => (detail === undefined ? log.warn(message) : log.warn(message, detail)));
   const requestQuit = () => app.quit();
   const restartApp = () => {
     app.relaunch();
@@ -129,6 +138,12 @@ export async function startApplication(options: StartApplicationOptions): Promis
         saveSettings: (p) => need(settings, 'settings').saveSettings(p),
       },
       logger: log,
+      runReportUploads: (reportDate) => dailyReport().runReportUploads(reportDate),
+      reportOutcome: (outcome) => {
+        if (!shell.Notification.isSupported()) return;
+        const { title, body } = reportNotification(outcome, tMain);
+        new shell.Notification({ title, body, icon: APP_ICON }).show();
+      },
     }),
   );
   let subscription: SubscriptionRuntime | null = null;
@@ -154,21 +169,38 @@ export async function startApplication(options: StartApplicationOptions): Promis
       logger: log,
       t: tMain,
     }));
+  const searchIncome = (q: { accountId: string; token: string; startDate: string; endDate: string }) =>
+    need(mercadoPago, 'Mercado Pago').queryMercadoPagoIncome({
+      ...q,
+      allPages: true,
+      pageSize: 100,
+      maxResults: 50000,
+      source: 'official',
+    });
   const reconciliation = (): ReconciliationService =>
     new ReconciliationService({
       settings: need(settings, 'settings'),
       db: posDb(),
-      searchIncome: (q) =>
-        need(mercadoPago, 'Mercado Pago').queryMercadoPagoIncome({
-          ...q,
-          allPages: true,
-          pageSize: 100,
-          maxResults: 50000,
-          source: 'official',
-        }),
+      searchIncome,
       logger: log,
       t: tMain,
     });
+  // The daily reports to the device and report service, on the same pool and income search.
+  let dailyReports: DailyReport | null = null;
+  const dailyReport = (): DailyReport =>
+    (dailyReports ??= new DailyReport({
+      getDeviceCode: () => need(deviceId, 'device code').getPermanentDeviceCode(),
+      settings: { loadSettings: () => need(settings, 'settings').loadSettings() },
+      db: posDb(),
+      searchIncome,
+      device: createDeviceServiceClient(),
+      networkToday: () =>
+        need(clock, 'network clock')
+          .read()
+          .then((r) => argentinaDateString(r.timestamp)),
+      logger: log,
+      t: tMain,
+    }));
 
   // Windows: the main window, the tray, the mini window and the start window.
   const mini: MiniWindowService = new MiniWindowService({
@@ -230,6 +262,7 @@ export async function startApplication(options: StartApplicationOptions): Promis
     mini,
   });
   const subscriptionClient = new SubscriptionClient({ baseUrl: () => getEndpoints().subscriptionService });
+  const panelClient = new PanelClient({ baseUrl: () => getEndpoints().panelService, logger: log });
   const startWindow = new StartWindow({
     BrowserWindow: shell.BrowserWindow,
     bridge,
@@ -317,9 +350,16 @@ export async function startApplication(options: StartApplicationOptions): Promis
         ipcMain: shell.ipcMain,
         settings: store,
         logger: log,
+        shouldBroadcastPayment,
         vandrelTts: env.VANDREL_TTS_API_KEY ? { apiKey: env.VANDREL_TTS_API_KEY } : {},
       });
-      alerts = new PaymentAlerts({ BrowserWindow: shell.BrowserWindow, screen: shell.screen, settings: store, logger: log });
+      alerts = new PaymentAlerts({
+        BrowserWindow: shell.BrowserWindow,
+        screen: shell.screen,
+        settings: store,
+        logger: log,
+        rules: { shouldBroadcastPayment, getBroadcastSettingKey },
+      });
     },
     useDataFolder: (p) => log.useDataFolder(p.dataDir),
     resetUpdateStatus: () => resetUpdateStatus(app.getVersion()),
@@ -398,7 +438,7 @@ export async function startApplication(options: StartApplicationOptions): Promis
         dialog: shell.dialog,
         app,
         t: tMain,
-        hookPowerResume: () => void shell.powerMonitor.on('resume', () => clock?.invalidate()),
+        hookPowerResume: () => void shell.powerMonitor.on('resume', () => void clock?.invalidate()),
         startupPaths: () => ({
           execPath: process.execPath,
           appPath: dirname(process.argv[1] ?? process.cwd()),
@@ -430,7 +470,7 @@ export async function startApplication(options: StartApplicationOptions): Promis
                 onVoiceDisabled: (reason) => announcements?.stopTtsPlayback(reason),
                 posAutoUpload: posTimer,
               },
-            }) as AnyHandlers,
+            }),
             createAppModeHandlers({
               settings: store,
               hasSubscriptionSession: async () => !!(await online.loadSubscriptionSession()),
@@ -438,10 +478,10 @@ export async function startApplication(options: StartApplicationOptions): Promis
               completeStartWindowChoice: () => startWindow.completeStartWindowChoice(),
               t: tMain,
               logger: log,
-            }) as AnyHandlers,
-            createTimeHandlers({ clock: need(clock, 'network clock'), logger: log }) as AnyHandlers,
-            createDeviceHandlers({ deviceId: need(deviceId, 'device code') }) as AnyHandlers,
-            createRecordsSearchHandlers({ dataDir: p.dataDir, logger: log }) as AnyHandlers,
+            }),
+            createTimeHandlers({ clock: need(clock, 'network clock'), logger: log }),
+            createDeviceHandlers({ deviceId: need(deviceId, 'device code') }),
+            createRecordsSearchHandlers({ files: createRecordFiles(p.dataDir) }),
             createIntakeHandlers({
               service: need(intake, 'intake'),
               settings: store,
@@ -450,16 +490,16 @@ export async function startApplication(options: StartApplicationOptions): Promis
                 getIssuedMqttLogin: () => online.subscriptionRuntimeSession?.mqtt ?? null,
               },
               console: log,
-            }) as AnyHandlers,
+            }),
             createSearchHandlers({
               loadSettings: () => store.loadSettings(),
               client: need(mercadoPago, 'Mercado Pago'),
               logger: log,
-            }) as AnyHandlers,
-            need(pvs, 'PVS').handlers as AnyHandlers,
-            need(resimple, 'ReSimple').handlers() as AnyHandlers,
-            need(announcements, 'announcements').handlers as AnyHandlers,
-            createPaymentAlertHandlers(need(alerts, 'alerts')) as AnyHandlers,
+            }),
+            need(pvs, 'PVS').handlers,
+            need(resimple, 'ReSimple').handlers(),
+            need(announcements, 'announcements').handlers,
+            createPaymentAlertHandlers(need(alerts, 'alerts')),
             createMiniHandlers({
               window: mini,
               panel: miniPanel,
@@ -469,7 +509,7 @@ export async function startApplication(options: StartApplicationOptions): Promis
               setLocale: (l) => void MAIN_I18N.setLocale(l),
               hasTray: () => tray.hasTray(),
               rebuildTray: () => void tray.rebuildTray(),
-            }) as AnyHandlers,
+            }),
             createSubscriptionHandlers({
               runtime: online,
               client: subscriptionClient,
@@ -482,8 +522,15 @@ export async function startApplication(options: StartApplicationOptions): Promis
                 if (first) online.startSubscriptionMaintenance();
               },
               openLogin: () => startWindow.openSubscriptionLogin(),
-            }) as AnyHandlers,
-            createPosHandlers({ db: posDb(), reconciliation: reconciliation() }) as AnyHandlers,
+            }),
+            createPanelHandlers(panelClient),
+            createPosHandlers({
+              db: posDb(),
+              reconciliation: reconciliation(),
+              timer: posTimer,
+              history: new CheckoutHistory(p.dataDir, log),
+              logger: log,
+            }),
           ];
           registerIPCHandlers({
             ipcMain: shell.ipcMain,

@@ -5,7 +5,7 @@ import { existsSync, readFileSync, writeFileSync, mkdirSync, mkdtempSync, rmSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startTestApp, settleApp, type TestApp } from './helpers/app';
-import { until } from './helpers/fake-time';
+import { until } from './helpers/until';
 import { startApplication } from '../src/main';
 import { createMemoryShell, type MemoryWindow } from '../src/shell/memory';
 import type { MQTTService } from '../src/intake/mqtt/service';
@@ -46,6 +46,17 @@ describe('routing by mode', () => {
     expect(t.shell.notifications.map((n) => n.options.body)).toEqual(['应用已启动并最小化到系统托盘']);
     expect(windowOn(t, 'start-window')).toBeNull();
     expect(windowOn(t, 'mini-window')).toBeNull();
+  });
+
+  it('the main window lets its pages open only an empty window (the print preview)', async () => {
+    const t = await start({ settings: { appMode: 'legacy-local' } });
+    const main = windowOn(t, 'index')!;
+    const ask = (url: string) => main.webContents.requestWindowOpen({ url, frameName: '', disposition: 'new-window' }).action;
+    expect([ask('about:blank'), ask('https://evil.example/'), ask('https://app.vandrel.invalid/pages/index.html')]).toEqual([
+      'allow',
+      'deny',
+      'deny',
+    ]);
   });
 
   it('miniWindowMode on: the mini window shows beside the hidden main window', async () => {
@@ -165,7 +176,7 @@ describe('a second start', () => {
       shell,
       env: { VANDREL_DATA_ROOT: join(first.dir, 'root2') },
       console: { log() {}, error() {} },
-      process: new (await import('node:events')).EventEmitter() as never,
+      process: new (await import('node:events')).EventEmitter(),
     });
     return { shell, second };
   }
@@ -310,7 +321,7 @@ describe('the start-up error', () => {
       shell,
       env: { VANDREL_DATA_ROOT: join(dir, 'file', 'root') },
       console: { log() {}, error: (...a) => void errors.push(a) },
-      process: new (await import('node:events')).EventEmitter() as never,
+      process: new (await import('node:events')).EventEmitter(),
     });
     expect(app.outcome.kind).toBe('no-data-root');
     await app.started;

@@ -136,3 +136,18 @@ export function normalizeBoundary(value: DateValue, isEnd = false): string {
   if (!Number.isFinite(ms)) throw new Error(`Invalid Mercado Pago date: ${text}`);
   return new Date(ms).toISOString();
 }
+
+/**
+ * The end of a range typed to the second (or the minute) without milliseconds,
+ * as the last millisecond of that second, so a field that reads 23:59:59 keeps
+ * the day's last second. Any other value is handed back unchanged for
+ * `normalizeBoundary` to read.
+ */
+export function endOfWholeSecond(value: DateValue): DateValue {
+  if (typeof value !== 'string') return value;
+  const local = LOCAL_DATE_TIME.exec(value.trim());
+  if (!local || local[5] !== undefined) return value;
+  const [, date, hh, mm, ss = '00'] = local;
+  if (Number(hh) > 23 || Number(mm) > 59 || Number(ss) > 59) return value;
+  return `${date}T${hh}:${mm}:${ss}.999`;
+}

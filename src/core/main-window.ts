@@ -70,6 +70,8 @@ export class MainWindowController {
       webPreferences: { bridge: deps.bridge, backgroundThrottling: false },
     });
     win.setMenuBarVisibility(false);
+    // The records page's print preview is an empty window it fills itself; nothing else opens.
+    win.webContents.setWindowOpenHandler(({ url }) => (url === 'about:blank' || url === '' ? { action: 'allow' } : { action: 'deny' }));
     this.mainWindow = win;
     void win.loadFile(MAIN_WINDOW_PAGE).catch((err) => deps.logger.error('[主窗口] 页面加载失败:', err));
     if (deps.ensureTtsPlayerWindow) {

@@ -7,12 +7,13 @@ import type { Logger } from '../core/log';
 import type { SettingsDocument, SettingsWriter } from '../core/settings-types';
 import type { MiniWindowService } from './mini-window';
 import { miniPanelClientId, normalizeMiniPanelAccountId, normalizeMiniPanelMqttServer, textOf, type MiniWindowState } from './state';
-import { COMPANION_STATE } from './state';
+import { COMPANION_STATE, MINI_PANEL_OPEN_FAILED, type MiniPanelConnectAnswer, type OpenStandaloneAnswer } from './state';
 
 export const MINI_PANEL_RETRY_MS = 3000;
 export const MINI_PANEL_WINDOW_FAILED = 'Mini panel window could not be created';
 export const MINI_PANEL_WINDOW_UNAVAILABLE = 'Mini panel window is unavailable';
-export const MINI_PANEL_OPEN_FAILED = 'mini_panel_open_failed';
+export { MINI_PANEL_OPEN_FAILED } from './state';
+export type { MiniPanelConnectAnswer, OpenStandaloneAnswer } from './state';
 
 export const MINI_PANEL_TEXT = {
   linkFailed: '[小面板] MQTT 连接失败:',
@@ -24,13 +25,6 @@ export const MINI_PANEL_TEXT = {
   disconnectFailed: '[小面板] 断开连接失败:',
   saveFailed: '[小面板] 保存设置失败:',
 } as const;
-
-export interface MiniPanelConnectAnswer {
-  success: boolean;
-  state: MiniWindowState;
-}
-
-export type OpenStandaloneAnswer = { success: true } | { success: false; errorCode: typeof MINI_PANEL_OPEN_FAILED };
 
 /** The display-only link the panel asks of the payment intake. */
 export interface MiniPanelLinkConfig {
@@ -75,6 +69,8 @@ export class MiniPanel {
   miniPanelStartupRetryTimer: ReturnType<typeof setTimeout> | null = null;
   /** Moves on with each change of account and each exit: older attempts are no longer current. */
   private generation = 0;
+  /** The account the live attempt is bringing up; null once it is ended. */
+  private attemptAccount: string | null = null;
 
   constructor(private readonly deps: MiniPanelDeps) {
     deps.window.attachPanel(this);
@@ -110,6 +106,7 @@ export class MiniPanel {
   /** Ends the running attempt's claim: it may finish, but it no longer writes anything. */
   private invalidateAttempt(): void {
     this.generation++;
+    this.attemptAccount = null;
     this.miniPanelConnectionPromise = null;
   }
 
@@ -142,6 +139,7 @@ export class MiniPanel {
 
   private async runAttempt(accountId: string): Promise<MiniPanelConnectAnswer> {
     const generation = this.generation;
+    this.attemptAccount = accountId;
     const current = () => generation === this.generation;
     const stale = (): MiniPanelConnectAnswer => ({ success: false, state: { ...this.state } });
     this.setState({ mode: 'setup', status: 'connecting', reason: '', message: '', accountId, canOpenMain: false });
@@ -191,8 +189,11 @@ export class MiniPanel {
       return { success: false, state };
     }
     if (!current()) {
-      // The panel moved on while the link came up: that link is nobody's now.
-      if (normalizeMiniPanelAccountId(this.state.accountId) !== accountId) await this.disconnect(accountId);
+      // The panel moved on while the link came up: that link is nobody's now,
+      // unless a later attempt is already bringing up the same account. The
+      // panel's state is no guide here: a change of account writes it only
+      // after its own disconnect and save.
+      if (this.attemptAccount !== accountId) await this.disconnect(accountId);
       return stale();
     }
     this.clearMiniPanelStartupRetry();

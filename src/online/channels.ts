@@ -1,5 +1,6 @@
 // Channels of the online service: the subscription and the older service panel.
 import { request, push } from '../core/channel-types';
+import { PANEL_CHANNELS } from './panel/channels';
 import type {
   SubscriptionBindAnswer,
   SubscriptionDevicesAnswer,
@@ -30,12 +31,5 @@ export const ONLINE_CHANNELS = {
   'subscription:open-login': request<[request?: unknown], boolean>().via({ member: ['subscription', 'openLogin'] }),
   'subscription-session-updated': push<SubscriptionSessionUpdate>(),
   'subscription-status': push<SubscriptionRejectionStatus>(),
-
-  'panel:login': request<[request?: unknown], unknown>().via({ member: ['panel', 'login'] }),
-  'panel:addAccount': request<[request?: unknown], unknown>().via({ member: ['panel', 'addAccount'] }),
-  'panel:deviceBind': request<[request?: unknown], unknown>().via({ member: ['panel', 'deviceBind'] }),
-  'panel:deviceUnbind': request<[request?: unknown], unknown>().via({ member: ['panel', 'deviceUnbind'] }),
-  'panel:delAccount': request<[request?: unknown], unknown>().via({ member: ['panel', 'delAccount'] }),
-  'panel:getDeviceList': request<[request?: unknown], unknown>().via({ member: ['panel', 'getDeviceList'] }),
-  'panel:getAccountList': request<[request?: unknown], unknown>().via({ member: ['panel', 'getAccountList'] }),
+  ...PANEL_CHANNELS,
 } as const;

@@ -17,5 +17,7 @@ export function appPathFor(name: AppPathName, userData: string): string {
       return process.execPath;
     case 'logs':
       return join(userData, 'logs');
+    case 'downloads':
+      return join(homedir(), 'Downloads');
   }
 }

@@ -26,7 +26,10 @@ const powershellRunner: DpapiRunner = (encodedCommand, input) =>
       ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-EncodedCommand', encodedCommand],
       { windowsHide: true, timeout: 15000, maxBuffer: 1024 * 1024 },
       (err, stdout, stderr) => {
-        if (err && (err as NodeJS.ErrnoException).code === 'ENOENT') return reject(err);
+        if (err && (err as NodeJS.ErrnoException).code === 'ENOENT') {
+          const missing: Error = err;
+          return reject(missing);
+        }
         const code = err ? (typeof (err as { code?: unknown }).code === 'number' ? (err as { code: number }).code : 1) : 0;
         resolve({ code, stdout: String(stdout), stderr: String(stderr) });
       },
@@ -34,13 +37,44 @@ const powershellRunner: DpapiRunner = (encodedCommand, input) =>
     child.stdin?.end(input);
   });
 
+/** Pause after a failed PowerShell start before the next call tries again. */
+export const DPAPI_RETRY_AFTER_MS = 10_000;
+
+export interface DpapiOptions {
+  retryAfterMs?: number;
+  now?: () => number;
+  /** Where the failed start and the recovery are told; the process output by default. */
+  log?: (message: string, detail?: unknown) => void;
+}
+
 export class DpapiSafeStorage implements SafeStorage {
   private queue: Promise<unknown> = Promise.resolve();
-  private broken = false;
+  /** Until when a failed PowerShell start keeps encryption unavailable; 0 when none failed. */
+  private unavailableUntil = 0;
   private disabled = false;
   private readonly encoded = Buffer.from(SCRIPT, 'utf16le').toString('base64');
+  /**
+   * Clear values by stored form, for the run: each costs a PowerShell start,
+   * and every settings load would otherwise pay it again for every credential.
+   */
+  private readonly clearByStoredForm = new Map<string, Promise<string>>();
+  private readonly retryAfterMs: number;
+  private readonly now: () => number;
+  private log: (message: string, detail?: unknown) => void;
 
-  constructor(private readonly run: DpapiRunner = powershellRunner) {}
+  constructor(
+    private readonly run: DpapiRunner = powershellRunner,
+    options: DpapiOptions = {},
+  ) {
+    this.retryAfterMs = options.retryAfterMs ?? DPAPI_RETRY_AFTER_MS;
+    this.now = options.now ?? Date.now;
+    this.log = options.log ?? ((message, detail) => console.warn(message, detail ?? ''));
+  }
+
+  /** The application's log, once it is open: a failed start and the recovery are told there. */
+  logTo(log: (message: string, detail?: unknown) => void): void {
+    this.log = log;
+  }
 
   /** Test switch, as for the key-file storage. */
   setAvailable(available: boolean): void {
@@ -48,27 +82,51 @@ export class DpapiSafeStorage implements SafeStorage {
   }
 
   isEncryptionAvailable(): boolean {
-    return !this.disabled && !this.broken;
+    return !this.disabled && this.now() >= this.unavailableUntil;
   }
 
-  encryptString(plainText: string): Promise<Buffer> {
-    if (typeof plainText !== 'string') return Promise.reject(new TypeError('encryptString expects a string'));
-    return this.call('protect', Buffer.from(plainText, 'utf8')).then((out) => out);
+  async encryptString(plainText: string): Promise<Buffer> {
+    if (typeof plainText !== 'string') throw new TypeError('encryptString expects a string');
+    const sealed = await this.call('protect', Buffer.from(plainText, 'utf8'));
+    // What this run sealed it can open without asking PowerShell again.
+    this.clearByStoredForm.set(sealed.toString('base64'), Promise.resolve(plainText));
+    return sealed;
   }
 
   decryptString(encrypted: Buffer): Promise<string> {
-    return this.call('unprotect', Buffer.from(encrypted)).then((out) => out.toString('utf8'));
+    if (this.disabled) return Promise.reject(new Error('Encryption is not available'));
+    const key = Buffer.from(encrypted).toString('base64');
+    const known = this.clearByStoredForm.get(key);
+    if (known) return known;
+    const opening = this.call('unprotect', Buffer.from(encrypted)).then((out) => out.toString('utf8'));
+    this.clearByStoredForm.set(key, opening);
+    // A failure is not kept: the next load asks again.
+    opening.catch(() => {
+      if (this.clearByStoredForm.get(key) === opening) this.clearByStoredForm.delete(key);
+    });
+    return opening;
   }
 
   private call(op: 'protect' | 'unprotect', data: Buffer): Promise<Buffer> {
     const next = this.queue.then(async () => {
       if (this.disabled) throw new Error('Encryption is not available');
+      if (this.now() < this.unavailableUntil) throw new Error('Encryption is not available: PowerShell could not be started');
+      const retrying = this.unavailableUntil > 0;
       let result;
       try {
         result = await this.run(this.encoded, `${op} ${data.toString('base64')}\n`);
-      } catch {
-        this.broken = true;
+      } catch (error) {
+        // One failed start is not the end: the first call after the pause tries again.
+        this.unavailableUntil = this.now() + this.retryAfterMs;
+        this.log(
+          `[DPAPI] PowerShell 启动失败，${Math.round(this.retryAfterMs / 1000)} 秒后重试:`,
+          error instanceof Error ? error.message : String(error),
+        );
         throw new Error('Encryption is not available: PowerShell could not be started');
+      }
+      if (retrying) {
+        this.unavailableUntil = 0;
+        this.log('[DPAPI] PowerShell 已恢复，加密可用');
       }
       if (result.code !== 0) {
         throw new Error(op === 'protect' ? 'Unable to encrypt the value' : 'Unable to decrypt: the value was encrypted for another user');

@@ -283,7 +283,7 @@ export interface AppEvents {
   activate: () => void;
 }
 
-export type AppPathName = 'userData' | 'appData' | 'temp' | 'home' | 'exe' | 'logs';
+export type AppPathName = 'userData' | 'appData' | 'temp' | 'home' | 'exe' | 'logs' | 'downloads';
 
 export interface LoginItemSettings {
   openAtLogin: boolean;
@@ -354,8 +354,31 @@ export interface MessageBoxReturnValue {
   checkboxChecked: boolean;
 }
 
+export interface SaveDialogOptions {
+  title?: string;
+  /** The path offered, a suggested file name in the downloads folder for a download. */
+  defaultPath?: string;
+  buttonLabel?: string;
+}
+
+export interface SaveDialogReturnValue {
+  canceled: boolean;
+  filePath?: string;
+}
+
+/** A file a page offered for download, and where it went (null: the user cancelled, or saving failed). */
+export interface DownloadRecord {
+  window: BrowserWindow | null;
+  suggestedFilename: string;
+  savePath: string | null;
+  state: 'asking' | 'saved' | 'cancelled' | 'failed';
+  error?: string;
+}
+
 export interface Dialog {
   showMessageBox(window: BrowserWindow | null | undefined, options: MessageBoxOptions): Promise<MessageBoxReturnValue>;
+  /** Asks where to save a file. */
+  showSaveDialog(window: BrowserWindow | null | undefined, options: SaveDialogOptions): Promise<SaveDialogReturnValue>;
   showErrorBox(title: string, content: string): void;
 }
 
@@ -433,6 +456,8 @@ export interface SafeStorage {
   encryptString(plainText: string): Promise<Buffer>;
   /** Fails when the data was not encrypted for this user/key. */
   decryptString(encrypted: Buffer): Promise<string>;
+  /** Where the storage tells of its own trouble (a failed start of its helper), once the log is open. */
+  logTo?(log: (message: string, detail?: unknown) => void): void;
 }
 
 export interface Display {

@@ -264,5 +264,9 @@ export abstract class WindowState extends EventEmitter {
   setIcon(icon: string): void {
     this.icon = icon;
   }
-  setMenuBarVisibility(): void {}
+  /** Recorded: app windows of the Chromium shell have no menu bar to show. */
+  menuBarVisible = true;
+  setMenuBarVisibility(visible: boolean): void {
+    this.menuBarVisible = visible;
+  }
 }

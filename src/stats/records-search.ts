@@ -1,124 +1,169 @@
-// The records search: today's (or any range's) stored payments of one account
-// or of every account folder, newest first, one page at a time. It reads the
-// month files the intake service writes and never fails as a call.
-import { promises as fsp } from 'node:fs';
-import { join } from 'node:path';
+// The records search: the stored payments of one account folder or of every
+// one, inside an Argentina-time range, newest first, one page at a time. It
+// only reads the intake's month files and never fails as a call: whatever
+// goes wrong ends in an empty answer.
 import type { HandlerMap } from '../core/channel-types';
+import { endOfWholeSecond, normalizeBoundary } from '../core/argentina-time';
 import { consoleLogger, type Logger } from '../core/log';
-import { RECORDS_FOLDER, isPlainFolderName } from '../intake/funnel/account-folder';
-import type { TransactionRecord } from '../intake/funnel/record-store';
+import { errorText } from '../core/values';
+import type { RecordFiles, TransactionRecord } from '../intake/ports';
 import type { STATS_CHANNELS } from './channels';
 import type { RecordSearchFilters, RecordSearchResult } from './types';
 
-export type { RecordSearchFilters, RecordSearchResult } from './types';
+export type { RecordSearchFilters, RecordSearchResult };
 
-const DATE_ONLY = /^(\d{4})-(\d{2})-(\d{2})$/;
-const MONTH_FILE = /^(\d{4})-(\d{2})\.json$/;
-const DEFAULT_PAGE_SIZE = 10;
-
-/** The instant a bound stands for: a date-only text covers a whole Argentina day. */
-export function boundOf(value: unknown, edge: 'start' | 'end'): number | null {
-  if (value === undefined || value === null || value === '') return null;
-  const text = String(value).trim();
-  if (DATE_ONLY.test(text)) return Date.parse(`${text}T${edge === 'start' ? '00:00:00.000' : '23:59:59.999'}-03:00`);
-  const ms = Date.parse(text);
-  if (!Number.isFinite(ms)) throw new Error(`Invalid date: ${text}`);
-  return ms;
-}
+export const DEFAULT_PAGE_SIZE = 10;
+const LOG_TAG = '[记录查询]';
 
 function positiveInt(value: unknown, fallback: number): number {
   const n = typeof value === 'number' ? value : Number(value);
   return Number.isInteger(n) && n > 0 ? n : fallback;
 }
 
-// Month files are named on the computer's calendar; a day's records may sit in
-// the neighbouring month's file near midnight, so one month either side is read.
-function monthIndex(year: number, month: number): number {
-  return year * 12 + (month - 1);
-}
-
-function monthWanted(name: string, from: number | null, to: number | null): boolean {
-  const m = MONTH_FILE.exec(name);
-  if (!m) return false;
-  const index = monthIndex(Number(m[1]), Number(m[2]));
-  const at = (ms: number) => {
-    const d = new Date(ms);
-    return monthIndex(d.getUTCFullYear(), d.getUTCMonth() + 1);
-  };
-  if (from !== null && index < at(from) - 1) return false;
-  if (to !== null && index > at(to) + 1) return false;
-  return true;
-}
-
-async function listDir(path: string): Promise<string[]> {
-  try {
-    return await fsp.readdir(path);
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return [];
-    throw err;
+/** Months (year, 1-12) on the computer's calendar from the one holding `from` through the one holding `to`. */
+export function monthsBetween(from: number, to: number): { year: number; month: number }[] {
+  const out: { year: number; month: number }[] = [];
+  if (!(from <= to)) return out;
+  const first = new Date(from);
+  const last = new Date(to);
+  const lastIndex = last.getFullYear() * 12 + last.getMonth();
+  for (let index = first.getFullYear() * 12 + first.getMonth(); index <= lastIndex; index++) {
+    out.push({ year: Math.floor(index / 12), month: (index % 12) + 1 });
   }
-}
-
-async function readMonthFile(path: string, logger: Logger): Promise<unknown[]> {
-  try {
-    const parsed: unknown = JSON.parse(await fsp.readFile(path, 'utf8'));
-    return Array.isArray(parsed) ? parsed : [];
-  } catch (err) {
-    // One unreadable file costs its own records, not the whole search.
-    logger.warn(`读取收款记录文件失败: ${path}`, (err as Error).message);
-    return [];
-  }
-}
-
-export async function searchRecords(
-  dataDir: string,
-  filters: RecordSearchFilters | null | undefined,
-  logger: Logger = consoleLogger,
-): Promise<RecordSearchResult> {
-  const f = filters ?? {};
-  const pageSize = positiveInt(f.pageSize, DEFAULT_PAGE_SIZE);
-  try {
-    const page = positiveInt(f.page, 1);
-    const from = boundOf(f.startDate, 'start');
-    const to = boundOf(f.endDate, 'end');
-    const root = join(dataDir, RECORDS_FOLDER);
-    const wanted = f.accountId === undefined || f.accountId === null ? '' : String(f.accountId).trim();
-    let folders: string[];
-    if (wanted === '') folders = (await listDir(root)).filter(isPlainFolderName);
-    else if (isPlainFolderName(wanted)) folders = [wanted];
-    else throw new Error(`Invalid account id: ${wanted}`);
-
-    const found: { record: TransactionRecord; ms: number }[] = [];
-    for (const folder of folders) {
-      const dir = join(root, folder);
-      for (const name of (await listDir(dir)).filter((n) => monthWanted(n, from, to)).sort()) {
-        for (const item of await readMonthFile(join(dir, name), logger)) {
-          if (!item || typeof item !== 'object') continue;
-          const record = item as TransactionRecord;
-          const ms = Date.parse(String(record.timestamp));
-          if (!Number.isFinite(ms)) continue;
-          if ((from !== null && ms < from) || (to !== null && ms > to)) continue;
-          found.push({ record: record.source ? record : { ...record, source: 'local' }, ms });
-        }
-      }
-    }
-    found.sort((a, b) => b.ms - a.ms);
-    const start = (page - 1) * pageSize;
-    return { records: found.slice(start, start + pageSize).map((x) => x.record), total: found.length, page, pageSize };
-  } catch (err) {
-    logger.error('查询收款记录失败:', (err as Error).message);
-    return { records: [], total: 0, page: 1, pageSize };
-  }
+  return out;
 }
 
 export interface RecordsSearchDeps {
-  dataDir: string;
+  files: RecordFiles;
+  /** Diagnostics go to the console, not to the log files. */
   logger?: Logger;
+}
+
+export interface RecordsSearch {
+  loadAccountRecords(accountDir: string, startDate: unknown, endDate: unknown): Promise<TransactionRecord[]>;
+  searchRecords(filters: RecordSearchFilters | null | undefined): Promise<RecordSearchResult>;
+}
+
+interface Found {
+  record: TransactionRecord;
+  ms: number;
+}
+
+interface Bounds {
+  from: number;
+  to: number;
+}
+
+function readBounds(startDate: unknown, endDate: unknown): Bounds {
+  return {
+    from: Date.parse(normalizeBoundary(startDate as string, false)),
+    to: Date.parse(normalizeBoundary(endOfWholeSecond(endDate as string), true)),
+  };
+}
+
+export function createRecordsSearch(deps: RecordsSearchDeps): RecordsSearch {
+  const { files } = deps;
+  const logger = deps.logger ?? consoleLogger;
+
+  /** The kept records of one folder with their instants, months ascending, file order within. */
+  async function recordsIn(accountDir: string, bounds: Bounds): Promise<Found[]> {
+    if (!(await files.isAccountFolder(accountDir))) return [];
+    const kept: Found[] = [];
+    const months = monthsBetween(bounds.from, bounds.to);
+    const read = (i: number) => {
+      const p = files.readMonthFile(accountDir, months[i].year, months[i].month);
+      p.catch(() => undefined);
+      return p;
+    };
+    // The next month's file is read from the disk while this one is filtered.
+    let next = months.length ? read(0) : null;
+    for (let i = 0; i < months.length; i++) {
+      const { year, month } = months[i];
+      const reading = next!;
+      next = i + 1 < months.length ? read(i + 1) : null;
+      let content: unknown;
+      try {
+        content = await reading;
+      } catch (err) {
+        logger.warn(`${LOG_TAG} 读取记录文件失败，跳过: ${files.monthFilePath(accountDir, year, month)}`, errorText(err));
+        continue;
+      }
+      if (content === undefined) continue;
+      if (!Array.isArray(content)) {
+        logger.warn(`${LOG_TAG} 记录文件不是数组，跳过: ${files.monthFilePath(accountDir, year, month)}`);
+        continue;
+      }
+      for (const item of content) {
+        if (!item || typeof item !== 'object') continue;
+        const record = item as TransactionRecord;
+        const ms = typeof record.timestamp === 'string' ? Date.parse(record.timestamp) : NaN;
+        if (ms >= bounds.from && ms <= bounds.to) kept.push({ record, ms });
+      }
+    }
+    return kept;
+  }
+
+  async function loadAccountRecords(accountDir: string, startDate: unknown, endDate: unknown): Promise<TransactionRecord[]> {
+    try {
+      return (await recordsIn(accountDir, readBounds(startDate, endDate))).map((f) => f.record);
+    } catch (err) {
+      logger.warn(`${LOG_TAG} 读取账户记录失败: ${accountDir}`, errorText(err));
+      return [];
+    }
+  }
+
+  async function searchRecords(filters: RecordSearchFilters | null | undefined): Promise<RecordSearchResult> {
+    const f = filters && typeof filters === 'object' ? filters : {};
+    const pageSize = positiveInt(f.pageSize, DEFAULT_PAGE_SIZE);
+    const page = positiveInt(f.page, 1);
+    try {
+      let bounds: Bounds;
+      try {
+        bounds = readBounds(f.startDate, f.endDate);
+      } catch (err) {
+        // A bound that cannot be read leaves every account empty.
+        logger.warn(`${LOG_TAG} 日期范围无效:`, errorText(err));
+        return { records: [], total: 0, page, pageSize };
+      }
+      const wanted =
+        typeof f.accountId === 'string' ? f.accountId : f.accountId === undefined || f.accountId === null ? '' : String(f.accountId);
+      let folders: string[];
+      if (wanted !== '') folders = [wanted];
+      else {
+        const listed = await files.listAccountFolders();
+        if (listed === null) return { records: [], total: 0, page, pageSize };
+        folders = listed;
+      }
+      const found: Found[] = [];
+      for (const folder of folders) {
+        let kept: Found[];
+        try {
+          kept = await recordsIn(folder, bounds);
+        } catch (err) {
+          // One folder that cannot be read costs its own records only.
+          logger.warn(`${LOG_TAG} 读取账户记录失败: ${folder}`, errorText(err));
+          continue;
+        }
+        for (const item of kept) found.push(item.record.source ? item : { record: { ...item.record, source: 'local' }, ms: item.ms });
+      }
+      // A stable sort keeps folder, month and file order among equal instants.
+      found.sort((a, b) => b.ms - a.ms);
+      const start = (page - 1) * pageSize;
+      logger.debug(`${LOG_TAG} ${folders.length} 个账户, ${found.length} 条记录`);
+      return { records: found.slice(start, start + pageSize).map((x) => x.record), total: found.length, page, pageSize };
+    } catch (err) {
+      logger.error(`${LOG_TAG} 查询收款记录失败:`, errorText(err));
+      return { records: [], total: 0, page: 1, pageSize };
+    }
+  }
+
+  return { loadAccountRecords, searchRecords };
 }
 
 /** The records search channel, for the composition root to register. */
 export function createRecordsSearchHandlers(deps: RecordsSearchDeps): HandlerMap<typeof STATS_CHANNELS> {
+  const search = createRecordsSearch(deps);
   return {
-    'records:search': (_event, filters) => searchRecords(deps.dataDir, filters as RecordSearchFilters | undefined, deps.logger),
+    'records:search': (_event, filters) => search.searchRecords(filters),
   };
 }

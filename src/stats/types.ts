@@ -1,7 +1,8 @@
-// Types of the records search that its channels and its callers share.
-import type { TransactionRecord } from '../intake/funnel/record-store';
+// Requests and answers of the records and statistics channels.
+import type { TransactionRecord } from '../intake/ports';
 
 export interface RecordSearchFilters {
+  /** One account folder inside records, or empty for every folder. */
   accountId?: string;
   startDate?: string;
   endDate?: string;

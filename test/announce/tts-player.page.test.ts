@@ -4,14 +4,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TtsPlayerHost } from '../../src/announce/player-host';
 import { WindowsTtsService } from '../../src/announce/windows-tts';
 import { createRecordingLogger } from '../../src/core/log';
-import { installPausedClock, pageOf, startChromiumShell, type ChromiumTestRun, type ChromiumWindow } from '../helpers/chromium';
+import { startChromiumShell, type ChromiumTestRun, type ChromiumWindow } from '../helpers/chromium';
 import { silentWav } from '../fakes/tts-service';
 import { createAnnouncer } from '../../src/announce/announcer';
 import { createTtsServices } from '../../src/announce/services';
 import { headlessFunnel } from '../helpers/funnel';
 import type { SettingsDocument } from '../../src/core/settings-types';
 import { makeTempDataRoot } from '../helpers/tmp';
-import { untilTrue } from '../helpers/until';
+import { until } from '../helpers/until';
+import { BROADCAST_RULES } from '../helpers/broadcast-rules';
 
 let run: ChromiumTestRun;
 let host: TtsPlayerHost;
@@ -25,6 +26,7 @@ function wavDurationMs(base64: string): number {
 
 beforeAll(async () => {
   run = await startChromiumShell();
+  await (await run.shell.playwrightContext('')).addInitScript(VOICE_WAIT_PROBE);
   host = new TtsPlayerHost({ BrowserWindow: run.shell.BrowserWindow, ipcMain: run.shell.ipcMain, logger });
   const espeak = new WindowsTtsService({ platform: 'linux', tempRoot: run.dir, logger });
   spoken = await espeak.synthesize({ text: 'Ha recibido un nuevo pago de 20000 pesos.', voiceName: 'Spanish_(Latin_America)', speed: 2 });
@@ -41,16 +43,17 @@ const pageState = () =>
   );
 
 /**
- * Marks, in the player page, the moment it starts waiting for page-engine
- * voices: its time-out is set just before it listens for a voice change, so
- * from then on the paused page clock can be moved past it.
+ * In player pages, the page engine's voice wait (a 2500 ms time-out) is held
+ * for the test to end, as an engine whose list arrives would: each wait the
+ * page starts is kept in `__voiceWaits`, and the test ends it by calling it.
  */
-const watchVoiceWait = (win: ChromiumWindow) =>
-  win.webContents.executeJavaScript(
-    `(() => { const add = speechSynthesis.addEventListener.bind(speechSynthesis); window.__waitingForVoices = false; speechSynthesis.addEventListener = (type, ...rest) => { if (type === 'voiceschanged') window.__waitingForVoices = true; return add(type, ...rest); }; return 1; })()`,
-  );
-const pageWaitsForVoices = (win: ChromiumWindow) =>
-  expect.poll(() => win.webContents.executeJavaScript<boolean>('window.__waitingForVoices'), { timeout: 10000 }).toBe(true);
+const VOICE_WAIT_PROBE = `if (location.pathname.endsWith('/tts-player.html')) {
+  const set = window.setTimeout.bind(window);
+  window.__voiceWaits = [];
+  window.setTimeout = (fn, ms, ...rest) => (ms === 2500 ? (window.__voiceWaits.push(fn), 0) : set(fn, ms, ...rest));
+}`;
+const voiceWaits = (win: ChromiumWindow) => win.webContents.executeJavaScript<number>('window.__voiceWaits.length');
+const endVoiceWait = (win: ChromiumWindow) => win.webContents.executeJavaScript('(window.__voiceWaits.shift()(), 1)');
 
 /** Waits until the player page has the clip it was sent and has started it. */
 const clipStarted = () =>
@@ -93,28 +96,22 @@ describe('speech player page in Chromium', () => {
     expect((await pageState()).clips).toBe(0);
   });
 
-  it('page speech without any page-engine voice waits 2500 ms for voices once, then reports the engine error', async () => {
+  it('asks the page engine for its voices as soon as its page has loaded; a request meanwhile joins that one wait', async () => {
     const win = await freshPlayer();
-    const page = await pageOf(win);
-    await installPausedClock(page);
-    try {
-      await watchVoiceWait(win);
-      const pending = outcome(
-        host.playWithTtsWindow({ kind: 'system', text: 'hola', speed: 1, voiceId: 'system-default', voiceName: '', lang: 'es-ES' }),
-      );
-      await pageWaitsForVoices(win);
-      await page.clock.runFor(2400);
-      expect(host.pendingTtsPlayback.size).toBe(1);
-      await page.clock.runFor(100);
-      const got = await pending;
-      expect(got.ok).toBe(false);
-      expect(got.message).toBe('synthesis-failed');
-      // The engine has had its chance: the next request does not wait again.
-      const again = await outcome(host.playWithTtsWindow({ kind: 'system', text: 'otra', speed: 1, voiceId: '', voiceName: '', lang: '' }));
-      expect(again).toMatchObject({ ok: false, message: 'synthesis-failed' });
-    } finally {
-      await page.clock.resume();
-    }
+    // Before any request: the page is already waiting for the engine's list.
+    await expect.poll(() => voiceWaits(win)).toBe(1);
+    const pending = outcome(
+      host.playWithTtsWindow({ kind: 'system', text: 'hola', speed: 1, voiceId: 'system-default', voiceName: '', lang: 'es-ES' }),
+    );
+    await until(() => host.pendingTtsPlayback.size === 1);
+    expect(await voiceWaits(win)).toBe(1);
+    await endVoiceWait(win);
+    // No voice came: the engine speaks with its own and reports its error.
+    expect(await pending).toMatchObject({ ok: false, message: 'synthesis-failed' });
+    // The engine has had its chance: the next request does not wait again.
+    const again = await outcome(host.playWithTtsWindow({ kind: 'system', text: 'otra', speed: 1, voiceId: '', voiceName: '', lang: '' }));
+    expect(again).toMatchObject({ ok: false, message: 'synthesis-failed' });
+    expect(await voiceWaits(win)).toBe(0);
   });
 
   it.each([
@@ -214,23 +211,28 @@ describe('the espeak-ng road from the funnel', () => {
       const doc: SettingsDocument = { currentTemplateLanguage: 'es-ES', speechRate: 1.5 };
       const settings = { loadSettings: async () => structuredClone(doc) };
       const services = createTtsServices({ logger, windows: { platform: 'linux', tempRoot: run.dir } });
-      const announcer = createAnnouncer({ settings, logger, player: host, ...services });
+      const announcer = createAnnouncer({
+        settings,
+        logger,
+        player: host,
+        ...services,
+        shouldBroadcastPayment: BROADCAST_RULES.shouldBroadcastPayment,
+      });
       const funnel = headlessFunnel({ dataDir: root.dataDir, settings, announcements: announcer, console: logger, log: logger });
       const win = await freshPlayer();
-      const page = await pageOf(win);
-      await installPausedClock(page);
       await win.webContents.executeJavaScript(
         'window.__played = []; document.addEventListener("playing", (e) => __played.push(e.target.src.slice(0, 22)), true); 1',
       );
-      await watchVoiceWait(win);
+      // The page asked for its voices when it loaded; by the first payment the engine has answered (with none here).
+      await expect.poll(() => voiceWaits(win)).toBe(1);
+      await endVoiceWait(win);
 
       expect(
         await funnel.processApprovedPayment('acc-1', 'Pay_info_pc/acc-1', { id: 'p-1', status: 'approved', transaction_amount: 20000 }),
       ).toBe(true);
-      await untilTrue(() => host.pendingTtsPlayback.size === 1);
-      await pageWaitsForVoices(win);
-      await page.clock.runFor(2500); // the page waits this long for page-engine voices, then its engine fails
       await announcer.paymentAnnouncementTasks.promise;
+      // The payment began no wait of its own.
+      expect(await voiceWaits(win)).toBe(0);
 
       expect(await win.webContents.executeJavaScript('__played')).toEqual(['data:audio/wav;base64,']);
       const start = logger.entries.find((e) => e.message === '[TTS] 开始付款播报');
@@ -242,7 +244,6 @@ describe('the espeak-ng road from the funnel', () => {
       });
       expect(logger.entries.some((e) => e.message === '[TTS] 付款播报完成:' && e.details[0] === 'p-1')).toBe(true);
       expect(announcer.ttsFailureCooldown.isCoolingDown('system')).toBe(false);
-      await page.clock.resume();
     } finally {
       root.cleanup();
     }

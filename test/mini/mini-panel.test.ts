@@ -6,7 +6,8 @@ import { join } from 'node:path';
 import { createHash } from 'node:crypto';
 import mqtt from 'mqtt';
 import { startTestApp, settleApp, type TestApp } from '../helpers/app';
-import { settle, until, useFakeClockTimers } from '../helpers/fake-time';
+import { settle, useFakeClockTimers } from '../helpers/fake-time';
+import { until } from '../helpers/until';
 import { freePort, startMosquitto, startTestBroker, type Mosquitto, type TestBroker } from '../fakes/mqtt-broker';
 import type { MemoryWindow } from '../../src/shell/memory';
 import type { MiniWindowState } from '../../src/mini/state';
@@ -142,6 +143,22 @@ describe('connecting the panel', () => {
     expect(t.app.intake!.clients.has('old-1')).toBe(false);
     // The single flight is free again at once.
     expect(await call(t, 'mini-panel:connect', 'new-2')).toMatchObject({ success: true, state: { accountId: 'new-2' } });
+  });
+
+  it('a link that comes up while the change of account is still saving is ended too', async () => {
+    const t = await start({ miniPanel: { standalone: true, accountId: '' } });
+    const settings = t.app.settings!;
+    const save = settings.saveSettings.bind(settings);
+    const pending = call(t, 'mini-panel:connect', 'old-1');
+    // The change's save finishes only after the attempt it overtook has ended.
+    vi.spyOn(settings, 'saveSettings').mockImplementationOnce(async (patch) => {
+      await pending;
+      return save(patch);
+    });
+    await t.app.miniPanel.changeMiniPanelAccount();
+    await settleApp();
+    expect(state(t)).toMatchObject({ mode: 'setup', status: 'idle', accountId: '' });
+    expect(t.app.intake!.clients.has('old-1')).toBe(false);
   });
 
   it('a link that gives up while connected goes back to retrying', async () => {

@@ -11,7 +11,6 @@ import {
   openPage,
   pageOf,
   startChromiumShell,
-  testBridge,
   withChromiumShell,
   type ChromiumShell,
   type ChromiumTestRun,
@@ -263,12 +262,12 @@ describe('page bridge', () => {
       const page = await pageOf(win);
       const frame = page.frames().find((f) => f.url().startsWith(FOREIGN_ORIGIN))!;
       expect(frame).toBeTruthy();
-      const r = (await frame.evaluate(ATTACK)) as {
+      const r = await frame.evaluate<{
         api: string;
         binding: string;
         controller: string;
         reply?: { ok: boolean; error: { code: string } };
-      };
+      }>(ATTACK);
       expect(r.api).toBe('undefined');
       expect(r.binding).toBe('undefined');
       // The context-wide binding is still reachable through playwright's own global: the main process refuses it.
@@ -286,7 +285,7 @@ describe('page bridge', () => {
       await page.evaluate(`location.href = '${FOREIGN_ORIGIN}/top.html'`);
       await page.waitForURL(`${FOREIGN_ORIGIN}/top.html`);
       await expect.poll(() => win.webContents.isLoaded()).toBe(true);
-      const r = (await page.evaluate(ATTACK)) as { api: string; reply?: { ok: boolean; error: { code: string } } };
+      const r = await page.evaluate<{ api: string; reply?: { ok: boolean; error: { code: string } } }>(ATTACK);
       expect(r.api).toBe('undefined');
       expect(r.reply).toMatchObject({ ok: false, error: { code: 'FOREIGN_ORIGIN' } });
       expect(secretCalls).toHaveLength(0);
@@ -323,11 +322,11 @@ describe('page bridge', () => {
 
     it('an app window that gets no bridge', async () => {
       const win = await openPage(shell, 'bridged.html');
-      const r = (await win.webContents.executeJavaScript(ATTACK)) as {
+      const r = await win.webContents.executeJavaScript<{
         api: string;
         binding: string;
         reply?: { ok: boolean; error: { code: string } };
-      };
+      }>(ATTACK);
       expect(r.api).toBe('undefined');
       expect(r.binding).toBe('undefined');
       expect(r.reply).toMatchObject({ ok: false, error: { code: 'NO_BRIDGE' } });
@@ -339,7 +338,7 @@ describe('page bridge', () => {
       await routeOrigin(shell, 'outside', FOREIGN_ORIGIN, { '/top.html': '<!doctype html><title>outside</title>' });
       const win = new shell.BrowserWindow({ webPreferences: { partition: 'outside' } });
       await win.loadURL(`${FOREIGN_ORIGIN}/top.html`);
-      const r = (await win.webContents.executeJavaScript(ATTACK)) as { api: string; binding: string; controller: string };
+      const r = await win.webContents.executeJavaScript<{ api: string; binding: string; controller: string }>(ATTACK);
       expect(r).toMatchObject({ api: 'undefined', binding: 'undefined', controller: 'undefined' });
       expect(secretCalls).toHaveLength(0);
       win.destroy();
@@ -430,7 +429,7 @@ describe('partitions', () => {
       await session.clearStorageData({ storages: ['cookies', 'localstorage', 'indexdb', 'serviceworkers', 'cachestorage'] });
       await session.clearCache();
       expect(await session.cookies.get({ url })).toEqual([]);
-      await w.webContents.reload();
+      w.webContents.reload();
       await expect.poll(() => w.webContents.isLoaded()).toBe(true);
       const state = await w.webContents.executeJavaScript(
         `(async () => ({ user: localStorage.getItem('user'), dbs: (await indexedDB.databases()).map((d) => d.name) }))()`,
@@ -551,7 +550,7 @@ describe('page facilities', () => {
   it('gives a window the user agent set on it', async () => {
     const win = await openPage(shell, 'p.html', { show: false });
     win.webContents.setUserAgent('VandrelTest/1.0');
-    await win.webContents.reload();
+    win.webContents.reload();
     await expect.poll(() => win.webContents.executeJavaScript('navigator.userAgent')).toBe('VandrelTest/1.0');
     expect(win.webContents.getUserAgent()).toBe('VandrelTest/1.0');
     win.destroy();
@@ -572,6 +571,52 @@ describe('page facilities', () => {
     await expect.poll(() => opened.isClosed()).toBe(true);
     expect(shell.BrowserWindow.getAllWindows()).toEqual([win]);
     win.destroy();
+  });
+
+  it('keeps an empty window an app page opens and fills, without a bridge, and closes it once it goes elsewhere', async () => {
+    shell.ipcMain.handle('test:secret', () => 'leaked');
+    const win = await openPage(shell, 'p.html', { show: false, bridge: FULL_BRIDGE });
+    win.webContents.setWindowOpenHandler(({ url }) => ({ action: url === 'about:blank' ? 'allow' : 'deny' }));
+    const page = await pageOf(win);
+    const popupEvent = page.context().waitForEvent('page');
+    await page.evaluate(
+      `(() => { const w = window.open('', '_blank', 'width=400,height=300'); w.document.body.textContent = 'report <b>text</b>'; window.preview = w; })()`,
+    );
+    const popup: Page = await popupEvent;
+    await expect.poll(() => shell.allowedPopups.includes(popup), { timeout: 8000 }).toBe(true);
+    expect(await popup.evaluate('document.body.textContent')).toBe('report <b>text</b>');
+    expect(await popup.evaluate('document.querySelector("b")')).toBeNull();
+    const tried = await popup.evaluate<{ api: string; binding: string; reply?: { ok: boolean } }>(ATTACK);
+    expect(tried.api).toBe('undefined');
+    expect(tried.binding).toBe('undefined');
+    expect(tried.reply?.ok ?? false).toBe(false);
+    await page.evaluate(`window.preview.location.href = ${JSON.stringify(`${APP_ORIGIN}/p.html`)}`);
+    await expect.poll(() => popup.isClosed()).toBe(true);
+    shell.ipcMain.removeHandler('test:secret');
+    win.destroy();
+  });
+
+  it('shows its save dialog as a window of its own; the path typed there is where the download goes', async () => {
+    const win = await openPage(shell, 'p.html', { show: false });
+    const dir = mkdtempSync(join(tmpdir(), 'vandrel-save-'));
+    try {
+      const before = shell.downloads.length;
+      await win.webContents.executeJavaScript(
+        `(() => { const a = document.createElement('a'); a.href = URL.createObjectURL(new Blob(['uno,dos'])); a.download = 'report.csv'; document.body.append(a); a.click(); })()`,
+      );
+      await expect.poll(() => shell.saveDialogs.at(-1)?.boxWindow, { timeout: 10000 }).toBeTruthy();
+      const box = shell.saveDialogs.at(-1)!.boxWindow!;
+      const boxPage = await pageOf(box);
+      await boxPage.waitForSelector('#path');
+      expect(await boxPage.inputValue('#path')).toBe(join(shell.app.getPath('downloads'), 'report.csv'));
+      await boxPage.fill('#path', join(dir, 'mine.csv'));
+      await boxPage.click('#save');
+      await expect.poll(() => shell.downloads[before]?.state, { timeout: 10000 }).toBe('saved');
+      expect(readFileSync(join(dir, 'mine.csv'), 'utf8')).toBe('uno,dos');
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+      win.destroy();
+    }
   });
 
   it.each([

@@ -2,11 +2,12 @@
 // same in the in-memory shell and in the Chromium shell.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { spawn } from 'node:child_process';
-import { existsSync, rmSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { join, dirname } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { once } from 'node:events';
-import type { BridgeDescriptor, BrowserWindow, MessageBoxReturnValue, Shell } from '../../src/shell/types';
+import type { BridgeDescriptor, BrowserWindow, DownloadRecord, MessageBoxReturnValue, Shell } from '../../src/shell/types';
+import { until } from '../helpers/until';
 import { createMemoryShell, type MemoryShell } from '../../src/shell/memory';
 import type { KeyFileSafeStorage } from '../../src/shell/safe-storage';
 import type { MenuPopupRecord } from '../../src/shell/tray-state';
@@ -33,6 +34,10 @@ interface Harness {
   pushesSeen(win: BrowserWindow): Promise<unknown[]>;
   /** Shows a box through `show` and answers it with a button, or closes it unanswered. */
   answerMessageBox(show: () => Promise<MessageBoxReturnValue>, how: number | 'dismiss'): Promise<MessageBoxReturnValue>;
+  /** The page of `win` offers a text file for download; answers once it was saved or dropped. */
+  offerDownload(win: BrowserWindow, name: string, content: string): Promise<DownloadRecord>;
+  /** Answers of the next save dialogs: a path, or null to cancel. */
+  readonly saveDialogScript: (string | null)[];
   /** Clicks a tray menu entry as the user would. */
   clickTrayItem(tray: InstanceType<Shell['Tray']>, label: string): void;
   /** What the OS window looks like, where there is one. */
@@ -56,6 +61,8 @@ async function memoryHarness(): Promise<Harness> {
       if (how !== 'dismiss') shell.dialogScript.push(how);
       return show();
     },
+    offerDownload: (win, name, content) => (win.webContents as MemoryShell['windows'][number]['webContents']).offerDownload(name, content),
+    saveDialogScript: shell.saveDialogScript,
     clickTrayItem: (tray, label) => (tray as unknown as { clickMenuItem(l: string): void }).clickMenuItem(label),
     osWindow: async () => null,
     hiddenState: 'hidden',
@@ -85,6 +92,15 @@ async function chromiumHarness(): Promise<Harness> {
       else await page.click(`button[data-index="${how}"]`);
       return pending;
     },
+    offerDownload: async (win, name, content) => {
+      const before = shell.downloads.length;
+      await win.webContents.executeJavaScript(
+        `(() => { const a = document.createElement('a'); a.href = URL.createObjectURL(new Blob([${JSON.stringify(content)}], { type: 'text/plain' })); a.download = ${JSON.stringify(name)}; document.body.append(a); a.click(); })()`,
+      );
+      await until(() => shell.downloads.length > before && shell.downloads[before].state !== 'asking', 15000);
+      return shell.downloads[before];
+    },
+    saveDialogScript: shell.saveDialogScript,
     clickTrayItem: (tray, label) => (tray as unknown as { clickMenuItem(l: string): void }).clickMenuItem(label),
     osWindow: async (win) => {
       const w = win as ChromiumWindow;
@@ -320,6 +336,30 @@ describe.each(IMPLEMENTATIONS)('%s shell', (kind, makeHarness) => {
       );
       expect(result.response).toBe(response);
       owner.destroy();
+    });
+  });
+
+  describe('downloads', () => {
+    it("a page's download is saved where the save dialog answers, offered under its own name in the downloads folder", async () => {
+      const win = new h.shell.BrowserWindow({ show: false });
+      await win.loadFile('contract.html');
+      const target = join(makeTempDir('vandrel-download-').dir, 'chosen.csv');
+      h.saveDialogScript.push(target);
+      const record = await h.offerDownload(win, 'records_1.csv', 'a,b\n"c",d');
+      expect(record).toMatchObject({ suggestedFilename: 'records_1.csv', savePath: target, state: 'saved' });
+      expect(readFileSync(target, 'utf8')).toBe('a,b\n"c",d');
+      const asked = (h.shell as unknown as { saveDialogs: { options: { defaultPath?: string } }[] }).saveDialogs.at(-1);
+      expect(asked?.options.defaultPath).toBe(join(h.shell.app.getPath('downloads'), 'records_1.csv'));
+      win.destroy();
+    });
+
+    it('a cancelled save dialog saves nothing', async () => {
+      const win = new h.shell.BrowserWindow({ show: false });
+      await win.loadFile('contract.html');
+      h.saveDialogScript.push(null);
+      const record = await h.offerDownload(win, 'x.csv', 'x');
+      expect(record).toMatchObject({ savePath: null, state: 'cancelled' });
+      win.destroy();
     });
   });
 

@@ -39,3 +39,62 @@ describe('DPAPI encryption', () => {
     expect(missing.isEncryptionAvailable()).toBe(false);
   });
 });
+
+describe('PowerShell starts', () => {
+  const unprotects = (log: { input: string }[]) => log.filter((l) => l.input.startsWith('unprotect ')).length;
+
+  it('a stored value is opened once per run, also by callers at the same time; what the run sealed costs none', async () => {
+    const log: { script: string; input: string }[] = [];
+    const sealer = new DpapiSafeStorage(fakePowerShell([]));
+    const stored = [await sealer.encryptString('APP_USR-1'), await sealer.encryptString('db-pass'), await sealer.encryptString('panel-pw')];
+    const storage = new DpapiSafeStorage(fakePowerShell(log));
+    // Three settings loads, the first two at once, each opening every credential.
+    const load = () => Promise.all(stored.map((s) => storage.decryptString(Buffer.from(s))));
+    const [a, b] = await Promise.all([load(), load()]);
+    expect(await load()).toEqual(['APP_USR-1', 'db-pass', 'panel-pw']);
+    expect(a).toEqual(b);
+    expect(unprotects(log)).toBe(3);
+    const fresh = await storage.encryptString('new token');
+    expect(await storage.decryptString(fresh)).toBe('new token');
+    expect(unprotects(log)).toBe(3);
+  });
+
+  it('a value that did not open is asked again next time', async () => {
+    const log: { script: string; input: string }[] = [];
+    let refuse = true;
+    const honest = fakePowerShell(log);
+    const storage = new DpapiSafeStorage(async (e, i) => (refuse ? { code: 1, stdout: '', stderr: 'no' } : honest(e, i)));
+    const sealed = await new DpapiSafeStorage(fakePowerShell([])).encryptString('x-token');
+    await expect(storage.decryptString(sealed)).rejects.toThrow(/another user/);
+    refuse = false;
+    expect(await storage.decryptString(sealed)).toBe('x-token');
+  });
+
+  it('one failed start makes encryption unavailable for a pause, says so, and the first call after it tries again', async () => {
+    let clock = 1_000;
+    let starts = 0;
+    const said: string[] = [];
+    const works = fakePowerShell([]);
+    const storage = new DpapiSafeStorage(
+      async (e, i) => {
+        starts++;
+        if (starts === 1) throw Object.assign(new Error('spawn powershell.exe EAGAIN'), { code: 'EAGAIN' });
+        return works(e, i);
+      },
+      { retryAfterMs: 10_000, now: () => clock },
+    );
+    // As the application does once its log is open.
+    storage.logTo((m) => void said.push(m));
+    await expect(storage.encryptString('a')).rejects.toThrow(/not available/);
+    expect(storage.isEncryptionAvailable()).toBe(false);
+    expect(said).toEqual(['[DPAPI] PowerShell 启动失败，10 秒后重试:']);
+    clock += 5_000;
+    await expect(storage.encryptString('a')).rejects.toThrow(/not available/);
+    expect(starts).toBe(1);
+    clock += 5_000;
+    expect(storage.isEncryptionAvailable()).toBe(true);
+    expect(await storage.decryptString(await storage.encryptString('back'))).toBe('back');
+    expect(said.at(-1)).toBe('[DPAPI] PowerShell 已恢复，加密可用');
+    expect(storage.isEncryptionAvailable()).toBe(true);
+  });
+});

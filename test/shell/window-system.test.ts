@@ -65,7 +65,7 @@ describe.skipIf(!!why)('window system (X11, headful)', () => {
   const opened: BrowserWindow[] = [];
 
   async function open(options: BrowserWindowOptions): Promise<ChromiumWindow> {
-    const win = new run.shell.BrowserWindow(options) as ChromiumWindow;
+    const win = new run.shell.BrowserWindow(options);
     opened.push(win);
     await win.loadFile('ws.html');
     await win.settled();
@@ -192,8 +192,8 @@ describe.skipIf(!!why)('window system (X11, headful)', () => {
     const warn = console.warn;
     console.warn = (...args: unknown[]) => void said.push(args.map(String).join(' '));
     try {
-      const a = new plain.shell.BrowserWindow({ alwaysOnTop: true, show: false, width: 200, height: 150 }) as ChromiumWindow;
-      const b = new plain.shell.BrowserWindow({ alwaysOnTop: true, width: 200, height: 150 }) as ChromiumWindow;
+      const a = new plain.shell.BrowserWindow({ alwaysOnTop: true, show: false, width: 200, height: 150 });
+      const b = new plain.shell.BrowserWindow({ alwaysOnTop: true, width: 200, height: 150 });
       await Promise.all([a.settled(), b.settled()]);
       expect(a.native).toBeNull();
       expect(a.isAlwaysOnTop()).toBe(true);
@@ -290,7 +290,7 @@ describe.skipIf(!!why)('a whole-loop run (X11, headful)', () => {
     try {
       expect(e2e.run.shell.windowSystem.kind).toBe('x11');
       // Stands for the point-of-sale program in front of the cashier.
-      const counter = new e2e.run.shell.BrowserWindow({ width: 900, height: 700, x: 0, y: 0 }) as ChromiumWindow;
+      const counter = new e2e.run.shell.BrowserWindow({ width: 900, height: 700, x: 0, y: 0 });
       await counter.loadFile('pages/point-of-sale.html'); // not served: any page will do
       await counter.settled();
       counter.focus();

@@ -1,27 +1,47 @@
-// The records search over the month files: every account folder or one,
-// whole Argentina days for date-only bounds, newest first, paged, and an empty
-// page instead of a failure.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+// The records search over the month files: one account folder or every one,
+// Argentina-time bounds whatever the computer's zone, only the months the
+// range touches on the computer's calendar, newest first, paged, and an empty
+// answer instead of a failure.
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { searchRecords, createRecordsSearchHandlers } from '../../src/stats/records-search';
+import { createRecordsSearch, createRecordsSearchHandlers, monthsBetween } from '../../src/stats/records-search';
+import { createRecordFiles } from '../../src/intake/funnel/record-files';
+import { monthFileName } from '../../src/core/account-folder';
 import { createRecordingLogger } from '../../src/core/log';
 import { TransactionRecordStore } from '../../src/intake/funnel/record-store';
 import { makeTempDataRoot } from '../helpers/tmp';
 
 let dataDir: string;
 let cleanup: () => void;
-const logger = createRecordingLogger();
+let logger: ReturnType<typeof createRecordingLogger>;
+const savedTz = process.env.TZ;
+afterAll(() => {
+  process.env.TZ = savedTz;
+});
 
 beforeEach(() => {
   ({ dataDir, cleanup } = makeTempDataRoot());
+  logger = createRecordingLogger();
 });
 afterEach(() => cleanup());
 
-function write(folder: string, month: string, records: unknown): void {
+const search = () => createRecordsSearch({ files: createRecordFiles(dataDir), logger });
+
+function writeFile(folder: string, file: string, content: unknown): void {
   const dir = join(dataDir, 'records', folder);
   mkdirSync(dir, { recursive: true });
-  writeFileSync(join(dir, `${month}.json`), typeof records === 'string' ? records : JSON.stringify(records));
+  writeFileSync(join(dir, file), typeof content === 'string' ? content : JSON.stringify(content));
+}
+
+/** Stores records where the intake would: the month file of each payment time on the computer's calendar. */
+function store(folder: string, records: { timestamp: string }[]): void {
+  const byFile = new Map<string, unknown[]>();
+  for (const r of records) {
+    const file = monthFileName(new Date(r.timestamp));
+    byFile.set(file, [...(byFile.get(file) ?? []), r]);
+  }
+  for (const [file, list] of byFile) writeFile(folder, file, list);
 }
 
 const rec = (id: string, timestamp: string, extra: Record<string, unknown> = {}) => ({
@@ -33,81 +53,181 @@ const rec = (id: string, timestamp: string, extra: Record<string, unknown> = {})
 });
 const ids = (r: { records: { orderId: string }[] }) => r.records.map((x) => x.orderId);
 
+describe.each(['UTC', 'Asia/Tokyo', 'America/Argentina/Buenos_Aires'])('with the computer in %s', (tz) => {
+  beforeEach(() => {
+    process.env.TZ = tz;
+  });
+
+  it('a range across months returns the records of every month it touches, newest first', async () => {
+    store('111', [
+      rec('jan-14', '2026-01-14T23:59:59.999-03:00'),
+      rec('jan-15', '2026-01-15T00:00:00.000-03:00'),
+      rec('jan-31', '2026-01-31T23:30:00.000-03:00'),
+      rec('feb-01', '2026-02-01T00:30:00.000-03:00'),
+      rec('feb-10', '2026-02-10T23:59:59.999-03:00'),
+      rec('feb-11', '2026-02-11T00:00:00.000-03:00'),
+    ]);
+    const got = await search().searchRecords({ accountId: '111', startDate: '2026-01-15', endDate: '2026-02-10', page: 1, pageSize: 50 });
+    expect(ids(got)).toEqual(['feb-10', 'feb-01', 'jan-31', 'jan-15']);
+    expect(got.total).toBe(4);
+  });
+
+  it('a day near a month end finds records the intake filed under the next month of the computer', async () => {
+    // 31 October 23:30 in Argentina is already November on a UTC or Tokyo calendar.
+    store('111', [rec('late', '2026-10-31T23:30:00.000-03:00'), rec('early', '2026-10-31T00:10:00.000-03:00')]);
+    const got = await search().searchRecords({ accountId: '111', startDate: '2026-10-31', endDate: '2026-10-31', page: 1, pageSize: 10 });
+    expect(ids(got)).toEqual(['late', 'early']);
+  });
+
+  it('date-time bounds are Argentina wall times; an end to the second keeps that whole second', async () => {
+    store('111', [
+      rec('before', '2026-08-03T10:29:59.999-03:00'),
+      rec('start', '2026-08-03T10:30:00.000-03:00'),
+      rec('last-second', '2026-08-03T23:59:59.500-03:00'),
+      rec('next-day', '2026-08-04T00:00:00.000-03:00'),
+    ]);
+    const got = await search().searchRecords({
+      accountId: '111',
+      startDate: '2026-08-03T10:30',
+      endDate: '2026-08-03T23:59:59',
+      page: 1,
+      pageSize: 10,
+    });
+    expect(ids(got)).toEqual(['last-second', 'start']);
+  });
+});
+
 describe('records search', () => {
-  it('reads every account folder, PVS and ReSimple ones too, newest first, within whole Argentina days', async () => {
-    write('111', '2026-10', [rec('a', '2026-10-22T03:00:00.000Z', { source: 'mqtt' }), rec('before', '2026-10-22T02:59:59.999Z')]);
-    write('pvs-ana', '2026-10', [rec('b', '2026-10-23T02:59:59.999Z', { source: 'pvs' })]);
-    write('resimple-7', '2026-10', [
-      rec('c', '2026-10-22T12:00:00.000Z', { source: 'resimple' }),
-      rec('after', '2026-10-23T03:00:00.000Z'),
+  it('reads every account folder when the id is empty; records without a source read "local"', async () => {
+    writeFile('111', '2026-10.json', [
+      rec('a', '2026-10-22T12:00:00.000Z', { source: 'mqtt' }),
+      rec('b', '2026-10-22T13:00:00.000Z', { source: '' }),
     ]);
-    const got = await searchRecords(
-      dataDir,
-      { accountId: '', startDate: '2026-10-22', endDate: '2026-10-22', page: 1, pageSize: 6 },
-      logger,
-    );
-    expect(ids(got)).toEqual(['b', 'c', 'a']);
-    expect(got).toMatchObject({ total: 3, page: 1, pageSize: 6 });
-  });
-
-  it('gives records without a source the source "local" and keeps the others', async () => {
-    write('111', '2026-10', [rec('x', '2026-10-22T15:00:00.000Z'), rec('y', '2026-10-22T16:00:00.000Z', { source: 'mqtt' })]);
-    const got = await searchRecords(dataDir, { startDate: '2026-10-22', endDate: '2026-10-22' }, logger);
+    writeFile('pvs-ana', '2026-10.json', [rec('c', '2026-10-22T14:00:00.000Z', { source: 'pvs' })]);
+    writeFile('resimple-7', '2026-10.json', [rec('d', '2026-10-22T15:00:00.000Z')]);
+    writeFileSync(join(dataDir, 'records', 'stray.json'), '[]'); // not a folder: yields nothing
+    const got = await search().searchRecords({ accountId: '', startDate: '2026-10-22', endDate: '2026-10-22', page: 1, pageSize: 6 });
     expect(got.records.map((r) => [r.orderId, r.source])).toEqual([
-      ['y', 'mqtt'],
-      ['x', 'local'],
+      ['d', 'local'],
+      ['c', 'pvs'],
+      ['b', 'local'],
+      ['a', 'mqtt'],
     ]);
+    expect(got).toMatchObject({ total: 4, page: 1, pageSize: 6 });
   });
 
-  it('finds a day whose records sit in the next month file near midnight, and pages the result', async () => {
-    // 31 October 22:30 in Argentina is 1 November on a UTC computer calendar.
-    write('111', '2026-11', [
-      rec('n1', '2026-11-01T01:30:00.000Z'),
-      rec('n2', '2026-11-01T01:00:00.000Z'),
-      rec('n3', '2026-11-01T00:30:00.000Z'),
-    ]);
-    const first = await searchRecords(
-      dataDir,
-      { accountId: '111', startDate: '2026-10-31', endDate: '2026-10-31', page: 1, pageSize: 2 },
-      logger,
-    );
-    const second = await searchRecords(
-      dataDir,
-      { accountId: '111', startDate: '2026-10-31', endDate: '2026-10-31', page: 2, pageSize: 2 },
-      logger,
-    );
-    expect([ids(first), ids(second), first.total]).toEqual([['n1', 'n2'], ['n3'], 3]);
+  it('a month file that holds no array is skipped while the other months count', async () => {
+    writeFile('111', '2026-09.json', { records: [rec('hidden', '2026-09-20T12:00:00.000Z')] });
+    writeFile('111', '2026-10.json', [rec('oct', '2026-10-05T12:00:00.000Z')]);
+    writeFile('111', '2026-11.json', '{not json');
+    writeFile('111', '2026-12.json', [rec('dec', '2026-12-05T12:00:00.000Z')]);
+    const got = await search().searchRecords({ accountId: '111', startDate: '2026-09-01', endDate: '2026-12-31', page: 1, pageSize: 10 });
+    expect(ids(got)).toEqual(['dec', 'oct']);
+    expect(logger.text()).toContain('2026-09.json');
+    expect(logger.text()).toContain('2026-11.json');
   });
 
-  it('an unreadable month file costs only its own records', async () => {
-    write('111', '2026-10', '{not json');
-    write('222', '2026-10', [rec('ok', '2026-10-22T15:00:00.000Z')]);
-    expect(ids(await searchRecords(dataDir, { startDate: '2026-10-22', endDate: '2026-10-22' }, logger))).toEqual(['ok']);
+  it('pages newest first: 25 records, page 2 of 10 holds the 11th to the 20th', async () => {
+    const records = Array.from({ length: 25 }, (_, i) =>
+      rec(`r${String(i + 1).padStart(2, '0')}`, new Date(Date.UTC(2026, 9, 22, 12, 0, 25 - i)).toISOString()),
+    );
+    writeFile('111', '2026-10.json', records);
+    const got = await search().searchRecords({ accountId: '111', startDate: '2026-10-22', endDate: '2026-10-22', page: 2, pageSize: 10 });
+    expect(ids(got)).toEqual(records.slice(10, 20).map((r) => r.orderId));
+    expect(got).toMatchObject({ total: 25, page: 2, pageSize: 10 });
+  });
+
+  it('equal instants keep folder, month and file order', async () => {
+    writeFile('111', '2026-10.json', [rec('x1', '2026-10-22T12:00:00.000Z'), rec('x2', '2026-10-22T12:00:00.000Z')]);
+    writeFile('222', '2026-10.json', [rec('y1', '2026-10-22T12:00:00.000Z')]);
+    const got = await search().searchRecords({ accountId: '', startDate: '2026-10-22', endDate: '2026-10-22', page: 1, pageSize: 10 });
+    const listed = ids(got);
+    // Folder order is the file system's; within a folder the file order holds.
+    expect(listed.indexOf('x1')).toBeLessThan(listed.indexOf('x2'));
+    expect(listed).toHaveLength(3);
   });
 
   it('a month file the store moved aside is no month file: neither listed nor read', async () => {
-    write('111', '2026-10', '[{"orderId": "lost"');
-    const store = new TransactionRecordStore({ log: createRecordingLogger() });
-    await store.append(join(dataDir, 'records', '111', '2026-10.json'), rec('new', '2026-10-22T15:00:00.000Z'));
-    const quiet = createRecordingLogger();
-    expect(ids(await searchRecords(dataDir, { startDate: '2026-10-01', endDate: '2026-10-31' }, quiet))).toEqual(['new']);
+    writeFile('111', '2026-10.json', '[{"orderId": "lost"');
+    const recordStore = new TransactionRecordStore({ log: createRecordingLogger() });
+    await recordStore.append(join(dataDir, 'records', '111', '2026-10.json'), rec('new', '2026-10-15T15:00:00.000Z'));
+    const got = await search().searchRecords({ accountId: '', startDate: '2026-10-01', endDate: '2026-10-31', page: 1, pageSize: 10 });
+    expect(ids(got)).toEqual(['new']);
     // The damaged text would have logged a read failure had it been read.
-    expect(quiet.entries).toEqual([]);
+    expect(logger.entries.filter((e) => e.level !== 'debug')).toEqual([]);
   });
 
   it.each([
-    [{ accountId: '../111', pageSize: 6 }, 6],
-    [{ startDate: 'yesterday-ish', pageSize: 4 }, 4],
-    [{ startDate: 'nope' }, 10],
-  ])('bad filters %j answer an empty first page of %i', async (filters, pageSize) => {
-    write('111', '2026-10', [rec('a', '2026-10-22T15:00:00.000Z')]);
-    expect(await searchRecords(dataDir, filters, logger)).toEqual({ records: [], total: 0, page: 1, pageSize });
+    [
+      'no records folder',
+      {},
+      { accountId: '', startDate: '2026-10-22', endDate: '2026-10-22', page: 3, pageSize: 7 },
+      { page: 3, pageSize: 7 },
+    ],
+    [
+      'a start after the end',
+      { '111': true },
+      { accountId: '111', startDate: '2026-10-23', endDate: '2026-10-22', page: 1, pageSize: 5 },
+      { page: 1, pageSize: 5 },
+    ],
+    [
+      'an account folder that does not exist',
+      { '111': true },
+      { accountId: '999', startDate: '2026-10-22', endDate: '2026-10-22', page: 1, pageSize: 5 },
+      { page: 1, pageSize: 5 },
+    ],
+    [
+      'an account id that leaves the records folder',
+      { '111': true },
+      { accountId: '../records/111', startDate: '2026-10-22', endDate: '2026-10-22', page: 1, pageSize: 5 },
+      { page: 1, pageSize: 5 },
+    ],
+    ['empty bounds', { '111': true }, { accountId: '111', startDate: '', endDate: '', page: 2, pageSize: 4 }, { page: 2, pageSize: 4 }],
+    [
+      'an unreadable bound',
+      { '111': true },
+      { accountId: '', startDate: 'yesterday', endDate: '2026-10-22', page: 1, pageSize: 4 },
+      { page: 1, pageSize: 4 },
+    ],
+  ])('%s gives no records', async (_name, folders, filters, paging) => {
+    if ('111' in folders) writeFile('111', '2026-10.json', [rec('a', '2026-10-22T15:00:00.000Z')]);
+    expect(await search().searchRecords(filters)).toEqual({ records: [], total: 0, ...paging });
   });
 
-  it('no records folder yet is an empty answer; the channel handler answers the same', async () => {
-    const handlers = createRecordsSearchHandlers({ dataDir, logger });
-    expect(
-      await handlers['records:search']!({} as never, { startDate: '2026-10-22', endDate: '2026-10-22', page: 1, pageSize: 6 }),
-    ).toEqual({ records: [], total: 0, page: 1, pageSize: 6 });
+  it('loadAccountRecords gives months ascending in file order and never fails', async () => {
+    writeFile('111', '2026-10.json', [
+      rec('o2', '2026-10-22T15:00:00.000Z'),
+      rec('o1', '2026-10-21T15:00:00.000Z'),
+      { timestamp: 'not a time' },
+      null,
+    ]);
+    writeFile('111', '2026-11.json', [rec('n1', '2026-11-02T15:00:00.000Z')]);
+    const s = search();
+    expect((await s.loadAccountRecords('111', '2026-10-01', '2026-11-30')).map((r) => r.orderId)).toEqual(['o2', 'o1', 'n1']);
+    expect(await s.loadAccountRecords('111', undefined, '2026-11-30')).toEqual([]);
+  });
+
+  it('the channel handler answers like the search', async () => {
+    writeFile('111', '2026-10.json', [rec('a', '2026-10-22T15:00:00.000Z')]);
+    const handlers = createRecordsSearchHandlers({ files: createRecordFiles(dataDir), logger });
+    const got = await handlers['records:search']!({} as never, {
+      accountId: '111',
+      startDate: '2026-10-22',
+      endDate: '2026-10-22',
+      page: 1,
+      pageSize: 6,
+    });
+    expect(got).toMatchObject({ total: 1, page: 1, pageSize: 6 });
+  });
+});
+
+describe('months a range touches', () => {
+  it.each([
+    ['2026-01-15T12:00:00', '2026-02-10T12:00:00', ['2026-1', '2026-2']],
+    ['2026-01-31T12:00:00', '2026-03-02T12:00:00', ['2026-1', '2026-2', '2026-3']],
+    ['2025-12-20T12:00:00', '2026-01-02T12:00:00', ['2025-12', '2026-1']],
+    ['2026-03-02T12:00:00', '2026-01-31T12:00:00', []],
+  ])('%s to %s reads %j', (from, to, months) => {
+    expect(monthsBetween(new Date(from).getTime(), new Date(to).getTime()).map((m) => `${m.year}-${m.month}`)).toEqual(months);
   });
 });

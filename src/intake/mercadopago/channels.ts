@@ -4,6 +4,7 @@ import type { HandlerMap } from '../../core/channel-types';
 import type { Logger } from '../../core/log';
 import type { SettingsDocument } from '../../core/settings-types';
 import { tMain } from '../../core/i18n';
+import { endOfWholeSecond } from '../../core/argentina-time';
 import { getReconciliationToken as defaultReconciliationToken } from '../../core/reconciliation-token';
 import {
   ACCOUNT_OR_TOKEN_INVALID,
@@ -53,11 +54,13 @@ export async function searchMercadoPagoIncome(deps: SearchChannelDeps, req: Inco
   if (!known || !token) throw new Error(t(ACCOUNT_OR_TOKEN_INVALID));
 
   const includeRaw = req.includeRaw === true;
+  // A window's end field reads to the second: its whole last second is inside.
+  const endDate = endOfWholeSecond(req.endDate);
   const income = await deps.client.queryMercadoPagoIncome({
     accountId,
     token,
     startDate: req.startDate,
-    endDate: req.endDate,
+    endDate,
     allPages: req.allPages === true,
     page: req.page,
     pageSize: req.pageSize,
@@ -73,7 +76,7 @@ export async function searchMercadoPagoIncome(deps: SearchChannelDeps, req: Inco
         accountId,
         token,
         startDate: req.startDate,
-        endDate: req.endDate,
+        endDate,
         maxResults: DEFAULT_MAX_RESULTS - income.fetched,
         includeRaw,
       });

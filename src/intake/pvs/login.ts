@@ -7,6 +7,7 @@ import { tMain } from '../../core/i18n';
 import type { SettingsReader } from '../../core/settings-types';
 import { getPvsErrorDetails, PvsVerificationRequiredError, PVS_DEVICE_ID, PVS_LOGIN_FLOW_VERSION, type PvsApi } from './client';
 import { clearPvsSession, loadPvsSession, savePvsSession, type PvsEncryption, type WriteJson } from './session-file';
+import { assertPvsAccountId } from './account-id';
 import type { PvsChannelService } from './channels';
 import type {
   PvsLoginAnswer,
@@ -115,6 +116,8 @@ export class PvsLoginService implements PvsChannelService {
 
   /** Makes a new login the one in use, saves it and starts polling with it. */
   private async adopt(session: PvsSession): Promise<void> {
+    // Refused before it is kept: a login whose payments can never be stored is no login.
+    assertPvsAccountId(session.username);
     this.state.pendingChallenge = null;
     this.state.runtimeSession = session;
     await this.deps.store.save(session);

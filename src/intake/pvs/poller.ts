@@ -18,6 +18,9 @@ import {
 import type { PvsSession } from './types';
 import type { PvsLoginState } from './login';
 import { errorText } from '../../core/values';
+import { assertPvsAccountId, pvsAccountId } from './account-id';
+
+export { assertPvsAccountId, pvsAccountId, PVS_ACCOUNT_REFUSED } from './account-id';
 
 export const PVS_POLL_INTERVAL_MS = 2000;
 export const PVS_RETRY_DELAY_MS = 2000;
@@ -87,12 +90,6 @@ interface PollerState {
   accountId: string;
 }
 
-/** `pvs-` and the user name with every character outside A-Z a-z 0-9 _ . - replaced by `_`. */
-export function pvsAccountId(username: unknown): string {
-  const name = username === undefined || username === null ? '' : String(username);
-  return name ? `pvs-${name.replace(/[^A-Za-z0-9_.-]/g, '_')}` : 'pvs-account';
-}
-
 export function pvsTopic(username: unknown): string {
   return `PVS/${username === undefined || username === null ? '' : String(username)}`;
 }
@@ -122,6 +119,7 @@ export class PvsPolling {
   async startPvsPolling(session: PvsSession | null = this.deps.state.runtimeSession): Promise<{ pvsService: true; accountId: string }> {
     this.stopPvsPolling();
     if (!session || !String(session.accessToken ?? '').trim()) throw new Error(PVS_TEXTS.sessionExpired);
+    const accountId = assertPvsAccountId(session.username);
     const poller: PollerState = {
       stopped: false,
       running: false,
@@ -133,7 +131,7 @@ export class PvsPolling {
       consecutiveFailures: 0,
       lastSuccessAt: null,
       session,
-      accountId: pvsAccountId(session.username),
+      accountId,
     };
     this.pvsPoller = poller;
     await this.runPoll(poller);
@@ -229,7 +227,7 @@ export class PvsPolling {
       if (p.stopped) break;
       const id = payment.transactionId as string;
       if (p.seen.has(id)) continue;
-      const historical = !p.initialized && Date.parse(payment.timestamp) < (p.startedAt as number) - PVS_BASELINE_GRACE_MS;
+      const historical = !p.initialized && Date.parse(payment.timestamp) < p.startedAt - PVS_BASELINE_GRACE_MS;
       if (historical) await this.host.processApprovedPayment(p.accountId, topic, payment, { announce: false, notify: false });
       else await this.host.processApprovedPayment(p.accountId, topic, payment);
       // Marked only once stored, so a payment whose saving failed comes again next poll.

@@ -7,7 +7,7 @@ import { consoleLogger, type Logger } from '../../core/log';
 import type { NetworkClock } from '../../core/network-clock';
 import { ARGENTINA_TIME_ZONE, formatYMD, getTimeZoneDateParts, MS_PER_DAY } from '../../core/argentina-time';
 import { normalizeBoundary } from '../../core/argentina-time';
-import { assertPlainFolderName } from '../funnel/account-folder';
+import { assertPlainFolderName } from '../../core/account-folder';
 import type { IntakeHost, PlatformPolling } from '../funnel/collaborators';
 import {
   firstNonEmpty,
@@ -193,8 +193,11 @@ export class ResimplePoller implements PlatformPolling {
     this.resimplePoller = state;
     await this.poll(state);
     if (state.expired) return { resimpleService: false, accountId, expired: true };
-    this.host.clients.set(accountId, { resimpleService: true });
-    this.host.sendMqttConnectionStatus(accountId, true, { mode: 'resimple', reason: 'connected' });
+    // A start overtaken by a stop or a later start leaves no entry and says nothing after them.
+    if (this.isLive(state)) {
+      this.host.clients.set(accountId, { resimpleService: true });
+      this.host.sendMqttConnectionStatus(accountId, true, { mode: 'resimple', reason: 'connected' });
+    }
     return { resimpleService: true, accountId };
   }
 

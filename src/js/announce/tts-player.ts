@@ -34,12 +34,23 @@ export class TtsPlayerPage {
   /** Raised by every speech cancel, so a request still waiting for voices gives up. */
   private speechEpoch = 0;
   private voicesSettled = false;
+  /** The wait for the engine's list in progress, shared by whoever asks meanwhile. */
+  private voicesWait: Promise<SpeechSynthesisVoice[]> | null = null;
 
   constructor(private readonly synth: SpeechSynthesis | undefined = window.speechSynthesis) {}
 
   bind(bridge: TtsPlayerBridge): void {
     bridge.onPlay((request) => void this.handle(bridge, request));
     bridge.onCancel(() => this.cancel());
+  }
+
+  /**
+   * Engines load their voice list lazily: the first ask answers empty and the
+   * list comes later. Asked as soon as the page has loaded, the wait is over
+   * before the first payment comes.
+   */
+  warmUpVoices(): void {
+    void this.getSystemVoices();
   }
 
   async handle(bridge: TtsPlayerBridge, request: TtsPlaybackRequest): Promise<void> {
@@ -127,16 +138,18 @@ export class TtsPlayerPage {
     // Once the engine has had its chance to load voices (a change notice or a
     // full wait), an empty list is its answer: later requests do not wait again.
     if (now.length > 0 || this.voicesSettled) return Promise.resolve(now);
-    return new Promise((resolve) => {
+    this.voicesWait ??= new Promise((resolve) => {
       const done = () => {
         clearTimeout(timer);
         synth.removeEventListener('voiceschanged', done);
         this.voicesSettled = true;
+        this.voicesWait = null;
         resolve(synth.getVoices());
       };
       const timer = setTimeout(done, timeoutMs);
       synth.addEventListener('voiceschanged', done);
     });
+    return this.voicesWait;
   }
 
   async playSystemSpeech(request: Pick<TtsPlaybackRequest, 'text' | 'speed' | 'voiceId' | 'voiceName' | 'lang'>): Promise<void> {
@@ -183,3 +196,5 @@ const page = new TtsPlayerPage();
 window.ttsPlayerPage = page;
 if (window.ttsPlayer) page.bind(window.ttsPlayer);
 else console.error('[TTS] 播放器桥接不可用');
+if (document.readyState === 'complete') page.warmUpVoices();
+else window.addEventListener('load', () => page.warmUpVoices(), { once: true });

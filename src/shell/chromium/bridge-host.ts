@@ -19,6 +19,8 @@ export interface BridgeHostDeps {
   answerTrayMenu(id: number, index: number): void;
   /** A bridged page was right-clicked at this point of its window's page. */
   contextMenu(win: ChromiumWindow, at: { x: number; y: number }): void;
+  /** A save dialog window answered with the path to save to (null: cancelled). */
+  answerSaveDialog(id: number, filePath: string | null): void;
 }
 
 /** Answers one binding call with a JSON text: the handler's value, or its error as data. */
@@ -46,6 +48,7 @@ async function dispatchFromPage(deps: BridgeHostDeps, source: BindingSource, pay
     index?: unknown;
     x?: unknown;
     y?: unknown;
+    filePath?: unknown;
   };
   try {
     msg = JSON.parse(payload);
@@ -72,6 +75,11 @@ async function dispatchFromPage(deps: BridgeHostDeps, source: BindingSource, pay
   if (msg.kind === 'message-box') {
     if (!win?.internal || !isMainFrame || frameOrigin !== APP_ORIGIN) throw new IpcError('Not a message box', 'NO_BRIDGE');
     deps.answerBox(Number(msg.id), Number(msg.response), msg.checkboxChecked === true);
+    return true;
+  }
+  if (msg.kind === 'save-dialog') {
+    if (!win?.internal || !isMainFrame || frameOrigin !== APP_ORIGIN) throw new IpcError('Not a save dialog', 'NO_BRIDGE');
+    deps.answerSaveDialog(Number(msg.id), typeof msg.filePath === 'string' ? msg.filePath : null);
     return true;
   }
   if (msg.kind !== 'invoke' && msg.kind !== 'send') throw new IpcError('Malformed channel call', 'MALFORMED');

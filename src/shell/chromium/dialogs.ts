@@ -1,9 +1,10 @@
-// Message boxes: small windows of the shell's own (title, message, detail,
-// buttons, check box), served from the app origin. A scripted answer (tests)
-// skips the window; closing a box answers its cancel button.
-import type { BrowserWindow, MessageBoxOptions, MessageBoxReturnValue } from '../types';
+// Message boxes and save dialogs: small windows of the shell's own, served
+// from the app origin. A scripted answer (tests) skips the window; closing a
+// box answers its cancel button, closing a save dialog cancels it.
+import type { BrowserWindow, MessageBoxOptions, MessageBoxReturnValue, SaveDialogOptions, SaveDialogReturnValue } from '../types';
 import { APP_ORIGIN } from './defaults';
 import { MESSAGE_BOX_PATH, messageBoxPage } from './message-box';
+import { SAVE_DIALOG_PATH, saveDialogPage } from './save-dialog';
 import { ChromiumWindow, type WindowHost } from './window';
 
 export type DialogAnswer = number | ((options: MessageBoxOptions) => number | MessageBoxReturnValue);
@@ -84,5 +85,77 @@ export class MessageBoxes {
   /** Answers every open box as dismissed (the shell is closing). */
   dismissAll(): void {
     for (const id of [...this.open.keys()]) this.answer(id, -1, false);
+  }
+}
+
+export interface SaveDialogRecord {
+  window: BrowserWindow | null;
+  options: SaveDialogOptions;
+  /** The window showing the dialog while it is open. */
+  boxWindow?: ChromiumWindow;
+}
+
+interface OpenSaveDialog {
+  resolve: (value: SaveDialogReturnValue) => void;
+  options: SaveDialogOptions;
+}
+
+export class SaveDialogs {
+  private readonly open = new Map<number, OpenSaveDialog>();
+  private nextId = 1;
+
+  constructor(
+    private readonly host: WindowHost,
+    /** Every save dialog shown, in order. */
+    readonly records: SaveDialogRecord[],
+    /** Answers for the next dialogs without showing them: a path, or null to cancel. */
+    readonly script: (string | null)[],
+  ) {}
+
+  async show(parent: BrowserWindow | null, options: SaveDialogOptions): Promise<SaveDialogReturnValue> {
+    const record: SaveDialogRecord = { window: parent, options: { ...options } };
+    this.records.push(record);
+    if (this.script.length) {
+      const scripted = this.script.shift();
+      return typeof scripted === 'string' ? { canceled: false, filePath: scripted } : { canceled: true };
+    }
+    const id = this.nextId++;
+    const answer = new Promise<SaveDialogReturnValue>((resolve) => this.open.set(id, { resolve, options }));
+    const pb = parent && !parent.isDestroyed() ? parent.getBounds() : null;
+    const wa = this.host.screen.getPrimaryDisplay().workArea;
+    const width = 520;
+    const height = 170;
+    const cx = pb ? pb.x + pb.width / 2 : wa.x + wa.width / 2;
+    const cy = pb ? pb.y + pb.height / 2 : wa.y + wa.height / 2;
+    const box = new ChromiumWindow(
+      this.host,
+      { width, height, x: Math.round(cx - width / 2), y: Math.round(cy - height / 2), title: options.title ?? '', alwaysOnTop: true },
+      true,
+    );
+    record.boxWindow = box;
+    box.once('closed', () => this.answer(id, null));
+    box.loadURL(`${APP_ORIGIN}${SAVE_DIALOG_PATH}?id=${id}`).catch(() => undefined);
+    const result = await answer;
+    record.boxWindow = undefined;
+    if (!box.isDestroyed()) box.destroy();
+    return result;
+  }
+
+  answer(id: number, filePath: string | null): void {
+    const box = this.open.get(id);
+    if (!box) return;
+    this.open.delete(id);
+    box.resolve(filePath === null ? { canceled: true } : { canceled: false, filePath });
+  }
+
+  /** The page of an open dialog; null when no such dialog is open. */
+  page(id: number): string | null {
+    const box = this.open.get(id);
+    return box ? saveDialogPage(id, box.options) : null;
+  }
+
+  /** Cancels every open dialog (the shell is closing). */
+  cancelAll(): void {
+    for (const id of [...this.open.keys()]) this.answer(id, null);
   }
 }

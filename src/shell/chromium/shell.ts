@@ -5,12 +5,13 @@ import { EventEmitter } from 'node:events';
 import { mkdirSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import type { BrowserContext, Page, Route } from 'playwright-core';
+import type { BrowserContext, Download, Page, Route } from 'playwright-core';
 import type {
   BrowserWindow,
   BrowserWindowOptions,
   Dialog,
   Display,
+  DownloadRecord,
   ExternalShell,
   Menu,
   MenuItemOptions,
@@ -33,6 +34,7 @@ import { ChromiumApp } from './app';
 import { answerBinding, type BridgeHostDeps } from './bridge-host';
 import {
   APP_ORIGIN,
+  BINDING,
   defaultAppRoots,
   defaultBridgeScript,
   defaultUserDataDir,
@@ -42,9 +44,11 @@ import {
   systemLocale,
   watchForResume,
 } from './defaults';
-import { MessageBoxes, type DialogAnswer, type DialogRecord } from './dialogs';
+import { MessageBoxes, SaveDialogs, type DialogAnswer, type DialogRecord, type SaveDialogRecord } from './dialogs';
 import { findChromium } from './locate';
 import { MESSAGE_BOX_PATH } from './message-box';
+import { SAVE_DIALOG_PATH } from './save-dialog';
+import { saveOfferedDownload } from '../downloads';
 import { TRAY_MENU_PATH, TrayMenus, readAppFile } from './tray-menu';
 import { openWindowSystem, recordOnlyWindowSystem, type NativeTray, type TrayActivation, type WindowSystem } from '../window-system';
 import { serveFromRoots } from './serve';
@@ -74,6 +78,8 @@ export interface ChromiumShellOptions {
   safeStorage?: SafeStorage;
   /** Answers for the next message boxes without showing them (tests). */
   dialogScript?: DialogAnswer[];
+  /** Answers for the next save dialogs without showing them: a path, or null to cancel (tests). */
+  saveDialogScript?: (string | null)[];
   /** Where the XDG autostart entry goes; default $XDG_CONFIG_HOME/autostart. */
   autostartDir?: string;
   /** Hands an address to the system (default: xdg-open, open or the Windows handler); tests record instead. */
@@ -89,7 +95,7 @@ class ChromiumTray extends TrayState implements Tray {
     image: string,
     private readonly shellRef: ChromiumShell,
   ) {
-    super(image, shellRef.trays as TrayState[]);
+    super(image, shellRef.trays);
     this.native = shellRef.windowSystem.createTray({
       image: readAppFile(shellRef.appRoots, image),
       toolTip: '',
@@ -128,7 +134,7 @@ class ChromiumTray extends TrayState implements Tray {
 
 class ChromiumNotification extends NotificationRecord implements Notification {
   constructor(options: Readonly<NotificationOptions>, shellRef: ChromiumShell) {
-    super(options, shellRef.notifications as NotificationRecord[]);
+    super(options, shellRef.notifications);
   }
 }
 
@@ -137,7 +143,7 @@ export class ChromiumShell implements Shell {
   readonly app: ChromiumApp;
   readonly ipcMain = new IpcMainImpl();
   readonly safeStorage: SafeStorage;
-  readonly powerMonitor: PowerMonitor = new EventEmitter() as PowerMonitor;
+  readonly powerMonitor: PowerMonitor = new EventEmitter();
   readonly net = systemNetState;
   readonly windows: ChromiumWindow[] = [];
   readonly trays: ChromiumTray[] = [];
@@ -153,6 +159,11 @@ export class ChromiumShell implements Shell {
   readonly dialogScript: DialogAnswer[];
   /** Windows a page opened that its window-open handler allowed. */
   readonly allowedPopups: Page[] = [];
+  /** Answers for the next save dialogs without showing them: a path, or null to cancel. */
+  readonly saveDialogScript: (string | null)[];
+  readonly saveDialogs: SaveDialogRecord[] = [];
+  /** Files pages offered for download, and where they went. */
+  readonly downloads: DownloadRecord[] = [];
   readonly userData: string;
   readonly appRoots: string[];
   readonly bridgeScript: string;
@@ -173,6 +184,7 @@ export class ChromiumShell implements Shell {
   private readonly partitions = new Map<string, Promise<PartitionContext>>();
   private readonly sessions = new Map<string, ChromiumSession>();
   private readonly boxes: MessageBoxes;
+  private readonly saveBoxes: SaveDialogs;
   private readonly bridgeDeps: BridgeHostDeps;
   private shuttingDown: Promise<void> | null = null;
   private closing = false;
@@ -218,11 +230,13 @@ export class ChromiumShell implements Shell {
     this.windowSystemOption = options.windowSystem;
     this.autostartDir = options.autostartDir ?? join(process.env.XDG_CONFIG_HOME || join(homedir(), '.config'), 'autostart');
     this.dialogScript = options.dialogScript ?? [];
+    this.saveDialogScript = options.saveDialogScript ?? [];
     this.safeStorage =
       options.safeStorage ??
       (process.platform === 'win32' ? new DpapiSafeStorage() : new KeyFileSafeStorage(join(this.userData, 'safe-storage.key')));
     this.app = new ChromiumApp(this, { userData: this.userData, version: this.version, locale: this.locale, lockDir: this.lockDir });
     this.boxes = new MessageBoxes(this, this.dialogs, this.dialogScript);
+    this.saveBoxes = new SaveDialogs(this, this.saveDialogs, this.saveDialogScript);
     this.bridgeDeps = {
       pageOwners: this.pageOwners,
       ipcMain: this.ipcMain,
@@ -232,53 +246,27 @@ export class ChromiumShell implements Shell {
         this.contextMenuPoints.set(win, at);
         win.webContents.emit('context-menu', { preventDefault: () => undefined }, { x: at.x, y: at.y });
       },
+      answerSaveDialog: (id, filePath) => this.saveBoxes.answer(id, filePath),
     };
 
-    // eslint-disable-next-line @typescript-eslint/no-this-alias
-    const shellRef = this;
-    this.BrowserWindow = class extends ChromiumWindow {
-      constructor(opts?: BrowserWindowOptions) {
-        super(shellRef, opts);
-      }
-      static getAllWindows(): BrowserWindow[] {
-        return shellRef.windows.filter((w) => !w.internal);
-      }
-      static getFocusedWindow(): BrowserWindow | null {
-        return shellRef.windows.find((w) => w.isFocused() && !w.internal) ?? null;
-      }
-      static fromId(id: number): BrowserWindow | null {
-        return shellRef.windows.find((w) => w.id === id) ?? null;
-      }
-      static fromWebContents(wc: WebContents): BrowserWindow | null {
-        return shellRef.windows.find((w) => w.webContents === wc) ?? null;
-      }
-    };
-    this.Tray = class extends ChromiumTray {
-      constructor(icon: string) {
-        super(icon, shellRef);
-      }
-    };
+    const classes = shellClasses(this);
+    this.BrowserWindow = classes.BrowserWindow;
+    this.Tray = classes.Tray;
+    this.Notification = classes.Notification;
     this.Menu = {
       buildFromTemplate: (template: MenuItemOptions[]): Menu => {
-        const menu = recordedMenu(template, shellRef.menuPopups);
+        const menu = recordedMenu(template, this.menuPopups);
         const record = menu.popup;
         menu.popup = (options = {}) => {
           record(options);
-          shellRef.showContextMenu(menu.items, options);
+          this.showContextMenu(menu.items, options);
         };
         return menu;
       },
     };
-    this.Notification = class extends ChromiumNotification {
-      constructor(opts: NotificationOptions) {
-        super(opts, shellRef);
-      }
-      static isSupported(): boolean {
-        return false;
-      }
-    };
     this.dialog = {
       showMessageBox: (window, opts) => this.boxes.show(window ?? null, opts),
+      showSaveDialog: (window, opts) => this.saveBoxes.show(window ?? null, opts),
       showErrorBox: (title, content) => {
         this.errorBoxes.push({ title, content });
         console.error(`${title}\n${content}`);
@@ -309,10 +297,11 @@ export class ChromiumShell implements Shell {
         await (options.openExternal ?? openWithSystem)(parsed.toString());
       },
     };
+    const sessionFor = (partition: string) => this.sessionFor(partition);
     this.session = {
-      fromPartition: (partition: string) => this.sessionFor(partition),
+      fromPartition: sessionFor,
       get defaultSession() {
-        return shellRef.sessionFor('');
+        return sessionFor('');
       },
     };
   }
@@ -358,11 +347,11 @@ export class ChromiumShell implements Shell {
       (await openWindowSystem({ headless: this.headless, env: this.browserEnv ?? process.env, log: (line) => console.warn(line) }));
     const pc = await this.partitionContext('');
     const host = pc.host!;
-    this.browserUserAgent = (await host.evaluate('navigator.userAgent')) as string;
+    this.browserUserAgent = await host.evaluate<string>('navigator.userAgent');
     try {
-      const s = (await host.evaluate(
+      const s = await host.evaluate<{ w: number; h: number; ax: number; ay: number; aw: number; ah: number; f: number }>(
         '({ w: screen.width, h: screen.height, ax: screen.availLeft || 0, ay: screen.availTop || 0, aw: screen.availWidth, ah: screen.availHeight, f: devicePixelRatio })',
-      )) as { w: number; h: number; ax: number; ay: number; aw: number; ah: number; f: number };
+      );
       if (s.w > 0 && s.h > 0) {
         this.displays = [
           {
@@ -420,6 +409,11 @@ export class ChromiumShell implements Shell {
       if (body === null) return route.fulfill({ status: 404, contentType: 'text/plain', body: 'Not found' });
       return route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body });
     }
+    if (url.pathname === SAVE_DIALOG_PATH) {
+      const page = this.saveBoxes.page(Number(url.searchParams.get('id')));
+      if (page === null) return route.fulfill({ status: 404, contentType: 'text/plain', body: 'Not found' });
+      return route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: page });
+    }
     if (url.pathname === MESSAGE_BOX_PATH) {
       const id = Number(url.searchParams.get('id'));
       const page = this.boxes.page(id);
@@ -442,6 +436,8 @@ export class ChromiumShell implements Shell {
     const owner = opener ? this.pageOwners.get(opener) : undefined;
     let url = page.url();
     if (url === 'about:blank') {
+      // Until the window is sent somewhere (or kept empty) its blank page has no bridge.
+      await page.evaluate(`try { delete globalThis.${BINDING}; } catch (_) {}`).catch(() => undefined);
       url = await page
         .waitForURL((u) => u.toString() !== 'about:blank', { timeout: 2000, waitUntil: 'commit' })
         .then(() => page.url())
@@ -450,6 +446,7 @@ export class ChromiumShell implements Shell {
     const handler = owner?.webContents.windowOpenHandler;
     const action = handler ? handler({ url, frameName: '', disposition: 'new-window' }) : { action: 'deny' as const };
     if (action.action === 'allow' && owner && owner.partition !== '') this.allowedPopups.push(page);
+    else if (action.action === 'allow' && owner && url === 'about:blank') await this.keepBlankPopup(page);
     else await page.close().catch(() => undefined);
   }
 
@@ -469,6 +466,34 @@ export class ChromiumShell implements Shell {
     this.trayMenus.show(items, { x: origin.x + point.x, y: origin.y + point.y }, APP_ORIGIN);
   }
 
+  // An application page may open an empty window and write a document into
+  // it (a print preview). The window gets no bridge, and it is closed as soon
+  // as it is sent anywhere else.
+  private async keepBlankPopup(page: Page): Promise<void> {
+    page.on('framenavigated', (frame) => {
+      if (frame === page.mainFrame() && frame.url() !== 'about:blank') void page.close().catch(() => undefined);
+    });
+    await page.evaluate(`try { delete globalThis.${BINDING}; } catch (_) {}`).catch(() => undefined);
+    this.allowedPopups.push(page);
+    page.once('close', () => {
+      const i = this.allowedPopups.indexOf(page);
+      if (i >= 0) this.allowedPopups.splice(i, 1);
+    });
+  }
+
+  /** A download a page of one of our windows started: saved only where the user chooses. */
+  onDownload(win: ChromiumWindow, download: Download): Promise<DownloadRecord> {
+    return saveOfferedDownload({
+      dialog: this.dialog,
+      window: win,
+      suggestedFilename: download.suggestedFilename(),
+      downloadsDir: this.app.getPath('downloads'),
+      save: (path) => download.saveAs(path),
+      discard: () => download.cancel(),
+      records: this.downloads,
+    });
+  }
+
   onBinding(source: BindingSource, payload: unknown): Promise<string> {
     return answerBinding(this.bridgeDeps, source, payload);
   }
@@ -481,6 +506,7 @@ export class ChromiumShell implements Shell {
       this.stopResumeWatch?.();
       this.stopWindowWatch?.();
       this.boxes.dismissAll();
+      this.saveBoxes.cancelAll();
       for (const win of [...this.windows]) win.destroy();
       const contexts = await Promise.allSettled([...this.partitions.values()]);
       await Promise.all(
@@ -505,4 +531,40 @@ export class ChromiumShell implements Shell {
 /** Builds the Chromium shell; the browser starts at `app.whenReady()`. */
 export function createChromiumShell(options?: ChromiumShellOptions): ChromiumShell {
   return new ChromiumShell(options);
+}
+
+// The constructors the port hands out, each bound to its shell.
+function shellClasses(shellRef: ChromiumShell) {
+  return {
+    BrowserWindow: class extends ChromiumWindow {
+      constructor(opts?: BrowserWindowOptions) {
+        super(shellRef, opts);
+      }
+      static getAllWindows(): BrowserWindow[] {
+        return shellRef.windows.filter((w) => !w.internal);
+      }
+      static getFocusedWindow(): BrowserWindow | null {
+        return shellRef.windows.find((w) => w.isFocused() && !w.internal) ?? null;
+      }
+      static fromId(id: number): BrowserWindow | null {
+        return shellRef.windows.find((w) => w.id === id) ?? null;
+      }
+      static fromWebContents(wc: WebContents): BrowserWindow | null {
+        return shellRef.windows.find((w) => w.webContents === wc) ?? null;
+      }
+    },
+    Tray: class extends ChromiumTray {
+      constructor(icon: string) {
+        super(icon, shellRef);
+      }
+    },
+    Notification: class extends ChromiumNotification {
+      constructor(opts: NotificationOptions) {
+        super(opts, shellRef);
+      }
+      static isSupported(): boolean {
+        return false;
+      }
+    },
+  };
 }

@@ -2,8 +2,8 @@
 // then navigated. The shell keeps the window's state (the page cannot see it)
 // and carries each change out on the OS window through CDP, one step at a time.
 import { randomUUID } from 'node:crypto';
-import type { CDPSession, Frame, Page } from 'playwright-core';
-import type { BridgeDescriptor, BrowserWindow, BrowserWindowOptions, LoadFileOptions, Rectangle, Screen } from '../types';
+import type { CDPSession, Download, Frame, Page } from 'playwright-core';
+import type { BridgeDescriptor, BrowserWindow, BrowserWindowOptions, DownloadRecord, LoadFileOptions, Rectangle, Screen } from '../types';
 import { WindowState, type WindowChange } from '../window-state';
 import { APP_ORIGIN, BINDING, originOf } from './defaults';
 import { preventable } from '../events';
@@ -26,6 +26,8 @@ export interface WindowHost {
   readonly windowSystem: WindowSystem;
   /** Says once that a feature is kept as asked but has no effect here. */
   recordedOnly(feature: string): void;
+  /** A page of this window offered a file for download. */
+  onDownload(win: ChromiumWindow, download: Download): Promise<DownloadRecord>;
 }
 
 let nextWindowId = 1;
@@ -138,7 +140,7 @@ export class ChromiumWindow extends WindowState implements BrowserWindow {
     if (this.native?.hidden) return;
     let bounds: { left?: number; top?: number; width?: number; height?: number; windowState?: string };
     try {
-      ({ bounds } = (await this.cdp.send('Browser.getWindowBounds', { windowId: this.windowId })) as { bounds: typeof bounds });
+      ({ bounds } = await this.cdp.send('Browser.getWindowBounds', { windowId: this.windowId }));
     } catch {
       return;
     }
@@ -202,6 +204,7 @@ export class ChromiumWindow extends WindowState implements BrowserWindow {
     page.on('console', (msg) => this.webContents.emit('console-message', msg.type(), msg.text()));
     page.on('crash', () => this.webContents.emit('render-process-gone', { reason: 'crashed' }));
     page.on('close', () => this.onPageClosed());
+    page.on('download', (download) => void this.shellRef.onDownload(this, download));
     // The requested outer size, and the state asked for before the window existed.
     await this.findOsWindow(page);
     await this.applyBounds();

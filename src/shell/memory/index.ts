@@ -4,6 +4,7 @@
 import { EventEmitter } from 'node:events';
 import { join } from 'node:path';
 import { mkdirSync } from 'node:fs';
+import { writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import type {
   App,
@@ -12,6 +13,7 @@ import type {
   Cookie,
   Dialog,
   Display,
+  DownloadRecord,
   ExternalShell,
   LoadFileOptions,
   LoginItemSettings,
@@ -23,6 +25,7 @@ import type {
   NotificationOptions,
   PowerMonitor,
   Rectangle,
+  SaveDialogOptions,
   Screen,
   Session,
   SessionFactory,
@@ -35,6 +38,7 @@ import type {
 } from '../types';
 import { AppState, type AppFacts } from '../app-state';
 import { WebContentsState } from '../web-contents-state';
+import { saveOfferedDownload } from '../downloads';
 import { IpcMainImpl, checkBridgeCall } from '../ipc';
 import { KeyFileSafeStorage } from '../safe-storage';
 import { preventable } from '../events';
@@ -171,6 +175,20 @@ class MemoryWebContents extends WebContentsState<MemorySession> implements WebCo
     void this.navigate(this.url);
   }
 
+  /** Test helper: the page offers a text file for download; it is saved where the save dialog answers. */
+  offerDownload(suggestedFilename: string, content: string): Promise<DownloadRecord> {
+    const shell = this.owner.shellRef;
+    return saveOfferedDownload({
+      dialog: shell.dialog,
+      window: this.owner,
+      suggestedFilename,
+      downloadsDir: shell.app.getPath('downloads'),
+      save: (path) => writeFile(path, content),
+      discard: async () => undefined,
+      records: shell.downloads,
+    });
+  }
+
   /** Test helper: the page asks to open a new window. */
   requestWindowOpen(details: WindowOpenDetails): WindowOpenAction {
     return this.windowOpenHandler ? this.windowOpenHandler(details) : { action: 'allow' };
@@ -202,7 +220,7 @@ export class MemoryWindow extends WindowState implements BrowserWindow {
   readonly webContents: MemoryWebContents;
 
   constructor(
-    private readonly shellRef: MemoryShell,
+    readonly shellRef: MemoryShell,
     options: BrowserWindowOptions = {},
   ) {
     super(options, shellRef.screen.getPrimaryDisplay().workArea);
@@ -266,7 +284,7 @@ export class MemoryWindow extends WindowState implements BrowserWindow {
 
 class MemoryTray extends TrayState implements Tray {
   constructor(image: string, shellRef: MemoryShell) {
-    super(image, shellRef.trays as TrayState[]);
+    super(image, shellRef.trays);
   }
   /** Test helper: click the menu entry with this label. */
   clickMenuItem(label: string): void {
@@ -278,7 +296,7 @@ class MemoryTray extends TrayState implements Tray {
 
 class MemoryNotification extends NotificationRecord implements Notification {
   constructor(options: Readonly<NotificationOptions>, shellRef: MemoryShell) {
-    super(options, shellRef.notifications as NotificationRecord[]);
+    super(options, shellRef.notifications);
   }
 }
 
@@ -327,7 +345,7 @@ export class MemoryShell implements Shell {
   readonly app: MemoryApp;
   readonly ipcMain = new IpcMainImpl();
   readonly safeStorage: KeyFileSafeStorage;
-  readonly powerMonitor: PowerMonitor = new EventEmitter() as PowerMonitor;
+  readonly powerMonitor: PowerMonitor = new EventEmitter();
   /** The online flag a test sets; `'unreadable'` makes reading it fail. */
   readonly net = {
     online: true as boolean | 'unreadable',
@@ -346,6 +364,11 @@ export class MemoryShell implements Shell {
   readonly openedExternal: string[] = [];
   /** Answers for the next message boxes, in order; a box with no answer is dismissed (cancelId). */
   readonly dialogScript: DialogAnswer[] = [];
+  /** Answers for the next save dialogs: a path, or null to cancel; a dialog with no answer is cancelled. */
+  readonly saveDialogScript: (string | null)[] = [];
+  readonly saveDialogs: { window: BrowserWindow | null; options: SaveDialogOptions }[] = [];
+  /** Files pages offered for download, and where they went. */
+  readonly downloads: DownloadRecord[] = [];
   openExternalFails = false;
   displays: Display[];
   private sessions = new Map<string, MemorySession>();
@@ -376,41 +399,12 @@ export class MemoryShell implements Shell {
     });
     this.safeStorage = new KeyFileSafeStorage(join(this.userData, 'safe-storage.key'));
 
-    // eslint-disable-next-line @typescript-eslint/no-this-alias
-    const shellRef = this;
-    const WindowClass = class extends MemoryWindow {
-      constructor(opts?: BrowserWindowOptions) {
-        super(shellRef, opts);
-      }
-      static getAllWindows(): BrowserWindow[] {
-        return [...shellRef.windows];
-      }
-      static getFocusedWindow(): BrowserWindow | null {
-        return shellRef.windows.find((w) => w.isFocused()) ?? null;
-      }
-      static fromId(id: number): BrowserWindow | null {
-        return shellRef.windows.find((w) => w.id === id) ?? null;
-      }
-      static fromWebContents(wc: WebContents): BrowserWindow | null {
-        return shellRef.windows.find((w) => w.webContents === wc) ?? null;
-      }
-    };
-    this.BrowserWindow = WindowClass;
-    this.Tray = class extends MemoryTray {
-      constructor(icon: string) {
-        super(icon, shellRef);
-      }
-    };
+    const classes = shellClasses(this);
+    this.BrowserWindow = classes.BrowserWindow;
+    this.Tray = classes.Tray;
+    this.Notification = classes.Notification;
     this.Menu = {
-      buildFromTemplate: (template: MenuItemOptions[]): Menu => recordedMenu(template, shellRef.menuPopups),
-    };
-    this.Notification = class extends MemoryNotification {
-      constructor(opts: NotificationOptions) {
-        super(opts, shellRef);
-      }
-      static isSupported(): boolean {
-        return true;
-      }
+      buildFromTemplate: (template: MenuItemOptions[]): Menu => recordedMenu(template, this.menuPopups),
     };
     this.dialog = {
       showMessageBox: async (window, opts) => {
@@ -426,6 +420,11 @@ export class MemoryShell implements Shell {
         }
         record.result = result;
         return result;
+      },
+      showSaveDialog: async (window, opts) => {
+        this.saveDialogs.push({ window: window ?? null, options: { ...opts } });
+        const answer = this.saveDialogScript.shift();
+        return typeof answer === 'string' ? { canceled: false, filePath: answer } : { canceled: true };
       },
       showErrorBox: (title, content) => {
         this.errorBoxes.push({ title, content });
@@ -443,10 +442,11 @@ export class MemoryShell implements Shell {
         this.openedExternal.push(url);
       },
     };
+    const sessionFor = (partition: string) => this.sessionFor(partition);
     this.session = {
-      fromPartition: (partition: string) => this.sessionFor(partition),
+      fromPartition: sessionFor,
       get defaultSession() {
-        return shellRef.sessionFor('');
+        return sessionFor('');
       },
     };
     if (options.autoReady !== false) setImmediate(() => this.app.markReady());
@@ -532,4 +532,40 @@ function nearestDisplay(displays: Display[], point: { x: number; y: number }): D
 
 export function createMemoryShell(options?: MemoryShellOptions): MemoryShell {
   return new MemoryShell(options);
+}
+
+// The constructors the port hands out, each bound to its shell.
+function shellClasses(shellRef: MemoryShell) {
+  return {
+    BrowserWindow: class extends MemoryWindow {
+      constructor(opts?: BrowserWindowOptions) {
+        super(shellRef, opts);
+      }
+      static getAllWindows(): BrowserWindow[] {
+        return [...shellRef.windows];
+      }
+      static getFocusedWindow(): BrowserWindow | null {
+        return shellRef.windows.find((w) => w.isFocused()) ?? null;
+      }
+      static fromId(id: number): BrowserWindow | null {
+        return shellRef.windows.find((w) => w.id === id) ?? null;
+      }
+      static fromWebContents(wc: WebContents): BrowserWindow | null {
+        return shellRef.windows.find((w) => w.webContents === wc) ?? null;
+      }
+    },
+    Tray: class extends MemoryTray {
+      constructor(icon: string) {
+        super(icon, shellRef);
+      }
+    },
+    Notification: class extends MemoryNotification {
+      constructor(opts: NotificationOptions) {
+        super(opts, shellRef);
+      }
+      static isSupported(): boolean {
+        return true;
+      }
+    },
+  };
 }

@@ -81,6 +81,16 @@ describe('mercadopago:search-income', () => {
     expect(done?.details).toEqual([{ accountId: ACCOUNT, total: 1, fetched: 1, incomeRecords: 1, returned: 1, truncated: false }]);
   });
 
+  it("keeps the end field's whole last second, in the income and the failures search alike", async () => {
+    fake.payments = [
+      mpPayment({ id: 31, collectorId: ACCOUNT, approvedAt: at(23, 59) + 59_500 }),
+      mpPayment({ id: 32, collectorId: ACCOUNT, status: 'rejected', approvedAt: null, createdAt: at(23, 59) + 59_400 }),
+    ];
+    const r = await search({ accountId: ACCOUNT, startDate: '2026-08-03T00:00:00', endDate: '2026-08-03T23:59:59', includeFailures: true });
+    expect(r.records.map((p: { id: string }) => p.id)).toEqual(['31', '32']);
+    expect(new Set(fake.searches().map((s) => s.query.end_date))).toEqual(new Set(['2026-08-03T23:59:59.999-03:00']));
+  });
+
   it('finds an account by its collector id when it has no account id', async () => {
     fake.payments = [mpPayment({ id: 21, collectorId: '555', approvedAt: at(9) })];
     const r = await search({ ...day, accountId: '555' });

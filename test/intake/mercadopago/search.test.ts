@@ -4,14 +4,14 @@ import {
   buildIncomeSearchParams,
   createMercadoPagoClient,
   deduplicatePayments,
-  normalizeBoundary,
   searchIncomePayments,
   type MercadoPagoClient,
 } from '../../../src/intake/mercadopago/search';
 import { HttpError } from '../../../src/core/http';
 import { createRecordingLogger } from '../../../src/core/log';
 import { mpPayment, startMercadoPagoFake, type MercadoPagoFake, type RawPayment } from '../../fakes/mercadopago';
-import { until, useFakeClockTimers } from '../../helpers/fake-time';
+import { useFakeClockTimers } from '../../helpers/fake-time';
+import { until } from '../../helpers/until';
 
 const ACCOUNT = '123456789';
 const TOKEN = 'APP_USR-test-token';
@@ -25,23 +25,6 @@ const at = (h: number, m = 0) => Date.UTC(2026, 7, 3, h + 3, m); // Argentina wa
 describe.each(['UTC', 'Asia/Tokyo', 'America/Argentina/Buenos_Aires'])('search boundaries with the computer in %s', (tz) => {
   beforeEach(() => {
     process.env.TZ = tz;
-  });
-
-  it.each([
-    ['2026-08-03', false, '2026-08-03T00:00:00.000-03:00'],
-    ['2026-08-03', true, '2026-08-03T23:59:59.999-03:00'],
-    [' 2026-08-03 ', true, '2026-08-03T23:59:59.999-03:00'],
-    ['2026-08-03T10:30', false, '2026-08-03T10:30:00.000-03:00'],
-    ['2026-08-03T14:45', true, '2026-08-03T14:45:00.000-03:00'],
-    ['2026-08-03T10:30:12', false, '2026-08-03T10:30:12.000-03:00'],
-    ['2026-08-03T14:45:59.9', true, '2026-08-03T14:45:59.900-03:00'],
-    ['2026-08-03T14:45:59.123', true, '2026-08-03T14:45:59.123-03:00'],
-    ['2026-08-03T13:30:00Z', false, '2026-08-03T13:30:00.000Z'],
-    ['2026-08-03T10:30:00-03:00', false, '2026-08-03T13:30:00.000Z'],
-    ['2026-08-03T09:30:00.5-04:00', true, '2026-08-03T13:30:00.500Z'],
-    [new Date(Date.UTC(2026, 7, 3, 13, 30)), false, '2026-08-03T13:30:00.000Z'],
-  ])('%j (end %s) gives %s', (value, isEnd, expected) => {
-    expect(normalizeBoundary(value, isEnd)).toBe(expected);
   });
 
   it('a date range asks the API for the whole Argentina day', async () => {
@@ -63,20 +46,6 @@ describe.each(['UTC', 'Asia/Tokyo', 'America/Argentina/Buenos_Aires'])('search b
     } finally {
       await fake.stop();
     }
-  });
-});
-
-describe('boundary errors', () => {
-  it.each([
-    [undefined, 'Mercado Pago date range is required'],
-    ['   ', 'Mercado Pago date range is required'],
-    [new Date(NaN), 'Invalid Mercado Pago date'],
-    ['2026-02-30', 'Invalid Mercado Pago date: 2026-02-30'],
-    ['2026-08-03T25:00', 'Invalid Mercado Pago date: 2026-08-03T25:00'],
-    ['2026-08-03 10:30', 'Invalid Mercado Pago date: 2026-08-03 10:30'],
-    ['yesterday', 'Invalid Mercado Pago date: yesterday'],
-  ])('%j fails with %s', (value, message) => {
-    expect(() => normalizeBoundary(value as never)).toThrow(message);
   });
 });
 

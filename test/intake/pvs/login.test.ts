@@ -21,7 +21,8 @@ import {
 } from '../../../src/intake/pvs/login';
 import { PvsPolling } from '../../../src/intake/pvs/poller';
 import { pvsCashIn, startPvsFake, type PvsFake } from '../../fakes/pvs';
-import { until, useFakeClockTimers } from '../../helpers/fake-time';
+import { useFakeClockTimers } from '../../helpers/fake-time';
+import { until } from '../../helpers/until';
 import { makeTempDir } from '../../helpers/tmp';
 
 const SEED = 'C0FFEE00112233445566778899AABBCC';
@@ -74,7 +75,7 @@ beforeEach(async () => {
   service = new PvsLoginService({
     state,
     store,
-    settings: { loadSettings: async () => ({ appMode }) as SettingsDocument },
+    settings: { loadSettings: async () => ({ appMode }) },
     getDeviceCode: () => deviceCode(),
     api,
     polling,
@@ -151,6 +152,18 @@ describe('pvs:login', () => {
     });
     expect(state.runtimeSession).toBeNull();
     expect(existsSync(sessionFile)).toBe(false);
+  });
+
+  it('a user name that cannot name the records folder is refused where the login is, and neither kept nor polled', async () => {
+    const odd = 'caja.norte.';
+    fake.addUser({ username: odd, password: PASSWORD });
+    fake.trustAnyDevice(odd);
+    const answer = (await ask('pvs:login', { username: odd, password: PASSWORD })) as { success: boolean; message: string };
+    expect(answer.success).toBe(false);
+    expect(answer.message).toMatch(/^PVS 用户名无法用作收款记录文件夹名称 .*caja\.norte\.$/);
+    expect(state.runtimeSession).toBeNull();
+    expect(await store.load()).toBeNull();
+    expect(fake.requests('transactions')).toHaveLength(0);
   });
 
   it('a platform that cannot be reached answers the failure text and no code', async () => {

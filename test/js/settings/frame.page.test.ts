@@ -24,7 +24,7 @@ const patches = () => rig.callsOf('save-settings').map((args) => args[0] as Reco
 const toasts = (page: Page) =>
   page.$$eval('.toast', (els) => els.map((e) => [e.className.replace('toast ', '').replace(/ (show|hide)/g, ''), e.textContent]));
 const call = (page: Page, method: string) =>
-  page.evaluate((m) => (window.settingsManager as unknown as Record<string, () => unknown>)[m](), method) as Promise<unknown>;
+  page.evaluate<unknown, string>((m) => (window.settingsManager as unknown as Record<string, () => unknown>)[m](), method);
 
 describe('load', () => {
   it('fills the switches, the language and the service from the document and start-with-the-system from the system', async () => {
@@ -75,7 +75,7 @@ describe('load', () => {
 
 describe('form save', () => {
   it('switching auto-connect on saves the loaded keys and announces autoConnect as changed', async () => {
-    rig.doc = { ...rig.doc, appMode: 'subscription-online', mqttServer: 'mqtt.primary.test', autoStart: false };
+    rig.doc = { ...rig.doc, appMode: 'subscription-online', mqttServer: 'mqtt.primary.test', autoStart: false, speechRate: 1.2 };
     const { page } = await rig.open({ beforeLoad: recordSettingsChanged });
     await page.locator('#autoConnect').dispatchEvent('click');
     await untilOnPage(page, async () => (await settingsChangedOf(page)).length === 1);
@@ -86,6 +86,9 @@ describe('form save', () => {
       autoConnect: true,
       miniWindowMode: false,
       uiLocale: 'zh-CN',
+      templates: { 'zh-CN': '收到一笔新的付款，金额为{{amount}}元。', 'es-ES': 'Ha recibido un nuevo pago de {{amount}} pesos.' },
+      currentTemplateLanguage: 'zh-CN',
+      speechRate: 1.2,
       mqttServer: 'mqtt.primary.test',
     });
     expect(rig.doc.autoConnect).toBe(true);

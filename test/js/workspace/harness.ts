@@ -47,6 +47,8 @@ export function defaultHandlers(): Record<string, Handler> {
     'subscription:get-session': () => null,
     'subscription:open-login': () => true,
     'subscription:recover': () => ({ kind: 'skipped', definitive: false }),
+    'subscription:list-devices': () => ({ success: true, devices: [] }),
+    'subscription:release-device': () => ({ success: true, deviceId: 0 }),
     'mqtt:connect': () => ({ success: true, connected: true }),
     'mqtt:disconnect': () => true,
     'mqtt:ping': () => ({ success: true }),
@@ -91,7 +93,7 @@ export async function startWorkspace(pages: Record<string, string> = {}): Promis
         height: options.height ?? 820,
         show: true,
         webPreferences: { bridge: buildApiBridge(CHANNELS) },
-      }) as ChromiumWindow;
+      });
       windows.push(win);
       const page = await pageOf(win);
       const time = new Date(options.clockTime ?? '2026-10-22T18:00:00.000Z').getTime();

@@ -9,6 +9,8 @@ import { bridge, errorMessage, type LooseApi } from '../../shared/workspace-glob
 import { loadPublicEndpoints, type PublicEndpoints } from '../../shared/public-endpoints';
 import { SettingsVisit, emptyVisit } from './visit';
 import { confirmBox, icon, setKeyed, setShown, showToast, type ToastType } from './ui';
+import { VoiceTab, normalizeTemplateLanguage, type EngineId, type ListedVoice } from './voice';
+import { TemplatesTab, getDefaultTemplate, getTemplateByIndex, PRESET_TEMPLATES } from './templates';
 
 export type PageMode = 'local' | 'subscription' | 'unset';
 type Patch = Record<string, unknown>;
@@ -105,10 +107,12 @@ export class SettingsManager {
   /** Operations other tabs add (the PVS and ReSimple cards); called by the mode read when present. */
   refreshPvsSession?: () => unknown;
   refreshResimpleSession?: () => unknown;
+  readonly voice = new VoiceTab(this);
+  readonly templates = new TemplatesTab(this);
   private readonly sections: SettingsSection[] = [];
   private readonly fields: FormField[] = [];
-  /** The visit whose controls the pending debounced save reads. */
-  private debouncedVisit: SettingsVisit | null = null;
+  /** Armed form saves by slot (the 2000 ms debounce, the 1000 ms of a variable insertion), each with its visit. */
+  private readonly pendingSaves = new Map<string, { timer: ReturnType<typeof setTimeout>; visit: SettingsVisit }>();
   /** An earlier visit's save that the next load waits for. */
   private flushing: Promise<unknown> = Promise.resolve();
 
@@ -117,6 +121,11 @@ export class SettingsManager {
     this.addField('autoConnect', (_p, v) => checked(v.el('autoConnect')));
     this.addField('miniWindowMode', (_p, v) => checked(v.el('miniWindowMode')));
     this.addField('uiLocale', (_p, v) => v.el<HTMLSelectElement>('uiLocale')?.value || 'zh-CN');
+    this.addField('templates', (previous, v) => this.templates.templatesValue(previous, v));
+    this.addField('currentTemplateLanguage', (_p, v) =>
+      normalizeTemplateLanguage(v.el<HTMLSelectElement>('templateLanguage')?.value || 'zh-CN'),
+    );
+    this.addField('speechRate', (_p, v) => parseFloat(v.el<HTMLInputElement>('speechRate')?.value ?? '') || 1.0);
     this.addField('mqttServer', (previous, v) => this.mqttServerValue(previous, v));
   }
 
@@ -136,7 +145,7 @@ export class SettingsManager {
   // ---- lifecycle ----
 
   async init(): Promise<void> {
-    this.flushing = this.flushPendingSave();
+    this.flushing = this.flushPendingSaves();
     this._voicesLoadedOnce = false;
     this.initializeElements();
     this.bindEvents();
@@ -173,6 +182,8 @@ export class SettingsManager {
     visit.el('switchToSubscription')?.addEventListener('click', () => void this.openSubscriptionLogin());
     visit.el('switchToLocal')?.addEventListener('click', () => void this.switchToLocalMode());
     visit.el('logoutSubscription')?.addEventListener('click', () => void this.logoutSubscription());
+    this.voice.bind(visit, () => this.debouncedSaveSettings());
+    this.templates.bind(visit);
     for (const section of this.sections) {
       try {
         section.bind?.(visit, this);
@@ -187,14 +198,16 @@ export class SettingsManager {
     this._globalWindowListenersBound = true;
   }
 
-  /** Runs a debounced save left by an earlier visit now, with that visit's controls. */
-  private flushPendingSave(): Promise<unknown> {
-    if (this._saveDebounceTimer === null || !this.debouncedVisit) return Promise.resolve();
-    clearTimeout(this._saveDebounceTimer);
+  /** Runs every armed form save now, each with the controls of the visit that armed it. */
+  flushPendingSaves(): Promise<unknown> {
+    const runs: Promise<boolean>[] = [];
+    for (const [slot, pending] of [...this.pendingSaves]) {
+      clearTimeout(pending.timer);
+      this.pendingSaves.delete(slot);
+      runs.push(this.saveSettings(pending.visit));
+    }
     this._saveDebounceTimer = null;
-    const visit = this.debouncedVisit;
-    this.debouncedVisit = null;
-    return this.saveSettings(visit);
+    return Promise.all(runs);
   }
 
   // ---- load ----
@@ -207,6 +220,7 @@ export class SettingsManager {
       this.endpoints = await loadPublicEndpoints();
       this.applyEndpoints(visit);
       const settings = await api.loadSettings();
+      await this.voice.prepareOnLoad(settings);
       this._cachedSettings = settings;
       const autoStart = await api.invoke('autoStart:get');
       const autoStartSwitch = visit.el<HTMLInputElement>('autoStart');
@@ -217,6 +231,7 @@ export class SettingsManager {
       this.updateUI(settings, visit);
       await this.updateAppModeUI(settings);
       for (const section of this.sections) await section.load?.(settings, visit, this);
+      await this.loadTemplate();
     } catch (err) {
       console.error('[Settings] 加载设置失败:', err);
       this.showToast('加载设置失败', 'error');
@@ -236,6 +251,7 @@ export class SettingsManager {
 
   updateUI(settings: SettingsDocument, visit: SettingsVisit = this.visit): void {
     try {
+      this.voice.fill(settings, visit);
       const autoConnect = visit.el<HTMLInputElement>('autoConnect');
       if (autoConnect) {
         autoConnect.checked = settings.autoConnect === true;
@@ -306,7 +322,7 @@ export class SettingsManager {
       if (Object.keys(patch).length === 0) throw new Error('no setting of this page has been loaded');
       const saved = await api.saveSettings(patch);
       if (saved !== true) throw new Error('save-settings answered false');
-      this._cachedSettings = { ...(previous ?? {}), ...patch } as SettingsDocument;
+      this._cachedSettings = { ...(previous ?? {}), ...patch };
       const before = (previous ?? {}) as Patch;
       const changedKeys = Object.keys(patch).filter((key) => JSON.stringify(patch[key]) !== JSON.stringify(before[key]));
       window.dispatchEvent(new CustomEvent<SettingsChangedDetail>('settings-changed', { detail: { settings: patch, changedKeys } }));
@@ -319,14 +335,21 @@ export class SettingsManager {
   }
 
   debouncedSaveSettings(): void {
-    if (this._saveDebounceTimer !== null) clearTimeout(this._saveDebounceTimer);
+    this.scheduleSave('form', this._saveDebounceMs);
+  }
+
+  /** (Re)arms the form save of one slot; it reads the controls of the visit that armed it. */
+  scheduleSave(slot: string, delayMs: number): void {
+    const old = this.pendingSaves.get(slot);
+    if (old) clearTimeout(old.timer);
     const visit = this.visit;
-    this.debouncedVisit = visit;
-    this._saveDebounceTimer = setTimeout(() => {
-      this._saveDebounceTimer = null;
-      this.debouncedVisit = null;
+    const timer = setTimeout(() => {
+      this.pendingSaves.delete(slot);
+      if (slot === 'form') this._saveDebounceTimer = null;
       void this.saveSettings(visit);
-    }, this._saveDebounceMs);
+    }, delayMs);
+    this.pendingSaves.set(slot, { timer, visit });
+    if (slot === 'form') this._saveDebounceTimer = timer;
   }
 
   // ---- tabs and toast ----
@@ -349,8 +372,7 @@ export class SettingsManager {
     });
     if (tabId === 'voice' && !this._voicesLoadedOnce) {
       this._voicesLoadedOnce = true;
-      const load = (this as { loadVoicesList?: () => unknown }).loadVoicesList;
-      if (typeof load === 'function') setTimeout(() => void load.call(this), 0);
+      setTimeout(() => void this.loadVoicesList(), 0);
     }
   }
 
@@ -601,6 +623,68 @@ export class SettingsManager {
       this.showToast(errorMessage(err) || '退出订阅失败', 'error');
       this.setModeActionsLoading(button, false);
     }
+  }
+
+  // ---- voice and templates (parts/voice.ts, parts/templates.ts) ----
+
+  loadVoicesList(): Promise<void> {
+    return this.voice.loadVoicesList();
+  }
+
+  normalizeTemplateLanguage(value: unknown, fallback?: unknown) {
+    return normalizeTemplateLanguage(value, fallback);
+  }
+
+  syncTemplateLanguageFromVoice(settings: SettingsDocument, voice: ListedVoice | null, options?: { preserveEditor?: boolean }) {
+    return this.voice.syncTemplateLanguageFromVoice(settings, voice, options);
+  }
+
+  findCompatibleSystemVoice(voices: ListedVoice[], settings: SettingsDocument): ListedVoice {
+    return this.voice.findCompatibleSystemVoice(voices, settings);
+  }
+
+  handleVoiceSelect(voice: ListedVoice): Promise<void> {
+    return this.voice.handleVoiceSelect(voice);
+  }
+
+  handleEngineChange(engine: EngineId): Promise<void> {
+    return this.voice.handleEngineChange(engine);
+  }
+
+  testVoice(voice: ListedVoice): Promise<void> {
+    return this.voice.testVoice(voice);
+  }
+
+  loadTemplate(): Promise<void> {
+    return this.templates.loadTemplate();
+  }
+
+  reloadSyncedTemplate(): Promise<void> {
+    return this.templates.reloadSyncedTemplate();
+  }
+
+  getPresetTemplates() {
+    return PRESET_TEMPLATES;
+  }
+
+  getDefaultTemplate(language: string): string {
+    return getDefaultTemplate(language);
+  }
+
+  getTemplateByIndex(language: string, index: number): string {
+    return getTemplateByIndex(language, index);
+  }
+
+  updatePresetTemplateOptions(): void {
+    this.templates.updatePresetTemplateOptions();
+  }
+
+  insertVariable(name: string): void {
+    this.templates.insertVariable(name);
+  }
+
+  testTemplate(): Promise<void> {
+    return this.templates.testTemplate();
   }
 
   private async handleMqttServerChange(visit: SettingsVisit): Promise<void> {

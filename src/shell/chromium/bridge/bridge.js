@@ -14,12 +14,12 @@
   const descriptor = globalThis[DESCRIPTOR];
   try {
     delete globalThis[BINDING];
-  } catch (_) {
+  } catch {
     /* not configurable: nothing to hide */
   }
   try {
     delete globalThis[DESCRIPTOR];
-  } catch (_) {
+  } catch {
     /* idem */
   }
   if (typeof raw !== 'function' || !descriptor || typeof descriptor !== 'object') return;
@@ -218,7 +218,7 @@
         Promise.resolve(raw(stringify({ kind: 'context-menu', x: Math.round(event.clientX), y: Math.round(event.clientY) }))).catch(
           () => undefined,
         );
-      } catch (_) {
+      } catch {
         /* the shell is going away */
       }
     },
