@@ -63,6 +63,7 @@ import { PosDatabase } from './pos/db/database';
 import { ReconciliationService } from './pos/reconciliation/service';
 import { createPosHandlers } from './pos/handlers';
 import { createRecordsSearchHandlers } from './stats/records-search';
+import { StatsWindowService, createStatsWindowHandlers } from './stats/stats-window';
 import { createRecordFiles } from './intake/funnel/record-files';
 
 export interface StartApplicationOptions {
@@ -175,6 +176,7 @@ export async function startApplication(options: StartApplicationOptions): Promis
     });
 
   // Windows: the main window, the tray, the mini window and the start window.
+  const statsWindow = new StatsWindowService({ BrowserWindow: shell.BrowserWindow, bridge, logger: log, t: tMain, icon: APP_ICON });
   const mini: MiniWindowService = new MiniWindowService({
     BrowserWindow: shell.BrowserWindow,
     Menu: shell.Menu,
@@ -447,6 +449,7 @@ export async function startApplication(options: StartApplicationOptions): Promis
             createTimeHandlers({ clock: need(clock, 'network clock'), logger: log }) as AnyHandlers,
             createDeviceHandlers({ deviceId: need(deviceId, 'device code') }) as AnyHandlers,
             createRecordsSearchHandlers({ files: createRecordFiles(p.dataDir) }) as AnyHandlers,
+            createStatsWindowHandlers(statsWindow) as AnyHandlers,
             createIntakeHandlers({
               service: need(intake, 'intake'),
               settings: store,
