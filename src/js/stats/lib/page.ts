@@ -180,30 +180,7 @@ export class StatsPage implements ViewState {
     }
     try {
       const fetched = await this.fetchMercadopagoPayments(startDate, endDate);
-      if (fetched.length === 0) {
-        this.setFailureTexts(
-          '没有有效收入交易数据',
-          '在所选日期范围内没有找到任何有效收入交易记录。请尝试选择其他日期范围，或检查账户是否有交易。',
-        );
-        return false;
-      }
-      const { income, filtered } = splitRecords(fetched, this.accountId);
-      this.allFilteredRecordsGlobal = filtered;
-      if (income.length === 0) {
-        setTimeout(
-          () =>
-            this.failWith(
-              '没有有效收入交易数据',
-              '在所选日期范围内没有找到任何有效收入交易记录。请尝试选择其他日期范围，或检查账户是否有交易。',
-            ),
-          NO_INCOME_DELAY_MS,
-        );
-        return false;
-      }
-      const data = buildStatsWindowData(income, { startDate, endDate, apiTotal: Number(fetched.total) });
-      this.receivedStatsData = data;
-      this.processStatsData(data);
-      return true;
+      return this.showFetched(fetched, startDate, endDate, fetched.total);
     } catch (err) {
       const text = messageOf(err);
       if (text.includes('Invalid date parameter'))
@@ -212,6 +189,34 @@ export class StatsPage implements ViewState {
       else this.failWith('获取数据失败', '无法从MercadoPago获取数据: {{error}}', { error: text || tr('未知错误') });
       return false;
     }
+  }
+
+  /** Splits the fetched records, keeps the filtered ones and draws the statistics; false when there is no income to draw. */
+  showFetched(fetched: readonly StatsRecord[], startDate: string, endDate: string, apiTotal: unknown): boolean {
+    if (fetched.length === 0) {
+      this.setFailureTexts(
+        '没有有效收入交易数据',
+        '在所选日期范围内没有找到任何有效收入交易记录。请尝试选择其他日期范围，或检查账户是否有交易。',
+      );
+      return false;
+    }
+    const { income, filtered } = splitRecords(fetched, this.accountId);
+    this.allFilteredRecordsGlobal = filtered;
+    if (income.length === 0) {
+      setTimeout(
+        () =>
+          this.failWith(
+            '没有有效收入交易数据',
+            '在所选日期范围内没有找到任何有效收入交易记录。请尝试选择其他日期范围，或检查账户是否有交易。',
+          ),
+        NO_INCOME_DELAY_MS,
+      );
+      return false;
+    }
+    const data = buildStatsWindowData(income, { startDate, endDate, apiTotal: Number(apiTotal) });
+    this.receivedStatsData = data;
+    this.processStatsData(data);
+    return true;
   }
 
   private setFailureTexts(message: string, description: string): void {

@@ -44,23 +44,57 @@ function statusCell(r: StatsRecord): HTMLTableCellElement {
   return td;
 }
 
-function detailButton(r: StatsRecord, list: readonly StatsRecord[]): HTMLTableCellElement {
+function detailButton(r: StatsRecord): HTMLTableCellElement {
   const td = el('td');
-  const button = el('button', 'btn btn-small detail-btn');
+  const button = el('button', 'btn btn-small detail-btn', tr('查看详情'));
   button.type = 'button';
   button.dataset.id = textOf(r.id);
-  button.append(icon('ri-eye-line'), el('span', undefined, tr('查看详情')));
-  button.addEventListener('click', () => showTransactionDetail(textOf(r.id), list));
   td.append(button);
   return td;
+}
+
+// Rows are put in a first screenful at once and the rest in slices after it,
+// so a long list never holds the page; a later fill of the same table ends
+// the slices of the one before.
+const FIRST_ROWS = 100;
+const ROWS_PER_SLICE = 2000;
+const fills = new WeakMap<HTMLElement, { generation: number; list: readonly StatsRecord[] }>();
+
+function fillRows(
+  body: HTMLElement,
+  records: readonly StatsRecord[],
+  list: readonly StatsRecord[],
+  makeRow: (r: StatsRecord) => HTMLTableRowElement,
+): void {
+  const generation = (fills.get(body)?.generation ?? 0) + 1;
+  if (!fills.has(body)) {
+    // One listener per table: the row's button names the record, looked up in the list the table was drawn from.
+    body.addEventListener('click', (e) => {
+      const button = (e.target as Element | null)?.closest?.('.detail-btn') as HTMLElement | null;
+      const fill = fills.get(body);
+      if (button && fill && body.contains(button)) showTransactionDetail(button.dataset.id ?? '', fill.list);
+    });
+  }
+  fills.set(body, { generation, list });
+  body.replaceChildren(...records.slice(0, FIRST_ROWS).map(makeRow));
+  let next = FIRST_ROWS;
+  const slice = () => {
+    if (fills.get(body)?.generation !== generation) return;
+    const part = document.createDocumentFragment();
+    const end = Math.min(records.length, next + ROWS_PER_SLICE);
+    for (; next < end; next++) part.append(makeRow(records[next]));
+    body.append(part);
+    if (next < records.length) setTimeout(slice, 0);
+  };
+  if (next < records.length) setTimeout(slice, 0);
 }
 
 export function renderDetailedTransactions(records: unknown): void {
   const body = byId('detailedTransactionsBody');
   if (!body) return;
-  const rows: HTMLTableRowElement[] = [];
   if (!Array.isArray(records) || records.length === 0) {
-    const tr0 = el('tr', 'empty-row');
+    fills.set(body, { generation: (fills.get(body)?.generation ?? 0) + 1, list: [] });
+    const row = el('tr', 'empty-row');
     const td = el('td');
     td.colSpan = 9;
     td.append(
@@ -68,12 +102,12 @@ export function renderDetailedTransactions(records: unknown): void {
       el('strong', undefined, tr('无交易数据')),
       el('div', undefined, tr('所选日期范围内没有找到任何交易记录')),
     );
-    tr0.append(td);
-    body.replaceChildren(tr0);
+    row.append(td);
+    body.replaceChildren(row);
     return;
   }
   const list = records as StatsRecord[];
-  for (const r of sortNewestFirst(list)) {
+  fillRows(body, sortNewestFirst(list), list, (r) => {
     const { gross, net, fee } = amountsOf(r);
     const currency = currencyOf(r);
     const row = el('tr');
@@ -86,18 +120,16 @@ export function renderDetailedTransactions(records: unknown): void {
       cell(currency),
       statusCell(r),
       cell(recordMethodName(r)),
-      detailButton(r, list),
+      detailButton(r),
     );
-    rows.push(row);
-  }
-  body.replaceChildren(...rows);
+    return row;
+  });
 }
 
 export function renderFailedTransactions(records: readonly StatsRecord[]): void {
   const body = byId('failedTransactionsBody');
   if (!body) return;
-  const rows: HTMLTableRowElement[] = [];
-  for (const r of sortNewestFirst(records)) {
+  fillRows(body, sortNewestFirst(records), records, (r) => {
     const { gross } = amountsOf(r);
     const currency = currencyOf(r);
     const reasons = el('td', 'reasons');
@@ -111,11 +143,10 @@ export function renderFailedTransactions(records: readonly StatsRecord[]): void 
       statusCell(r),
       cell(recordMethodName(r)),
       reasons,
-      detailButton(r, records),
+      detailButton(r),
     );
-    rows.push(row);
-  }
-  body.replaceChildren(...rows);
+    return row;
+  });
 }
 
 function group(title: string, lines: [string, string][]): HTMLElement {

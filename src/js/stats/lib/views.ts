@@ -391,4 +391,3 @@ export function switchView(state: ViewState, view: StatsView): void {
       renderDetailedTransactions(state.receivedStatsData.recordsData);
   } else if (state.allFilteredRecordsGlobal.length > 0) renderFailedTransactions(state.allFilteredRecordsGlobal);
 }
-
