@@ -28,7 +28,7 @@ try {
   await win.loadFile('pages/stats.html', {
     query: { accountId: ACCOUNT, startDate: '2026-10-01', endDate: '2026-10-31', source: 'mercadopago' },
   });
-  const samples = (await win.webContents.executeJavaScript(`(async () => {
+  const samples = await win.webContents.executeJavaScript<[number, number][]>(`(async () => {
     const page = window.statsPage;
     for (let i = 0; i < 200 && !document.getElementById('comingSoonView') ; i++) await new Promise((r) => setTimeout(r, 10));
     const kinds = [
@@ -69,7 +69,7 @@ try {
       out.push([drawnAt, performance.now() - t0]);
     }
     return out;
-  })()`)) as [number, number][];
+  })()`);
   figures(
     'statistics window 50 000 + 50 000: cards and pie drawn',
     samples.map((s) => s[0]),

@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startApplication } from '../src/main';
 import { createShell } from '../src/shell';
-import { DEFAULT_ENDPOINTS, resetEndpoints, type Endpoints } from '../src/core/endpoints';
+import { DEFAULT_ENDPOINTS, resetEndpoints } from '../src/core/endpoints';
 import { startMercadoPagoFake, mpPayment } from '../test/fakes/mercadopago';
 import { startTimeSources } from '../test/fakes/time-sources';
 import { startSubscriptionFake } from '../test/fakes/subscription';
@@ -31,7 +31,7 @@ resetEndpoints({
   ...time.endpoints(),
   mercadoPagoApi: mp.baseUrl,
   ...(subscription ? { subscriptionService: subscription.baseUrl } : {}),
-} as Endpoints);
+});
 
 const scratch = mkdtempSync(join(tmpdir(), 'vandrel-demo-'));
 const root = join(scratch, 'root');
@@ -70,9 +70,9 @@ await running.started;
 running.windows.getMainWindow()?.show();
 
 console.log(`\nDemo running: data root ${root}`);
-console.log(`Mercado Pago is played at ${mp.baseUrl} for the account ${ACCOUNT}; nothing leaves this computer.`);
+if (!firstStart) console.log(`Mercado Pago is played at ${mp.baseUrl} for the account ${ACCOUNT}; nothing leaves this computer.`);
 if (subscription) console.log(`The subscription service is played at ${subscription.baseUrl}: sign in with "tienda" and "secreto".`);
-console.log(`A payment arrives every ${Math.round(everyMs / 1000)} s; press Ctrl+C to stop.\n`);
+console.log(firstStart ? 'Press Ctrl+C to stop.\n' : `A payment arrives every ${Math.round(everyMs / 1000)} s; press Ctrl+C to stop.\n`);
 
 let n = 0;
 const amounts = [2500, 1200, 18000, 350.5, 20000];
@@ -82,5 +82,8 @@ function addPayment(): void {
   mp.payments.push(mpPayment({ id: 5000000 + n, collectorId: ACCOUNT, amount, approvedAt: Date.now() }));
   console.log(`[demo] payment ${5000000 + n} of $ ${amount} approved at the fake Mercado Pago`);
 }
-setTimeout(addPayment, 4000);
-setInterval(addPayment, everyMs);
+// The first-start demo has no local account to pay into.
+if (!firstStart) {
+  setTimeout(addPayment, 4000);
+  setInterval(addPayment, everyMs);
+}

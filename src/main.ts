@@ -14,7 +14,7 @@ import { chooseDataRoot, ensureDirectories, removeLeftoverTemporaryFiles, type D
 import { createSettingsManager, type SettingsManager } from './core/settings';
 import { createSettingsHandlers } from './core/settings-channels';
 import { registerIPCHandlers } from './core/ipc-handlers';
-import { createAppNetworkClock, getNetworkTime, type NetworkClock } from './core/network-clock';
+import { createAppNetworkClock, type NetworkClock } from './core/network-clock';
 import { createTimeHandlers } from './core/time-channels';
 import { createDeviceIdService, type DeviceIdService } from './core/device-id';
 import { createHardwareProbe } from './core/hardware-probe';
@@ -62,8 +62,13 @@ import { createMssqlPoolFactory, type PosPoolFactory } from './pos/db/pool';
 import { PosDatabase } from './pos/db/database';
 import { ReconciliationService } from './pos/reconciliation/service';
 import { createPosHandlers } from './pos/handlers';
+import { DailyReport, reportNotification } from './pos/reports/daily-report';
+import { createDeviceServiceClient } from './pos/reports/device-service';
+import { CheckoutHistory } from './pos/checkout-history';
+import { argentinaDateString } from './core/argentina-time';
 import { createRecordsSearchHandlers } from './stats/records-search';
 import { StatsWindowService, createStatsWindowHandlers } from './stats/stats-window';
+import { getBroadcastSettingKey, shouldBroadcastPayment } from './intake/payment';
 import { createRecordFiles } from './intake/funnel/record-files';
 
 export interface StartApplicationOptions {
@@ -134,6 +139,12 @@ export async function startApplication(options: StartApplicationOptions): Promis
         saveSettings: (p) => need(settings, 'settings').saveSettings(p),
       },
       logger: log,
+      runReportUploads: (reportDate) => dailyReport().runReportUploads(reportDate),
+      reportOutcome: (outcome) => {
+        if (!shell.Notification.isSupported()) return;
+        const { title, body } = reportNotification(outcome, tMain);
+        new shell.Notification({ title, body, icon: APP_ICON }).show();
+      },
     }),
   );
   let subscription: SubscriptionRuntime | null = null;
@@ -159,21 +170,38 @@ export async function startApplication(options: StartApplicationOptions): Promis
       logger: log,
       t: tMain,
     }));
+  const searchIncome = (q: { accountId: string; token: string; startDate: string; endDate: string }) =>
+    need(mercadoPago, 'Mercado Pago').queryMercadoPagoIncome({
+      ...q,
+      allPages: true,
+      pageSize: 100,
+      maxResults: 50000,
+      source: 'official',
+    });
   const reconciliation = (): ReconciliationService =>
     new ReconciliationService({
       settings: need(settings, 'settings'),
       db: posDb(),
-      searchIncome: (q) =>
-        need(mercadoPago, 'Mercado Pago').queryMercadoPagoIncome({
-          ...q,
-          allPages: true,
-          pageSize: 100,
-          maxResults: 50000,
-          source: 'official',
-        }),
+      searchIncome,
       logger: log,
       t: tMain,
     });
+  // The daily reports to the device and report service, on the same pool and income search.
+  let dailyReports: DailyReport | null = null;
+  const dailyReport = (): DailyReport =>
+    (dailyReports ??= new DailyReport({
+      getDeviceCode: () => need(deviceId, 'device code').getPermanentDeviceCode(),
+      settings: { loadSettings: () => need(settings, 'settings').loadSettings() },
+      db: posDb(),
+      searchIncome,
+      device: createDeviceServiceClient(),
+      networkToday: () =>
+        need(clock, 'network clock')
+          .read()
+          .then((r) => argentinaDateString(r.timestamp)),
+      logger: log,
+      t: tMain,
+    }));
 
   // Windows: the main window, the tray, the mini window and the start window.
   const statsWindow = new StatsWindowService({ BrowserWindow: shell.BrowserWindow, bridge, logger: log, t: tMain, icon: APP_ICON });
@@ -324,9 +352,16 @@ export async function startApplication(options: StartApplicationOptions): Promis
         ipcMain: shell.ipcMain,
         settings: store,
         logger: log,
+        shouldBroadcastPayment,
         vandrelTts: env.VANDREL_TTS_API_KEY ? { apiKey: env.VANDREL_TTS_API_KEY } : {},
       });
-      alerts = new PaymentAlerts({ BrowserWindow: shell.BrowserWindow, screen: shell.screen, settings: store, logger: log });
+      alerts = new PaymentAlerts({
+        BrowserWindow: shell.BrowserWindow,
+        screen: shell.screen,
+        settings: store,
+        logger: log,
+        rules: { shouldBroadcastPayment, getBroadcastSettingKey },
+      });
     },
     useDataFolder: (p) => log.useDataFolder(p.dataDir),
     resetUpdateStatus: () => resetUpdateStatus(app.getVersion()),
@@ -405,7 +440,7 @@ export async function startApplication(options: StartApplicationOptions): Promis
         dialog: shell.dialog,
         app,
         t: tMain,
-        hookPowerResume: () => void shell.powerMonitor.on('resume', () => clock?.invalidate()),
+        hookPowerResume: () => void shell.powerMonitor.on('resume', () => void clock?.invalidate()),
         startupPaths: () => ({
           execPath: process.execPath,
           appPath: dirname(process.argv[1] ?? process.cwd()),
@@ -437,7 +472,7 @@ export async function startApplication(options: StartApplicationOptions): Promis
                 onVoiceDisabled: (reason) => announcements?.stopTtsPlayback(reason),
                 posAutoUpload: posTimer,
               },
-            }) as AnyHandlers,
+            }),
             createAppModeHandlers({
               settings: store,
               hasSubscriptionSession: async () => !!(await online.loadSubscriptionSession()),
@@ -445,11 +480,11 @@ export async function startApplication(options: StartApplicationOptions): Promis
               completeStartWindowChoice: () => startWindow.completeStartWindowChoice(),
               t: tMain,
               logger: log,
-            }) as AnyHandlers,
-            createTimeHandlers({ clock: need(clock, 'network clock'), logger: log }) as AnyHandlers,
-            createDeviceHandlers({ deviceId: need(deviceId, 'device code') }) as AnyHandlers,
-            createRecordsSearchHandlers({ files: createRecordFiles(p.dataDir) }) as AnyHandlers,
-            createStatsWindowHandlers(statsWindow) as AnyHandlers,
+            }),
+            createTimeHandlers({ clock: need(clock, 'network clock'), logger: log }),
+            createDeviceHandlers({ deviceId: need(deviceId, 'device code') }),
+            createRecordsSearchHandlers({ files: createRecordFiles(p.dataDir) }),
+            createStatsWindowHandlers(statsWindow),
             createIntakeHandlers({
               service: need(intake, 'intake'),
               settings: store,
@@ -458,16 +493,16 @@ export async function startApplication(options: StartApplicationOptions): Promis
                 getIssuedMqttLogin: () => online.subscriptionRuntimeSession?.mqtt ?? null,
               },
               console: log,
-            }) as AnyHandlers,
+            }),
             createSearchHandlers({
               loadSettings: () => store.loadSettings(),
               client: need(mercadoPago, 'Mercado Pago'),
               logger: log,
-            }) as AnyHandlers,
-            need(pvs, 'PVS').handlers as AnyHandlers,
-            need(resimple, 'ReSimple').handlers() as AnyHandlers,
-            need(announcements, 'announcements').handlers as AnyHandlers,
-            createPaymentAlertHandlers(need(alerts, 'alerts')) as AnyHandlers,
+            }),
+            need(pvs, 'PVS').handlers,
+            need(resimple, 'ReSimple').handlers(),
+            need(announcements, 'announcements').handlers,
+            createPaymentAlertHandlers(need(alerts, 'alerts')),
             createMiniHandlers({
               window: mini,
               panel: miniPanel,
@@ -477,7 +512,7 @@ export async function startApplication(options: StartApplicationOptions): Promis
               setLocale: (l) => void MAIN_I18N.setLocale(l),
               hasTray: () => tray.hasTray(),
               rebuildTray: () => void tray.rebuildTray(),
-            }) as AnyHandlers,
+            }),
             createSubscriptionHandlers({
               runtime: online,
               client: subscriptionClient,
@@ -490,9 +525,15 @@ export async function startApplication(options: StartApplicationOptions): Promis
                 if (first) online.startSubscriptionMaintenance();
               },
               openLogin: () => startWindow.openSubscriptionLogin(),
-            }) as AnyHandlers,
-            createPanelHandlers(panelClient) as AnyHandlers,
-            createPosHandlers({ db: posDb(), reconciliation: reconciliation() }) as AnyHandlers,
+            }),
+            createPanelHandlers(panelClient),
+            createPosHandlers({
+              db: posDb(),
+              reconciliation: reconciliation(),
+              timer: posTimer,
+              history: new CheckoutHistory(p.dataDir, log),
+              logger: log,
+            }),
           ];
           registerIPCHandlers({
             ipcMain: shell.ipcMain,

@@ -13,7 +13,7 @@ export const POS_CHANNELS = {
   'reconciliation:run': request<[request: ReconciliationRequest], ReconciliationResult>(),
   'db:get-sales-stats': request<[request: SalesPeriodRequest], PosSalesStats | Failure>(),
   'db:test-connection': request<[record: DbConfig], { success: true; message: string } | Failure>(),
-  'pos:setAutoUpload': request<[request?: unknown], unknown>(),
-  'checkout:save': request<[request?: unknown], unknown>().via({ internal: true }),
-  'checkout:getHistory': request<[request?: unknown], unknown>().via({ internal: true }),
+  'pos:setAutoUpload': request<[request: { enabled: boolean; uploadTime: string }], { success: true } | Failure>(),
+  'checkout:save': request<[record: unknown], { success: true } | Failure>().via({ internal: true }),
+  'checkout:getHistory': request<[], { success: true; history: unknown[] } | Failure>().via({ internal: true }),
 } as const;

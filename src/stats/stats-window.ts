@@ -68,7 +68,7 @@ const CREDENTIAL_KEYS = new Set(['token', 'accessToken', 'access_token', 'refres
 export function withoutCredentials(data: StatsUpdate): StatsUpdate {
   if (!data || typeof data !== 'object' || Array.isArray(data)) return data;
   if (!Object.keys(data).some((k) => CREDENTIAL_KEYS.has(k))) return data;
-  return Object.fromEntries(Object.entries(data).filter(([k]) => !CREDENTIAL_KEYS.has(k))) as StatsUpdate;
+  return Object.fromEntries(Object.entries(data).filter(([k]) => !CREDENTIAL_KEYS.has(k)));
 }
 
 export class StatsWindowService {

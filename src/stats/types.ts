@@ -27,7 +27,8 @@ export interface StatsOpenRequest {
   dateRange?: { startDate?: string; endDate?: string };
   /** A data-source label; nothing in the window depends on it. */
   source?: string;
-  view?: StatsView | string;
+  /** One of the `StatsView` names; any other text leaves the overview shown. */
+  view?: string;
   [extra: string]: unknown;
 }
 

@@ -4,7 +4,7 @@
 import { EventEmitter } from 'node:events';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { startApplication, type RunningApplication } from '../../src/main';
+import { startApplication, type RunningApplication, type StartApplicationOptions } from '../../src/main';
 import { MAIN_I18N } from '../../src/core/i18n';
 import { DEFAULT_ENDPOINTS, resetEndpoints, type Endpoints } from '../../src/core/endpoints';
 import { pageOf, startChromiumShell, type ChromiumTestRun, type ChromiumWindow } from '../helpers/chromium';
@@ -32,7 +32,7 @@ export async function until<T>(check: () => T | Promise<T>, what: string, limitM
     const value = await Promise.resolve()
       .then(check)
       .catch(() => undefined);
-    if (value) return value as NonNullable<T>;
+    if (value) return value;
     if (Date.now() - t0 > limitMs) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 50));
   }
@@ -43,8 +43,10 @@ export async function startE2eApp(options: {
   endpoints: Partial<Endpoints>;
   /** Runs once the data folder is written, before start-up (a saved login, say). */
   beforeStart?: (shell: ChromiumTestRun['shell'], dataDir: string) => Promise<void>;
+  /** Stands in for the shop's SQL Server. */
+  posPoolFactory?: StartApplicationOptions['posPoolFactory'];
 }): Promise<E2eApp> {
-  resetEndpoints({ ...structuredClone(DEFAULT_ENDPOINTS), ...options.endpoints } as Endpoints);
+  resetEndpoints({ ...structuredClone(DEFAULT_ENDPOINTS), ...options.endpoints });
   MAIN_I18N.reset();
   const run = await startChromiumShell();
   const root = join(run.dir, 'root');
@@ -68,8 +70,9 @@ export async function startE2eApp(options: {
     shell: run.shell,
     env: { VANDREL_DATA_ROOT: root },
     console: out,
-    process: new EventEmitter() as never,
+    process: new EventEmitter(),
     deviceId: { getPermanentDeviceCode: async () => 'HW2-00000000000000000000000000000000', getDiskSerialNumber: async () => 'E2EDISK' },
+    posPoolFactory: options.posPoolFactory,
   });
   await app.started;
   const mainWindow = () => {

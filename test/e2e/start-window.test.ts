@@ -117,6 +117,22 @@ describe('start window and subscription information in the running application',
     }
   }, 60000);
 
+  it('declining the declaration at first start closes the only window and the application quits', async () => {
+    const e2e = await startE2eApp({
+      settings: {},
+      endpoints: loopbackEndpoints(),
+      beforeStart: async (shell) => void shell.dialogScript.push(1),
+    });
+    try {
+      const auth = await until(() => e2e.app.startWindow.authWindow as unknown as ChromiumWindow | null, 'the start window');
+      await until(() => auth.isDestroyed(), 'the start window to close');
+      await until(() => e2e.run.shell.app.quitState !== 'running', 'the application to quit');
+      expect(e2e.app.windows.getMainWindow()).toBeNull();
+    } finally {
+      await e2e.dispose();
+    }
+  }, 60000);
+
   it('the mini panel entry starts the standalone mini panel and closes the start window', async () => {
     const e2e = await startE2eApp({
       settings: {},

@@ -51,6 +51,8 @@ export class HttpFake {
   private faults: { match: (r: ReceivedRequest) => boolean; fault: Fault }[] = [];
   private hanging = new Set<ServerResponse>();
   port = 0;
+  /** Headers every answer carries (a reply's own win), as CORS headers for pages. */
+  defaultHeaders: Record<string, string> = {};
 
   get baseUrl(): string {
     return `http://127.0.0.1:${this.port}`;
@@ -80,7 +82,7 @@ export class HttpFake {
   async start(port = 0): Promise<this> {
     this.server = createServer((req, res) => void this.serve(req, res));
     await new Promise<void>((resolve) => this.server!.listen(port, '127.0.0.1', resolve));
-    this.port = (this.server!.address() as AddressInfo).port;
+    this.port = (this.server.address() as AddressInfo).port;
     return this;
   }
 
@@ -151,7 +153,7 @@ export class HttpFake {
       void Promise.resolve(reply.raw(res)).catch(() => res.destroy());
       return;
     }
-    const headers: Record<string, string> = { ...(reply.headers ?? {}) };
+    const headers: Record<string, string> = { ...this.defaultHeaders, ...(reply.headers ?? {}) };
     let payload: string | Buffer = '';
     if (typeof reply.body === 'string' || Buffer.isBuffer(reply.body)) payload = reply.body;
     else if (reply.body !== undefined) {

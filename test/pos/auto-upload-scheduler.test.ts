@@ -5,6 +5,7 @@ import {
   parseScheduleTime,
   NETWORK_TIME_RETRY_MS,
   POS_UPLOAD_TIME_INVALID,
+  POS_UPLOAD_TIME_OUT_OF_RANGE,
 } from '../../src/pos/auto-upload-scheduler';
 import { PosAutoUploadTimerSlot } from '../../src/pos/auto-upload-timer';
 import { createRecordingLogger } from '../../src/core/log';
@@ -32,7 +33,7 @@ function harness(options: { networkNow?: () => Promise<number>; uploads?: boolea
       // The computer's clock is far off; only network time counts.
       networkNow: options.networkNow ?? (async () => net),
       settings: {
-        loadSettings: async () => ({}) as SettingsDocument,
+        loadSettings: async () => ({}),
         saveSettings: async (p) => {
           saved.push(p);
           return true;
@@ -92,8 +93,11 @@ describe('arming the daily upload', () => {
 
   it.each([
     ['an empty time does nothing', '  ', []],
-    ['a time out of range is a warning', '25:00', [POS_UPLOAD_TIME_INVALID]],
+    ['a time out of range is a warning', '25:00', [POS_UPLOAD_TIME_OUT_OF_RANGE]],
+    ['minute 60 is a warning', '23:60', [POS_UPLOAD_TIME_OUT_OF_RANGE]],
     ['a time of another form is a warning', '9h30', [POS_UPLOAD_TIME_INVALID]],
+    ['one minute digit is a warning', '07:5', [POS_UPLOAD_TIME_INVALID]],
+    ['a point for a colon is a warning', '7.05', [POS_UPLOAD_TIME_INVALID]],
   ])('%s and arms nothing', async (_n, time, warnings) => {
     vi.useFakeTimers();
     const h = harness();

@@ -60,7 +60,7 @@ describe('the window query', () => {
       { accountId: '123456789', startDate: '2026-08-03', endDate: '2026-08-03', source: 'mercadopago', view: 'detailed' },
     ],
   ])('%s', (_name, request, query) => {
-    const got = statsWindowQuery(request as never);
+    const got = statsWindowQuery(request);
     expect(got).toEqual(query);
     if (got) expect(Object.keys(got)).toEqual(Object.keys(query!));
   });

@@ -57,6 +57,25 @@ WHERE CONVERT(varchar(10), SSaleDate, 120) >= @startDate AND CONVERT(varchar(10)
 
 export const CONNECTION_TEST_SQL = 'SELECT 1 AS test';
 
+/** One day's sales after discount by kind, for the daily report; kinds 5 and above are other. */
+export const DAILY_SUMS_SQL = `SELECT SUM(CASE WHEN SMoneyKT = 0 THEN SSaleZheMoney ELSE 0 END) AS cash,
+  SUM(CASE WHEN SMoneyKT = 1 THEN SSaleZheMoney ELSE 0 END) AS creditCard,
+  SUM(CASE WHEN SMoneyKT = 2 THEN SSaleZheMoney ELSE 0 END) AS debitCard,
+  SUM(CASE WHEN SMoneyKT = 3 THEN SSaleZheMoney ELSE 0 END) AS qrCode,
+  SUM(CASE WHEN SMoneyKT = 4 THEN SSaleZheMoney ELSE 0 END) AS transfer,
+  SUM(CASE WHEN SMoneyKT >= 5 THEN SSaleZheMoney ELSE 0 END) AS other
+FROM MS_SALE_MAIN WITH (NOLOCK)
+WHERE CONVERT(varchar(10), SSaleDate, 120) = @reportDate`;
+
+export interface PosDailySums {
+  cash: number;
+  creditCard: number;
+  debitCard: number;
+  qrCode: number;
+  transfer: number;
+  other: number;
+}
+
 /** The kinds of the statistics answer: key, code and label (a main-process text). */
 export const STATS_KINDS = [
   { key: 'cash', code: 0, column: '0', label: '现金支付' },
@@ -358,6 +377,21 @@ export class PosDatabase {
       this.deps.logger.error(LOG_STATS_FAILED, errorText(err));
       return { success: false, error: errorText(err) };
     }
+  }
+
+  /** One day's sums by kind for the daily POS report. */
+  async queryPosDailySums(reportDate: string, dbConfig?: DbConfig | null): Promise<PosDailySums> {
+    if (typeof reportDate !== 'string' || !DAY.test(reportDate)) throw new Error(`Invalid POS report date: ${String(reportDate)}`);
+    const pool = await this.getSqlPool(dbConfig);
+    const row = (await pool.query(DAILY_SUMS_SQL, [varchar('reportDate', 10, reportDate)])).recordset?.[0] ?? {};
+    return {
+      cash: num(row.cash),
+      creditCard: num(row.creditCard),
+      debitCard: num(row.debitCard),
+      qrCode: num(row.qrCode),
+      transfer: num(row.transfer),
+      other: num(row.other),
+    };
   }
 
   /** The connection test of the POS settings card: a connection of its own, never the shared pool. */

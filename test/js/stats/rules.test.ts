@@ -66,7 +66,7 @@ describe('reasons of a record that is not income', () => {
     [{ status: 'approved', amount: 5, operation_type: 'account_fund', payer: { id: '123' } }, ['未明确原因，可能是不符合收入条件']],
     [{}, ['状态[未知状态(未知状态)]不在有效列表中: approved(已批准)', '金额[0]不大于0']],
   ])('%j', (record, reasons) => {
-    expect(analyzeFilteredRecord(record as StatsRecord).reasons).toEqual(reasons);
+    expect(analyzeFilteredRecord(record).reasons).toEqual(reasons);
   });
 });
 

@@ -46,7 +46,7 @@ function statsWindows(a: E2eApp): ChromiumWindow[] {
 async function openStats(a: E2eApp, request: Record<string, unknown>): Promise<Page> {
   const main = await a.mainPage();
   await until(() => main.evaluate(() => typeof window.api?.app?.openStatsWindow === 'function'), 'the main page bridge');
-  const answer = await main.evaluate((r) => window.api!.app.openStatsWindow(r as never), request);
+  const answer = await main.evaluate((r) => window.api!.app.openStatsWindow(r), request);
   expect(answer).toEqual({ success: true });
   const win = await until(() => statsWindows(a)[0], 'the statistics window');
   const page = await pageOf(win);
@@ -79,12 +79,12 @@ const chart = (page: Page) =>
 const money = (page: Page, value: number, currency: string, locale: string) =>
   page.evaluate(
     ([v, c, l]) =>
-      new Intl.NumberFormat(l as string, {
+      new Intl.NumberFormat(l, {
         style: 'currency',
-        currency: c as string,
+        currency: c,
         minimumFractionDigits: 2,
         maximumFractionDigits: 2,
-      }).format(v as number),
+      }).format(v),
     [value, currency, locale] as const,
   );
 
@@ -156,7 +156,7 @@ describe('statistics window', () => {
     expect(await text(page, '#failureMessage')).toBe('没有有效收入交易数据');
 
     win.minimize();
-    await main.evaluate((r) => window.api!.app.openStatsWindow(r as never), range('daily'));
+    await main.evaluate((r) => window.api!.app.openStatsWindow(r), range('daily'));
     expect(statsWindows(a)).toEqual([win]);
     expect(win.isMinimized()).toBe(false);
     expect(win.isFocused()).toBe(true);

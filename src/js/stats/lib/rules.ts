@@ -283,7 +283,7 @@ export function formatDate(value: unknown, now: Date = new Date()): string {
 
 /** The date and time cell: the date text and the HH:MM of the time, the present moment's for a bad or future time. */
 export function formatDateTimeCell(value: unknown, now: Date = new Date()): string {
-  const d = typeof value === 'string' || value instanceof Date ? new Date(value as string) : new Date(NaN);
+  const d = typeof value === 'string' || value instanceof Date ? new Date(value) : new Date(NaN);
   const at = Number.isFinite(d.getTime()) && d.getTime() <= now.getTime() ? d : now;
   return `${formatDate(value, now)} ${pad(at.getHours())}:${pad(at.getMinutes())}`;
 }

@@ -167,7 +167,7 @@ export function renderDailyChart(state: ViewState): void {
     destroyChart(state);
     const data = state.receivedStatsData;
     const days = daysOfRange(data?.dateRange);
-    const records = Array.isArray(data?.recordsData) ? data!.recordsData : [];
+    const records = Array.isArray(data?.recordsData) ? data.recordsData : [];
     if (records.length === 0) return noDataBox(area, tr('无数据'), tr('所选日期范围内没有交易记录'));
     const byDay = groupDataByDay(records, (v) => formatDate(v));
     area.replaceChildren(canvas);
