@@ -17,6 +17,7 @@ import { startChromiumShell } from '../test/helpers/chromium';
 import { makeTempDataRoot } from '../test/helpers/tmp';
 import { headlessFunnel } from '../test/helpers/funnel';
 import { figures } from './figures';
+import { BROADCAST_RULES } from '../test/helpers/broadcast-rules';
 
 const quiet: Logger = { debug() {}, info() {}, warn() {}, error() {} };
 const now = () => performance.timeOrigin + performance.now();
@@ -41,7 +42,13 @@ try {
   const FIRST_PAYMENT_AFTER_PLAYER_LOAD_MS = 3000;
 
   async function road(label: string, player: TtsPlayerHost, runs: number, warmup: number) {
-    const announcer = createAnnouncer({ settings, logger: quiet, player, ...services });
+    const announcer = createAnnouncer({
+      settings,
+      logger: quiet,
+      player,
+      ...services,
+      shouldBroadcastPayment: BROADCAST_RULES.shouldBroadcastPayment,
+    });
     const funnel = headlessFunnel({ dataDir: root.dataDir, settings, announcements: announcer, console: quiet, log: quiet });
     const samples: number[] = [];
     let first = 0;

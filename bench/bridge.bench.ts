@@ -23,7 +23,7 @@ try {
   shell.ipcMain.handle('bench:echo', (_e, v) => v);
   const win = await openPage(shell, 'bench.html', { bridge });
 
-  const invokeMs = (await win.webContents.executeJavaScript(`(async () => {
+  const invokeMs = await win.webContents.executeJavaScript<number[]>(`(async () => {
     const out = [];
     const payload = { id: 'APP-1', amount: 1234.5, items: [1, 2, 3] };
     for (let i = 0; i < ${ROUNDS}; i++) {
@@ -32,7 +32,7 @@ try {
       out.push(performance.now() - t);
     }
     return out;
-  })()`)) as number[];
+  })()`);
   figures('request from the page, answered', invokeMs, 40, 2);
 
   await win.webContents.executeJavaScript(`api.on('bench:push', (n) => api.ack(n)); 1`);

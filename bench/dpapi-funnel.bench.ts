@@ -47,7 +47,7 @@ try {
     announcements: {
       enqueuePaymentAnnouncement: () => {
         announced = announced.then(() => settings.loadSettings());
-        return announced as Promise<void>;
+        return announced;
       },
     },
     console: quiet,

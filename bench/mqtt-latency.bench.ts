@@ -11,7 +11,6 @@ import { join } from 'node:path';
 import mqtt from 'mqtt';
 import { DEFAULT_ENDPOINTS, type Endpoints } from '../src/core/endpoints';
 import type { Logger } from '../src/core/log';
-import type { SettingsDocument } from '../src/core/settings-types';
 import type { BrowserWindow } from '../src/shell/types';
 import { MQTTService } from '../src/intake/mqtt/service';
 import { mqttLinksForHost } from '../src/intake/mqtt/links';
@@ -55,10 +54,10 @@ async function run(label: string, port: number, window: number, withFunnel: bool
     },
   } as unknown as BrowserWindow;
 
-  const endpoints: Endpoints = { ...structuredClone(DEFAULT_ENDPOINTS), mqttPrimaryHost: '127.0.0.1', mqttPort: port } as Endpoints;
+  const endpoints: Endpoints = { ...structuredClone(DEFAULT_ENDPOINTS), mqttPrimaryHost: '127.0.0.1', mqttPort: port };
   const service = new MQTTService({
     dataDir,
-    settings: { loadSettings: async () => ({}) as SettingsDocument },
+    settings: { loadSettings: async () => ({}) },
     getReconciliationToken: () => '',
     windows: { getMainWindow: () => mainWindow, getMiniWindow: () => null },
     announcements: { enqueuePaymentAnnouncement: () => undefined },

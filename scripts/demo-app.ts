@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startApplication } from '../src/main';
 import { createShell } from '../src/shell';
-import { DEFAULT_ENDPOINTS, resetEndpoints, type Endpoints } from '../src/core/endpoints';
+import { DEFAULT_ENDPOINTS, resetEndpoints } from '../src/core/endpoints';
 import { startMercadoPagoFake, mpPayment } from '../test/fakes/mercadopago';
 import { startTimeSources } from '../test/fakes/time-sources';
 import { startSubscriptionFake } from '../test/fakes/subscription';
@@ -31,7 +31,7 @@ resetEndpoints({
   ...time.endpoints(),
   mercadoPagoApi: mp.baseUrl,
   ...(subscription ? { subscriptionService: subscription.baseUrl } : {}),
-} as Endpoints);
+});
 
 const scratch = mkdtempSync(join(tmpdir(), 'vandrel-demo-'));
 const root = join(scratch, 'root');

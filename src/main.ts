@@ -14,7 +14,7 @@ import { chooseDataRoot, ensureDirectories, removeLeftoverTemporaryFiles, type D
 import { createSettingsManager, type SettingsManager } from './core/settings';
 import { createSettingsHandlers } from './core/settings-channels';
 import { registerIPCHandlers } from './core/ipc-handlers';
-import { createAppNetworkClock, getNetworkTime, type NetworkClock } from './core/network-clock';
+import { createAppNetworkClock, type NetworkClock } from './core/network-clock';
 import { createTimeHandlers } from './core/time-channels';
 import { createDeviceIdService, type DeviceIdService } from './core/device-id';
 import { createHardwareProbe } from './core/hardware-probe';
@@ -68,6 +68,7 @@ import { createDeviceServiceClient } from './pos/reports/device-service';
 import { CheckoutHistory } from './pos/checkout-history';
 import { argentinaDateString } from './core/argentina-time';
 import { createRecordsSearchHandlers } from './stats/records-search';
+import { getBroadcastSettingKey, shouldBroadcastPayment } from './intake/payment';
 import { createRecordFiles } from './intake/funnel/record-files';
 
 export interface StartApplicationOptions {
@@ -352,9 +353,16 @@ export async function startApplication(options: StartApplicationOptions): Promis
         ipcMain: shell.ipcMain,
         settings: store,
         logger: log,
+        shouldBroadcastPayment,
         vandrelTts: env.VANDREL_TTS_API_KEY ? { apiKey: env.VANDREL_TTS_API_KEY } : {},
       });
-      alerts = new PaymentAlerts({ BrowserWindow: shell.BrowserWindow, screen: shell.screen, settings: store, logger: log });
+      alerts = new PaymentAlerts({
+        BrowserWindow: shell.BrowserWindow,
+        screen: shell.screen,
+        settings: store,
+        logger: log,
+        rules: { shouldBroadcastPayment, getBroadcastSettingKey },
+      });
     },
     useDataFolder: (p) => log.useDataFolder(p.dataDir),
     resetUpdateStatus: () => resetUpdateStatus(app.getVersion()),
@@ -433,7 +441,7 @@ export async function startApplication(options: StartApplicationOptions): Promis
         dialog: shell.dialog,
         app,
         t: tMain,
-        hookPowerResume: () => void shell.powerMonitor.on('resume', () => clock?.invalidate()),
+        hookPowerResume: () => void shell.powerMonitor.on('resume', () => void clock?.invalidate()),
         startupPaths: () => ({
           execPath: process.execPath,
           appPath: dirname(process.argv[1] ?? process.cwd()),
@@ -465,7 +473,7 @@ export async function startApplication(options: StartApplicationOptions): Promis
                 onVoiceDisabled: (reason) => announcements?.stopTtsPlayback(reason),
                 posAutoUpload: posTimer,
               },
-            }) as AnyHandlers,
+            }),
             createAppModeHandlers({
               settings: store,
               hasSubscriptionSession: async () => !!(await online.loadSubscriptionSession()),
@@ -473,10 +481,10 @@ export async function startApplication(options: StartApplicationOptions): Promis
               completeStartWindowChoice: () => startWindow.completeStartWindowChoice(),
               t: tMain,
               logger: log,
-            }) as AnyHandlers,
-            createTimeHandlers({ clock: need(clock, 'network clock'), logger: log }) as AnyHandlers,
-            createDeviceHandlers({ deviceId: need(deviceId, 'device code') }) as AnyHandlers,
-            createRecordsSearchHandlers({ files: createRecordFiles(p.dataDir) }) as AnyHandlers,
+            }),
+            createTimeHandlers({ clock: need(clock, 'network clock'), logger: log }),
+            createDeviceHandlers({ deviceId: need(deviceId, 'device code') }),
+            createRecordsSearchHandlers({ files: createRecordFiles(p.dataDir) }),
             createIntakeHandlers({
               service: need(intake, 'intake'),
               settings: store,
@@ -485,16 +493,16 @@ export async function startApplication(options: StartApplicationOptions): Promis
                 getIssuedMqttLogin: () => online.subscriptionRuntimeSession?.mqtt ?? null,
               },
               console: log,
-            }) as AnyHandlers,
+            }),
             createSearchHandlers({
               loadSettings: () => store.loadSettings(),
               client: need(mercadoPago, 'Mercado Pago'),
               logger: log,
-            }) as AnyHandlers,
-            need(pvs, 'PVS').handlers as AnyHandlers,
-            need(resimple, 'ReSimple').handlers() as AnyHandlers,
-            need(announcements, 'announcements').handlers as AnyHandlers,
-            createPaymentAlertHandlers(need(alerts, 'alerts')) as AnyHandlers,
+            }),
+            need(pvs, 'PVS').handlers,
+            need(resimple, 'ReSimple').handlers(),
+            need(announcements, 'announcements').handlers,
+            createPaymentAlertHandlers(need(alerts, 'alerts')),
             createMiniHandlers({
               window: mini,
               panel: miniPanel,
@@ -504,7 +512,7 @@ export async function startApplication(options: StartApplicationOptions): Promis
               setLocale: (l) => void MAIN_I18N.setLocale(l),
               hasTray: () => tray.hasTray(),
               rebuildTray: () => void tray.rebuildTray(),
-            }) as AnyHandlers,
+            }),
             createSubscriptionHandlers({
               runtime: online,
               client: subscriptionClient,
@@ -517,15 +525,15 @@ export async function startApplication(options: StartApplicationOptions): Promis
                 if (first) online.startSubscriptionMaintenance();
               },
               openLogin: () => startWindow.openSubscriptionLogin(),
-            }) as AnyHandlers,
-            createPanelHandlers(panelClient) as AnyHandlers,
+            }),
+            createPanelHandlers(panelClient),
             createPosHandlers({
               db: posDb(),
               reconciliation: reconciliation(),
               timer: posTimer,
               history: new CheckoutHistory(p.dataDir, log),
               logger: log,
-            }) as AnyHandlers,
+            }),
           ];
           registerIPCHandlers({
             ipcMain: shell.ipcMain,

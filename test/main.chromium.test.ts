@@ -2,10 +2,10 @@
 // start, with real windows, the real bridge and the real single-instance lock.
 import { describe, it, expect } from 'vitest';
 import { EventEmitter } from 'node:events';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { withChromiumShell, pageOf, type ChromiumShell, type ChromiumWindow } from './helpers/chromium';
-import { until } from './helpers/fake-time';
+import { until } from './helpers/until';
 import { loopbackEndpoints } from './helpers/app';
 import { startApplication, type RunningApplication } from '../src/main';
 import { MAIN_I18N } from '../src/core/i18n';
@@ -21,6 +21,8 @@ const pathOf = (w: ChromiumWindow) => {
   }
 };
 
+const debugLogOf = (dir: string) => join(dir, 'root', 'data', 'logs', 'debug.log');
+
 async function startOn(shell: ChromiumShell, dir: string, settings: Record<string, unknown>): Promise<RunningApplication> {
   MAIN_I18N.reset();
   resetEndpoints(loopbackEndpoints());
@@ -31,7 +33,7 @@ async function startOn(shell: ChromiumShell, dir: string, settings: Record<strin
     shell,
     env: { VANDREL_DATA_ROOT: root },
     console: quiet,
-    process: new EventEmitter() as never,
+    process: new EventEmitter(),
     deviceId: { getPermanentDeviceCode: async () => 'HW2-00000000000000000000000000000000', getDiskSerialNumber: async () => 'TESTDISK' },
   });
   await app.started;
@@ -54,8 +56,13 @@ describe('start-up in Chromium', () => {
         const main = shell.windows.find((w) => pathOf(w) === '/pages/index.html')!;
         expect(main.isVisible()).toBe(false);
         expect(main.isSkipTaskbar()).toBe(true);
-        if (shell.Notification.isSupported())
-          expect(shell.notifications.map((n) => n.options.body)).toEqual(['应用已启动并最小化到系统托盘']);
+        // Chromium has no native notifications: the start notice is not shown, and the debug log says why.
+        expect(shell.Notification.isSupported()).toBe(false);
+        expect(shell.notifications).toEqual([]);
+        await until(
+          () => existsSync(debugLogOf(run.dir)) && readFileSync(debugLogOf(run.dir), 'utf8').includes('系统不支持原生通知'),
+          5000,
+        );
         expect(shell.windows.some((w) => pathOf(w) === '/pages/start-window.html')).toBe(false);
       } finally {
         await stop(app);
@@ -96,7 +103,7 @@ describe('start-up in Chromium', () => {
           shell: secondShell,
           env: { VANDREL_DATA_ROOT: join(run.dir, 'root2') },
           console: quiet,
-          process: new EventEmitter() as never,
+          process: new EventEmitter(),
         });
         expect(second.outcome.kind).toBe('second-instance');
         await until(() => secondShell.app.exitCode === 0, 3000);

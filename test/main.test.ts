@@ -5,7 +5,7 @@ import { existsSync, readFileSync, writeFileSync, mkdirSync, mkdtempSync, rmSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startTestApp, settleApp, type TestApp } from './helpers/app';
-import { until } from './helpers/fake-time';
+import { until } from './helpers/until';
 import { startApplication } from '../src/main';
 import { createMemoryShell, type MemoryWindow } from '../src/shell/memory';
 import type { MQTTService } from '../src/intake/mqtt/service';
@@ -176,7 +176,7 @@ describe('a second start', () => {
       shell,
       env: { VANDREL_DATA_ROOT: join(first.dir, 'root2') },
       console: { log() {}, error() {} },
-      process: new (await import('node:events')).EventEmitter() as never,
+      process: new (await import('node:events')).EventEmitter(),
     });
     return { shell, second };
   }
@@ -321,7 +321,7 @@ describe('the start-up error', () => {
       shell,
       env: { VANDREL_DATA_ROOT: join(dir, 'file', 'root') },
       console: { log() {}, error: (...a) => void errors.push(a) },
-      process: new (await import('node:events')).EventEmitter() as never,
+      process: new (await import('node:events')).EventEmitter(),
     });
     expect(app.outcome.kind).toBe('no-data-root');
     await app.started;

@@ -7,11 +7,19 @@ import { TtsError, TTS_STOPPED_MESSAGE, errorCode, errorMessage, isStopped, norm
 import type { SpeechPlayer } from './player-host';
 import { FailureCooldown, createResilientTaskQueue, type ResilientTaskQueue } from './queue';
 import { buildPaymentAnnouncementText, type AnnouncedPayment } from './texts';
-import type { PlaybackOutcome, SystemTtsVoice, TtsClip, TtsPreviewAnswer, TtsPreviewRequest, TtsVoice, TtsVoiceRef } from './types';
+import type {
+  BroadcastRules,
+  PlaybackOutcome,
+  SystemTtsVoice,
+  TtsClip,
+  TtsPreviewAnswer,
+  TtsPreviewRequest,
+  TtsVoice,
+  TtsVoiceRef,
+} from './types';
 import type { SystemSynthesizeRequest } from './windows-tts';
 import type { VandrelSynthesizeRequest } from './vandrel-tts';
-import { shouldBroadcastPayment } from '../intake/payment';
-import type { PaymentAnnouncementQueue } from '../intake/funnel/collaborators';
+import type { PaymentAnnouncementQueue } from '../intake/ports';
 import { tMain } from '../core/i18n';
 
 export const VOICE_DISABLED_REASON = '全局语音已关闭';
@@ -36,8 +44,8 @@ export interface AnnouncerDeps {
   player: SpeechPlayer;
   getWindowsTtsService(): SystemVoiceEngine;
   getVandrelTtsService(): CloudVoiceEngine;
-  /** The payment kind's broadcast switch; the payment model's rule by default. */
-  shouldBroadcastPayment?(payment: AnnouncedPayment, broadcastSettings: SettingsDocument['broadcastSettings'] | null | undefined): boolean;
+  /** The payment kind's broadcast switch (the payment model's rule). */
+  shouldBroadcastPayment: BroadcastRules['shouldBroadcastPayment'];
   /** Main-process translation of a source text; the main translator by default. */
   translate?: Translate;
   now?: () => number;
@@ -105,14 +113,13 @@ export class Announcer implements PaymentAnnouncementQueue {
         logger.info('[TTS] 全局语音已关闭，跳过付款播报:', id);
         return;
       }
-      const broadcast = this.deps.shouldBroadcastPayment ?? shouldBroadcastPayment;
-      if (!broadcast(payment, settings.broadcastSettings)) {
+      if (!this.deps.shouldBroadcastPayment(payment, settings.broadcastSettings)) {
         logger.info('[TTS] 按播报设置跳过付款:', id);
         return;
       }
       const tts = (settings.tts ?? {}) as Partial<NonNullable<SettingsDocument['tts']>>;
       const engine = str(tts.engine) || str(settings.ttsEngine) || 'system';
-      let voice: TtsVoiceRef = (tts.selectedVoice as TtsVoiceRef) ?? (settings.selectedVoice as TtsVoiceRef);
+      let voice: TtsVoiceRef = tts.selectedVoice ?? settings.selectedVoice;
       if (!voiceIdOf(voice)) {
         voice = engine === 'vandrel' ? this.getVandrelFallbackVoice(settings) : await this.getSystemFallbackVoice(settings);
       }
@@ -293,7 +300,7 @@ export class Announcer implements PaymentAnnouncementQueue {
       let voice: TtsVoiceRef;
       if (req.selectedVoice) voice = req.selectedVoice;
       else if (req.voice) voice = { id: String(req.voice), lang: str(req.lang) } as TtsVoice;
-      else voice = tts.selectedVoice as TtsVoiceRef;
+      else voice = tts.selectedVoice;
       const text = typeof req.text === 'string' ? req.text.trim() : '';
       const speed = req.speed !== undefined && req.speed !== null ? req.speed : settings.speechRate;
       const outcome = await this.playSpeechWithFallback({

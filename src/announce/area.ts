@@ -1,6 +1,7 @@
 // The announcement area as the composition root builds it: one speech player,
 // the two voice services and the announcement queue, with the channel
 // handlers and the hooks other parts call.
+import type { BroadcastRules } from './types';
 import type { Logger } from '../core/log';
 import type { SettingsReader } from '../core/settings-types';
 import type { IpcMain, Shell } from '../shell/types';
@@ -15,6 +16,8 @@ export interface AnnouncementAreaDeps {
   ipcMain: IpcMain;
   settings: SettingsReader;
   logger: Logger;
+  /** Which payments are spoken: the payment model's rule. */
+  shouldBroadcastPayment: BroadcastRules['shouldBroadcastPayment'];
   translate?: Translate;
   windowsTts?: Omit<WindowsTtsOptions, 'logger'>;
   vandrelTts?: Omit<VandrelTtsOptions, 'logger'>;
@@ -46,6 +49,7 @@ export function createAnnouncementArea(deps: AnnouncementAreaDeps): Announcement
     getWindowsTtsService: services.getWindowsTtsService,
     getVandrelTtsService: services.getVandrelTtsService,
     translate: deps.translate,
+    shouldBroadcastPayment: deps.shouldBroadcastPayment,
   });
   return {
     announcer,

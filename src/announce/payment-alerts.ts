@@ -6,8 +6,8 @@ import type { BrowserWindow, Shell } from '../shell/types';
 import type { Logger } from '../core/log';
 import type { SettingsReader } from '../core/settings-types';
 import type { HandlerMap } from '../core/channel-types';
-import { shouldBroadcastPayment, type NormalizedPayment } from '../intake/payment';
-import type { PaymentAlertDispatcher } from '../intake/funnel/collaborators';
+import type { NormalizedPayment, PaymentAlertDispatcher } from '../intake/ports';
+import type { BroadcastRules } from './types';
 import type { ANNOUNCE_CHANNELS, TestPopupAnswer } from './channels';
 import { errorMessage } from './errors';
 import { PaymentAlertPlayer } from './alert-player';
@@ -19,6 +19,8 @@ export interface PaymentAlertsDeps {
   screen: Shell['screen'];
   settings: SettingsReader;
   logger: Logger;
+  /** Which payments alert, and the popup's category: the payment model's rules. */
+  rules: BroadcastRules;
   now?: () => number;
   /** Closes the popups after their time; the process's timers by default. */
   timers?: PopupTimers;
@@ -47,6 +49,7 @@ export class PaymentAlerts implements PaymentAlertDispatcher {
       logger: deps.logger,
       now: this.now,
       timers: deps.timers,
+      categoryOf: (payment) => deps.rules.getBroadcastSettingKey(payment),
     });
   }
 
@@ -60,7 +63,7 @@ export class PaymentAlerts implements PaymentAlertDispatcher {
 
   async dispatchPaymentAlert(payment: NormalizedPayment): Promise<PaymentAlertOutcome> {
     const settings = (await this.deps.settings.loadSettings()) ?? {};
-    if (!shouldBroadcastPayment(payment, settings.broadcastSettings)) {
+    if (!this.deps.rules.shouldBroadcastPayment(payment, settings.broadcastSettings)) {
       this.deps.logger.info('[收款提醒] 按支付类型设置跳过提醒:', payment?.orderId || payment?.transactionId);
       return { broadcast: false, sound: null, popup: null };
     }

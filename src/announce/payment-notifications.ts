@@ -5,7 +5,7 @@
 import type { BrowserWindow, Shell } from '../shell/types';
 import type { Logger } from '../core/log';
 import { normalizeLocale } from '../core/i18n';
-import { getBroadcastSettingKey, type NormalizedPayment } from '../intake/payment';
+import type { NormalizedPayment } from '../intake/ports';
 import {
   PAYMENT_NOTIFICATION_DURATION_MS,
   PAYMENT_NOTIFICATION_HEIGHT,
@@ -36,6 +36,7 @@ export interface PaymentNotificationQuery {
 export function buildPaymentNotificationQuery(
   payment: PopupPayment,
   locale: unknown,
+  categoryOf: (payment: PopupPayment) => string,
   now: () => number = Date.now,
 ): PaymentNotificationQuery {
   const p: PopupPayment = payment && typeof payment === 'object' ? payment : {};
@@ -43,7 +44,7 @@ export function buildPaymentNotificationQuery(
     locale: normalizeLocale(locale),
     amount: text(p.amount),
     timestamp: text(p.timestamp) || new Date(now()).toISOString(),
-    category: getBroadcastSettingKey(p),
+    category: categoryOf(p),
     source: text(p.source),
     transactionId: text(p.transactionId) || text(p.orderId),
   };
@@ -64,6 +65,8 @@ export interface PaymentNotificationsOptions {
   BrowserWindow: Shell['BrowserWindow'];
   screen: Shell['screen'];
   logger: Logger;
+  /** The popup's category (its broadcast switch). */
+  categoryOf: (payment: PopupPayment) => string;
   now?: () => number;
   timers?: PopupTimers;
 }
@@ -121,17 +124,19 @@ export class PaymentNotifications {
     this.paymentNotificationWindows.unshift(win);
     this.arrangePaymentNotificationWindows(at);
 
-    win.loadFile(PAYMENT_NOTIFICATION_PAGE, { query: buildPaymentNotificationQuery(payment, locale, this.now) }).then(
-      () => {
-        if (!win.isDestroyed()) win.showInactive();
-      },
-      (err: unknown) => {
-        // A popup closed while its page was still loading is no failure.
-        if (win.isDestroyed()) return;
-        this.options.logger.error('[收款提醒] 浮窗加载失败:', err);
-        win.close();
-      },
-    );
+    win
+      .loadFile(PAYMENT_NOTIFICATION_PAGE, { query: buildPaymentNotificationQuery(payment, locale, this.options.categoryOf, this.now) })
+      .then(
+        () => {
+          if (!win.isDestroyed()) win.showInactive();
+        },
+        (err: unknown) => {
+          // A popup closed while its page was still loading is no failure.
+          if (win.isDestroyed()) return;
+          this.options.logger.error('[收款提醒] 浮窗加载失败:', err);
+          win.close();
+        },
+      );
     return win;
   }
 

@@ -71,3 +71,11 @@ export type PlaybackOutcome =
   | { fallback: true; fallbackFrom: string; fallbackEngine: string; fallbackVoice: string; engine: string; voice: TtsVoice };
 
 export type TtsPreviewAnswer = { success: true } & PlaybackOutcome;
+
+/** Which payments are announced and under which switch: the payment model's rules, handed in by src/main.ts. */
+export interface BroadcastRules {
+  /** False when the payment's kind is switched off in the broadcast settings. */
+  shouldBroadcastPayment(payment: unknown, broadcastSettings?: unknown): boolean;
+  /** The broadcast switch (and popup category) of a payment. */
+  getBroadcastSettingKey(payment?: unknown): string;
+}

@@ -153,7 +153,7 @@ export function parseVoiceListOutput(stdout: string): RawVoice[] {
   if (!trimmed) return [];
   const parsed: unknown = JSON.parse(trimmed);
   if (Array.isArray(parsed)) return parsed as RawVoice[];
-  if (parsed && typeof parsed === 'object') return [parsed as RawVoice];
+  if (parsed && typeof parsed === 'object') return [parsed];
   throw new Error('Voice list is not a JSON array');
 }
 

@@ -73,13 +73,13 @@ function placeable<D extends { bridge?: BridgePlacement }>(def: D): D & Placeabl
  * loose type on the page) or, better, through `.via(...)`.
  */
 export function request<A extends unknown[], R>(bridge?: BridgePlacement): RequestDef<A, R> & Placeable<RequestDef<A, R, undefined>> {
-  return placeable(bridge ? { kind: 'request', bridge } : { kind: 'request' }) as RequestDef<A, R> & Placeable<RequestDef<A, R, undefined>>;
+  return placeable(bridge ? { kind: 'request', bridge } : { kind: 'request' });
 }
 export function oneWay<A extends unknown[] = []>(bridge?: BridgePlacement): OneWayDef<A> & Placeable<OneWayDef<A, undefined>> {
-  return placeable(bridge ? { kind: 'one-way', bridge } : { kind: 'one-way' }) as OneWayDef<A> & Placeable<OneWayDef<A, undefined>>;
+  return placeable(bridge ? { kind: 'one-way', bridge } : { kind: 'one-way' });
 }
 export function push<P>(bridge?: BridgePlacement): PushDef<P> & Placeable<PushDef<P, undefined>> {
-  return placeable(bridge ? { kind: 'push', bridge } : { kind: 'push' }) as PushDef<P> & Placeable<PushDef<P, undefined>>;
+  return placeable(bridge ? { kind: 'push', bridge } : { kind: 'push' });
 }
 
 export type RequestNames<T extends ChannelTable> = { [K in keyof T]: T[K] extends RequestDef<any, any, any> ? K : never }[keyof T] & string;

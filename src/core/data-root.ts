@@ -56,7 +56,7 @@ export class DataRootError extends Error {
   }
 }
 
-function pathsFor(vandrelDir: string, path: typeof posix | typeof win32): DataPaths {
+function pathsFor(vandrelDir: string, path: typeof posix): DataPaths {
   const dataDir = path.join(vandrelDir, DATA_FOLDER);
   return {
     vandrelDir,

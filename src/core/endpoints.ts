@@ -101,7 +101,7 @@ let cached: Endpoints | null = null;
 
 export function loadEndpoints(env: NodeJS.ProcessEnv = process.env): Endpoints {
   const file = env.VANDREL_ENDPOINTS_FILE;
-  const merged: Endpoints = structuredClone(DEFAULT_ENDPOINTS) as Endpoints;
+  const merged: Endpoints = structuredClone(DEFAULT_ENDPOINTS);
   if (!file) return merged;
   let parsed: unknown;
   try {

@@ -201,7 +201,7 @@ export function createWindowsHardwareProbe(runner: CommandRunner): HardwareProbe
     }
 
     WMIC_SOURCES.forEach((w, i) => {
-      const outcome = wmic[i] as PromiseSettledResult<ExecOutput>;
+      const outcome = wmic[i];
       if (outcome.status === 'fulfilled') fillSignal(signals, w.signal, extractIdentifierFromOutput(outcome.value.stdout));
       else failures.push(failureOf(w.source, outcome.reason));
     });

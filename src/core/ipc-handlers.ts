@@ -53,7 +53,7 @@ const BOX_TYPES = new Set(['none', 'info', 'error', 'question', 'warning']);
 export function dialogOptionsFrom(options: ShowDialogOptions, t: Translate): MessageBoxOptions {
   const buttons = Array.isArray(options.buttons) && options.buttons.length > 0 ? options.buttons.map((b) => String(b)) : [t('确定')];
   const box: MessageBoxOptions = {
-    type: (text(options.type) && BOX_TYPES.has(options.type as string) ? options.type : 'info') as MessageBoxOptions['type'],
+    type: text(options.type) && BOX_TYPES.has(options.type as string) ? options.type : 'info',
     title: text(options.title) ?? t('提示'),
     message: text(options.message) ?? '',
     buttons,
@@ -202,10 +202,7 @@ const registeredOn = new WeakSet<IpcMain>();
 
 export function registerIPCHandlers<T extends ChannelTable>(deps: RegisterIpcDeps<T>): string[] {
   if (registeredOn.has(deps.ipcMain)) throw new Error('The channel handlers are already registered');
-  const maps: Record<string, unknown>[] = [
-    createCoreHandlers(deps) as Record<string, unknown>,
-    ...((deps.areas ?? []) as readonly Record<string, unknown>[]),
-  ];
+  const maps: Record<string, unknown>[] = [createCoreHandlers(deps), ...((deps.areas ?? []) as readonly Record<string, unknown>[])];
   const table: ChannelTable = deps.channels;
   const chosen = new Map<string, (...a: any[]) => unknown>();
   for (const map of maps) {

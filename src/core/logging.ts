@@ -83,7 +83,7 @@ export class MainLogWriter implements Logger {
   private readonly retiring: Promise<void>[] = [];
 
   constructor(options: MainLogWriterOptions) {
-    const line = winston.format.printf((info) => `[${info.timestamp}] [${info.level}] ${info.message}`);
+    const line = winston.format.printf((info) => `[${String(info.timestamp)}] [${info.level}] ${String(info.message)}`);
     this.logger = winston.createLogger({
       level: 'debug',
       format: winston.format.combine(winston.format.timestamp(), line),

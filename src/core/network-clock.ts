@@ -180,7 +180,7 @@ export function createNetworkClock(options: NetworkClockOptions = {}): NetworkCl
       } else if (!anchor && inFlight) {
         await inFlight;
       }
-      const a = anchor as Anchor | null;
+      const a = anchor;
       if (!a) throw new NetworkTimeUnavailableError();
       const elapsed = Math.max(0, Math.floor(monotonicNow() - a.mono));
       return { timestamp: a.instant + elapsed, timeZone: ARGENTINA_TIME_ZONE, source: a.label, stale };

@@ -76,8 +76,8 @@ export const runCommand: CommandRunner = (file, args, options) =>
       chunks.push(chunk);
       return len + chunk.length;
     };
-    child.stdout!.on('data', (c: Buffer) => (outLen = collect(out, outLen, c)));
-    child.stderr!.on('data', (c: Buffer) => (errLen = collect(errb, errLen, c)));
+    child.stdout.on('data', (c: Buffer) => (outLen = collect(out, outLen, c)));
+    child.stderr.on('data', (c: Buffer) => (errLen = collect(errb, errLen, c)));
     const timer = setTimeout(() => {
       timedOut = true;
       child.kill('SIGKILL');
@@ -101,9 +101,9 @@ export const runCommand: CommandRunner = (file, args, options) =>
         truncated,
       });
     });
-    child.stdin!.on('error', () => undefined);
-    if (options.input !== undefined) child.stdin!.end(options.input);
-    else child.stdin!.end();
+    child.stdin.on('error', () => undefined);
+    if (options.input !== undefined) child.stdin.end(options.input);
+    else child.stdin.end();
   });
 
 /** Runs and insists on a clean exit within the time-out and the output cap. */

@@ -308,7 +308,7 @@ export class SettingsManager implements SettingsWriter {
     const accounts = Array.isArray(doc.accounts) ? doc.accounts : [];
     const normalized = accounts.map((a) => (isPlainObject(a) ? normalizeConnectionAccount(a) : a));
     if (Array.isArray(doc.accounts) && JSON.stringify(normalized) !== JSON.stringify(accounts)) {
-      doc.accounts = normalized as ConnectionAccount[];
+      doc.accounts = normalized;
       changed = true;
     }
 
@@ -338,7 +338,7 @@ export class SettingsManager implements SettingsWriter {
         engine: 'vandrel',
         selectedVoice,
         voices: { ...voices, vandrel: known ? known.id : cloudVoice.id },
-      } as SettingsDocument['tts'];
+      };
       delete doc.ttsEngine;
       delete doc.selectedVoice;
       voiceWritten = await write();
@@ -355,9 +355,7 @@ export class SettingsManager implements SettingsWriter {
           previousId !== undefined &&
           previousId !== null &&
           toTrimmedText(previousId) !== '';
-        const selectedVoice: Record<string, unknown> = keepVoice
-          ? { ...(previous as Record<string, unknown>), system: true, offline: false }
-          : systemDefaultVoice();
+        const selectedVoice: Record<string, unknown> = keepVoice ? { ...previous, system: true, offline: false } : systemDefaultVoice();
         const voices = tts && isPlainObject(tts.voices) ? tts.voices : {};
         doc.tts = {
           ...(tts ?? {}),
@@ -410,7 +408,7 @@ export class SettingsManager implements SettingsWriter {
       return { kind: 'damaged', error: error as Error };
     }
     if (!isPlainObject(parsed)) return { kind: 'damaged', error: new TypeError('The settings file does not hold a JSON object') };
-    return { kind: 'sound', doc: parsed as SettingsDocument };
+    return { kind: 'sound', doc: parsed };
   }
 
   private async loadWithContext(): Promise<{ doc: SettingsDocument; ctx: CredentialContext; sound: boolean }> {

@@ -202,7 +202,7 @@ export interface PhaseBContext {
   setupAutoUpdater(): void;
   /** B10 */
   loadSettings(): Promise<SettingsDocument>;
-  loadSubscriptionSession(): Promise<unknown | null>;
+  loadSubscriptionSession(): Promise<unknown>;
   /** B11 */
   saveSettings(patch: Partial<SettingsDocument>): Promise<boolean>;
   normalizeMiniPanelAccountId(value: unknown): string;

@@ -107,14 +107,10 @@ export class UpdateError extends Error {
   }
 }
 
-export declare interface UpdateClient {
-  on<K extends keyof UpdateClientEvents>(event: K, listener: UpdateClientEvents[K]): this;
-  once<K extends keyof UpdateClientEvents>(event: K, listener: UpdateClientEvents[K]): this;
-  off<K extends keyof UpdateClientEvents>(event: K, listener: UpdateClientEvents[K]): this;
-  emit<K extends keyof UpdateClientEvents>(event: K, ...args: Parameters<UpdateClientEvents[K]>): boolean;
-}
+/** The events as the emitter types them: each name with its listener's arguments. */
+type UpdateClientEventMap = { [K in keyof UpdateClientEvents]: Parameters<UpdateClientEvents[K]> };
 
-export class UpdateClient extends EventEmitter {
+export class UpdateClient extends EventEmitter<UpdateClientEventMap> {
   /** When on, a found update would be downloaded at once; the application keeps it off. */
   autoDownload = true;
   /** Lets an application that is not installed check against the feed set with setFeedURL. */

@@ -4,7 +4,7 @@ import type { Channels } from '../channels';
 import type { ArgsOf, PayloadOf, ResultOf } from './channel-types';
 
 type Table = Channels;
-type Name = keyof Table & string;
+type Name = Extract<keyof Table, string>;
 
 type PlacementOf<K extends Name> = Table[K] extends { readonly bridge?: infer P } ? P : undefined;
 type OnApi<K extends Name> =

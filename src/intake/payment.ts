@@ -61,7 +61,8 @@ export interface NormalizedPayment {
   currency_id: string;
   description: unknown;
   collector_id: string | null;
-  source: PaymentSource | string;
+  /** A PaymentSource, or the name another source gives itself. */
+  source: PaymentSource | (string & {});
   payment_category: PaymentCategory;
 }
 
@@ -336,7 +337,7 @@ export function getBroadcastSettingKey(payment?: unknown): BroadcastSettingKey {
       return normalizedText(p.operation_type) === 'account_fund' ? 'account_fund' : 'money_transfer';
     case 'online':
       return 'online_payment';
-    default:
+    case 'other':
       return 'other_payment';
   }
 }

@@ -1,6 +1,9 @@
-// What other areas may use of the intake, as types only; the composition
-// root hands them the implementations.
+// What other areas may know of the intake: types only, imported with
+// `import type`. Behaviour crosses over as functions and objects src/main.ts
+// hands in.
+export type { BroadcastSettingKey, NormalizedPayment } from './payment';
 export type { TransactionRecord } from './funnel/record-store';
+export type { PaymentAlertDispatcher, PaymentAnnouncementQueue } from './funnel/collaborators';
 
 /** Read-only access to the month record files the intake writes. */
 export interface RecordFiles {

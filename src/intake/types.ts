@@ -1,6 +1,5 @@
 // Shapes that cross the intake service's edges: link configs, channel requests
 // and answers, and the two pushes to the windows.
-import type { NormalizedPayment } from './payment';
 
 /** The broker login that the subscription service issued (its own object, more members allowed). */
 export interface SubscriptionMqttLogin {
@@ -76,7 +75,8 @@ export interface MqttMessageEnvelope {
   accountId: string;
   topic: string;
   /** The normalised payment, or a status message forwarded as received. */
-  payload: NormalizedPayment | Record<string, unknown> | unknown;
+  /** A NormalizedPayment, a raw payment object, or whatever else the peer sent. */
+  payload: unknown;
 }
 
 export interface ProcessPaymentOptions {

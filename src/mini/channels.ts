@@ -1,9 +1,8 @@
 // Channels of the mini window, its settings window and the standalone mini panel.
 import { request, push } from '../core/channel-types';
 import type { Rectangle } from '../shell/types';
-import type { MiniPanelConnectAnswer, OpenStandaloneAnswer } from './mini-panel';
 import type { MiniWindowPreferences, UpdateMiniPreferencesAnswer } from './preferences';
-import type { MiniWindowState } from './state';
+import type { MiniPanelConnectAnswer, MiniWindowState, OpenStandaloneAnswer } from './state';
 
 export const MINI_CHANNELS = {
   'mini-panel:open-standalone': request<[request?: unknown], OpenStandaloneAnswer>().via({ member: ['miniPanel', 'openStandalone'] }),

@@ -7,12 +7,13 @@ import type { Logger } from '../core/log';
 import type { SettingsDocument, SettingsWriter } from '../core/settings-types';
 import type { MiniWindowService } from './mini-window';
 import { miniPanelClientId, normalizeMiniPanelAccountId, normalizeMiniPanelMqttServer, textOf, type MiniWindowState } from './state';
-import { COMPANION_STATE } from './state';
+import { COMPANION_STATE, MINI_PANEL_OPEN_FAILED, type MiniPanelConnectAnswer, type OpenStandaloneAnswer } from './state';
 
 export const MINI_PANEL_RETRY_MS = 3000;
 export const MINI_PANEL_WINDOW_FAILED = 'Mini panel window could not be created';
 export const MINI_PANEL_WINDOW_UNAVAILABLE = 'Mini panel window is unavailable';
-export const MINI_PANEL_OPEN_FAILED = 'mini_panel_open_failed';
+export { MINI_PANEL_OPEN_FAILED } from './state';
+export type { MiniPanelConnectAnswer, OpenStandaloneAnswer } from './state';
 
 export const MINI_PANEL_TEXT = {
   linkFailed: '[小面板] MQTT 连接失败:',
@@ -24,13 +25,6 @@ export const MINI_PANEL_TEXT = {
   disconnectFailed: '[小面板] 断开连接失败:',
   saveFailed: '[小面板] 保存设置失败:',
 } as const;
-
-export interface MiniPanelConnectAnswer {
-  success: boolean;
-  state: MiniWindowState;
-}
-
-export type OpenStandaloneAnswer = { success: true } | { success: false; errorCode: typeof MINI_PANEL_OPEN_FAILED };
 
 /** The display-only link the panel asks of the payment intake. */
 export interface MiniPanelLinkConfig {

@@ -18,6 +18,16 @@ export interface MiniWindowState {
   displayOnly?: boolean;
 }
 
+// The answers of the panel's channels (here, beside the state, so the channel table needs no service module).
+export const MINI_PANEL_OPEN_FAILED = 'mini_panel_open_failed';
+
+export interface MiniPanelConnectAnswer {
+  success: boolean;
+  state: MiniWindowState;
+}
+
+export type OpenStandaloneAnswer = { success: true } | { success: false; errorCode: typeof MINI_PANEL_OPEN_FAILED };
+
 export const INITIAL_MINI_WINDOW_STATE: Readonly<MiniWindowState> = Object.freeze({
   mode: 'payment',
   status: 'ready',
@@ -42,7 +52,7 @@ const ACCOUNT_ID = /^[A-Za-z0-9._-]{1,100}$/;
 /** Any value as text, nothing as the empty text. */
 export function textOf(value: unknown): string {
   if (value === undefined || value === null) return '';
-  return typeof value === 'string' ? value : String(value as string | number | boolean);
+  return typeof value === 'string' ? value : String(value);
 }
 
 /** The panel's account id when it is 1 to 100 letters, digits, ".", "_" or "-"; else the empty text. */

@@ -7,6 +7,7 @@ import type { BrowserWindow, Dialog, DownloadRecord } from './types';
 /** The page's suggested name as a plain file name: no folders, no control characters. */
 export function safeDownloadName(suggested: string): string {
   const name = basename(String(suggested).replace(/\\/g, '/'))
+    // eslint-disable-next-line no-control-regex -- control characters are exactly what a file name must not hold
     .replace(/[\u0000-\u001f\u007f<>:"/\\|?*]/g, '_')
     .trim();
   return name === '' || name === '.' || name === '..' ? 'download' : name;

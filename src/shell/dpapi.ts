@@ -26,7 +26,10 @@ const powershellRunner: DpapiRunner = (encodedCommand, input) =>
       ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-EncodedCommand', encodedCommand],
       { windowsHide: true, timeout: 15000, maxBuffer: 1024 * 1024 },
       (err, stdout, stderr) => {
-        if (err && (err as NodeJS.ErrnoException).code === 'ENOENT') return reject(err);
+        if (err && (err as NodeJS.ErrnoException).code === 'ENOENT') {
+          const missing: Error = err;
+          return reject(missing);
+        }
         const code = err ? (typeof (err as { code?: unknown }).code === 'number' ? (err as { code: number }).code : 1) : 0;
         resolve({ code, stdout: String(stdout), stderr: String(stderr) });
       },

@@ -25,7 +25,7 @@ export function assertPlainData(value: unknown, path = 'value', seen = new Set<o
   if (t === 'function' || t === 'symbol' || t === 'bigint') {
     throw new IpcError(`An argument could not be copied: ${path} is a ${t}`, 'NOT_CLONEABLE');
   }
-  const obj = value as object;
+  const obj = value;
   if (seen.has(obj)) throw new IpcError(`An argument could not be copied: ${path} is circular`, 'NOT_CLONEABLE');
   if (Array.isArray(obj)) {
     seen.add(obj);

@@ -10,6 +10,7 @@ import { calculatePaymentNotificationBounds } from '../../src/announce/payment-n
 import { createRecordingLogger } from '../../src/core/log';
 import type { SettingsDocument } from '../../src/core/settings-types';
 import type { NormalizedPayment } from '../../src/intake/payment';
+import { BROADCAST_RULES } from '../helpers/broadcast-rules';
 
 /** A mono 16-bit WAV of a short tone. */
 function toneWav(seconds: number, rate = 8000): Buffer {
@@ -68,6 +69,7 @@ function newAlerts(extra: Pick<ConstructorParameters<typeof PaymentAlerts>[0], '
     screen: run.shell.screen,
     settings: { loadSettings: async () => structuredClone(settings) },
     logger,
+    rules: BROADCAST_RULES,
     ...extra,
   });
   return alerts;
@@ -102,7 +104,7 @@ async function playerWindow(page: string): Promise<ChromiumWindow> {
     show: false,
     focusable: false,
     webPreferences: { bridge: PAYMENT_ALERT_PLAYER_BRIDGE, autoplay: true },
-  }) as ChromiumWindow;
+  });
   opened.push(win);
   await win.loadFile(page);
   return win;
@@ -161,11 +163,13 @@ describe('payment popup page', () => {
       transparent: true,
       show: false,
       focusable: false,
-    }) as ChromiumWindow;
+    });
     opened.push(win);
     const page = await pageOf(win);
     if (options.clock) await installPausedClock(page);
-    await win.loadFile(PAYMENT_NOTIFICATION_PAGE, { query: buildPaymentNotificationQuery(payment, locale) });
+    await win.loadFile(PAYMENT_NOTIFICATION_PAGE, {
+      query: buildPaymentNotificationQuery(payment, locale, BROADCAST_RULES.getBroadcastSettingKey),
+    });
     return { win, page };
   }
   const shown = (win: ChromiumWindow) =>
@@ -216,7 +220,7 @@ describe('payment popup page', () => {
   });
 
   it('a category it does not know, in a language it does not know, is another payment in Chinese', async () => {
-    const win = new run.shell.BrowserWindow({ width: 300, height: 120, show: false }) as ChromiumWindow;
+    const win = new run.shell.BrowserWindow({ width: 300, height: 120, show: false });
     opened.push(win);
     await win.loadFile(PAYMENT_NOTIFICATION_PAGE, {
       query: { locale: 'fr-FR', category: 'lottery', amount: '1', timestamp: TS, source: '', transactionId: '' },
@@ -294,7 +298,7 @@ describe('stacked popups', () => {
     for (const [index, win] of open.entries()) {
       expect(win.getBounds()).toEqual(calculatePaymentNotificationBounds({ workArea, position: 'bottom-right', index }));
     }
-    await Promise.all(open.map((w) => (w.isVisible() ? undefined : once(w, 'show'))));
+    await Promise.all(open.filter((w) => !w.isVisible()).map((w) => once(w, 'show')));
     const newest = open[0];
     expect(await js(newest, 'transaction.textContent')).toBe('ST-6');
     const os = await newest.osBounds();

@@ -65,7 +65,7 @@ describe('announcing a payment', () => {
     ['the voice switch is off', { voiceEnabled: false }, '[TTS] 全局语音已关闭，跳过付款播报:'],
     ['the kind is switched off', { broadcastSettings: { money_transfer: false } }, '[TTS] 按播报设置跳过付款:'],
   ])('skips when %s', async (_l, settings, line) => {
-    const h = makeHarness(settings as never);
+    const h = makeHarness(settings);
     h.player.mode = 'succeed';
     await h.announcer.enqueuePaymentAnnouncement(pay(1, '', { transactionId: 'TX9', operation_type: 'money_transfer' }), 'acc');
     expect(h.player.calls).toHaveLength(0);
@@ -81,7 +81,7 @@ describe('announcing a payment', () => {
 
   it('speaks one payment at a time: the next waits until the first has ended', async () => {
     const h = makeHarness({ tts: { engine: 'system', selectedVoice: ZH_VOICE, voices: {} } });
-    h.announcer.enqueuePaymentAnnouncement(pay(1, 'A'), 'acc');
+    void h.announcer.enqueuePaymentAnnouncement(pay(1, 'A'), 'acc');
     const tail = h.announcer.enqueuePaymentAnnouncement(pay(2, 'B'), 'acc');
     await settle();
     expect(h.player.calls.map((c) => c.payload.text)).toEqual(['收到一笔新的付款，金额为1元。']);
@@ -96,7 +96,7 @@ describe('announcing a payment', () => {
     const h = makeHarness({ tts: { engine: 'system', selectedVoice: ZH_VOICE, voices: {} } });
     h.player.mode = 'succeed';
     h.state.loadFails = 1;
-    h.announcer.enqueuePaymentAnnouncement(pay(1, 'A'), 'acc');
+    void h.announcer.enqueuePaymentAnnouncement(pay(1, 'A'), 'acc');
     await h.announcer.enqueuePaymentAnnouncement(pay(2, 'B'), 'acc');
     expect(h.player.calls).toHaveLength(1);
     expect(h.logger.entries.find((e) => e.message === '[TTS] 付款播报已跳过:')?.details[0]).toEqual({
@@ -116,12 +116,18 @@ describe('announcing a payment', () => {
     expect(h.player.calls).toHaveLength(1);
   });
 
-  it('returns at once: the caller never waits for speech', () => {
-    const h = makeHarness();
-    const before = h.player.calls.length;
+  it('returns at once: the caller never waits for speech', async () => {
+    const h = makeHarness(); // the player never ends a speech by itself
     const tail = h.announcer.enqueuePaymentAnnouncement(pay(1, 'A'), 'acc');
-    expect(tail).toBeInstanceOf(Promise);
-    expect(h.player.calls.length).toBe(before);
+    let ended = false;
+    void tail.then(() => (ended = true));
+    expect(h.player.calls).toHaveLength(0);
+    await settle();
+    // Speaking has begun after the call returned, and the tail is still open while it speaks.
+    expect(h.player.calls).toHaveLength(1);
+    expect(ended).toBe(false);
+    h.player.calls[0].resolve();
+    await expect(tail).resolves.toBeUndefined();
   });
 });
 
@@ -222,9 +228,9 @@ describe('engine rest period', () => {
 describe('stop', () => {
   it('cuts the playing announcement, skips the ones queued behind it while voice is off, and rests no engine', async () => {
     const h = makeHarness({ tts: { engine: 'system', selectedVoice: ZH_VOICE, voices: {} } });
-    h.announcer.enqueuePaymentAnnouncement(pay(1, 'A'), 'acc');
-    h.announcer.enqueuePaymentAnnouncement(pay(2, 'B'), 'acc');
-    h.announcer.enqueuePaymentAnnouncement(pay(3, 'C'), 'acc');
+    void h.announcer.enqueuePaymentAnnouncement(pay(1, 'A'), 'acc');
+    void h.announcer.enqueuePaymentAnnouncement(pay(2, 'B'), 'acc');
+    void h.announcer.enqueuePaymentAnnouncement(pay(3, 'C'), 'acc');
     await settle();
     expect(h.player.open).toHaveLength(1);
     h.state.settings.voiceEnabled = false;
@@ -252,7 +258,7 @@ describe('stop', () => {
     'a payment queued before a stop and started after it, with voice %s, takes the generation of its start',
     async (_state, voiceBack, spoken) => {
       const h = makeHarness({ tts: { engine: 'system', selectedVoice: ZH_VOICE, voices: {} } });
-      h.announcer.enqueuePaymentAnnouncement(pay(1, 'A'), 'acc');
+      void h.announcer.enqueuePaymentAnnouncement(pay(1, 'A'), 'acc');
       const tail = h.announcer.enqueuePaymentAnnouncement(pay(2, 'B'), 'acc');
       await settle();
       expect(h.player.open).toHaveLength(1);
@@ -299,7 +305,7 @@ describe('stop', () => {
   it('a payment queued after a stop does not wait for the one still ending', async () => {
     const h = makeHarness({ tts: { engine: 'vandrel', selectedVoice: ELENA, voices: {} } });
     h.vandrel.synthesize.mockImplementationOnce(() => new Promise(() => undefined)); // never ends by itself
-    h.announcer.enqueuePaymentAnnouncement(pay(1, 'A'), 'acc');
+    void h.announcer.enqueuePaymentAnnouncement(pay(1, 'A'), 'acc');
     await settle();
     h.announcer.stopTtsPlayback();
     h.player.mode = 'succeed';

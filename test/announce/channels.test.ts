@@ -8,7 +8,8 @@ import type { SettingsDocument } from '../../src/core/settings-types';
 import { createMemoryShell, type MemoryShell, type MemoryWindow } from '../../src/shell/memory';
 import { startTtsServiceFake, type TtsServiceFake } from '../fakes/tts-service';
 import { makeTempDir } from '../helpers/tmp';
-import { untilTrue } from '../helpers/until';
+import { until } from '../helpers/until';
+import { BROADCAST_RULES } from '../helpers/broadcast-rules';
 
 let shell: MemoryShell;
 let area: AnnouncementArea;
@@ -28,6 +29,7 @@ beforeEach(async () => {
     ipcMain: shell.ipcMain,
     settings: { loadSettings: async () => structuredClone(doc) },
     logger,
+    shouldBroadcastPayment: BROADCAST_RULES.shouldBroadcastPayment,
     windowsTts: { platform: 'linux', tempRoot: tmp.dir },
     vandrelTts: { endpoint: cloud.endpoint, apiKey: '' },
   });
@@ -41,7 +43,7 @@ beforeEach(async () => {
     sessionStartedAt: new Date().toISOString(),
     areas: [area.handlers],
   });
-  page = new shell.BrowserWindow({ show: false, webPreferences: { bridge: buildApiBridge(CHANNELS) } }) as MemoryWindow;
+  page = new shell.BrowserWindow({ show: false, webPreferences: { bridge: buildApiBridge(CHANNELS) } });
   await page.loadFile('pages/index.html');
 });
 
@@ -70,7 +72,7 @@ describe('voice channels from a page', () => {
       lang: 'es-AR',
       speed: 1.2,
     });
-    await untilTrue(() => area.player.pendingTtsPlayback.size === 1);
+    await until(() => area.player.pendingTtsPlayback.size === 1);
     const player = area.player.ttsPlayerWindow as MemoryWindow;
     const [request] = player.webContents.pushes
       .filter((p) => p.channel === 'tts-player:play')

@@ -6,6 +6,7 @@ import type { SpeechPlayer } from '../../src/announce/player-host';
 import type { SystemTtsVoice, TtsClip, TtsPlaybackPayload } from '../../src/announce/types';
 import { createRecordingLogger } from '../../src/core/log';
 import type { SettingsDocument } from '../../src/core/settings-types';
+import { BROADCAST_RULES } from '../helpers/broadcast-rules';
 
 export interface PlayerCall {
   payload: TtsPlaybackPayload;
@@ -87,7 +88,7 @@ export function clip(tag: string): TtsClip {
 export function makeHarness(initial: SettingsDocument = {}) {
   const logger = createRecordingLogger();
   const player = new FakePlayer();
-  const state = { settings: structuredClone(initial) as SettingsDocument, loadFails: 0 };
+  const state = { settings: structuredClone<SettingsDocument>(initial), loadFails: 0 };
   const windows = {
     voices: [ZH_VOICE, ES_VOICE] as SystemTtsVoice[],
     listVoices: vi.fn(async () => windows.voices),
@@ -95,6 +96,7 @@ export function makeHarness(initial: SettingsDocument = {}) {
   };
   const vandrel = { synthesize: vi.fn(async (_req: { text: string; voiceId: string; attempts?: number }) => clip('cloud')) };
   const deps: AnnouncerDeps = {
+    shouldBroadcastPayment: BROADCAST_RULES.shouldBroadcastPayment,
     settings: {
       loadSettings: async () => {
         if (state.loadFails > 0) {

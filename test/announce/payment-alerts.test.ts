@@ -13,6 +13,7 @@ import { createRecordingLogger } from '../../src/core/log';
 import type { SettingsDocument } from '../../src/core/settings-types';
 import { normalizePayment, type NormalizedPayment } from '../../src/intake/payment';
 import { makeIntakeRig, type IntakeRig } from '../intake/helpers';
+import { BROADCAST_RULES } from '../helpers/broadcast-rules';
 
 const NOW = Date.UTC(2027, 0, 1, 15, 0);
 
@@ -39,6 +40,7 @@ function windowClass(base: MemoryShell['BrowserWindow']): MemoryShell['BrowserWi
 
 function makeAlerts(): PaymentAlerts {
   return new PaymentAlerts({
+    rules: BROADCAST_RULES,
     BrowserWindow: windowClass(shell.BrowserWindow),
     screen: shell.screen,
     settings: {
@@ -164,7 +166,7 @@ describe('alert sound window', () => {
   it('three payments in quick succession share one window and send three plays', async () => {
     settings = { miniWindowPaymentPopup: false };
     const outcomes = await Promise.all(['P1', 'P2', 'P3'].map((id) => alerts.dispatchPaymentAlert(payment(id))));
-    expect(await Promise.all(outcomes.map((o) => o.sound))).toEqual([true, true, true]);
+    expect(await Promise.all(outcomes.map((o) => Promise.resolve(o.sound)))).toEqual([true, true, true]);
     expect(shell.windows).toHaveLength(1);
     expect(plays()).toHaveLength(3);
     expect(plays()[0].args).toEqual([]);
@@ -334,7 +336,7 @@ describe('sample popup channel', () => {
   /** A settings page of the mini window, asking through its page bridge. */
   async function settingsPage(): Promise<MemoryWindow> {
     registerHandlers(shell.ipcMain, ANNOUNCE_CHANNELS, createPaymentAlertHandlers(alerts));
-    const page = new shell.BrowserWindow({ show: false, webPreferences: { bridge: buildApiBridge(CHANNELS) } }) as MemoryWindow;
+    const page = new shell.BrowserWindow({ show: false, webPreferences: { bridge: buildApiBridge(CHANNELS) } });
     await page.loadFile('pages/mini-window-settings.html');
     return page;
   }
@@ -381,6 +383,7 @@ describe('through the payment funnel', () => {
       screen: rig.shell.screen,
       settings: { loadSettings: async () => ({}) },
       logger,
+      rules: BROADCAST_RULES,
     });
     expect(
       await rig.service.processApprovedPayment('123', 'Pay_info_pc/123', { id: 'FN1', transaction_amount: 50, status: 'approved' }),
@@ -395,6 +398,7 @@ describe('through the payment funnel', () => {
       screen: rig.shell.screen,
       settings: { loadSettings: () => Promise.reject(new Error('settings unreadable')) },
       logger,
+      rules: BROADCAST_RULES,
     });
     expect(
       await rig.service.processApprovedPayment('123', 'Pay_info_pc/123', { id: 'FN2', transaction_amount: 60, status: 'approved' }),

@@ -7,6 +7,7 @@ import {
 } from '../../src/announce/payment-notification-layout';
 import { buildPaymentNotificationQuery } from '../../src/announce/payment-notifications';
 import type { SettingsDocument } from '../../src/core/settings-types';
+import { BROADCAST_RULES } from '../helpers/broadcast-rules';
 
 const AREA = { x: 100, y: 50, width: 1200, height: 800 };
 
@@ -115,6 +116,7 @@ describe('popup parameters', () => {
         payment_category: 'qr',
       },
       'ES-ar',
+      BROADCAST_RULES.getBroadcastSettingKey,
       () => NOW,
     );
     expect(query).toEqual({
@@ -128,7 +130,12 @@ describe('popup parameters', () => {
   });
 
   it('fall back to the order id, the current time, an empty source and Chinese', () => {
-    const query = buildPaymentNotificationQuery({ orderId: 'O-7', operation_type: 'account_fund' }, undefined, () => NOW);
+    const query = buildPaymentNotificationQuery(
+      { orderId: 'O-7', operation_type: 'account_fund' },
+      undefined,
+      BROADCAST_RULES.getBroadcastSettingKey,
+      () => NOW,
+    );
     expect(query).toEqual({
       locale: 'zh-CN',
       amount: '',

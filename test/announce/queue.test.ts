@@ -10,7 +10,7 @@ describe('resilient task queue', () => {
     const q = createResilientTaskQueue({ onError: (e) => errors.push(e) });
     const boom = new Error('boom');
     let releaseFirst!: () => void;
-    q.enqueue(async () => {
+    void q.enqueue(async () => {
       order.push('first:start');
       await new Promise<void>((r) => (releaseFirst = r));
       order.push('first:end');
@@ -33,7 +33,7 @@ describe('resilient task queue', () => {
         throw new Error('reporter');
       },
     });
-    q.enqueue(() => Promise.reject(new Error('task')));
+    void q.enqueue(() => Promise.reject(new Error('task')));
     const ran = vi.fn();
     await expect(q.enqueue(ran)).resolves.toBeUndefined();
     expect(ran).toHaveBeenCalledOnce();
@@ -43,7 +43,7 @@ describe('resilient task queue', () => {
     const q = createResilientTaskQueue();
     const order: string[] = [];
     let release!: () => void;
-    q.enqueue(() => new Promise<void>((r) => (release = () => (order.push('old1'), r()))));
+    void q.enqueue(() => new Promise<void>((r) => (release = () => (order.push('old1'), r()))));
     const old2 = q.enqueue(() => void order.push('old2'));
     q.reset();
     await q.enqueue(() => void order.push('new'));

@@ -11,7 +11,8 @@ import { createTtsServices } from '../../src/announce/services';
 import { headlessFunnel } from '../helpers/funnel';
 import type { SettingsDocument } from '../../src/core/settings-types';
 import { makeTempDataRoot } from '../helpers/tmp';
-import { untilTrue } from '../helpers/until';
+import { until } from '../helpers/until';
+import { BROADCAST_RULES } from '../helpers/broadcast-rules';
 
 let run: ChromiumTestRun;
 let host: TtsPlayerHost;
@@ -102,7 +103,7 @@ describe('speech player page in Chromium', () => {
     const pending = outcome(
       host.playWithTtsWindow({ kind: 'system', text: 'hola', speed: 1, voiceId: 'system-default', voiceName: '', lang: 'es-ES' }),
     );
-    await untilTrue(() => host.pendingTtsPlayback.size === 1);
+    await until(() => host.pendingTtsPlayback.size === 1);
     expect(await voiceWaits(win)).toBe(1);
     await endVoiceWait(win);
     // No voice came: the engine speaks with its own and reports its error.
@@ -210,7 +211,13 @@ describe('the espeak-ng road from the funnel', () => {
       const doc: SettingsDocument = { currentTemplateLanguage: 'es-ES', speechRate: 1.5 };
       const settings = { loadSettings: async () => structuredClone(doc) };
       const services = createTtsServices({ logger, windows: { platform: 'linux', tempRoot: run.dir } });
-      const announcer = createAnnouncer({ settings, logger, player: host, ...services });
+      const announcer = createAnnouncer({
+        settings,
+        logger,
+        player: host,
+        ...services,
+        shouldBroadcastPayment: BROADCAST_RULES.shouldBroadcastPayment,
+      });
       const funnel = headlessFunnel({ dataDir: root.dataDir, settings, announcements: announcer, console: logger, log: logger });
       const win = await freshPlayer();
       await win.webContents.executeJavaScript(

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { VandrelTtsService, speedToRate, VANDREL_TTS_VOICES } from '../../src/announce/vandrel-tts';
 import { createRecordingLogger } from '../../src/core/log';
-import { untilTrue } from '../helpers/until';
+import { until } from '../helpers/until';
 import { silentWav, startTtsServiceFake, type TtsServiceFake } from '../fakes/tts-service';
 
 const KEY = '0123456789abcdef0123456789abcdef';
@@ -18,7 +18,7 @@ afterEach(async () => {
 /** Lets each of `count` attempts reach the fake, moving the fake clock over the waits between them. */
 async function driveAttempts<T>(pending: Promise<T>, count: number): Promise<T> {
   for (let i = 1; i <= count; i++) {
-    await untilTrue(() => fake.ttsRequests.length >= i);
+    await until(() => fake.ttsRequests.length >= i);
     await vi.advanceTimersByTimeAsync(400 * i);
   }
   return pending;
@@ -213,7 +213,7 @@ describe('bad answers and retries', () => {
     fake.audio = () => Buffer.alloc(300, 7);
     const { svc } = service();
     const pending = svc.synthesize({ text: 'hola', voiceId: 'es-AR-ElenaNeural' });
-    await untilTrue(() => fake.ttsRequests.length === 1);
+    await until(() => fake.ttsRequests.length === 1);
     await vi.advanceTimersByTimeAsync(399);
     expect(fake.ttsRequests).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(1);
@@ -227,13 +227,13 @@ describe('bad answers and retries', () => {
     fake.fault({ status: 502 });
     const { svc } = service();
     const pending = svc.synthesize({ text: 'hola', voiceId: 'es-AR-ElenaNeural', attempts: 3 }).catch((e: unknown) => e);
-    await untilTrue(() => fake.ttsRequests.length === 1);
+    await until(() => fake.ttsRequests.length === 1);
     await vi.advanceTimersByTimeAsync(400);
-    await untilTrue(() => fake.ttsRequests.length === 2);
+    await until(() => fake.ttsRequests.length === 2);
     await vi.advanceTimersByTimeAsync(799);
     expect(fake.ttsRequests).toHaveLength(2);
     await vi.advanceTimersByTimeAsync(1);
-    await untilTrue(() => fake.ttsRequests.length === 3);
+    await until(() => fake.ttsRequests.length === 3);
     expect(((await pending) as { code: string }).code).toBe('VANDREL_TTS_UNAVAILABLE');
   });
 
@@ -258,7 +258,7 @@ describe('bad answers and retries', () => {
     fake.fault({ hang: true });
     const { svc } = service();
     const pending = svc.synthesize({ text: 'hola', voiceId: 'es-AR-ElenaNeural', attempts: 1 }).catch((e: unknown) => e);
-    await untilTrue(() => fake.ttsRequests.length === 1);
+    await until(() => fake.ttsRequests.length === 1);
     await vi.advanceTimersByTimeAsync(9999);
     let settled = false;
     void pending.then(() => (settled = true));

@@ -46,7 +46,7 @@ async function rig(mode: UpdateFeedMode = 'newer', platform: NodeJS.Platform = '
   const { dir, cleanup } = makeTempDir('vandrel-update-test-');
   cleanups.push(cleanup);
   const open = async (page: string) => {
-    const w = new shell.BrowserWindow({ show: false, webPreferences: { bridge } }) as MemoryWindow;
+    const w = new shell.BrowserWindow({ show: false, webPreferences: { bridge } });
     await w.loadFile(page);
     return w;
   };
@@ -105,7 +105,7 @@ describe('a bad update host', () => {
     cleanups.push(() => shell.dispose());
     const logger = createRecordingLogger();
     resetUpdateStatus('1.0.0');
-    const main = new shell.BrowserWindow({ webPreferences: { bridge } }) as MemoryWindow;
+    const main = new shell.BrowserWindow({ webPreferences: { bridge } });
     await main.loadFile('pages/index.html');
     const deps = {
       app: shell.app,

@@ -120,7 +120,7 @@ describe('hardware code', () => {
 
   it('answers nothing without a usable part', () => {
     expect(createHardwareCode([])).toBe('');
-    expect(createHardwareCode([{ name: 'bios', value: 'None' }, null as never])).toBe('');
+    expect(createHardwareCode([{ name: 'bios', value: 'None' }, null])).toBe('');
     expect(createHardwareCode(undefined)).toBe('');
   });
 });

@@ -40,7 +40,7 @@ function runAndKill(args: string[], delayMs: number): Promise<string | null> {
   return new Promise((done, fail) => {
     const child = spawn(process.execPath, [childScript, ...args], { stdio: ['ignore', 'pipe', 'inherit'] });
     let armed = false;
-    child.stdout!.on('data', () => {
+    child.stdout.on('data', () => {
       if (armed) return;
       armed = true;
       setTimeout(() => child.kill('SIGKILL'), delayMs);

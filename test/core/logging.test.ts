@@ -187,10 +187,7 @@ describe('uncaught errors and unhandled rejections', () => {
   it('are logged at error level and handed to error.log; removing the handlers stops that', () => {
     const proc = new EventEmitter();
     const log = Object.assign(createRecordingLogger(), { appended: [] as [string, unknown][] });
-    const remove = installCrashHandlers(
-      { ...log, appendErrorLog: async (kind, value) => void log.appended.push([kind, value]) },
-      proc as never,
-    );
+    const remove = installCrashHandlers({ ...log, appendErrorLog: async (kind, value) => void log.appended.push([kind, value]) }, proc);
     const error = new Error('x');
     proc.emit('uncaughtException', error);
     proc.emit('unhandledRejection', 'why');

@@ -10,7 +10,8 @@ import {
   type NetworkClock,
 } from '../../src/core/network-clock';
 import { startTimeSources, type TimeSourcesFake } from '../fakes/time-sources';
-import { settle, until, useFakeClockTimers } from '../helpers/fake-time';
+import { settle, useFakeClockTimers } from '../helpers/fake-time';
+import { until } from '../helpers/until';
 
 const INSTANT = Date.UTC(2026, 9, 23, 2, 45, 0); // 2026-10-22 23:45:00 in Argentina
 

@@ -64,6 +64,6 @@ describe('boundary errors', () => {
     ['2026-08-03 10:30', 'Invalid Mercado Pago date: 2026-08-03 10:30'],
     ['yesterday', 'Invalid Mercado Pago date: yesterday'],
   ])('%j fails with %s', (value, message) => {
-    expect(() => normalizeBoundary(value as never)).toThrow(message);
+    expect(() => normalizeBoundary(value)).toThrow(message);
   });
 });

@@ -3,7 +3,7 @@ import { getReconciliationToken } from '../../src/core/reconciliation-token';
 import type { SettingsDocument } from '../../src/core/settings-types';
 
 describe('query token of an account', () => {
-  const doc = (extra: Partial<SettingsDocument>): SettingsDocument => extra as SettingsDocument;
+  const doc = (extra: Partial<SettingsDocument>): SettingsDocument => extra;
 
   it.each<[string, SettingsDocument | null | undefined, unknown, string]>([
     [

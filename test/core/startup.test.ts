@@ -158,7 +158,6 @@ function phaseB(settings: SettingsDocument, options: { login?: boolean; verdict?
   const errorBoxes: [string, string][] = [];
   let language = 'zh';
   const step = (name: string) => () => void calls.push(name);
-  const async = (name: string, value?: unknown) => async () => (calls.push(name), value);
   const ctx: PhaseBContext = {
     log,
     console: out,

@@ -3,30 +3,30 @@
 import type { WindowApi } from '../../src/core/window-api';
 declare const api: WindowApi;
 export const v: Promise<string> = api.getAppVersion();
-api.app.quit();
-api.updater.onUpdateStatus((s) => {});
-api.pvs.login({});
-api.downloadUpdate('x');
-api.invoke('autoStart:set', true);
-api.on('mqtt:message', (m) => {});
+void api.app.quit();
+void api.updater.onUpdateStatus((s) => void s.status);
+void api.pvs.login({});
+void api.downloadUpdate('x');
+void api.invoke('autoStart:set', true);
+void api.on('mqtt:message', (m) => void m);
 // @ts-expect-error not on api
-api.invoke('checkout:save');
+void api.invoke('checkout:save');
 // @ts-expect-error push not invokable
-api.invoke('update-status');
+void api.invoke('update-status');
 // @ts-expect-error other bridge
-api.on('tts-player:play', () => {});
+void api.on('tts-player:play', () => {});
 // @ts-expect-error no such member
-api.getSomething();
-const x: Promise<boolean> = api.invoke('autoStart:get');
+void api.getSomething();
+export const x: Promise<boolean> = api.invoke('autoStart:get');
 // @ts-expect-error wrong result type
-const bad: Promise<number> = api.getAppVersion();
+export const bad: Promise<number> = api.getAppVersion();
 // @ts-expect-error wrong arg
-api.invoke('autoStart:set', 'yes');
+void api.invoke('autoStart:set', 'yes');
 // @ts-expect-error remover absent
-const r: () => void = api.updater.onUpdateStatus(() => {});
-const rem: () => void = api.on('update-status', () => {});
-api.appMode.select('legacy-local');
-api.miniPanel.openStandalone();
-api.app.openStatsWindow();
-api.getNetworkTime();
-api.loadSettings().then((s) => s.uiLocale);
+export const r: () => void = api.updater.onUpdateStatus(() => {});
+export const rem: () => void = api.on('update-status', () => {});
+void api.appMode.select('legacy-local');
+void api.miniPanel.openStandalone();
+void api.app.openStatsWindow();
+void api.getNetworkTime();
+void api.loadSettings().then((s) => s.uiLocale);

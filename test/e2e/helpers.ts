@@ -32,7 +32,7 @@ export async function until<T>(check: () => T | Promise<T>, what: string, limitM
     const value = await Promise.resolve()
       .then(check)
       .catch(() => undefined);
-    if (value) return value as NonNullable<T>;
+    if (value) return value;
     if (Date.now() - t0 > limitMs) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 50));
   }
@@ -46,7 +46,7 @@ export async function startE2eApp(options: {
   /** Stands in for the shop's SQL Server. */
   posPoolFactory?: StartApplicationOptions['posPoolFactory'];
 }): Promise<E2eApp> {
-  resetEndpoints({ ...structuredClone(DEFAULT_ENDPOINTS), ...options.endpoints } as Endpoints);
+  resetEndpoints({ ...structuredClone(DEFAULT_ENDPOINTS), ...options.endpoints });
   MAIN_I18N.reset();
   const run = await startChromiumShell();
   const root = join(run.dir, 'root');
@@ -70,7 +70,7 @@ export async function startE2eApp(options: {
     shell: run.shell,
     env: { VANDREL_DATA_ROOT: root },
     console: out,
-    process: new EventEmitter() as never,
+    process: new EventEmitter(),
     deviceId: { getPermanentDeviceCode: async () => 'HW2-00000000000000000000000000000000', getDiskSerialNumber: async () => 'E2EDISK' },
     posPoolFactory: options.posPoolFactory,
   });

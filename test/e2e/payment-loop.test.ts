@@ -5,7 +5,7 @@
 // Mercado Pago API fake, once with an MQTT relay account against a local broker.
 import { afterEach, describe, expect, it } from 'vitest';
 import { startMercadoPagoFake, mpPayment, type MercadoPagoFake } from '../fakes/mercadopago';
-import { startTimeSources, type TimeSourcesFake } from '../fakes/time-sources';
+import { startTimeSources } from '../fakes/time-sources';
 import { startTestBroker, type TestBroker } from '../fakes/mqtt-broker';
 import { homeRows, startE2eApp, until, type E2eApp } from './helpers';
 

@@ -43,12 +43,12 @@ export async function startTestBroker(options: BrokerOptions = {}): Promise<Test
     logins.push({ clientId: client.id, username, password: pw, accepted });
     if (accepted) return done(null, true);
     const err = Object.assign(new Error('Auth error'), { returnCode: typeof verdict === 'number' ? verdict : 4 });
-    done(err as never, false);
+    done(err, false);
   };
   aedes.authorizeSubscribe = (client, sub, done) => {
     const ok = options.authorizeSubscribe ? options.authorizeSubscribe(client?.id ?? '', sub.topic, sub.qos) : true;
     subscriptions.push({ clientId: client?.id ?? '', topic: sub.topic, qos: sub.qos, granted: ok });
-    if (!ok) return done(null, null as never);
+    if (!ok) return done(null, null);
     done(null, sub);
   };
   if (options.authorizePublish) {

@@ -301,7 +301,7 @@ export class SubscriptionFake {
     const access = this.refreshGrants.get(f.refresh_token ?? '');
     const grant = access ? this.grants.get(access) : undefined;
     if (this.revokedCode || !access || !grant) return this.revokedReply();
-    this.refreshGrants.delete(f.refresh_token!);
+    this.refreshGrants.delete(f.refresh_token);
     this.grants.delete(access);
     const tokens = this.issue(grant.account, grant.deviceId);
     // A renewal hands out the tokens and their lifetimes only.

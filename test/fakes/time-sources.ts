@@ -20,7 +20,7 @@ export interface TimeSourcesFake {
   /** The instant every source answers (a number, or a function read per request). */
   setInstant(instant: number | (() => number)): void;
   /** Replace the JSON body of one API (e.g. a dateTime without zone); null restores it. */
-  setBody(name: 'timeApi' | 'timezoneApi', body: unknown | null): void;
+  setBody(name: 'timeApi' | 'timezoneApi', body: unknown): void;
   /** Apply an http-fake fault to one source or to all of them. */
   fault(which: TimeSourceName | 'all', fault: Fault): void;
   /** Every source refuses (HTTP 503) until `restore`. */

@@ -133,7 +133,10 @@ export class UpdateFeedFake {
         res.end();
         return;
       }
-      default:
+      case 'newer':
+      case 'no-update':
+      case 'wrong-hash':
+      case 'wrong-size':
         res.writeHead(200, headers);
         res.end(body);
     }

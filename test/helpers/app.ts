@@ -123,7 +123,7 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
     shell,
     env: { VANDREL_DATA_ROOT: root },
     console: out,
-    process: proc as never,
+    process: proc,
     deviceId: { getPermanentDeviceCode: async () => 'HW2-00000000000000000000000000000000', getDiskSerialNumber: async () => 'TESTDISK' },
     ...rest,
   });

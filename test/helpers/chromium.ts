@@ -151,7 +151,7 @@ export async function openPage(
     height: 480,
     ...windowOptions,
     webPreferences: { ...windowOptions.webPreferences, ...(bridge ? { bridge } : {}) },
-  }) as ChromiumWindow;
+  });
   await win.loadFile(path);
   return win;
 }

@@ -6,15 +6,6 @@ export function useFakeClockTimers(): void {
   vi.useFakeTimers({ toFake: ['Date', 'performance', 'setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
 }
 
-/** Lets real I/O run until `cond` holds (bounded by real time, not fake time). */
-export async function until(cond: () => boolean, realMs = 3000): Promise<void> {
-  const end = process.hrtime.bigint() + BigInt(realMs) * 1_000_000n;
-  while (!cond()) {
-    if (process.hrtime.bigint() > end) throw new Error('condition not reached in time');
-    await new Promise((r) => setImmediate(r));
-  }
-}
-
 /** Lets pending I/O and promise callbacks run for a short real moment. */
 export async function settle(realMs = 30): Promise<void> {
   const end = process.hrtime.bigint() + BigInt(realMs) * 1_000_000n;

@@ -26,7 +26,7 @@ class FakeLinks implements MqttLinkManager {
 }
 
 function fakeClient(connected: boolean): LiveSource {
-  return { connected, publish() {}, end() {} } as unknown as LiveSource;
+  return { connected, publish() {}, end() {} };
 }
 
 let rig: IntakeRig;
@@ -47,7 +47,7 @@ beforeEach(async () => {
     createIntakeHandlers({
       service: rig.service,
       settings: { loadSettings: async () => structuredClone(rig.settings) },
-      getReconciliationToken: (s, id) => String((s?.reconciliationTokens as Record<string, string> | undefined)?.[id] ?? ''),
+      getReconciliationToken: (s, id) => String(s?.reconciliationTokens?.[id] ?? ''),
       subscription,
       translate: (t) => (t === '订阅状态已失效，请重新登录' ? 'La suscripcion ya no es valida. Inicie sesion nuevamente' : t),
       console: rig.console,
@@ -63,7 +63,7 @@ beforeEach(async () => {
         pushChannels: ['mqtt:connection-status', 'mqtt:message'],
       },
     },
-  }) as unknown as MemoryWindow;
+  });
   await win.loadURL('https://app.vandrel.invalid/pages/index.html');
 });
 afterEach(() => rig.close());
@@ -225,7 +225,7 @@ describe('status push', () => {
     rig.miniWindow!.destroy();
     rig.service.sendMqttConnectionStatus('42', false, { reason: 'manual_disconnect' });
     expect(statuses()).toHaveLength(1);
-    const later = new rig.shell.BrowserWindow({ show: false }) as unknown as MemoryWindow;
+    const later = new rig.shell.BrowserWindow({ show: false });
     await later.loadFile('pages/mini-window.html');
     rig.miniWindow = later;
     expect(rig.pushes(later, 'mqtt:connection-status')).toEqual([]);

@@ -32,11 +32,11 @@ export async function makeIntakeRig(
   const dataDir = overrides.dataDir ?? root!.dataDir;
   const shell = createMemoryShell();
   await shell.app.whenReady();
-  const mainWindow = new shell.BrowserWindow({ show: false }) as unknown as MemoryWindow;
+  const mainWindow = new shell.BrowserWindow({ show: false });
   await mainWindow.loadFile('pages/index.html');
   let miniWindow: MemoryWindow | null = null;
   if (overrides.withMiniWindow !== false) {
-    miniWindow = new shell.BrowserWindow({ show: false }) as unknown as MemoryWindow;
+    miniWindow = new shell.BrowserWindow({ show: false });
     await miniWindow.loadFile('pages/mini-window.html');
   }
   const settings: SettingsDocument = { autoConnect: true, accounts: [] };
@@ -48,7 +48,7 @@ export async function makeIntakeRig(
   const service = new MQTTService({
     dataDir,
     settings: { loadSettings: async () => structuredClone(settings) },
-    getReconciliationToken: (s, id) => String((s?.reconciliationTokens as Record<string, string> | undefined)?.[id] ?? ''),
+    getReconciliationToken: (s, id) => String(s?.reconciliationTokens?.[id] ?? ''),
     windows: { getMainWindow: () => windows.main, getMiniWindow: () => windows.mini },
     announcements: { enqueuePaymentAnnouncement: (payment, accountId) => void announcements.push({ payment, accountId }) },
     alerts: { dispatchPaymentAlert: async (payment) => void alerts.push(payment) },

@@ -147,7 +147,7 @@ describe('showing, hiding and the companion rule', () => {
     const win = mini.showMiniWindow({})!;
     expect(await mini.restoreMainWindowFromMini()).toBe(false);
     expect(win.isVisible()).toBe(false);
-    const main = new shell.BrowserWindow({ show: false, skipTaskbar: true }) as MemoryWindow;
+    const main = new shell.BrowserWindow({ show: false, skipTaskbar: true });
     main.minimize();
     setMain(main);
     mini.showMiniWindow({});

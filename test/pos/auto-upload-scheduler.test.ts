@@ -33,7 +33,7 @@ function harness(options: { networkNow?: () => Promise<number>; uploads?: boolea
       // The computer's clock is far off; only network time counts.
       networkNow: options.networkNow ?? (async () => net),
       settings: {
-        loadSettings: async () => ({}) as SettingsDocument,
+        loadSettings: async () => ({}),
         saveSettings: async (p) => {
           saved.push(p);
           return true;

@@ -11,7 +11,6 @@ import {
   openPage,
   pageOf,
   startChromiumShell,
-  testBridge,
   withChromiumShell,
   type ChromiumShell,
   type ChromiumTestRun,
@@ -201,12 +200,12 @@ describe('page bridge', () => {
       const page = await pageOf(win);
       const frame = page.frames().find((f) => f.url().startsWith(FOREIGN_ORIGIN))!;
       expect(frame).toBeTruthy();
-      const r = (await frame.evaluate(ATTACK)) as {
+      const r = await frame.evaluate<{
         api: string;
         binding: string;
         controller: string;
         reply?: { ok: boolean; error: { code: string } };
-      };
+      }>(ATTACK);
       expect(r.api).toBe('undefined');
       expect(r.binding).toBe('undefined');
       // The context-wide binding is still reachable through playwright's own global: the main process refuses it.
@@ -224,7 +223,7 @@ describe('page bridge', () => {
       await page.evaluate(`location.href = '${FOREIGN_ORIGIN}/top.html'`);
       await page.waitForURL(`${FOREIGN_ORIGIN}/top.html`);
       await expect.poll(() => win.webContents.isLoaded()).toBe(true);
-      const r = (await page.evaluate(ATTACK)) as { api: string; reply?: { ok: boolean; error: { code: string } } };
+      const r = await page.evaluate<{ api: string; reply?: { ok: boolean; error: { code: string } } }>(ATTACK);
       expect(r.api).toBe('undefined');
       expect(r.reply).toMatchObject({ ok: false, error: { code: 'FOREIGN_ORIGIN' } });
       expect(secretCalls).toHaveLength(0);
@@ -261,11 +260,11 @@ describe('page bridge', () => {
 
     it('an app window that gets no bridge', async () => {
       const win = await openPage(shell, 'bridged.html');
-      const r = (await win.webContents.executeJavaScript(ATTACK)) as {
+      const r = await win.webContents.executeJavaScript<{
         api: string;
         binding: string;
         reply?: { ok: boolean; error: { code: string } };
-      };
+      }>(ATTACK);
       expect(r.api).toBe('undefined');
       expect(r.binding).toBe('undefined');
       expect(r.reply).toMatchObject({ ok: false, error: { code: 'NO_BRIDGE' } });
@@ -277,7 +276,7 @@ describe('page bridge', () => {
       await routeOrigin(shell, 'outside', FOREIGN_ORIGIN, { '/top.html': '<!doctype html><title>outside</title>' });
       const win = new shell.BrowserWindow({ webPreferences: { partition: 'outside' } });
       await win.loadURL(`${FOREIGN_ORIGIN}/top.html`);
-      const r = (await win.webContents.executeJavaScript(ATTACK)) as { api: string; binding: string; controller: string };
+      const r = await win.webContents.executeJavaScript<{ api: string; binding: string; controller: string }>(ATTACK);
       expect(r).toMatchObject({ api: 'undefined', binding: 'undefined', controller: 'undefined' });
       expect(secretCalls).toHaveLength(0);
       win.destroy();
@@ -368,7 +367,7 @@ describe('partitions', () => {
       await session.clearStorageData({ storages: ['cookies', 'localstorage', 'indexdb', 'serviceworkers', 'cachestorage'] });
       await session.clearCache();
       expect(await session.cookies.get({ url })).toEqual([]);
-      await w.webContents.reload();
+      w.webContents.reload();
       await expect.poll(() => w.webContents.isLoaded()).toBe(true);
       const state = await w.webContents.executeJavaScript(
         `(async () => ({ user: localStorage.getItem('user'), dbs: (await indexedDB.databases()).map((d) => d.name) }))()`,
@@ -489,7 +488,7 @@ describe('page facilities', () => {
   it('gives a window the user agent set on it', async () => {
     const win = await openPage(shell, 'p.html', { show: false });
     win.webContents.setUserAgent('VandrelTest/1.0');
-    await win.webContents.reload();
+    win.webContents.reload();
     await expect.poll(() => win.webContents.executeJavaScript('navigator.userAgent')).toBe('VandrelTest/1.0');
     expect(win.webContents.getUserAgent()).toBe('VandrelTest/1.0');
     win.destroy();
@@ -525,7 +524,7 @@ describe('page facilities', () => {
     await expect.poll(() => shell.allowedPopups.includes(popup), { timeout: 8000 }).toBe(true);
     expect(await popup.evaluate('document.body.textContent')).toBe('report <b>text</b>');
     expect(await popup.evaluate('document.querySelector("b")')).toBeNull();
-    const tried = (await popup.evaluate(ATTACK)) as { api: string; binding: string; reply?: { ok: boolean } };
+    const tried = await popup.evaluate<{ api: string; binding: string; reply?: { ok: boolean } }>(ATTACK);
     expect(tried.api).toBe('undefined');
     expect(tried.binding).toBe('undefined');
     expect(tried.reply?.ok ?? false).toBe(false);

@@ -7,7 +7,7 @@ import { join, dirname } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { once } from 'node:events';
 import type { BridgeDescriptor, BrowserWindow, DownloadRecord, MessageBoxReturnValue, Shell } from '../../src/shell/types';
-import { untilTrue } from '../helpers/until';
+import { until } from '../helpers/until';
 import { createMemoryShell, type MemoryShell } from '../../src/shell/memory';
 import type { KeyFileSafeStorage } from '../../src/shell/safe-storage';
 import type { MenuPopupRecord } from '../../src/shell/tray-state';
@@ -97,7 +97,7 @@ async function chromiumHarness(): Promise<Harness> {
       await win.webContents.executeJavaScript(
         `(() => { const a = document.createElement('a'); a.href = URL.createObjectURL(new Blob([${JSON.stringify(content)}], { type: 'text/plain' })); a.download = ${JSON.stringify(name)}; document.body.append(a); a.click(); })()`,
       );
-      await untilTrue(() => shell.downloads.length > before && shell.downloads[before].state !== 'asking', 15000);
+      await until(() => shell.downloads.length > before && shell.downloads[before].state !== 'asking', 15000);
       return shell.downloads[before];
     },
     saveDialogScript: shell.saveDialogScript,

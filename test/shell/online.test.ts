@@ -2,15 +2,14 @@ import { describe, it, expect } from 'vitest';
 import type { NetworkInterfaceInfo } from 'node:os';
 import { systemIsOnline } from '../../src/shell/online';
 
-const entry = (internal: boolean): NetworkInterfaceInfo =>
-  ({
-    address: internal ? '127.0.0.1' : '192.168.1.5',
-    netmask: '255.255.255.0',
-    family: 'IPv4',
-    mac: '00:00:00:00:00:00',
-    internal,
-    cidr: null,
-  }) as NetworkInterfaceInfo;
+const entry = (internal: boolean): NetworkInterfaceInfo => ({
+  address: internal ? '127.0.0.1' : '192.168.1.5',
+  netmask: '255.255.255.0',
+  family: 'IPv4',
+  mac: '00:00:00:00:00:00',
+  internal,
+  cidr: null,
+});
 
 describe('the system online flag', () => {
   it.each([

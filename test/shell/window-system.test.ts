@@ -61,7 +61,7 @@ describe.skipIf(!!why)('window system (X11, headful)', () => {
   const opened: BrowserWindow[] = [];
 
   async function open(options: BrowserWindowOptions): Promise<ChromiumWindow> {
-    const win = new run.shell.BrowserWindow(options) as ChromiumWindow;
+    const win = new run.shell.BrowserWindow(options);
     opened.push(win);
     await win.loadFile('ws.html');
     await win.settled();
@@ -188,8 +188,8 @@ describe.skipIf(!!why)('window system (X11, headful)', () => {
     const warn = console.warn;
     console.warn = (...args: unknown[]) => void said.push(args.map(String).join(' '));
     try {
-      const a = new plain.shell.BrowserWindow({ alwaysOnTop: true, show: false, width: 200, height: 150 }) as ChromiumWindow;
-      const b = new plain.shell.BrowserWindow({ alwaysOnTop: true, width: 200, height: 150 }) as ChromiumWindow;
+      const a = new plain.shell.BrowserWindow({ alwaysOnTop: true, show: false, width: 200, height: 150 });
+      const b = new plain.shell.BrowserWindow({ alwaysOnTop: true, width: 200, height: 150 });
       await Promise.all([a.settled(), b.settled()]);
       expect(a.native).toBeNull();
       expect(a.isAlwaysOnTop()).toBe(true);

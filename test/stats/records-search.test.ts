@@ -7,7 +7,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createRecordsSearch, createRecordsSearchHandlers, monthsBetween } from '../../src/stats/records-search';
 import { createRecordFiles } from '../../src/intake/funnel/record-files';
-import { monthFileName } from '../../src/intake/funnel/account-folder';
+import { monthFileName } from '../../src/core/account-folder';
 import { createRecordingLogger } from '../../src/core/log';
 import { TransactionRecordStore } from '../../src/intake/funnel/record-store';
 import { makeTempDataRoot } from '../helpers/tmp';

@@ -3,7 +3,7 @@
 // reaches outside the records folder.
 import { promises as fsp } from 'node:fs';
 import { join } from 'node:path';
-import { RECORDS_FOLDER, accountRecordsFolder } from './account-folder';
+import { RECORDS_FOLDER, accountRecordsFolder } from '../../core/account-folder';
 import type { RecordFiles } from '../ports';
 
 const isMissing = (err: unknown) => (err as NodeJS.ErrnoException)?.code === 'ENOENT';

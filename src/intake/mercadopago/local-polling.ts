@@ -134,7 +134,7 @@ export function createLocalPolling(deps: LocalPollingDeps): LocalPolling {
     state.running = true;
     const pollStart = monotonicNow();
     let delay = LOCAL_POLL_INTERVAL_MS;
-    let fatal: unknown = null;
+    let fatal: Error | null = null;
     try {
       const networkNow = (await deps.clock.read()).timestamp;
       if (state.stopped) return;
@@ -194,7 +194,7 @@ export function createLocalPolling(deps: LocalPollingDeps): LocalPolling {
       if (first && codeOf(err) !== NETWORK_TIME_UNAVAILABLE) {
         state.stopped = true;
         if (pollers.get(accountId) === state) pollers.delete(accountId);
-        fatal = err;
+        fatal = err instanceof Error ? err : new Error(String(err));
       }
     } finally {
       state.running = false;

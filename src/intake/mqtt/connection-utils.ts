@@ -11,7 +11,7 @@ function endpointsOrDefaults(): Endpoints {
   } catch {
     // A broken endpoints file is reported where it is loaded for real; the
     // broker choice must still have a value to fall back on.
-    return DEFAULT_ENDPOINTS as Endpoints;
+    return DEFAULT_ENDPOINTS;
   }
 }
 

@@ -8,7 +8,7 @@ import { pushToWindow } from '../../core/channel-types';
 import { tMain } from '../../core/i18n';
 import { getReconciliationToken } from '../../core/reconciliation-token';
 import type { SettingsDocument, SettingsReader } from '../../core/settings-types';
-import { accountRecordsFolder, monthFileName } from '../funnel/account-folder';
+import { accountRecordsFolder, monthFileName } from '../../core/account-folder';
 import { INTAKE_CHANNELS } from '../channels';
 import {
   absentPlatformPolling,

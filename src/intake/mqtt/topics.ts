@@ -15,6 +15,7 @@ export class InvalidTopicAccountError extends Error {
 
 /** True when the id can sit inside a topic as one level: no wildcard, no level separator. */
 export function isTopicSafeAccountId(accountId: unknown): accountId is string {
+  // eslint-disable-next-line no-control-regex -- a NUL in a topic level is refused by brokers, so it is refused here
   return typeof accountId === 'string' && accountId.length > 0 && !/[+#/\u0000]/.test(accountId);
 }
 
@@ -36,7 +37,7 @@ export class InvalidPaymentTopicError extends Error {
  * subscribe other shops' payments, so it is refused like a wildcard account id.
  */
 export function assertSafePaymentTopic(topic: string): string {
-  if (topic.length === 0 || /[+#\u0000]/.test(topic)) throw new InvalidPaymentTopicError(topic);
+  if (topic.length === 0 || /[+#]/.test(topic) || topic.includes('\u0000')) throw new InvalidPaymentTopicError(topic);
   return topic;
 }
 

@@ -7,7 +7,7 @@ import { tMain } from '../../core/i18n';
 import type { SettingsReader } from '../../core/settings-types';
 import { getPvsErrorDetails, PvsVerificationRequiredError, PVS_DEVICE_ID, PVS_LOGIN_FLOW_VERSION, type PvsApi } from './client';
 import { clearPvsSession, loadPvsSession, savePvsSession, type PvsEncryption, type WriteJson } from './session-file';
-import { assertPvsAccountId } from './poller';
+import { assertPvsAccountId } from './account-id';
 import type { PvsChannelService } from './channels';
 import type {
   PvsLoginAnswer,

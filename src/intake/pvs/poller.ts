@@ -18,7 +18,9 @@ import {
 import type { PvsSession } from './types';
 import type { PvsLoginState } from './login';
 import { errorText } from '../../core/values';
-import { folderNameProblem } from '../funnel/account-folder';
+import { assertPvsAccountId, pvsAccountId } from './account-id';
+
+export { assertPvsAccountId, pvsAccountId, PVS_ACCOUNT_REFUSED } from './account-id';
 
 export const PVS_POLL_INTERVAL_MS = 2000;
 export const PVS_RETRY_DELAY_MS = 2000;
@@ -86,25 +88,6 @@ interface PollerState {
   lastSuccessAt: number | null;
   session: PvsSession;
   accountId: string;
-}
-
-/** `pvs-` and the user name with every character outside A-Z a-z 0-9 _ . - replaced by `_`. */
-export function pvsAccountId(username: unknown): string {
-  const name = username === undefined || username === null ? '' : String(username);
-  return name ? `pvs-${name.replace(/[^A-Za-z0-9_.-]/g, '_')}` : 'pvs-account';
-}
-
-export const PVS_ACCOUNT_REFUSED = 'PVS 用户名无法用作收款记录文件夹名称';
-
-/**
- * The account id of a user name, refused when it cannot name the records
- * folder (it ends in "." or is too long): every payment would fail to save.
- */
-export function assertPvsAccountId(username: unknown): string {
-  const accountId = pvsAccountId(username);
-  const problem = folderNameProblem(accountId);
-  if (problem !== null) throw new Error(`${PVS_ACCOUNT_REFUSED} (${problem}): ${String(username ?? '')}`);
-  return accountId;
 }
 
 export function pvsTopic(username: unknown): string {
@@ -244,7 +227,7 @@ export class PvsPolling {
       if (p.stopped) break;
       const id = payment.transactionId as string;
       if (p.seen.has(id)) continue;
-      const historical = !p.initialized && Date.parse(payment.timestamp) < (p.startedAt as number) - PVS_BASELINE_GRACE_MS;
+      const historical = !p.initialized && Date.parse(payment.timestamp) < p.startedAt - PVS_BASELINE_GRACE_MS;
       if (historical) await this.host.processApprovedPayment(p.accountId, topic, payment, { announce: false, notify: false });
       else await this.host.processApprovedPayment(p.accountId, topic, payment);
       // Marked only once stored, so a payment whose saving failed comes again next poll.

@@ -8,7 +8,7 @@ import { promises as fsp } from 'node:fs';
 import { join } from 'node:path';
 import { writeJsonAtomic } from '../../core/atomic-file';
 import type { Logger } from '../../core/log';
-import { RECORDS_FOLDER } from '../funnel/account-folder';
+import { RECORDS_FOLDER } from '../../core/account-folder';
 import { INVALID_RECORD_FILE_MESSAGE, mergeTransactionRecords } from '../funnel/record-store';
 
 const HOUR_MS = 3600_000;

@@ -216,7 +216,7 @@ export class ResimpleBrowser {
     try {
       assertSecureForCredentials(this.config.loginUrl);
     } catch (err) {
-      return Promise.reject(err);
+      return Promise.reject(err instanceof Error ? err : new Error(String(err)));
     }
     const open = this.resimpleLoginWindow;
     if (open && !open.isDestroyed()) {

@@ -7,7 +7,7 @@ import { consoleLogger, type Logger } from '../../core/log';
 import type { NetworkClock } from '../../core/network-clock';
 import { ARGENTINA_TIME_ZONE, formatYMD, getTimeZoneDateParts, MS_PER_DAY } from '../../core/argentina-time';
 import { normalizeBoundary } from '../../core/argentina-time';
-import { assertPlainFolderName } from '../funnel/account-folder';
+import { assertPlainFolderName } from '../../core/account-folder';
 import type { IntakeHost, PlatformPolling } from '../funnel/collaborators';
 import {
   firstNonEmpty,

@@ -167,7 +167,7 @@ export function checkPageAnswer(value: unknown): ResimplePageAnswer {
     pageOrigin: textOr(value.pageOrigin),
     pageHref: textOr(value.pageHref),
     receiptTypeIds: Array.isArray(value.receiptTypeIds) ? value.receiptTypeIds.map(idValue) : [],
-    receiptTypes: Array.isArray(value.receiptTypes) ? (value.receiptTypes.filter(isPlainRecord) as ResimpleReceiptType[]) : [],
+    receiptTypes: Array.isArray(value.receiptTypes) ? value.receiptTypes.filter(isPlainRecord) : [],
     failedReceiptTypes: Array.isArray(value.failedReceiptTypes)
       ? value.failedReceiptTypes.filter(isPlainRecord).map((f) => ({
           id: idValue(f.id),

@@ -34,8 +34,9 @@ export class PaymentAlertPlayerPage {
     const attempt = ++this.attempt;
     try {
       this.audio.currentTime = 0;
-      const started = this.audio.play();
-      if (started && typeof started.catch === 'function') started.catch((err: unknown) => this.startFailed(attempt, err));
+      // Older engines answer play() with nothing rather than a promise.
+      const started: Promise<void> | undefined = this.audio.play();
+      if (started !== undefined) started.catch((err: unknown) => this.startFailed(attempt, err));
     } catch (err) {
       this.startFailed(attempt, err);
     }

@@ -156,7 +156,7 @@ export class HomeManager {
       try {
         const api = bridge();
         if (!api) throw new Error('API 未就绪');
-        if (this.sessionStartedAt === null) this.sessionStartedAt = (await api.getAppSessionStartedAt()) as string;
+        if (this.sessionStartedAt === null) this.sessionStartedAt = await api.getAppSessionStartedAt();
         const start = new Date(String(this.sessionStartedAt)).getTime();
         if (!Number.isFinite(start) || typeof this.sessionStartedAt !== 'string') {
           this.sessionStartedAt = null;
@@ -343,7 +343,7 @@ export class HomeManager {
 
   async refreshServiceMode(settings?: Settings | null): Promise<ServiceMode> {
     try {
-      const doc = settings ?? ((await bridge()!.loadSettings()) as Settings);
+      const doc = settings ?? (await bridge()!.loadSettings());
       this.serviceMode = doc?.mqttServer === LOCAL_SERVICE ? 'local-service' : 'mqtt';
     } catch (err) {
       console.warn('[Home] 读取服务模式失败，保留当前显示:', errorMessage(err));
@@ -541,7 +541,7 @@ export class HomeManager {
       }
       let settings: Settings;
       try {
-        settings = (await api.loadSettings()) as Settings;
+        settings = await api.loadSettings();
       } catch (err) {
         console.warn('加载设置失败:', err);
         setGrade(iconEl, 'warning');

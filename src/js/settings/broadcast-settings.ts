@@ -49,7 +49,7 @@ export class BroadcastSettings {
       console.error('[Broadcast] 加载播报设置失败:', err);
       return;
     }
-    const kinds = (doc.broadcastSettings ?? {}) as Partial<Record<BroadcastSettingKey, boolean>>;
+    const kinds = doc.broadcastSettings ?? {};
     const states = { globalVoiceEnabled: doc.voiceEnabled !== false } as Record<SwitchId, boolean>;
     for (const [id, keys] of Object.entries(KIND_KEYS) as [Exclude<SwitchId, 'globalVoiceEnabled'>, BroadcastSettingKey[]][]) {
       states[id] = keys.every((key) => kinds[key] !== false);

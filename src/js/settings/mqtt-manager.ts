@@ -191,7 +191,7 @@ export class MQTTManager {
 
   async connectAll(settings?: Settings): Promise<ConnectSummary> {
     try {
-      const doc = settings ?? ((await bridge()!.loadSettings()) as Settings);
+      const doc = settings ?? (await bridge()!.loadSettings());
       if (doc?.autoConnect !== true) return { total: 0, connected: 0, failed: 0 };
       const accounts = this.getConfiguredAccounts(doc);
       const results = await Promise.all(

@@ -161,7 +161,7 @@ export class UpdateManager {
       case 'error':
         this.setStatus('error', typeof status.error === 'string' ? status.error : null);
         break;
-      default:
+      case 'idle':
         break;
     }
   }

@@ -12,14 +12,15 @@ export function bindHeaderLangSwitch(doc: Document = document): boolean {
     const label = doc.getElementById('headerLangLabel');
     if (label) label.textContent = LABELS[i18n.getLocale()] ?? LABELS['zh-CN'];
   };
-  button.addEventListener('click', async () => {
+  const toggle = async () => {
     const next: PageLocale = i18n.getLocale() === 'zh-CN' ? 'es-ES' : 'zh-CN';
     await i18n.setLocale(next);
     setLabel();
     // The settings page's own select follows when that page is the one shown.
     const select = doc.getElementById('uiLocale');
     if (select instanceof HTMLSelectElement) select.value = next;
-  });
+  };
+  button.addEventListener('click', () => void toggle());
   window.addEventListener('localeChanged', setLabel);
   void i18n.init().then(setLabel);
   return true;

@@ -57,7 +57,7 @@ declare global {
 export type LooseApi = WindowApi & Record<string, unknown>;
 
 export function bridge(): LooseApi | undefined {
-  return window.api as LooseApi | undefined;
+  return window.api;
 }
 
 export function errorMessage(err: unknown): string {

@@ -159,7 +159,7 @@ export class SubscriptionRuntime {
 
   /** Moves query tokens that came inside accounts (service replies, earlier builds) to `reconciliationTokens`. */
   private async migrateQueryTokens(session: SubscriptionSession, settings: SettingsDocument): Promise<void> {
-    const tokens = { ...(isObject(settings.reconciliationTokens) ? (settings.reconciliationTokens as Record<string, string>) : {}) };
+    const tokens = { ...(isObject(settings.reconciliationTokens) ? settings.reconciliationTokens : {}) };
     const settingsAccounts = Array.isArray(settings.accounts) ? settings.accounts : [];
     let added = false;
     for (const account of session.accounts) {
@@ -191,7 +191,7 @@ export class SubscriptionRuntime {
     const previous = this.subscriptionRuntimeSession;
     const connectionChanged =
       previous !== null && getSubscriptionConnectionSignature(previous) !== getSubscriptionConnectionSignature(session);
-    const settings = await this.deps.settings.loadSettings().catch(() => ({}) as SettingsDocument);
+    const settings = await this.deps.settings.loadSettings().catch((): SettingsDocument => ({}));
     // Tokens move to the encrypted query tokens first, then no account list carries them.
     await this.migrateQueryTokens(session, settings);
     const applied: SubscriptionSession = { ...session, accounts: session.accounts.map(withoutQueryTokens) };
@@ -212,7 +212,7 @@ export class SubscriptionRuntime {
 
   /** Saves the login, then applies it; a failed save fails before anything is applied. */
   async persistSubscriptionSession(session: SubscriptionSession): Promise<SubscriptionSession> {
-    const settings = await this.deps.settings.loadSettings().catch(() => ({}) as SettingsDocument);
+    const settings = await this.deps.settings.loadSettings().catch((): SettingsDocument => ({}));
     await this.migrateQueryTokens(session, settings);
     const clean: SubscriptionSession = { ...session, accounts: session.accounts.map(withoutQueryTokens) };
     try {
@@ -232,7 +232,7 @@ export class SubscriptionRuntime {
     const clean = cleanQueryToken(token);
     if (!id || !clean) return false;
     const settings = await this.deps.settings.loadSettings();
-    const tokens = { ...(isObject(settings.reconciliationTokens) ? (settings.reconciliationTokens as Record<string, string>) : {}) };
+    const tokens = { ...(isObject(settings.reconciliationTokens) ? settings.reconciliationTokens : {}) };
     if (tokens[id] === clean) return false;
     tokens[id] = clean;
     let saved = false;
@@ -251,7 +251,7 @@ export class SubscriptionRuntime {
     const ids = new Set((session?.accounts ?? []).map(getSubscriptionAccountId).filter((id) => id !== ''));
     if (ids.size === 0) return;
     const settings = await this.deps.settings.loadSettings();
-    const tokens = { ...(isObject(settings.reconciliationTokens) ? (settings.reconciliationTokens as Record<string, string>) : {}) };
+    const tokens = { ...(isObject(settings.reconciliationTokens) ? settings.reconciliationTokens : {}) };
     let removed = false;
     for (const id of ids) {
       if (id in tokens) {

@@ -61,14 +61,14 @@ export async function saveSubscriptionSession(
   const doc: SubscriptionSessionDocument = {
     version: STORAGE_VERSION,
     savedAt: now.toISOString(),
-    accessToken: accessToken!,
-    refreshToken: refreshToken!,
+    accessToken: accessToken,
+    refreshToken: refreshToken,
     accessExpiresAt: millis(session.accessExpiresAt),
     refreshExpiresAt: millis(session.refreshExpiresAt),
     user: objectOrNull(session.user),
     subscription: objectOrNull(session.subscription),
     device: objectOrNull(session.device),
-    mqtt: mqtt ? { ...mqtt, username: username!, password: password!, credentialsEncrypted: true } : null,
+    mqtt: mqtt ? { ...mqtt, username: username, password: password, credentialsEncrypted: true } : null,
     accounts: Array.isArray(session.accounts) ? session.accounts : [],
   };
   await writeJsonAtomic(filePath, doc);

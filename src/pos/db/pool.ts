@@ -57,7 +57,7 @@ export interface PosPoolFactory {
 export function createMssqlPoolFactory(): PosPoolFactory {
   return {
     async connect(config) {
-      const pool = new sql.ConnectionPool(config as unknown as sql.config);
+      const pool = new sql.ConnectionPool(config);
       const listeners: ((err: unknown) => void)[] = [];
       // An error event without a listener would end the process.
       pool.on('error', (err: unknown) => {

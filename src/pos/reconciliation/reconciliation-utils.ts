@@ -312,6 +312,7 @@ export function summarizePosPayments(orders?: readonly PosOrder[] | null): PosSu
       case 'cash_card':
         sums.cashCard += amount;
         break;
+      case 'other':
       default:
         sums.other += amount;
     }

@@ -96,7 +96,7 @@ class ChromiumTray extends TrayState implements Tray {
     image: string,
     private readonly shellRef: ChromiumShell,
   ) {
-    super(image, shellRef.trays as TrayState[]);
+    super(image, shellRef.trays);
     this.native = shellRef.windowSystem.createTray({
       image: readAppFile(shellRef.appRoots, image),
       toolTip: '',
@@ -146,7 +146,7 @@ class ChromiumTray extends TrayState implements Tray {
 
 class ChromiumNotification extends NotificationRecord implements Notification {
   constructor(options: Readonly<NotificationOptions>, shellRef: ChromiumShell) {
-    super(options, shellRef.notifications as NotificationRecord[]);
+    super(options, shellRef.notifications);
   }
 }
 
@@ -155,7 +155,7 @@ export class ChromiumShell implements Shell {
   readonly app: ChromiumApp;
   readonly ipcMain = new IpcMainImpl();
   readonly safeStorage: SafeStorage;
-  readonly powerMonitor: PowerMonitor = new EventEmitter() as PowerMonitor;
+  readonly powerMonitor: PowerMonitor = new EventEmitter();
   readonly net = systemNetState;
   readonly windows: ChromiumWindow[] = [];
   readonly trays: ChromiumTray[] = [];
@@ -255,40 +255,12 @@ export class ChromiumShell implements Shell {
       answerSaveDialog: (id, filePath) => this.saveBoxes.answer(id, filePath),
     };
 
-    // eslint-disable-next-line @typescript-eslint/no-this-alias
-    const shellRef = this;
-    this.BrowserWindow = class extends ChromiumWindow {
-      constructor(opts?: BrowserWindowOptions) {
-        super(shellRef, opts);
-      }
-      static getAllWindows(): BrowserWindow[] {
-        return shellRef.windows.filter((w) => !w.internal);
-      }
-      static getFocusedWindow(): BrowserWindow | null {
-        return shellRef.windows.find((w) => w.isFocused() && !w.internal) ?? null;
-      }
-      static fromId(id: number): BrowserWindow | null {
-        return shellRef.windows.find((w) => w.id === id) ?? null;
-      }
-      static fromWebContents(wc: WebContents): BrowserWindow | null {
-        return shellRef.windows.find((w) => w.webContents === wc) ?? null;
-      }
-    };
-    this.Tray = class extends ChromiumTray {
-      constructor(icon: string) {
-        super(icon, shellRef);
-      }
-    };
+    const classes = shellClasses(this);
+    this.BrowserWindow = classes.BrowserWindow;
+    this.Tray = classes.Tray;
+    this.Notification = classes.Notification;
     this.Menu = {
-      buildFromTemplate: (template: MenuItemOptions[]): Menu => recordedMenu(template, shellRef.menuPopups),
-    };
-    this.Notification = class extends ChromiumNotification {
-      constructor(opts: NotificationOptions) {
-        super(opts, shellRef);
-      }
-      static isSupported(): boolean {
-        return false;
-      }
+      buildFromTemplate: (template: MenuItemOptions[]): Menu => recordedMenu(template, this.menuPopups),
     };
     this.dialog = {
       showMessageBox: (window, opts) => this.boxes.show(window ?? null, opts),
@@ -323,10 +295,11 @@ export class ChromiumShell implements Shell {
         await (options.openExternal ?? openWithSystem)(parsed.toString());
       },
     };
+    const sessionFor = (partition: string) => this.sessionFor(partition);
     this.session = {
-      fromPartition: (partition: string) => this.sessionFor(partition),
+      fromPartition: sessionFor,
       get defaultSession() {
-        return shellRef.sessionFor('');
+        return sessionFor('');
       },
     };
   }
@@ -372,11 +345,11 @@ export class ChromiumShell implements Shell {
       (await openWindowSystem({ headless: this.headless, env: this.browserEnv ?? process.env, log: (line) => console.warn(line) }));
     const pc = await this.partitionContext('');
     const host = pc.host!;
-    this.browserUserAgent = (await host.evaluate('navigator.userAgent')) as string;
+    this.browserUserAgent = await host.evaluate<string>('navigator.userAgent');
     try {
-      const s = (await host.evaluate(
+      const s = await host.evaluate<{ w: number; h: number; ax: number; ay: number; aw: number; ah: number; f: number }>(
         '({ w: screen.width, h: screen.height, ax: screen.availLeft || 0, ay: screen.availTop || 0, aw: screen.availWidth, ah: screen.availHeight, f: devicePixelRatio })',
-      )) as { w: number; h: number; ax: number; ay: number; aw: number; ah: number; f: number };
+      );
       if (s.w > 0 && s.h > 0) {
         this.displays = [
           {
@@ -541,4 +514,40 @@ export class ChromiumShell implements Shell {
 /** Builds the Chromium shell; the browser starts at `app.whenReady()`. */
 export function createChromiumShell(options?: ChromiumShellOptions): ChromiumShell {
   return new ChromiumShell(options);
+}
+
+// The constructors the port hands out, each bound to its shell.
+function shellClasses(shellRef: ChromiumShell) {
+  return {
+    BrowserWindow: class extends ChromiumWindow {
+      constructor(opts?: BrowserWindowOptions) {
+        super(shellRef, opts);
+      }
+      static getAllWindows(): BrowserWindow[] {
+        return shellRef.windows.filter((w) => !w.internal);
+      }
+      static getFocusedWindow(): BrowserWindow | null {
+        return shellRef.windows.find((w) => w.isFocused() && !w.internal) ?? null;
+      }
+      static fromId(id: number): BrowserWindow | null {
+        return shellRef.windows.find((w) => w.id === id) ?? null;
+      }
+      static fromWebContents(wc: WebContents): BrowserWindow | null {
+        return shellRef.windows.find((w) => w.webContents === wc) ?? null;
+      }
+    },
+    Tray: class extends ChromiumTray {
+      constructor(icon: string) {
+        super(icon, shellRef);
+      }
+    },
+    Notification: class extends ChromiumNotification {
+      constructor(opts: NotificationOptions) {
+        super(opts, shellRef);
+      }
+      static isSupported(): boolean {
+        return false;
+      }
+    },
+  };
 }

@@ -140,7 +140,7 @@ export class ChromiumWindow extends WindowState implements BrowserWindow {
     if (this.native?.hidden) return;
     let bounds: { left?: number; top?: number; width?: number; height?: number; windowState?: string };
     try {
-      ({ bounds } = (await this.cdp.send('Browser.getWindowBounds', { windowId: this.windowId })) as { bounds: typeof bounds });
+      ({ bounds } = await this.cdp.send('Browser.getWindowBounds', { windowId: this.windowId }));
     } catch {
       return;
     }

@@ -291,7 +291,7 @@ export class MemoryWindow extends WindowState implements BrowserWindow {
 
 class MemoryTray extends TrayState implements Tray {
   constructor(image: string, shellRef: MemoryShell) {
-    super(image, shellRef.trays as TrayState[]);
+    super(image, shellRef.trays);
   }
   /** Test helper: click the menu entry with this label. */
   clickMenuItem(label: string): void {
@@ -303,7 +303,7 @@ class MemoryTray extends TrayState implements Tray {
 
 class MemoryNotification extends NotificationRecord implements Notification {
   constructor(options: Readonly<NotificationOptions>, shellRef: MemoryShell) {
-    super(options, shellRef.notifications as NotificationRecord[]);
+    super(options, shellRef.notifications);
   }
 }
 
@@ -352,7 +352,7 @@ export class MemoryShell implements Shell {
   readonly app: MemoryApp;
   readonly ipcMain = new IpcMainImpl();
   readonly safeStorage: KeyFileSafeStorage;
-  readonly powerMonitor: PowerMonitor = new EventEmitter() as PowerMonitor;
+  readonly powerMonitor: PowerMonitor = new EventEmitter();
   /** The online flag a test sets; `'unreadable'` makes reading it fail. */
   readonly net = {
     online: true as boolean | 'unreadable',
@@ -406,41 +406,12 @@ export class MemoryShell implements Shell {
     });
     this.safeStorage = new KeyFileSafeStorage(join(this.userData, 'safe-storage.key'));
 
-    // eslint-disable-next-line @typescript-eslint/no-this-alias
-    const shellRef = this;
-    const WindowClass = class extends MemoryWindow {
-      constructor(opts?: BrowserWindowOptions) {
-        super(shellRef, opts);
-      }
-      static getAllWindows(): BrowserWindow[] {
-        return [...shellRef.windows];
-      }
-      static getFocusedWindow(): BrowserWindow | null {
-        return shellRef.windows.find((w) => w.isFocused()) ?? null;
-      }
-      static fromId(id: number): BrowserWindow | null {
-        return shellRef.windows.find((w) => w.id === id) ?? null;
-      }
-      static fromWebContents(wc: WebContents): BrowserWindow | null {
-        return shellRef.windows.find((w) => w.webContents === wc) ?? null;
-      }
-    };
-    this.BrowserWindow = WindowClass;
-    this.Tray = class extends MemoryTray {
-      constructor(icon: string) {
-        super(icon, shellRef);
-      }
-    };
+    const classes = shellClasses(this);
+    this.BrowserWindow = classes.BrowserWindow;
+    this.Tray = classes.Tray;
+    this.Notification = classes.Notification;
     this.Menu = {
-      buildFromTemplate: (template: MenuItemOptions[]): Menu => recordedMenu(template, shellRef.menuPopups),
-    };
-    this.Notification = class extends MemoryNotification {
-      constructor(opts: NotificationOptions) {
-        super(opts, shellRef);
-      }
-      static isSupported(): boolean {
-        return true;
-      }
+      buildFromTemplate: (template: MenuItemOptions[]): Menu => recordedMenu(template, this.menuPopups),
     };
     this.dialog = {
       showMessageBox: async (window, opts) => {
@@ -478,10 +449,11 @@ export class MemoryShell implements Shell {
         this.openedExternal.push(url);
       },
     };
+    const sessionFor = (partition: string) => this.sessionFor(partition);
     this.session = {
-      fromPartition: (partition: string) => this.sessionFor(partition),
+      fromPartition: sessionFor,
       get defaultSession() {
-        return shellRef.sessionFor('');
+        return sessionFor('');
       },
     };
     if (options.autoReady !== false) setImmediate(() => this.app.markReady());
@@ -567,4 +539,40 @@ function nearestDisplay(displays: Display[], point: { x: number; y: number }): D
 
 export function createMemoryShell(options?: MemoryShellOptions): MemoryShell {
   return new MemoryShell(options);
+}
+
+// The constructors the port hands out, each bound to its shell.
+function shellClasses(shellRef: MemoryShell) {
+  return {
+    BrowserWindow: class extends MemoryWindow {
+      constructor(opts?: BrowserWindowOptions) {
+        super(shellRef, opts);
+      }
+      static getAllWindows(): BrowserWindow[] {
+        return [...shellRef.windows];
+      }
+      static getFocusedWindow(): BrowserWindow | null {
+        return shellRef.windows.find((w) => w.isFocused()) ?? null;
+      }
+      static fromId(id: number): BrowserWindow | null {
+        return shellRef.windows.find((w) => w.id === id) ?? null;
+      }
+      static fromWebContents(wc: WebContents): BrowserWindow | null {
+        return shellRef.windows.find((w) => w.webContents === wc) ?? null;
+      }
+    },
+    Tray: class extends MemoryTray {
+      constructor(icon: string) {
+        super(icon, shellRef);
+      }
+    },
+    Notification: class extends MemoryNotification {
+      constructor(opts: NotificationOptions) {
+        super(opts, shellRef);
+      }
+      static isSupported(): boolean {
+        return true;
+      }
+    },
+  };
 }

@@ -2,10 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { makeIntakeRig, recordsOf, type IntakeRig } from '../helpers';
-import { until } from '../../helpers/fake-time';
+import { until } from '../../helpers/until';
 import { TransactionRecordStore } from '../../../src/intake/funnel/record-store';
 import { writeJsonAtomic } from '../../../src/core/atomic-file';
-import { monthFileName } from '../../../src/intake/funnel/account-folder';
+import { monthFileName } from '../../../src/core/account-folder';
 import { normalizePayment } from '../../../src/intake/payment';
 
 let rig: IntakeRig;

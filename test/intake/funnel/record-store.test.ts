@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { makeTempDir } from '../../helpers/tmp';
 import { getTransactionRecordIdentity, mergeTransactionRecords, TransactionRecordStore } from '../../../src/intake/funnel/record-store';
 import { writeJsonAtomic } from '../../../src/core/atomic-file';
+import { until } from '../../helpers/until';
 import { createRecordingLogger } from '../../../src/core/log';
 
 let tmp: { dir: string; cleanup: () => void };
@@ -24,10 +25,6 @@ const rec = (id: unknown, source = 'mqtt', extra: Record<string, unknown> = {}) 
 const readNoFile = async (): Promise<string> => {
   throw Object.assign(new Error('ENOENT: no such file'), { code: 'ENOENT' });
 };
-async function until(cond: () => boolean): Promise<void> {
-  for (let i = 0; i < 1000 && !cond(); i++) await new Promise((r) => setImmediate(r));
-  expect(cond()).toBe(true);
-}
 const readJson = (p: string) => JSON.parse(readFileSync(p, 'utf8'));
 
 describe('record identity and merge', () => {

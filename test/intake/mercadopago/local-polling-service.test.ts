@@ -5,7 +5,8 @@ import { createMercadoPagoClient } from '../../../src/intake/mercadopago/search'
 import { localPollingForHost, type LocalPollingCollaborator } from '../../../src/intake/mercadopago/local-polling';
 import { mpPayment, startMercadoPagoFake, type MercadoPagoFake } from '../../fakes/mercadopago';
 import { startTimeSources, type TimeSourcesFake } from '../../fakes/time-sources';
-import { settle, until, useFakeClockTimers } from '../../helpers/fake-time';
+import { settle, useFakeClockTimers } from '../../helpers/fake-time';
+import { until } from '../../helpers/until';
 import { makeIntakeRig, type IntakeRig } from '../helpers';
 
 const ACCOUNT = '123456789';

@@ -10,7 +10,8 @@ import {
 import { HttpError } from '../../../src/core/http';
 import { createRecordingLogger } from '../../../src/core/log';
 import { mpPayment, startMercadoPagoFake, type MercadoPagoFake, type RawPayment } from '../../fakes/mercadopago';
-import { until, useFakeClockTimers } from '../../helpers/fake-time';
+import { useFakeClockTimers } from '../../helpers/fake-time';
+import { until } from '../../helpers/until';
 
 const ACCOUNT = '123456789';
 const TOKEN = 'APP_USR-test-token';

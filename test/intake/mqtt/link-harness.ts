@@ -48,7 +48,7 @@ export function endpointsFor(port: number, extra: Partial<Endpoints> = {}): Endp
     mqttFallbackUsername: FALLBACK_USER,
     mqttFallbackPassword: FALLBACK_PASSWORD,
     ...extra,
-  } as Endpoints;
+  };
 }
 
 export function makeHarness(port: number, overrides: Partial<MqttLinksDeps> = {}, endpointExtra: Partial<Endpoints> = {}): Harness {
@@ -62,7 +62,7 @@ export function makeHarness(port: number, overrides: Partial<MqttLinksDeps> = {}
   const deps: MqttLinksDeps = {
     logger,
     endpoints: endpointsFor(port, endpointExtra),
-    loadSettings: async () => structuredClone(settings) as SettingsDocument,
+    loadSettings: async () => structuredClone(settings),
     processApprovedPayment: async (accountId, topic, payment, options) => {
       funnel.push({ accountId, topic, payment, options });
       return true;

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import mqtt, { type MqttClient } from 'mqtt';
 import { startMosquitto, type Mosquitto } from '../../fakes/mqtt-broker';
-import { until } from '../../helpers/fake-time';
+import { until } from '../../helpers/until';
 import { FALLBACK_PASSWORD, FALLBACK_USER, makeHarness, type Harness } from './link-harness';
 
 const ACCOUNT = '987654321';
@@ -47,7 +47,11 @@ describe('links through mosquitto', () => {
     const body = JSON.stringify({ data: { id: 555001, status: 'approved', transaction_amount: 2500 } });
     await publisher.publishAsync(PAYMENT_TOPIC, body, { qos: 2 });
     await publisher.publishAsync(`presence/${ACCOUNT}/status`, JSON.stringify({ status: 'approved' }), { qos: 1 });
-    await until(() => h.funnel.length === 1 && h.renderers.length === 1);
+    // A second payment after the first is the sentinel: once it is in, a duplicate of the first would be too.
+    const sentinel = JSON.stringify({ data: { id: 555002, status: 'approved', transaction_amount: 10 } });
+    await publisher.publishAsync(PAYMENT_TOPIC, sentinel, { qos: 2 });
+    await until(() => h.funnel.some((f) => f.payment.transactionId === '555002') && h.renderers.length === 1);
+    expect(h.funnel.map((f) => f.payment.transactionId)).toEqual(['555001', '555002']);
     expect(h.funnel[0]).toMatchObject({ accountId: ACCOUNT, topic: PAYMENT_TOPIC, payment: { transactionId: '555001' } });
     expect(h.renderers[0]).toEqual({ accountId: ACCOUNT, topic: `presence/${ACCOUNT}/status`, payload: { status: 'approved' } });
   });

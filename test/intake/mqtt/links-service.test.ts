@@ -9,7 +9,8 @@ import { startTestBroker, type TestBroker } from '../../fakes/mqtt-broker';
 import { mpPayment, startMercadoPagoFake } from '../../fakes/mercadopago';
 import { createMercadoPagoClient } from '../../../src/intake/mercadopago/search';
 import { createRecordingLogger } from '../../../src/core/log';
-import { settle, until } from '../../helpers/fake-time';
+import { settle } from '../../helpers/fake-time';
+import { until } from '../../helpers/until';
 import { endpointsFor, FALLBACK_PASSWORD } from './link-harness';
 import { makeIntakeRig, recordsOf, type IntakeRig } from '../helpers';
 
@@ -70,7 +71,7 @@ describe('a payment delivered more than once', () => {
   ] as const)('%s is stored, pushed and announced once', async (_what, deliveries) => {
     const { b, r } = await setUp();
     await r.service.createClient({ accountId: ACCOUNT, collectorId: ACCOUNT });
-    await Promise.all(deliveries.map(([body, qos]) => b.publish(PAYMENT_TOPIC, body, qos as 1 | 2)));
+    await Promise.all(deliveries.map(([body, qos]) => b.publish(PAYMENT_TOPIC, body, qos)));
     await until(() => r.console.text().includes('[MQTT] 忽略重复付款') || r.console.text().includes('[记录] 已存在相同交易'));
     await r.service.flushAllBuffers();
 

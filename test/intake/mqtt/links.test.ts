@@ -4,7 +4,8 @@ import type { MqttClient } from 'mqtt';
 import { isAuthFailure, MQTT_MAX_PAYLOAD_BYTES } from '../../../src/intake/mqtt/links';
 import { InvalidTopicAccountError } from '../../../src/intake/mqtt/topics';
 import { startTestBroker, type BrokerOptions, type TestBroker } from '../../fakes/mqtt-broker';
-import { settle, until, useFakeClockTimers } from '../../helpers/fake-time';
+import { settle, useFakeClockTimers } from '../../helpers/fake-time';
+import { until } from '../../helpers/until';
 import { FALLBACK_PASSWORD, FALLBACK_USER, makeHarness, type Harness } from './link-harness';
 
 const ACCOUNT = '123456789';

@@ -4,12 +4,12 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createRecordingLogger } from '../../../src/core/log';
-import type { SettingsDocument } from '../../../src/core/settings-types';
 import { KeyFileSafeStorage } from '../../../src/shell/safe-storage';
 import { createPvsArea, type PvsArea } from '../../../src/intake/pvs/area';
 import { getDefaultPvsSessionPath } from '../../../src/intake/pvs/session-file';
 import { pvsCashIn, startPvsFake, type PvsFake } from '../../fakes/pvs';
-import { until, useFakeClockTimers } from '../../helpers/fake-time';
+import { useFakeClockTimers } from '../../helpers/fake-time';
+import { until } from '../../helpers/until';
 import { makeTempDataRoot } from '../../helpers/tmp';
 import { useTimeZone } from '../../helpers/zone';
 import { makeIntakeRig, type IntakeRig } from '../helpers';
@@ -49,7 +49,7 @@ async function start(): Promise<{ rig: IntakeRig; area: PvsArea }> {
   const area = createPvsArea({
     sessionPath: getDefaultPvsSessionPath(root.dataDir),
     encryption: new KeyFileSafeStorage(join(root.root, 'key')),
-    settings: { loadSettings: async () => ({ appMode: 'subscription-online' }) as SettingsDocument },
+    settings: { loadSettings: async () => ({ appMode: 'subscription-online' }) },
     getDeviceCode: async () => 'SEED',
     networkNow: async () => Date.now(),
     log: createRecordingLogger(),

@@ -21,7 +21,8 @@ import {
 } from '../../../src/intake/pvs/login';
 import { PvsPolling } from '../../../src/intake/pvs/poller';
 import { pvsCashIn, startPvsFake, type PvsFake } from '../../fakes/pvs';
-import { until, useFakeClockTimers } from '../../helpers/fake-time';
+import { useFakeClockTimers } from '../../helpers/fake-time';
+import { until } from '../../helpers/until';
 import { makeTempDir } from '../../helpers/tmp';
 
 const SEED = 'C0FFEE00112233445566778899AABBCC';
@@ -74,7 +75,7 @@ beforeEach(async () => {
   service = new PvsLoginService({
     state,
     store,
-    settings: { loadSettings: async () => ({ appMode }) as SettingsDocument },
+    settings: { loadSettings: async () => ({ appMode }) },
     getDeviceCode: () => deviceCode(),
     api,
     polling,

@@ -8,7 +8,8 @@ import { createPvsLoginState, createPvsSessionStore, type PvsLoginState, type Pv
 import { PvsPolling, pvsAccountId, type PvsPollerHost } from '../../../src/intake/pvs/poller';
 import type { PvsSession } from '../../../src/intake/pvs/types';
 import { pvsCashIn, startPvsFake, type PvsFake } from '../../fakes/pvs';
-import { until, useFakeClockTimers } from '../../helpers/fake-time';
+import { useFakeClockTimers } from '../../helpers/fake-time';
+import { until } from '../../helpers/until';
 import { makeTempDir } from '../../helpers/tmp';
 import { useTimeZone } from '../../helpers/zone';
 
@@ -420,14 +421,14 @@ describe('refused token', () => {
     await nextPoll(0, 3);
     const [, refused, renewed] = queries();
     expect(refused.headers.authorization).toBe(`Bearer ${oldToken}`);
-    expect(renewed.headers.authorization).toBe(`Bearer ${state.runtimeSession!.accessToken}`);
-    expect(state.runtimeSession!.accessToken).not.toBe(oldToken);
-    expect((await store.load())!.accessToken).toBe(state.runtimeSession!.accessToken);
+    expect(renewed.headers.authorization).toBe(`Bearer ${state.runtimeSession.accessToken}`);
+    expect(state.runtimeSession.accessToken).not.toBe(oldToken);
+    expect((await store.load())!.accessToken).toBe(state.runtimeSession.accessToken);
     expect(out.text()).toContain('[PVS] 会话已自动刷新');
     expect(out.text()).toContain('[PVS] 查询失败，0 秒后重试:');
     expect(polling.getStatus()).toMatchObject({ consecutiveFailures: 0 });
     expect(h.deliveries.map((d) => d.id)).toEqual(['after-refresh']);
-    for (const secret of [PASSWORD, oldToken, state.runtimeSession!.accessToken]) expect(out.text()).not.toContain(secret);
+    for (const secret of [PASSWORD, oldToken, state.runtimeSession.accessToken]) expect(out.text()).not.toContain(secret);
   });
 
   it('a failed login waits 2000 ms and tries again at every poll', async () => {
@@ -458,10 +459,10 @@ describe('refused token', () => {
     fake.expireTokens();
     await nextPoll(2000, 2);
     await until(() => failingSave.mock.calls.length === 1 && !polling.pvsPoller!.running);
-    expect(state.runtimeSession!.accessToken).not.toBe(oldToken);
+    expect(state.runtimeSession.accessToken).not.toBe(oldToken);
     expect(out.text()).toContain('[PVS] 会话刷新失败: 系统安全存储不可用');
     await nextPoll(2000, 3);
-    expect(queries()[2].headers.authorization).toBe(`Bearer ${state.runtimeSession!.accessToken}`);
+    expect(queries()[2].headers.authorization).toBe(`Bearer ${state.runtimeSession.accessToken}`);
   });
 
   it('a logout while the new login runs brings nothing back', async () => {

@@ -15,7 +15,7 @@ import {
 import { saveResimpleSession, type ResimpleSession } from '../../../src/intake/resimple/session-storage';
 import { ResimpleQueryFailure, type ResimpleQueryResult } from '../../../src/intake/resimple/query';
 import { CHANNELS } from '../../../src/channels';
-import { until } from '../../helpers/fake-time';
+import { until } from '../../helpers/until';
 import { makeIntakeRig, type IntakeRig } from '../helpers';
 
 const CONFIG = {

@@ -11,7 +11,7 @@ import { loadResimpleSession } from '../../../src/intake/resimple/session-storag
 import { RESIMPLE_PARTITION } from '../../../src/intake/resimple/client';
 import { RESIMPLE_FAKE_PATHS, resimpleCollection, startResimpleFake, type ResimpleFake } from '../../fakes/resimple';
 import { pageOf, startChromiumShell, type ChromiumTestRun, type ChromiumWindow } from '../../helpers/chromium';
-import { until } from '../../helpers/fake-time';
+import { until } from '../../helpers/until';
 import { makeIntakeRig, type IntakeRig } from '../helpers';
 
 const USER = { username: 'caja@comercio.ar', password: 'Clave 2026!' };

@@ -5,9 +5,10 @@ import { ResimplePoller, pruneSeen, resimpleAccountId, resimpleTopic } from '../
 import type { ResimpleQueryRequest, ResimpleQueryResult } from '../../../src/intake/resimple/query';
 import { ResimpleQueryFailure } from '../../../src/intake/resimple/query';
 import type { ResimpleSession } from '../../../src/intake/resimple/session-storage';
-import { monthFilePath } from '../../../src/intake/funnel/account-folder';
+import { monthFilePath } from '../../../src/core/account-folder';
 import { resimpleCollection, resimpleDateText } from '../../fakes/resimple';
-import { settle, until, useFakeClockTimers } from '../../helpers/fake-time';
+import { settle, useFakeClockTimers } from '../../helpers/fake-time';
+import { until } from '../../helpers/until';
 import { makeIntakeRig, type IntakeRig } from '../helpers';
 
 const INSTANT = Date.UTC(2026, 9, 23, 2, 45, 0); // 23:45 on 22 October in Argentina
@@ -49,6 +50,9 @@ describe('ReSimple poller', () => {
   let runtime: ResimpleSession | null;
   let networkNow: number;
   let pending: Promise<Answer> | null;
+  // A poll reads the network clock first thing, inside the timer's own turn: a poll
+  // that begins at all shows here at once, however slow the rest of it would be.
+  let pollStarts: number;
 
   const move = (id: number, minutesAfter = 0, extra: Record<string, unknown> = {}) =>
     resimpleCollection(id, 100 + id, INSTANT - 3600_000 + minutesAfter * 60_000, extra);
@@ -63,12 +67,16 @@ describe('ReSimple poller', () => {
     runtime = SESSION;
     networkNow = INSTANT;
     pending = null;
+    pollStarts = 0;
     rig = await makeIntakeRig({
       resimplePolling: (host) =>
         (poller = new ResimplePoller({
           host,
           clock: {
-            read: async () => ({ timestamp: networkNow, timeZone: 'America/Argentina/Buenos_Aires', source: 'test', stale: false }),
+            read: async () => (
+              pollStarts++,
+              { timestamp: networkNow, timeZone: 'America/Argentina/Buenos_Aires', source: 'test', stale: false }
+            ),
           },
           query: async (req) => {
             queries.push(structuredClone(req));

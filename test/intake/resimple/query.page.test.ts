@@ -217,6 +217,8 @@ describe('page answers are untrusted', () => {
     let code = '';
     await runInPage({ executeJavaScript: async (c: string) => void (code = c) as never }, '(a) => a', { t: "');alert(1);//" }, 1000);
     expect(code).toBe(`((a) => a)(JSON.parse(${JSON.stringify(JSON.stringify({ t: "');alert(1);//" }))}))`);
-    expect(new Function(`return ${code}`)()).toEqual({ t: "');alert(1);//" });
+    // What the page would run: the call parses back to the very argument, nothing more.
+    const inner = /^\(\(a\) => a\)\(JSON\.parse\((.*)\)\)$/.exec(code)?.[1] ?? 'null';
+    expect(JSON.parse(JSON.parse(inner) as string)).toEqual({ t: "');alert(1);//" });
   });
 });

@@ -55,7 +55,7 @@ describe('saved ReSimple login', () => {
     expect(existsSync(file)).toBe(false);
   });
 
-  it.each([
+  it.each<[string, () => void | Promise<void>]>([
     ['a missing file', () => undefined],
     ['a file that is not JSON', () => writeFileSync(file, '{"version": 1,')],
     [

@@ -3,7 +3,7 @@
 import { describe, it, expect, beforeAll, afterAll, afterEach } from 'vitest';
 import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { startChromiumShell, openPage, pageOf, BUILT_APP, type ChromiumTestRun, type ChromiumWindow } from '../../helpers/chromium';
+import { startChromiumShell, pageOf, BUILT_APP, type ChromiumTestRun, type ChromiumWindow } from '../../helpers/chromium';
 import { CHANNELS } from '../../../src/channels';
 import { buildApiBridge } from '../../../src/core/bridge-table';
 import { createMainI18n, switchLocaleForPatch } from '../../../src/core/i18n';
@@ -86,7 +86,7 @@ async function open(path: string, options: { bridge?: boolean; watch?: string[] 
     width: 640,
     height: 480,
     webPreferences: options.bridge === false ? {} : { bridge: buildApiBridge(CHANNELS) },
-  }) as ChromiumWindow;
+  });
   windows.push(win);
   await win.created;
   const p = await pageOf(win);
@@ -103,7 +103,7 @@ const js = <T = unknown>(win: ChromiumWindow, code: string) => win.webContents.e
 describe('lookup in a page', () => {
   let win: ChromiumWindow;
   beforeAll(async () => {
-    win = (await new run.shell.BrowserWindow({ webPreferences: { bridge: buildApiBridge(CHANNELS) } })) as ChromiumWindow;
+    win = new run.shell.BrowserWindow({ webPreferences: { bridge: buildApiBridge(CHANNELS) } });
     await win.loadFile('pages/blank.html');
     await js(win, 'i18n.init()');
   });

@@ -294,7 +294,7 @@ describe('records page', () => {
       await expect.poll(() => shell.downloads[before]?.state, { timeout: 10000 }).toBe('saved');
       expect(shell.downloads[before].suggestedFilename).toMatch(/^records_\d{4}-\d{2}-\d{2}T\d{2}-\d{2}-\d{2}-\d{3}Z\.csv$/);
       expect(ws.callsOf('records:search')).toHaveLength(asked + 1);
-      const parsed = parse(readFileSync(target, 'utf8')) as string[][];
+      const parsed = parse(readFileSync(target, 'utf8'));
       expect(parsed.map((r) => [r[1], r[2], r[5], r[8]])).toEqual([
         ['订单号', '金额(毛额)', '方式', '数据源'],
         ['say "hi", ok', '100.50', 'PVS入账', 'PVS'],
@@ -331,7 +331,7 @@ describe('records page', () => {
     const popup = await popupEvent;
     await expect.poll(() => ws.run.shell.allowedPopups.includes(popup), { timeout: 8000 }).toBe(true);
     expect(await popup.title()).toBe('交易记录报表');
-    const text = (await popup.evaluate('document.body.innerText')) as string;
+    const text = await popup.evaluate<string>('document.body.innerText');
     for (const line of [
       '总笔数: 3',
       '总金额(毛额): $ 1,571,911.89',

@@ -330,7 +330,7 @@ describe('CSV export', () => {
     const csv = buildCsv(RECORDS, esT);
     expect(csv.startsWith('\uFEFF')).toBe(false);
     expect(csv.endsWith('\n')).toBe(false);
-    const rows = parse(csv, { relax_column_count: false }) as string[][];
+    const rows = parse(csv, { relax_column_count: false });
     expect(rows).toEqual([
       ['Hora', 'Numero de orden', 'Importe (bruto)', 'Importe (neto)', 'Comision', 'Metodo', 'Cuenta', 'Estado', 'Fuente de datos'],
       ['2026/08/03 14:05:00', 'A,1', '100.50', '95.50', '5.00', 'Pago QR', '123', 'Aprobado', 'Oficial'],
@@ -343,7 +343,7 @@ describe('CSV export', () => {
   it('amounts keep a point and no grouping in Chinese too', () => {
     const [, first] = parse(
       buildCsv([{ transactionId: 'big', timestamp: '2026-08-03T17:05:00.000Z', amount: 1234567.5, fee_amount: 5 }], zhT),
-    ) as string[][];
+    );
     expect(first.slice(2, 5)).toEqual(['1234567.50', '1234562.50', '5.00']);
     expect(getSourceText('local', zhT)).toBe('本地');
     expect(getSourceText('cloud', zhT)).toBe('云端');

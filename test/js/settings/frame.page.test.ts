@@ -24,7 +24,7 @@ const patches = () => rig.callsOf('save-settings').map((args) => args[0] as Reco
 const toasts = (page: Page) =>
   page.$$eval('.toast', (els) => els.map((e) => [e.className.replace('toast ', '').replace(/ (show|hide)/g, ''), e.textContent]));
 const call = (page: Page, method: string) =>
-  page.evaluate((m) => (window.settingsManager as unknown as Record<string, () => unknown>)[m](), method) as Promise<unknown>;
+  page.evaluate<unknown, string>((m) => (window.settingsManager as unknown as Record<string, () => unknown>)[m](), method);
 
 describe('load', () => {
   it('fills the switches, the language and the service from the document and start-with-the-system from the system', async () => {

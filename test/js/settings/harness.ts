@@ -108,7 +108,7 @@ export function useSettingsPage(options: { serve?: (shell: ChromiumShell) => str
           height: 820,
           show: true,
           webPreferences: { bridge: buildApiBridge(CHANNELS) },
-        }) as ChromiumWindow;
+        });
         windows.push(win);
         const page = await pageOf(win);
         await installPausedClock(page, new Date('2026-10-22T18:00:00.000Z'));

@@ -40,7 +40,7 @@ async function idle(page: Page): Promise<void> {
   await new Promise((r) => setTimeout(r, 10));
 }
 
-const manager = <T>(page: Page, fn: string): Promise<T> => page.evaluate(`(async (m) => { ${fn} })(window.mqttManager)`) as Promise<T>;
+const manager = <T>(page: Page, fn: string): Promise<T> => page.evaluate<T>(`(async (m) => { ${fn} })(window.mqttManager)`);
 const connects = () => ws.callsOf('mqtt:connect').length;
 
 async function openManager(options: { random?: number } = {}): Promise<{ page: Page; win: ChromiumWindow }> {
@@ -102,15 +102,16 @@ describe('retry schedule', () => {
     useSettings({ autoConnect: false });
     const { page } = await openManager({ random: 0 });
     await page.evaluate(() => Object.defineProperty(navigator, 'onLine', { configurable: true, get: () => false }));
-    await page.clock.runFor(500);
-    await idle(page);
-    await page.clock.runFor(2000);
-    await idle(page);
-    await page.clock.runFor(5000);
-    await idle(page);
-    const warnings = await manager<string[]>(page, "return m.getLogs().filter((e) => e.type === 'warning').map((e) => e.payload)");
-    expect(warnings).toEqual(Array(3).fill('网络离线，等待网络恢复后自动连接'));
-    expect(ws.callsOf('load-settings').filter(() => true).length).toBeGreaterThanOrEqual(0);
+    const warned = async () => manager<string[]>(page, "return m.getLogs().filter((e) => e.type === 'warning').map((e) => e.payload)");
+    // The first check, then one retry after 2000 ms and the next after 5000 ms more: none earlier.
+    const counts: number[] = [];
+    for (const step of [500, 1900, 100, 4900, 100]) {
+      await page.clock.runFor(step);
+      await idle(page);
+      counts.push((await warned()).length);
+    }
+    expect(counts).toEqual([1, 1, 2, 2, 3]);
+    expect(await warned()).toEqual(Array(3).fill('网络离线，等待网络恢复后自动连接'));
     expect(connects()).toBe(0);
   });
 

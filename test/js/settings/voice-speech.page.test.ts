@@ -9,6 +9,7 @@ import { createAnnounceHandlers, createTtsServices } from '../../../src/announce
 import { createRecordingLogger } from '../../../src/core/log';
 import type { SettingsDocument } from '../../../src/core/settings-types';
 import { untilOnPage, useSettingsPage } from './harness';
+import { BROADCAST_RULES } from '../../helpers/broadcast-rules';
 
 let current: () => SettingsDocument = () => ({});
 const logger = createRecordingLogger();
@@ -22,6 +23,7 @@ const rigOf = useSettingsPage({
       logger,
       player: host,
       ...services,
+      shouldBroadcastPayment: BROADCAST_RULES.shouldBroadcastPayment,
     });
     const handlers = createAnnounceHandlers({ announcer, services });
     for (const [channel, handler] of Object.entries(handlers)) shell.ipcMain.handle(channel, handler as never);
@@ -34,7 +36,7 @@ const toasts = (page: Page) => page.$$eval('.toast', (els) => els.map((e) => e.t
 describe('test sentence through the speech player', () => {
   it('plays the test sentence of a listed system voice to the end of its clip', async () => {
     const rig = rigOf();
-    current = () => rig.doc as SettingsDocument;
+    current = () => rig.doc;
     const { page } = await rig.open();
     await page.locator('[data-tab="voice"]').click();
     await untilOnPage(page, async () => {

@@ -28,7 +28,7 @@ beforeAll(async () => {
   for (const channel of Object.keys(defaults())) {
     run.shell.ipcMain.handle(channel, (_e: unknown, ...args: unknown[]) => {
       calls.push({ channel, args });
-      return handlers[channel]!(...args);
+      return handlers[channel](...args);
     });
   }
 }, 60000);
@@ -45,7 +45,7 @@ async function open(query: Record<string, string> = {}, change: Record<string, H
     height: 720,
     show: true,
     webPreferences: { bridge: buildApiBridge(CHANNELS) },
-  }) as ChromiumWindow;
+  });
   windows.push(win);
   const page = await pageOf(win);
   const loading = win.loadFile('pages/start-window.html', Object.keys(query).length ? { query } : undefined);

@@ -96,7 +96,7 @@ export async function startWorkspace(pages: Record<string, string> = {}): Promis
         height: options.height ?? 820,
         show: true,
         webPreferences: { bridge: buildApiBridge(CHANNELS) },
-      }) as ChromiumWindow;
+      });
       windows.push(win);
       const page = await pageOf(win);
       const time = new Date(options.clockTime ?? '2026-10-22T18:00:00.000Z').getTime();

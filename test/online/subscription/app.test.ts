@@ -2,7 +2,7 @@
 // against the fake subscription service.
 import { describe, it, expect, afterEach, vi } from 'vitest';
 import { startTestApp, settleApp, type TestApp } from '../../helpers/app';
-import { until } from '../../helpers/fake-time';
+import { until } from '../../helpers/until';
 import type { MemoryWindow } from '../../../src/shell/memory';
 import { startSubscriptionFake, type SubscriptionFake } from '../../fakes/subscription';
 

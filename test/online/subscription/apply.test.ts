@@ -23,7 +23,7 @@ describe('applying a subscription login', () => {
       },
     });
     h.fake.sendAccountTokens = true;
-    h.fake.accounts[0]!.mercadopago_token = 'APP_USR-query-111';
+    h.fake.accounts[0].mercadopago_token = 'APP_USR-query-111';
     await h.runtime.loginSubscription({ account: 'tienda', password: 'secreto' });
 
     const settings = await h.settings.loadSettings();

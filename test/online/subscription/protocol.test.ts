@@ -104,12 +104,12 @@ describe('request encoding', () => {
     await expect(
       client.login({ account: '  tienda ', password: ' secreto', deviceCode: 'DEV-2', deviceName: 'Caja 1', appVersion: '9.9.9' }),
     ).rejects.toMatchObject({ status: 401 });
-    const login = fake.requestsTo('login')[0]!;
+    const login = fake.requestsTo('login')[0];
     expect(login.headers['content-type']).toBe('application/x-www-form-urlencoded');
     expect(login.headers.authorization).toBeUndefined();
     expect(login.body).toBe('account=tienda&password=%20secreto&device_code=DEV-2&device_name=Caja%201&app_version=9.9.9');
     await client.bootstrap('abc').catch(() => undefined);
-    const boot = fake.requestsTo('bootstrap')[0]!;
+    const boot = fake.requestsTo('bootstrap')[0];
     expect(boot.method).toBe('GET');
     expect(boot.headers.authorization).toBe('Bearer abc');
     expect(boot.headers['content-type']).toBeUndefined();

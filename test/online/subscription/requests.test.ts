@@ -78,9 +78,9 @@ describe('sign-in', () => {
     expect(JSON.stringify(answer)).not.toMatch(/acc-|ref-|sub-mqtt/);
     expect(t.calls).toEqual(['completeLogin']);
     // No device name given: the computer's name; blanks only: an empty name.
-    expect(t.fake.requestsTo('login')[0]!.body).toContain('device_name=caja-host');
+    expect(t.fake.requestsTo('login')[0].body).toContain('device_name=caja-host');
     await call('subscription:login', { account: 'tienda', password: 'secreto', deviceName: '   ' });
-    expect(t.fake.requestsTo('login')[1]!.body).toContain('device_name=&');
+    expect(t.fake.requestsTo('login')[1].body).toContain('device_name=&');
   });
 });
 
@@ -146,7 +146,7 @@ describe('devices', () => {
       deviceId: other.id,
     });
     expect(t.fake.devices.map((d) => d.id)).toEqual([101]);
-    expect(t.fake.requestsTo('release')[0]!.body).toBe(`device_id=${other.id}&password=secreto`);
+    expect(t.fake.requestsTo('release')[0].body).toBe(`device_id=${other.id}&password=secreto`);
   });
 
   it('a release refused as the current device reads the table text in each language and does not end the login', async () => {

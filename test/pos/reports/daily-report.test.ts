@@ -48,7 +48,7 @@ function harness(options: { settings?: Partial<SettingsDocument>; deviceCode?: s
     accounts: [{ accountId: '111', token: TOKEN_A }],
     dbConfig: { server: 'caja', password: 'pw' },
     ...options.settings,
-  } as SettingsDocument;
+  };
   const saved: Partial<SettingsDocument>[] = [];
   const store = {
     loadSettings: async () => settings,
@@ -124,7 +124,11 @@ describe('the POS report', () => {
   });
 
   it.each([
-    ['the service refuses (code 0)', () => device.refuse(DEVICE_SERVICE_PATHS.uploadPosReport, 0, 'device unknown'), { code: 0, msg: 'device unknown' }],
+    [
+      'the service refuses (code 0)',
+      () => device.refuse(DEVICE_SERVICE_PATHS.uploadPosReport, 0, 'device unknown'),
+      { code: 0, msg: 'device unknown' },
+    ],
     ['the service answers 500', () => device.http.fault({ status: 500 }, DEVICE_SERVICE_PATHS.uploadPosReport), /HTTP 500|500/],
     ['the answer is not JSON', () => device.http.fault({ badBody: true }, DEVICE_SERVICE_PATHS.uploadPosReport), /.+/],
   ])('%s: a failure', async (_n, arrange, error) => {
@@ -179,13 +183,25 @@ describe('the Mercado Pago report', () => {
     expect(req.json).toEqual({ device_code: DEVICE, report_date: day, qr: 35.5, transfer: 47, pos: 100 });
     // The account without a token is skipped with a warning, never searched.
     expect(h.log.entries.some((e) => e.level === 'warn' && e.message === 'MP自动上传: 账户 222 没有token，跳过')).toBe(true);
-    expect(mp.searches().map((s) => s.token).sort()).toEqual([TOKEN_A, TOKEN_B]);
+    expect(
+      mp
+        .searches()
+        .map((s) => s.token)
+        .sort(),
+    ).toEqual([TOKEN_A, TOKEN_B]);
     expect(JSON.stringify(h.log.entries)).not.toContain(TOKEN_A);
   });
 
   it('an account whose search fails is left out; the others still count', async () => {
     seed();
-    const h = harness({ settings: { accounts: [{ accountId: '111', token: 'APP_USR-unknown-token-000000000' }, { accountId: '333', token: TOKEN_B }] } });
+    const h = harness({
+      settings: {
+        accounts: [
+          { accountId: '111', token: 'APP_USR-unknown-token-000000000' },
+          { accountId: '333', token: TOKEN_B },
+        ],
+      },
+    });
     expect(await h.report.executeMpAutoUpload(day)).toEqual({ success: true, reportDate: day });
     expect(device.mpReports).toEqual([{ device_code: DEVICE, report_date: day, qr: 0, transfer: 7, pos: 0 }]);
     expect(h.log.entries.some((e) => e.level === 'error' && e.message === 'MP自动上传 - 账户 111 查询失败:')).toBe(true);
@@ -193,7 +209,11 @@ describe('the Mercado Pago report', () => {
 
   it.each([
     ['no accounts: a failure', { accounts: [] }, { success: false, error: '没有配置账户' }],
-    ['no account with a token: nothing sent, a success', { accounts: [{ accountId: '1' }, { accountId: '2' }] }, { success: true, skipped: true }],
+    [
+      'no account with a token: nothing sent, a success',
+      { accounts: [{ accountId: '1' }, { accountId: '2' }] },
+      { success: true, skipped: true },
+    ],
   ])('%s', async (_n, settings, outcome) => {
     const h = harness({ settings });
     expect(await h.report.executeMpAutoUpload(day)).toMatchObject(outcome);
@@ -202,7 +222,12 @@ describe('the Mercado Pago report', () => {
 });
 
 describe('the notification', () => {
-  const outcome: LastReportUpload = { lastUploadTime: '2026-10-23T02:00:05.000Z', reportDate: '2026-10-22', posSuccess: true, mpSuccess: false };
+  const outcome: LastReportUpload = {
+    lastUploadTime: '2026-10-23T02:00:05.000Z',
+    reportDate: '2026-10-22',
+    posSuccess: true,
+    mpSuccess: false,
+  };
   it.each([
     ['zh-CN', '日报自动上传完成'],
     ['es-ES', 'Carga automatica del reporte diario completada'],
@@ -232,7 +257,9 @@ describe('the scheduled run', () => {
     // The computer's clock is a day ahead: only network time counts.
     vi.useFakeTimers({ now: Date.UTC(2026, 9, 24, 9), toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     const h = harness({ posRow: { cash: 500 } });
-    mp.payments.push(mpPayment({ id: 11, collectorId: '111', amount: 80, approvedAt: at('2026-10-22', '20:00:00'), operationType: 'pos_payment' }));
+    mp.payments.push(
+      mpPayment({ id: 11, collectorId: '111', amount: 80, approvedAt: at('2026-10-22', '20:00:00'), operationType: 'pos_payment' }),
+    );
     h.setNet(at('2026-10-22', '22:59:59'));
     const { slot, told } = scheduled(h);
     await slot.schedulePosAutoUpload('23:00');
@@ -260,7 +287,10 @@ describe('the scheduled run', () => {
     await slot.schedulePosAutoUpload('23:00');
     h.setNet(at('2026-10-22', '23:00:00'));
     await vi.advanceTimersByTimeAsync(3_600_000);
-    await vi.waitFor(() => expect(device.requestsTo(DEVICE_SERVICE_PATHS.uploadPosReport)).toHaveLength(1), { timeout: 5000, interval: 20 });
+    await vi.waitFor(() => expect(device.requestsTo(DEVICE_SERVICE_PATHS.uploadPosReport)).toHaveLength(1), {
+      timeout: 5000,
+      interval: 20,
+    });
     expect(told).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(60_000);
     await vi.waitFor(() => expect(told).toHaveLength(1), { timeout: 5000, interval: 20 });

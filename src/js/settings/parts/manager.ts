@@ -322,7 +322,7 @@ export class SettingsManager {
       if (Object.keys(patch).length === 0) throw new Error('no setting of this page has been loaded');
       const saved = await api.saveSettings(patch);
       if (saved !== true) throw new Error('save-settings answered false');
-      this._cachedSettings = { ...(previous ?? {}), ...patch } as SettingsDocument;
+      this._cachedSettings = { ...(previous ?? {}), ...patch };
       const before = (previous ?? {}) as Patch;
       const changedKeys = Object.keys(patch).filter((key) => JSON.stringify(patch[key]) !== JSON.stringify(before[key]));
       window.dispatchEvent(new CustomEvent<SettingsChangedDetail>('settings-changed', { detail: { settings: patch, changedKeys } }));

@@ -119,7 +119,7 @@ export class VoiceTab {
     if (engineOf(tts.engine) === 'system' && sel?.id === 'system-default') {
       let info: { lang?: unknown } | null = null;
       try {
-        info = (await api().getSystemVoiceInfo()) as { lang?: unknown };
+        info = await api().getSystemVoiceInfo();
       } catch {
         info = null;
       }
@@ -383,7 +383,7 @@ export class VoiceTab {
     const patch: Record<string, unknown> = { tts: doc.tts, currentTemplateLanguage: doc.currentTemplateLanguage };
     if (doc.templates !== undefined) patch.templates = doc.templates;
     const saved = (await api().saveSettings(patch)) === true;
-    if (saved) this.host._cachedSettings = { ...(this.host._cachedSettings ?? {}), ...patch } as Doc;
+    if (saved) this.host._cachedSettings = { ...(this.host._cachedSettings ?? {}), ...patch };
     return saved;
   }
 

@@ -14,12 +14,12 @@
   const descriptor = globalThis[DESCRIPTOR];
   try {
     delete globalThis[BINDING];
-  } catch (_) {
+  } catch {
     /* not configurable: nothing to hide */
   }
   try {
     delete globalThis[DESCRIPTOR];
-  } catch (_) {
+  } catch {
     /* idem */
   }
   if (typeof raw !== 'function' || !descriptor || typeof descriptor !== 'object') return;

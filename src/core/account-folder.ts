@@ -8,6 +8,7 @@ export const MAX_FOLDER_NAME_LENGTH = 128;
 
 // Names Windows keeps for devices, with or without an extension (CON.json too).
 const RESERVED_DEVICE_NAME = /^(con|prn|aux|nul|conin\$|conout\$|com[0-9¹²³]|lpt[0-9¹²³])$/i;
+// eslint-disable-next-line no-control-regex -- control characters are exactly what a folder name must not hold
 const FORBIDDEN_CHARACTER = /[\\/:*?"<>|\u0000-\u001f\u007f]/;
 
 export class InvalidFolderNameError extends Error {

@@ -6,14 +6,8 @@ import {
   isPlainFolderName,
   monthFileName,
   monthFilePath,
-} from '../../../src/intake/funnel/account-folder';
-import {
-  assertTopicSafeAccountId,
-  defaultPaymentTopic,
-  isTopicSafeAccountId,
-  presenceTopic,
-  topicQos,
-} from '../../../src/intake/mqtt/topics';
+} from '../../src/core/account-folder';
+import { assertTopicSafeAccountId, defaultPaymentTopic, isTopicSafeAccountId, presenceTopic, topicQos } from '../../src/intake/mqtt/topics';
 
 describe('plain folder names for account ids', () => {
   it.each([
