@@ -40,11 +40,21 @@ describe('checkout and notification pages in the running application', () => {
       const now = Date.now();
       mp.payments.push(mpPayment({ id: 7001, collectorId: '111', amount: 250, approvedAt: now - 60_000, operationType: 'pos_payment' }));
       const page = await e2e.mainPage();
-      await until(async () => (await page.locator('#navCheckout').isVisible()) && (await page.locator('#pageContainer .home-page').count()) === 1, 'home');
+      await until(
+        async () => (await page.locator('#navCheckout').isVisible()) && (await page.locator('#pageContainer .home-page').count()) === 1,
+        'home',
+      );
 
       // The policy the page runs under: the device service is reachable, another loopback host is not.
       const reach = (url: string) =>
-        page.evaluate((u) => fetch(u).then((r) => `ok ${r.status}`, (e: Error) => `refused ${e.message}`), url);
+        page.evaluate(
+          (u) =>
+            fetch(u).then(
+              (r) => `ok ${r.status}`,
+              (e: Error) => `refused ${e.message}`,
+            ),
+          url,
+        );
       expect(await reach(`${device.baseUrl}${DEVICE_SERVICE_PATHS.getWaSettings}?device_code=x`)).toBe('ok 200');
       expect(await reach(`${other.baseUrl}/probe`)).toMatch(/^refused/);
       expect(other.requests).toHaveLength(0);
@@ -81,10 +91,21 @@ describe('checkout and notification pages in the running application', () => {
       await page.click('#posUploadCard .switch-slider');
       await page.fill('#posUploadTime', '21:45');
       await page.click('#savePosConfig');
-      await until(async () => (await page.locator('.pos-message-text').textContent().catch(() => '')) === 'POS配置已保存', 'the POS save');
+      await until(
+        async () =>
+          (await page
+            .locator('.pos-message-text')
+            .textContent()
+            .catch(() => '')) === 'POS配置已保存',
+        'the POS save',
+      );
       await page.click('.pos-message-ok');
       const saved = await e2e.app.settings!.loadSettings();
-      expect(saved).toMatchObject({ posAutoUpload: true, posUploadTime: '21:45', dbConfig: { server: 'caja-pos', password: 'pos-secret' } });
+      expect(saved).toMatchObject({
+        posAutoUpload: true,
+        posUploadTime: '21:45',
+        dbConfig: { server: 'caja-pos', password: 'pos-secret' },
+      });
       // The save armed the daily timer.
       await until(() => e2e.app.posAutoUpload.posAutoUploadTimer !== null, 'the daily timer');
     } finally {

@@ -132,7 +132,7 @@ export class CheckoutManager {
     const api = bridge();
     if (!api) throw new Error('API 未就绪');
     const record = window.dbConfigManager?.getConnectionConfig() ?? null;
-    return (await api.invoke('db:get-sales-stats', { startDate: date, endDate: date, dbConfig: record } as never)) as StatsAnswer;
+    return await api.invoke('db:get-sales-stats', { startDate: date, endDate: date, dbConfig: record } as never);
   }
 
   private static amounts(answer: StatsAnswer): PosAmounts {

@@ -36,7 +36,7 @@ export class DbConfigManager {
       const text = localStorage.getItem(STORAGE_KEY);
       const stored: unknown = text ? JSON.parse(text) : {};
       const fields = stored && typeof stored === 'object' ? (stored as Record<string, unknown>) : {};
-      return { ...DEFAULTS, ...fields } as DbConnectionRecord & Record<string, unknown>;
+      return { ...DEFAULTS, ...fields };
     } catch (err) {
       console.error('读取数据库配置失败:', err);
       return { ...DEFAULTS };
@@ -155,12 +155,13 @@ export async function savePosConfig(): Promise<void> {
     // The password the settings hold goes back unchanged; the page never sees it in clear beyond this round trip.
     const settings = (await api.invoke('settings:load')) as Settings;
     const dbConfig: Record<string, unknown> = { server, user: DEFAULTS.user, database: DEFAULTS.database };
-    if (typeof settings.dbConfig?.password === 'string' && settings.dbConfig.password !== '') dbConfig.password = settings.dbConfig.password;
+    if (typeof settings.dbConfig?.password === 'string' && settings.dbConfig.password !== '')
+      dbConfig.password = settings.dbConfig.password;
     const written = await api.invoke('settings:save', {
       posAutoUpload: $<HTMLInputElement>('posAutoUpload')?.checked === true,
       posUploadTime: $<HTMLInputElement>('posUploadTime')?.value ?? '',
       dbConfig,
-    } as never);
+    });
     // "Saved" only when the document was written.
     if (written === false) void showMessageBox(tr(T.saveFailed) + ': ' + tr(T.notWritten));
     else void showMessageBox(tr(T.saved));
@@ -188,7 +189,10 @@ export async function testDbConnection(): Promise<void> {
     const api = bridge();
     if (!api) throw new Error('API 未就绪');
     // The address saved before, not the unsaved text of the field.
-    const answer = (await api.invoke('db:test-connection', { ...dbConfigManager.getConnectionConfig() })) as { success?: unknown; error?: unknown };
+    const answer = (await api.invoke('db:test-connection', { ...dbConfigManager.getConnectionConfig() })) as {
+      success?: unknown;
+      error?: unknown;
+    };
     if (answer && answer.success === true) void showMessageBox(tr(T.testPassed));
     else {
       const error = typeof answer?.error === 'string' && answer.error !== '' ? answer.error : tr(T.unknownError);

@@ -48,7 +48,7 @@ export async function deviceServiceRequest(
     signal: AbortSignal.timeout(timeoutMs),
   });
   const parsed: unknown = JSON.parse(await res.text());
-  return parsed && typeof parsed === 'object' ? (parsed as DeviceAnswer) : { code: undefined, msg: undefined, data: parsed };
+  return parsed && typeof parsed === 'object' ? parsed : { code: undefined, msg: undefined, data: parsed };
 }
 
 export function isSuccess(answer: DeviceAnswer | null | undefined): boolean {

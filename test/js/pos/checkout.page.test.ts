@@ -54,7 +54,10 @@ beforeEach(() => {
   device.clearRefusals();
   device.posReports.length = 0;
   device.http.requests.length = 0;
-  ws.handlers['load-settings'] = () => ({ accounts: [{ accountId: '111' }, { accountId: '222' }, { accountId: '333' }], uiLocale: 'zh-CN' });
+  ws.handlers['load-settings'] = () => ({
+    accounts: [{ accountId: '111' }, { accountId: '222' }, { accountId: '333' }],
+    uiLocale: 'zh-CN',
+  });
   answers['settings:load'] = () => ({});
   answers['license:getDiskSerial'] = () => DEVICE;
   answers['app:get-public-endpoints'] = () => ({
@@ -82,13 +85,18 @@ beforeEach(() => {
         truncated: false,
       };
     // The same payment under a second account counts once; a third account fails and is left out.
-    if (req.accountId === '222') return { records: [income('a', 100, 'pos_payment'), income('h', 1000, 'money_transfer')], truncated: false };
+    if (req.accountId === '222')
+      return { records: [income('a', 100, 'pos_payment'), income('h', 1000, 'money_transfer')], truncated: false };
     throw new Error('未找到账户或token无效');
   };
 });
 
 async function openCheckout(options: { locale?: string } = {}): Promise<Page> {
-  if (options.locale) ws.handlers['load-settings'] = () => ({ accounts: [{ accountId: '111' }, { accountId: '222' }, { accountId: '333' }], uiLocale: options.locale });
+  if (options.locale)
+    ws.handlers['load-settings'] = () => ({
+      accounts: [{ accountId: '111' }, { accountId: '222' }, { accountId: '333' }],
+      uiLocale: options.locale,
+    });
   const { page } = await ws.open();
   await until(page, async () => (await page.locator('#pageContainer .home-page').count()) === 1);
   await page.click('#navCheckout');
@@ -136,7 +144,10 @@ describe('today on the checkout page', () => {
     const { page } = await ws.open();
     await until(page, async () => (await page.locator('#pageContainer .home-page').count()) === 1);
     await page.click('#navCheckout');
-    await until(page, async () => ws.callsOf('db:get-sales-stats').length === 1 && (await page.locator('#posStatusDot.offline').count()) === 1);
+    await until(
+      page,
+      async () => ws.callsOf('db:get-sales-stats').length === 1 && (await page.locator('#posStatusDot.offline').count()) === 1,
+    );
     expect(await text(page, '#posTotal')).toBe('$ 0.00');
     expect(await text(page, '#mpTotal')).toBe('$ 0.00');
     expect(ws.callsOf('mercadopago:search-income')).toHaveLength(0);
@@ -174,8 +185,16 @@ describe('the manual upload', () => {
   });
 
   it.each([
-    ['a refusal shows the service text as an error', () => device.refuse(DEVICE_SERVICE_PATHS.uploadPosReport, 0, '设备未授权'), '❌ 设备未授权'],
-    ['an answer that is not JSON is a failure with its text', () => device.http.fault({ badBody: true }, DEVICE_SERVICE_PATHS.uploadPosReport), /^❌ 上传失败: .+/],
+    [
+      'a refusal shows the service text as an error',
+      () => device.refuse(DEVICE_SERVICE_PATHS.uploadPosReport, 0, '设备未授权'),
+      '❌ 设备未授权',
+    ],
+    [
+      'an answer that is not JSON is a failure with its text',
+      () => device.http.fault({ badBody: true }, DEVICE_SERVICE_PATHS.uploadPosReport),
+      /^❌ 上传失败: .+/,
+    ],
   ])('%s', async (_n, arrange, shown) => {
     arrange();
     const page = await openCheckout();

@@ -80,7 +80,10 @@ const SERVED = Object.keys(defaultHandlers());
 export async function startWorkspace(pages: Record<string, string> = {}): Promise<Workspace> {
   const run = await startChromiumShell({ pages });
   // The page's own policy, as the application sends it; a test of the device service sets its own address.
-  installPagePolicies(run.shell.session.defaultSession, () => ({ deviceService: 'https://device.invalid', networkProbe: 'https://www.google.com' }));
+  installPagePolicies(run.shell.session.defaultSession, () => ({
+    deviceService: 'https://device.invalid',
+    networkProbe: 'https://www.google.com',
+  }));
   const calls: Calls[] = [];
   const ws: Workspace = {
     run,
