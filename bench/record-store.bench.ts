@@ -1,6 +1,10 @@
 // Month-file appends and the payment funnel on a real disk.
-// Every append reads and rewrites its whole month file, so its cost grows with
-// the file; duplicates stopped by a claim never touch the disk.
+// Every append that adds a record rewrites its whole month file (temporary
+// file, flush, rename, folder flush), so its cost grows with the file; the
+// store holds the file's text and identities, checked against the disk, so it
+// no longer reads and parses the file first, and a duplicate costs one status
+// check. Appends that meet on one file share a rewrite. Duplicates stopped by
+// a claim never touch the disk.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -89,7 +93,7 @@ async function appendBench(dir: string, existing: number, runs: number): Promise
   const n = stats(newTimes);
   const d = stats(dupTimes);
   console.log(
-    `append, ${existing} records in the file: new median ${fmt(n.median)}, p95 ${fmt(n.p95)}; duplicate (read only) median ${fmt(d.median)}, p95 ${fmt(d.p95)} (${runs} runs each)`,
+    `append, ${existing} records in the file: new median ${fmt(n.median)}, p95 ${fmt(n.p95)}; duplicate median ${fmt(d.median)}, p95 ${fmt(d.p95)} (${runs} runs each)`,
   );
 }
 
@@ -135,11 +139,64 @@ async function funnelBench(dir: string): Promise<void> {
   await fresh.flushAllBuffers();
 }
 
+/** Appends started together on a file of `existing` records: what each caller waits for. */
+async function burstBench(dir: string, existing: number, burst: number, rounds: number): Promise<void> {
+  const file = join(dir, `burst-${existing}.json`);
+  writeFileSync(
+    file,
+    JSON.stringify(
+      Array.from({ length: existing }, (_, i) => record(i)),
+      null,
+      2,
+    ),
+  );
+  const store = new TransactionRecordStore();
+  await store.append(file, record(existing)); // the first append after a start reads the file
+  const waits: number[] = [];
+  let next = existing + 1;
+  for (let r = 0; r < rounds; r++) {
+    const t0 = performance.now();
+    await Promise.all(
+      Array.from({ length: burst }, () => store.append(file, record(next++)).then(() => waits.push(performance.now() - t0))),
+    );
+  }
+  const w = stats(waits);
+  console.log(
+    `burst of ${burst} appends, ${existing} records in the file: wait median ${fmt(w.median)}, p95 ${fmt(w.p95)} (${rounds} bursts)`,
+  );
+}
+
+/** A PVS baseline: the day's history handed to the funnel at once, stored without alert or announcement. */
+async function historyBench(dir: string, count: number, runs: number): Promise<void> {
+  const times: number[] = [];
+  for (let r = 0; r < runs; r++) {
+    const svc = service(join(dir, `history-${r}`));
+    const day = Date.UTC(2024, 4, 15, 3, 0, 0);
+    const t0 = performance.now();
+    const stored = await Promise.all(
+      Array.from({ length: count }, (_, i) =>
+        svc.processApprovedPayment(
+          'pvs-caja',
+          'PVS/caja',
+          { ...payment(i), id: `h${i}`, date_approved: new Date(day + i * 15_000).toISOString(), source: 'pvs' },
+          { announce: false, notify: false },
+        ),
+      ),
+    );
+    times.push(performance.now() - t0);
+    if (stored.filter(Boolean).length !== count) throw new Error('not every historical payment was stored');
+  }
+  const t = stats(times);
+  console.log(`${count} historical payments of one day handed over at once: median ${fmt(t.median)}, p95 ${fmt(t.p95)} (${runs} runs)`);
+}
+
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'vandrel-bench-records-'));
   try {
     await appendBench(dir, 1000, 60);
     await appendBench(dir, 10000, 30);
+    await burstBench(dir, 10000, 100, 10);
+    await historyBench(dir, 5000, 5);
     await funnelBench(dir);
   } finally {
     rmSync(dir, { recursive: true, force: true });

@@ -3,7 +3,7 @@
 // then renamed over the target in one step. A failed write leaves the previous
 // file in place. Ordering several writes of one file is the caller's business.
 import { randomBytes } from 'node:crypto';
-import { promises as fsp, type Dirent } from 'node:fs';
+import { promises as fsp, type BigIntStats, type Dirent } from 'node:fs';
 import { basename, dirname, extname, join } from 'node:path';
 
 /** Error codes Windows answers while another process holds the target for a moment. */
@@ -20,6 +20,13 @@ export interface AtomicWriteOptions {
   sleep?: (ms: number) => Promise<void>;
   /** Makes the rename itself durable; the folder's own flush by default. */
   syncFolder?: (folder: string) => Promise<void>;
+  /**
+   * Keeps the replaced file open across the rename and lets it go only after
+   * the write is done, so the system frees its space then, not inside the
+   * rename (for large files written often). Not on Windows, where an open
+   * target can hold the rename back.
+   */
+  releaseReplacedLater?: boolean;
 }
 
 const defaultSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -68,26 +75,70 @@ async function renameWithRetry(from: string, to: string, options: AtomicWriteOpt
   }
 }
 
-/** Writes `contents` (UTF-8, no byte-order mark) to `filePath` in one step. */
-export async function writeFileAtomic(filePath: string, contents: string, options: AtomicWriteOptions = {}): Promise<void> {
+/** Text (written as UTF-8, no byte-order mark), bytes, or bytes in pieces written one after another. */
+export type FileContents = string | Uint8Array | readonly Uint8Array[];
+
+async function writeAll(handle: fsp.FileHandle, contents: FileContents): Promise<void> {
+  if (typeof contents === 'string' || contents instanceof Uint8Array) {
+    await handle.writeFile(contents, typeof contents === 'string' ? 'utf8' : undefined);
+    return;
+  }
+  // The pieces go out together, without first being copied into one buffer.
+  let position = 0;
+  const pieces = contents.filter((piece) => piece.length > 0);
+  while (pieces.length > 0) {
+    let { bytesWritten } = await handle.writev(pieces as Uint8Array[], position);
+    if (bytesWritten <= 0) throw new Error('Nothing could be written');
+    position += bytesWritten;
+    // A short write goes on from where it stopped.
+    while (pieces.length > 0 && bytesWritten >= pieces[0].length) bytesWritten -= pieces.shift()!.length;
+    if (bytesWritten > 0) pieces[0] = pieces[0].subarray(bytesWritten);
+  }
+}
+
+/** Writes `contents` to `filePath` in one step. */
+export async function writeFileAtomic(filePath: string, contents: FileContents, options: AtomicWriteOptions = {}): Promise<void> {
+  await writeFileAtomicStamped(filePath, contents, options);
+}
+
+/**
+ * As `writeFileAtomic`, answering the written file's status as the disk has it
+ * (device, inode, size, modification time; a rename changes none of them), so a
+ * caller can tell later whether anything else has changed the file since.
+ */
+export async function writeFileAtomicStamped(
+  filePath: string,
+  contents: FileContents,
+  options: AtomicWriteOptions = {},
+): Promise<BigIntStats> {
   await fsp.mkdir(dirname(filePath), { recursive: true });
   const tempPath = temporaryPathFor(filePath);
   let handle: fsp.FileHandle | null = null;
+  let replaced: fsp.FileHandle | null = null;
+  let stats: BigIntStats;
   try {
     handle = await fsp.open(tempPath, 'w');
-    await handle.writeFile(contents, 'utf8');
+    await writeAll(handle, contents);
     await handle.sync();
+    stats = await handle.stat({ bigint: true });
     const open = handle;
     handle = null;
     await open.close();
+    if (options.releaseReplacedLater && (options.platform ?? process.platform) !== 'win32') {
+      replaced = await fsp.open(filePath, 'r').catch(() => null);
+    }
     await renameWithRetry(tempPath, filePath, options);
   } catch (error) {
     if (handle) await handle.close().catch(() => undefined);
     await fsp.unlink(tempPath).catch(() => undefined);
     throw error;
+  } finally {
+    // Not waited for: the space of the replaced file is freed while the caller goes on.
+    if (replaced) void replaced.close().catch(() => undefined);
   }
   // Only now is the rename on the disk; a write is reported done after this.
   await (options.syncFolder ?? ((folder) => syncFolder(folder, options.platform)))(dirname(filePath));
+  return stats;
 }
 
 /** Two-space-indented JSON without a trailing line break; non-ASCII kept as is. */

@@ -1,8 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { mkdirSync, readdirSync, readFileSync, writeFileSync, existsSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, writeFileSync, existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { makeTempDir } from '../helpers/tmp';
-import { RENAME_RETRY_DELAYS_MS, temporaryPathFor, writeFileAtomic, writeJsonAtomic } from '../../src/core/atomic-file';
+import {
+  RENAME_RETRY_DELAYS_MS,
+  temporaryPathFor,
+  writeFileAtomic,
+  writeFileAtomicStamped,
+  writeJsonAtomic,
+} from '../../src/core/atomic-file';
 
 let dir: string;
 let cleanup: () => void;
@@ -60,6 +66,29 @@ describe('writing a file whole', () => {
     writeFileSync(join(dir, 'file'), 'x');
     await expect(writeFileAtomic(join(dir, 'file', 'sub', 'doc.json'), 'x')).rejects.toHaveProperty('code');
     expect(readdirSync(dir)).toEqual(['file']);
+  });
+});
+
+describe('bytes in pieces, and the status of what was written', () => {
+  const text = 'año 收款 '.repeat(5000);
+  const bytes = Buffer.from(text, 'utf8');
+  it.each([
+    ['text', text, false],
+    ['bytes', bytes, false],
+    [
+      'pieces, some empty',
+      [Buffer.alloc(0), bytes.subarray(0, 7), bytes.subarray(7, 7), bytes.subarray(7, 40000), bytes.subarray(40000)],
+      false,
+    ],
+    ['pieces, over a target kept open until the write is done', [bytes.subarray(0, 3), bytes.subarray(3)], true],
+  ])('%s: the file holds exactly them, and the answered status is the file’s', async (_n, contents, releaseReplacedLater) => {
+    const target = join(dir, 'm.json');
+    writeFileSync(target, 'an older and different text');
+    const stamp = await writeFileAtomicStamped(target, contents, { releaseReplacedLater });
+    expect(readFileSync(target).equals(bytes)).toBe(true);
+    const now = statSync(target, { bigint: true });
+    expect([stamp.dev, stamp.ino, stamp.size, stamp.mtimeNs]).toEqual([now.dev, now.ino, now.size, now.mtimeNs]);
+    expect(readdirSync(dir)).toEqual(['m.json']);
   });
 });
 

@@ -387,9 +387,9 @@ export class MQTTService implements IntakeHost {
 
   private async saveTransactionNow(accountId: string, payment: NormalizedPayment): Promise<boolean> {
     const folder = accountRecordsFolder(this.dataDir, typeof accountId === 'number' ? String(accountId) : accountId);
-    await fsp.mkdir(folder, { recursive: true });
     const instant = new Date(payment.timestamp);
     if (typeof payment.timestamp !== 'string' || Number.isNaN(instant.getTime())) {
+      await fsp.mkdir(folder, { recursive: true });
       throw new Error(INVALID_TRANSACTION_TIME_MESSAGE);
     }
     const filePath = join(folder, monthFileName(instant));
@@ -413,7 +413,10 @@ export class MQTTService implements IntakeHost {
       savedAt: new Date(this.now()).toISOString(),
       source: payment.source || 'unknown',
     };
-    const { added, total } = await this.transactionRecordStore.append(filePath, record);
+    // Handed to the store before any wait, so payments reach their file in the
+    // order they came and those that meet there share one write.
+    const appending = this.transactionRecordStore.append(filePath, record);
+    const [, { added, total }] = await Promise.all([fsp.mkdir(folder, { recursive: true }), appending]);
     this.console.info('[记录] 交易记录已落盘: ' + record.orderId + ' (新增: ' + added + ', 总数: ' + total + ')');
     return added > 0;
   }

@@ -223,13 +223,28 @@ export class PvsPolling {
       .sort((a, b) => Date.parse(a.timestamp) - Date.parse(b.timestamp));
 
     const topic = pvsTopic(p.session.username);
+    const historyBefore = p.startedAt - PVS_BASELINE_GRACE_MS;
+    const isHistorical = (payment: NormalizedPvsTransaction) => !p.initialized && Date.parse(payment.timestamp) < historyBefore;
+    // The baseline's history, older than every payment that may be announced,
+    // is handed over all at once: the store writes what meets on one month file
+    // together instead of rewriting the file once per payment.
+    const history = payments.filter((payment) => isHistorical(payment) && !p.seen.has(payment.transactionId as string));
+    if (history.length > 0 && !p.stopped) {
+      const saved = await Promise.allSettled(
+        history.map((payment) => this.host.processApprovedPayment(p.accountId, topic, payment, { announce: false, notify: false })),
+      );
+      saved.forEach((result, i) => {
+        // Marked only once stored, so a payment whose saving failed comes again next poll.
+        if (result.status === 'fulfilled') p.seen.set(history[i].transactionId as string, started);
+      });
+      const failed = saved.find((result): result is PromiseRejectedResult => result.status === 'rejected');
+      if (failed) throw failed.reason;
+    }
     for (const payment of payments) {
       if (p.stopped) break;
       const id = payment.transactionId as string;
-      if (p.seen.has(id)) continue;
-      const historical = !p.initialized && Date.parse(payment.timestamp) < p.startedAt - PVS_BASELINE_GRACE_MS;
-      if (historical) await this.host.processApprovedPayment(p.accountId, topic, payment, { announce: false, notify: false });
-      else await this.host.processApprovedPayment(p.accountId, topic, payment);
+      if (p.seen.has(id) || isHistorical(payment)) continue;
+      await this.host.processApprovedPayment(p.accountId, topic, payment);
       // Marked only once stored, so a payment whose saving failed comes again next poll.
       p.seen.set(id, started);
     }

@@ -8,6 +8,8 @@ import { bridge } from '../shared/workspace-globals';
 import type { PageVars } from '../shared/page-globals';
 
 const TIME_ZONE = 'America/Argentina/Buenos_Aires';
+/** The device list's own texts, kept as keys; any other message came from the main process. */
+const DEVICE_STATE_KEYS: ReadonlySet<string> = new Set(['正在读取设备绑定...', '无法读取设备绑定', '暂无订阅设备']);
 
 type Mode = 'subscription-online' | 'legacy-local';
 type Obj = Record<string, unknown>;
@@ -281,12 +283,12 @@ export class AuthInfoManager {
     try {
       const answer = (await bridge()?.subscription.listDevices()) as
         { success?: unknown; devices?: unknown; message?: unknown } | undefined;
-      if (!answer || answer.success !== true) throw new Error(text(answer?.message) || this.t('无法读取设备绑定'));
+      if (!answer || answer.success !== true) throw new Error(text(answer?.message) || '无法读取设备绑定');
       this.subscriptionDevices = Array.isArray(answer.devices) ? answer.devices : [];
       this.renderSubscriptionDevices();
     } catch (err) {
       console.warn('加载订阅设备绑定失败:', err);
-      this.renderSubscriptionDeviceState('error', err instanceof Error ? err.message : '');
+      this.renderSubscriptionDeviceState('error', (err instanceof Error && err.message) || '无法读取设备绑定');
     }
   }
 
@@ -296,11 +298,12 @@ export class AuthInfoManager {
     const block = document.createElement('div');
     block.className = 'sub-empty';
     block.append(state === 'loading' ? icon('ri-loader-4-line', 'spin') : icon('ri-cloud-off-line'));
-    if (message) {
+    // A table key stays marked so a language switch translates it; a text from the main process shows as it came.
+    if (message && !DEVICE_STATE_KEYS.has(message)) {
       const span = document.createElement('span');
       span.textContent = message;
       block.append(span);
-    } else block.append(this.translated('正在读取设备绑定...'));
+    } else block.append(this.translated(message || '正在读取设备绑定...'));
     if (state === 'error') {
       const retry = document.createElement('button');
       retry.type = 'button';
@@ -336,7 +339,7 @@ export class AuthInfoManager {
     const devices = this.subscriptionDevices;
     if (this.el.deviceCount) this.el.deviceCount.textContent = String(devices.length);
     if (devices.length === 0) {
-      this.renderSubscriptionDeviceState('empty', this.t('暂无订阅设备'));
+      this.renderSubscriptionDeviceState('empty', '暂无订阅设备');
       if (this.el.deviceCount) this.el.deviceCount.textContent = '0';
       return;
     }

@@ -376,6 +376,36 @@ describe('failed saves', () => {
   });
 });
 
+describe('a burst on one month file', () => {
+  it('100 payments started together are stored in the order they came, in a few shared writes, each alerted once saved', async () => {
+    let writes = 0;
+    const alertedWith: number[] = [];
+    rig = await makeIntakeRig({
+      recordStore: new TransactionRecordStore({
+        writeJson: async (path, value) => {
+          writes++;
+          await writeJsonAtomic(path, value);
+        },
+      }),
+    });
+    const ids = Array.from({ length: 100 }, (_, i) => `b${i}`);
+    const answers = await Promise.all(
+      ids.map((id) =>
+        rig.service.processApprovedPayment('42', 'Pay_info_pc/42', pay(id)).then((saved) => {
+          // Alerted only once its record is in the file.
+          alertedWith.push(recordsOf(rig.dataDir, '42').filter((r) => r.transactionId === id).length);
+          return saved;
+        }),
+      ),
+    );
+    expect(answers.every(Boolean)).toBe(true);
+    expect(recordsOf(rig.dataDir, '42').map((r) => r.transactionId)).toEqual(ids);
+    expect(writes).toBeLessThan(10);
+    expect(alertedWith).toEqual(ids.map(() => 1));
+    expect(rig.alerts).toHaveLength(100);
+  });
+});
+
 describe('month file by the computer calendar', () => {
   const saved = process.env.TZ;
   afterEach(() => {

@@ -1,8 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { mkdirSync, promises as fsPromises, readdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { makeTempDir } from '../../helpers/tmp';
-import { getTransactionRecordIdentity, mergeTransactionRecords, TransactionRecordStore } from '../../../src/intake/funnel/record-store';
+import {
+  getTransactionRecordIdentity,
+  mergeTransactionRecords,
+  MONTH_CACHE_FILES,
+  TransactionRecordStore,
+} from '../../../src/intake/funnel/record-store';
 import { writeJsonAtomic } from '../../../src/core/atomic-file';
 import { until } from '../../helpers/until';
 import { createRecordingLogger } from '../../../src/core/log';
@@ -196,5 +201,167 @@ describe('flush', () => {
     expect(flushed).toBe('refused');
     expect(await bad).toBe('refused');
     expect(store.pendingWrites.size).toBe(0);
+  });
+});
+
+describe('month files held in memory', () => {
+  const statOf = (p: string) => statSync(p);
+
+  it('grows a file in place byte for byte as JSON.stringify writes the whole array, from a file written by anyone', async () => {
+    const file = join(tmp.dir, 'm.json');
+    // Written by someone else, in another layout: the first append rewrites it whole, as always.
+    writeFileSync(file, JSON.stringify([rec('a', 'mqtt', { amount: 1.5 })]));
+    const store = new TransactionRecordStore();
+    const all: unknown[] = [rec('a', 'mqtt', { amount: 1.5 })];
+    const odd = [
+      rec('b', 'mqtt', { note: '收款 ñ "quoted" \\ back\nline', nested: { empty: [], none: {}, list: [1, [2, { x: null }]] } }),
+      rec('c', 'pvs', { gone: undefined, when: '2024-05-01T00:00:00.000Z', n: -0, big: 1e21 }),
+      { type: 'payment', note: 'no identity' },
+      null,
+    ];
+    for (const r of odd) {
+      await store.append(file, r);
+      all.push(r);
+      expect(readFileSync(file, 'utf8')).toBe(JSON.stringify(all, null, 2));
+    }
+    const burst = Array.from({ length: 30 }, (_, i) => rec(`d${i}`, 'mqtt', { amount: i }));
+    await Promise.all(burst.map((r) => store.append(file, r)));
+    await store.appendMany(file, [rec('e1'), undefined, rec('e2')]);
+    all.push(...burst, rec('e1'), null, rec('e2'));
+    expect(readFileSync(file, 'utf8')).toBe(JSON.stringify(all, null, 2));
+  });
+
+  it.each([
+    ['adds a record', (text: string) => text.replace(/\n]$/, ',\n  {\n    "transactionId": "outside",\n    "source": "mqtt"\n  }\n]')],
+    ['changes one digit, keeping the size', (text: string) => text.replace('"amount": 5', '"amount": 7')],
+    ['replaces the file with one of the same size', (text: string) => text.replace('"amount": 5', '"amount": 8')],
+  ])('an outside edit that %s between two appends is kept', async (how, edit) => {
+    const store = new TransactionRecordStore();
+    const file = join(tmp.dir, 'm.json');
+    await store.append(file, rec('1', 'mqtt', { amount: 5 }));
+    const before = statOf(file);
+    const edited = edit(readFileSync(file, 'utf8'));
+    if (how.startsWith('replaces')) {
+      writeFileSync(`${file}.other`, edited);
+      renameSync(`${file}.other`, file);
+    } else {
+      writeFileSync(file, edited);
+    }
+    if (how.includes('same size') || how.includes('keeping')) expect(statOf(file).size).toBe(before.size);
+    await store.append(file, rec('2'));
+    const expected = [...(JSON.parse(edited) as unknown[]), rec('2')];
+    expect(readFileSync(file, 'utf8')).toBe(JSON.stringify(expected, null, 2));
+  });
+
+  it('a record removed from the file outside is stored again; one still there is a duplicate answered without reading', async () => {
+    const store = new TransactionRecordStore();
+    const file = join(tmp.dir, 'm.json');
+    await store.appendMany(file, [rec('1'), rec('2')]);
+    writeFileSync(file, JSON.stringify([rec('2')], null, 2));
+    expect(await store.append(file, rec('1'))).toEqual({ added: 1, total: 2 });
+    const reads = vi.spyOn(fsPromises, 'readFile');
+    try {
+      expect(await store.append(file, rec('2'))).toEqual({ added: 0, total: 2 });
+      expect(await store.append(file, rec('1'))).toEqual({ added: 0, total: 2 });
+      expect(reads).not.toHaveBeenCalled();
+    } finally {
+      reads.mockRestore();
+    }
+  });
+
+  it(`holds at most ${MONTH_CACHE_FILES} files: the least recently used is read again`, async () => {
+    const store = new TransactionRecordStore();
+    const files = Array.from({ length: MONTH_CACHE_FILES + 1 }, (_, i) => join(tmp.dir, `f${i}.json`));
+    for (const f of files) await store.append(f, rec('1'));
+    const reads = vi.spyOn(fsPromises, 'readFile');
+    try {
+      for (const f of files.slice(1)) await store.append(f, rec('1'));
+      expect(reads).not.toHaveBeenCalled();
+      await store.append(files[0], rec('1'));
+      expect(reads.mock.calls.map((c) => c[0])).toEqual([files[0]]);
+    } finally {
+      reads.mockRestore();
+    }
+  });
+});
+
+describe('group commit', () => {
+  it('appends that come while the file is written share its next rewrite; each hears back once its record is on the disk', async () => {
+    const store = new TransactionRecordStore();
+    const file = join(tmp.dir, 'm.json');
+    const renames = vi.spyOn(fsPromises, 'rename');
+    const heldAtAnswer: boolean[] = [];
+    try {
+      await Promise.all(
+        Array.from({ length: 50 }, (_, i) =>
+          store.append(file, rec(`p${i}`)).then(() => {
+            const ids = readJson(file).map((r: { transactionId: string }) => r.transactionId);
+            heldAtAnswer.push(ids.includes(`p${i}`));
+          }),
+        ),
+      );
+      // The first write starts alone; the 49 that came meanwhile go in one more.
+      expect(renames).toHaveBeenCalledTimes(2);
+    } finally {
+      renames.mockRestore();
+    }
+    expect(heldAtAnswer).toEqual(Array.from({ length: 50 }, () => true));
+  });
+
+  it('a write that fails fails every append it held and no other; the file keeps what it had', async () => {
+    const store = new TransactionRecordStore();
+    const file = join(tmp.dir, 'm.json');
+    await store.append(file, rec('0'));
+    const rename = fsPromises.rename;
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    let calls = 0;
+    const renames = vi.spyOn(fsPromises, 'rename').mockImplementation(async (from, to) => {
+      calls++;
+      if (calls === 1) await gate;
+      if (calls === 2) throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
+      return rename(from, to);
+    });
+    try {
+      const first = store.append(file, rec('1'));
+      await vi.waitFor(() => expect(calls).toBe(1));
+      // These two come while the first write is held: they share the next one, which fails.
+      const held = [store.append(file, rec('2')), store.append(file, rec('3'))].map((p) =>
+        p.then(
+          () => 'saved',
+          (e: Error) => e.message,
+        ),
+      );
+      release();
+      await expect(first).resolves.toEqual({ added: 1, total: 2 });
+      expect(await Promise.all(held)).toEqual(['ENOSPC: no space left on device', 'ENOSPC: no space left on device']);
+      expect(readJson(file).map((r: { transactionId: string }) => r.transactionId)).toEqual(['0', '1']);
+      expect(await store.append(file, rec('2'))).toEqual({ added: 1, total: 3 });
+      expect(readJson(file).map((r: { transactionId: string }) => r.transactionId)).toEqual(['0', '1', '2']);
+    } finally {
+      renames.mockRestore();
+    }
+  });
+
+  it('a record that cannot be written as JSON fails its own append only', async () => {
+    const store = new TransactionRecordStore();
+    const file = join(tmp.dir, 'm.json');
+    const cyclic: Record<string, unknown> = rec('x');
+    cyclic.self = cyclic;
+    const results = await Promise.allSettled([
+      store.append(file, rec('1')),
+      store.append(file, rec('2')),
+      store.append(file, cyclic),
+      store.append(file, rec('3', 'mqtt', { big: 1n })),
+      store.append(file, rec('4')),
+    ]);
+    expect(results.map((r) => (r.status === 'fulfilled' ? r.value : (r.reason as Error).name))).toEqual([
+      { added: 1, total: 1 },
+      { added: 1, total: 2 },
+      'TypeError',
+      'TypeError',
+      { added: 1, total: 3 },
+    ]);
+    expect(readJson(file).map((r: { transactionId: string }) => r.transactionId)).toEqual(['1', '2', '4']);
   });
 });

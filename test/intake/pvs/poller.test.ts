@@ -228,6 +228,40 @@ describe('baseline', () => {
     expect(h.deliveries.every((d) => (d.options as { notify?: boolean })?.notify === false)).toBe(true);
   });
 
+  it('hands the history over all at once, oldest first, before the payments it announces; a failed one comes again', async () => {
+    fake.addTransactions(
+      USER,
+      pvsCashIn('late', 20, NET0 - 1000),
+      ...Array.from({ length: 5 }, (_, i) => pvsCashIn(`h${i}`, 1 + i, NET0 - 600_000 + i * 1000)),
+    );
+    h.failing.add('h2');
+    // How many deliveries have started but not finished when each one starts.
+    let open = 0;
+    const openAtStart: number[] = [];
+    const deliver = h.host.processApprovedPayment.bind(h.host);
+    h.host.processApprovedPayment = async (...args) => {
+      openAtStart.push(open++);
+      try {
+        await Promise.resolve();
+        return await deliver(...args);
+      } finally {
+        open--;
+      }
+    };
+    state.runtimeSession = await freshSession();
+    await polling.startPvsPolling();
+    expect(openAtStart).toEqual([0, 1, 2, 3, 4]);
+    expect(h.deliveries.map((d) => d.id)).toEqual(['h0', 'h1', 'h3', 'h4']);
+    // The poll failed on h2: the announced payment waits, and only h2 of the history comes again.
+    expect(polling.getStatus()).toMatchObject({ consecutiveFailures: 1 });
+    h.failing.clear();
+    await nextPoll(2000, 2);
+    expect(h.deliveries.map((d) => [d.id, d.options]).slice(4)).toEqual([
+      ['h2', { announce: false, notify: false }],
+      ['late', undefined],
+    ]);
+  });
+
   it('only confirmed money-in payments with id and amount reach the funnel', async () => {
     fake.addTransactions(
       USER,

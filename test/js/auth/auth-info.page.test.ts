@@ -182,6 +182,9 @@ describe('the subscription information page', () => {
     ws.handlers['subscription:list-devices'] = () => ({ success: true, devices: [] });
     await page.click('#subscriptionDeviceList button');
     await untilOnPage(page, async () => (await page.textContent('#subscriptionDeviceList')) === '暂无订阅设备');
+    await page.click('#headerLangSwitch');
+    await untilOnPage(page, async () => (await page.evaluate(() => window.i18n?.getLocale())) === 'es-ES');
+    await untilOnPage(page, async () => (await page.textContent('#subscriptionDeviceList')) === 'No hay equipos de suscripcion');
   });
 
   it('releases a device with the password typed again, then refreshes the login and the list', async () => {

@@ -74,7 +74,7 @@ describe('load', () => {
 });
 
 describe('form save', () => {
-  it('switching auto-connect on saves the loaded keys and announces autoConnect as changed', async () => {
+  it('switching auto-connect on saves the nine loaded keys and announces autoConnect as changed', async () => {
     rig.doc = { ...rig.doc, appMode: 'subscription-online', mqttServer: 'mqtt.primary.test', autoStart: false, speechRate: 1.2 };
     const { page } = await rig.open({ beforeLoad: recordSettingsChanged });
     await page.locator('#autoConnect').dispatchEvent('click');
@@ -86,6 +86,7 @@ describe('form save', () => {
       autoConnect: true,
       miniWindowMode: false,
       uiLocale: 'zh-CN',
+      accounts: [],
       templates: { 'zh-CN': '收到一笔新的付款，金额为{{amount}}元。', 'es-ES': 'Ha recibido un nuevo pago de {{amount}} pesos.' },
       currentTemplateLanguage: 'zh-CN',
       speechRate: 1.2,

@@ -11,6 +11,7 @@ import { SettingsVisit, emptyVisit } from './visit';
 import { confirmBox, icon, setKeyed, setShown, showToast, type ToastType } from './ui';
 import { VoiceTab, normalizeTemplateLanguage, type EngineId, type ListedVoice } from './voice';
 import { TemplatesTab, getDefaultTemplate, getTemplateByIndex, PRESET_TEMPLATES } from './templates';
+import { AccountsTab } from './accounts';
 
 export type PageMode = 'local' | 'subscription' | 'unset';
 type Patch = Record<string, unknown>;
@@ -109,6 +110,7 @@ export class SettingsManager {
   refreshResimpleSession?: () => unknown;
   readonly voice = new VoiceTab(this);
   readonly templates = new TemplatesTab(this);
+  readonly accounts = new AccountsTab(this);
   private readonly sections: SettingsSection[] = [];
   private readonly fields: FormField[] = [];
   /** Armed form saves by slot (the 2000 ms debounce, the 1000 ms of a variable insertion), each with its visit. */
@@ -121,6 +123,7 @@ export class SettingsManager {
     this.addField('autoConnect', (_p, v) => checked(v.el('autoConnect')));
     this.addField('miniWindowMode', (_p, v) => checked(v.el('miniWindowMode')));
     this.addField('uiLocale', (_p, v) => v.el<HTMLSelectElement>('uiLocale')?.value || 'zh-CN');
+    this.addField('accounts', (previous, v) => this.accounts.getAccountsData(previous.accounts, v));
     this.addField('templates', (previous, v) => this.templates.templatesValue(previous, v));
     this.addField('currentTemplateLanguage', (_p, v) =>
       normalizeTemplateLanguage(v.el<HTMLSelectElement>('templateLanguage')?.value || 'zh-CN'),
@@ -182,6 +185,8 @@ export class SettingsManager {
     visit.el('switchToSubscription')?.addEventListener('click', () => void this.openSubscriptionLogin());
     visit.el('switchToLocal')?.addEventListener('click', () => void this.switchToLocalMode());
     visit.el('logoutSubscription')?.addEventListener('click', () => void this.logoutSubscription());
+    visit.el('addAccount')?.addEventListener('click', () => this.addNewAccount());
+    visit.el('openManagementSite')?.addEventListener('click', () => this.accounts.openManagementSite());
     this.voice.bind(visit, () => this.debouncedSaveSettings());
     this.templates.bind(visit);
     for (const section of this.sections) {
@@ -195,6 +200,7 @@ export class SettingsManager {
 
   /** The window-level listeners of the page's tabs; bound once per window. */
   bindGlobalEvents(): void {
+    this.accounts.bindGlobalEvents(this._globalWindowListenersBound);
     this._globalWindowListenersBound = true;
   }
 
@@ -252,6 +258,10 @@ export class SettingsManager {
   updateUI(settings: SettingsDocument, visit: SettingsVisit = this.visit): void {
     try {
       this.voice.fill(settings, visit);
+      if (visit.el('accountList') && settings.accounts !== undefined) {
+        this.loadAccounts(settings.accounts);
+        visit.markLoaded('accounts');
+      }
       const autoConnect = visit.el<HTMLInputElement>('autoConnect');
       if (autoConnect) {
         autoConnect.checked = settings.autoConnect === true;
@@ -469,8 +479,7 @@ export class SettingsManager {
   }
 
   isLocalServiceMode(settings?: SettingsDocument): boolean {
-    const doc = settings ?? this._cachedSettings;
-    return doc?.mqttServer === LOCAL_SERVICE;
+    return this.accounts.isLocalServiceMode(settings);
   }
 
   async updateAppModeUI(settings?: SettingsDocument): Promise<void> {
@@ -507,8 +516,7 @@ export class SettingsManager {
       this.setSelectEnabled(select, mode === 'subscription');
       select.value = mode === 'local' ? LOCAL_SERVICE : this.storedMqttServer(doc);
     }
-    const refreshLabels = (this as { refreshAccountActionLabels?: () => unknown }).refreshAccountActionLabels;
-    if (typeof refreshLabels === 'function') refreshLabels.call(this);
+    this.refreshAccountActionLabels();
     setKeyed(visit.el('mqttServerDescription'), select?.value === LOCAL_SERVICE ? texts.selectLocal : texts.select);
 
     const accountTexts = mode === 'subscription' ? ACCOUNT_TEXTS.subscription : ACCOUNT_TEXTS.other;
@@ -623,6 +631,52 @@ export class SettingsManager {
       this.showToast(errorMessage(err) || '退出订阅失败', 'error');
       this.setModeActionsLoading(button, false);
     }
+  }
+
+  // ---- accounts (parts/accounts.ts) ----
+
+  getConnectionActionLabels(settings?: SettingsDocument) {
+    return this.accounts.getConnectionActionLabels(settings);
+  }
+
+  loadAccounts(accounts: unknown): void {
+    this.accounts.loadAccounts(accounts);
+  }
+
+  getAccountsData(stored: unknown) {
+    return this.accounts.getAccountsData(stored);
+  }
+
+  bindAccountEvents(row: HTMLElement): void {
+    this.accounts.bindAccountEvents(row);
+  }
+
+  bindNotificationCopy(row: HTMLElement): void {
+    this.accounts.bindNotificationCopy(row);
+  }
+
+  addNewAccount(): void {
+    this.accounts.addNewAccount();
+  }
+
+  showSubscriptionBindDialog(): void {
+    this.accounts.showSubscriptionBindDialog();
+  }
+
+  addManualAccount(): void {
+    this.accounts.addManualAccount();
+  }
+
+  updateConnectionToggleButton(): void {
+    this.accounts.updateConnectionToggleButton();
+  }
+
+  refreshAccountActionLabels(): void {
+    this.accounts.refreshAccountActionLabels();
+  }
+
+  toggleAllConnections(): Promise<void> {
+    return this.accounts.toggleAllConnections();
   }
 
   // ---- voice and templates (parts/voice.ts, parts/templates.ts) ----

@@ -1,0 +1,687 @@
+// The accounts tab: one row per stored collection account with its link state
+// as the connection manager holds it, local rows added on the page, accounts
+// bound through the subscription service, and starting and stopping links by
+// hand. Links are opened and ended only through `mqttManager`; ids, names,
+// tokens and addresses go into fields and text nodes, never into markup, and
+// no token is ever written to the console.
+import type { SettingsDocument } from '../../../core/settings-types';
+import type { ConnectResult, MQTTManager } from '../mqtt-manager';
+import { bridge, errorMessage, type LooseApi } from '../../shared/workspace-globals';
+import type { PublicEndpoints } from '../../shared/public-endpoints';
+import type { SettingsVisit } from './visit';
+import { icon, setKeyed, t, type ToastType } from './ui';
+
+type Doc = SettingsDocument;
+type Stored = Record<string, unknown>;
+type Mode = 'local' | 'subscription' | 'unset';
+type RowState = 'connected' | 'disconnected' | 'connecting';
+
+export interface ActionLabels {
+  connect: string;
+  stop: string;
+  connecting: string;
+}
+
+/** One element of the stored `accounts` as the form save writes it. */
+export interface AccountRowData {
+  name: string;
+  accountId: string;
+  token: string;
+  notificationUrl: string;
+  subscriptionManaged: boolean;
+  connected: boolean;
+  [field: string]: unknown;
+}
+
+/** What the accounts tab needs of the page controller. */
+export interface AccountsHost {
+  visit: SettingsVisit;
+  _cachedSettings: Doc | undefined;
+  endpoints: PublicEndpoints | undefined;
+  currentMode(): Mode;
+  showToast(message: string, type?: ToastType): void;
+  saveSettings(visit?: SettingsVisit): Promise<boolean>;
+}
+
+const LOCAL_SERVICE = 'local-service';
+const MIN_TOKEN_LENGTH = 20;
+/** Fields of a bound account that the service issued and the row does not show; written back as stored. */
+const BOUND_KEPT_FIELDS = ['collectorId', 'accountName', 'subscriptionAccountId', 'mqttTopic', 'webhookKey'] as const;
+const MANAGEMENT_PATHS = { subscription: '/index/portal/login.html', other: '/index/user/login.html' };
+const TOKEN_PLACEHOLDER = 'APP_USR-0000000000000000-000000-';
+
+const text = (v: unknown) => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
+
+function api(): LooseApi {
+  const a = bridge();
+  if (!a) throw new Error('API 未就绪');
+  return a;
+}
+
+function connections(): MQTTManager {
+  const manager = window.mqttManager as unknown as MQTTManager | undefined;
+  if (!manager) throw new Error('连接管理器未就绪');
+  return manager;
+}
+
+function el<K extends keyof HTMLElementTagNameMap>(tag: K, className?: string): HTMLElementTagNameMap[K] {
+  const node = document.createElement(tag);
+  if (className) node.className = className;
+  return node;
+}
+
+/** A button holding an icon and a keyed label. */
+function iconButton(className: string, iconName: string, label?: string): HTMLButtonElement {
+  const button = el('button', className);
+  button.type = 'button';
+  button.append(icon(iconName));
+  if (label !== undefined) {
+    const span = el('span', 'btn-label');
+    setKeyed(span, label);
+    button.append(' ', span);
+  }
+  return button;
+}
+
+function setButtonIcon(button: Element, iconName: string): void {
+  const mark = button.querySelector('.icon');
+  if (mark) mark.className = `icon ri-${iconName}`;
+}
+
+function setButtonLabel(button: Element, key: string): void {
+  setKeyed(button.querySelector('.btn-label'), key);
+}
+
+export class AccountsTab {
+  private toggleRefreshPending = false;
+
+  constructor(private readonly host: AccountsHost) {}
+
+  private get visit(): SettingsVisit {
+    return this.host.visit;
+  }
+
+  // ---- service labels ----
+
+  isLocalServiceMode(settings?: Doc | null): boolean {
+    const doc = settings ?? this.host._cachedSettings;
+    return doc?.mqttServer === LOCAL_SERVICE;
+  }
+
+  getConnectionActionLabels(settings?: Doc | null): ActionLabels {
+    return this.isLocalServiceMode(settings)
+      ? { connect: '启动查询', stop: '停止查询', connecting: '查询中...' }
+      : { connect: '连接', stop: '停止', connecting: '连接中...' };
+  }
+
+  // ---- window listener and the start/stop-all button ----
+
+  /** The status listener once per window; the start/stop-all button of this visit gets its action. */
+  bindGlobalEvents(windowBound: boolean): void {
+    if (!windowBound) {
+      window.addEventListener('connection-status-change', (event) => this.onStatus((event as CustomEvent).detail));
+    }
+    const toggle = this.visit.el<HTMLButtonElement>('toggleAllConnections');
+    if (toggle) toggle.onclick = () => void this.toggleAllConnections();
+    this.updateConnectionToggleButton();
+  }
+
+  private onStatus(detail: unknown): void {
+    const d = (detail ?? {}) as { accountId?: unknown; isConnected?: unknown };
+    const id = text(d.accountId);
+    const connected = d.isConnected === true;
+    if (id !== '') {
+      for (const row of this.rows())
+        if (this.field(row, 'accountId').value.trim() === id) this.setRowState(row, connected ? 'connected' : 'disconnected');
+    }
+    if (this.toggleRefreshPending) return;
+    this.toggleRefreshPending = true;
+    requestAnimationFrame(() => {
+      this.toggleRefreshPending = false;
+      this.updateConnectionToggleButton();
+    });
+  }
+
+  updateConnectionToggleButton(): void {
+    const toggle = this.visit.el<HTMLButtonElement>('toggleAllConnections');
+    if (!toggle || !toggle.isConnected) return;
+    const anyConnected = this.rows().some((row) => this.stateOf(row) === 'connected');
+    const local = this.isLocalServiceMode();
+    toggle.classList.toggle('stop', anyConnected);
+    setButtonIcon(toggle, anyConnected ? 'stop-line' : 'play-line');
+    const key = anyConnected ? (local ? '停止所有查询' : '停止所有连接') : local ? '启动所有查询' : '启动所有连接';
+    setButtonLabel(toggle, key);
+  }
+
+  refreshAccountActionLabels(): void {
+    const labels = this.getConnectionActionLabels();
+    for (const row of this.rows()) {
+      const button = row.querySelector('.account-connect');
+      if (button) setButtonLabel(button, button.classList.contains('stop') ? labels.stop : labels.connect);
+    }
+    this.updateConnectionToggleButton();
+  }
+
+  async toggleAllConnections(): Promise<void> {
+    const toggle = this.visit.el<HTMLButtonElement>('toggleAllConnections');
+    const local = this.isLocalServiceMode();
+    try {
+      if (toggle?.classList.contains('stop')) {
+        if (!(await connections().disconnectAll())) throw new Error('断开连接失败');
+        for (const row of this.rows()) this.setRowState(row, 'disconnected');
+        this.host.showToast(local ? '已停止所有查询' : '已停止所有连接', 'success');
+      } else {
+        const doc = await api().loadSettings();
+        const stored = Array.isArray(doc.accounts) ? (doc.accounts as Stored[]) : [];
+        if (stored.length === 0) {
+          this.host.showToast('没有可用的账户', 'warning');
+          return;
+        }
+        const startable = stored.filter((a) => text(a.accountId) !== '' && (text(a.token) !== '' || a.subscriptionManaged === true));
+        let count = 0;
+        for (const account of startable) {
+          const answer: ConnectResult = await connections().createMQTTClient({
+            accountId: account.accountId,
+            collectorId: account.accountId,
+            token: account.token,
+            subscriptionManaged: account.subscriptionManaged === true,
+            manual: true,
+          });
+          if (answer.success) count += 1;
+        }
+        if (count === 0) throw new Error('没有成功建立的连接');
+        this.host.showToast(t(local ? '成功启动 {{count}} 个查询' : '成功连接 {{count}} 个账户', { count }), 'success');
+      }
+      this.updateConnectionToggleButton();
+    } catch (err) {
+      this.host.showToast(errorMessage(err) || '操作失败', 'error');
+    }
+  }
+
+  // ---- the list ----
+
+  private rows(visit: SettingsVisit = this.visit): HTMLElement[] {
+    const list = visit.el('accountList');
+    return list ? [...list.querySelectorAll<HTMLElement>('.account-row')] : [];
+  }
+
+  private field(row: HTMLElement, name: 'accountId' | 'token' | 'notificationUrl'): HTMLInputElement {
+    return row.querySelector<HTMLInputElement>(`input[data-field="${name}"]`) ?? el('input');
+  }
+
+  private stateOf(row: HTMLElement): RowState | '' {
+    return (row.querySelector<HTMLElement>('.account-status')?.dataset.state as RowState | undefined) ?? '';
+  }
+
+  /** Badge and connect button for a state, with the labels of the current service. */
+  private setRowState(row: HTMLElement, state: RowState): void {
+    const labels = this.getConnectionActionLabels();
+    const badge = row.querySelector<HTMLElement>('.account-status');
+    if (badge) {
+      badge.dataset.state = state;
+      badge.classList.remove('connected', 'disconnected', 'connecting');
+      badge.classList.add(state);
+      setKeyed(badge, state === 'connected' ? '已连接' : state === 'connecting' ? labels.connecting : '未连接');
+    }
+    const button = row.querySelector<HTMLElement>('.account-connect');
+    if (!button || state === 'connecting') return;
+    const stop = state === 'connected';
+    button.classList.toggle('stop', stop);
+    setButtonIcon(button, stop ? 'stop-line' : 'play-line');
+    setButtonLabel(button, stop ? labels.stop : labels.connect);
+  }
+
+  loadAccounts(accounts: unknown): void {
+    const list = this.visit.el('accountList');
+    if (!list) return;
+    list.replaceChildren();
+    const stored = Array.isArray(accounts) ? (accounts as Stored[]) : [];
+    const manager = window.mqttManager as unknown as MQTTManager | undefined;
+    stored.forEach((raw, i) => {
+      const account = manager
+        ? manager.normalizeConnectionAccount(raw)
+        : { accountId: text(raw.accountId), token: text(raw.token), subscriptionManaged: raw.subscriptionManaged === true };
+      const bound = account.subscriptionManaged === true;
+      const connected = manager?.getConnectionStatus(account.accountId) === true;
+      const row = this.buildRow({
+        position: i + 1,
+        bound,
+        accountId: text(account.accountId),
+        token: text(account.token),
+        notificationUrl: bound ? text(raw.notificationUrl) : '',
+        state: connected ? 'connected' : 'disconnected',
+      });
+      list.append(row);
+      this.bindAccountEvents(row);
+      if (bound) this.bindNotificationCopy(row);
+    });
+  }
+
+  private buildRow(spec: {
+    position: number;
+    bound: boolean;
+    accountId: string;
+    token: string;
+    notificationUrl: string;
+    state: RowState | null;
+  }): HTMLElement {
+    const labels = this.getConnectionActionLabels();
+    const row = el('div', 'account-row settings-card');
+    row.dataset.bound = spec.bound ? 'true' : 'false';
+    row.dataset.notificationUrl = spec.notificationUrl;
+    const title = `${t('账户')} ${spec.position}`;
+    row.dataset.title = title;
+
+    const head = el('div', 'account-row-head');
+    const titleEl = el('strong', 'account-title');
+    titleEl.textContent = title;
+    const badge = el('span', 'account-status status-badge');
+    setKeyed(badge, '未连接');
+    head.append(titleEl, badge);
+
+    const fields = el('div', 'account-fields');
+    fields.append(this.textField('accountId', '账户ID', spec.accountId, '请输入账户ID', spec.bound));
+    fields.append(this.tokenField(spec.token, spec.bound));
+    if (spec.bound) fields.append(this.notificationField(spec.notificationUrl));
+
+    const actions = el('div', 'account-actions');
+    const save = iconButton('btn account-save', 'save-line', '保存');
+    save.hidden = spec.bound;
+    const connect = iconButton('btn btn-primary account-connect', 'play-line', labels.connect);
+    const remove = iconButton('btn btn-icon btn-danger account-delete', 'delete-bin-line');
+    remove.setAttribute('aria-label', t('删除账户'));
+    remove.title = t('删除账户');
+    remove.hidden = spec.bound;
+    actions.append(save, connect, remove);
+
+    row.append(head, fields, actions);
+    if (spec.state) this.setRowState(row, spec.state);
+    return row;
+  }
+
+  private textField(name: 'accountId', label: string, value: string, placeholder: string, disabled: boolean): HTMLElement {
+    const wrap = el('label', 'account-field');
+    const caption = el('span', 'account-field-label');
+    setKeyed(caption, label);
+    const input = el('input', 'setting-input');
+    input.type = 'text';
+    input.dataset.field = name;
+    input.value = value;
+    input.placeholder = t(placeholder);
+    input.setAttribute('data-i18n-placeholder', placeholder);
+    input.disabled = disabled;
+    wrap.append(caption, input);
+    return wrap;
+  }
+
+  private tokenField(value: string, bound: boolean): HTMLElement {
+    const wrap = el('label', 'account-field');
+    const caption = el('span', 'account-field-label');
+    caption.textContent = 'Token';
+    const line = el('span', 'account-field-line');
+    const input = el('input', 'setting-input');
+    input.type = 'password';
+    input.autocomplete = 'off';
+    input.spellcheck = false;
+    input.dataset.field = 'token';
+    input.value = value;
+    const placeholder = bound ? '由订阅服务安全管理' : '请输入Token';
+    input.placeholder = t(placeholder);
+    input.setAttribute('data-i18n-placeholder', placeholder);
+    input.disabled = bound;
+    line.append(input);
+    if (!bound) {
+      const toggle = iconButton('btn btn-icon token-toggle', 'eye-line');
+      toggle.setAttribute('aria-label', t('显示或隐藏Token'));
+      toggle.title = t('显示或隐藏Token');
+      line.append(toggle);
+    }
+    wrap.append(caption, line);
+    return wrap;
+  }
+
+  private notificationField(address: string): HTMLElement {
+    const wrap = el('div', 'account-field account-notification');
+    const caption = el('span', 'account-field-label');
+    setKeyed(caption, '订阅地址');
+    const line = el('span', 'account-field-line');
+    const input = el('input', 'setting-input');
+    input.type = 'password';
+    input.readOnly = true;
+    input.autocomplete = 'off';
+    input.spellcheck = false;
+    input.dataset.field = 'notificationUrl';
+    input.value = address;
+    input.placeholder = t('服务器尚未返回IPN地址，请重新登录同步');
+    input.setAttribute('data-i18n-placeholder', '服务器尚未返回IPN地址，请重新登录同步');
+    input.setAttribute('aria-label', t('订阅地址'));
+    const show = iconButton('btn btn-icon notification-toggle', 'eye-line');
+    const copy = iconButton('btn btn-icon notification-copy', 'file-copy-line');
+    copy.title = t('复制订阅地址');
+    copy.setAttribute('aria-label', t('复制订阅地址'));
+    show.disabled = address === '';
+    copy.disabled = address === '';
+    line.append(input, show, copy);
+    wrap.append(caption, line);
+    return wrap;
+  }
+
+  // ---- row actions ----
+
+  bindAccountEvents(row: HTMLElement): void {
+    row.querySelector('.account-save')?.addEventListener('click', () => void this.saveRow(row));
+    row.querySelector('.account-connect')?.addEventListener('click', () => void this.toggleRow(row));
+    row.querySelector('.account-delete')?.addEventListener('click', () => void this.deleteRow(row));
+    const token = this.field(row, 'token');
+    const toggle = row.querySelector('.token-toggle');
+    toggle?.addEventListener('click', () => {
+      const shown = token.type === 'password';
+      token.type = shown ? 'text' : 'password';
+      setButtonIcon(toggle, shown ? 'eye-off-line' : 'eye-line');
+    });
+    const visit = this.visit;
+    for (const input of row.querySelectorAll('input[data-field]')) input.addEventListener('input', () => visit.markEdited('accounts'));
+  }
+
+  bindNotificationCopy(row: HTMLElement): void {
+    const show = row.querySelector<HTMLButtonElement>('.notification-toggle');
+    const copy = row.querySelector<HTMLButtonElement>('.notification-copy');
+    if (!show || !copy || row.dataset.copyBound === 'true') return;
+    row.dataset.copyBound = 'true';
+    const input = this.field(row, 'notificationUrl');
+    const mask = (shown: boolean) => {
+      input.type = shown ? 'text' : 'password';
+      show.setAttribute('aria-pressed', shown ? 'true' : 'false');
+      const key = shown ? '隐藏订阅地址' : '显示订阅地址';
+      show.title = t(key);
+      show.setAttribute('aria-label', t(key));
+      setButtonIcon(show, shown ? 'eye-off-line' : 'eye-line');
+    };
+    mask(false);
+    show.addEventListener('click', () => {
+      if (!row.dataset.notificationUrl) return;
+      mask(input.type === 'password');
+    });
+    copy.addEventListener('click', () => void this.copyAddress(row));
+  }
+
+  private async copyAddress(row: HTMLElement): Promise<void> {
+    const address = row.dataset.notificationUrl ?? '';
+    if (address === '') {
+      this.host.showToast('服务器尚未返回IPN地址，请重新登录同步', 'error');
+      return;
+    }
+    let copied = false;
+    try {
+      await navigator.clipboard.writeText(address);
+      copied = true;
+    } catch {
+      copied = copyWithPageCommand(address);
+    }
+    if (copied) this.host.showToast('订阅地址已复制', 'success');
+    else this.host.showToast('复制失败', 'error');
+  }
+
+  private async saveRow(row: HTMLElement): Promise<void> {
+    const id = this.field(row, 'accountId').value.trim();
+    const token = this.field(row, 'token').value.trim();
+    const bound = row.dataset.bound === 'true';
+    if (id === '' || (token === '' && !bound)) {
+      this.host.showToast('请填写完整的账户信息', 'error');
+      return;
+    }
+    try {
+      const doc = await api().loadSettings();
+      const accounts = Array.isArray(doc.accounts) ? [...(doc.accounts as Stored[])] : [];
+      const entry = { accountId: id, token, subscriptionManaged: bound };
+      const at = accounts.findIndex((a) => a.accountId === id);
+      if (at >= 0) accounts[at] = entry;
+      else accounts.push(entry);
+      const saved = await api().saveSettings({ accounts });
+      if (saved !== true) throw new Error('save-settings answered false');
+      this.host._cachedSettings = { ...(this.host._cachedSettings ?? doc), accounts };
+      this.host.showToast('账户信息已保存', 'success');
+    } catch (err) {
+      console.error('[Settings] 保存账户失败:', errorMessage(err));
+      this.host.showToast('保存账户失败', 'error');
+    }
+  }
+
+  private async toggleRow(row: HTMLElement): Promise<void> {
+    const id = this.field(row, 'accountId').value.trim();
+    const token = this.field(row, 'token').value.trim();
+    const bound = row.dataset.bound === 'true';
+    if (id === '' || (token === '' && !bound)) {
+      this.host.showToast('请先保存账户信息', 'error');
+      return;
+    }
+    const button = row.querySelector('.account-connect');
+    if (button?.classList.contains('stop')) {
+      try {
+        await connections().disconnectClient(id, true);
+      } finally {
+        this.setRowState(row, 'disconnected');
+      }
+      return;
+    }
+    this.setRowState(row, 'connecting');
+    let failure: string | null = null;
+    try {
+      const answer = await connections().createMQTTClient({
+        accountId: id,
+        collectorId: id,
+        token: this.field(row, 'token').value,
+        subscriptionManaged: bound,
+        manual: true,
+      });
+      if (!answer.success) failure = answer.error || '连接失败';
+    } catch (err) {
+      failure = errorMessage(err) || '连接失败';
+    }
+    if (failure === null) {
+      this.setRowState(row, 'connected');
+      return;
+    }
+    this.setRowState(row, 'disconnected');
+    this.host.showToast(`连接失败: ${t(failure)}`, 'error');
+  }
+
+  private async deleteRow(row: HTMLElement): Promise<void> {
+    try {
+      const id = this.field(row, 'accountId').value.trim();
+      if (id !== '') void connections().disconnectClient(id, false);
+      row.remove();
+      this.visit.markEdited('accounts');
+      // The deletion is reported only once the remaining rows are stored; a failed save shows its own toast.
+      if (await this.host.saveSettings(this.visit)) this.host.showToast('账户已删除', 'success');
+    } catch (err) {
+      console.error('[Settings] 删除账户失败:', errorMessage(err));
+      this.host.showToast('删除账户失败', 'error');
+    }
+  }
+
+  /** The rows as the value of `accounts`; bound accounts keep the issued fields of the stored account. */
+  getAccountsData(stored: unknown, visit: SettingsVisit = this.visit): AccountRowData[] {
+    const previous = Array.isArray(stored) ? (stored as Stored[]) : [];
+    return this.rows(visit).map((row) => {
+      const bound = row.dataset.bound === 'true';
+      const data: AccountRowData = {
+        name: row.dataset.title ?? '',
+        accountId: this.field(row, 'accountId').value,
+        token: this.field(row, 'token').value,
+        notificationUrl: row.dataset.notificationUrl ?? '',
+        subscriptionManaged: bound,
+        connected: this.stateOf(row) === 'connected',
+      };
+      if (bound) {
+        const same = previous.find((a) => text(a.accountId) === data.accountId);
+        if (same) for (const key of BOUND_KEPT_FIELDS) if (same[key] !== undefined) data[key] = same[key];
+      }
+      return data;
+    });
+  }
+
+  // ---- adding ----
+
+  addNewAccount(): void {
+    if (this.host.currentMode() === 'subscription') this.showSubscriptionBindDialog();
+    else this.addManualAccount();
+  }
+
+  addManualAccount(): void {
+    const list = this.visit.el('accountList');
+    if (!list) return;
+    const row = this.buildRow({
+      position: this.rows().length + 1,
+      bound: false,
+      accountId: '',
+      token: '',
+      notificationUrl: '',
+      state: null,
+    });
+    list.append(row);
+    this.bindAccountEvents(row);
+    this.visit.markEdited('accounts');
+  }
+
+  showSubscriptionBindDialog(): void {
+    document.getElementById('subscriptionBindDialog')?.remove();
+    const layer = el('div', 'modal-layer bind-dialog-layer');
+    layer.id = 'subscriptionBindDialog';
+    const box = el('div', 'modal-box bind-dialog');
+    box.setAttribute('role', 'dialog');
+    box.setAttribute('aria-modal', 'true');
+    const heading = el('h3');
+    heading.id = 'subscriptionBindTitle';
+    heading.textContent = t('绑定MercadoPago账户');
+    box.setAttribute('aria-labelledby', heading.id);
+
+    const nameLabel = el('label', 'bind-field');
+    nameLabel.htmlFor = 'subscriptionAccountName';
+    const nameCaption = el('span');
+    nameCaption.textContent = `${t('账户名称')} (${t('可选')})`;
+    const name = el('input', 'setting-input');
+    name.id = 'subscriptionAccountName';
+    name.type = 'text';
+    name.maxLength = 100;
+    name.placeholder = t('例如：主收款账户');
+    nameLabel.append(nameCaption, name);
+
+    const tokenLabel = el('label', 'bind-field');
+    tokenLabel.htmlFor = 'subscriptionMercadoPagoToken';
+    const tokenCaption = el('span');
+    tokenCaption.textContent = 'Mercado Pago Token';
+    const tokenLine = el('span', 'account-field-line');
+    const token = el('input', 'setting-input');
+    token.id = 'subscriptionMercadoPagoToken';
+    token.type = 'password';
+    token.autocomplete = 'off';
+    token.spellcheck = false;
+    token.placeholder = TOKEN_PLACEHOLDER;
+    const toggle = iconButton('btn btn-icon bind-token-toggle', 'eye-line');
+    toggle.title = t('显示或隐藏Token');
+    toggle.setAttribute('aria-label', t('显示或隐藏Token'));
+    toggle.addEventListener('click', () => {
+      const shown = token.type === 'password';
+      token.type = shown ? 'text' : 'password';
+      setButtonIcon(toggle, shown ? 'eye-off-line' : 'eye-line');
+    });
+    tokenLine.append(token, toggle);
+    tokenLabel.append(tokenCaption, tokenLine);
+
+    const note = el('p', 'bind-note');
+    note.textContent = t('系统会自动识别MercadoPago ID，并由后端加密保存Token。');
+
+    const actions = el('div', 'modal-actions');
+    const cancel = el('button', 'btn');
+    cancel.type = 'button';
+    cancel.id = 'subscriptionBindCancel';
+    cancel.textContent = t('取消');
+    const submit = el('button', 'btn btn-primary');
+    submit.type = 'button';
+    submit.id = 'subscriptionBindSubmit';
+    submit.textContent = t('识别并绑定');
+    actions.append(cancel, submit);
+
+    box.append(heading, nameLabel, tokenLabel, note, actions);
+    layer.append(box);
+    const close = () => layer.remove();
+    cancel.addEventListener('click', close);
+    layer.addEventListener('click', (event) => {
+      if (event.target === layer) close();
+    });
+    submit.addEventListener('click', () => void this.submitBind(layer, name, token, submit));
+    document.body.append(layer);
+    token.focus();
+  }
+
+  private async submitBind(layer: HTMLElement, name: HTMLInputElement, token: HTMLInputElement, submit: HTMLButtonElement): Promise<void> {
+    const value = token.value.trim();
+    if (value.length < MIN_TOKEN_LENGTH) {
+      this.host.showToast('请输入有效的MercadoPago Token', 'error');
+      token.focus();
+      return;
+    }
+    submit.disabled = true;
+    submit.replaceChildren(icon('loader-4-line spin'), ' ', t('正在识别并绑定...'));
+    try {
+      const group = (api() as { subscription?: { bindAccount?: (r: unknown) => Promise<unknown> } }).subscription;
+      if (!group?.bindAccount) throw new Error('API 未就绪');
+      const answer = (await group.bindAccount({ accountName: name.value.trim(), token: value })) as {
+        success?: unknown;
+        message?: unknown;
+        account?: unknown;
+      } | null;
+      if (!answer || answer.success !== true) throw new Error(text(answer?.message) || '绑定MercadoPago账户失败');
+      layer.remove();
+      const doc = await api().loadSettings();
+      this.host._cachedSettings = doc;
+      this.loadAccounts(doc.accounts ?? []);
+      this.visit.markLoaded('accounts');
+      const id = boundId(answer.account);
+      this.host.showToast(id ? `MercadoPago账户绑定成功: ${id}` : 'MercadoPago账户绑定成功', 'success');
+    } catch (err) {
+      this.host.showToast(errorMessage(err) || '绑定MercadoPago账户失败', 'error');
+      submit.disabled = false;
+      submit.textContent = t('识别并绑定');
+    }
+  }
+
+  // ---- management website ----
+
+  openManagementSite(): void {
+    const host = this.host.endpoints?.panelWeb;
+    if (!host) return;
+    const path = this.host.currentMode() === 'subscription' ? MANAGEMENT_PATHS.subscription : MANAGEMENT_PATHS.other;
+    const url = new URL(path, host).toString();
+    void api()
+      .invoke('open-external-url', url)
+      .catch(() => undefined);
+  }
+}
+
+/** The service gives the bound account directly or under `account`. */
+function boundId(account: unknown): string {
+  const a = (account ?? {}) as { mercadopago_id?: unknown; account?: { mercadopago_id?: unknown } };
+  return text(a.mercadopago_id ?? a.account?.mercadopago_id);
+}
+
+/** Copies through a short-lived text field and the page's own copy command. */
+function copyWithPageCommand(value: string): boolean {
+  const area = document.createElement('textarea');
+  area.value = value;
+  area.setAttribute('readonly', '');
+  area.style.position = 'fixed';
+  area.style.opacity = '0';
+  area.style.pointerEvents = 'none';
+  document.body.append(area);
+  area.select();
+  let done = false;
+  try {
+    done = document.execCommand('copy');
+  } catch {
+    done = false;
+  }
+  area.remove();
+  return done;
+}
