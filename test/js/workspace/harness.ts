@@ -135,6 +135,18 @@ export async function pushTo(win: ChromiumWindow, channel: string, payload: unkn
   await win.webContents.executeJavaScript(`globalThis.__vandrelBridgePush(${JSON.stringify(channel)}, ${JSON.stringify([payload])})`);
 }
 
+/**
+ * A bridge call of the test's own, sent by the page after whatever it has sent
+ * so far. Calls travel in order, so once this one is answered every earlier call
+ * has reached the main side and its answer is back in the page: a check of
+ * "nothing was asked" after it fails however slow the page was to ask.
+ */
+export async function bridgeSentinel(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await (window as unknown as { api: { getAppVersion(): Promise<string> } }).api.getAppVersion();
+  });
+}
+
 /** Lets pending bridge answers land: a few real turns with the page clock still. */
 export async function settle(page: Awaited<ReturnType<typeof pageOf>>, rounds = 3): Promise<void> {
   for (let i = 0; i < rounds; i++) {
