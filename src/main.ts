@@ -25,6 +25,7 @@ import { getEndpoints } from './core/endpoints';
 import { createAppModeHandlers } from './core/app-modes';
 import { QuitState, installQuitSequence } from './core/quit-sequence';
 import { APP_ICON, MainWindowController } from './core/main-window';
+import { installPagePolicies } from './core/page-policy';
 import { TrayController } from './core/tray';
 import { answerSecondInstance } from './core/second-instance';
 import { runPhaseA, runPhaseB, reportStartupError, type ConsoleLike, type PhaseAOutcome, type StartupRoute } from './core/startup';
@@ -122,6 +123,8 @@ export async function startApplication(options: StartApplicationOptions): Promis
     app.quit();
   };
   const bridge = buildApiBridge(CHANNELS);
+  // The main window's page may reach the configured device service and network probe, nothing else outside.
+  installPagePolicies(shell.session.defaultSession, getEndpoints);
   const sqlPool = new SqlPoolHolder(log);
 
   // Filled in phase A once the data folder is known.
