@@ -25,6 +25,7 @@ import type {
   Tray,
   WebContents,
 } from '../types';
+import { applyHeadersListener } from '../types';
 import { IpcMainImpl } from '../ipc';
 import { KeyFileSafeStorage } from '../safe-storage';
 import { DpapiSafeStorage } from '../dpapi';
@@ -421,11 +422,12 @@ export class ChromiumShell implements Shell {
       return route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: page });
     }
     const served = await serveFromRoots(this.appRoots, url.pathname);
+    const given = { 'cache-control': ['no-store'], 'content-type': [served.contentType] };
+    const headers = await applyHeadersListener(this.sessionFor('').headersListener, { url: url.toString(), responseHeaders: given });
     await route.fulfill({
       status: served.status,
-      contentType: served.contentType,
       body: served.body,
-      headers: { 'cache-control': 'no-store' },
+      headers: Object.fromEntries(Object.entries(headers).map(([name, values]) => [name, values.join(', ')])),
     });
   }
 

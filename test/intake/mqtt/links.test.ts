@@ -10,6 +10,7 @@ import { FALLBACK_PASSWORD, FALLBACK_USER, makeHarness, type Harness } from './l
 
 const ACCOUNT = '123456789';
 const PAYMENT_TOPIC = `Pay_info_pc/${ACCOUNT}`;
+const OTHER_ACCOUNT = '555666777';
 
 let brokers: TestBroker[] = [];
 let harnesses: Harness[] = [];
@@ -32,6 +33,14 @@ async function advance(ms: number, step = 500): Promise<void> {
     await vi.advanceTimersByTimeAsync(Math.min(step, ms - done));
     await settle(5);
   }
+}
+
+/** Opens a good link as a sentinel and waits for its subscriptions; answers its client id. */
+async function sentinelLink(b: TestBroker, h: Harness): Promise<string> {
+  const client = (await h.links.createClient({ accountId: OTHER_ACCOUNT })) as MqttClient;
+  const id = client.options.clientId!;
+  await until(() => b.subscriptions.filter((s) => s.clientId === id).length === 3);
+  return id;
 }
 
 function payment(id: string | number, extra: Record<string, unknown> = {}) {
@@ -115,9 +124,10 @@ describe('opening a link', () => {
     const b = await broker();
     const h = harness(b.port);
     await expect(h.links.createClient({ accountId })).rejects.toBeInstanceOf(InvalidTopicAccountError);
-    await settle(20);
-    expect(b.logins).toEqual([]);
-    expect(b.subscriptions).toEqual([]);
+    // A good link made after it is the sentinel: once it has subscribed, a login of the refused one would show.
+    const sentinel = await sentinelLink(b, h);
+    expect(b.logins.map((l) => l.clientId)).toEqual([sentinel]);
+    expect(b.subscriptions.filter((s) => s.clientId !== sentinel)).toEqual([]);
   });
 });
 
@@ -131,10 +141,10 @@ describe('issued payment topics', () => {
         code: 'INVALID_PAYMENT_TOPIC',
         message: expect.stringContaining('MQTT 付款主题无效'),
       });
-      await settle(20);
-      expect(b.logins).toEqual([]);
-      expect(b.subscriptions).toEqual([]);
       expect(h.links.mqttLifecycles.size).toBe(0);
+      const sentinel = await sentinelLink(b, h);
+      expect(b.logins.map((l) => l.clientId)).toEqual([sentinel]);
+      expect(b.subscriptions.filter((s) => s.clientId !== sentinel)).toEqual([]);
     },
   );
 });
@@ -349,11 +359,13 @@ describe('messages', () => {
     await b.publish('system/server/status', { status: 'Approved' }, 1);
     await b.publish('system/server/status', { status: 'online' }, 1);
     await b.publish('system/server/status', { status: 'approved' }, 1);
-    await until(() => h.renderers.length === 2);
-    await settle(30);
+    // The last message is the sentinel: the link hands messages on in order, so a wrongly passed one comes before it.
+    await b.publish('system/server/status', { status: 'approved', last: true }, 1);
+    await until(() => h.renderers.length >= 3);
     expect(h.renderers).toEqual([
       { accountId: ACCOUNT, topic: `presence/${ACCOUNT}/status`, payload: presence },
       { accountId: ACCOUNT, topic: 'system/server/status', payload: { status: 'approved' } },
+      { accountId: ACCOUNT, topic: 'system/server/status', payload: { status: 'approved', last: true } },
     ]);
     expect(h.funnel).toEqual([]);
   });
@@ -545,15 +557,20 @@ describe('ending links', () => {
   it('disconnectClient ends the link at once and its close pushes nothing', async () => {
     const b = await broker();
     const h = harness(b.port);
-    await h.links.createClient({ accountId: ACCOUNT });
+    const client = (await h.links.createClient({ accountId: ACCOUNT })) as MqttClient;
+    const closed = new Promise<void>((resolve) => client.once('close', () => resolve()));
     await h.links.disconnectClient(ACCOUNT);
-    await until(() => b.aedes.connectedClients === 0);
-    await settle(30);
-    expect(h.reasons()).toEqual(['connected']);
     expect(h.links.clients.size + h.links.mqttLifecycles.size).toBe(0);
+    // The link's own close handlers run before this later listener.
+    await closed;
+    await until(() => b.aedes.connectedClients === 0);
+    // A second account's link is the sentinel: its payment comes through after the late one would have.
+    await h.links.createClient({ accountId: OTHER_ACCOUNT });
     await b.publish(PAYMENT_TOPIC, payment('late'), 2);
-    await settle(30);
-    expect(h.funnel).toEqual([]);
+    await b.publish(`Pay_info_pc/${OTHER_ACCOUNT}`, payment('sentinel'), 2);
+    await until(() => h.funnel.length > 0);
+    expect(h.funnel.map((f) => [f.accountId, f.payment.transactionId])).toEqual([[OTHER_ACCOUNT, 'sentinel']]);
+    expect(h.reasons(ACCOUNT)).toEqual(['connected']);
   });
 
   it('disconnectAll stops the pollers and ends every link, live or starting', async () => {
@@ -570,10 +587,15 @@ describe('ending links', () => {
     await expect(starting).rejects.toThrow();
     expect(stopped).toEqual(['pvs', 'resimple', 'local']);
     await until(() => b.aedes.connectedClients === 0);
-    await settle(30);
-    expect(h.reasons()).toEqual(['connected']);
     for (const table of [h.links.clients, h.links.pendingClients, h.links.connectionPromises, h.links.mqttLifecycles])
       expect(table.size).toBe(0);
+    // A link made afterwards is the sentinel: a push from the ended links' closes would come before its own.
+    await h.links.createClient({ accountId: 'A3' });
+    await until(() => h.statuses.some((st) => st.accountId === 'A3'));
+    expect(h.statuses.map((st) => [st.accountId, st.reason])).toEqual([
+      ['A1', 'connected'],
+      ['A3', 'connected'],
+    ]);
   });
 });
 

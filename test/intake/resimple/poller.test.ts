@@ -7,7 +7,7 @@ import { ResimpleQueryFailure } from '../../../src/intake/resimple/query';
 import type { ResimpleSession } from '../../../src/intake/resimple/session-storage';
 import { monthFilePath } from '../../../src/core/account-folder';
 import { resimpleCollection, resimpleDateText } from '../../fakes/resimple';
-import { settle, useFakeClockTimers } from '../../helpers/fake-time';
+import { useFakeClockTimers } from '../../helpers/fake-time';
 import { until } from '../../helpers/until';
 import { makeIntakeRig, type IntakeRig } from '../helpers';
 
@@ -200,7 +200,7 @@ describe('ReSimple poller', () => {
     expect(rig.service.clients.has(ACCOUNT)).toBe(false);
     expect(poller.connectionState()).toBe('expired');
     vi.advanceTimersByTime(20_000);
-    await settle(40);
+    expect(pollStarts).toBe(1);
     expect(queries).toHaveLength(1);
     expect(rig.console.text()).toContain('[ReSimple] 会话已失效，等待用户重新连接');
   });
@@ -212,7 +212,7 @@ describe('ReSimple poller', () => {
     expect(statuses().at(-1)).toEqual({ accountId: ACCOUNT, isConnected: false, mode: 'resimple', reason: 'session_expired' });
     expect(rig.service.clients.has(ACCOUNT)).toBe(false);
     vi.advanceTimersByTime(20_000);
-    await settle(40);
+    expect(pollStarts).toBe(2);
     expect(queries).toHaveLength(2);
     expect(poller.connectionState()).toBe('expired');
   });
@@ -248,9 +248,9 @@ describe('ReSimple poller', () => {
   it('starts the next poll two seconds after the start of a successful one', async () => {
     await poller.startResimplePolling(SESSION);
     vi.advanceTimersByTime(1999);
-    await settle(30);
-    expect(queries).toHaveLength(1);
+    expect(pollStarts).toBe(1);
     vi.advanceTimersByTime(1);
+    expect(pollStarts).toBe(2);
     await until(() => queries.length === 2);
   });
 
@@ -273,14 +273,17 @@ describe('ReSimple poller', () => {
     pending = new Promise<Answer>((r) => (release = r));
     vi.advanceTimersByTime(2000);
     await until(() => queries.length === 2);
+    const state = poller.resimplePoller!;
     runtime = null;
     poller.stopResimplePolling();
     expect(statuses().at(-1)).toEqual({ accountId: 'resimple-account', isConnected: false, mode: 'resimple', reason: 'stopped' });
     release({ items: [move(5, 5)] });
-    await settle(40);
+    // The poll's end is the sentinel: whatever it would hand on or schedule is done by then.
+    await until(() => !state.running);
     pending = null;
+    expect(state.timer).toBeNull();
     vi.advanceTimersByTime(10_000);
-    await settle(40);
+    expect(pollStarts).toBe(2);
     expect(queries).toHaveLength(2);
     expect(rig.announcements).toEqual([]);
     expect(poller.connectionState()).toBe('stopped');
@@ -310,7 +313,7 @@ describe('ReSimple poller', () => {
     await rig.service.disconnectAll();
     expect(statuses().at(-1)).toMatchObject({ accountId: ACCOUNT, reason: 'stopped' });
     vi.advanceTimersByTime(10_000);
-    await settle(30);
+    expect(pollStarts).toBe(1);
     expect(queries).toHaveLength(1);
   });
 });

@@ -4,7 +4,7 @@
 // languages.
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Page, Route } from 'playwright-core';
-import { pushTo, START_ISO, type Workspace, useWorkspace, untilOnPage } from '../workspace/harness';
+import { bridgeSentinel, pushTo, START_ISO, type Workspace, useWorkspace, untilOnPage } from '../workspace/harness';
 import type { ChromiumWindow } from '../../helpers/chromium';
 
 const workspace = useWorkspace();
@@ -48,7 +48,7 @@ async function openHome(options: Parameters<Workspace['open']>[0] = {}): Promise
     async () => (await opened.page.locator('[data-status="voice"] .status-value').getAttribute('data-i18n')) !== '检测中...',
   );
   await opened.page.clock.runFor(50);
-  await new Promise((r) => setTimeout(r, 30));
+  await bridgeSentinel(opened.page);
   return opened;
 }
 
@@ -303,7 +303,7 @@ describe('status cards and header', () => {
     const pings = ws.callsOf('mqtt:ping').length;
     await pushTo(win, 'mqtt:connection-status', { accountId: '111', isConnected: false, reason: 'reconnecting' });
     await page.clock.runFor(50);
-    await new Promise((r) => setTimeout(r, 30));
+    await bridgeSentinel(page);
     expect(ws.callsOf('mqtt:ping').length).toBe(pings);
     expect(await card(page, 'server')).toMatchObject({ value: '正在重连', grade: 'warning' });
     expect(await card(page, 'notification')).toMatchObject({ value: '正在重连', grade: 'warning' });
@@ -330,7 +330,7 @@ describe('status cards and header', () => {
       if (!idle) {
         await pushTo(win, 'mqtt:connection-status', { accountId: '111', isConnected: true, mode: 'local' });
         await page.clock.runFor(50);
-        await new Promise((r) => setTimeout(r, 30));
+        await bridgeSentinel(page);
       }
       expect(await headerStatus(page)).toEqual(header);
       expect(await page.locator('[data-status="notification"]').isVisible()).toBe(false);
@@ -403,7 +403,7 @@ describe('status cards and header', () => {
     await pushTo(win, 'mqtt:connection-status', { accountId: '111', isConnected: true, reason: 'connected' });
     await pushTo(win, 'mqtt:message', { accountId: '111', topic: 'system/server/status', payload: { status: 'approved' } });
     await page.clock.runFor(50);
-    await new Promise((r) => setTimeout(r, 30));
+    await bridgeSentinel(page);
     expect(await card(page, 'server')).toMatchObject({ value: '运行中', grade: 'success' });
   });
 
@@ -413,11 +413,11 @@ describe('status cards and header', () => {
     await show(page, 'home', '#recentPaymentsBody');
     await show(page, 'home', '#recentPaymentsBody');
     await page.clock.runFor(1000);
-    await new Promise((r) => setTimeout(r, 30));
+    await bridgeSentinel(page);
     expect(await page.evaluate(() => (window as any).homeManager.timers.length)).toBe(4);
     const pings = ws.callsOf('mqtt:ping').length;
     await page.clock.runFor(60000);
-    await new Promise((r) => setTimeout(r, 30));
+    await bridgeSentinel(page);
     expect(ws.callsOf('mqtt:ping').length - pings).toBe(1);
   });
 

@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll } from 'vitest';
 import type { Page } from 'playwright-core';
 import { CHANNELS } from '../../../src/channels';
 import { buildApiBridge } from '../../../src/core/bridge-table';
+import { installPagePolicies } from '../../../src/core/page-policy';
 import { installPausedClock, pageOf, startChromiumShell, type ChromiumTestRun, type ChromiumWindow } from '../../helpers/chromium';
 
 export type Handler = (...args: any[]) => unknown;
@@ -78,6 +79,11 @@ const SERVED = Object.keys(defaultHandlers());
 
 export async function startWorkspace(pages: Record<string, string> = {}): Promise<Workspace> {
   const run = await startChromiumShell({ pages });
+  // The page's own policy, as the application sends it; a test of the device service sets its own address.
+  installPagePolicies(run.shell.session.defaultSession, () => ({
+    deviceService: 'https://device.invalid',
+    networkProbe: 'https://www.google.com',
+  }));
   const calls: Calls[] = [];
   const ws: Workspace = {
     run,
@@ -127,6 +133,18 @@ export async function startWorkspace(pages: Record<string, string> = {}): Promis
 /** Delivers one push to the page and waits until its listeners ran. */
 export async function pushTo(win: ChromiumWindow, channel: string, payload: unknown): Promise<void> {
   await win.webContents.executeJavaScript(`globalThis.__vandrelBridgePush(${JSON.stringify(channel)}, ${JSON.stringify([payload])})`);
+}
+
+/**
+ * A bridge call of the test's own, sent by the page after whatever it has sent
+ * so far. Calls travel in order, so once this one is answered every earlier call
+ * has reached the main side and its answer is back in the page: a check of
+ * "nothing was asked" after it fails however slow the page was to ask.
+ */
+export async function bridgeSentinel(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await (window as unknown as { api: { getAppVersion(): Promise<string> } }).api.getAppVersion();
+  });
 }
 
 /** Lets pending bridge answers land: a few real turns with the page clock still. */
