@@ -25,6 +25,7 @@ import { getEndpoints } from './core/endpoints';
 import { createAppModeHandlers } from './core/app-modes';
 import { QuitState, installQuitSequence } from './core/quit-sequence';
 import { APP_ICON, MainWindowController } from './core/main-window';
+import { installPagePolicies } from './core/page-policy';
 import { TrayController } from './core/tray';
 import { answerSecondInstance } from './core/second-instance';
 import { runPhaseA, runPhaseB, reportStartupError, type ConsoleLike, type PhaseAOutcome, type StartupRoute } from './core/startup';
@@ -67,6 +68,7 @@ import { createDeviceServiceClient } from './pos/reports/device-service';
 import { CheckoutHistory } from './pos/checkout-history';
 import { argentinaDateString } from './core/argentina-time';
 import { createRecordsSearchHandlers } from './stats/records-search';
+import { StatsWindowService, createStatsWindowHandlers } from './stats/stats-window';
 import { getBroadcastSettingKey, shouldBroadcastPayment } from './intake/payment';
 import { createRecordFiles } from './intake/funnel/record-files';
 
@@ -121,6 +123,8 @@ export async function startApplication(options: StartApplicationOptions): Promis
     app.quit();
   };
   const bridge = buildApiBridge(CHANNELS);
+  // The main window's page may reach the configured device service and network probe, nothing else outside.
+  installPagePolicies(shell.session.defaultSession, getEndpoints);
   const sqlPool = new SqlPoolHolder(log);
 
   // Filled in phase A once the data folder is known.
@@ -203,6 +207,7 @@ export async function startApplication(options: StartApplicationOptions): Promis
     }));
 
   // Windows: the main window, the tray, the mini window and the start window.
+  const statsWindow = new StatsWindowService({ BrowserWindow: shell.BrowserWindow, bridge, logger: log, t: tMain, icon: APP_ICON });
   const mini: MiniWindowService = new MiniWindowService({
     BrowserWindow: shell.BrowserWindow,
     Menu: shell.Menu,
@@ -482,6 +487,7 @@ export async function startApplication(options: StartApplicationOptions): Promis
             createTimeHandlers({ clock: need(clock, 'network clock'), logger: log }),
             createDeviceHandlers({ deviceId: need(deviceId, 'device code') }),
             createRecordsSearchHandlers({ files: createRecordFiles(p.dataDir) }),
+            createStatsWindowHandlers(statsWindow),
             createIntakeHandlers({
               service: need(intake, 'intake'),
               settings: store,

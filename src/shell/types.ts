@@ -491,9 +491,43 @@ export interface Cookie {
 
 export type StorageKind = 'cookies' | 'localstorage' | 'indexdb' | 'serviceworkers' | 'cachestorage';
 
+/** One answer the shell serves for the application's own pages, before it reaches the page. */
+export interface HeadersReceivedDetails {
+  url: string;
+  responseHeaders: Record<string, string[]>;
+}
+
+/** Answers the headers to send: the given ones, changed or added to (a page's Content-Security-Policy, say). */
+export type HeadersReceivedListener = (
+  details: HeadersReceivedDetails,
+  callback: (response: { responseHeaders?: Record<string, string[]> }) => void,
+) => void;
+
+export interface WebRequest {
+  /** One listener at a time; null removes it. */
+  onHeadersReceived(listener: HeadersReceivedListener | null): void;
+}
+
+/** The headers a listener answers for one served page; the given ones when there is none. */
+export function applyHeadersListener(
+  listener: HeadersReceivedListener | null,
+  details: HeadersReceivedDetails,
+): Promise<Record<string, string[]>> {
+  if (!listener) return Promise.resolve(details.responseHeaders);
+  return new Promise((resolve) => {
+    try {
+      listener(details, (response) => resolve(response.responseHeaders ?? details.responseHeaders));
+    } catch {
+      resolve(details.responseHeaders);
+    }
+  });
+}
+
 export interface Session {
   readonly partition: string;
   readonly persistent: boolean;
+  /** Headers of the application's own pages as the shell serves them. */
+  readonly webRequest: WebRequest;
   readonly cookies: {
     get(filter: { url?: string; name?: string }): Promise<Cookie[]>;
     set(details: Cookie & { url: string }): Promise<void>;

@@ -7,7 +7,7 @@ import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, wr
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type Frame, type Page, type Route } from 'playwright-core';
-import type { Cookie, Rectangle, Session, StorageKind } from '../types';
+import type { Cookie, HeadersReceivedListener, Rectangle, Session, StorageKind } from '../types';
 import { APP_ORIGIN, BINDING, CHROMIUM_FLAGS, originOf } from './defaults';
 
 /** The page, frame and context a bridge call came from. */
@@ -86,6 +86,10 @@ export class PartitionContext {
     if (this.isApp) {
       await ctx.route(`${APP_ORIGIN}/**`, (route) => this.shell.serveApp(route));
       await ctx.exposeBinding(BINDING, (source, payload: unknown) => this.shell.onBinding(source, payload));
+      // The application's own pages may reach services on the local network (a shop's own
+      // device service, the loopback fakes of tests), as a desktop application's would; outside
+      // sites in their own partitions stay under the browser's rule.
+      await ctx.grantPermissions(['local-network-access'], { origin: APP_ORIGIN }).catch(() => undefined);
     }
     this.host = ctx.pages()[0] ?? (await ctx.waitForEvent('page'));
     this.watchHost(this.host);
@@ -213,6 +217,12 @@ export class PartitionContext {
 export class ChromiumSession implements Session {
   readonly persistent: boolean;
   private userAgent: string | null = null;
+  headersListener: HeadersReceivedListener | null = null;
+  readonly webRequest = {
+    onHeadersReceived: (listener: HeadersReceivedListener | null): void => {
+      this.headersListener = listener;
+    },
+  };
 
   constructor(
     private readonly shell: PartitionHost,

@@ -36,6 +36,7 @@ import type {
   WindowOpenAction,
   WindowOpenDetails,
 } from '../types';
+import type { HeadersReceivedListener } from '../types';
 import { AppState, type AppFacts } from '../app-state';
 import { WebContentsState } from '../web-contents-state';
 import { saveOfferedDownload } from '../downloads';
@@ -78,6 +79,12 @@ let nextWindowId = 1;
 
 class MemorySession implements Session {
   readonly persistent: boolean;
+  headersListener: HeadersReceivedListener | null = null;
+  readonly webRequest = {
+    onHeadersReceived: (listener: HeadersReceivedListener | null): void => {
+      this.headersListener = listener;
+    },
+  };
   private jar: (Cookie & { url: string })[] = [];
   private userAgent = 'Mozilla/5.0 (memory shell)';
   localStorage = new Map<string, string>();

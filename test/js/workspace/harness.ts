@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll } from 'vitest';
 import type { Page } from 'playwright-core';
 import { CHANNELS } from '../../../src/channels';
 import { buildApiBridge } from '../../../src/core/bridge-table';
+import { installPagePolicies } from '../../../src/core/page-policy';
 import { installPausedClock, pageOf, startChromiumShell, type ChromiumTestRun, type ChromiumWindow } from '../../helpers/chromium';
 
 export type Handler = (...args: any[]) => unknown;
@@ -78,6 +79,11 @@ const SERVED = Object.keys(defaultHandlers());
 
 export async function startWorkspace(pages: Record<string, string> = {}): Promise<Workspace> {
   const run = await startChromiumShell({ pages });
+  // The page's own policy, as the application sends it; a test of the device service sets its own address.
+  installPagePolicies(run.shell.session.defaultSession, () => ({
+    deviceService: 'https://device.invalid',
+    networkProbe: 'https://www.google.com',
+  }));
   const calls: Calls[] = [];
   const ws: Workspace = {
     run,

@@ -59,8 +59,12 @@ describe('start-up', () => {
 describe('icon font', () => {
   it('ships with the application: one sheet from the app origin, the glyphs drawn, nothing asked of any other host', async () => {
     const outside: string[] = [];
+    let policy = '';
     const { page } = await ws.open({
       beforeLoad: async (p) => {
+        p.on('response', (res) => {
+          if (new URL(res.url()).pathname === '/pages/index.html') policy = res.headers()['content-security-policy'] ?? '';
+        });
         p.on('request', (req) => {
           const url = new URL(req.url());
           if (url.origin !== APP_ORIGIN && url.hostname !== 'www.google.com') outside.push(req.url());
@@ -77,8 +81,8 @@ describe('icon font', () => {
     const glyph = await page.$eval('#navHome .icon', (el) => getComputedStyle(el, '::before').content);
     expect(glyph).toMatch(/^".+"$/);
     expect(outside).toEqual([]);
-    // No page policy names an outside host for styles or fonts.
-    const policy = await page.$eval('meta[http-equiv=Content-Security-Policy]', (m) => m.getAttribute('content') ?? '');
+    // The page's policy (a header) names no outside host for styles or fonts.
+    expect(policy).toContain("script-src 'self'");
     const directive = (name: string) =>
       policy
         .split(';')
