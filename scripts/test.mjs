@@ -37,7 +37,10 @@ async function startDisplay() {
 if (env.VANDREL_TEST_HEADFUL === '1' && !env.DISPLAY) await startDisplay();
 
 const vitest = join(root, 'node_modules', 'vitest', 'vitest.mjs');
-const child = spawn(process.execPath, [vitest, 'run', ...process.argv.slice(2)], { stdio: 'inherit', env, cwd: root });
+// Real windows share one display: the focus and the stacking order are one for
+// all of them, so test files that read them run one after another.
+const serial = env.VANDREL_TEST_HEADFUL === '1' ? ['--no-file-parallelism'] : [];
+const child = spawn(process.execPath, [vitest, 'run', ...serial, ...process.argv.slice(2)], { stdio: 'inherit', env, cwd: root });
 const stop = () => {
   for (const h of helpers.reverse()) h.kill('SIGTERM');
 };

@@ -68,6 +68,7 @@ import { createDeviceServiceClient } from './pos/reports/device-service';
 import { CheckoutHistory } from './pos/checkout-history';
 import { argentinaDateString } from './core/argentina-time';
 import { createRecordsSearchHandlers } from './stats/records-search';
+import { StatsWindowService, createStatsWindowHandlers } from './stats/stats-window';
 import { getBroadcastSettingKey, shouldBroadcastPayment } from './intake/payment';
 import { createRecordFiles } from './intake/funnel/record-files';
 
@@ -206,6 +207,7 @@ export async function startApplication(options: StartApplicationOptions): Promis
     }));
 
   // Windows: the main window, the tray, the mini window and the start window.
+  const statsWindow = new StatsWindowService({ BrowserWindow: shell.BrowserWindow, bridge, logger: log, t: tMain, icon: APP_ICON });
   const mini: MiniWindowService = new MiniWindowService({
     BrowserWindow: shell.BrowserWindow,
     Menu: shell.Menu,
@@ -485,6 +487,7 @@ export async function startApplication(options: StartApplicationOptions): Promis
             createTimeHandlers({ clock: need(clock, 'network clock'), logger: log }),
             createDeviceHandlers({ deviceId: need(deviceId, 'device code') }),
             createRecordsSearchHandlers({ files: createRecordFiles(p.dataDir) }),
+            createStatsWindowHandlers(statsWindow),
             createIntakeHandlers({
               service: need(intake, 'intake'),
               settings: store,

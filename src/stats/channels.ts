@@ -1,12 +1,12 @@
 // Channels of records and statistics.
 import { request, push } from '../core/channel-types';
-import type { RecordSearchFilters, RecordSearchResult } from './types';
+import type { RecordSearchFilters, RecordSearchResult, StatsAnswer, StatsOpenRequest, StatsUpdate } from './types';
 
 export const STATS_CHANNELS = {
   'records:search': request<[filters?: RecordSearchFilters], RecordSearchResult>().via({ member: 'searchRecords' }),
-  'open-stats-window': request<[request?: unknown], unknown>().via({ member: ['app', 'openStatsWindow'] }),
-  'update-stats-data': request<[data?: unknown], unknown>().via({ member: ['app', 'updateStatsData'] }),
-  'stats:update': push<unknown>(),
+  'open-stats-window': request<[request?: StatsOpenRequest], StatsAnswer>().via({ member: ['app', 'openStatsWindow'] }),
+  'update-stats-data': request<[data?: StatsUpdate], StatsAnswer>().via({ member: ['app', 'updateStatsData'] }),
+  'stats:update': push<StatsUpdate>(),
   'records:search-official': request<[request?: unknown], unknown>().via({ internal: true }),
   'records:search-cloud': request<[request?: unknown], unknown>().via({ internal: true }),
   // The records page holds a request on this channel; nothing serves it, so

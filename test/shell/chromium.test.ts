@@ -14,6 +14,7 @@ import {
   withChromiumShell,
   type ChromiumShell,
   type ChromiumTestRun,
+  type ChromiumWindow,
 } from '../helpers/chromium';
 
 // The application's pages carry a strict policy; the bridge and scripts run from the shell must work under it.
@@ -80,6 +81,10 @@ describe('page bridge', () => {
     run = await startChromiumShell({
       pages: {
         'bridged.html': PAGE,
+        // Records, after the bridge's own listener, whether each right click was kept from the browser.
+        'menu.html': `<!doctype html><meta http-equiv="Content-Security-Policy" content="default-src 'self'; script-src 'self'"><title>menu</title>
+          <body style="margin:0;height:100vh"><input id="field" style="position:absolute;left:200px;top:150px"><script src="menu.js"></script></body>`,
+        'menu.js': `window.prevented = []; addEventListener('contextmenu', (e) => window.prevented.push(e.defaultPrevented));`,
         'frame-host.html': `<!doctype html><title>frames</title><iframe id="f" src="${FOREIGN_ORIGIN}/frame.html"></iframe>`,
       },
     });
@@ -165,6 +170,63 @@ describe('page bridge', () => {
       descriptor: typeof window.__vandrelBridgeDescriptor,
     })`);
     expect(facts).toEqual({ alias: true, frozen: true, replaced: 'function', binding: 'undefined', descriptor: 'undefined' });
+    win.destroy();
+  });
+
+  it('a right click outside a field becomes the context-menu event of the window, and a menu opens there and answers', async () => {
+    const win = await openPage(shell, 'menu.html', { bridge: FULL_BRIDGE, x: 100, y: 80, width: 400, height: 300 });
+    const page = await pageOf(win);
+    const events: { x: number; y: number }[] = [];
+    const chosen: string[] = [];
+    win.webContents.on('context-menu', (_event: unknown, params: { x: number; y: number }) => {
+      events.push(params);
+      shell.Menu.buildFromTemplate([
+        { label: 'Configurar', click: () => chosen.push('settings') },
+        { type: 'separator' },
+        { label: 'Cerrar', click: () => chosen.push('close') },
+      ]).popup({ window: win });
+    });
+
+    await page.click('#field', { button: 'right' });
+    await page.waitForTimeout(150);
+    expect(events).toEqual([]);
+    expect(shell.trayMenus.current()).toBeNull();
+
+    await page.mouse.click(40, 30, { button: 'right' });
+    await expect.poll(() => events).toEqual([{ x: 40, y: 30 }]);
+    const menu = shell.trayMenus.current() as ChromiumWindow;
+    expect(menu).not.toBeNull();
+    const place = menu.getBounds();
+    expect([place.x, place.y]).toEqual([win.getBounds().x + 40, win.getBounds().y + 30]);
+    if (!menu.webContents.isLoaded()) await new Promise((r) => menu.webContents.once('did-finish-load', r));
+    const menuPage = await pageOf(menu);
+    expect(await menuPage.locator('button').allTextContents()).toEqual(['Configurar', 'Cerrar']);
+    await menuPage.click('button[data-index="2"]');
+    await expect.poll(() => chosen).toEqual(['close']);
+    expect(menu.isDestroyed()).toBe(true);
+    // The browser's own menu stayed shut: the page saw its event prevented.
+    expect(await page.evaluate(() => (window as unknown as { prevented: boolean[] }).prevented)).toEqual([false, true]);
+    win.destroy();
+  });
+
+  it('a page without the bridge cannot make a window hear a right click', async () => {
+    const win = await openPage(shell, 'menu.html', {});
+    const events: unknown[] = [];
+    win.webContents.on('context-menu', () => events.push(1));
+    const page = await pageOf(win);
+    await page.mouse.click(40, 30, { button: 'right' });
+    const reply = await page.evaluate(async () => {
+      const c = (globalThis as unknown as { __playwright__binding__controller__?: { callBinding(n: string, p: string): Promise<string> } })
+        .__playwright__binding__controller__;
+      if (!c) return 'no controller';
+      try {
+        return await c.callBinding('__vandrelBridge', JSON.stringify({ kind: 'context-menu', x: 1, y: 1 }));
+      } catch (e) {
+        return String((e as Error).message);
+      }
+    });
+    expect(String(reply)).not.toContain('"ok":true');
+    expect(events).toEqual([]);
     win.destroy();
   });
 

@@ -8,6 +8,10 @@ import type { BrowserWindow, BrowserWindowOptions } from '../../src/shell/types'
 import { startChromiumShell, stopChromiumShell, pageOf, type ChromiumTestRun, type ChromiumWindow } from '../helpers/chromium';
 import { NO_TRAY_HOST } from '../../src/shell/window-system/x11';
 import { openWindowSystem, recordOnlyWindowSystem } from '../../src/shell/window-system';
+import { startE2eApp, until } from '../e2e/helpers';
+import { loopbackEndpoints } from '../helpers/app';
+import { startMercadoPagoFake, mpPayment } from '../fakes/mercadopago';
+import { startTimeSources } from '../fakes/time-sources';
 
 const headful = process.env.VANDREL_TEST_HEADFUL === '1';
 const tools = ['xprop', 'xwininfo', 'xdotool', 'trayer'];
@@ -262,4 +266,57 @@ describe.skipIf(!!why)('window system (X11, headful)', () => {
       await expect.poll(() => spawnSync('xwininfo', ['-id', icon]).status).not.toBe(0);
     });
   });
+});
+
+// The whole application: a payment polled from a local Mercado Pago ends in a
+// popup that stands above the window the cashier is working in.
+describe.skipIf(!!why)('a whole-loop run (X11, headful)', () => {
+  it('the popup of a new payment opens above the focused window of another program', async () => {
+    const ACCOUNT = '100200300';
+    const TOKEN = 'APP_USR-popup-test';
+    const mp = await startMercadoPagoFake({ tokens: [TOKEN] });
+    const time = await startTimeSources();
+    const e2e = await startE2eApp({
+      settings: {
+        appMode: 'legacy-local',
+        mqttServer: 'local-service',
+        autoConnect: true,
+        accounts: [{ accountId: ACCOUNT, token: TOKEN, accountName: 'Caja' }],
+        uiLocale: 'es-ES',
+        voiceEnabled: false,
+      },
+      endpoints: { ...loopbackEndpoints(), ...time.endpoints(), mercadoPagoApi: mp.baseUrl },
+    });
+    try {
+      expect(e2e.run.shell.windowSystem.kind).toBe('x11');
+      // Stands for the point-of-sale program in front of the cashier.
+      const counter = new e2e.run.shell.BrowserWindow({ width: 900, height: 700, x: 0, y: 0 });
+      await counter.loadFile('pages/point-of-sale.html'); // not served: any page will do
+      await counter.settled();
+      counter.focus();
+      await expect.poll(() => activeWindow(), { timeout: 5000 }).toBe(xid(counter));
+
+      mp.payments.push(mpPayment({ id: 7100001, collectorId: ACCOUNT, amount: 2500, approvedAt: Date.now() }));
+      const popup = await until(
+        () =>
+          e2e.run.shell.BrowserWindow.getAllWindows().find(
+            (w) => !w.isDestroyed() && w.webContents.getURL().includes('payment-notification.html') && (w as ChromiumWindow).native,
+          ) as ChromiumWindow | undefined,
+        'the payment popup',
+        20000,
+      );
+      await expect
+        .poll(() => {
+          const order = stacking();
+          return order.includes(xid(popup)) && order.indexOf(xid(popup)) > order.indexOf(xid(counter));
+        })
+        .toBe(true);
+      expect(prop(hex(popup), '_NET_WM_STATE')).toContain('_NET_WM_STATE_ABOVE');
+      expect(activeWindow()).toBe(xid(counter));
+    } finally {
+      await e2e.dispose();
+      await mp.stop();
+      await time.stop();
+    }
+  }, 60000);
 });

@@ -102,7 +102,7 @@ export async function openTaxStatsFromSidebar(): Promise<void> {
     const open =
       api.app && typeof api.app.openStatsWindow === 'function'
         ? api.app.openStatsWindow
-        : (r: unknown) => api.invoke('open-stats-window', r);
+        : (r: typeof request) => api.invoke('open-stats-window', r);
     const answer = (await open(request)) as { success?: unknown; error?: unknown } | null;
     if (!answer || answer.success !== true) {
       const reason = answer && typeof answer.error === 'string' && answer.error ? answer.error : tr(STATS_FAILED);

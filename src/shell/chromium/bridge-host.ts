@@ -17,6 +17,8 @@ export interface BridgeHostDeps {
   answerBox(id: number, response: number, checkboxChecked: boolean): void;
   /** A tray menu window answered with the index of its entry (-1: dismissed). */
   answerTrayMenu(id: number, index: number): void;
+  /** A bridged page was right-clicked at this point of its window's page. */
+  contextMenu(win: ChromiumWindow, at: { x: number; y: number }): void;
   /** A save dialog window answered with the path to save to (null: cancelled). */
   answerSaveDialog(id: number, filePath: string | null): void;
 }
@@ -44,6 +46,8 @@ async function dispatchFromPage(deps: BridgeHostDeps, source: BindingSource, pay
     response?: unknown;
     checkboxChecked?: unknown;
     index?: unknown;
+    x?: unknown;
+    y?: unknown;
     filePath?: unknown;
   };
   try {
@@ -58,6 +62,14 @@ async function dispatchFromPage(deps: BridgeHostDeps, source: BindingSource, pay
   if (msg.kind === 'tray-menu') {
     if (!win?.internal || !isMainFrame || frameOrigin !== APP_ORIGIN) throw new IpcError('Not a tray menu', 'NO_BRIDGE');
     deps.answerTrayMenu(Number(msg.id), Number(msg.index));
+    return true;
+  }
+  if (msg.kind === 'context-menu') {
+    if (!win || win.isDestroyed() || win.internal || !win.bridge || !isMainFrame || frameOrigin !== APP_ORIGIN) {
+      throw new IpcError('Not a bridged page', 'NO_BRIDGE');
+    }
+    const coordinate = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? Math.round(v) : 0);
+    deps.contextMenu(win, { x: coordinate(msg.x), y: coordinate(msg.y) });
     return true;
   }
   if (msg.kind === 'message-box') {

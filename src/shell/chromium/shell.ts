@@ -120,20 +120,9 @@ class ChromiumTray extends TrayState implements Tray {
     this.emit(kind);
     const items = this.menu?.items;
     if (kind !== 'right-click' || !items?.length) return;
-    if (!this.native?.popUpMenu) {
-      this.shellRef.trayMenus.show(items, at, APP_ORIGIN);
-      return;
-    }
-    const entries = items.map((i) => ({
-      label: i.label ?? '',
-      separator: i.type === 'separator',
-      enabled: i.enabled !== false,
-      checked: i.type === 'checkbox' ? !!i.checked : undefined,
-    }));
-    void this.native.popUpMenu(entries, at).then((index) => {
-      const item = index === null ? undefined : items[index];
-      if (item && item.enabled !== false) item.click?.();
-    });
+    // The menu is a window of the shell's own on every system: a native modal
+    // menu would hold up the main process while it is open.
+    this.shellRef.trayMenus.show(items, at, APP_ORIGIN);
   }
   /** Clicks the menu entry with this label, as the user would. */
   clickMenuItem(label: string): void {
@@ -161,6 +150,8 @@ export class ChromiumShell implements Shell {
   readonly trays: ChromiumTray[] = [];
   /** Context menus opened, in order (no menu is drawn). */
   readonly menuPopups: MenuPopupRecord[] = [];
+  /** Where each window's page was last right-clicked. */
+  private readonly contextMenuPoints = new WeakMap<ChromiumWindow, { x: number; y: number }>();
   readonly notifications: ChromiumNotification[] = [];
   readonly dialogs: DialogRecord[] = [];
   readonly errorBoxes: { title: string; content: string }[] = [];
@@ -252,6 +243,10 @@ export class ChromiumShell implements Shell {
       ipcMain: this.ipcMain,
       answerBox: (id, response, checked) => this.boxes.answer(id, response, checked),
       answerTrayMenu: (id, index) => this.trayMenus.answer(id, index),
+      contextMenu: (win, at) => {
+        this.contextMenuPoints.set(win, at);
+        win.webContents.emit('context-menu', { preventDefault: () => undefined }, { x: at.x, y: at.y });
+      },
       answerSaveDialog: (id, filePath) => this.saveBoxes.answer(id, filePath),
     };
 
@@ -260,7 +255,15 @@ export class ChromiumShell implements Shell {
     this.Tray = classes.Tray;
     this.Notification = classes.Notification;
     this.Menu = {
-      buildFromTemplate: (template: MenuItemOptions[]): Menu => recordedMenu(template, this.menuPopups),
+      buildFromTemplate: (template: MenuItemOptions[]): Menu => {
+        const menu = recordedMenu(template, this.menuPopups);
+        const record = menu.popup;
+        menu.popup = (options = {}) => {
+          record(options);
+          this.showContextMenu(menu.items, options);
+        };
+        return menu;
+      },
     };
     this.dialog = {
       showMessageBox: (window, opts) => this.boxes.show(window ?? null, opts),
@@ -447,6 +450,22 @@ export class ChromiumShell implements Shell {
     if (action.action === 'allow' && owner && owner.partition !== '') this.allowedPopups.push(page);
     else if (action.action === 'allow' && owner && url === 'about:blank') await this.keepBlankPopup(page);
     else await page.close().catch(() => undefined);
+  }
+
+  /**
+   * A context menu is the same small window of the shell's own as the tray's
+   * menu, at the given point of the window's page, else where the page was
+   * last right-clicked, else at the window's corner.
+   */
+  showContextMenu(items: readonly MenuItemOptions[], options: { window?: BrowserWindow; x?: number; y?: number }): void {
+    const win = options.window && !options.window.isDestroyed() ? options.window : null;
+    const origin = win ? win.getBounds() : this.screen.getPrimaryDisplay().workArea;
+    const point =
+      options.x !== undefined && options.y !== undefined
+        ? { x: options.x, y: options.y }
+        : ((win && this.contextMenuPoints.get(win as ChromiumWindow)) ?? { x: 0, y: 0 });
+    if (!items.length) return;
+    this.trayMenus.show(items, { x: origin.x + point.x, y: origin.y + point.y }, APP_ORIGIN);
   }
 
   // An application page may open an empty window and write a document into

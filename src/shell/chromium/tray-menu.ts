@@ -1,5 +1,5 @@
-// The tray icon's menu where the system has no menu of its own (X11): a small
-// frameless window of the shell's own at the pointer, one button per entry.
+// The tray icon's menu and every context menu: a small frameless window of
+// the shell's own at the pointer, one button per entry.
 // Labels go into the page as data and are set with textContent, never as
 // markup. The page answers through the shell's binding; losing the focus or
 // Escape closes it unanswered.
@@ -12,7 +12,7 @@ export const TRAY_MENU_PATH = '/__shell/tray-menu';
 
 const ENTRY_HEIGHT = 28;
 const SEPARATOR_HEIGHT = 9;
-const MENU_WIDTH = 220;
+const MENU_WIDTH = 240;
 
 interface OpenMenu {
   items: readonly MenuItemOptions[];
@@ -96,7 +96,7 @@ function trayMenuPage(id: number, items: readonly MenuItemOptions[]): string {
 <style>
 html,body{margin:0;background:#f4f4f4;font:13px system-ui,sans-serif;color:#222;overflow:hidden;user-select:none}
 body{border:1px solid #aaa;box-sizing:border-box;height:100vh;padding:3px 0}
-button{display:block;width:100%;height:${ENTRY_HEIGHT}px;border:0;background:none;text-align:left;padding:0 14px 0 26px;font:inherit;color:inherit;position:relative}
+button{display:block;width:100%;height:${ENTRY_HEIGHT}px;border:0;background:none;text-align:left;padding:0 14px 0 26px;font:inherit;color:inherit;position:relative;white-space:nowrap;overflow:hidden;text-overflow:ellipsis}
 button:hover:not(:disabled),button:focus-visible{background:#d8e4f4;outline:none}
 button:disabled{color:#999}
 button[data-checked="true"]::before{content:"\\2713";position:absolute;left:9px}

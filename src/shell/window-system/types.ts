@@ -38,24 +38,11 @@ export interface NativeTrayOptions {
   onActivate(kind: TrayActivation, at: Point): void;
 }
 
-export interface NativeMenuEntry {
-  label: string;
-  separator: boolean;
-  enabled: boolean;
-  checked?: boolean;
-}
-
 export interface NativeTray {
   /** True while a tray host shows the icon. */
   readonly docked: boolean;
   setImage(image: Buffer | null): void;
   setToolTip(toolTip: string): void;
-  /**
-   * Shows the platform's own menu at `at` and answers the index of the entry
-   * chosen, or null. Absent where the platform has no menu of its own; the
-   * shell shows one of its own windows instead.
-   */
-  popUpMenu?(entries: NativeMenuEntry[], at: Point): Promise<number | null>;
   destroy(): void;
 }
 

@@ -205,6 +205,26 @@
     return freeze(out);
   }
 
+  // A right click outside an editable field belongs to the application: the
+  // main process hears it as the window's context-menu event and may open a
+  // menu of its own. Fields keep the browser's menu (paste an account id).
+  window.addEventListener(
+    'contextmenu',
+    (event) => {
+      const target = event.target;
+      if (target && typeof target.closest === 'function' && target.closest('input, textarea, select, [contenteditable]')) return;
+      event.preventDefault();
+      try {
+        Promise.resolve(raw(stringify({ kind: 'context-menu', x: Math.round(event.clientX), y: Math.round(event.clientY) }))).catch(
+          () => undefined,
+        );
+      } catch {
+        /* the shell is going away */
+      }
+    },
+    true,
+  );
+
   try {
     const built = {};
     for (const name of Object.keys(descriptor.globals || {})) {

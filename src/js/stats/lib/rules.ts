@@ -1,0 +1,318 @@
+// The statistics window's rules for one Mercado Pago record: the income test,
+// the reasons a record is not income, the rejected test, the payment kind,
+// the method, status and operation names, and the date and money texts. They
+// are the window's own and differ from the records page's.
+import { tr } from '../../shared/tr';
+
+export type PaymentKind = 'qr' | 'pos' | 'transfer' | 'other';
+export const PAYMENT_KINDS: readonly PaymentKind[] = ['qr', 'pos', 'transfer', 'other'];
+
+/** A record of the income search as the window reads it; any field may be missing. */
+export interface StatsRecord {
+  id?: unknown;
+  status?: unknown;
+  status_detail?: unknown;
+  amount?: unknown;
+  transaction_amount?: unknown;
+  currency_id?: unknown;
+  date_created?: unknown;
+  timestamp?: unknown;
+  operation_type?: unknown;
+  payment_type_id?: unknown;
+  payment_method_id?: unknown;
+  payment_method_detail?: unknown;
+  external_reference?: unknown;
+  description?: unknown;
+  collector_id?: unknown;
+  payer?: { id?: unknown; email?: unknown; identification?: { type?: unknown; number?: unknown } | null } | null;
+  transaction_details?: { net_received_amount?: unknown; bank_transfer_id?: unknown } | null;
+  point_of_interaction?: { type?: unknown; business_info?: { branch?: unknown } | null } | null;
+  order_id?: unknown;
+  merchant_order_id?: unknown;
+  source?: unknown;
+  analysis?: RecordAnalysis;
+  [key: string]: unknown;
+}
+
+export interface RecordAnalysis {
+  reasons: string[];
+}
+
+export const STATUS_NAMES: Readonly<Record<string, string>> = {
+  approved: '已批准',
+  authorized: '已授权',
+  processed: '已处理',
+  paid: '已支付',
+  rejected: '已拒绝',
+  cancelled: '已取消',
+  refunded: '已退款',
+  in_process: '处理中',
+  pending: '待处理',
+  accredited: '已入账',
+  completed: '已完成',
+  expired: '已过期',
+};
+
+export const OPERATION_TYPE_NAMES: Readonly<Record<string, string>> = {
+  account_fund: '账户充值',
+  money_transfer: '资金转账',
+  regular_payment: '常规支付',
+  pos_payment: 'POS交易',
+  recurring_payment: '定期支付',
+  payment_addition: '额外支付',
+  cellphone_recharge: '手机充值',
+  card_payment: '卡支付',
+  payment_withdrawal: '支付提现',
+  withdrawal: '提现',
+};
+
+export const STATUS_DETAIL_NAMES: Readonly<Record<string, string>> = {
+  accredited: '已入账',
+  pending_review_manual: '等待人工审核',
+  pending_contingency: '等待处理',
+  cc_rejected_bad_filled_date: '信用卡日期填写错误',
+  cc_rejected_bad_filled_security_code: '安全码填写错误',
+  cc_rejected_bad_filled_other: '信息填写错误',
+  cc_rejected_insufficient_amount: '额度不足',
+  cc_rejected_duplicated_payment: '重复支付',
+  cc_rejected_call_for_authorize: '需要电话授权',
+};
+
+const CURRENCIES: Readonly<Record<string, { locale: string; symbol: string }>> = {
+  ARS: { locale: 'es-AR', symbol: '$' },
+  USD: { locale: 'en-US', symbol: 'US$' },
+  BRL: { locale: 'pt-BR', symbol: 'R$' },
+  MXN: { locale: 'es-MX', symbol: '$' },
+  CLP: { locale: 'es-CL', symbol: '$' },
+  COP: { locale: 'es-CO', symbol: '$' },
+  PEN: { locale: 'es-PE', symbol: 'S/' },
+  UYU: { locale: 'es-UY', symbol: '$U' },
+};
+
+const EXPENSE_TYPES = new Set(['recurring_payment', 'card_payment', 'payment_withdrawal', 'withdrawal']);
+const EXPENSE_WORDS = ['withdrawal', 'withdraw', 'retiro', '支出', '提现', 'pago', 'pagamento', 'debito', 'debit', 'envio', 'enviado'];
+
+/** A value as text: texts as they are, numbers and booleans written out, anything else empty. */
+export function textOf(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'bigint' || typeof value === 'boolean') return String(value);
+  return '';
+}
+
+/** A number read from a value (missing or unreadable: 0). */
+export function numberOf(value: unknown): number {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : 0;
+  if (typeof value === 'string' && value.trim() !== '') {
+    const n = Number(value);
+    return Number.isFinite(n) ? n : 0;
+  }
+  return 0;
+}
+
+export function statusName(status: unknown): string {
+  const s = textOf(status);
+  return STATUS_NAMES[s] ?? s;
+}
+
+export function operationTypeName(type: unknown): string {
+  const s = textOf(type);
+  return OPERATION_TYPE_NAMES[s] ?? s;
+}
+
+/** Income of the window's account: approved, above 0, received by the account from someone else, not a withdrawal or chargeback. */
+export function isIncomeTransaction(record: StatsRecord, accountId: unknown): boolean {
+  if (!record || typeof record !== 'object') return false;
+  if (textOf(record.status).toLowerCase() !== 'approved') return false;
+  const amount = record.amount === undefined || record.amount === null ? 0 : Number(record.amount);
+  if (!Number.isFinite(amount) || amount <= 0) return false;
+  const account = textOf(accountId).trim();
+  if (account === '' || textOf(record.collector_id).trim() !== account) return false;
+  const payerId = textOf(record.payer?.id).trim();
+  if (payerId !== '' && payerId === account) return false;
+  const type = textOf(record.operation_type).toLowerCase();
+  if (type === 'payment_withdrawal' || type === 'withdrawal') return false;
+  if (textOf(record.status_detail).toLowerCase().includes('chargeback')) return false;
+  return true;
+}
+
+/** Why a fetched record did not count as income, in the window's untranslated texts. */
+export function analyzeFilteredRecord(record: StatsRecord): RecordAnalysis {
+  const reasons: string[] = [];
+  const status = textOf(record.status) || '未知状态';
+  const amount = numberOf(record.amount);
+  const type = textOf(record.operation_type) || '未知操作类型';
+  const description = textOf(record.description) || '无描述';
+  if (status !== 'approved') {
+    reasons.push(`状态[${status}(${STATUS_NAMES[status] ?? status})]不在有效列表中: approved(已批准)`);
+  }
+  if (amount <= 0) reasons.push(`金额[${amount}]不大于0`);
+  if (EXPENSE_TYPES.has(type)) reasons.push(`操作类型[${type}(${OPERATION_TYPE_NAMES[type]})]属于支出类型`);
+  if (type === 'money_transfer' && record.payer && record.collector_id !== undefined && record.collector_id !== null) {
+    const payerId = textOf(record.payer.id);
+    const collectorId = textOf(record.collector_id);
+    if (payerId === collectorId) reasons.push(`同账户内转账[${type}(资金转账)], 付款人=${payerId}, 收款人=${collectorId}`);
+  }
+  const lower = description.toLowerCase();
+  const word = EXPENSE_WORDS.find((w) => lower.includes(w));
+  if (word) reasons.push(`描述中包含支出关键词[${word}]`);
+  if (reasons.length === 0) reasons.push('未明确原因，可能是不符合收入条件');
+  return { reasons };
+}
+
+export function isRejectedTransaction(record: StatsRecord): boolean {
+  const status = textOf(record?.status);
+  if (status === 'rejected' || status === 'cancelled' || status === 'refunded' || status === 'expired') return true;
+  return textOf(record?.status_detail).toLowerCase().includes('reject');
+}
+
+/** The payment kind behind the window's statistics. */
+export function getPaymentType(record: StatsRecord): PaymentKind {
+  const typeId = textOf(record.payment_type_id);
+  const methodId = textOf(record.payment_method_id);
+  const description = textOf(record.description).toLowerCase();
+  const operation = textOf(record.operation_type);
+  const reference = textOf(record.external_reference);
+  const poi = record.point_of_interaction && typeof record.point_of_interaction === 'object' ? record.point_of_interaction : null;
+  const has = (text: string, words: readonly string[]) => words.some((w) => text.includes(w));
+  if (
+    typeId.includes('qr') ||
+    methodId.includes('qr') ||
+    has(description, ['qr', '扫码', 'escaneo', 'cód', 'codigo qr']) ||
+    textOf(poi?.business_info?.branch) === 'QR' ||
+    reference.includes('QR') ||
+    (operation === 'regular_payment' && methodId !== 'account_money' && !methodId.includes('card'))
+  )
+    return 'qr';
+  if (
+    ['credit_card', 'debit_card', 'prepaid_card'].includes(typeId) ||
+    operation === 'pos_payment' ||
+    has(description, ['pos', '刷卡', 'tarjeta']) ||
+    has(methodId, ['visa', 'master', 'amex', 'american_express', 'card', 'débito', 'credito']) ||
+    textOf(record.payment_method_detail).includes('card') ||
+    textOf(poi?.type) === 'POINT'
+  )
+    return 'pos';
+  const bankTransferId =
+    record.transaction_details && typeof record.transaction_details === 'object' ? record.transaction_details.bank_transfer_id : undefined;
+  if (
+    ['account_money', 'bank_transfer', 'atm'].includes(typeId) ||
+    ['account_money', 'bank_transfer', 'cvu', 'debin', 'pse'].includes(methodId) ||
+    operation.includes('money_transfer') ||
+    operation.includes('account_fund') ||
+    has(description, ['transfer', 'transferencia', '转账', 'depósito', 'deposito', 'banco', 'cuenta']) ||
+    (bankTransferId !== undefined && bankTransferId !== null && textOf(bankTransferId) !== '')
+  )
+    return 'transfer';
+  return 'other';
+}
+
+/** The method key of the tables: "扫码支付", "POS支付" or "转账" (untranslated; callers translate). */
+export function paymentMethodKey(methodId: unknown, operationType: unknown, externalReference: unknown): string {
+  const method = textOf(methodId);
+  const operation = textOf(operationType);
+  const reference = textOf(externalReference);
+  if (
+    reference.startsWith('MP-QR') ||
+    reference.startsWith('QR_AU') ||
+    method === 'qr_payment' ||
+    (operation === 'regular_payment' && method !== 'account_money' && !method.includes('card'))
+  )
+    return '扫码支付';
+  if (
+    operation === 'pos_payment' ||
+    ['credit_card', 'debit_card', 'prepaid_card'].includes(method) ||
+    ['visa', 'master', 'amex', 'card'].some((w) => method.includes(w))
+  )
+    return 'POS支付';
+  return '转账';
+}
+
+export function getPaymentMethodName(methodId: unknown, operationType: unknown, externalReference: unknown): string {
+  return tr(paymentMethodKey(methodId, operationType, externalReference));
+}
+
+/** The method name of one record: its method id, else its payment type id. */
+export function recordMethodName(record: StatsRecord): string {
+  const method =
+    record.payment_method_id === undefined || record.payment_method_id === null ? record.payment_type_id : record.payment_method_id;
+  return getPaymentMethodName(method, record.operation_type, record.external_reference);
+}
+
+function pad(n: number, width = 2): string {
+  return String(n).padStart(width, '0');
+}
+
+function localDay(d: Date): string {
+  return `${pad(d.getFullYear(), 4)}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+}
+
+function startOfToday(now: Date): Date {
+  return new Date(now.getFullYear(), now.getMonth(), now.getDate());
+}
+
+/** The local calendar date a value stands for, or null when it stands for none. */
+export function dateOf(value: unknown): Date | null {
+  if (value === undefined || value === null || value === '') return null;
+  let d: Date;
+  if (value instanceof Date) d = value;
+  else if (typeof value === 'string') {
+    if (value.includes('T') && (value.includes('Z') || value.includes('+'))) d = new Date(value);
+    else {
+      const parts = value.split('-');
+      if (parts.length === 3) {
+        const [y, m, day] = parts.map((p) => parseInt(p, 10));
+        d = new Date(y, m - 1, day);
+      } else d = new Date(value);
+    }
+  } else return null;
+  return Number.isFinite(d.getTime()) ? d : null;
+}
+
+/** A date text YYYY-MM-DD on the computer's calendar; a future date reads as today; empty when there is no date. */
+export function formatDate(value: unknown, now: Date = new Date()): string {
+  try {
+    const d = dateOf(value);
+    if (!d) return '';
+    const day = new Date(d.getFullYear(), d.getMonth(), d.getDate());
+    return localDay(day.getTime() > startOfToday(now).getTime() ? now : day);
+  } catch {
+    return localDay(now);
+  }
+}
+
+/** The date and time cell: the date text and the HH:MM of the time, the present moment's for a bad or future time. */
+export function formatDateTimeCell(value: unknown, now: Date = new Date()): string {
+  const d = typeof value === 'string' || value instanceof Date ? new Date(value) : new Date(NaN);
+  const at = Number.isFinite(d.getTime()) && d.getTime() <= now.getTime() ? d : now;
+  return `${formatDate(value, now)} ${pad(at.getHours())}:${pad(at.getMinutes())}`;
+}
+
+const moneyFormats = new Map<string, Intl.NumberFormat>();
+
+/** A money text in the currency's own format; unknown currencies use the USD row. */
+export function formatAmount(amount: unknown, currency?: unknown): string {
+  const code = typeof currency === 'string' && CURRENCIES[currency] ? currency : 'USD';
+  const row = CURRENCIES[code];
+  const n = numberOf(amount);
+  try {
+    let format = moneyFormats.get(code);
+    if (!format) {
+      format = new Intl.NumberFormat(row.locale, { style: 'currency', currency: code, minimumFractionDigits: 2, maximumFractionDigits: 2 });
+      moneyFormats.set(code, format);
+    }
+    return format.format(n);
+  } catch {
+    return `${row.symbol}${n.toFixed(2)}`;
+  }
+}
+
+/** Gross, fee and net of a record as the tables and the detail view read them. */
+export function amountsOf(record: StatsRecord): { gross: number; net: number; fee: number; hasDetails: boolean } {
+  const gross = numberOf(record.amount ?? record.transaction_amount);
+  const details = record.transaction_details && typeof record.transaction_details === 'object' ? record.transaction_details : null;
+  if (!details) return { gross, net: gross, fee: 0, hasDetails: false };
+  const raw = details.net_received_amount;
+  const net = raw === undefined || raw === null ? gross : numberOf(raw);
+  return { gross, net, fee: gross - net, hasDetails: true };
+}

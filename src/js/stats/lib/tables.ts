@@ -1,0 +1,228 @@
+// The two transaction tables of the statistics window and the detail view of
+// one record. Every record value goes in as text.
+import { tr } from '../../shared/tr';
+import { byId, el, icon, setKey } from './dom';
+import {
+  STATUS_DETAIL_NAMES,
+  amountsOf,
+  formatAmount,
+  formatDate,
+  formatDateTimeCell,
+  operationTypeName,
+  recordMethodName,
+  statusName,
+  textOf,
+  type StatsRecord,
+} from './rules';
+
+function timeOf(r: StatsRecord): number {
+  const v = r.date_created ?? r.timestamp;
+  const t = typeof v === 'string' ? Date.parse(v) : NaN;
+  return Number.isFinite(t) ? t : 0;
+}
+
+/** Newest first by creation time; equal times keep the list's order. */
+export function sortNewestFirst(records: readonly StatsRecord[]): StatsRecord[] {
+  return records
+    .map((r, i) => ({ r, i, t: timeOf(r) }))
+    .sort((a, b) => b.t - a.t || a.i - b.i)
+    .map((x) => x.r);
+}
+
+function currencyOf(r: StatsRecord): string {
+  return textOf(r.currency_id) || 'ARS';
+}
+
+function cell(text: string, className?: string): HTMLTableCellElement {
+  return el('td', className, text);
+}
+
+function statusCell(r: StatsRecord): HTMLTableCellElement {
+  const td = el('td');
+  const badge = el('span', `status-badge status-${textOf(r.status).replace(/[^a-z_]/gi, '')}`, tr(statusName(r.status)));
+  td.append(badge);
+  return td;
+}
+
+function detailButton(r: StatsRecord): HTMLTableCellElement {
+  const td = el('td');
+  const button = el('button', 'btn btn-small detail-btn', tr('查看详情'));
+  button.type = 'button';
+  button.dataset.id = textOf(r.id);
+  td.append(button);
+  return td;
+}
+
+// Rows are put in a first screenful at once and the rest in slices after it,
+// so a long list never holds the page; a later fill of the same table ends
+// the slices of the one before.
+const FIRST_ROWS = 100;
+const ROWS_PER_SLICE = 2000;
+const fills = new WeakMap<HTMLElement, { generation: number; list: readonly StatsRecord[] }>();
+
+function fillRows(
+  body: HTMLElement,
+  records: readonly StatsRecord[],
+  list: readonly StatsRecord[],
+  makeRow: (r: StatsRecord) => HTMLTableRowElement,
+): void {
+  const generation = (fills.get(body)?.generation ?? 0) + 1;
+  if (!fills.has(body)) {
+    // One listener per table: the row's button names the record, looked up in the list the table was drawn from.
+    body.addEventListener('click', (e) => {
+      const button = (e.target as Element | null)?.closest?.('.detail-btn') as HTMLElement | null;
+      const fill = fills.get(body);
+      if (button && fill && body.contains(button)) showTransactionDetail(button.dataset.id ?? '', fill.list);
+    });
+  }
+  fills.set(body, { generation, list });
+  body.replaceChildren(...records.slice(0, FIRST_ROWS).map(makeRow));
+  let next = FIRST_ROWS;
+  const slice = () => {
+    if (fills.get(body)?.generation !== generation) return;
+    const part = document.createDocumentFragment();
+    const end = Math.min(records.length, next + ROWS_PER_SLICE);
+    for (; next < end; next++) part.append(makeRow(records[next]));
+    body.append(part);
+    if (next < records.length) setTimeout(slice, 0);
+  };
+  if (next < records.length) setTimeout(slice, 0);
+}
+
+export function renderDetailedTransactions(records: unknown): void {
+  const body = byId('detailedTransactionsBody');
+  if (!body) return;
+  if (!Array.isArray(records) || records.length === 0) {
+    fills.set(body, { generation: (fills.get(body)?.generation ?? 0) + 1, list: [] });
+    const row = el('tr', 'empty-row');
+    const td = el('td');
+    td.colSpan = 9;
+    td.append(
+      icon('ri-inbox-line'),
+      el('strong', undefined, tr('无交易数据')),
+      el('div', undefined, tr('所选日期范围内没有找到任何交易记录')),
+    );
+    row.append(td);
+    body.replaceChildren(row);
+    return;
+  }
+  const list = records as StatsRecord[];
+  fillRows(body, sortNewestFirst(list), list, (r) => {
+    const { gross, net, fee } = amountsOf(r);
+    const currency = currencyOf(r);
+    const row = el('tr');
+    row.append(
+      cell(formatDateTimeCell(r.date_created ?? r.timestamp)),
+      cell(textOf(r.id), 'mono'),
+      cell(formatAmount(gross, currency), 'amount'),
+      cell(formatAmount(fee, currency), 'amount'),
+      cell(formatAmount(net, currency), 'amount'),
+      cell(currency),
+      statusCell(r),
+      cell(recordMethodName(r)),
+      detailButton(r),
+    );
+    return row;
+  });
+}
+
+export function renderFailedTransactions(records: readonly StatsRecord[]): void {
+  const body = byId('failedTransactionsBody');
+  if (!body) return;
+  fillRows(body, sortNewestFirst(records), records, (r) => {
+    const { gross } = amountsOf(r);
+    const currency = currencyOf(r);
+    const reasons = el('td', 'reasons');
+    for (const reason of r.analysis?.reasons ?? []) reasons.append(el('div', undefined, reason));
+    const row = el('tr');
+    row.append(
+      cell(formatDateTimeCell(r.date_created ?? r.timestamp)),
+      cell(textOf(r.id), 'mono'),
+      cell(formatAmount(gross, currency), 'amount'),
+      cell(currency),
+      statusCell(r),
+      cell(recordMethodName(r)),
+      reasons,
+      detailButton(r),
+    );
+    return row;
+  });
+}
+
+function group(title: string, lines: [string, string][]): HTMLElement {
+  const section = el('section', 'detail-group');
+  section.append(el('h4', undefined, tr(title)));
+  for (const [label, value] of lines) {
+    const line = el('div', 'detail-line');
+    line.append(el('span', 'detail-label', tr(label)), el('span', 'detail-value', value));
+    section.append(line);
+  }
+  return section;
+}
+
+function orText(value: unknown, fallbackKey: string): string {
+  const t = textOf(value);
+  return t === '' ? tr(fallbackKey) : t;
+}
+
+export function showTransactionDetail(id: string, list: readonly StatsRecord[]): void {
+  const record = list.find((r) => textOf(r.id) === String(id));
+  const modal = byId('transactionDetailModal');
+  const body = byId('transactionDetailBody');
+  if (!record || !modal || !body) return;
+  const { gross, net, fee, hasDetails } = amountsOf(record);
+  const currency = currencyOf(record);
+  const detail = textOf(record.status_detail);
+  const basic: [string, string][] = [
+    ['交易ID', textOf(record.id)],
+    ['创建日期', formatDate(record.date_created ?? record.timestamp)],
+    ['状态', tr(statusName(record.status))],
+    ['状态详情', detail === '' ? tr('无') : STATUS_DETAIL_NAMES[detail] ? tr(STATUS_DETAIL_NAMES[detail]) : detail],
+    ['金额', formatAmount(gross, currency)],
+  ];
+  if (hasDetails) {
+    basic.push(['税费', formatAmount(fee, currency)], ['实收金额', formatAmount(net, currency)]);
+    if (fee > 0 && gross > 0) basic.push(['费率', `${((fee / gross) * 100).toFixed(2)}%`]);
+  }
+  const operation = textOf(record.operation_type);
+  basic.push(
+    ['币种', currency],
+    ['交易类型', operation === '' ? tr('未知操作') : tr(operationTypeName(operation))],
+    ['支付方式', recordMethodName(record)],
+    ['原始支付类型', orText(record.payment_type_id, '未知')],
+  );
+  const parties: [string, string][] = [];
+  const payer = record.payer && typeof record.payer === 'object' ? record.payer : null;
+  if (payer) {
+    parties.push(['付款方ID', orText(payer.id, '未知')], ['付款方邮箱', orText(payer.email, '未知')]);
+    const identification = payer.identification && typeof payer.identification === 'object' ? payer.identification : null;
+    if (identification)
+      parties.push(['付款方身份类型', orText(identification.type, '未知')], ['付款方身份号码', orText(identification.number, '未知')]);
+  } else parties.push(['付款方信息', tr('无付款方信息')]);
+  parties.push(['收款方ID', orText(record.collector_id, '未知')]);
+  const order: [string, string][] = [
+    ['订单ID', orText(record.order_id, '无')],
+    ['商家订单ID', orText(record.merchant_order_id, '无')],
+    ['外部引用', orText(record.external_reference, '无')],
+    ['描述', orText(record.description, '无描述')],
+  ];
+  body.replaceChildren(group('基本信息', basic), group('交易双方信息', parties), group('订单信息', order));
+  modal.hidden = false;
+}
+
+export function hideTransactionDetail(): void {
+  const modal = byId('transactionDetailModal');
+  if (modal) modal.hidden = true;
+}
+
+/** The close mark and a click on the dimmed layer outside the panel hide the detail view. */
+export function bindDetailView(): void {
+  const modal = byId('transactionDetailModal');
+  if (!modal) return;
+  byId('transactionDetailClose')?.addEventListener('click', hideTransactionDetail);
+  modal.addEventListener('click', (e) => {
+    if (e.target === modal) hideTransactionDetail();
+  });
+  const title = modal.querySelector('.modal-title');
+  if (title) setKey(title, '交易详情');
+}
