@@ -1,6 +1,7 @@
 // The demo itself: a fresh data root with one local-polling account, the
-// Mercado Pago payments API and the three time sources played on 127.0.0.1,
-// and a new payment on the fake every little while. The application is the
+// Mercado Pago payments API, the three time sources and the device and report
+// service played on 127.0.0.1, a POS database played in memory (each demo
+// payment is also a QR sale there), and a new payment every little while. The application is the
 // real one (the same composition root), shown with its main window.
 // DEMO_START=first starts as on a new computer instead: no mode chosen, the
 // start window, and the subscription service played too (account "tienda",
@@ -14,6 +15,9 @@ import { DEFAULT_ENDPOINTS, resetEndpoints } from '../src/core/endpoints';
 import { startMercadoPagoFake, mpPayment } from '../test/fakes/mercadopago';
 import { startTimeSources } from '../test/fakes/time-sources';
 import { startSubscriptionFake } from '../test/fakes/subscription';
+import { startDeviceServiceFake } from '../test/fakes/device-service';
+import { RecordingPoolFactory, salesTableAnswer, type FakeSale } from '../test/fakes/pos-pool';
+import { formatArgentinaSqlDateTime } from '../src/pos/db/database';
 
 const ACCOUNT = '100200300';
 const TOKEN = 'APP_USR-demo-only';
@@ -24,12 +28,31 @@ const firstStart = process.env.DEMO_START === 'first';
 const mp = await startMercadoPagoFake({ tokens: [TOKEN] });
 const time = await startTimeSources();
 const subscription = firstStart ? await startSubscriptionFake() : null;
+const device = await startDeviceServiceFake();
+// The shop's POS database: two cash sales this morning, then a QR sale for each demo payment.
+const sales: FakeSale[] = [
+  {
+    SID: 90001,
+    SSaleDate: formatArgentinaSqlDateTime(new Date(Date.now() - 3 * 3600_000).toISOString()),
+    SSaleZheMoney: 4200,
+    SMoneyKT: 0,
+  },
+  {
+    SID: 90002,
+    SSaleDate: formatArgentinaSqlDateTime(new Date(Date.now() - 2 * 3600_000).toISOString()),
+    SSaleZheMoney: 1850,
+    SMoneyKT: 0,
+  },
+];
+const posPool = new RecordingPoolFactory();
+posPool.answer = salesTableAnswer(() => sales);
 if (subscription)
   subscription.addDevice({ device_name: 'Caja 2', is_online: true, last_active_time: Math.floor(Date.now() / 1000) - 3600 });
 resetEndpoints({
   ...structuredClone(DEFAULT_ENDPOINTS),
   ...time.endpoints(),
   mercadoPagoApi: mp.baseUrl,
+  deviceService: device.baseUrl,
   ...(subscription ? { subscriptionService: subscription.baseUrl } : {}),
 });
 
@@ -65,11 +88,12 @@ process.on('exit', cleanup);
 
 const shell = createShell({ userData: join(scratch, 'user-data') });
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => shell.app.quit());
-const running = await startApplication({ shell, env: { ...process.env, VANDREL_DATA_ROOT: root } });
+const running = await startApplication({ shell, env: { ...process.env, VANDREL_DATA_ROOT: root }, posPoolFactory: posPool });
 await running.started;
 running.windows.getMainWindow()?.show();
 
 console.log(`\nDemo running: data root ${root}`);
+console.log(`The device and report service is played at ${device.baseUrl}; the POS database in memory.`);
 if (!firstStart) console.log(`Mercado Pago is played at ${mp.baseUrl} for the account ${ACCOUNT}; nothing leaves this computer.`);
 if (subscription) console.log(`The subscription service is played at ${subscription.baseUrl}: sign in with "tienda" and "secreto".`);
 console.log(firstStart ? 'Press Ctrl+C to stop.\n' : `A payment arrives every ${Math.round(everyMs / 1000)} s; press Ctrl+C to stop.\n`);
@@ -79,7 +103,14 @@ const amounts = [2500, 1200, 18000, 350.5, 20000];
 function addPayment(): void {
   n += 1;
   const amount = amounts[(n - 1) % amounts.length];
-  mp.payments.push(mpPayment({ id: 5000000 + n, collectorId: ACCOUNT, amount, approvedAt: Date.now() }));
+  const at = Date.now();
+  mp.payments.push(mpPayment({ id: 5000000 + n, collectorId: ACCOUNT, amount, approvedAt: at }));
+  sales.push({
+    SID: 90100 + n,
+    SSaleDate: formatArgentinaSqlDateTime(new Date(at - 20_000).toISOString()),
+    SSaleZheMoney: amount,
+    SMoneyKT: 3,
+  });
   console.log(`[demo] payment ${5000000 + n} of $ ${amount} approved at the fake Mercado Pago`);
 }
 // The first-start demo has no local account to pay into.
