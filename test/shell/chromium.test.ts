@@ -601,6 +601,8 @@ describe('page facilities', () => {
     const dir = mkdtempSync(join(tmpdir(), 'vandrel-save-'));
     try {
       const before = shell.downloads.length;
+      // The application gives the texts in its own language; the browser here speaks English.
+      shell.dialog.setSaveDialogTexts(() => ({ title: 'Guardar archivo', buttonLabel: 'Guardar', cancelLabel: 'Cancelar' }));
       await win.webContents.executeJavaScript(
         `(() => { const a = document.createElement('a'); a.href = URL.createObjectURL(new Blob(['uno,dos'])); a.download = 'report.csv'; document.body.append(a); a.click(); })()`,
       );
@@ -609,11 +611,17 @@ describe('page facilities', () => {
       const boxPage = await pageOf(box);
       await boxPage.waitForSelector('#path');
       expect(await boxPage.inputValue('#path')).toBe(join(shell.app.getPath('downloads'), 'report.csv'));
+      expect(await boxPage.evaluate(`[document.title, save.textContent, cancel.textContent]`)).toEqual([
+        'Guardar archivo',
+        'Guardar',
+        'Cancelar',
+      ]);
       await boxPage.fill('#path', join(dir, 'mine.csv'));
       await boxPage.click('#save');
       await expect.poll(() => shell.downloads[before]?.state, { timeout: 10000 }).toBe('saved');
       expect(readFileSync(join(dir, 'mine.csv'), 'utf8')).toBe('uno,dos');
     } finally {
+      shell.dialog.setSaveDialogTexts(null);
       rmSync(dir, { recursive: true, force: true });
       win.destroy();
     }
