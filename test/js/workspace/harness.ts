@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 import { CHANNELS } from '../../../src/channels';
 import { buildApiBridge } from '../../../src/core/bridge-table';
 import { installPagePolicies } from '../../../src/core/page-policy';
+import { DEFAULT_ENDPOINTS, publicEndpoints } from '../../../src/core/endpoints';
 import { installPausedClock, pageOf, startChromiumShell, type ChromiumTestRun, type ChromiumWindow } from '../../helpers/chromium';
 
 export type Handler = (...args: any[]) => unknown;
@@ -56,6 +57,7 @@ export function defaultHandlers(): Record<string, Handler> {
     'records:search': () => ({ records: [], total: 0, page: 1, pageSize: 6 }),
     'open-stats-window': () => ({ success: true }),
     'open-external-url': () => ({ success: true }),
+    'app:get-public-endpoints': () => ({ ...publicEndpoints(DEFAULT_ENDPOINTS), deviceService: 'https://device.invalid' }),
   };
 }
 
@@ -63,6 +65,8 @@ export interface Workspace {
   run: ChromiumTestRun;
   calls: Calls[];
   handlers: Record<string, Handler>;
+  /** The latency probe the page policy allows (the main process's `networkProbe`). */
+  networkProbe: string;
   reset(): void;
   /** Opens the main window page; `beforeLoad` runs on the playwright page before navigation. */
   open(options?: {
@@ -82,15 +86,17 @@ export async function startWorkspace(pages: Record<string, string> = {}): Promis
   // The page's own policy, as the application sends it; a test of the device service sets its own address.
   installPagePolicies(run.shell.session.defaultSession, () => ({
     deviceService: 'https://device.invalid',
-    networkProbe: 'https://www.google.com',
+    networkProbe: ws.networkProbe,
   }));
   const calls: Calls[] = [];
   const ws: Workspace = {
     run,
     calls,
     handlers: defaultHandlers(),
+    networkProbe: 'https://www.google.com',
     reset() {
       ws.handlers = defaultHandlers();
+      ws.networkProbe = 'https://www.google.com';
       calls.length = 0;
     },
     async open(options = {}) {
