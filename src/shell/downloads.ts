@@ -1,7 +1,9 @@
 // A file a page offers for download is saved only where the user chooses:
 // both shells ask their save dialog with the suggested name in the downloads
 // folder, then write there, and record what happened.
-import { basename, isAbsolute, join } from 'node:path';
+import { constants } from 'node:fs';
+import { access, mkdir } from 'node:fs/promises';
+import { basename, dirname, isAbsolute, join } from 'node:path';
 import type { BrowserWindow, Dialog, DownloadRecord, SaveDialogOptions, SaveDialogTexts } from './types';
 
 /** The page's suggested name as a plain file name: no folders, no control characters. */
@@ -13,15 +15,19 @@ export function safeDownloadName(suggested: string): string {
   return name === '' || name === '.' || name === '..' ? 'download' : name;
 }
 
+function readTexts(texts: (() => SaveDialogTexts) | null | undefined): SaveDialogTexts {
+  if (!texts) return {};
+  try {
+    return texts() ?? {};
+  } catch {
+    return {};
+  }
+}
+
 /** The dialog's options with the texts its caller left out taken from the provider. */
 export function withSaveDialogTexts(options: SaveDialogOptions, texts: (() => SaveDialogTexts) | null): SaveDialogOptions {
   if (!texts) return { ...options };
-  let given: SaveDialogTexts;
-  try {
-    given = texts() ?? {};
-  } catch {
-    given = {};
-  }
+  const given = readTexts(texts);
   const out: SaveDialogOptions = { ...options };
   for (const key of ['title', 'buttonLabel', 'cancelLabel'] as const) {
     const value = given[key];
@@ -40,6 +46,8 @@ export async function saveOfferedDownload(options: {
   /** Drops the download when nothing is saved. */
   discard(): Promise<void>;
   records: DownloadRecord[];
+  /** Texts of the box that tells the user a download could not be written. */
+  texts?: (() => SaveDialogTexts) | null;
 }): Promise<DownloadRecord> {
   const record: DownloadRecord = { window: options.window, suggestedFilename: options.suggestedFilename, savePath: null, state: 'asking' };
   options.records.push(record);
@@ -53,6 +61,10 @@ export async function saveOfferedDownload(options: {
       record.state = 'cancelled';
       return record;
     }
+    // The folder must exist and take the file before the download is handed
+    // over: the browser's copy waits for ever on a folder it cannot make.
+    await mkdir(dirname(path), { recursive: true });
+    await access(dirname(path), constants.W_OK);
     await options.save(path);
     record.savePath = path;
     record.state = 'saved';
@@ -60,6 +72,16 @@ export async function saveOfferedDownload(options: {
     record.state = 'failed';
     record.error = err instanceof Error ? err.message : String(err);
     await options.discard().catch(() => undefined);
+    // Saving nothing in silence would look like success: the user is told, and the box is not waited for.
+    const t = readTexts(options.texts);
+    options.dialog
+      .showMessageBox(options.window, {
+        type: 'error',
+        message: t.failedMessage || 'The file could not be saved',
+        detail: record.error,
+        buttons: [t.okLabel || 'OK'],
+      })
+      .catch(() => undefined);
   }
   return record;
 }
