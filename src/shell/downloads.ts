@@ -2,7 +2,7 @@
 // both shells ask their save dialog with the suggested name in the downloads
 // folder, then write there, and record what happened.
 import { constants } from 'node:fs';
-import { access, mkdir } from 'node:fs/promises';
+import { access, mkdir, stat } from 'node:fs/promises';
 import { basename, dirname, isAbsolute, join } from 'node:path';
 import type { BrowserWindow, Dialog, DownloadRecord, SaveDialogOptions, SaveDialogTexts } from './types';
 
@@ -36,6 +36,33 @@ export function withSaveDialogTexts(options: SaveDialogOptions, texts: (() => Sa
   return out;
 }
 
+/**
+ * Makes the folder a download goes to, one level at a time from the nearest
+ * one that exists, and checks that it takes files. A recursive make (the
+ * browser's own copy makes one) can wait for ever on a folder that can never
+ * exist, such as one under /proc.
+ */
+export async function ensureWritableFolder(folder: string): Promise<void> {
+  const missing: string[] = [];
+  let at = folder;
+  for (;;) {
+    let isFolder: boolean;
+    try {
+      isFolder = (await stat(at)).isDirectory();
+    } catch (err) {
+      const up = dirname(at);
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT' || up === at) throw err;
+      missing.unshift(at);
+      at = up;
+      continue;
+    }
+    if (!isFolder) throw new Error(`Not a folder: ${at}`);
+    break;
+  }
+  for (const level of missing) await mkdir(level);
+  await access(folder, constants.W_OK);
+}
+
 export async function saveOfferedDownload(options: {
   dialog: Dialog;
   window: BrowserWindow | null;
@@ -61,10 +88,8 @@ export async function saveOfferedDownload(options: {
       record.state = 'cancelled';
       return record;
     }
-    // The folder must exist and take the file before the download is handed
-    // over: the browser's copy waits for ever on a folder it cannot make.
-    await mkdir(dirname(path), { recursive: true });
-    await access(dirname(path), constants.W_OK);
+    // The folder must exist and take the file before the download is handed over.
+    await ensureWritableFolder(dirname(path));
     await options.save(path);
     record.savePath = path;
     record.state = 'saved';

@@ -394,7 +394,8 @@ describe.each(IMPLEMENTATIONS)('%s shell', (kind, makeHarness) => {
       h.shell.dialog.setSaveDialogTexts(() => ({ failedMessage: 'No se pudo guardar el archivo', okLabel: 'Aceptar' }));
       try {
         shell.dialogScript.push(0);
-        h.saveDialogScript.push(join(dir, 'a-file', 'sub', 'x.csv'));
+        // Under /proc a folder can never be made (a recursive make there never ends); elsewhere, under a file.
+        h.saveDialogScript.push(process.platform === 'linux' ? '/proc/vandrel-nope/sub/x.csv' : join(dir, 'a-file', 'sub', 'x.csv'));
         const before = shell.dialogs.length;
         const record = await h.offerDownload(win, 'x.csv', 'x');
         expect(record).toMatchObject({ savePath: null, state: 'failed' });
