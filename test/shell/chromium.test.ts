@@ -596,6 +596,20 @@ describe('page facilities', () => {
     win.destroy();
   });
 
+  it.each([
+    ['its cancel button', { buttons: ['最小化到托盘', '直接退出'], defaultId: 0, cancelId: 1 }, 1],
+    ['a button that reads as cancel', { buttons: ['Aceptar', 'Cancelar'] }, 1],
+    ['its only button', { buttons: ['我知道了'] }, 0],
+  ])('Escape in a message box answers %s, as closing it does', async (_name, options, response) => {
+    const before = shell.dialogs.length;
+    const pending = shell.dialog.showMessageBox(null, { type: 'question', title: 'Confirmar', message: '¿Salir?', ...options });
+    await expect.poll(() => shell.dialogs[before]?.boxWindow, { timeout: 10000 }).toBeTruthy();
+    const boxPage = await pageOf(shell.dialogs[before].boxWindow!);
+    await boxPage.waitForSelector('button[data-index="0"]:focus');
+    await boxPage.keyboard.press('Escape');
+    expect((await pending).response).toBe(response);
+  });
+
   it('shows its save dialog as a window of its own; the path typed there is where the download goes', async () => {
     const win = await openPage(shell, 'p.html', { show: false });
     const dir = mkdtempSync(join(tmpdir(), 'vandrel-save-'));

@@ -104,7 +104,7 @@ async function chromiumHarness(): Promise<Harness> {
       await win.webContents.executeJavaScript(
         `(() => { const a = document.createElement('a'); a.href = URL.createObjectURL(new Blob([${JSON.stringify(content)}], { type: 'text/plain' })); a.download = ${JSON.stringify(name)}; document.body.append(a); a.click(); })()`,
       );
-      await until(() => shell.downloads.length > before && shell.downloads[before].state !== 'asking', 15000);
+      await until(() => shell.downloads.length > before && shell.downloads[before].state !== 'asking');
       return shell.downloads[before];
     },
     saveDialogScript: shell.saveDialogScript,
