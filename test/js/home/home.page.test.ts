@@ -2,7 +2,7 @@
 // (pushes and today's stored records since the start, newest first, at most
 // six), the four status cards and the header's service status, in both
 // languages.
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import type { Page, Route } from 'playwright-core';
 import { bridgeSentinel, pushTo, START_ISO, type Workspace, useWorkspace, untilOnPage } from '../workspace/harness';
 import type { ChromiumWindow } from '../../helpers/chromium';
@@ -357,10 +357,12 @@ describe('status cards and header', () => {
 
   it('times the favicon of the configured latency probe, not a fixed site', async () => {
     ws.networkProbe = 'https://probe.test';
-    ws.handlers['app:get-public-endpoints'] = () => ({
+    const { ipcMain } = ws.run.shell;
+    ipcMain.handle('app:get-public-endpoints', () => ({
       ...publicEndpoints(DEFAULT_ENDPOINTS),
       networkProbe: 'https://probe.test/generate_204',
-    });
+    }));
+    onTestFinished(() => ipcMain.removeHandler('app:get-public-endpoints'));
     const asked: string[] = [];
     const { page } = await openHome({
       beforeLoad: (p) =>

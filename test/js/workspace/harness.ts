@@ -7,7 +7,6 @@ import type { Page } from 'playwright-core';
 import { CHANNELS } from '../../../src/channels';
 import { buildApiBridge } from '../../../src/core/bridge-table';
 import { installPagePolicies } from '../../../src/core/page-policy';
-import { DEFAULT_ENDPOINTS, publicEndpoints } from '../../../src/core/endpoints';
 import { installPausedClock, pageOf, startChromiumShell, type ChromiumTestRun, type ChromiumWindow } from '../../helpers/chromium';
 
 export type Handler = (...args: any[]) => unknown;
@@ -57,7 +56,6 @@ export function defaultHandlers(): Record<string, Handler> {
     'records:search': () => ({ records: [], total: 0, page: 1, pageSize: 6 }),
     'open-stats-window': () => ({ success: true }),
     'open-external-url': () => ({ success: true }),
-    'app:get-public-endpoints': () => ({ ...publicEndpoints(DEFAULT_ENDPOINTS), deviceService: 'https://device.invalid' }),
   };
 }
 
