@@ -5,7 +5,8 @@ cd "$(dirname "$0")/.."
 
 need=()
 # x11-utils, xdotool and trayer: the headful window-system tests read, click and host the tray.
-for pkg in chromium xvfb openbox espeak-ng sox mosquitto x11-utils xdotool trayer libx11-6 libxext6; do
+# fonts-noto-cjk: the Chinese interface needs a font with CJK glyphs (a bare Debian has none).
+for pkg in chromium xvfb openbox espeak-ng sox mosquitto x11-utils xdotool trayer libx11-6 libxext6 fonts-noto-cjk; do
   if command -v dpkg-query >/dev/null 2>&1; then
     dpkg-query -W -f='${Status}' "$pkg" 2>/dev/null | grep -q 'install ok installed' || need+=("$pkg")
   fi

@@ -415,6 +415,23 @@ describe('the main window', () => {
     }
   });
 
+  it("a page's download asks the save dialog in the application's language, not the browser's", async () => {
+    const t = await start({ settings: { appMode: 'legacy-local', uiLocale: 'es-ES' } });
+    const main = windowOn(t, 'index')!;
+    const texts = () => {
+      const { title, buttonLabel, cancelLabel } = t.shell.saveDialogs.at(-1)!.options;
+      return { title, buttonLabel, cancelLabel };
+    };
+    t.shell.saveDialogScript.push(null);
+    await main.webContents.offerDownload('records_1.csv', 'a,b');
+    expect(texts()).toEqual({ title: 'Guardar archivo', buttonLabel: 'Guardar', cancelLabel: 'Cancelar' });
+    const { MAIN_I18N } = await import('../src/core/i18n');
+    MAIN_I18N.setLocale('zh-CN');
+    t.shell.saveDialogScript.push(null);
+    await main.webContents.offerDownload('records_2.csv', 'a,b');
+    expect(texts()).toEqual({ title: '保存文件', buttonLabel: '保存', cancelLabel: '取消' });
+  });
+
   it('when the shell could not hold the close, choosing the tray brings the main window back hidden', async () => {
     const t = await start({ settings: { appMode: 'legacy-local' } });
     const main = windowOn(t, 'index')!;

@@ -2,7 +2,7 @@
 // both shells ask their save dialog with the suggested name in the downloads
 // folder, then write there, and record what happened.
 import { basename, isAbsolute, join } from 'node:path';
-import type { BrowserWindow, Dialog, DownloadRecord } from './types';
+import type { BrowserWindow, Dialog, DownloadRecord, SaveDialogOptions, SaveDialogTexts } from './types';
 
 /** The page's suggested name as a plain file name: no folders, no control characters. */
 export function safeDownloadName(suggested: string): string {
@@ -11,6 +11,23 @@ export function safeDownloadName(suggested: string): string {
     .replace(/[\u0000-\u001f\u007f<>:"/\\|?*]/g, '_')
     .trim();
   return name === '' || name === '.' || name === '..' ? 'download' : name;
+}
+
+/** The dialog's options with the texts its caller left out taken from the provider. */
+export function withSaveDialogTexts(options: SaveDialogOptions, texts: (() => SaveDialogTexts) | null): SaveDialogOptions {
+  if (!texts) return { ...options };
+  let given: SaveDialogTexts;
+  try {
+    given = texts() ?? {};
+  } catch {
+    given = {};
+  }
+  const out: SaveDialogOptions = { ...options };
+  for (const key of ['title', 'buttonLabel', 'cancelLabel'] as const) {
+    const value = given[key];
+    if (!out[key] && typeof value === 'string' && value) out[key] = value;
+  }
+  return out;
 }
 
 export async function saveOfferedDownload(options: {

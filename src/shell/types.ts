@@ -359,7 +359,12 @@ export interface SaveDialogOptions {
   /** The path offered, a suggested file name in the downloads folder for a download. */
   defaultPath?: string;
   buttonLabel?: string;
+  /** The label of the button that saves nothing. */
+  cancelLabel?: string;
 }
+
+/** The texts of a save dialog, for dialogs whose caller gives none (a page's download). */
+export type SaveDialogTexts = Pick<SaveDialogOptions, 'title' | 'buttonLabel' | 'cancelLabel'>;
 
 export interface SaveDialogReturnValue {
   canceled: boolean;
@@ -379,6 +384,11 @@ export interface Dialog {
   showMessageBox(window: BrowserWindow | null | undefined, options: MessageBoxOptions): Promise<MessageBoxReturnValue>;
   /** Asks where to save a file. */
   showSaveDialog(window: BrowserWindow | null | undefined, options: SaveDialogOptions): Promise<SaveDialogReturnValue>;
+  /**
+   * Where the texts of a save dialog come from when its caller leaves them out,
+   * read as each dialog opens (the application's language); null forgets it.
+   */
+  setSaveDialogTexts(texts: (() => SaveDialogTexts) | null): void;
   showErrorBox(title: string, content: string): void;
 }
 

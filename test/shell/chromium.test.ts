@@ -596,11 +596,27 @@ describe('page facilities', () => {
     win.destroy();
   });
 
+  it.each([
+    ['its cancel button', { buttons: ['最小化到托盘', '直接退出'], defaultId: 0, cancelId: 1 }, 1],
+    ['a button that reads as cancel', { buttons: ['Aceptar', 'Cancelar'] }, 1],
+    ['its only button', { buttons: ['我知道了'] }, 0],
+  ])('Escape in a message box answers %s, as closing it does', async (_name, options, response) => {
+    const before = shell.dialogs.length;
+    const pending = shell.dialog.showMessageBox(null, { type: 'question', title: 'Confirmar', message: '¿Salir?', ...options });
+    await expect.poll(() => shell.dialogs[before]?.boxWindow, { timeout: 10000 }).toBeTruthy();
+    const boxPage = await pageOf(shell.dialogs[before].boxWindow!);
+    await boxPage.waitForSelector('button[data-index="0"]:focus');
+    await boxPage.keyboard.press('Escape');
+    expect((await pending).response).toBe(response);
+  });
+
   it('shows its save dialog as a window of its own; the path typed there is where the download goes', async () => {
     const win = await openPage(shell, 'p.html', { show: false });
     const dir = mkdtempSync(join(tmpdir(), 'vandrel-save-'));
     try {
       const before = shell.downloads.length;
+      // The application gives the texts in its own language; the browser here speaks English.
+      shell.dialog.setSaveDialogTexts(() => ({ title: 'Guardar archivo', buttonLabel: 'Guardar', cancelLabel: 'Cancelar' }));
       await win.webContents.executeJavaScript(
         `(() => { const a = document.createElement('a'); a.href = URL.createObjectURL(new Blob(['uno,dos'])); a.download = 'report.csv'; document.body.append(a); a.click(); })()`,
       );
@@ -609,11 +625,17 @@ describe('page facilities', () => {
       const boxPage = await pageOf(box);
       await boxPage.waitForSelector('#path');
       expect(await boxPage.inputValue('#path')).toBe(join(shell.app.getPath('downloads'), 'report.csv'));
+      expect(await boxPage.evaluate(`[document.title, save.textContent, cancel.textContent]`)).toEqual([
+        'Guardar archivo',
+        'Guardar',
+        'Cancelar',
+      ]);
       await boxPage.fill('#path', join(dir, 'mine.csv'));
       await boxPage.click('#save');
       await expect.poll(() => shell.downloads[before]?.state, { timeout: 10000 }).toBe('saved');
       expect(readFileSync(join(dir, 'mine.csv'), 'utf8')).toBe('uno,dos');
     } finally {
+      shell.dialog.setSaveDialogTexts(null);
       rmSync(dir, { recursive: true, force: true });
       win.destroy();
     }

@@ -353,6 +353,31 @@ describe.each(IMPLEMENTATIONS)('%s shell', (kind, makeHarness) => {
       win.destroy();
     });
 
+    it('the save dialog of a download takes its texts from the provider as it opens', async () => {
+      const win = new h.shell.BrowserWindow({ show: false });
+      await win.loadFile('contract.html');
+      let language = 'es';
+      h.shell.dialog.setSaveDialogTexts(() =>
+        language === 'es'
+          ? { title: 'Guardar archivo', buttonLabel: 'Guardar', cancelLabel: 'Cancelar' }
+          : { title: '保存文件', cancelLabel: '取消' },
+      );
+      const asked = () => (h.shell as unknown as { saveDialogs: { options: Record<string, unknown> }[] }).saveDialogs.at(-1)?.options;
+      try {
+        h.saveDialogScript.push(null);
+        await h.offerDownload(win, 'a.csv', 'x');
+        expect(asked()).toMatchObject({ title: 'Guardar archivo', buttonLabel: 'Guardar', cancelLabel: 'Cancelar' });
+        language = 'zh';
+        h.saveDialogScript.push(null);
+        await h.offerDownload(win, 'b.csv', 'x');
+        expect(asked()).toMatchObject({ title: '保存文件', cancelLabel: '取消' });
+        expect(asked()?.buttonLabel).toBeUndefined();
+      } finally {
+        h.shell.dialog.setSaveDialogTexts(null);
+        win.destroy();
+      }
+    });
+
     it('a cancelled save dialog saves nothing', async () => {
       const win = new h.shell.BrowserWindow({ show: false });
       await win.loadFile('contract.html');

@@ -71,6 +71,9 @@ export class AuthInfoManager {
     window.addEventListener('localeChanged', () => {
       // After the main window has translated the page's marked texts again.
       setTimeout(() => {
+        // The listener outlives the page: once another page is shown, the
+        // header and the page's elements are no longer this page's to write.
+        if (!this.el.page?.isConnected) return;
         this.applyModeContext();
         if (this.mode === 'subscription-online' && this.subscriptionSession) this.updateSubscriptionInfo(this.subscriptionSession);
         if (this.mode === 'subscription-online' && this.el.devicesPanel && !this.el.devicesPanel.hidden && this.subscriptionDevices.length)

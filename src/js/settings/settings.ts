@@ -4,7 +4,11 @@
 // tabs and cards through `settingsManager.registerSection`.
 import type { PageObject } from '../shared/workspace-globals';
 import { SettingsManager } from './parts/manager';
+import { installThirdPartyTab } from './parts/third-party';
+import { installPanelTab } from './parts/panel';
 import './parts/globals';
 
 const manager = new SettingsManager();
+installThirdPartyTab(manager);
+installPanelTab(manager);
 window.settingsManager = manager as unknown as PageObject;

@@ -75,6 +75,12 @@ function amountOf(record: unknown): number {
   return Number.isFinite(n) ? n : 0;
 }
 
+function paymentIdOf(record: unknown): string {
+  if (!isObject(record)) return '';
+  const id = record.transactionId ?? record.id;
+  return typeof id === 'string' || typeof id === 'number' ? String(id).trim() : '';
+}
+
 function accountIdOf(account: unknown): string {
   if (!isObject(account)) return '';
   const pick = (v: unknown) => (typeof v === 'string' || typeof v === 'number' ? String(v).trim() : '');
@@ -155,6 +161,11 @@ export class DailyReport {
         return { success: false, reportDate: date, error: t(NO_ACCOUNTS) };
       }
       const sums = { qr: 0, transfer: 0, pos: 0 };
+      // A payment returned under two accounts (an account listed twice, say) is counted once.
+      const seen = new Set<string>();
+      let searched = 0;
+      let failed = 0;
+      let lastFailure = '';
       for (const account of accounts) {
         const id = accountIdOf(account);
         const token = getReconciliationToken(settings, id);
@@ -162,11 +173,17 @@ export class DailyReport {
           logger.warn(`MP自动上传: 账户 ${id} 没有token，跳过`);
           continue;
         }
+        searched += 1;
         try {
           const result = await this.deps.searchIncome({ accountId: id, token, startDate: date, endDate: date });
           if (result.truncated) throw new Error(`Mercado Pago result exceeds 50000 records (${result.total})`);
           const own = { qr: 0, transfer: 0, pos: 0 };
           for (const record of result.records) {
+            const paymentId = paymentIdOf(record);
+            if (paymentId !== '') {
+              if (seen.has(paymentId)) continue;
+              seen.add(paymentId);
+            }
             // The search has classified each payment already (its payment_category).
             const kind = isObject(record) ? record.payment_category : undefined;
             own[kind === 'pos' ? 'pos' : kind === 'transfer' ? 'transfer' : 'qr'] += amountOf(record);
@@ -181,9 +198,13 @@ export class DailyReport {
             ...own,
           });
         } catch (err) {
-          logger.error(`MP自动上传 - 账户 ${id} 查询失败:`, errorText(err));
+          failed += 1;
+          lastFailure = errorText(err);
+          logger.error(`MP自动上传 - 账户 ${id} 查询失败:`, lastFailure);
         }
       }
+      // Nothing could be read at all: that is a failed upload, not a day without income.
+      if (searched > 0 && failed === searched) return { success: false, reportDate: date, error: lastFailure };
       if (sums.qr + sums.transfer + sums.pos === 0) {
         logger.info(LOG.mpNoPayments);
         return { success: true, reportDate: date, skipped: true, reason: t(NO_DATA) };

@@ -3,7 +3,7 @@
 // box answers its cancel button, closing a save dialog cancels it.
 import type { BrowserWindow, MessageBoxOptions, MessageBoxReturnValue, SaveDialogOptions, SaveDialogReturnValue } from '../types';
 import { APP_ORIGIN } from './defaults';
-import { MESSAGE_BOX_PATH, messageBoxPage } from './message-box';
+import { MESSAGE_BOX_PATH, messageBoxCancelId, messageBoxPage } from './message-box';
 import { SAVE_DIALOG_PATH, saveDialogPage } from './save-dialog';
 import { ChromiumWindow, type WindowHost } from './window';
 
@@ -43,9 +43,7 @@ export class MessageBoxes {
       record.result = typeof r === 'number' ? { response: r, checkboxChecked: false } : r;
       return record.result;
     }
-    const buttons = options.buttons && options.buttons.length ? options.buttons : ['OK'];
-    const dismissed =
-      options.cancelId ?? (buttons.length === 1 ? 0 : buttons.findIndex((b) => /^(cancel|no|取消|否|cancelar)$/i.test(b.trim())));
+    const dismissed = messageBoxCancelId(options);
     const id = this.nextBoxId++;
     const answer = new Promise<MessageBoxReturnValue>((resolve) => this.open.set(id, { resolve, options }));
     const pb = parent && !parent.isDestroyed() ? parent.getBounds() : null;

@@ -5,6 +5,16 @@ import type { MessageBoxOptions } from '../types';
 
 export const MESSAGE_BOX_PATH = '/__shell/message-box';
 
+/**
+ * The answer of a box the user dismisses (its close control, Escape): the
+ * box's cancel button, else its only button, else a button that reads as
+ * cancel; -1 when none does.
+ */
+export function messageBoxCancelId(options: MessageBoxOptions): number {
+  const buttons = options.buttons && options.buttons.length ? options.buttons : ['OK'];
+  return options.cancelId ?? (buttons.length === 1 ? 0 : buttons.findIndex((b) => /^(cancel|no|取消|否|cancelar)$/i.test(b.trim())));
+}
+
 export function messageBoxPage(id: number, options: MessageBoxOptions): string {
   const data = {
     id,
@@ -14,6 +24,7 @@ export function messageBoxPage(id: number, options: MessageBoxOptions): string {
     detail: options.detail ?? '',
     buttons: options.buttons && options.buttons.length ? options.buttons : ['OK'],
     defaultId: options.defaultId ?? 0,
+    cancelId: messageBoxCancelId(options),
     checkboxLabel: options.checkboxLabel ?? '',
     checkboxChecked: !!options.checkboxChecked,
   };
@@ -52,13 +63,18 @@ button{min-width:76px;padding:5px 12px}
     box.checked = d.checkboxChecked;
   }
   const row = document.getElementById('buttons');
+  const respond = (i) => {
+    if (typeof answer === 'function') answer(JSON.stringify({ kind: 'message-box', id: d.id, response: i, checkboxChecked: box.checked }));
+  };
+  // Escape dismisses the box as its close control does.
+  document.addEventListener('keydown', (e) => {
+    if (e.key === 'Escape') respond(d.cancelId < 0 ? 0 : d.cancelId);
+  });
   d.buttons.forEach((label, i) => {
     const b = document.createElement('button');
     b.textContent = label;
     b.dataset.index = String(i);
-    b.addEventListener('click', () => {
-      if (typeof answer === 'function') answer(JSON.stringify({ kind: 'message-box', id: d.id, response: i, checkboxChecked: box.checked }));
-    });
+    b.addEventListener('click', () => respond(i));
     row.appendChild(b);
     if (i === d.defaultId) setTimeout(() => b.focus(), 0);
   });

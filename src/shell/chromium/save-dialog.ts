@@ -1,12 +1,20 @@
 // The save dialog of the Chromium shell: a small window of the shell's own
 // with the path to save to, which the user may edit, and Save and Cancel.
-// Its texts are put into the page as data and set as text, never as markup.
+// Its texts are the caller's (the application gives them in its own
+// language); only a dialog without them falls back to the browser's language.
+// They are put into the page as data and set as text, never as markup.
 import type { SaveDialogOptions } from '../types';
 
 export const SAVE_DIALOG_PATH = '/__shell/save-dialog';
 
 export function saveDialogPage(id: number, options: SaveDialogOptions): string {
-  const data = { id, title: options.title ?? '', defaultPath: options.defaultPath ?? '', buttonLabel: options.buttonLabel ?? '' };
+  const data = {
+    id,
+    title: options.title ?? '',
+    defaultPath: options.defaultPath ?? '',
+    buttonLabel: options.buttonLabel ?? '',
+    cancelLabel: options.cancelLabel ?? '',
+  };
   const json = JSON.stringify(data)
     .replace(/</g, '\\u003c')
     .replace(/\u2028/g, '\\u2028')
@@ -40,7 +48,7 @@ button{min-width:76px;padding:5px 12px}
   save.textContent = d.buttonLabel || (zh ? '保存' : 'Save');
   save.addEventListener('click', () => send(path.value));
   const cancel = document.getElementById('cancel');
-  cancel.textContent = zh ? '取消' : 'Cancel';
+  cancel.textContent = d.cancelLabel || (zh ? '取消' : 'Cancel');
   cancel.addEventListener('click', () => send(null));
   path.addEventListener('keydown', (e) => { if (e.key === 'Enter') send(path.value); if (e.key === 'Escape') send(null); });
   setTimeout(() => { path.focus(); const dot = path.value.lastIndexOf('.'); const slash = Math.max(path.value.lastIndexOf('/'), path.value.lastIndexOf('\\\\')); path.setSelectionRange(slash + 1, dot > slash ? dot : path.value.length); }, 0);

@@ -19,6 +19,7 @@ import type {
   NotificationOptions,
   PowerMonitor,
   SafeStorage,
+  SaveDialogTexts,
   Screen,
   SessionFactory,
   Shell,
@@ -49,7 +50,7 @@ import { MessageBoxes, SaveDialogs, type DialogAnswer, type DialogRecord, type S
 import { findChromium } from './locate';
 import { MESSAGE_BOX_PATH } from './message-box';
 import { SAVE_DIALOG_PATH } from './save-dialog';
-import { saveOfferedDownload } from '../downloads';
+import { saveOfferedDownload, withSaveDialogTexts } from '../downloads';
 import { TRAY_MENU_PATH, TrayMenus, readAppFile } from './tray-menu';
 import { openWindowSystem, recordOnlyWindowSystem, type NativeTray, type TrayActivation, type WindowSystem } from '../window-system';
 import { serveFromRoots } from './serve';
@@ -186,6 +187,7 @@ export class ChromiumShell implements Shell {
   private readonly sessions = new Map<string, ChromiumSession>();
   private readonly boxes: MessageBoxes;
   private readonly saveBoxes: SaveDialogs;
+  private saveDialogTexts: (() => SaveDialogTexts) | null = null;
   private readonly bridgeDeps: BridgeHostDeps;
   private shuttingDown: Promise<void> | null = null;
   private closing = false;
@@ -267,7 +269,10 @@ export class ChromiumShell implements Shell {
     };
     this.dialog = {
       showMessageBox: (window, opts) => this.boxes.show(window ?? null, opts),
-      showSaveDialog: (window, opts) => this.saveBoxes.show(window ?? null, opts),
+      showSaveDialog: (window, opts) => this.saveBoxes.show(window ?? null, withSaveDialogTexts(opts, this.saveDialogTexts)),
+      setSaveDialogTexts: (texts) => {
+        this.saveDialogTexts = texts;
+      },
       showErrorBox: (title, content) => {
         this.errorBoxes.push({ title, content });
         console.error(`${title}\n${content}`);

@@ -26,6 +26,7 @@ import type {
   PowerMonitor,
   Rectangle,
   SaveDialogOptions,
+  SaveDialogTexts,
   Screen,
   Session,
   SessionFactory,
@@ -39,7 +40,7 @@ import type {
 import type { HeadersReceivedListener } from '../types';
 import { AppState, type AppFacts } from '../app-state';
 import { WebContentsState } from '../web-contents-state';
-import { saveOfferedDownload } from '../downloads';
+import { saveOfferedDownload, withSaveDialogTexts } from '../downloads';
 import { IpcMainImpl, checkBridgeCall } from '../ipc';
 import { KeyFileSafeStorage } from '../safe-storage';
 import { preventable } from '../events';
@@ -386,6 +387,7 @@ export class MemoryShell implements Shell {
   readonly Menu;
   readonly Notification;
   readonly dialog: Dialog;
+  private saveDialogTexts: (() => SaveDialogTexts) | null = null;
   readonly screen: Screen;
   readonly shell: ExternalShell;
   readonly session: SessionFactory;
@@ -429,9 +431,12 @@ export class MemoryShell implements Shell {
         return result;
       },
       showSaveDialog: async (window, opts) => {
-        this.saveDialogs.push({ window: window ?? null, options: { ...opts } });
+        this.saveDialogs.push({ window: window ?? null, options: withSaveDialogTexts(opts, this.saveDialogTexts) });
         const answer = this.saveDialogScript.shift();
         return typeof answer === 'string' ? { canceled: false, filePath: answer } : { canceled: true };
+      },
+      setSaveDialogTexts: (texts) => {
+        this.saveDialogTexts = texts;
       },
       showErrorBox: (title, content) => {
         this.errorBoxes.push({ title, content });

@@ -166,6 +166,26 @@ describe('the subscription information page', () => {
     expect((await format()).slice(0, 1)).toEqual(['21/09/2026, 11:13']);
   });
 
+  it('a language switch on another page leaves that page its own header', async () => {
+    const ws = workspace();
+    const { page } = await openAuth(ws);
+    expect(await page.textContent('#pageTitle')).toBe('订阅信息');
+    await page.click('.nav-item[data-page="about"]');
+    await untilOnPage(page, async () => (await page.textContent('#pageTitle')) === '关于软件');
+    await page.click('#headerLangSwitch');
+    await untilOnPage(page, async () => (await page.textContent('#pageTitle')) === 'Acerca del software');
+    await page.clock.runFor(100);
+    await settle(page);
+    expect(await page.textContent('#pageTitle')).toBe('Acerca del software');
+    expect(await page.textContent('#pageSubtitle')).toBe('Version y aviso legal');
+    // Back on the page, the switch still writes its header and texts.
+    await page.click('.nav-item[data-page="auth"]');
+    await untilOnPage(page, async () => (await page.textContent('#pageTitle')) === 'Informacion de suscripcion');
+    await page.click('#headerLangSwitch');
+    await untilOnPage(page, async () => (await page.textContent('#subscriptionStateTitle')) === '订阅正常');
+    expect(await page.textContent('#pageTitle')).toBe('订阅信息');
+  });
+
   it('a failed device list shows its text with a retry', async () => {
     const ws = workspace();
     const { page } = await openAuth(ws);

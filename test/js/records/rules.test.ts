@@ -300,6 +300,8 @@ describe('CSV export', () => {
     ['+1', "'+1"],
     ['-2,3', `"'-2,3"`],
     ['@cmd', "'@cmd"],
+    ['\t=1+2', "'\t=1+2"],
+    ['\r=1+2', `"'\r=1+2"`],
     [null, ''],
     [undefined, ''],
   ])('the field %j is written %s', (value, written) => {

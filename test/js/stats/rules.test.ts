@@ -3,6 +3,7 @@
 // money texts, the currency groups and the kind shares.
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import {
+  amountsOf,
   analyzeFilteredRecord,
   formatAmount,
   formatDate,
@@ -189,5 +190,23 @@ describe('statistics data', () => {
       dataSources: ['mercadopago'],
       sourceStats: { unknown: 1 },
     });
+  });
+});
+
+describe('gross, fee and net of a record', () => {
+  const details = (net: number | null) => ({ transaction_details: { net_received_amount: net } });
+  it.each([
+    ['no transaction details', income({ amount: 100 }), { gross: 100, fee: 0, net: 100 }],
+    ['details without a net received amount', income({ amount: 100, transaction_details: {} }), { gross: 100, fee: 0, net: 100 }],
+    ['an income with its fee', income({ amount: 100, gross_amount: 100, ...details(95) }), { gross: 100, fee: 5, net: 95 }],
+    ['a partly refunded income', income({ amount: 600, gross_amount: 1000, ...details(950) }), { gross: 600, fee: 50, net: 550 }],
+    ['refunds beyond the net received', income({ amount: 20, gross_amount: 1000, ...details(950) }), { gross: 20, fee: 20, net: 0 }],
+    [
+      'a rejected payment with nothing received',
+      income({ status: 'rejected', amount: 80, gross_amount: 80, ...details(0) }),
+      { gross: 80, fee: 80, net: 0 },
+    ],
+  ])('%s', (_name, record, expected) => {
+    expect(amountsOf(record)).toMatchObject(expected);
   });
 });

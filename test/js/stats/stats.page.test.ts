@@ -278,6 +278,46 @@ describe('statistics window', () => {
     expect(await visible(page, 'transactionDetailModal')).toBe(false);
   });
 
+  it('a partly refunded payment keeps its own fee in the cards, the table and its details; nothing goes negative', async () => {
+    const a = await start();
+    mp!.payments = [
+      mpPayment({
+        id: 9501,
+        collectorId: ACCOUNT,
+        amount: 1000,
+        refunded: 400,
+        fee: 50,
+        approvedAt: at(14),
+        paymentMethodId: 'mercadopago_qr',
+      }),
+      mpPayment({ id: 9502, collectorId: ACCOUNT, amount: 200, fee: 10, approvedAt: at(13), paymentMethodId: 'mercadopago_qr' }),
+    ];
+    const page = await openStats(a, range('overview'));
+    await until(() => visible(page, 'statsView'), 'the statistics');
+    expect(await text(page, '#totalAmount')).toBe(await money(page, 800, 'ARS', 'es-AR'));
+    expect(await text(page, '#totalFees')).toBe(await money(page, 60, 'ARS', 'es-AR'));
+    expect(await text(page, '#totalNet')).toBe(await money(page, 740, 'ARS', 'es-AR'));
+    await page.click('.view-btn[data-view="detailed"]');
+    const first = await page.$$eval('#detailedTransactionsBody tr:first-child td', (tds) => tds.map((td) => td.textContent));
+    expect(first.slice(1, 5)).toEqual([
+      '9501',
+      await money(page, 600, 'ARS', 'es-AR'),
+      await money(page, 50, 'ARS', 'es-AR'),
+      await money(page, 550, 'ARS', 'es-AR'),
+    ]);
+    await page.click('#detailedTransactionsBody tr:first-child .detail-btn');
+    const detail = Object.fromEntries(
+      await page.$$eval('#transactionDetailBody .detail-line', (ls) =>
+        ls.map((l) => [l.querySelector('.detail-label')!.textContent, l.querySelector('.detail-value')!.textContent]),
+      ),
+    );
+    expect(detail).toMatchObject({
+      税费: await money(page, 50, 'ARS', 'es-AR'),
+      实收金额: await money(page, 550, 'ARS', 'es-AR'),
+      费率: '8.33%',
+    });
+  });
+
   it.each([
     ['more records in USD: USD is the main currency', ['USD', 'ARS', 'USD'], 'USD'],
     ['a tie: the currency of the earlier record in the fetched order', ['ARS', 'USD'], 'ARS'],

@@ -208,6 +208,53 @@ describe('the Mercado Pago report', () => {
   });
 
   it.each([
+    [
+      'one payment returned under two accounts',
+      [
+        { accountId: '111', token: TOKEN_A },
+        { accountId: '333', token: TOKEN_B },
+      ],
+      [
+        mpPayment({ id: 41, collectorId: '111', amount: 500, approvedAt: at(day, '10:00:00'), operationType: 'pos_payment' }),
+        mpPayment({ id: 41, collectorId: '333', amount: 500, approvedAt: at(day, '10:00:00'), operationType: 'pos_payment' }),
+        mpPayment({ id: 42, collectorId: '333', amount: 30, approvedAt: at(day, '11:00:00'), operationType: 'money_transfer' }),
+      ],
+      { qr: 0, transfer: 30, pos: 500 },
+    ],
+    [
+      'one account listed twice',
+      [
+        { accountId: '111', token: TOKEN_A },
+        { accountId: '111', token: TOKEN_A },
+      ],
+      [mpPayment({ id: 43, collectorId: '111', amount: 80, approvedAt: at(day, '10:00:00'), paymentMethodId: 'qr' })],
+      { qr: 80, transfer: 0, pos: 0 },
+    ],
+  ])('%s: each payment counts once', async (_n, accounts, payments, sums) => {
+    mp.payments.push(...payments);
+    const h = harness({ settings: { accounts } });
+    expect(await h.report.executeMpAutoUpload(day)).toEqual({ success: true, reportDate: day });
+    expect(device.mpReports).toEqual([{ device_code: DEVICE, report_date: day, ...sums }]);
+  });
+
+  it('every searched account failing is a failed upload, not a day without income', async () => {
+    seed();
+    const h = harness({
+      settings: {
+        accounts: [
+          { accountId: '111', token: 'APP_USR-unknown-token-000000000' },
+          { accountId: '222' },
+          { accountId: '333', token: 'APP_USR-unknown-token-000000001' },
+        ],
+      },
+    });
+    const outcome = await h.report.executeMpAutoUpload(day);
+    expect(outcome).toMatchObject({ success: false, reportDate: day });
+    expect(outcome.error).toEqual(expect.stringMatching(/401/));
+    expect(device.requestsTo(DEVICE_SERVICE_PATHS.uploadMpReport)).toHaveLength(0);
+  });
+
+  it.each([
     ['no accounts: a failure', { accounts: [] }, { success: false, error: '没有配置账户' }],
     [
       'no account with a token: nothing sent, a success',

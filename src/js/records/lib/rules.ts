@@ -476,8 +476,9 @@ export function quickRange(range: string, now: Date): { start: Date; end: Date }
 // ---------------------------------------------------------------------------
 // CSV
 
-// A spreadsheet would run a cell that starts like a formula.
-const FORMULA_START = /^[=+\-@]/;
+// A spreadsheet would run a cell that starts like a formula; a leading tab or
+// carriage return is dropped by some before they read the rest as one.
+const FORMULA_START = /^[=+\-@\t\r]/;
 
 /**
  * One CSV field. Texts that may come from outside are neutralised when they

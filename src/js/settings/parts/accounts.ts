@@ -544,6 +544,33 @@ export class AccountsTab {
     this.visit.markEdited('accounts');
   }
 
+  /**
+   * Appends a local row filled from elsewhere (the older service panel's
+   * import): titled by `title`, else "账户" and its place in the list. Answers
+   * the row, or null when the page has no list.
+   */
+  appendAccountRow(init: { title: string; accountId: string; token: string }): HTMLElement | null {
+    const list = this.visit.el('accountList');
+    if (!list) return null;
+    const row = this.buildRow({
+      position: this.rows().length + 1,
+      bound: false,
+      accountId: init.accountId,
+      token: init.token,
+      notificationUrl: '',
+      state: null,
+    });
+    if (init.title !== '') {
+      row.dataset.title = init.title;
+      const title = row.querySelector('.account-title');
+      if (title) title.textContent = init.title;
+    }
+    list.append(row);
+    this.bindAccountEvents(row);
+    this.visit.markEdited('accounts');
+    return row;
+  }
+
   showSubscriptionBindDialog(): void {
     document.getElementById('subscriptionBindDialog')?.remove();
     const layer = el('div', 'modal-layer bind-dialog-layer');

@@ -14,6 +14,7 @@ export interface StatsRecord {
   status_detail?: unknown;
   amount?: unknown;
   transaction_amount?: unknown;
+  gross_amount?: unknown;
   currency_id?: unknown;
   date_created?: unknown;
   timestamp?: unknown;
@@ -307,12 +308,21 @@ export function formatAmount(amount: unknown, currency?: unknown): string {
   }
 }
 
-/** Gross, fee and net of a record as the tables and the detail view read them. */
+/**
+ * Gross, fee and net of a record as the cards, the tables and the detail view
+ * read them. An income record's amount has its refunds taken off already
+ * (below its `gross_amount`), while Mercado Pago's net received amount is that
+ * of the whole payment: the refunded part comes off the net too, so a partly
+ * refunded payment keeps its own fee instead of showing a negative one.
+ */
 export function amountsOf(record: StatsRecord): { gross: number; net: number; fee: number; hasDetails: boolean } {
   const gross = numberOf(record.amount ?? record.transaction_amount);
   const details = record.transaction_details && typeof record.transaction_details === 'object' ? record.transaction_details : null;
   if (!details) return { gross, net: gross, fee: 0, hasDetails: false };
   const raw = details.net_received_amount;
-  const net = raw === undefined || raw === null ? gross : numberOf(raw);
+  if (raw === undefined || raw === null) return { gross, net: gross, fee: 0, hasDetails: true };
+  const beforeRefunds = numberOf(record.gross_amount);
+  const refunded = beforeRefunds > gross ? beforeRefunds - gross : 0;
+  const net = refunded > 0 ? Math.max(0, numberOf(raw) - refunded) : numberOf(raw);
   return { gross, net, fee: gross - net, hasDetails: true };
 }

@@ -20,7 +20,7 @@ import {
 import { tr } from '../../shared/tr';
 import { byId, el, icon, setKey } from './dom';
 import { groupDataByDay, type StatsWindowData } from './data';
-import { dateOf, formatAmount, formatDate, isRejectedTransaction, numberOf, type StatsRecord } from './rules';
+import { amountsOf, dateOf, formatAmount, formatDate, isRejectedTransaction, numberOf, type StatsRecord } from './rules';
 import { renderDetailedTransactions, renderFailedTransactions } from './tables';
 
 Chart.register(
@@ -333,13 +333,8 @@ export function renderStats(state: ViewState, data: StatsWindowData): void {
     let fees = 0;
     let nets = 0;
     for (const r of records) {
-      const gross = numberOf(r.amount ?? r.transaction_amount);
-      const details = r.transaction_details && typeof r.transaction_details === 'object' ? r.transaction_details : null;
-      const net =
-        details && details.net_received_amount !== undefined && details.net_received_amount !== null
-          ? numberOf(details.net_received_amount)
-          : gross;
-      fees += gross - net;
+      const { net, fee } = amountsOf(r);
+      fees += fee;
       nets += net;
     }
     const grid = byId('statsCards')!;
