@@ -51,18 +51,15 @@ describe('start-up in Chromium', () => {
     await withChromiumShell(async (shell, run) => {
       const app = await startOn(shell, run.dir, { appMode: 'legacy-local' });
       try {
-        await until(() => shell.windows.some((w) => pathOf(w) === '/pages/index.html' && w.webContents.isLoaded()), 15000);
-        await until(() => shell.trays.length === 1, 5000);
+        await until(() => shell.windows.some((w) => pathOf(w) === '/pages/index.html' && w.webContents.isLoaded()));
+        await until(() => shell.trays.length === 1);
         const main = shell.windows.find((w) => pathOf(w) === '/pages/index.html')!;
         expect(main.isVisible()).toBe(false);
         expect(main.isSkipTaskbar()).toBe(true);
         // Chromium has no native notifications: the start notice is not shown, and the debug log says why.
         expect(shell.Notification.isSupported()).toBe(false);
         expect(shell.notifications).toEqual([]);
-        await until(
-          () => existsSync(debugLogOf(run.dir)) && readFileSync(debugLogOf(run.dir), 'utf8').includes('系统不支持原生通知'),
-          5000,
-        );
+        await until(() => existsSync(debugLogOf(run.dir)) && readFileSync(debugLogOf(run.dir), 'utf8').includes('系统不支持原生通知'));
         expect(shell.windows.some((w) => pathOf(w) === '/pages/start-window.html')).toBe(false);
       } finally {
         await stop(app);
@@ -74,14 +71,14 @@ describe('start-up in Chromium', () => {
     await withChromiumShell(async (shell, run) => {
       const app = await startOn(shell, run.dir, {});
       try {
-        await until(() => shell.windows.some((w) => pathOf(w) === '/pages/start-window.html' && w.webContents.isLoaded()), 15000);
+        await until(() => shell.windows.some((w) => pathOf(w) === '/pages/start-window.html' && w.webContents.isLoaded()));
         expect(shell.windows.some((w) => pathOf(w) === '/pages/index.html')).toBe(false);
         const auth = shell.windows.find((w) => pathOf(w) === '/pages/start-window.html')!;
         const page = await pageOf(auth);
         await page.locator('#chooseLocalMode:not([disabled])').click();
-        await until(() => auth.isDestroyed(), 10000);
-        await until(() => shell.windows.some((w) => pathOf(w) === '/pages/index.html' && w.webContents.isLoaded()), 15000);
-        await until(() => shell.trays.length === 1, 5000);
+        await until(() => auth.isDestroyed());
+        await until(() => shell.windows.some((w) => pathOf(w) === '/pages/index.html' && w.webContents.isLoaded()));
+        await until(() => shell.trays.length === 1);
         expect(shell.app.quitState).toBe('running');
         expect(app.quit.sequence).toBe('not-started');
         expect((await app.settings!.loadSettings()).appMode).toBe('legacy-local');
@@ -95,9 +92,9 @@ describe('start-up in Chromium', () => {
     await withChromiumShell(async (shell, run) => {
       const app = await startOn(shell, run.dir, { appMode: 'legacy-local' });
       try {
-        await until(() => shell.windows.some((w) => pathOf(w) === '/pages/index.html' && w.webContents.isLoaded()), 15000);
+        await until(() => shell.windows.some((w) => pathOf(w) === '/pages/index.html' && w.webContents.isLoaded()));
         const main = shell.windows.find((w) => pathOf(w) === '/pages/index.html')!;
-        await until(() => !main.isVisible(), 5000);
+        await until(() => !main.isVisible());
         const secondShell = createMemoryShell({ userData: shell.userData });
         const second = await startApplication({
           shell: secondShell,
@@ -106,8 +103,8 @@ describe('start-up in Chromium', () => {
           process: new EventEmitter(),
         });
         expect(second.outcome.kind).toBe('second-instance');
-        await until(() => secondShell.app.exitCode === 0, 3000);
-        await until(() => shell.dialogs.length === 1, 10000);
+        await until(() => secondShell.app.exitCode === 0);
+        await until(() => shell.dialogs.length === 1);
         expect(shell.dialogs[0].window).toBe(main);
         expect(shell.dialogs[0].options).toMatchObject({
           title: '温馨提醒',

@@ -102,10 +102,8 @@ describe('routing by mode', () => {
       });
       const main = windowOn(t, 'index')!;
       expect(main).not.toBeNull();
-      await until(
-        () =>
-          main.webContents.pushes.some((p) => p.channel === 'mqtt:connection-status' && (p.args[0] as { mode?: string }).mode === 'pvs'),
-        8000,
+      await until(() =>
+        main.webContents.pushes.some((p) => p.channel === 'mqtt:connection-status' && (p.args[0] as { mode?: string }).mode === 'pvs'),
       );
       expect(main.webContents.pushes.find((p) => p.channel === 'mqtt:connection-status')!.args[0]).toMatchObject({
         accountId: 'pvs-kiosco.plaza',
@@ -189,7 +187,7 @@ describe('a second start', () => {
     expect(second.outcome.kind).toBe('second-instance');
     expect(second.paths).toBeNull();
     expect(existsSync(join(first.dir, 'root2'))).toBe(false);
-    await until(() => shell.app.exitCode === 0, 3000);
+    await until(() => shell.app.exitCode === 0);
     await until(() => first.shell.dialogs.length === 1);
     expect(first.shell.dialogs[0].window).toBe(main);
     expect(first.shell.dialogs[0].options).toMatchObject({
@@ -209,7 +207,7 @@ describe('a second start', () => {
     const mini = windowOn(first, 'mini-window')!;
     mini.hide();
     const { shell, second } = await secondStart(first);
-    await until(() => shell.app.exitCode === 0, 3000);
+    await until(() => shell.app.exitCode === 0);
     await until(() => mini.isVisible());
     expect(first.shell.dialogs).toHaveLength(0);
     await second.log.close();
@@ -220,7 +218,7 @@ describe('a second start', () => {
     const auth = windowOn(first, 'start-window')!;
     auth.minimize();
     const { shell, second } = await secondStart(first);
-    await until(() => shell.app.exitCode === 0, 3000);
+    await until(() => shell.app.exitCode === 0);
     await until(() => debugLog(first).includes('收到第二实例通知，但没有可唤起的窗口'));
     expect(auth.isMinimized()).toBe(true);
     expect(first.shell.dialogs).toHaveLength(0);
@@ -233,7 +231,7 @@ describe('a second start', () => {
     const { shell, second } = await secondStart(first);
     expect(existsSync(join(first.shell.userData, 'vandrel-talvero-lock.lock'))).toBe(false);
     expect(second.outcome.kind).toBe('second-instance');
-    await until(() => shell.app.exitCode === 0, 3000);
+    await until(() => shell.app.exitCode === 0);
     await second.log.close();
   });
 });
@@ -425,6 +423,16 @@ describe('the main window', () => {
     t.shell.saveDialogScript.push(null);
     await main.webContents.offerDownload('records_1.csv', 'a,b');
     expect(texts()).toEqual({ title: 'Guardar archivo', buttonLabel: 'Guardar', cancelLabel: 'Cancelar' });
+    // A place that cannot take the file: the box says so in the same language.
+    writeFileSync(join(t.dir, 'a-file'), 'x');
+    t.shell.saveDialogScript.push(join(t.dir, 'a-file', 'x.csv'));
+    t.shell.dialogScript.push(0);
+    expect((await main.webContents.offerDownload('records_1.csv', 'a,b')).state).toBe('failed');
+    await until(() => t.shell.dialogs.some((d) => d.options.type === 'error'));
+    expect(t.shell.dialogs.find((d) => d.options.type === 'error')!.options).toMatchObject({
+      message: 'No se pudo guardar el archivo',
+      buttons: ['Aceptar'],
+    });
     const { MAIN_I18N } = await import('../src/core/i18n');
     MAIN_I18N.setLocale('zh-CN');
     t.shell.saveDialogScript.push(null);

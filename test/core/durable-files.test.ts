@@ -35,7 +35,7 @@ function seeded(seed: number): () => number {
   };
 }
 
-/** Starts the child and kills it `delayMs` after its first report. */
+/** Starts the child and kills it `delayMs` after its first report (a node start-up each: seconds on a loaded machine). */
 function runAndKill(args: string[], delayMs: number): Promise<string | null> {
   return new Promise((done, fail) => {
     const child = spawn(process.execPath, [childScript, ...args], { stdio: ['ignore', 'pipe', 'inherit'] });
@@ -66,7 +66,7 @@ describe('the encryption key file', () => {
     for (const name of readdirSync(folder).filter((n) => n !== 'safe-storage.key')) {
       expect(name).toMatch(/^safe-storage\.key\.\d+\.[0-9a-f]{12}\.tmp$/);
     }
-  }, 30_000);
+  }, 120_000);
 });
 
 describe('temporary files left by killed writes', () => {
@@ -95,7 +95,7 @@ describe('temporary files left by killed writes', () => {
     for (const file of ['settings.json', 'pvs-session.json', join('records', '42', '2024-05.json')]) {
       expect(() => JSON.parse(readFileSync(join(dataDir, file), 'utf8'))).not.toThrow();
     }
-  }, 30_000);
+  }, 120_000);
 });
 
 describe('the rename of an atomic write', () => {

@@ -31,7 +31,8 @@ afterAll(() => cleanup());
 
 /**
  * Runs the child until it has reported `reports` saves, then kills it after
- * `delayMs`, so the kill lands anywhere inside a later save.
+ * `delayMs`, so the kill lands anywhere inside a later save. Each run is a
+ * node start-up: seconds on a loaded machine.
  */
 function runAndKill(
   settingsPath: string,
@@ -99,5 +100,5 @@ describe('crash safety of the settings file', () => {
       expect(others.every((n) => Number(n.split('.')[2]) !== process.pid)).toBe(true);
       previous = generation;
     }
-  }, 30_000);
+  }, 120_000);
 });

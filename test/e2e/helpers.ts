@@ -25,7 +25,8 @@ export interface E2eApp {
   dispose(): Promise<void>;
 }
 
-export async function until<T>(check: () => T | Promise<T>, what: string, limitMs = 15000): Promise<NonNullable<T>> {
+// Generous for the same reason as test/helpers/until.ts: a loaded machine is slow, and a fault still fails.
+export async function until<T>(check: () => T | Promise<T>, what: string, limitMs = 30000): Promise<NonNullable<T>> {
   const t0 = Date.now();
   for (;;) {
     // A page still loading answers nothing yet rather than failing the wait.

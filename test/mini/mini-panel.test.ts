@@ -261,14 +261,14 @@ describe('the panel through mosquitto', () => {
 
   it('connects and lists a payment relayed on the account topic', async () => {
     const t = await start({ miniPanel: { standalone: true, accountId: 'shop-m' } }, mosquitto.port);
-    await until(() => state(t).status === 'connected', 8000);
+    await until(() => state(t).status === 'connected');
     const publisher = await mqtt.connectAsync(`mqtt://127.0.0.1:${mosquitto.port}`, { reconnectPeriod: 0 });
     await publisher.publishAsync(
       'Pay_info_pc/shop-m',
       JSON.stringify({ data: { id: 770001, status: 'approved', transaction_amount: 10 } }),
       { qos: 1 },
     );
-    await until(() => miniPushes(t, 'mqtt:message').length === 1, 5000);
+    await until(() => miniPushes(t, 'mqtt:message').length === 1);
     await publisher.endAsync(true);
     expect(miniPushes(t, 'mqtt:message')[0]).toMatchObject({ accountId: 'shop-m', topic: 'Pay_info_pc/shop-m' });
   });

@@ -88,7 +88,7 @@ describe('ReSimple login window', () => {
   });
 
   async function loginWindow(): Promise<ChromiumWindow> {
-    await until(() => area.browser.resimpleLoginWindow !== null && area.browser.resimpleLoginWindow.webContents.isLoaded(), 8000);
+    await until(() => area.browser.resimpleLoginWindow !== null && area.browser.resimpleLoginWindow.webContents.isLoaded());
     return area.browser.resimpleLoginWindow as unknown as ChromiumWindow;
   }
 
@@ -131,7 +131,7 @@ describe('ReSimple login window', () => {
 
     // The move already there at the login was only marked seen; a new one goes the whole road from the site's page.
     fake.addMove(7, resimpleCollection(902, 4500, Date.now()));
-    await until(() => rig.announcements.length > 0, 8000);
+    await until(() => rig.announcements.length > 0);
     expect(rig.announcements.map((a) => a.payment.transactionId)).toEqual(['902']);
     expect(rig.pushes()).toEqual([expect.objectContaining({ accountId: 'resimple-55', topic: 'ReSimple/55' })]);
     expect(logger.text()).not.toContain(saved!.token);

@@ -24,6 +24,8 @@ describe('in-page ReSimple query', () => {
   let fake: ResimpleFake;
   let browser: ResimpleBrowser;
   let query: QueryResimple;
+  // The same query with a short request time-out, for the request that never answers.
+  let impatientQuery: QueryResimple;
 
   async function signIn(entry: unknown) {
     const win = await browser.ensureResimpleBrowserWindow();
@@ -49,12 +51,17 @@ describe('in-page ReSimple query', () => {
       encryption: new KeyFileSafeStorage(join(run.dir, 'key')),
       console: createRecordingLogger(),
     });
-    query = createResimpleQuery({
-      ensureWindow: () => browser.ensureResimpleBrowserWindow(),
-      apiBaseUrl: fake.config.apiBaseUrl,
-      isSitePage: (url) => browser.isSiteAddress(url),
-      requestTimeoutMs: 400,
-    });
+    const queryWith = (requestTimeoutMs?: number) =>
+      createResimpleQuery({
+        ensureWindow: () => browser.ensureResimpleBrowserWindow(),
+        apiBaseUrl: fake.config.apiBaseUrl,
+        isSitePage: (url) => browser.isSiteAddress(url),
+        requestTimeoutMs,
+      });
+    // Requests that answer get the real time-out: a loaded machine can take a
+    // while over a request to the fake, and that is no failure of the query.
+    query = queryWith();
+    impatientQuery = queryWith(400);
     await signIn({ Token: 'stored-token', AccountID: 55, AccountTypeID: 1 });
     fake.acceptToken('stored-token');
   });
@@ -139,7 +146,9 @@ describe('in-page ReSimple query', () => {
     ],
   ])('fails with the first failure for %s, with the page diagnostics and without the token', async (_what, arrange, status, message) => {
     arrange(fake);
-    const err = (await query({ token: TOKEN, ...DAY, filters: { receiptTypeIds: [7] } }).catch((e) => e)) as ResimpleQueryFailure;
+    // Only the request that never answers waits out the short time-out.
+    const ask = status === 0 ? impatientQuery : query;
+    const err = (await ask({ token: TOKEN, ...DAY, filters: { receiptTypeIds: [7] } }).catch((e) => e)) as ResimpleQueryFailure;
     expect(err).toBeInstanceOf(ResimpleQueryFailure);
     expect(err.message).toBe(message);
     expect(err.response.status).toBe(status);

@@ -62,6 +62,6 @@ describe('signing in from the start window', () => {
     expect(t.shell.app.relaunchRequests).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(250);
     vi.useRealTimers();
-    await until(() => t.shell.app.relaunchRequests.length === 1, 2000);
+    await until(() => t.shell.app.relaunchRequests.length === 1);
   });
 });

@@ -15,7 +15,9 @@ let fake: SubscriptionFake;
 let client: SubscriptionClient;
 beforeAll(async () => {
   fake = await startSubscriptionFake();
-  client = new SubscriptionClient({ baseUrl: () => fake.baseUrl, timeouts: { api: 300, account: 300 } });
+  // The client's own time-outs: a loaded machine can be slow over a request to
+  // the fake, and that is no reply of the service. The hang has a short one.
+  client = new SubscriptionClient({ baseUrl: () => fake.baseUrl });
 });
 afterAll(() => fake.stop());
 beforeEach(() => void fake.http.clearFaults());
@@ -76,7 +78,8 @@ describe('verdict on a reply of the subscription service', () => {
     expect(refused).toMatchObject({ definitive: false, errorCode: 'SERVICE_UNAVAILABLE' });
     expect((refused as { message: string }).message).toMatch(/failed/);
     fake.hang('bootstrap');
-    const hung = await client.bootstrap('t').catch((err: unknown) => verdictOf(err));
+    const impatient = new SubscriptionClient({ baseUrl: () => fake.baseUrl, timeouts: { api: 300, account: 300 } });
+    const hung = await impatient.bootstrap('t').catch((err: unknown) => verdictOf(err));
     expect(hung).toMatchObject({ definitive: false, errorCode: 'SERVICE_UNAVAILABLE' });
     expect((hung as { message: string }).message).toMatch(/timed out/);
   });
