@@ -126,7 +126,13 @@ export async function startApplication(options: StartApplicationOptions): Promis
   // The main window's page may reach the configured device service and network probe, nothing else outside.
   installPagePolicies(shell.session.defaultSession, getEndpoints);
   // The shell's own save dialog (a page's download, the records CSV) speaks the application's language.
-  shell.dialog.setSaveDialogTexts(() => ({ title: tMain('保存文件'), buttonLabel: tMain('保存'), cancelLabel: tMain('取消') }));
+  shell.dialog.setSaveDialogTexts(() => ({
+    title: tMain('保存文件'),
+    buttonLabel: tMain('保存'),
+    cancelLabel: tMain('取消'),
+    failedMessage: tMain('文件保存失败'),
+    okLabel: tMain('确定'),
+  }));
   const sqlPool = new SqlPoolHolder(log);
 
   // Filled in phase A once the data folder is known.

@@ -423,6 +423,16 @@ describe('the main window', () => {
     t.shell.saveDialogScript.push(null);
     await main.webContents.offerDownload('records_1.csv', 'a,b');
     expect(texts()).toEqual({ title: 'Guardar archivo', buttonLabel: 'Guardar', cancelLabel: 'Cancelar' });
+    // A place that cannot take the file: the box says so in the same language.
+    writeFileSync(join(t.dir, 'a-file'), 'x');
+    t.shell.saveDialogScript.push(join(t.dir, 'a-file', 'x.csv'));
+    t.shell.dialogScript.push(0);
+    expect((await main.webContents.offerDownload('records_1.csv', 'a,b')).state).toBe('failed');
+    await until(() => t.shell.dialogs.some((d) => d.options.type === 'error'));
+    expect(t.shell.dialogs.find((d) => d.options.type === 'error')!.options).toMatchObject({
+      message: 'No se pudo guardar el archivo',
+      buttons: ['Aceptar'],
+    });
     const { MAIN_I18N } = await import('../src/core/i18n');
     MAIN_I18N.setLocale('zh-CN');
     t.shell.saveDialogScript.push(null);

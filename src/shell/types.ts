@@ -363,8 +363,15 @@ export interface SaveDialogOptions {
   cancelLabel?: string;
 }
 
-/** The texts of a save dialog, for dialogs whose caller gives none (a page's download). */
-export type SaveDialogTexts = Pick<SaveDialogOptions, 'title' | 'buttonLabel' | 'cancelLabel'>;
+/**
+ * The texts of a save dialog, for dialogs whose caller gives none (a page's
+ * download), with the message and button of the box that says a download
+ * could not be written where the user chose.
+ */
+export type SaveDialogTexts = Pick<SaveDialogOptions, 'title' | 'buttonLabel' | 'cancelLabel'> & {
+  failedMessage?: string;
+  okLabel?: string;
+};
 
 export interface SaveDialogReturnValue {
   canceled: boolean;

@@ -2,11 +2,18 @@
 // same in the in-memory shell and in the Chromium shell.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { spawn } from 'node:child_process';
-import { existsSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join, dirname } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { once } from 'node:events';
-import type { BridgeDescriptor, BrowserWindow, DownloadRecord, MessageBoxReturnValue, Shell } from '../../src/shell/types';
+import type {
+  BridgeDescriptor,
+  BrowserWindow,
+  DownloadRecord,
+  MessageBoxOptions,
+  MessageBoxReturnValue,
+  Shell,
+} from '../../src/shell/types';
 import { until } from '../helpers/until';
 import { createMemoryShell, type MemoryShell } from '../../src/shell/memory';
 import type { KeyFileSafeStorage } from '../../src/shell/safe-storage';
@@ -372,6 +379,34 @@ describe.each(IMPLEMENTATIONS)('%s shell', (kind, makeHarness) => {
         await h.offerDownload(win, 'b.csv', 'x');
         expect(asked()).toMatchObject({ title: '保存文件', cancelLabel: '取消' });
         expect(asked()?.buttonLabel).toBeUndefined();
+      } finally {
+        h.shell.dialog.setSaveDialogTexts(null);
+        win.destroy();
+      }
+    });
+
+    it('a download that cannot be written where the user chose is recorded as failed and the user is told', async () => {
+      const win = new h.shell.BrowserWindow({ show: false });
+      await win.loadFile('contract.html');
+      const { dir } = makeTempDir('vandrel-download-');
+      writeFileSync(join(dir, 'a-file'), 'x');
+      const shell = h.shell as unknown as { dialogs: { options: MessageBoxOptions }[]; dialogScript: number[] };
+      h.shell.dialog.setSaveDialogTexts(() => ({ failedMessage: 'No se pudo guardar el archivo', okLabel: 'Aceptar' }));
+      try {
+        shell.dialogScript.push(0);
+        // Under /proc a folder can never be made (a recursive make there never ends); elsewhere, under a file.
+        h.saveDialogScript.push(process.platform === 'linux' ? '/proc/vandrel-nope/sub/x.csv' : join(dir, 'a-file', 'sub', 'x.csv'));
+        const before = shell.dialogs.length;
+        const record = await h.offerDownload(win, 'x.csv', 'x');
+        expect(record).toMatchObject({ savePath: null, state: 'failed' });
+        expect(record.error).toBeTruthy();
+        await until(() => shell.dialogs.length > before, 5000);
+        expect(shell.dialogs[before].options).toMatchObject({
+          type: 'error',
+          message: 'No se pudo guardar el archivo',
+          detail: record.error,
+          buttons: ['Aceptar'],
+        });
       } finally {
         h.shell.dialog.setSaveDialogTexts(null);
         win.destroy();

@@ -498,6 +498,7 @@ export class ChromiumShell implements Shell {
       save: (path) => download.saveAs(path),
       discard: () => download.cancel(),
       records: this.downloads,
+      texts: this.saveDialogTexts,
     });
   }
 

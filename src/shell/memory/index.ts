@@ -194,6 +194,7 @@ class MemoryWebContents extends WebContentsState<MemorySession> implements WebCo
       save: (path) => writeFile(path, content),
       discard: async () => undefined,
       records: shell.downloads,
+      texts: shell.saveDialogTextsProvider,
     });
   }
 
@@ -388,6 +389,9 @@ export class MemoryShell implements Shell {
   readonly Notification;
   readonly dialog: Dialog;
   private saveDialogTexts: (() => SaveDialogTexts) | null = null;
+  get saveDialogTextsProvider(): (() => SaveDialogTexts) | null {
+    return this.saveDialogTexts;
+  }
   readonly screen: Screen;
   readonly shell: ExternalShell;
   readonly session: SessionFactory;
