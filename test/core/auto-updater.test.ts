@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { createMemoryShell, type MemoryShell, type MemoryWindow } from '../../src/shell/memory';
@@ -8,6 +8,7 @@ import { CHANNELS } from '../../src/channels';
 import { resetUpdateStatus, setupAutoUpdater, latestUpdateStatus, type UpdateStatus, type AutoUpdater } from '../../src/core/auto-updater';
 import { progressPace, startUpdateFeed, type UpdateFeedFake, type UpdateFeedMode } from '../fakes/update-feed';
 import { makeTempDir } from '../helpers/tmp';
+import { until } from '../helpers/until';
 
 const bridge: BridgeDescriptor = {
   id: 'api',
@@ -366,4 +367,4 @@ describe('status merging and where it is pushed', () => {
 });
 
 /** Waits for work that runs on after a request has answered (install, its checks). */
-const settle = (cond: () => boolean) => vi.waitFor(() => expect(cond()).toBe(true), { timeout: 2000, interval: 5 });
+const settle = (cond: () => boolean) => until(cond);

@@ -6,6 +6,7 @@ import { registerHandlers } from '../../src/core/channel-types';
 import { createSettingsHandlers, SETTINGS_CHANNELS, type SettingsChannelHooks } from '../../src/core/settings-channels';
 import { PosAutoUploadTimerSlot } from '../../src/pos/auto-upload-timer';
 import { createRecordingLogger } from '../../src/core/log';
+import { until } from '../helpers/until';
 
 let f: SettingsFixture;
 let shell: ReturnType<typeof createMemoryShell>;
@@ -202,6 +203,6 @@ describe('the daily report timer on settings:save', () => {
       throw new Error('network time unavailable');
     });
     expect(await invoke('settings:save', { posAutoUpload: true, posUploadTime: '21:30' })).toBe(true);
-    await vi.waitFor(() => expect(logger.text()).toContain('network time unavailable'));
+    await until(() => logger.text().includes('network time unavailable'));
   });
 });

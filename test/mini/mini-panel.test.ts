@@ -113,13 +113,22 @@ describe('connecting the panel', () => {
         await settle(5);
       }
     };
+    // Real I/O can end while the fake clock stands inside a step, so the retry
+    // is timed from the fake moment the panel went unavailable, not from a step.
+    const contents = windowOn(t, 'mini-window')!.webContents;
+    const send = contents.send.bind(contents);
+    const unavailableAt: number[] = [];
+    vi.spyOn(contents, 'send').mockImplementation((channel, ...args) => {
+      if (channel === 'mini-window:state' && (args[0] as MiniWindowState).status === 'unavailable') unavailableAt.push(Date.now());
+      send(channel, ...args);
+    });
     void call(t, 'mini-panel:connect', 'shop-9');
     await advanceUntil(() => state(t).status === 'unavailable');
     expect(state(t)).toMatchObject({ mode: 'setup', status: 'unavailable', reason: 'mqtt_connection_failed', accountId: 'shop-9' });
     expect(state(t).message).not.toBe('');
     const connecting = () => (miniPushes(t, 'mini-window:state') as MiniWindowState[]).filter((s) => s.status === 'connecting').length;
     const before = connecting();
-    await vi.advanceTimersByTimeAsync(MINI_PANEL_RETRY_MS - 10);
+    await vi.advanceTimersByTimeAsync(unavailableAt.at(-1)! + MINI_PANEL_RETRY_MS - 10 - Date.now());
     expect(connecting()).toBe(before);
     await vi.advanceTimersByTimeAsync(20);
     expect(connecting()).toBe(before + 1);

@@ -324,7 +324,7 @@ describe('group commit', () => {
     });
     try {
       const first = store.append(file, rec('1'));
-      await vi.waitFor(() => expect(calls).toBe(1));
+      await until(() => calls === 1);
       // These two come while the first write is held: they share the next one, which fails.
       const held = [store.append(file, rec('2')), store.append(file, rec('3'))].map((p) =>
         p.then(

@@ -4,6 +4,7 @@ import { describe, it, expect, beforeAll, afterAll, afterEach } from 'vitest';
 import { CHANNELS } from '../../../src/channels';
 import { buildApiBridge } from '../../../src/core/bridge-table';
 import { pageOf, startChromiumShell, stopChromiumShell, type ChromiumTestRun, type ChromiumWindow } from '../../helpers/chromium';
+import { until } from '../../helpers/until';
 
 type Handler = (...args: any[]) => unknown;
 let run: ChromiumTestRun;
@@ -59,15 +60,6 @@ async function open(query: Record<string, string> = {}, change: Record<string, H
   return { win, page };
 }
 
-/** Polls a condition that may ask the page, bounded by real time. */
-async function until(check: () => boolean | Promise<boolean>, limitMs: number): Promise<void> {
-  const end = Date.now() + limitMs;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error('condition not reached in time');
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
-
 const callsOf = (channel: string) => calls.filter((c) => c.channel === channel).map((c) => c.args);
 const message = (page: Awaited<ReturnType<typeof pageOf>>) =>
   page.evaluate(() => {
@@ -105,12 +97,12 @@ describe('the start window', () => {
     expect(await page.textContent('#appVersion')).toBe('v2.4.1');
     expect(await page.title()).toBe('Vandrel Talvero v2.4.1 - 开始使用');
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(760);
-    await until(async () => (await page.evaluate(() => document.activeElement?.id)) === 'chooseLocalMode', 2000);
+    await until(async () => (await page.evaluate(() => document.activeElement?.id)) === 'chooseLocalMode');
   });
 
   it('declining the declaration closes the window', async () => {
     const { win } = await open({}, { 'show-dialog': () => ({ response: 1 }) }, false);
-    await until(() => win.isDestroyed(), 5000);
+    await until(() => win.isDestroyed());
     expect(callsOf('get-app-version')).toHaveLength(0);
   });
 
@@ -143,22 +135,22 @@ describe('the start window', () => {
     await page.fill('#subscriptionPassword', '  ');
     await page.fill('#subscriptionDeviceName', ' Caja 1 ');
     await page.click('#subscriptionLoginBtn');
-    await until(async () => (await message(page)).kind === 'error' && callsOf('subscription:login').length === 1, 3000);
+    await until(async () => (await message(page)).kind === 'error' && callsOf('subscription:login').length === 1);
     expect(callsOf('subscription:login')[0]).toEqual([{ account: 'tienda', password: '  ', deviceName: 'Caja 1' }]);
     // No code: the service-unavailable text, which follows a language switch.
     expect((await message(page)).text).toBe('订阅服务暂时不可用，请稍后重试');
     expect(await page.isEnabled('#subscriptionLoginBtn')).toBe(true);
     await page.click('#authLangSwitch');
-    await until(async () => (await message(page)).text === 'El servicio de suscripcion no esta disponible. Intente mas tarde', 3000);
+    await until(async () => (await message(page)).text === 'El servicio de suscripcion no esta disponible. Intente mas tarde');
 
     answer = { success: false, errorCode: 'PLAN_LIMIT', message: '<b>套餐已满</b>' };
     await page.click('#subscriptionLoginBtn');
-    await until(async () => (await message(page)).text === '<b>套餐已满</b>', 3000);
+    await until(async () => (await message(page)).text === '<b>套餐已满</b>');
     expect(await page.locator('#authMessage b').count()).toBe(0);
 
     answer = { success: true, user: {}, subscription: null, accounts: [] };
     await page.click('#subscriptionLoginBtn');
-    await until(async () => (await message(page)).kind === 'success', 3000);
+    await until(async () => (await message(page)).kind === 'success');
     expect((await message(page)).text).toBe('Sesion de suscripcion iniciada');
     expect(await page.isEnabled('#subscriptionLoginBtn')).toBe(false);
   });
@@ -167,7 +159,7 @@ describe('the start window', () => {
     const { page } = await open();
     await page.click('#chooseSubscriptionMode');
     expect(await page.isVisible('#subscriptionModePanel')).toBe(true);
-    await until(async () => (await page.evaluate(() => document.activeElement?.id)) === 'subscriptionAccount', 2000);
+    await until(async () => (await page.evaluate(() => document.activeElement?.id)) === 'subscriptionAccount');
     await page.click('#subscriptionLoginBtn');
     expect((await message(page)).kind).toBe('error');
     await page.click('#backToModeChooser');
@@ -184,11 +176,11 @@ describe('the start window', () => {
       },
     );
     await page.click('#openMiniPanel');
-    await until(async () => (await message(page)).text === '小面板打开失败，请重试', 3000);
+    await until(async () => (await message(page)).text === '小面板打开失败，请重试');
     expect(await page.isEnabled('#openMiniPanel')).toBe(true);
     expect(await page.isVisible('#modeChooser')).toBe(true);
     await page.click('#chooseLocalMode');
-    await until(async () => (await message(page)).text === '切换使用方式失败', 3000);
+    await until(async () => (await message(page)).text === '切换使用方式失败');
     expect(callsOf('app-mode:select')).toEqual([['legacy-local']]);
     expect(await page.isEnabled('#chooseLocalMode')).toBe(true);
   });
@@ -196,7 +188,7 @@ describe('the start window', () => {
   it('a mini panel that opens keeps the entry disabled', async () => {
     const { page } = await open();
     await page.click('#openMiniPanel');
-    await until(() => callsOf('mini-panel:open-standalone').length === 1, 3000);
+    await until(() => callsOf('mini-panel:open-standalone').length === 1);
     expect(await page.isEnabled('#openMiniPanel')).toBe(false);
     expect((await message(page)).text).toBe('正在打开小面板...');
   });

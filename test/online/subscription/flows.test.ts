@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { subscriptionHarness, type SubscriptionHarness } from './harness';
 import { MAINTENANCE_FIRST_RUN_MS } from '../../../src/online/subscription/runtime';
 import { saveSubscriptionSession } from '../../../src/online/subscription/session-file';
+import { until } from '../../helpers/until';
 
 let h: SubscriptionHarness | null = null;
 afterEach(async () => {
@@ -45,8 +46,9 @@ describe('restore at start-up', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'clearInterval', 'clearTimeout'] });
     t.runtime.startSubscriptionMaintenance();
     await vi.advanceTimersByTimeAsync(MAINTENANCE_FIRST_RUN_MS);
-    await vi.waitFor(() => expect(called(t)).toEqual(['subscription/bootstrap']));
-    await vi.waitFor(() => expect(t.runtime.subscriptionVerificationDeferred).toBe(false));
+    await until(() => called(t).length > 0);
+    expect(called(t)).toEqual(['subscription/bootstrap']);
+    await until(() => t.runtime.subscriptionVerificationDeferred === false);
   });
 
   it('an access token expiring within 60 s is renewed before the bootstrap', async () => {
@@ -133,7 +135,7 @@ describe('upkeep run', () => {
     t.net.online = true;
     t.fake.hang('bootstrap', 1);
     void t.runtime.maintainSubscriptionSession();
-    await vi.waitFor(() => expect(t.fake.requestsTo('bootstrap')).toHaveLength(1));
+    await until(() => t.fake.requestsTo('bootstrap').length === 1);
     expect(await t.runtime.recoverSubscription()).toEqual({ kind: 'skipped', definitive: false, errorCode: '', message: '' });
     expect(t.fake.requestsTo('bootstrap')).toHaveLength(1);
   });

@@ -2,6 +2,7 @@ import { describe, it, expect, afterEach, vi } from 'vitest';
 import { existsSync } from 'node:fs';
 import { subscriptionHarness, type SubscriptionHarness } from './harness';
 import { MAINTENANCE_FIRST_RUN_MS, MAINTENANCE_INTERVAL_MS } from '../../../src/online/subscription/runtime';
+import { until } from '../../helpers/until';
 
 let h: SubscriptionHarness | null = null;
 afterEach(async () => {
@@ -25,9 +26,9 @@ describe('the upkeep timer', () => {
     await vi.advanceTimersByTimeAsync(MAINTENANCE_FIRST_RUN_MS - 1);
     expect(t.fake.requestsTo('heartbeat')).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(1);
-    await vi.waitFor(() => expect(t.fake.requestsTo('heartbeat')).toHaveLength(1));
+    await until(() => t.fake.requestsTo('heartbeat').length === 1);
     await vi.advanceTimersByTimeAsync(MAINTENANCE_INTERVAL_MS - MAINTENANCE_FIRST_RUN_MS);
-    await vi.waitFor(() => expect(t.fake.requestsTo('heartbeat')).toHaveLength(2));
+    await until(() => t.fake.requestsTo('heartbeat').length === 2);
     t.runtime.stopSubscriptionMaintenance();
     expect(t.runtime.subscriptionMaintenanceTimer).toBeNull();
     await vi.advanceTimersByTimeAsync(MAINTENANCE_INTERVAL_MS * 3);

@@ -16,6 +16,7 @@ import type { LastReportUpload, SettingsDocument } from '../../../src/core/setti
 import { RecordingPoolFactory } from '../../fakes/pos-pool';
 import { startDeviceServiceFake, DEVICE_SERVICE_PATHS, type DeviceServiceFake } from '../../fakes/device-service';
 import { startMercadoPagoFake, mpPayment, type MercadoPagoFake } from '../../fakes/mercadopago';
+import { until } from '../../helpers/until';
 
 const TOKEN_A = 'APP_USR-account-a-token-000000001';
 const TOKEN_B = 'APP_USR-account-b-token-000000002';
@@ -314,7 +315,7 @@ describe('the scheduled run', () => {
     expect(device.http.requests).toHaveLength(0);
     h.setNet(at('2026-10-22', '23:00:00'));
     await vi.advanceTimersByTimeAsync(1);
-    await vi.waitFor(() => expect(told).toHaveLength(1), { timeout: 5000, interval: 20 });
+    await until(() => told.length === 1);
     expect(device.posReports).toEqual([expect.objectContaining({ report_date: '2026-10-22', cash: 500 })]);
     expect(device.mpReports).toEqual([expect.objectContaining({ report_date: '2026-10-22', pos: 80 })]);
     expect(told[0]).toMatchObject({ reportDate: '2026-10-22', posSuccess: true, mpSuccess: true });
@@ -322,7 +323,7 @@ describe('the scheduled run', () => {
     expect(h.log.entries.map((e) => e.message)).toEqual(
       expect.arrayContaining(['开始执行日报自动上传任务，上传日期: 2026-10-22', '日报自动上传任务完成', '已保存最后上传时间:']),
     );
-    await vi.waitFor(() => expect(slot.posAutoUploadTimer).not.toBeNull(), { timeout: 2000, interval: 20 });
+    await until(() => slot.posAutoUploadTimer !== null);
   });
 
   it('a hung upload counts as failed at the deadline and does not hold the next day', async () => {
@@ -334,22 +335,19 @@ describe('the scheduled run', () => {
     await slot.schedulePosAutoUpload('23:00');
     h.setNet(at('2026-10-22', '23:00:00'));
     await vi.advanceTimersByTimeAsync(3_600_000);
-    await vi.waitFor(() => expect(device.requestsTo(DEVICE_SERVICE_PATHS.uploadPosReport)).toHaveLength(1), {
-      timeout: 5000,
-      interval: 20,
-    });
+    await until(() => device.requestsTo(DEVICE_SERVICE_PATHS.uploadPosReport).length === 1);
     expect(told).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(60_000);
-    await vi.waitFor(() => expect(told).toHaveLength(1), { timeout: 5000, interval: 20 });
+    await until(() => told.length === 1);
     // Nothing to report on the Mercado Pago side: skipped counts as success.
     expect(told[0]).toMatchObject({ reportDate: '2026-10-22', posSuccess: false, mpSuccess: true });
     expect(reportNotification(told[0], tMain).body).toBe('2026-10-22\nPOS: ✗  MP: ✓');
     // The next day's run comes as usual and reports the next day.
     device.clearRefusals();
-    await vi.waitFor(() => expect(slot.posAutoUploadTimer).not.toBeNull(), { timeout: 2000, interval: 20 });
+    await until(() => slot.posAutoUploadTimer !== null);
     h.setNet(at('2026-10-23', '23:00:00'));
     await vi.advanceTimersByTimeAsync(24 * 3_600_000);
-    await vi.waitFor(() => expect(told).toHaveLength(2), { timeout: 5000, interval: 20 });
+    await until(() => told.length === 2);
     expect(told[1]).toMatchObject({ reportDate: '2026-10-23', posSuccess: true });
   });
 
