@@ -606,7 +606,8 @@ describe('page facilities', () => {
     await expect.poll(() => shell.dialogs[before]?.boxWindow, { timeout: 10000 }).toBeTruthy();
     const boxPage = await pageOf(shell.dialogs[before].boxWindow!);
     await boxPage.waitForSelector('button[data-index="0"]:focus');
-    await boxPage.keyboard.press('Escape');
+    // The box closes on the key going down, so the rest of the press may find its page gone.
+    await boxPage.keyboard.press('Escape').catch(() => undefined);
     expect((await pending).response).toBe(response);
   });
 
