@@ -184,6 +184,13 @@ describe('pushes', () => {
 });
 
 describe('languages', () => {
+  it('in Spanish the first look reads in Spanish before any check', async () => {
+    const { page } = await openCard({ uiLocale: 'es-ES' });
+    await until(page, async () => (await page.locator('[data-tab="update"]').textContent()) === 'Actualizaciones');
+    expect(await status(page)).toBe('Haga clic para buscar');
+    expect((await button(page).textContent())?.trim()).toBe('Buscar ahora');
+  });
+
   it('in Spanish a version found reads in Spanish, and a switch to Chinese keeps the state and the notes', async () => {
     feed.mode = 'newer';
     const { page } = await openCard({ uiLocale: 'es-ES' });
