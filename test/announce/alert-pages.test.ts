@@ -119,7 +119,7 @@ describe('alert sound page', () => {
     const win = alerts.paymentAlertPlayerWindow as ChromiumWindow;
     expect(await js(win, "document.getElementById('alertSound').currentSrc")).toMatch(/\/assets\/dingdong\.wav$/);
     expect(await js(win, 'typeof window.paymentAlertPlayer.onPlay')).toBe('function');
-    await expect.poll(() => playerState(win), { timeout: 4000, interval: 50 }).toMatchObject({ finished: 1, failed: 0, playing: false });
+    await expect.poll(() => playerState(win), { interval: 50 }).toMatchObject({ finished: 1, failed: 0, playing: false });
     const duration = await js<number>(win, "document.getElementById('alertSound').duration");
     expect(duration).toBeGreaterThan(0.2);
     expect(duration).toBeLessThan(2);
@@ -132,9 +132,7 @@ describe('alert sound page', () => {
       `window.__starts = []; document.getElementById('alertSound').addEventListener('playing', () => __starts.push(performance.now())); 0`,
     );
     for (let i = 0; i < 3; i++) win.webContents.send('payment-alert:play');
-    await expect
-      .poll(() => playerState(win), { timeout: 4000, interval: 50 })
-      .toMatchObject({ finished: 3, failed: 0, pending: 0, playing: false });
+    await expect.poll(() => playerState(win), { interval: 50 }).toMatchObject({ finished: 3, failed: 0, pending: 0, playing: false });
     const starts = await js<number[]>(win, '__starts');
     expect(starts).toHaveLength(3);
     // Each starts only after the one before has played through.
@@ -147,9 +145,7 @@ describe('alert sound page', () => {
     (await pageOf(win)).on('console', (m) => lines.push(m.text()));
     win.webContents.send('payment-alert:play');
     win.webContents.send('payment-alert:play');
-    await expect
-      .poll(() => playerState(win), { timeout: 4000, interval: 50 })
-      .toMatchObject({ failed: 2, finished: 0, pending: 0, playing: false });
+    await expect.poll(() => playerState(win), { interval: 50 }).toMatchObject({ failed: 2, finished: 0, pending: 0, playing: false });
     expect(lines.filter((l) => l.startsWith('[Payment alert] Unable to play dingdong sound:')).length).toBeGreaterThanOrEqual(1);
   });
 });

@@ -481,7 +481,7 @@ describe('app', () => {
         expect(await quit).toBe(3);
         expect(beforeQuit).toBe(0);
         expect(win.isDestroyed()).toBe(true);
-        await expect.poll(() => existsSync(marker), { timeout: 5000 }).toBe(true);
+        await expect.poll(() => existsSync(marker)).toBe(true);
       },
       { pages: { 'p.html': PAGE } },
     );
@@ -583,7 +583,7 @@ describe('page facilities', () => {
       `(() => { const w = window.open('', '_blank', 'width=400,height=300'); w.document.body.textContent = 'report <b>text</b>'; window.preview = w; })()`,
     );
     const popup: Page = await popupEvent;
-    await expect.poll(() => shell.allowedPopups.includes(popup), { timeout: 8000 }).toBe(true);
+    await expect.poll(() => shell.allowedPopups.includes(popup)).toBe(true);
     expect(await popup.evaluate('document.body.textContent')).toBe('report <b>text</b>');
     expect(await popup.evaluate('document.querySelector("b")')).toBeNull();
     const tried = await popup.evaluate<{ api: string; binding: string; reply?: { ok: boolean } }>(ATTACK);
@@ -603,7 +603,7 @@ describe('page facilities', () => {
   ])('Escape in a message box answers %s, as closing it does', async (_name, options, response) => {
     const before = shell.dialogs.length;
     const pending = shell.dialog.showMessageBox(null, { type: 'question', title: 'Confirmar', message: '¿Salir?', ...options });
-    await expect.poll(() => shell.dialogs[before]?.boxWindow, { timeout: 10000 }).toBeTruthy();
+    await expect.poll(() => shell.dialogs[before]?.boxWindow).toBeTruthy();
     const boxPage = await pageOf(shell.dialogs[before].boxWindow!);
     await boxPage.waitForSelector('button[data-index="0"]:focus');
     // The box closes on the key going down, so the rest of the press may find its page gone.
@@ -621,7 +621,7 @@ describe('page facilities', () => {
       await win.webContents.executeJavaScript(
         `(() => { const a = document.createElement('a'); a.href = URL.createObjectURL(new Blob(['uno,dos'])); a.download = 'report.csv'; document.body.append(a); a.click(); })()`,
       );
-      await expect.poll(() => shell.saveDialogs.at(-1)?.boxWindow, { timeout: 10000 }).toBeTruthy();
+      await expect.poll(() => shell.saveDialogs.at(-1)?.boxWindow).toBeTruthy();
       const box = shell.saveDialogs.at(-1)!.boxWindow!;
       const boxPage = await pageOf(box);
       await boxPage.waitForSelector('#path');
@@ -633,7 +633,7 @@ describe('page facilities', () => {
       ]);
       await boxPage.fill('#path', join(dir, 'mine.csv'));
       await boxPage.click('#save');
-      await expect.poll(() => shell.downloads[before]?.state, { timeout: 10000 }).toBe('saved');
+      await expect.poll(() => shell.downloads[before]?.state).toBe('saved');
       expect(readFileSync(join(dir, 'mine.csv'), 'utf8')).toBe('uno,dos');
     } finally {
       shell.dialog.setSaveDialogTexts(null);
@@ -681,11 +681,11 @@ describe('what the user does to a window', () => {
         const cdp = await page.context().newCDPSession(page);
         const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
         await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
-        await expect.poll(() => win.isMinimized(), { timeout: 5000 }).toBe(true);
+        await expect.poll(() => win.isMinimized()).toBe(true);
         await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
-        await expect.poll(() => win.isVisible(), { timeout: 5000 }).toBe(true);
+        await expect.poll(() => win.isVisible()).toBe(true);
         await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: 200, top: 210, width: 420, height: 300 } });
-        await expect.poll(() => win.getBounds(), { timeout: 5000 }).toEqual({ x: 200, y: 210, width: 420, height: 300 });
+        await expect.poll(() => win.getBounds()).toEqual({ x: 200, y: 210, width: 420, height: 300 });
         expect(events).toEqual(['minimize', 'restore', 'move', 'resize']);
         await cdp.detach();
       },

@@ -239,7 +239,7 @@ describe.skipIf(!!why)('window system (X11, headful)', () => {
       trayer = spawn('trayer', ['--edge', 'top', '--align', 'right', '--widthtype', 'pixel', '--width', '120', '--height', '32'], {
         stdio: 'ignore',
       });
-      await expect.poll(() => native.docked, { timeout: 5000 }).toBe(true);
+      await expect.poll(() => native.docked).toBe(true);
       const icon = `0x${native.icon.toString(16)}`;
       // Its parent is the host's socket inside the host's own window, no longer the root.
       expect(x('xwininfo', '-id', icon, '-children')).not.toMatch(/Parent window id: \S+ \(the root window\)/);
@@ -294,7 +294,7 @@ describe.skipIf(!!why)('a whole-loop run (X11, headful)', () => {
       await counter.loadFile('pages/point-of-sale.html'); // not served: any page will do
       await counter.settled();
       counter.focus();
-      await expect.poll(() => activeWindow(), { timeout: 5000 }).toBe(xid(counter));
+      await expect.poll(() => activeWindow()).toBe(xid(counter));
 
       mp.payments.push(mpPayment({ id: 7100001, collectorId: ACCOUNT, amount: 2500, approvedAt: Date.now() }));
       const popup = await until(

@@ -291,7 +291,7 @@ describe('records page', () => {
       shell.saveDialogScript.push(target);
       const before = shell.downloads.length;
       await page.click('.quick-btn-export-csv');
-      await expect.poll(() => shell.downloads[before]?.state, { timeout: 10000 }).toBe('saved');
+      await expect.poll(() => shell.downloads[before]?.state).toBe('saved');
       expect(shell.downloads[before].suggestedFilename).toMatch(/^records_\d{4}-\d{2}-\d{2}T\d{2}-\d{2}-\d{2}-\d{3}Z\.csv$/);
       expect(ws.callsOf('records:search')).toHaveLength(asked + 1);
       const parsed = parse(readFileSync(target, 'utf8'));
@@ -329,7 +329,7 @@ describe('records page', () => {
     const popupEvent = page.context().waitForEvent('page');
     await page.click('.quick-btn-export');
     const popup = await popupEvent;
-    await expect.poll(() => ws.run.shell.allowedPopups.includes(popup), { timeout: 8000 }).toBe(true);
+    await expect.poll(() => ws.run.shell.allowedPopups.includes(popup)).toBe(true);
     expect(await popup.title()).toBe('交易记录报表');
     const text = await popup.evaluate<string>('document.body.innerText');
     for (const line of [

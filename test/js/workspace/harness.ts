@@ -179,7 +179,7 @@ export function useWorkspace(pages?: Record<string, string>): () => Workspace {
 }
 
 /** Moves the page clock in small steps until the check holds (animation frames need it). */
-export async function untilOnPage(page: Page, check: () => Promise<boolean>, steps = 80, limitMs = 10000): Promise<void> {
+export async function untilOnPage(page: Page, check: () => Promise<boolean>, steps = 80, limitMs = 30000): Promise<void> {
   // At least `steps` page-clock steps, and as long as a loaded machine needs in real time.
   const started = Date.now();
   for (let i = 0; i < steps || Date.now() - started < limitMs; i++) {
