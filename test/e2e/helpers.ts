@@ -6,8 +6,9 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync
 import { join } from 'node:path';
 import { startApplication, type RunningApplication, type StartApplicationOptions } from '../../src/main';
 import { MAIN_I18N } from '../../src/core/i18n';
-import { DEFAULT_ENDPOINTS, resetEndpoints, type Endpoints } from '../../src/core/endpoints';
+import { resetEndpoints, type Endpoints } from '../../src/core/endpoints';
 import { pageOf, startChromiumShell, type ChromiumTestRun, type ChromiumWindow } from '../helpers/chromium';
+import { loopbackEndpoints } from '../helpers/app';
 
 export interface E2eApp {
   run: ChromiumTestRun;
@@ -47,7 +48,8 @@ export async function startE2eApp(options: {
   /** Stands in for the shop's SQL Server. */
   posPoolFactory?: StartApplicationOptions['posPoolFactory'];
 }): Promise<E2eApp> {
-  resetEndpoints({ ...structuredClone(DEFAULT_ENDPOINTS), ...options.endpoints });
+  // Every outside service on a closed loopback port unless the test plays it: nothing here leaves the machine.
+  resetEndpoints({ ...loopbackEndpoints(), ...options.endpoints });
   MAIN_I18N.reset();
   const run = await startChromiumShell();
   const root = join(run.dir, 'root');
