@@ -2,6 +2,7 @@
 // the header's service status, and the recent payments since the start. The
 // page object lives as long as the main window; each show of the home page
 // re-binds it to the freshly inserted fragment.
+import { loadPublicEndpoints } from '../shared/public-endpoints';
 import { tr } from '../shared/tr';
 import { ARGENTINA_TIME_ZONE, argentinaDate, bridge, errorMessage, type MqttManagerLike } from '../shared/workspace-globals';
 import {
@@ -40,7 +41,18 @@ export function latencyGrade(ms: number): { grade: Grade; word: string } {
   return { grade: 'danger', word: '差' };
 }
 
-function probeBase(): string {
+/**
+ * The site whose favicon times the network: the host of the configured latency probe (the only outside
+ * host besides the device service that the page's policy lets it reach), else the page's own default.
+ */
+async function probeBase(): Promise<string> {
+  try {
+    const { networkProbe } = await loadPublicEndpoints();
+    const url = new URL(networkProbe);
+    if (url.protocol === 'https:' || url.protocol === 'http:') return url.origin;
+  } catch {
+    // no endpoint values (or no probe among them): the default below
+  }
   const meta = document.querySelector('meta[name="vandrel-network-probe"]');
   const value = meta?.getAttribute('content')?.trim();
   return value ? value.replace(/\/+$/, '') : 'https://www.google.com';
@@ -420,11 +432,12 @@ export class HomeManager {
       console.warn('网络状态图标或值元素未找到');
       return;
     }
+    const base = await probeBase();
     const started = performance.now();
     const abort = new AbortController();
     const timer = setTimeout(() => abort.abort(), 5000);
     try {
-      await fetch(`${probeBase()}/favicon.ico?t=${Date.now()}`, { mode: 'no-cors', cache: 'no-cache', signal: abort.signal });
+      await fetch(`${base}/favicon.ico?t=${Date.now()}`, { mode: 'no-cors', cache: 'no-cache', signal: abort.signal });
       const ms = Math.round(performance.now() - started);
       this.networkLatency = ms;
       const { grade, word } = latencyGrade(ms);

@@ -2,10 +2,11 @@
 // (pushes and today's stored records since the start, newest first, at most
 // six), the four status cards and the header's service status, in both
 // languages.
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import type { Page, Route } from 'playwright-core';
 import { bridgeSentinel, pushTo, START_ISO, type Workspace, useWorkspace, untilOnPage } from '../workspace/harness';
 import type { ChromiumWindow } from '../../helpers/chromium';
+import { DEFAULT_ENDPOINTS, publicEndpoints } from '../../../src/core/endpoints';
 
 const workspace = useWorkspace();
 let ws: Workspace;
@@ -352,6 +353,26 @@ describe('status cards and header', () => {
     await until(page, async () => (await card(page, 'server')).label === 'Mercado Pago');
     expect(await page.locator('[data-status="notification"]').isVisible()).toBe(false);
     expect(await headerStatus(page)).toEqual({ text: '本地查询未启动', online: 0 });
+  });
+
+  it('times the favicon of the configured latency probe, not a fixed site', async () => {
+    ws.networkProbe = 'https://probe.test';
+    const { ipcMain } = ws.run.shell;
+    ipcMain.handle('app:get-public-endpoints', () => ({
+      ...publicEndpoints(DEFAULT_ENDPOINTS),
+      networkProbe: 'https://probe.test/generate_204',
+    }));
+    onTestFinished(() => ipcMain.removeHandler('app:get-public-endpoints'));
+    const asked: string[] = [];
+    const { page } = await openHome({
+      beforeLoad: (p) =>
+        p.route('https://probe.test/**', (route: Route) => {
+          asked.push(new URL(route.request().url()).pathname);
+          return route.fulfill({ status: 204, body: '' });
+        }),
+    });
+    expect(asked).toContain('/favicon.ico');
+    expect(await card(page, 'network')).toEqual({ label: '网络', value: '0ms (优)', grade: 'success' });
   });
 
   it('a favicon answered 404 still grades the latency; no answer within 5 s is a failed connection', async () => {

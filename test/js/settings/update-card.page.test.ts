@@ -195,6 +195,7 @@ describe('languages', () => {
     feed.mode = 'newer';
     const { page } = await openCard({ uiLocale: 'es-ES' });
     await until(page, async () => (await page.locator('[data-tab="update"]').textContent()) === 'Actualizaciones');
+    expect(await status(page)).toBe('Haga clic para buscar');
     await button(page).click();
     await until(page, async () => (await status(page)) === 'Nueva version encontrada: v1.2.0');
     expect((await button(page).textContent())?.trim()).toBe('Descargar actualizacion');

@@ -63,6 +63,8 @@ export interface Workspace {
   run: ChromiumTestRun;
   calls: Calls[];
   handlers: Record<string, Handler>;
+  /** The latency probe the page policy allows (the main process's `networkProbe`). */
+  networkProbe: string;
   reset(): void;
   /** Opens the main window page; `beforeLoad` runs on the playwright page before navigation. */
   open(options?: {
@@ -82,15 +84,17 @@ export async function startWorkspace(pages: Record<string, string> = {}): Promis
   // The page's own policy, as the application sends it; a test of the device service sets its own address.
   installPagePolicies(run.shell.session.defaultSession, () => ({
     deviceService: 'https://device.invalid',
-    networkProbe: 'https://www.google.com',
+    networkProbe: ws.networkProbe,
   }));
   const calls: Calls[] = [];
   const ws: Workspace = {
     run,
     calls,
     handlers: defaultHandlers(),
+    networkProbe: 'https://www.google.com',
     reset() {
       ws.handlers = defaultHandlers();
+      ws.networkProbe = 'https://www.google.com';
       calls.length = 0;
     },
     async open(options = {}) {
