@@ -606,8 +606,9 @@ describe('page facilities', () => {
     await expect.poll(() => shell.dialogs[before]?.boxWindow).toBeTruthy();
     const boxPage = await pageOf(shell.dialogs[before].boxWindow!);
     await boxPage.waitForSelector('button[data-index="0"]:focus');
-    // The box closes on the key going down, so the rest of the press may find its page gone.
-    await boxPage.keyboard.press('Escape').catch(() => undefined);
+    // The box answers on the key going down and closes at once, so the key-up
+    // of a whole press could find no page left: send the key-down alone.
+    await boxPage.keyboard.down('Escape');
     expect((await pending).response).toBe(response);
   });
 

@@ -80,5 +80,6 @@ describe('a month file under appends killed at random moments', () => {
     }
     expect(kills).toBeGreaterThanOrEqual(100);
     expect(reported.size).toBeGreaterThan(500);
-  }, 120_000);
+    // 110 node start-ups one after another: under 30 s idle, nearly 2 minutes on a loaded machine.
+  }, 300_000);
 });
