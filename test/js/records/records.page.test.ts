@@ -350,7 +350,9 @@ describe('records page', () => {
       'undefined',
       'undefined',
     ]);
-    await popup.click('.close-button');
+    // The button closes its own window: a whole mouse click could find the page gone
+    // before its last step, so the click event is sent to the button itself.
+    await popup.locator('.close-button').dispatchEvent('click');
     await expect.poll(() => popup.isClosed()).toBe(true);
   });
 });
