@@ -12,7 +12,7 @@ import mqtt from 'mqtt';
 import { DEFAULT_ENDPOINTS, type Endpoints } from '../src/core/endpoints';
 import type { Logger } from '../src/core/log';
 import type { BrowserWindow } from '../src/shell/types';
-import { MQTTService } from '../src/intake/mqtt/service';
+import { MQTTService } from '../src/intake/funnel/service';
 import { mqttLinksForHost } from '../src/intake/mqtt/links';
 import { startMosquitto, startTestBroker } from '../test/fakes/mqtt-broker';
 

@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { TransactionRecordStore } from '../src/intake/funnel/record-store';
-import type { MQTTService } from '../src/intake/mqtt/service';
+import type { MQTTService } from '../src/intake/funnel/service';
 import { headlessFunnel } from '../test/helpers/funnel';
 import type { Logger } from '../src/core/log';
 

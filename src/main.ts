@@ -29,7 +29,7 @@ import { installPagePolicies } from './core/page-policy';
 import { TrayController } from './core/tray';
 import { answerSecondInstance } from './core/second-instance';
 import { runPhaseA, runPhaseB, reportStartupError, type ConsoleLike, type PhaseAOutcome, type StartupRoute } from './core/startup';
-import { MQTTService } from './intake/mqtt/service';
+import { MQTTService } from './intake/funnel/service';
 import { createIntakeHandlers } from './intake/channels';
 import { mqttLinksForHost } from './intake/mqtt/links';
 import { localPollingForHost } from './intake/mercadopago/local-polling';

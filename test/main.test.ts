@@ -8,7 +8,7 @@ import { startTestApp, settleApp, type TestApp } from './helpers/app';
 import { until } from './helpers/until';
 import { startApplication } from '../src/main';
 import { createMemoryShell, type MemoryWindow } from '../src/shell/memory';
-import type { MQTTService } from '../src/intake/mqtt/service';
+import type { MQTTService } from '../src/intake/funnel/service';
 import { savePvsSession } from '../src/intake/pvs/session-file';
 import { startPvsFake } from './fakes/pvs';
 import { startTimeSources } from './fakes/time-sources';

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { createMemoryShell, type MemoryShell, type MemoryWindow } from '../../src/shell/memory';
 import { createRecordingLogger } from '../../src/core/log';
 import type { SettingsDocument } from '../../src/core/settings-types';
-import { MQTTService, type MQTTServiceDeps } from '../../src/intake/mqtt/service';
+import { MQTTService, type MQTTServiceDeps } from '../../src/intake/funnel/service';
 import type { NormalizedPayment } from '../../src/intake/payment';
 import { makeTempDataRoot } from '../helpers/tmp';
 

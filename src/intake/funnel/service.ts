@@ -24,11 +24,11 @@ import {
   type PaymentAlertDispatcher,
   type PaymentAnnouncementQueue,
   type PlatformPolling,
-} from '../funnel/collaborators';
+} from './collaborators';
 import { PAYMENT_CLAIM_PRUNE_THRESHOLD, PAYMENT_DEDUPE_TTL_MS } from '../constants';
-import { assertTopicSafeAccountId, PAYMENT_TOPIC_PREFIX } from './topics';
+import { assertTopicSafeAccountId, PAYMENT_TOPIC_PREFIX } from '../mqtt/topics';
 import { classifyPayment, extractPaymentObject, normalizePayment, toNumber, type NormalizedPayment } from '../payment';
-import { TransactionRecordStore, type TransactionRecord } from '../funnel/record-store';
+import { TransactionRecordStore, type TransactionRecord } from './record-store';
 import type { MqttConnectionStatus, MqttConnectionStatusExtra, MqttLinkConfig, MqttMessageEnvelope, ProcessPaymentOptions } from '../types';
 
 export const INVALID_TRANSACTION_TIME_MESSAGE = '交易时间无效，无法保存记录';
