@@ -1,8 +1,9 @@
 // The statistics window with 50 000 income and 50 000 failed payments: from
 // the data's arrival in the page (the income search answered) to the cards,
-// the tiles and the pie chart drawn (the target, under 1 s), and on to the
-// income table holding all its rows, which it fills in slices after a first
-// screenful; in real Chromium through the Chromium shell on the built page.
+// the tiles and the pie chart drawn (target: at most 150 ms), and on to the
+// income table complete: its first page of rows drawn and its pager holding
+// all 50 000 (target: at most 400 ms); in real Chromium through the Chromium
+// shell on the built page.
 // @ts-expect-error: plain ES module without types
 import { buildAll } from '../scripts/build.mjs';
 import { startChromiumShell, stopChromiumShell } from '../test/helpers/chromium';
@@ -65,7 +66,9 @@ try {
       if (!drawn || !page.trendsChart) throw new Error('not drawn');
       const drawnAt = performance.now() - t0;
       const body = document.getElementById('detailedTransactionsBody');
-      while (body.rows.length < 50000) await new Promise((r) => setTimeout(r, 5));
+      const pager = () => document.getElementById('detailedTransactionsBodyPager');
+      while (body.rows.length === 0 || pager()?.dataset.total !== '50000') await new Promise((r) => setTimeout(r, 1));
+      await frame();
       out.push([drawnAt, performance.now() - t0]);
     }
     return out;

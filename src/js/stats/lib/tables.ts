@@ -53,16 +53,79 @@ function detailButton(r: StatsRecord): HTMLTableCellElement {
   return td;
 }
 
-// Rows are put in a first screenful at once and the rest in slices after it,
-// so a long list never holds the page; a later fill of the same table ends
-// the slices of the one before.
-const FIRST_ROWS = 100;
-const ROWS_PER_SLICE = 2000;
-const fills = new WeakMap<HTMLElement, { generation: number; list: readonly StatsRecord[] }>();
+// A table shows one page of its rows at a time, with a pager under it, so a
+// long list never holds the page; a later fill of the same table replaces the
+// list the pager pages through.
+export const ROWS_PER_PAGE = 100;
+
+interface Fill {
+  generation: number;
+  /** The list the table was drawn from (the detail view looks records up in it). */
+  list: readonly StatsRecord[];
+  /** The rows in their shown order. */
+  rows: readonly StatsRecord[];
+  page: number;
+  makeRow: (r: StatsRecord) => HTMLTableRowElement;
+}
+
+const fills = new WeakMap<HTMLElement, Fill>();
+
+function pageCount(fill: Fill): number {
+  return Math.max(1, Math.ceil(fill.rows.length / ROWS_PER_PAGE));
+}
+
+/** The pager under the table of `body`, made on first use. */
+function pagerOf(body: HTMLElement): HTMLElement | null {
+  const id = `${body.id}Pager`;
+  const existing = byId(id);
+  if (existing) return existing;
+  const wrap = body.closest('.table-wrap') ?? body.closest('table');
+  if (!wrap?.parentElement) return null;
+  const pager = el('div', 'pager table-pager');
+  pager.id = id;
+  const button = (className: string, titleKey: string, text: string, step: number) => {
+    const b = el('button', `btn btn-small ${className}`, text);
+    b.type = 'button';
+    b.title = tr(titleKey);
+    b.setAttribute('aria-label', tr(titleKey));
+    b.addEventListener('click', () => turnPage(body, step));
+    return b;
+  };
+  pager.append(button('prev-page', '上一页', '‹', -1), el('span', 'page-info'), button('next-page', '下一页', '›', 1));
+  wrap.after(pager);
+  return pager;
+}
+
+function drawPage(body: HTMLElement, fill: Fill): void {
+  const from = (fill.page - 1) * ROWS_PER_PAGE;
+  body.replaceChildren(...fill.rows.slice(from, from + ROWS_PER_PAGE).map(fill.makeRow));
+  const pager = pagerOf(body);
+  if (!pager) return;
+  const pages = pageCount(fill);
+  pager.hidden = pages <= 1;
+  pager.dataset.total = String(fill.rows.length);
+  const info = pager.querySelector('.page-info');
+  if (info) info.textContent = `${fill.page} / ${pages} (${fill.rows.length})`;
+  const prev = pager.querySelector<HTMLButtonElement>('.prev-page');
+  const next = pager.querySelector<HTMLButtonElement>('.next-page');
+  if (prev) prev.disabled = fill.page <= 1;
+  if (next) next.disabled = fill.page >= pages;
+}
+
+/** Moves the table of `body` by `step` pages, within its first and last. */
+export function turnPage(body: HTMLElement, step: number): void {
+  const fill = fills.get(body);
+  if (!fill) return;
+  const page = Math.min(pageCount(fill), Math.max(1, fill.page + step));
+  if (page === fill.page) return;
+  fill.page = page;
+  drawPage(body, fill);
+  body.closest('.table-wrap')?.scrollTo?.({ top: 0 });
+}
 
 function fillRows(
   body: HTMLElement,
-  records: readonly StatsRecord[],
+  rows: readonly StatsRecord[],
   list: readonly StatsRecord[],
   makeRow: (r: StatsRecord) => HTMLTableRowElement,
 ): void {
@@ -75,25 +138,18 @@ function fillRows(
       if (button && fill && body.contains(button)) showTransactionDetail(button.dataset.id ?? '', fill.list);
     });
   }
-  fills.set(body, { generation, list });
-  body.replaceChildren(...records.slice(0, FIRST_ROWS).map(makeRow));
-  let next = FIRST_ROWS;
-  const slice = () => {
-    if (fills.get(body)?.generation !== generation) return;
-    const part = document.createDocumentFragment();
-    const end = Math.min(records.length, next + ROWS_PER_SLICE);
-    for (; next < end; next++) part.append(makeRow(records[next]));
-    body.append(part);
-    if (next < records.length) setTimeout(slice, 0);
-  };
-  if (next < records.length) setTimeout(slice, 0);
+  const fill: Fill = { generation, list, rows, page: 1, makeRow };
+  fills.set(body, fill);
+  drawPage(body, fill);
 }
 
 export function renderDetailedTransactions(records: unknown): void {
   const body = byId('detailedTransactionsBody');
   if (!body) return;
   if (!Array.isArray(records) || records.length === 0) {
-    fills.set(body, { generation: (fills.get(body)?.generation ?? 0) + 1, list: [] });
+    fills.set(body, { generation: (fills.get(body)?.generation ?? 0) + 1, list: [], rows: [], page: 1, makeRow: () => el('tr') });
+    const pager = byId(`${body.id}Pager`);
+    if (pager) pager.hidden = true;
     const row = el('tr', 'empty-row');
     const td = el('td');
     td.colSpan = 9;

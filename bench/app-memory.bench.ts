@@ -1,0 +1,54 @@
+// The running application's start and memory: the real application started
+// headless in a process of its own (local-polling mode, voice and mini window
+// on), from launch to its main page loaded (hidden) and the first payments
+// poll at the fake Mercado Pago; then, with the main window shown, the mini
+// window on and both hidden players (speech and alert) made by one payment
+// and idle again, the proportional set size of the main process and of every
+// browser process it started, summed. Targets: start at most 1.5 s; memory at
+// most 300 MB.
+import { ACCOUNT, buildBenchApp, processTree, searches, startApp, sum } from './app/harness';
+import { mpPayment } from '../test/fakes/mercadopago';
+import { figures } from './figures';
+
+const RUNS = Number(process.env.BENCH_APP_RUNS) || 5;
+const IDLE_MS = 15000;
+const entry = await buildBenchApp();
+const starts: number[] = [];
+const pss: number[] = [];
+const priv: number[] = [];
+let detail = '';
+for (let r = 0; r < RUNS; r++) {
+  const app = await startApp(entry);
+  try {
+    const [loaded, polled] = await Promise.all([app.mainLoadedAt, searches(app.mp, 1)]);
+    starts.push(Math.max(loaded, polled) - app.launchedAt);
+    await app.ask({ kind: 'show-main' }, 'shown');
+    // One payment makes the speech and alert players, as any day's first does.
+    app.mp.payments.push(mpPayment({ id: 4100000 + r, collectorId: ACCOUNT, amount: 1500, approvedAt: Date.now() }));
+    await new Promise((resolve) => setTimeout(resolve, IDLE_MS));
+    const tree = processTree(app.child.pid!);
+    pss.push(sum(tree, 'pssKb'));
+    priv.push(sum(tree, 'privateKb'));
+    if (r === 0) {
+      const byType = new Map<string, { n: number; mb: number }>();
+      for (const p of tree) {
+        const t = byType.get(p.type) ?? { n: 0, mb: 0 };
+        t.n++;
+        t.mb += p.pssKb / 1024;
+        byType.set(p.type, t);
+      }
+      detail = [...byType].map(([type, t]) => `${type} ${t.n} x = ${t.mb.toFixed(0)} MB`).join(', ');
+    }
+  } finally {
+    await app.stop();
+  }
+}
+const mb = (label: string, values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+  console.log(`${label.padEnd(60)} median ${at(0.5).toFixed(0)} MB   p95 ${at(0.95).toFixed(0)} MB   (${values.length} runs)`);
+};
+figures('start: launch -> main page loaded and first payments poll', starts, 60, 0);
+mb('memory idle: proportional set size, main + browser', pss);
+mb('memory idle: private set size, main + browser', priv);
+console.log(`  first run by process type (PSS): ${detail}`);

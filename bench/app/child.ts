@@ -1,0 +1,72 @@
+// The application as the memory and soak benchmarks run it: the real
+// composition root on the Chromium shell, headless, with its console kept
+// quiet, reporting over the IPC channel when its main page has loaded and
+// answering the parent's asks (show the main window, measure the pages).
+// Built into dist/ beside main.js by bench/app/harness.ts.
+import type { Page } from 'playwright-core';
+import type { ChromiumShell } from '../../src/shell/chromium';
+
+type Ask = { kind: 'show-main' } | { kind: 'pages' } | { kind: 'heap'; url: string } | { kind: 'quit' };
+
+const send = (message: unknown) => process.send?.(message);
+const quiet = { log() {}, info() {}, warn() {}, error() {}, debug() {} } as unknown as Console;
+
+// The bundle holds main.ts, whose own entry point runs when it is the script
+// started; this script is, so it is told otherwise before main.ts loads.
+process.argv[1] = '';
+const { startApplication } = await import('../../src/main');
+const { createShell } = await import('../../src/shell');
+const shell = createShell({ userData: process.env.BENCH_USER_DATA }) as ChromiumShell;
+process.on('SIGTERM', () => shell.app.quit());
+const running = await startApplication({ shell, env: process.env, console: quiet });
+await running.started;
+const main = running.windows.getMainWindow();
+if (!main) throw new Error('no main window');
+if (!main.webContents.isLoaded()) await new Promise<void>((resolve) => main.webContents.once('did-finish-load', () => resolve()));
+send({ kind: 'main-loaded', at: Date.now() });
+
+/** Every page of the application's windows, with its heap and DOM counters. */
+async function pages(): Promise<{ url: string; title: string; heapMb: number; nodes: number; listeners: number }[]> {
+  const out = [];
+  for (const win of shell.windows) {
+    const page = (win as unknown as { page: Page | null }).page;
+    if (!page || page.isClosed()) continue;
+    try {
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('HeapProfiler.collectGarbage');
+      const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+      const dom = (await cdp.send('Memory.getDOMCounters')) as { nodes: number; jsEventListeners: number };
+      await cdp.detach();
+      out.push({ url: page.url().split('?')[0], title: await page.title(), heapMb: heap.usedSize / 2 ** 20, nodes: dom.nodes, listeners: dom.jsEventListeners });
+    } catch {
+      /* a popup closing meanwhile */
+    }
+  }
+  return out;
+}
+
+/** A heap snapshot of the first page whose address holds `url`, as its text. */
+async function heap(url: string): Promise<string> {
+  for (const win of shell.windows) {
+    const page = (win as unknown as { page: Page | null }).page;
+    if (!page || page.isClosed() || !page.url().includes(url)) continue;
+    const cdp = await page.context().newCDPSession(page);
+    const chunks: string[] = [];
+    cdp.on('HeapProfiler.addHeapSnapshotChunk', (e: { chunk: string }) => chunks.push(e.chunk));
+    await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+    await cdp.detach();
+    return chunks.join('');
+  }
+  return '';
+}
+
+process.on('message', (ask: Ask) => {
+  void (async () => {
+    if (ask.kind === 'show-main') {
+      main.show();
+      send({ kind: 'shown' });
+    } else if (ask.kind === 'pages') send({ kind: 'pages', pages: await pages() });
+    else if (ask.kind === 'heap') send({ kind: 'heap', snapshot: await heap(ask.url) });
+    else if (ask.kind === 'quit') shell.app.quit();
+  })().catch((err: unknown) => send({ kind: 'error', message: String(err) }));
+});

@@ -1,0 +1,190 @@
+// Starts the real application headless in a process of its own, against local
+// fakes of Mercado Pago and the time sources on 127.0.0.1, in local-polling
+// mode with its voice on and the mini window on, and measures the memory of
+// its process tree from /proc (proportional and private set sizes).
+import { fork, type ChildProcess } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+// @ts-expect-error: plain ES module without types
+import { buildAll } from '../../scripts/build.mjs';
+import { startMercadoPagoFake, type MercadoPagoFake } from '../../test/fakes/mercadopago';
+import { startTimeSources, type TimeSourcesFake } from '../../test/fakes/time-sources';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+export const ACCOUNT = '100200300';
+const TOKEN = 'APP_USR-bench-only';
+
+/** Builds the application and, beside its main bundle, the benchmark's entry. */
+export async function buildBenchApp(): Promise<string> {
+  await buildAll({ quiet: true });
+  const outfile = join(root, 'dist', 'bench-app.js');
+  await build({
+    entryPoints: [join(root, 'bench', 'app', 'child.ts')],
+    outfile,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    logLevel: 'error',
+  });
+  return outfile;
+}
+
+export interface ProcMemory {
+  pid: number;
+  name: string;
+  /** Chromium's process type (browser, renderer, gpu-process, utility, zygote), or 'main' for the application. */
+  type: string;
+  pssKb: number;
+  privateKb: number;
+}
+
+function readProc(pid: number, file: string): string | null {
+  try {
+    return readFileSync(`/proc/${pid}/${file}`, 'utf8');
+  } catch {
+    return null;
+  }
+}
+
+/** The process and every process below it, with their memory. */
+export function processTree(rootPid: number): ProcMemory[] {
+  const parents = new Map<number, number[]>();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    const stat = readProc(Number(entry), 'stat');
+    if (!stat) continue;
+    const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+    const list = parents.get(ppid) ?? [];
+    list.push(Number(entry));
+    parents.set(ppid, list);
+  }
+  const out: ProcMemory[] = [];
+  const walk = (pid: number) => {
+    const rollup = readProc(pid, 'smaps_rollup');
+    if (rollup) {
+      const kb = (key: string) => Number(new RegExp(`^${key}:\\s+(\\d+)`, 'm').exec(rollup)?.[1] ?? 0);
+      // Chromium rewrites its command line as one string: the type is found in it, not as its own argument.
+      const cmdline = readProc(pid, 'cmdline') ?? '';
+      const utility = / --utility-sub-type=([\w.]+)/.exec(cmdline)?.[1];
+      const type = pid === rootPid ? 'main' : (utility ?? / --type=([\w-]+)/.exec(cmdline)?.[1] ?? 'browser');
+      out.push({
+        pid,
+        name: (readProc(pid, 'comm') ?? '').trim(),
+        type,
+        pssKb: kb('Pss'),
+        privateKb: kb('Private_Clean') + kb('Private_Dirty'),
+      });
+    }
+    for (const child of parents.get(pid) ?? []) walk(child);
+  };
+  walk(rootPid);
+  return out;
+}
+
+export interface AppRun {
+  child: ChildProcess;
+  mp: MercadoPagoFake;
+  time: TimeSourcesFake;
+  launchedAt: number;
+  mainLoadedAt: Promise<number>;
+  ask<T>(message: { kind: string; url?: string }, answer: string): Promise<T>;
+  stop(): Promise<void>;
+}
+
+export async function startApp(entry: string, extraSettings: Record<string, unknown> = {}): Promise<AppRun> {
+  const mp = await startMercadoPagoFake({ tokens: [TOKEN] });
+  const time = await startTimeSources();
+  const scratch = mkdtempSync(join(tmpdir(), 'vandrel-bench-app-'));
+  const dataRoot = join(scratch, 'root');
+  mkdirSync(join(dataRoot, 'data'), { recursive: true });
+  writeFileSync(
+    join(dataRoot, 'data', 'settings.json'),
+    JSON.stringify({
+      appMode: 'legacy-local',
+      mqttServer: 'local-service',
+      autoConnect: true,
+      accounts: [{ accountId: ACCOUNT, token: TOKEN, accountName: 'Banco' }],
+      uiLocale: 'es-ES',
+      currentTemplateLanguage: 'es-ES',
+      voiceEnabled: true,
+      miniWindowMode: true,
+      tts: {
+        engine: 'system',
+        selectedVoice: { id: 'system-default', name: '系统默认', lang: '', system: true },
+        voices: { system: 'system-default' },
+      },
+      ...extraSettings,
+    }),
+  );
+  const endpointsFile = join(scratch, 'endpoints.json');
+  writeFileSync(endpointsFile, JSON.stringify({ ...time.endpoints(), mercadoPagoApi: mp.baseUrl }));
+  const launchedAt = Date.now();
+  const child = fork(entry, [], {
+    execArgv: [],
+    env: {
+      ...process.env,
+      VANDREL_HEADLESS: '1',
+      VANDREL_DATA_ROOT: dataRoot,
+      VANDREL_ENDPOINTS_FILE: endpointsFile,
+      BENCH_USER_DATA: join(scratch, 'user-data'),
+    },
+    stdio: ['ignore', process.env.BENCH_APP_STDOUT ? 'inherit' : 'ignore', 'pipe', 'ipc'],
+  });
+  let stderr = '';
+  child.stderr?.on('data', (d: Buffer) => {
+    stderr = (stderr + d.toString()).slice(-4000);
+  });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const mainLoadedAt = new Promise<number>((resolve, reject) => {
+    child.on('message', (m: { kind: string; at: number }) => m.kind === 'main-loaded' && resolve(m.at));
+    void exited.then(() => reject(new Error(`the application ended before its main page loaded:\n${stderr}`)));
+  });
+  return {
+    child,
+    mp,
+    time,
+    launchedAt,
+    mainLoadedAt,
+    ask<T>(message: { kind: string; url?: string }, answer: string) {
+      return new Promise<T>((resolve) => {
+        const on = (m: { kind: string }) => {
+          if (m.kind !== answer) return;
+          child.off('message', on);
+          resolve(m as T);
+        };
+        child.on('message', on);
+        child.send(message);
+      });
+    },
+    async stop() {
+      if (child.exitCode === null) {
+        child.kill('SIGTERM');
+        const timer = setTimeout(() => child.kill('SIGKILL'), 10000);
+        await exited;
+        clearTimeout(timer);
+      }
+      await mp.stop();
+      await time.stop();
+      if (!process.env.BENCH_KEEP) rmSync(scratch, { recursive: true, force: true });
+      else console.error(scratch);
+    },
+  };
+}
+
+/** Waits until the fake has been asked for payments `n` times. */
+export async function searches(mp: MercadoPagoFake, n: number, timeoutMs = 20000): Promise<number> {
+  const until = Date.now() + timeoutMs;
+  while (Date.now() < until) {
+    const list = mp.searches();
+    if (list.length >= n) return list[n - 1].at;
+    await new Promise((r) => setTimeout(r, 5));
+  }
+  throw new Error('no payments poll reached the fake');
+}
+
+export const sum = (list: ProcMemory[], key: 'pssKb' | 'privateKb') => list.reduce((s, p) => s + p[key], 0) / 1024;

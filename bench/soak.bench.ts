@@ -1,0 +1,84 @@
+// A day of payments, shortened: the real application headless in
+// local-polling mode with its voice and mini window on; a payment every 3 s
+// for the first 45 s of each minute, and in the quiet 15 s that end each minute
+// the private memory of every process of its tree (what other programs
+// sharing pages do not change). Prints the growth per hour after the first
+// third of the run and the memory after the payments against before them.
+// Targets: growth under 20 MB an hour; after within 50 MB of before.
+// SOAK_MINUTES sets the length (default 20); SOAK_DETAIL=1 also prints each
+// minute's processes and pages.
+import { ACCOUNT, buildBenchApp, processTree, searches, startApp, sum, type ProcMemory } from './app/harness';
+import { mpPayment } from '../test/fakes/mercadopago';
+
+const MINUTES = Math.max(3, Number(process.env.SOAK_MINUTES) || 20);
+const DETAIL = process.env.SOAK_DETAIL === '1';
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const mb = (kb: number) => (kb / 1024).toFixed(1);
+
+function byType(tree: ProcMemory[]): string {
+  const m = new Map<string, number>();
+  for (const p of tree) m.set(p.type, (m.get(p.type) ?? 0) + p.privateKb);
+  return [...m].map(([t, kb]) => `${t} ${mb(kb)}`).join(', ');
+}
+
+/** Least-squares slope of MB against minutes, as MB an hour. */
+function slopePerHour(points: [number, number][]): number {
+  const n = points.length;
+  const mx = points.reduce((s, p) => s + p[0], 0) / n;
+  const my = points.reduce((s, p) => s + p[1], 0) / n;
+  const num = points.reduce((s, p) => s + (p[0] - mx) * (p[1] - my), 0);
+  const den = points.reduce((s, p) => s + (p[0] - mx) ** 2, 0);
+  return den === 0 ? 0 : (num / den) * 60;
+}
+
+const entry = await buildBenchApp();
+const app = await startApp(entry);
+try {
+  await Promise.all([app.mainLoadedAt, searches(app.mp, 1)]);
+  await app.ask({ kind: 'show-main' }, 'shown');
+  let id = 8000000;
+  const pay = () => {
+    id += 1;
+    app.mp.payments.push(mpPayment({ id, collectorId: ACCOUNT, amount: 100 + (id % 9000), approvedAt: Date.now() }));
+  };
+  // The players are made by the day's first payment; "before" is the quiet minute after it.
+  pay();
+  await sleep(60000);
+  const sample = async (label: string) => {
+    const tree = processTree(app.child.pid!);
+    if (DETAIL) {
+      const pages = (await app.ask<{ pages: { url: string; heapMb: number; nodes: number; listeners: number }[] }>({ kind: 'pages' }, 'pages')).pages;
+      console.log(`  ${label}: ${byType(tree)}`);
+      console.log(`    ${tree.map((p) => `${p.pid}:${p.type}:${mb(p.privateKb)}`).join(' ')}`);
+      console.log(`    ${pages.map((p) => `${p.url.split('/').pop()} heap ${p.heapMb.toFixed(1)} nodes ${p.nodes} listeners ${p.listeners}`).join('; ')}`);
+    }
+    return { total: sum(tree, 'privateKb'), main: tree.filter((p) => p.type === 'main').reduce((s, p) => s + p.privateKb, 0) / 1024 };
+  };
+  const before = await sample('before');
+  const points: [number, number][] = [];
+  const mainPoints: [number, number][] = [];
+  for (let minute = 1; minute <= MINUTES; minute++) {
+    const start = Date.now();
+    for (let k = 0; k < 15; k++) {
+      pay();
+      await sleep(start + (k + 1) * 3000 - Date.now());
+    }
+    await sleep(start + 52000 - Date.now());
+    const s = await sample(`minute ${minute}`);
+    points.push([minute, s.total]);
+    mainPoints.push([minute, s.main]);
+    if (DETAIL) console.log(`  minute ${minute}: private ${s.total.toFixed(1)} MB (main ${s.main.toFixed(1)})`);
+    await sleep(start + 60000 - Date.now());
+  }
+  // The payments stop; the last ones are spoken and their popups close.
+  await sleep(60000);
+  const after = await sample('after');
+  const stored = app.mp.payments.length;
+  const tail = points.filter(([m]) => m > MINUTES / 3);
+  const line = (label: string, value: string) => console.log(`${label.padEnd(60)} ${value}`);
+  line(`soak ${MINUTES} min, ${stored} payments: growth after the first third`, `${slopePerHour(tail).toFixed(1)} MB/hour (whole tree, private)`);
+  line('soak: growth of the main process after the first third', `${slopePerHour(mainPoints.filter(([m]) => m > MINUTES / 3)).toFixed(1)} MB/hour`);
+  line('soak: private memory before -> after the payments', `${before.total.toFixed(1)} -> ${after.total.toFixed(1)} MB (${(after.total - before.total).toFixed(1)} MB)`);
+} finally {
+  await app.stop();
+}
