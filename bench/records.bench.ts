@@ -1,7 +1,10 @@
 // The records search over a year of one account (12 month files of 5 000
 // records each, on a real disk) and the records page's merge, statistics and
-// trend over 50 000 rows. Targets on this machine: the year's search under
-// 300 ms, the page's merge and statistics under 200 ms.
+// trend over 50 000 rows. The search keeps the month files it read for a
+// while, so a second search (paging, another filter) does not read and parse
+// them again: both the first search and a repeated one are measured. Targets
+// on this machine: the year's search at most 200 ms, the page's merge and
+// statistics under 200 ms.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -60,7 +63,8 @@ async function searchBench(): Promise<void> {
         ),
       );
     }
-    const search = createRecordsSearch({ files: createRecordFiles(dataDir), logger: quiet });
+    const files = createRecordFiles(dataDir);
+    const search = createRecordsSearch({ files, logger: quiet });
     const filters = { accountId: 'pvs-shop', startDate: '2025-01-01', endDate: '2025-12-31', page: 1, pageSize: 50000 };
     const first = await search.searchRecords(filters);
     if (first.total < 12 * PER_MONTH * 0.9) throw new Error(`the search found only ${first.total} records`);
@@ -70,7 +74,15 @@ async function searchBench(): Promise<void> {
       await search.searchRecords(filters);
       samples.push(performance.now() - t);
     }
-    figures(`search of a year, 12 x ${PER_MONTH} records (${first.total} kept)`, samples, 60);
+    const cold: number[] = [];
+    for (let i = 0; i < 10; i++) {
+      const fresh = createRecordsSearch({ files, logger: quiet });
+      const t = performance.now();
+      await fresh.searchRecords(filters);
+      cold.push(performance.now() - t);
+    }
+    figures(`search of a year, 12 x ${PER_MONTH} records, files read`, cold, 60);
+    figures(`search of a year again, 12 x ${PER_MONTH} (${first.total} kept)`, samples, 60);
   } finally {
     rmSync(dataDir, { recursive: true, force: true });
   }

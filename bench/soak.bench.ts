@@ -47,10 +47,14 @@ try {
   const sample = async (label: string) => {
     const tree = processTree(app.child.pid!);
     if (DETAIL) {
-      const pages = (await app.ask<{ pages: { url: string; heapMb: number; nodes: number; listeners: number }[] }>({ kind: 'pages' }, 'pages')).pages;
+      const pages = (
+        await app.ask<{ pages: { url: string; heapMb: number; nodes: number; listeners: number }[] }>({ kind: 'pages' }, 'pages')
+      ).pages;
       console.log(`  ${label}: ${byType(tree)}`);
       console.log(`    ${tree.map((p) => `${p.pid}:${p.type}:${mb(p.privateKb)}`).join(' ')}`);
-      console.log(`    ${pages.map((p) => `${p.url.split('/').pop()} heap ${p.heapMb.toFixed(1)} nodes ${p.nodes} listeners ${p.listeners}`).join('; ')}`);
+      console.log(
+        `    ${pages.map((p) => `${p.url.split('/').pop()} heap ${p.heapMb.toFixed(1)} nodes ${p.nodes} listeners ${p.listeners}`).join('; ')}`,
+      );
     }
     return { total: sum(tree, 'privateKb'), main: tree.filter((p) => p.type === 'main').reduce((s, p) => s + p.privateKb, 0) / 1024 };
   };
@@ -76,9 +80,18 @@ try {
   const stored = app.mp.payments.length;
   const tail = points.filter(([m]) => m > MINUTES / 3);
   const line = (label: string, value: string) => console.log(`${label.padEnd(60)} ${value}`);
-  line(`soak ${MINUTES} min, ${stored} payments: growth after the first third`, `${slopePerHour(tail).toFixed(1)} MB/hour (whole tree, private)`);
-  line('soak: growth of the main process after the first third', `${slopePerHour(mainPoints.filter(([m]) => m > MINUTES / 3)).toFixed(1)} MB/hour`);
-  line('soak: private memory before -> after the payments', `${before.total.toFixed(1)} -> ${after.total.toFixed(1)} MB (${(after.total - before.total).toFixed(1)} MB)`);
+  line(
+    `soak ${MINUTES} min, ${stored} payments: growth after the first third`,
+    `${slopePerHour(tail).toFixed(1)} MB/hour (whole tree, private)`,
+  );
+  line(
+    'soak: growth of the main process after the first third',
+    `${slopePerHour(mainPoints.filter(([m]) => m > MINUTES / 3)).toFixed(1)} MB/hour`,
+  );
+  line(
+    'soak: private memory before -> after the payments',
+    `${before.total.toFixed(1)} -> ${after.total.toFixed(1)} MB (${(after.total - before.total).toFixed(1)} MB)`,
+  );
 } finally {
   await app.stop();
 }

@@ -37,7 +37,13 @@ async function pages(): Promise<{ url: string; title: string; heapMb: number; no
       const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
       const dom = (await cdp.send('Memory.getDOMCounters')) as { nodes: number; jsEventListeners: number };
       await cdp.detach();
-      out.push({ url: page.url().split('?')[0], title: await page.title(), heapMb: heap.usedSize / 2 ** 20, nodes: dom.nodes, listeners: dom.jsEventListeners });
+      out.push({
+        url: page.url().split('?')[0],
+        title: await page.title(),
+        heapMb: heap.usedSize / 2 ** 20,
+        nodes: dom.nodes,
+        listeners: dom.jsEventListeners,
+      });
     } catch {
       /* a popup closing meanwhile */
     }

@@ -2,6 +2,7 @@
 // one, inside an Argentina-time range, newest first, one page at a time. It
 // only reads the intake's month files and never fails as a call: whatever
 // goes wrong ends in an empty answer.
+import { promises as fsp } from 'node:fs';
 import type { HandlerMap } from '../core/channel-types';
 import { endOfWholeSecond, normalizeBoundary } from '../core/argentina-time';
 import { consoleLogger, type Logger } from '../core/log';
@@ -37,6 +38,21 @@ export interface RecordsSearchDeps {
   files: RecordFiles;
   /** Diagnostics go to the console, not to the log files. */
   logger?: Logger;
+  /** How long month files read by a search are kept after the last search (ms). */
+  keepMs?: number;
+  /** At most this many records are kept between searches. */
+  keepRecords?: number;
+}
+
+/** Month files read by the last searches are kept this long, so paging and new filters do not read and parse them again. */
+export const KEEP_MONTHS_MS = 60_000;
+export const KEEP_RECORDS = 120_000;
+
+interface KeptMonth {
+  /** The file's identity when it was read: a rewrite (temporary file renamed over it) changes it. */
+  identity: string;
+  content: unknown;
+  records: number;
 }
 
 export interface RecordsSearch {
@@ -64,14 +80,61 @@ function readBounds(startDate: unknown, endDate: unknown): Bounds {
 export function createRecordsSearch(deps: RecordsSearchDeps): RecordsSearch {
   const { files } = deps;
   const logger = deps.logger ?? consoleLogger;
+  const keepMs = deps.keepMs ?? KEEP_MONTHS_MS;
+  const keepRecords = deps.keepRecords ?? KEEP_RECORDS;
+  const keptMonths = new Map<string, KeptMonth>();
+  let keptRecords = 0;
+  let forget: ReturnType<typeof setTimeout> | null = null;
+
+  function forgetKept(): void {
+    keptMonths.clear();
+    keptRecords = 0;
+  }
+
+  /** A month file's content, from the kept copy while the file on disk is the one that was read. */
+  async function readMonth(accountDir: string, year: number, month: number, keep: boolean): Promise<unknown> {
+    if (!keep) return files.readMonthFile(accountDir, year, month);
+    const path = files.monthFilePath(accountDir, year, month);
+    let identity: string;
+    try {
+      const st = await fsp.stat(path);
+      identity = `${st.ino}:${st.size}:${st.mtimeMs}`;
+    } catch {
+      keptMonths.delete(path);
+      return files.readMonthFile(accountDir, year, month);
+    }
+    const have = keptMonths.get(path);
+    if (have?.identity === identity) {
+      // Most recently used last, so the oldest is dropped first.
+      keptMonths.delete(path);
+      keptMonths.set(path, have);
+      return have.content;
+    }
+    const content = await files.readMonthFile(accountDir, year, month);
+    if (have) {
+      keptMonths.delete(path);
+      keptRecords -= have.records;
+    }
+    const records = Array.isArray(content) ? content.length : 0;
+    if (records > 0 && records <= keepRecords) {
+      keptMonths.set(path, { identity, content, records });
+      keptRecords += records;
+      for (const [oldPath, old] of keptMonths) {
+        if (keptRecords <= keepRecords) break;
+        keptMonths.delete(oldPath);
+        keptRecords -= old.records;
+      }
+    }
+    return content;
+  }
 
   /** The kept records of one folder with their instants, months ascending, file order within. */
-  async function recordsIn(accountDir: string, bounds: Bounds): Promise<Found[]> {
+  async function recordsIn(accountDir: string, bounds: Bounds, keep = false): Promise<Found[]> {
     if (!(await files.isAccountFolder(accountDir))) return [];
     const kept: Found[] = [];
     const months = monthsBetween(bounds.from, bounds.to);
     const read = (i: number) => {
-      const p = files.readMonthFile(accountDir, months[i].year, months[i].month);
+      const p = readMonth(accountDir, months[i].year, months[i].month, keep);
       p.catch(() => undefined);
       return p;
     };
@@ -134,11 +197,14 @@ export function createRecordsSearch(deps: RecordsSearchDeps): RecordsSearch {
         if (listed === null) return { records: [], total: 0, page, pageSize };
         folders = listed;
       }
+      if (forget) clearTimeout(forget);
+      forget = setTimeout(forgetKept, keepMs);
+      forget.unref?.();
       const found: Found[] = [];
       for (const folder of folders) {
         let kept: Found[];
         try {
-          kept = await recordsIn(folder, bounds);
+          kept = await recordsIn(folder, bounds, true);
         } catch (err) {
           // One folder that cannot be read costs its own records only.
           logger.warn(`${LOG_TAG} 读取账户记录失败: ${folder}`, errorText(err));
