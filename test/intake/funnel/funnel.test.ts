@@ -525,7 +525,7 @@ describe('many deliveries at once (property)', () => {
     }
   });
 
-  it.each(seeds)('seed %i: a claim released by a failed save lets the next delivery through', async (seed) => {
+  it.each(seeds)('seed %i: a payment whose save fails is held, not doubled by later deliveries, and signalled once stored', async (seed) => {
     const { payments, order, failOnce } = scenario(seed);
     const failed = new Set<string>();
     rig = await makeIntakeRig({
@@ -541,26 +541,22 @@ describe('many deliveries at once (property)', () => {
         },
       }),
     });
-    // One delivery at a time, as each poller hands them over.
-    const outcome = new Map<number, string[]>();
-    for (const d of order) {
-      const result = await deliver(rig, payments[d.index], d.via).then(
-        (saved) => (saved ? 'saved' : 'refused'),
-        () => 'failed',
-      );
-      outcome.set(d.index, [...(outcome.get(d.index) ?? []), result]);
+    // One delivery at a time, as each poller hands them over; none fails: a refused save is held.
+    const answers: boolean[] = [];
+    for (const d of order) answers.push(await deliver(rig, payments[d.index], d.via));
+    const heldKeys = [...rig.service.heldPayments.keys()].sort();
+    expect(heldKeys).toEqual([...failed].sort());
+    expect(answers.filter(Boolean)).toHaveLength(payments.length - failed.size);
+    expect(rig.service.getRecordsWriteStatus().writable).toBe(failed.size === 0);
+    await rig.service.retryHeldPayments();
+    expect(rig.service.heldPayments.size).toBe(0);
+    expect(rig.service.getRecordsWriteStatus()).toEqual({ writable: true });
+    for (const p of payments) {
+      expect(recordsOf(rig.dataDir, p.account).filter((x) => x.transactionId === String(p.id))).toHaveLength(1);
     }
-    payments.forEach((p, i) => {
-      const results = outcome.get(i)!;
-      const expected = failOnce.has(keyOf(p.account, p.id))
-        ? ['failed', ...results.slice(1).map((_, k) => (k === 0 ? 'saved' : 'refused'))]
-        : results.map((_, k) => (k === 0 ? 'saved' : 'refused'));
-      expect(results).toEqual(expected);
-      const stored = recordsOf(rig.dataDir, p.account).filter((x) => x.transactionId === String(p.id));
-      expect(stored).toHaveLength(results.includes('saved') ? 1 : 0);
-    });
-    const savedCount = [...outcome.values()].filter((r) => r.includes('saved')).length;
-    expect(rig.alerts).toHaveLength(savedCount);
-    expect(rig.pushes()).toHaveLength(savedCount);
+    const expected = payments.map((p) => keyOf(p.account, p.id)).sort();
+    expect(rig.alerts.map((a) => keyOf(a.collector_id, a.transactionId)).sort()).toEqual(expected);
+    const pushed = rig.pushes() as Array<{ accountId: string; payload: { transactionId: string } }>;
+    expect(pushed.map((e) => keyOf(e.accountId, e.payload.transactionId)).sort()).toEqual(expected);
   });
 });
