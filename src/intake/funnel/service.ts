@@ -170,6 +170,7 @@ export class MQTTService implements IntakeHost {
   private writeStatus: RecordsWriteStatus = { writable: true };
   private pendingFileWrite: Promise<void> = Promise.resolve();
   private pendingFileFailing = false;
+  private refusalLogged = '';
 
   constructor(deps: MQTTServiceDeps) {
     this.dataDir = deps.dataDir;
@@ -515,9 +516,13 @@ export class MQTTService implements IntakeHost {
 
   private recordsRefused(folder: string, error: unknown): void {
     const reason = errorText(error);
+    const kind = (error as NodeJS.ErrnoException | null)?.code ?? reason;
     const before = this.writeStatus;
+    const logged = this.refusalLogged;
     this.writeStatus = { writable: false, folder, reason, pending: this.heldPayments.size };
-    if (before.writable || before.folder !== folder || before.reason !== reason) {
+    this.refusalLogged = `${folder}\n${kind}`;
+    // Logged when it starts or changes; each retry's temporary file name alone is no change.
+    if (before.writable || logged !== this.refusalLogged) {
       this.log.error(RECORDS_WRITE_FAILED_MESSAGE, { folder, reason, pending: this.heldPayments.size });
       this.console.error(RECORDS_WRITE_FAILED_MESSAGE, { folder, reason, pending: this.heldPayments.size });
     }
@@ -529,6 +534,7 @@ export class MQTTService implements IntakeHost {
     if (this.writeStatus.writable || this.heldPayments.size > 0) return;
     const folder = this.writeStatus.folder;
     this.writeStatus = { writable: true };
+    this.refusalLogged = '';
     this.heldFailures = 0;
     this.log.info(RECORDS_WRITE_RECOVERED_MESSAGE, { folder });
     this.console.info(RECORDS_WRITE_RECOVERED_MESSAGE, { folder });
