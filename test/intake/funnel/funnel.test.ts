@@ -560,3 +560,104 @@ describe('many deliveries at once (property)', () => {
     expect(pushed.map((e) => keyOf(e.accountId, e.payload.transactionId)).sort()).toEqual(expected);
   });
 });
+
+describe('a save the disk refuses', () => {
+  // Writes to the month files fail while `refusing` is set, as a disk that refuses them would.
+  let refusing = true;
+  const refusingStore = () =>
+    new TransactionRecordStore({
+      writeJson: async (path, value) => {
+        if (refusing) throw Object.assign(new Error(`EPERM: operation not permitted, open '${path}'`), { code: 'EPERM' });
+        await writeJsonAtomic(path, value);
+      },
+    });
+  beforeEach(() => {
+    refusing = true;
+  });
+
+  it('is held, retried on a backoff and, once stored, alerted, announced and pushed once; the status follows', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    rig = await makeIntakeRig({ recordStore: refusingStore() });
+    expect(await rig.service.processApprovedPayment('42', 'Pay_info_pc/42', pay('1'))).toBe(false);
+    // A second delivery meanwhile is not doubled.
+    expect(await rig.service.processApprovedPayment('42', 'Pay_info_pc/42', pay('1'))).toBe(false);
+    expect(rig.service.heldPayments.size).toBe(1);
+    const folder = join(rig.dataDir, 'records', '42');
+    expect(rig.service.getRecordsWriteStatus()).toMatchObject({ writable: false, folder, pending: 1 });
+    expect(rig.pushes(rig.mainWindow, 'records:write-status').at(-1)).toMatchObject({ writable: false, folder });
+    expect(rig.log.text()).toContain('[记录] 交易记录无法写入，付款已暂存，稍后重试:');
+    expect(rig.log.text()).toContain(folder);
+    expect(rig.log.text()).toContain('EPERM');
+    await rig.service.pendingFileSettled();
+    expect(JSON.parse(readFileSync(join(rig.dataDir, 'pending-payments.json'), 'utf8'))).toHaveLength(1);
+
+    // Still refused at the first retries: nothing is signalled, the refusal is logged once.
+    await vi.advanceTimersByTimeAsync(1000 + 2000);
+    await until(() => rig.service.heldPayments.size === 1);
+    expect(rig.alerts).toHaveLength(0);
+    expect(rig.log.text().split('交易记录无法写入').length - 1).toBe(1);
+
+    refusing = false;
+    await vi.advanceTimersByTimeAsync(5000);
+    await until(() => rig.service.heldPayments.size === 0);
+    await rig.service.pendingFileSettled();
+    expect(recordsOf(rig.dataDir, '42').map((r) => r.transactionId)).toEqual(['1']);
+    expect(rig.alerts).toHaveLength(1);
+    expect(rig.announcements).toHaveLength(1);
+    expect(rig.pushes()).toHaveLength(1);
+    expect(rig.service.getRecordsWriteStatus()).toEqual({ writable: true });
+    expect(rig.pushes(rig.mainWindow, 'records:write-status').at(-1)).toEqual({ writable: true });
+    expect(rig.log.text()).toContain('[记录] 交易记录已恢复写入:');
+    expect(existsSync(join(rig.dataDir, 'pending-payments.json'))).toBe(false);
+    // Later deliveries of the same payment are refused as already handled.
+    expect(await rig.service.processApprovedPayment('42', 'Pay_info_pc/42', pay('1'))).toBe(false);
+    expect(rig.alerts).toHaveLength(1);
+  });
+
+  it('a restart while the disk refuses loses nothing: the pending file is read back and signalled once stored', async () => {
+    rig = await makeIntakeRig({ recordStore: refusingStore() });
+    await rig.service.processApprovedPayment('42', 'Pay_info_pc/42', pay('1', { source: 'local' }));
+    await rig.service.processApprovedPayment('43', 'Pay_info_pc/43', pay('2'), { announce: false });
+    await rig.service.pendingFileSettled();
+    const dataDir = rig.dataDir;
+    // The next start, still refused.
+    const second = await makeIntakeRig({ dataDir, recordStore: refusingStore() });
+    expect(await second.service.restorePendingPayments()).toBe(2);
+    expect(second.service.heldPayments.size).toBe(2);
+    expect(second.alerts).toHaveLength(0);
+    await second.service.pendingFileSettled();
+    expect(JSON.parse(readFileSync(join(dataDir, 'pending-payments.json'), 'utf8'))).toHaveLength(2);
+    await second.close();
+    // And the one after, with the disk writable again.
+    refusing = false;
+    const third = await makeIntakeRig({ dataDir, recordStore: refusingStore() });
+    expect(await third.service.restorePendingPayments()).toBe(2);
+    await third.service.pendingFileSettled();
+    expect(recordsOf(dataDir, '42')).toMatchObject([{ transactionId: '1', source: 'local' }]);
+    expect(recordsOf(dataDir, '43')).toMatchObject([{ transactionId: '2' }]);
+    expect(third.alerts.map((a) => a.transactionId)).toEqual(['1', '2']);
+    // The announcement the first delivery asked to skip stays skipped.
+    expect(third.announcements.map((a) => a.payment.transactionId)).toEqual(['1']);
+    expect(existsSync(join(dataDir, 'pending-payments.json'))).toBe(false);
+    // A fourth start finds nothing to restore.
+    expect(await third.service.restorePendingPayments()).toBe(0);
+    await third.close();
+  });
+
+  it('a damaged pending file is reported and refused, the start goes on', async () => {
+    rig = await makeIntakeRig();
+    mkdirSync(rig.dataDir, { recursive: true });
+    writeFileSync(join(rig.dataDir, 'pending-payments.json'), '[{"accountId": "42",');
+    expect(await rig.service.restorePendingPayments()).toBe(0);
+    expect(rig.log.text()).toContain('[记录] 暂存付款文件无法读取:');
+  });
+
+  it('at quit, a payment still refused fails the flush and stays in the pending file', async () => {
+    rig = await makeIntakeRig({ recordStore: refusingStore() });
+    await rig.service.processApprovedPayment('42', '', pay('1'));
+    await expect(rig.service.flushAllBuffers()).rejects.toThrow(/1 payment\(s\) not written/);
+    expect(JSON.parse(readFileSync(join(rig.dataDir, 'pending-payments.json'), 'utf8'))).toMatchObject([
+      { accountId: '42', payment: { transactionId: '1' } },
+    ]);
+  });
+});
