@@ -590,6 +590,13 @@ export async function startApplication(options: StartApplicationOptions): Promis
         startPvsPolling: (session) => need(need(pvs, 'PVS').polling, 'PVS polling').startPvsPolling(session as never),
         startResimplePolling: (session) => resimpleStartupHooks(need(resimple, 'ReSimple')).startResimplePolling(session),
       });
+      // Payments a previous run held while the disk refused are saved (and signalled) once a route is open.
+      phaseBResult = phaseBResult.then((route) => {
+        if (route !== null && intake) {
+          void intake.restorePendingPayments().catch((err: unknown) => log.error('[记录] 读回暂存付款失败:', err));
+        }
+        return route;
+      });
       return phaseBResult.then(() => undefined);
     },
   });
