@@ -5,7 +5,7 @@
 // no longer reads and parses the file first, and a duplicate costs one status
 // check. Appends that meet on one file share a rewrite. Duplicates stopped by
 // a claim never touch the disk.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -185,6 +185,11 @@ async function historyBench(dir: string, count: number, runs: number): Promise<v
     );
     times.push(performance.now() - t0);
     if (stored.filter(Boolean).length !== count) throw new Error('not every historical payment was stored');
+    const file = JSON.parse(readFileSync(join(dir, `history-${r}`, 'records', 'pvs-caja', '2024-05.json'), 'utf8')) as {
+      transactionId: string;
+    }[];
+    if (file.length !== count || new Set(file.map((x) => x.transactionId)).size !== count)
+      throw new Error(`the month file holds ${file.length} records, not each of the ${count} once`);
   }
   const t = stats(times);
   console.log(`${count} historical payments of one day handed over at once: median ${fmt(t.median)}, p95 ${fmt(t.p95)} (${runs} runs)`);
