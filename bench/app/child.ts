@@ -6,7 +6,7 @@
 import type { Page } from 'playwright-core';
 import type { ChromiumShell } from '../../src/shell/chromium';
 
-type Ask = { kind: 'show-main' } | { kind: 'pages' } | { kind: 'heap'; url: string } | { kind: 'quit' };
+type Ask = { kind: 'show-main' } | { kind: 'pages' } | { kind: 'heap'; url: string } | { kind: 'spin'; url: string } | { kind: 'quit' };
 
 const send = (message: unknown) => process.send?.(message);
 const quiet = { log() {}, info() {}, warn() {}, error() {}, debug() {} } as unknown as Console;
@@ -73,6 +73,14 @@ process.on('message', (ask: Ask) => {
       send({ kind: 'shown' });
     } else if (ask.kind === 'pages') send({ kind: 'pages', pages: await pages() });
     else if (ask.kind === 'heap') send({ kind: 'heap', snapshot: await heap(ask.url) });
+    else if (ask.kind === 'spin') {
+      // Keeps the page's renderer busy for a moment, so the parent can tell which process it is.
+      for (const win of shell.windows) {
+        const page = (win as unknown as { page: Page | null }).page;
+        if (page && !page.isClosed() && page.url().includes(ask.url)) await page.evaluate('(() => { const end = Date.now() + 600; while (Date.now() < end); })()');
+      }
+      send({ kind: 'spun' });
+    }
     else if (ask.kind === 'quit') shell.app.quit();
   })().catch((err: unknown) => send({ kind: 'error', message: String(err) }));
 });

@@ -3,7 +3,7 @@
 // mode with its voice on and the mini window on, and measures the memory of
 // its process tree from /proc (proportional and private set sizes).
 import { fork, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -17,10 +17,17 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const ACCOUNT = '100200300';
 const TOKEN = 'APP_USR-bench-only';
 
-/** Builds the application and, beside its main bundle, the benchmark's entry. */
+/**
+ * Builds the application and, beside its main bundle, the benchmark's entry,
+ * in a copy of dist/ of this run's own (a build meanwhile, for tests, would
+ * take the pages from under a running soak). The copy is removed at exit.
+ */
 export async function buildBenchApp(): Promise<string> {
   await buildAll({ quiet: true });
-  const outfile = join(root, 'dist', 'bench-app.js');
+  const copy = join(root, `.bench-dist-${process.pid}`);
+  cpSync(join(root, 'dist'), copy, { recursive: true });
+  process.on('exit', () => rmSync(copy, { recursive: true, force: true }));
+  const outfile = join(copy, 'bench-app.js');
   await build({
     entryPoints: [join(root, 'bench', 'app', 'child.ts')],
     outfile,

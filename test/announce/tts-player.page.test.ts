@@ -221,7 +221,7 @@ describe('the espeak-ng road from the funnel', () => {
       const funnel = headlessFunnel({ dataDir: root.dataDir, settings, announcements: announcer, console: logger, log: logger });
       const win = await freshPlayer();
       await win.webContents.executeJavaScript(
-        'window.__played = []; document.addEventListener("playing", (e) => __played.push(e.target.src.slice(0, 22)), true); 1',
+        'window.__played = []; document.addEventListener("playing", (e) => __played.push(e.target.src), true); 1',
       );
       // The page asked for its voices when it loaded; by the first payment the engine has answered (with none here).
       await expect.poll(() => voiceWaits(win)).toBe(1);
@@ -234,7 +234,15 @@ describe('the espeak-ng road from the funnel', () => {
       // The payment began no wait of its own.
       expect(await voiceWaits(win)).toBe(0);
 
-      expect(await win.webContents.executeJavaScript('__played')).toEqual(['data:audio/wav;base64,']);
+      // The clip played from an object address, given back once it ended: nothing of it stays in the page.
+      const played = await win.webContents.executeJavaScript<string[]>('__played');
+      expect(played).toHaveLength(1);
+      expect(played[0]).toMatch(/^blob:https:\/\/app\.vandrel\.invalid\//);
+      expect(
+        await win.webContents.executeJavaScript(
+          `fetch(${JSON.stringify(played[0])}).then(() => 'still there', () => 'given back').then((r) => [r, document.querySelectorAll('audio').length])`,
+        ),
+      ).toEqual(['given back', 0]);
       const start = logger.entries.find((e) => e.message === '[TTS] 开始付款播报');
       expect(start?.details[0]).toMatchObject({
         accountId: 'acc-1',

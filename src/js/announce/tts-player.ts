@@ -28,6 +28,28 @@ function clampSpeed(speed: unknown): number {
   return Math.min(2, Math.max(0.5, n));
 }
 
+/**
+ * The clip as an object address of its bytes. Every clip played through a
+ * data: address of its own stayed in the renderer after it ended (each a
+ * few hundred kilobytes, a payment every few seconds all day); an object
+ * address is given back when the clip ends.
+ */
+function clipUrl(base64: string, type: string): string {
+  const text = atob(base64);
+  const bytes = new Uint8Array(text.length);
+  for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i);
+  return URL.createObjectURL(new Blob([bytes], { type }));
+}
+
+/** Takes a clip's element out of the page and lets go of its media and its bytes. */
+function releaseClip(el: HTMLAudioElement): void {
+  const src = el.getAttribute('src') ?? '';
+  el.remove();
+  el.removeAttribute('src');
+  el.load();
+  if (src.startsWith('blob:')) URL.revokeObjectURL(src);
+}
+
 export class TtsPlayerPage {
   private clip: ClipEntry | null = null;
   private speech: SpeechEntry | null = null;
@@ -74,7 +96,7 @@ export class TtsPlayerPage {
     entry.el.onended = null;
     entry.el.onerror = null;
     entry.el.pause();
-    entry.el.remove();
+    releaseClip(entry.el);
     entry.interrupt();
   }
 
@@ -103,7 +125,7 @@ export class TtsPlayerPage {
       const finish = () => {
         el.onended = null;
         el.onerror = null;
-        el.remove();
+        releaseClip(el);
         if (this.clip === entry) this.clip = null;
       };
       el.preload = 'auto';
@@ -119,7 +141,7 @@ export class TtsPlayerPage {
         finish();
         reject(new Error(error?.message || `Audio playback failed (code ${error?.code ?? 'unknown'})`));
       };
-      el.src = `data:${request.type || 'audio/wav'};base64,${request.audio ?? ''}`;
+      el.src = clipUrl(request.audio ?? '', request.type || 'audio/wav');
       document.body.appendChild(el);
       this.clip = entry;
       el.load();
