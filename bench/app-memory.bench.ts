@@ -14,6 +14,8 @@ const RUNS = Number(process.env.BENCH_APP_RUNS) || 5;
 const IDLE_MS = 15000;
 const entry = await buildBenchApp();
 const starts: number[] = [];
+const loads: number[] = [];
+const polls: number[] = [];
 const pss: number[] = [];
 const priv: number[] = [];
 let detail = '';
@@ -22,6 +24,8 @@ for (let r = 0; r < RUNS; r++) {
   try {
     const [loaded, polled] = await Promise.all([app.mainLoadedAt, searches(app.mp, 1)]);
     starts.push(Math.max(loaded, polled) - app.launchedAt);
+    loads.push(loaded - app.launchedAt);
+    polls.push(polled - app.launchedAt);
     await app.ask({ kind: 'show-main' }, 'shown');
     // One payment makes the speech and alert players, as any day's first does.
     app.mp.payments.push(mpPayment({ id: 4100000 + r, collectorId: ACCOUNT, amount: 1500, approvedAt: Date.now() }));
@@ -49,6 +53,8 @@ const mb = (label: string, values: number[]) => {
   console.log(`${label.padEnd(60)} median ${at(0.5).toFixed(0)} MB   p95 ${at(0.95).toFixed(0)} MB   (${values.length} runs)`);
 };
 figures('start: launch -> main page loaded and first payments poll', starts, 60, 0);
+figures('  of it: launch -> main page loaded (hidden)', loads, 60, 0);
+figures('  of it: launch -> first payments poll', polls, 60, 0);
 mb('memory idle: proportional set size, main + browser', pss);
 mb('memory idle: private set size, main + browser', priv);
 console.log(`  first run by process type (PSS): ${detail}`);

@@ -9,13 +9,15 @@ import { buildAll } from '../scripts/build.mjs';
 import { startE2eApp, until } from '../test/e2e/helpers';
 import { mpPayment } from '../test/fakes/mercadopago';
 import { startTimeSources } from '../test/fakes/time-sources';
-import { figures } from './figures';
+import { figures, quietConsole } from './figures';
 
 const RUNS = 60;
 const ACCOUNT = '555001';
 const now = () => performance.timeOrigin + performance.now();
 
 await buildAll({ quiet: true });
+// The application's log lines stay out of the figures.
+quietConsole();
 const time = await startTimeSources();
 const off = {
   qr_payment: false,

@@ -7,7 +7,7 @@
 // Targets: growth under 20 MB an hour; after within 50 MB of before.
 // SOAK_MINUTES sets the length (default 20); SOAK_DETAIL=1 also prints each
 // minute's processes and pages.
-import { ACCOUNT, buildBenchApp, processTree, searches, startApp, sum, type ProcMemory } from './app/harness';
+import { ACCOUNT, buildBenchApp, processTree, rendererPages, searches, startApp, sum, type ProcMemory } from './app/harness';
 import { mpPayment } from '../test/fakes/mercadopago';
 
 const MINUTES = Math.max(3, Number(process.env.SOAK_MINUTES) || 20);
@@ -32,7 +32,8 @@ function slopePerHour(points: [number, number][]): number {
 }
 
 const entry = await buildBenchApp();
-const app = await startApp(entry);
+// SOAK_SETTINGS (JSON) changes settings of the run, to tell which part of a payment's road grows.
+const app = await startApp(entry, process.env.SOAK_SETTINGS ? (JSON.parse(process.env.SOAK_SETTINGS) as Record<string, unknown>) : {});
 try {
   await Promise.all([app.mainLoadedAt, searches(app.mp, 1)]);
   await app.ask({ kind: 'show-main' }, 'shown');
@@ -44,6 +45,9 @@ try {
   // The players are made by the day's first payment; "before" is the quiet minute after it.
   pay();
   await sleep(60000);
+  const names = DETAIL
+    ? await rendererPages(app, ['pages/index.html', 'mini-window.html', 'tts-player.html', 'payment-alert-player.html'])
+    : new Map<number, string>();
   const sample = async (label: string) => {
     const tree = processTree(app.child.pid!);
     if (DETAIL) {
@@ -51,7 +55,7 @@ try {
         await app.ask<{ pages: { url: string; heapMb: number; nodes: number; listeners: number }[] }>({ kind: 'pages' }, 'pages')
       ).pages;
       console.log(`  ${label}: ${byType(tree)}`);
-      console.log(`    ${tree.map((p) => `${p.pid}:${p.type}:${mb(p.privateKb)}`).join(' ')}`);
+      console.log(`    ${tree.map((p) => `${p.pid}:${names.get(p.pid) ?? p.type}:${mb(p.privateKb)}`).join(' ')}`);
       console.log(
         `    ${pages.map((p) => `${p.url.split('/').pop()} heap ${p.heapMb.toFixed(1)} nodes ${p.nodes} listeners ${p.listeners}`).join('; ')}`,
       );

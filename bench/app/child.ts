@@ -14,16 +14,25 @@ const quiet = { log() {}, info() {}, warn() {}, error() {}, debug() {} } as unkn
 // The bundle holds main.ts, whose own entry point runs when it is the script
 // started; this script is, so it is told otherwise before main.ts loads.
 process.argv[1] = '';
+const marks: [string, number][] = [
+  ['process start', Math.round(performance.timeOrigin)],
+  ['script', Date.now()],
+];
 const { startApplication } = await import('../../src/main');
+marks.push(['modules loaded', Date.now()]);
 const { createShell } = await import('../../src/shell');
 const shell = createShell({ userData: process.env.BENCH_USER_DATA }) as ChromiumShell;
 process.on('SIGTERM', () => shell.app.quit());
 const running = await startApplication({ shell, env: process.env, console: quiet });
+marks.push(['startApplication answered', Date.now()]);
+void shell.app.whenReady().then(() => marks.push(['browser ready', Date.now()]));
 await running.started;
+marks.push(['start-up finished', Date.now()]);
 const main = running.windows.getMainWindow();
 if (!main) throw new Error('no main window');
 if (!main.webContents.isLoaded()) await new Promise<void>((resolve) => main.webContents.once('did-finish-load', () => resolve()));
-send({ kind: 'main-loaded', at: Date.now() });
+marks.push(['main page loaded', Date.now()]);
+send({ kind: 'main-loaded', at: Date.now(), marks });
 
 /** Every page of the application's windows, with its heap and DOM counters. */
 async function pages(): Promise<{ url: string; title: string; heapMb: number; nodes: number; listeners: number }[]> {
@@ -77,10 +86,10 @@ process.on('message', (ask: Ask) => {
       // Keeps the page's renderer busy for a moment, so the parent can tell which process it is.
       for (const win of shell.windows) {
         const page = (win as unknown as { page: Page | null }).page;
-        if (page && !page.isClosed() && page.url().includes(ask.url)) await page.evaluate('(() => { const end = Date.now() + 600; while (Date.now() < end); })()');
+        if (page && !page.isClosed() && page.url().includes(ask.url))
+          await page.evaluate('(() => { const end = Date.now() + 600; while (Date.now() < end); })()');
       }
       send({ kind: 'spun' });
-    }
-    else if (ask.kind === 'quit') shell.app.quit();
+    } else if (ask.kind === 'quit') shell.app.quit();
   })().catch((err: unknown) => send({ kind: 'error', message: String(err) }));
 });

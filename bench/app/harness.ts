@@ -148,7 +148,11 @@ export async function startApp(entry: string, extraSettings: Record<string, unkn
   });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   const mainLoadedAt = new Promise<number>((resolve, reject) => {
-    child.on('message', (m: { kind: string; at: number }) => m.kind === 'main-loaded' && resolve(m.at));
+    child.on('message', (m: { kind: string; at: number; marks?: [string, number][] }) => {
+      if (m.kind !== 'main-loaded') return;
+      if (process.env.BENCH_MARKS) console.error(m.marks?.map(([k, t]) => `${k} +${t - launchedAt}`).join(', '));
+      resolve(m.at);
+    });
     void exited.then(() => reject(new Error(`the application ended before its main page loaded:\n${stderr}`)));
   });
   return {
@@ -195,3 +199,26 @@ export async function searches(mp: MercadoPagoFake, n: number, timeoutMs = 20000
 }
 
 export const sum = (list: ProcMemory[], key: 'pssKb' | 'privateKb') => list.reduce((s, p) => s + p[key], 0) / 1024;
+
+function cpuTicks(pid: number): number {
+  const stat = readProc(pid, 'stat');
+  if (!stat) return 0;
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return Number(fields[11]) + Number(fields[12]);
+}
+
+/** Which renderer holds which page: each page is kept busy in turn and the renderer that spent the time is its own. */
+export async function rendererPages(app: AppRun, pages: readonly string[]): Promise<Map<number, string>> {
+  const named = new Map<number, string>();
+  for (const url of pages) {
+    const renderers = processTree(app.child.pid!).filter((p) => p.type === 'renderer');
+    const before = new Map(renderers.map((p) => [p.pid, cpuTicks(p.pid)]));
+    await app.ask({ kind: 'spin', url }, 'spun');
+    const busiest = renderers
+      .map((p) => ({ pid: p.pid, spent: cpuTicks(p.pid) - before.get(p.pid)! }))
+      .sort((a, b) => b.spent - a.spent)[0];
+    if (busiest && busiest.spent > 20)
+      named.set(busiest.pid, [named.get(busiest.pid), url.replace(/\.html$/, '')].filter(Boolean).join('+'));
+  }
+  return named;
+}

@@ -2,7 +2,7 @@
 // with a configuration, run one parameterised statement, close. The mssql
 // implementation is the only place that knows the client library; tests put a
 // recording pool in its place.
-import sql from 'mssql';
+import type sqlModule from 'mssql';
 import type { ClosablePool } from './sql-pool';
 
 /** A bound statement parameter. Every value reaches SQL this way, never inside the text. */
@@ -53,10 +53,15 @@ export interface PosPoolFactory {
   connect(config: PosConnectionConfig): Promise<PosPool>;
 }
 
+/** The SQL Server client, loaded at the first connect: most shops never reach one, and it costs a quarter second and 30 MB at start. */
+let mssql: Promise<typeof sqlModule> | null = null;
+const loadMssql = () => (mssql ??= import('mssql').then((m) => m.default));
+
 /** The pool factory over mssql (tedious). */
 export function createMssqlPoolFactory(): PosPoolFactory {
   return {
     async connect(config) {
+      const sql = await loadMssql();
       const pool = new sql.ConnectionPool(config);
       const listeners: ((err: unknown) => void)[] = [];
       // An error event without a listener would end the process.

@@ -278,6 +278,46 @@ describe('statistics window', () => {
     expect(await visible(page, 'transactionDetailModal')).toBe(false);
   });
 
+  it('a long income table shows one page of rows at a time; the pager walks every row, newest first', async () => {
+    const a = await start();
+    // 230 payments of the day, a minute apart: id 10000 is the newest.
+    mp!.payments = Array.from({ length: 230 }, (_, i) =>
+      mpPayment({ id: 10000 + i, collectorId: ACCOUNT, amount: 10 + i, approvedAt: at(20) - i * 60_000 }),
+    );
+    const page = await openStats(a, range('detailed'));
+    await until(() => visible(page, 'statsView'), 'the statistics');
+    const shown = () =>
+      page.evaluate(() => {
+        const pager = document.getElementById('detailedTransactionsBodyPager')!;
+        const ids = [...document.querySelectorAll('#detailedTransactionsBody tr')].map(
+          (tr) => (tr as HTMLTableRowElement).cells[1].textContent,
+        );
+        return {
+          first: ids[0],
+          last: ids.at(-1),
+          rows: ids.length,
+          info: pager.querySelector('.page-info')!.textContent,
+          prev: (pager.querySelector('.prev-page') as HTMLButtonElement).disabled,
+          next: (pager.querySelector('.next-page') as HTMLButtonElement).disabled,
+        };
+      });
+    expect(await text(page, '#totalTransactions')).toBe('230');
+    expect(await shown()).toEqual({ first: '10000', last: '10099', rows: 100, info: '1 / 3 (230)', prev: true, next: false });
+    await page.click('#detailedTransactionsBodyPager .next-page');
+    expect(await shown()).toEqual({ first: '10100', last: '10199', rows: 100, info: '2 / 3 (230)', prev: false, next: false });
+    // A row of the second page opens its own record.
+    await page.click('#detailedTransactionsBody tr:first-child .detail-btn');
+    const lines = await page.$$eval('#transactionDetailBody .detail-line', (ls) =>
+      ls.map((l) => [l.querySelector('.detail-label')!.textContent, l.querySelector('.detail-value')!.textContent]),
+    );
+    expect(lines).toContainEqual(['交易ID', '10100']);
+    await page.click('#transactionDetailClose');
+    await page.click('#detailedTransactionsBodyPager .next-page');
+    expect(await shown()).toEqual({ first: '10200', last: '10229', rows: 30, info: '3 / 3 (230)', prev: false, next: true });
+    await page.click('#detailedTransactionsBodyPager .prev-page');
+    expect((await shown()).first).toBe('10100');
+  });
+
   it('a partly refunded payment keeps its own fee in the cards, the table and its details; nothing goes negative', async () => {
     const a = await start();
     mp!.payments = [
