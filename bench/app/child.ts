@@ -3,10 +3,18 @@
 // quiet, reporting over the IPC channel when its main page has loaded and
 // answering the parent's asks (show the main window, measure the pages).
 // Built into dist/ beside main.js by bench/app/harness.ts.
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import type { Page } from 'playwright-core';
 import type { ChromiumShell } from '../../src/shell/chromium';
 
-type Ask = { kind: 'show-main' } | { kind: 'pages' } | { kind: 'heap'; url: string } | { kind: 'spin'; url: string } | { kind: 'quit' };
+type Ask =
+  | { kind: 'show-main' }
+  | { kind: 'pages' }
+  | { kind: 'heap'; url: string }
+  | { kind: 'spin'; url: string }
+  | { kind: 'main-heap' }
+  | { kind: 'quit' };
 
 const send = (message: unknown) => process.send?.(message);
 const quiet = { log() {}, info() {}, warn() {}, error() {}, debug() {} } as unknown as Console;

@@ -39,7 +39,7 @@ afterAll(async () => {
 
 const pageState = () =>
   host.ttsPlayerWindow!.webContents.executeJavaScript<{ clips: number; bridge: boolean }>(
-    '({ clips: document.querySelectorAll("audio").length, bridge: typeof window.ttsPlayer === "object" })',
+    '({ clips: window.ttsPlayerPage.clipPlaying ? 1 : 0, bridge: typeof window.ttsPlayer === "object" })',
   );
 
 /**
@@ -58,13 +58,7 @@ const endVoiceWait = (win: ChromiumWindow) => win.webContents.executeJavaScript(
 /** Waits until the player page has the clip it was sent and has started it. */
 const clipStarted = () =>
   expect
-    .poll(
-      () =>
-        host.ttsPlayerWindow!.webContents.executeJavaScript<boolean>(
-          '(() => { const a = document.querySelector("audio"); return !!a && !a.paused; })()',
-        ),
-      { timeout: 10000 },
-    )
+    .poll(() => host.ttsPlayerWindow!.webContents.executeJavaScript<boolean>('window.ttsPlayerPage.clipPlaying'), { timeout: 10000 })
     .toBe(true);
 
 /** A player page of its own: a page waits for page-engine voices only once in its life. */
@@ -220,9 +214,6 @@ describe('the espeak-ng road from the funnel', () => {
       });
       const funnel = headlessFunnel({ dataDir: root.dataDir, settings, announcements: announcer, console: logger, log: logger });
       const win = await freshPlayer();
-      await win.webContents.executeJavaScript(
-        'window.__played = []; document.addEventListener("playing", (e) => __played.push(e.target.src), true); 1',
-      );
       // The page asked for its voices when it loaded; by the first payment the engine has answered (with none here).
       await expect.poll(() => voiceWaits(win)).toBe(1);
       await endVoiceWait(win);
@@ -234,15 +225,12 @@ describe('the espeak-ng road from the funnel', () => {
       // The payment began no wait of its own.
       expect(await voiceWaits(win)).toBe(0);
 
-      // The clip played from an object address, given back once it ended: nothing of it stays in the page.
-      const played = await win.webContents.executeJavaScript<string[]>('__played');
-      expect(played).toHaveLength(1);
-      expect(played[0]).toMatch(/^blob:https:\/\/app\.vandrel\.invalid\//);
+      // The clip was played to its end through the page's one audio context; no media element was made for it.
       expect(
         await win.webContents.executeJavaScript(
-          `fetch(${JSON.stringify(played[0])}).then(() => 'still there', () => 'given back').then((r) => [r, document.querySelectorAll('audio').length])`,
+          '[window.ttsPlayerPage.clipsPlayed, window.ttsPlayerPage.clipPlaying, document.querySelectorAll("audio").length]',
         ),
-      ).toEqual(['given back', 0]);
+      ).toEqual([1, false, 0]);
       const start = logger.entries.find((e) => e.message === '[TTS] 开始付款播报');
       expect(start?.details[0]).toMatchObject({
         accountId: 'acc-1',

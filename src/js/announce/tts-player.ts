@@ -13,7 +13,8 @@ class StoppedError extends Error {
 }
 
 interface ClipEntry {
-  el: HTMLAudioElement;
+  /** Set once the clip is decoded and started. */
+  source: AudioBufferSourceNode | null;
   interrupt(): void;
 }
 
@@ -28,30 +29,29 @@ function clampSpeed(speed: unknown): number {
   return Math.min(2, Math.max(0.5, n));
 }
 
-/**
- * The clip as an object address of its bytes. Every clip played through a
- * data: address of its own stayed in the renderer after it ended (each a
- * few hundred kilobytes, a payment every few seconds all day); an object
- * address is given back when the clip ends.
- */
-function clipUrl(base64: string, type: string): string {
+/** A clip's bytes from the base64 text it comes in. */
+function clipBytes(base64: string): ArrayBuffer {
   const text = atob(base64);
   const bytes = new Uint8Array(text.length);
   for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i);
-  return URL.createObjectURL(new Blob([bytes], { type }));
-}
-
-/** Takes a clip's element out of the page and lets go of its media and its bytes. */
-function releaseClip(el: HTMLAudioElement): void {
-  const src = el.getAttribute('src') ?? '';
-  el.remove();
-  el.removeAttribute('src');
-  el.load();
-  if (src.startsWith('blob:')) URL.revokeObjectURL(src);
+  return bytes.buffer;
 }
 
 export class TtsPlayerPage {
   private clip: ClipEntry | null = null;
+  /**
+   * Clips are decoded and played through one audio context for the page's
+   * life. A media element of its own for every clip left about 200 KB in the
+   * renderer each time, freed by nothing (a payment every few seconds all day).
+   */
+  private audioContext: AudioContext | null = null;
+  /** Clips played to their end; read by diagnostics and tests. */
+  clipsPlayed = 0;
+
+  /** True while a clip sounds. */
+  get clipPlaying(): boolean {
+    return this.clip?.source != null;
+  }
   private speech: SpeechEntry | null = null;
   /** Raised by every speech cancel, so a request still waiting for voices gives up. */
   private speechEpoch = 0;
@@ -93,10 +93,17 @@ export class TtsPlayerPage {
     const entry = this.clip;
     if (!entry) return;
     this.clip = null;
-    entry.el.onended = null;
-    entry.el.onerror = null;
-    entry.el.pause();
-    releaseClip(entry.el);
+    const source = entry.source;
+    entry.source = null;
+    if (source) {
+      source.onended = null;
+      try {
+        source.stop();
+      } catch {
+        /* not started or already ended */
+      }
+      source.disconnect();
+    }
     entry.interrupt();
   }
 
@@ -120,36 +127,36 @@ export class TtsPlayerPage {
   playAudio(request: Pick<TtsPlaybackRequest, 'audio' | 'type'>): Promise<void> {
     this.stopClip();
     return new Promise<void>((resolve, reject) => {
-      const el = document.createElement('audio');
-      const entry: ClipEntry = { el, interrupt: () => reject(new StoppedError(STOPPED)) };
-      const finish = () => {
-        el.onended = null;
-        el.onerror = null;
-        releaseClip(el);
-        if (this.clip === entry) this.clip = null;
-      };
-      el.preload = 'auto';
-      el.autoplay = false;
-      el.volume = 1;
-      el.setAttribute('playsinline', '');
-      el.onended = () => {
-        finish();
-        resolve();
-      };
-      el.onerror = () => {
-        const error = el.error;
-        finish();
-        reject(new Error(error?.message || `Audio playback failed (code ${error?.code ?? 'unknown'})`));
-      };
-      el.src = clipUrl(request.audio ?? '', request.type || 'audio/wav');
-      document.body.appendChild(el);
+      const entry: ClipEntry = { source: null, interrupt: () => reject(new StoppedError(STOPPED)) };
       this.clip = entry;
-      el.load();
-      el.play().catch((err: unknown) => {
+      const fail = (err: unknown) => {
         if (this.clip !== entry) return;
-        finish();
-        reject(err instanceof Error ? err : new Error(String(err)));
-      });
+        this.clip = null;
+        if (entry.source) entry.source.disconnect();
+        entry.source = null;
+        const reason = err instanceof Error ? err.message : String(err);
+        reject(new Error(`Audio playback failed (${reason || 'unknown'})`));
+      };
+      void (async () => {
+        const context = (this.audioContext ??= new AudioContext());
+        const buffer = await context.decodeAudioData(clipBytes(request.audio ?? ''));
+        if (this.clip !== entry) return;
+        if (context.state === 'suspended') await context.resume();
+        if (this.clip !== entry) return;
+        const source = context.createBufferSource();
+        source.buffer = buffer;
+        source.connect(context.destination);
+        source.onended = () => {
+          source.onended = null;
+          source.disconnect();
+          if (this.clip === entry) this.clip = null;
+          entry.source = null;
+          this.clipsPlayed++;
+          resolve();
+        };
+        entry.source = source;
+        source.start();
+      })().catch(fail);
     });
   }
 
