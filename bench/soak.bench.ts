@@ -56,6 +56,8 @@ try {
       ).pages;
       console.log(`  ${label}: ${byType(tree)}`);
       console.log(`    ${tree.map((p) => `${p.pid}:${names.get(p.pid) ?? p.type}:${mb(p.privateKb)}`).join(' ')}`);
+      const heap = await app.ask<{ heapMb: number; externalMb: number }>({ kind: 'main-heap' }, 'main-heap');
+      console.log(`    main process heap after a collection ${heap.heapMb.toFixed(1)} MB, external ${heap.externalMb.toFixed(1)} MB`);
       console.log(
         `    ${pages.map((p) => `${p.url.split('/').pop()} heap ${p.heapMb.toFixed(1)} nodes ${p.nodes} listeners ${p.listeners}`).join('; ')}`,
       );

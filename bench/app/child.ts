@@ -14,6 +14,7 @@ type Ask =
   | { kind: 'heap'; url: string }
   | { kind: 'spin'; url: string }
   | { kind: 'main-heap' }
+  | { kind: 'main-heap' }
   | { kind: 'quit' };
 
 const send = (message: unknown) => process.send?.(message);
@@ -98,6 +99,12 @@ process.on('message', (ask: Ask) => {
           await page.evaluate('(() => { const end = Date.now() + 600; while (Date.now() < end); })()');
       }
       send({ kind: 'spun' });
+    } else if (ask.kind === 'main-heap') {
+      // This process's own heap after a full collection, to tell live growth from garbage.
+      setFlagsFromString('--expose-gc');
+      (runInNewContext('gc') as () => void)();
+      const m = process.memoryUsage();
+      send({ kind: 'main-heap', heapMb: m.heapUsed / 2 ** 20, externalMb: m.external / 2 ** 20 });
     } else if (ask.kind === 'quit') shell.app.quit();
   })().catch((err: unknown) => send({ kind: 'error', message: String(err) }));
 });
