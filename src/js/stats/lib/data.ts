@@ -100,14 +100,19 @@ export interface SplitRecords {
   filtered: StatsRecord[];
 }
 
-/** Income: approved, above 0 and passing the income test; filtered: every other fetched record whose id no income record has. */
+/**
+ * Income: approved, above 0 and passing the income test; filtered: every
+ * other fetched record whose id no income record has, each given its
+ * analysis. The fetched records are the page's own (the search answer as it
+ * arrived): the analysis is set on them rather than on copies, which cost
+ * more than the whole split for 50 000 records.
+ */
 export function splitRecords(fetched: readonly StatsRecord[], accountId: unknown): SplitRecords {
   const income = fetched.filter((r) => textOf(r?.status) === 'approved' && numberOf(r?.amount) > 0 && isIncomeTransaction(r, accountId));
   const incomeIds = new Set(income.map((r) => textOf(r.id)));
   const isIncome = new Set(income);
-  const filtered = fetched
-    .filter((r) => !isIncome.has(r) && !incomeIds.has(textOf(r?.id)))
-    .map((r) => ({ ...r, analysis: analyzeFilteredRecord(r) }));
+  const filtered = fetched.filter((r) => r && typeof r === 'object' && !isIncome.has(r) && !incomeIds.has(textOf(r.id)));
+  for (const r of filtered) r.analysis = analyzeFilteredRecord(r);
   return { income, filtered };
 }
 

@@ -304,6 +304,8 @@ function writeTile(kind: string, amount: string, percent: string): void {
   if (p) p.textContent = percent;
 }
 
+let tableFill: ReturnType<typeof setTimeout> | null = null;
+
 export function renderStats(state: ViewState, data: StatsWindowData): void {
   try {
     if (!data || !data.stats) {
@@ -355,8 +357,13 @@ export function renderStats(state: ViewState, data: StatsWindowData): void {
     const other = total - known;
     writeTile('other', formatAmount(other, currency), `${(total === 0 ? 0 : (other / total) * 100).toFixed(1)}%`);
 
-    renderDetailedTransactions(records);
+    // The cards and the pie first; the income table (another view) right after they are drawn.
     renderOverviewChart(state);
+    if (tableFill !== null) clearTimeout(tableFill);
+    tableFill = setTimeout(() => {
+      tableFill = null;
+      renderDetailedTransactions(records);
+    }, 0);
   } catch (err) {
     console.error('[统计窗口] 绘制统计失败:', err);
     state.hideLoading();
@@ -382,6 +389,8 @@ export function switchView(state: ViewState, view: StatsView): void {
   } else if (view === 'daily') renderDailyChart(state);
   else if (view === 'method') renderMethodChart(state);
   else if (view === 'detailed') {
+    if (tableFill !== null) clearTimeout(tableFill);
+    tableFill = null;
     if (state.receivedStatsData && Array.isArray(state.receivedStatsData.recordsData))
       renderDetailedTransactions(state.receivedStatsData.recordsData);
   } else if (state.allFilteredRecordsGlobal.length > 0) renderFailedTransactions(state.allFilteredRecordsGlobal);
