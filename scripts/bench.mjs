@@ -6,9 +6,11 @@ import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const benchDir = join(root, 'bench');
+// `npm run bench -- soak records` runs only the benchmarks whose names hold one of the words.
+const wanted = process.argv.slice(2);
 const files = existsSync(benchDir)
   ? readdirSync(benchDir)
-      .filter((f) => f.endsWith('.bench.ts'))
+      .filter((f) => f.endsWith('.bench.ts') && (wanted.length === 0 || wanted.some((w) => f.includes(w))))
       .sort()
   : [];
 if (files.length === 0) console.log('no benchmarks');
