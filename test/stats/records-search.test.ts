@@ -2,8 +2,8 @@
 // Argentina-time bounds whatever the computer's zone, only the months the
 // range touches on the computer's calendar, newest first, paged, and an empty
 // answer instead of a failure.
-import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createRecordsSearch, createRecordsSearchHandlers, monthsBetween } from '../../src/stats/records-search';
 import { createRecordFiles } from '../../src/intake/funnel/record-files';
@@ -218,6 +218,69 @@ describe('records search', () => {
       pageSize: 6,
     });
     expect(got).toMatchObject({ total: 1, page: 1, pageSize: 6 });
+  });
+});
+
+describe('month files kept between searches', () => {
+  afterEach(() => vi.useRealTimers());
+
+  /** The search over files whose reads are counted by month file name. */
+  function counted(options: { keepMs?: number; keepRecords?: number } = {}) {
+    const files = createRecordFiles(dataDir);
+    const reads: string[] = [];
+    const counting = {
+      ...files,
+      readMonthFile: (folder: string, year: number, month: number) => {
+        // Months without a file are looked for again at every search; only files read count.
+        if (existsSync(files.monthFilePath(folder, year, month))) reads.push(`${year}-${String(month).padStart(2, '0')}`);
+        return files.readMonthFile(folder, year, month);
+      },
+    };
+    return { reads, search: createRecordsSearch({ files: counting, logger, ...options }) };
+  }
+  const october = { accountId: '111', startDate: '2026-10-01', endDate: '2026-10-31', page: 1, pageSize: 10 };
+
+  it('a second search takes the kept month while its file is unchanged; a rewrite by the store is read at once', async () => {
+    store('111', [rec('a', '2026-10-10T15:00:00.000Z')]);
+    const { reads, search: s } = counted();
+    expect(ids(await s.searchRecords(october))).toEqual(['a']);
+    expect(ids(await s.searchRecords({ ...october, pageSize: 5 }))).toEqual(['a']);
+    expect(reads).toEqual(['2026-10']);
+    await new TransactionRecordStore({ log: createRecordingLogger() }).append(
+      join(dataDir, 'records', '111', monthFileName(new Date('2026-10-20T15:00:00.000Z'))),
+      rec('b', '2026-10-20T15:00:00.000Z'),
+    );
+    expect(ids(await s.searchRecords(october))).toEqual(['b', 'a']);
+    expect(reads).toEqual(['2026-10', '2026-10']);
+  });
+
+  it('kept months are let go a while after the last search', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    store('111', [rec('a', '2026-10-10T15:00:00.000Z')]);
+    const { reads, search: s } = counted({ keepMs: 60_000 });
+    await s.searchRecords(october);
+    vi.advanceTimersByTime(59_000);
+    await s.searchRecords(october);
+    expect(reads).toHaveLength(1);
+    vi.advanceTimersByTime(60_000);
+    await s.searchRecords(october);
+    expect(reads).toHaveLength(2);
+  });
+
+  it('no more records are kept than the limit: the month used longest ago goes first', async () => {
+    store('111', [
+      rec('o1', '2026-10-10T15:00:00.000Z'),
+      rec('o2', '2026-10-11T15:00:00.000Z'),
+      rec('n1', '2026-11-10T15:00:00.000Z'),
+      rec('n2', '2026-11-11T15:00:00.000Z'),
+    ]);
+    const { reads, search: s } = counted({ keepRecords: 3 });
+    const both = { ...october, endDate: '2026-11-30' };
+    expect(ids(await s.searchRecords(both))).toEqual(['n2', 'n1', 'o2', 'o1']);
+    expect(ids(await s.searchRecords(both))).toEqual(['n2', 'n1', 'o2', 'o1']);
+    const months = reads.filter((m) => m === '2026-10' || m === '2026-11');
+    expect(months.filter((m) => m === '2026-11')).toHaveLength(1);
+    expect(months.filter((m) => m === '2026-10').length).toBeGreaterThanOrEqual(2);
   });
 });
 

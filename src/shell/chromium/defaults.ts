@@ -21,16 +21,15 @@ export const CHROMIUM_FLAGS: readonly string[] = Object.freeze([
   '--no-first-run',
   '--disable-quic',
   '--disable-gpu',
-  // The translation bubble would sit on top of every Chinese page.
-  '--disable-features=Translate',
+  // Chromium reads one feature switch (a second replaces the first): every
+  // feature switched off goes in it. The translation bubble would sit on top
+  // of every Chinese page; no renderer is started ahead in case a page might
+  // need one; sound plays in the browser process, not in one of its own.
+  '--disable-features=Translate,SpareRendererForSitePerProcess,AudioServiceOutOfProcess',
   // The application's own pages (one site) share one renderer instead of one
   // each: about 70 MB less on a counter PC. Outside sites still get renderers
   // of their own (and browsers of their own, in their partitions).
   '--process-per-site',
-  // No renderer is started ahead in case a page might need one.
-  '--disable-features=SpareRendererForSitePerProcess',
-  // Sound plays in the browser process rather than in a process of its own.
-  '--disable-features=AudioServiceOutOfProcess',
   // With the GPU off, pages are drawn in software by the compositor: no
   // software GPU emulation is loaded (10 MB less). Nothing uses WebGL.
   '--disable-software-rasterizer',
