@@ -3,7 +3,7 @@
 // quiet, reporting over the IPC channel when its main page has loaded and
 // answering the parent's asks (show the main window, measure the pages).
 // Built into dist/ beside main.js by bench/app/harness.ts.
-import { setFlagsFromString } from 'node:v8';
+import { setFlagsFromString, writeHeapSnapshot } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import type { Page } from 'playwright-core';
 import type { ChromiumShell } from '../../src/shell/chromium';
@@ -14,7 +14,9 @@ type Ask =
   | { kind: 'heap'; url: string }
   | { kind: 'spin'; url: string }
   | { kind: 'main-heap' }
+  | { kind: 'main-snapshot'; file: string }
   | { kind: 'main-heap' }
+  | { kind: 'main-snapshot'; file: string }
   | { kind: 'quit' };
 
 const send = (message: unknown) => process.send?.(message);
@@ -105,6 +107,10 @@ process.on('message', (ask: Ask) => {
       (runInNewContext('gc') as () => void)();
       const m = process.memoryUsage();
       send({ kind: 'main-heap', heapMb: m.heapUsed / 2 ** 20, externalMb: m.external / 2 ** 20 });
+    } else if (ask.kind === 'main-snapshot') {
+      setFlagsFromString('--expose-gc');
+      (runInNewContext('gc') as () => void)();
+      send({ kind: 'main-snapshot', file: writeHeapSnapshot(ask.file) });
     } else if (ask.kind === 'quit') shell.app.quit();
   })().catch((err: unknown) => send({ kind: 'error', message: String(err) }));
 });
