@@ -1,7 +1,7 @@
 // Composition root: builds the services, wires them and starts up. The order
 // of start-up and quit lives in core/startup.ts and core/quit-sequence.ts;
 // this file only says which service does each step.
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { hostname } from 'node:os';
 import { pathToFileURL } from 'node:url';
 import { createShell, NoDisplayError, BrowserNotFoundError } from './shell';
@@ -28,7 +28,7 @@ import { APP_ICON, MainWindowController } from './core/main-window';
 import { installPagePolicies } from './core/page-policy';
 import { TrayController } from './core/tray';
 import { answerSecondInstance } from './core/second-instance';
-import { runPhaseA, runPhaseB, reportStartupError, type ConsoleLike, type PhaseAOutcome, type StartupRoute } from './core/startup';
+import { runPhaseA, runPhaseB, reportStartupError, startupPathsOf, type ConsoleLike, type PhaseAOutcome, type StartupRoute } from './core/startup';
 import { MQTTService } from './intake/funnel/service';
 import { createIntakeHandlers } from './intake/channels';
 import { mqttLinksForHost } from './intake/mqtt/links';
@@ -452,12 +452,7 @@ export async function startApplication(options: StartApplicationOptions): Promis
         app,
         t: tMain,
         hookPowerResume: () => void shell.powerMonitor.on('resume', () => void clock?.invalidate()),
-        startupPaths: () => ({
-          execPath: process.execPath,
-          appPath: dirname(process.argv[1] ?? process.cwd()),
-          programDir: process.cwd(),
-          isPackaged: app.isPackaged,
-        }),
+        startupPaths: () => startupPathsOf(app),
         ensureDirectories: async () => {
           await ensureDirectories(p);
           const removed = await removeLeftoverTemporaryFiles(p, Date.parse(sessionStartedAt)).catch((err: unknown) => {
@@ -555,6 +550,8 @@ export async function startApplication(options: StartApplicationOptions): Promis
             BrowserWindow: shell.BrowserWindow,
             sessionStartedAt,
             requestQuit,
+            // The login item starts the installed program in the package.
+            execPath: app.programPath(),
             t: tMain,
             areas,
           });
@@ -572,6 +569,7 @@ export async function startApplication(options: StartApplicationOptions): Promis
             t: tMain,
             setFileLogLevel: (level) => log.setFileLevel(level),
             quitForInstall: requestQuit,
+            updateConfigPath: app.installedPackage?.updateConfigPath,
           }),
         loadSettings: () => store.loadSettings(),
         loadSubscriptionSession: () => online.loadSubscriptionSession(),
@@ -641,3 +639,8 @@ if (entry && import.meta.url === pathToFileURL(entry).href) {
     process.exit(1);
   });
 }
+
+// The Windows package's own checks load these from the installed bundle: the
+// shell as the installed program builds it, and the update set-up it runs.
+export { createShell } from './shell';
+export { setupAutoUpdater } from './core/auto-updater';
