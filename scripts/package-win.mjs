@@ -12,7 +12,8 @@
 // does for the application).
 //
 // Options: --version X (default package.json's), --out DIR (default
-// release/feed), --store (no compression: a quicker build for tests).
+// release/feed), --stage DIR (default release/stage), --store (no
+// compression: a quicker build for tests).
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { cpSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -40,6 +41,8 @@ export const PINNED = {
     integrity: 'sha512-eiQ6mC8nEPL9VzEk6PgvglH4CV/vEl0eSvkwGFg2XCTQeZ/9FpQBm5dB0kzCiiIfhfVdRrU4oHwi/AJRKHOUcg==',
   },
 };
+
+const NOT_RUNTIME = /(\.d\.[cm]?ts|\.map|\.md|\.markdown)$/i;
 
 export function installerFileName(version) {
   return `Vandrel-Talvero-Setup-${version}.exe`;
@@ -110,13 +113,15 @@ export function stageApplication({ stage, cacheDir, version, updateFeedUrl }) {
   );
 
   // Each production package without its nested node_modules (those are listed
-  // on their own) and without this machine's native builds of koffi.
+  // on their own), without this machine's native builds of koffi, and without
+  // what only an editor or a debugger reads (type declarations, source maps,
+  // markdown): thousands of small files an install would copy for nothing.
   for (const dir of productionPackages()) {
     if (/(^|\/)@koromix\/koffi-/.test(dir)) continue;
     const from = join(root, dir);
     cpSync(from, join(appDir, dir), {
       recursive: true,
-      filter: (src) => src === from || !relative(from, src).split(/[\\/]/).includes('node_modules'),
+      filter: (src) => src === from || (!relative(from, src).split(/[\\/]/).includes('node_modules') && !NOT_RUNTIME.test(src)),
     });
   }
   const koffiWin = join(appDir, 'node_modules', '@koromix', 'koffi-win32-x64');
@@ -195,7 +200,7 @@ export async function packageWindows({ version, out, store = false, quiet = fals
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
-  const { values } = parseArgs({ options: { version: { type: 'string' }, out: { type: 'string' }, store: { type: 'boolean' } } });
+  const { values } = parseArgs({ options: { version: { type: 'string' }, out: { type: 'string' }, stage: { type: 'string' }, store: { type: 'boolean' } } });
   packageWindows(values).catch((err) => {
     console.error(err instanceof Error ? err.message : err);
     process.exit(1);

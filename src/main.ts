@@ -569,7 +569,6 @@ export async function startApplication(options: StartApplicationOptions): Promis
             t: tMain,
             setFileLogLevel: (level) => log.setFileLevel(level),
             quitForInstall: requestQuit,
-            updateConfigPath: app.installedPackage?.updateConfigPath,
           }),
         loadSettings: () => store.loadSettings(),
         loadSubscriptionSession: () => online.loadSubscriptionSession(),

@@ -32,8 +32,8 @@ OutFile "${OUTFILE}"
 InstallDir "$LOCALAPPDATA\Programs\${PRODUCT}"
 InstallDirRegKey HKCU "${UNINST_KEY}" "InstallLocation"
 BrandingText "${PRODUCT} ${VERSION}"
-ShowInstDetails show
-ShowUninstDetails show
+ShowInstDetails hide
+ShowUninstDetails hide
 
 VIProductVersion "${VERSION}.0"
 VIAddVersionKey /LANG=0 "ProductName" "${PRODUCT}"
@@ -96,7 +96,10 @@ Section "Install"
   RMDir /r "$INSTDIR\resources\app"
   RMDir /r "$INSTDIR\node"
   SetOutPath "$INSTDIR"
+  ; Thousands of files: the progress line names each one, the details list would slow the install down.
+  SetDetailsPrint textonly
   File /r "${STAGE}\*"
+  SetDetailsPrint both
   WriteUninstaller "$INSTDIR\${UNINSTALLER}"
 
   CreateShortcut "$SMPROGRAMS\${PRODUCT}.lnk" "$INSTDIR\${PROGRAM}" "" "$INSTDIR\app.ico" 0 SW_SHOWNORMAL "" "${PRODUCT}"
