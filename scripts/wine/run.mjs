@@ -107,6 +107,11 @@ function startDisplay() {
 }
 const { xvfb, display } = startDisplay();
 for (let i = 0; i < 100 && !existsSync(`/tmp/.X11-unix/X${display.slice(1)}`); i++) await new Promise((r) => setTimeout(r, 50));
+// A window manager: without one Wine waits its full timeout for each window to leave the screen.
+const wm =
+  spawnSync('sh', ['-c', 'command -v openbox']).status === 0
+    ? spawn('openbox', [], { stdio: 'ignore', env: { ...process.env, DISPLAY: display } })
+    : null;
 
 const env = {
   ...process.env,
@@ -173,6 +178,7 @@ try {
   }
 } finally {
   spawnSync(wineserver, ['-k'], { env, timeout: 30_000 });
+  wm?.kill('SIGTERM');
   xvfb.kill('SIGTERM');
 }
 console.log(`\nWindows tier under Wine: ${((Date.now() - started) / 1000).toFixed(1)} s`);

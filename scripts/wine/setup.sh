@@ -24,7 +24,7 @@ done
 
 if [ "$apt" = 1 ]; then
   need=()
-  for pkg in wine64 xvfb; do
+  for pkg in wine64 xvfb openbox; do
     dpkg-query -W -f='${Status}' "$pkg" 2>/dev/null | grep -q 'install ok installed' || need+=("$pkg")
   done
   if [ ${#need[@]} -gt 0 ]; then
