@@ -144,3 +144,94 @@ export const setForeground = (hwnd: bigint): boolean => fn.SetForegroundWindow(h
 export const postMessage = (hwnd: bigint, msg: number, wParam: bigint, lParam: bigint): boolean =>
   fn.PostMessageW(hwnd, msg, wParam, lParam) as boolean;
 export const findWindowByClass = (cls: string): bigint => big(fn.FindWindowW(cls, null));
+
+// The notification area as Wine's X11 driver keeps it without a tray host: a
+// standalone tray window holding one child window per icon.
+const gdi32 = koffi.load('gdi32.dll');
+koffi.struct('TIER_RECT', { left: 'int32', top: 'int32', right: 'int32', bottom: 'int32' });
+// INPUT with its mouse member (40 bytes on 64-bit Windows).
+const INPUT = koffi.struct('TIER_INPUT', {
+  type: 'uint32',
+  pad: 'uint32',
+  dx: 'int32',
+  dy: 'int32',
+  mouseData: 'uint32',
+  dwFlags: 'uint32',
+  time: 'uint32',
+  pad2: 'uint32',
+  extra: 'uintptr_t',
+});
+const tray = {
+  FindWindowExW: user32.func('uintptr_t __stdcall FindWindowExW(uintptr_t parent, uintptr_t after, str16 cls, str16 title)'),
+  GetWindowRect: user32.func('bool __stdcall GetWindowRect(uintptr_t hwnd, _Out_ TIER_RECT *rect)'),
+  GetDC: user32.func('uintptr_t __stdcall GetDC(uintptr_t hwnd)'),
+  ReleaseDC: user32.func('int __stdcall ReleaseDC(uintptr_t hwnd, uintptr_t dc)'),
+  GetPixel: gdi32.func('uint32 __stdcall GetPixel(uintptr_t dc, int x, int y)'),
+  SetCursorPos: user32.func('bool __stdcall SetCursorPos(int x, int y)'),
+  SendInput: user32.func('uint32 __stdcall SendInput(uint32 count, TIER_INPUT *inputs, int size)'),
+  SendMessageTimeoutW: user32.func(
+    'intptr_t __stdcall SendMessageTimeoutW(uintptr_t hwnd, uint32 msg, uintptr_t wParam, _Inout_ uint16_t *lParam, uint32 flags, uint32 timeout, _Out_ uintptr_t *result)',
+  ),
+};
+
+export interface Rect {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+/** The windows of the icons in the notification area, in the system's own process. */
+export function trayIconWindows(): bigint[] {
+  const host = big(fn.FindWindowW('__winex11_standalone_tray', null));
+  if (!host) return [];
+  const found: bigint[] = [];
+  let after = 0n;
+  while ((after = big(tray.FindWindowExW(host, after, '__winex11_tray_icon', null)))) found.push(after);
+  return found;
+}
+
+export function windowRect(hwnd: bigint): Rect {
+  const rect = { left: 0, top: 0, right: 0, bottom: 0 };
+  if (!tray.GetWindowRect(hwnd, rect)) throw new Error('GetWindowRect failed');
+  return rect;
+}
+
+export const centre = (r: Rect) => ({ x: (r.left + r.right) >> 1, y: (r.top + r.bottom) >> 1 });
+
+/** The screen's pixel as [r, g, b]. */
+export function screenPixel(x: number, y: number): [number, number, number] {
+  const dc = tray.GetDC(0);
+  try {
+    const colour = tray.GetPixel(dc, x, y) as number;
+    return [colour & 0xff, (colour >> 8) & 0xff, (colour >> 16) & 0xff];
+  } finally {
+    tray.ReleaseDC(0, dc);
+  }
+}
+
+export const moveCursor = (x: number, y: number): boolean => tray.SetCursorPos(x, y) as boolean;
+
+const MOUSE = { leftDown: 0x2, leftUp: 0x4, rightDown: 0x8, rightUp: 0x10 };
+
+/** A real click where the cursor is, through the system's input queue. */
+export function click(button: 'left' | 'right', times = 1): void {
+  const [down, up] = button === 'left' ? [MOUSE.leftDown, MOUSE.leftUp] : [MOUSE.rightDown, MOUSE.rightUp];
+  const input = (dwFlags: number) => ({ type: 0, pad: 0, dx: 0, dy: 0, mouseData: 0, dwFlags, time: 0, pad2: 0, extra: 0 });
+  const inputs = Array.from({ length: times }, () => [input(down), input(up)]).flat();
+  const sent = tray.SendInput(inputs.length, inputs, koffi.sizeof(INPUT)) as number;
+  if (sent !== inputs.length) throw new Error(`SendInput took ${sent} of ${inputs.length} inputs`);
+}
+
+/** The texts the shown tooltip windows give (WM_GETTEXT: the tip they show). */
+export function shownTooltips(): string[] {
+  const texts: string[] = [];
+  let after = 0n;
+  while ((after = big(tray.FindWindowExW(0, after, 'tooltips_class32', null)))) {
+    if (!fn.IsWindowVisible(after)) continue;
+    const buffer = new Uint16Array(256);
+    tray.SendMessageTimeoutW(after, 0x000d, 256, buffer, 2, 1000, [0]);
+    texts.push(Buffer.from(buffer.buffer).toString('utf16le').replace(/\0[\s\S]*$/, ''));
+  }
+  return texts;
+}
