@@ -8,7 +8,7 @@
 // Without Wine the tier says so in one line and is skipped; under CI (CI=true)
 // a missing Wine is a failure, since .ci/run installs it.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, openSync, closeSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, openSync, closeSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
@@ -66,8 +66,9 @@ if (!tests.length) {
   process.exit(1);
 }
 
-// The project's modules, bundled for the Windows Node; koffi stays outside the
-// bundle and resolves to .wine/node_modules, where its Windows build sits.
+// The project's modules, bundled for the Windows Node; packages stay outside the
+// bundle and resolve from .wine/build upwards: koffi to .wine/node_modules,
+// where its Windows build sits, every other one to the project's node_modules.
 const outDir = join(wineDir, 'build');
 rmSync(outDir, { recursive: true, force: true });
 mkdirSync(outDir, { recursive: true });
@@ -85,11 +86,9 @@ await build({
   platform: 'node',
   format: 'esm',
   target: 'node20',
-  external: ['koffi'],
+  packages: 'external',
   sourcemap: 'inline',
   logLevel: 'error',
-  // Bundled CommonJS packages call require(); an ES module has none of its own.
-  banner: { js: "import { createRequire as __vandrelRequire } from 'node:module'; const require = __vandrelRequire(import.meta.url);" },
   define: { 'process.env.VANDREL_WIN_TIER': '"1"' },
 });
 
@@ -125,6 +124,10 @@ const env = {
 for (const key of ['VANDREL_DATA_ROOT', 'XDG_DATA_HOME', 'NODE_OPTIONS']) delete env[key];
 
 const nodeExe = join(wineDir, 'node', 'bin', 'node.exe');
+// Each file is loaded by a small entry, so no bundled module takes itself for the program's entry
+// (src/main.ts starts the application when it is the entry).
+const entry = join(outDir, 'entry.mjs');
+writeFileSync(entry, "import { pathToFileURL } from 'node:url';\nawait import(pathToFileURL(process.argv[2]).href);\n");
 let passed = 0;
 let failed = 0;
 
@@ -133,7 +136,7 @@ function runFile(name) {
   const logFile = join(outDir, `${name}.log`);
   const log = openSync(logFile, 'w');
   return new Promise((resolve) => {
-    const child = spawn(wine, [nodeExe, '--enable-source-maps', winPath(join(outDir, `${name}.mjs`))], {
+    const child = spawn(wine, [nodeExe, '--enable-source-maps', winPath(entry), winPath(join(outDir, `${name}.mjs`))], {
       // Standard output to a pipe fails in the Windows Node under Wine: a file it is.
       stdio: ['ignore', log, log],
       env: { ...env, VANDREL_WIN_RESULTS: winPath(results) },

@@ -63,3 +63,8 @@ async function runAll(): Promise<void> {
   // Native handles (windows, pipes) may keep the loop alive: the file is over.
   process.exit(failed ? 1 : 0);
 }
+
+/** The command line that runs this test file again in a new process of the Windows Node (after the program). */
+export function thisFileCommand(): string[] {
+  return [...process.execArgv, ...process.argv.slice(1, 3)];
+}

@@ -231,7 +231,11 @@ export function shownTooltips(): string[] {
     if (!fn.IsWindowVisible(after)) continue;
     const buffer = new Uint16Array(256);
     tray.SendMessageTimeoutW(after, 0x000d, 256, buffer, 2, 1000, [0]);
-    texts.push(Buffer.from(buffer.buffer).toString('utf16le').replace(/\0[\s\S]*$/, ''));
+    texts.push(
+      Buffer.from(buffer.buffer)
+        .toString('utf16le')
+        .replace(/\0[\s\S]*$/, ''),
+    );
   }
   return texts;
 }
