@@ -239,3 +239,28 @@ export function shownTooltips(): string[] {
   }
   return texts;
 }
+
+// Another program's handle on a file, opened as most programs open one (a
+// backup tool, an editor, a virus scanner): shared for reading and writing
+// but not for deletion, so the file cannot be replaced while it is held.
+const files = {
+  CreateFileW: kernel32.func(
+    'uintptr_t __stdcall CreateFileW(str16 name, uint32 access, uint32 share, uintptr_t security, uint32 disposition, uint32 flags, uintptr_t template)',
+  ),
+  CloseHandle: kernel32.func('bool __stdcall CloseHandle(uintptr_t handle)'),
+};
+const INVALID_HANDLE = 0xffffffffffffffffn;
+
+/** Holds `path` open until the returned function is called. */
+export function holdOpen(path: string): () => void {
+  const GENERIC_READ = 0x80000000;
+  const FILE_SHARE_READ_WRITE = 0x1 | 0x2;
+  const OPEN_EXISTING = 3;
+  const handle = big(files.CreateFileW(path, GENERIC_READ, FILE_SHARE_READ_WRITE, 0, OPEN_EXISTING, 0x80, 0));
+  if (!handle || handle === INVALID_HANDLE) throw new Error(`could not open ${path}`);
+  let closed = false;
+  return () => {
+    if (!closed) files.CloseHandle(handle);
+    closed = true;
+  };
+}
