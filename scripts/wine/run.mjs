@@ -8,7 +8,19 @@
 // Without Wine the tier says so in one line and is skipped; under CI (CI=true)
 // a missing Wine is a failure, since .ci/run installs it.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, openSync, closeSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  closeSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
 import { dirname, join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
@@ -131,7 +143,30 @@ writeFileSync(entry, "import { pathToFileURL } from 'node:url';\nawait import(pa
 let passed = 0;
 let failed = 0;
 
-function runFile(name) {
+// A test file that starts with `// wine-drive d:` gets a D: drive for its run,
+// a fresh folder mapped in the prefix (its path in VANDREL_WIN_DRIVE_D).
+function mapDrives(testFile) {
+  const letters = [...readFileSync(testFile, 'utf8').matchAll(/^\/\/ wine-drive ([a-y]):$/gm)].map((m) => m[1]);
+  const mapped = letters.map((letter) => {
+    const link = join(env.WINEPREFIX, 'dosdevices', `${letter}:`);
+    const folder = mkdtempSync(join(tmpdir(), `vandrel-drive-${letter}-`));
+    rmSync(link, { force: true });
+    symlinkSync(folder, link);
+    return { letter, link, folder };
+  });
+  return {
+    env: Object.fromEntries(mapped.map((m) => [`VANDREL_WIN_DRIVE_${m.letter.toUpperCase()}`, winPath(m.folder)])),
+    unmap: () => {
+      for (const m of mapped) {
+        rmSync(m.link, { force: true });
+        rmSync(m.folder, { recursive: true, force: true });
+      }
+    },
+  };
+}
+
+function runFile(name, testFile) {
+  const drives = mapDrives(testFile);
   const results = join(outDir, `${name}.results.jsonl`);
   const logFile = join(outDir, `${name}.log`);
   const log = openSync(logFile, 'w');
@@ -139,7 +174,7 @@ function runFile(name) {
     const child = spawn(wine, [nodeExe, '--enable-source-maps', winPath(entry), winPath(join(outDir, `${name}.mjs`))], {
       // Standard output to a pipe fails in the Windows Node under Wine: a file it is.
       stdio: ['ignore', log, log],
-      env: { ...env, VANDREL_WIN_RESULTS: winPath(results) },
+      env: { ...env, ...drives.env, VANDREL_WIN_RESULTS: winPath(results) },
       cwd: outDir,
     });
     const timer = setTimeout(() => {
@@ -149,6 +184,7 @@ function runFile(name) {
     child.on('exit', (code, signal) => {
       clearTimeout(timer);
       closeSync(log);
+      drives.unmap();
       const lines = existsSync(results)
         ? readFileSync(results, 'utf8')
             .split('\n')
@@ -164,7 +200,7 @@ try {
   for (const [i, name] of names.entries()) {
     const shown = relative(root, tests[i]);
     const t0 = Date.now();
-    const { code, signal, lines, logFile } = await runFile(name);
+    const { code, signal, lines, logFile } = await runFile(name, tests[i]);
     const done = lines.some((l) => l.done);
     console.log(`${shown} (${((Date.now() - t0) / 1000).toFixed(1)} s)`);
     for (const l of lines.filter((l) => l.name)) {
