@@ -23,7 +23,7 @@ const slowPowerShell: DpapiRunner = async (_encoded, input) => {
   const bytes = Buffer.from(data, 'base64');
   const out =
     op === 'protect' ? Buffer.concat([Buffer.from('DP'), Buffer.from(bytes).reverse()]) : Buffer.from(bytes.subarray(2)).reverse();
-  return { code: 0, stdout: out.toString('base64'), stderr: '' };
+  return { code: 0, stdout: `ok:${out.toString('base64')}`, stderr: '' };
 };
 
 const root = makeTempDataRoot();
