@@ -69,11 +69,15 @@ function findTests(dir) {
     return /\.win\.(ts|mjs)$/.test(d.name) ? [path] : [];
   });
 }
-const filters = process.argv.slice(2);
-const tests = findTests(join(root, 'test/windows'))
-  .filter((f) => !filters.length || filters.some((a) => relative(root, f).includes(a.replace(/^\.\//, ''))))
-  .sort();
-if (!tests.length) {
+// `--bench FILE...` runs those benchmarks on the Windows Node instead and prints what they print.
+const benchMode = process.argv[2] === '--bench';
+const filters = process.argv.slice(benchMode ? 3 : 2);
+const tests = benchMode
+  ? filters.map((f) => join(root, f))
+  : findTests(join(root, 'test/windows'))
+      .filter((f) => !filters.length || filters.some((a) => relative(root, f).includes(a.replace(/^\.\//, ''))))
+      .sort();
+if (!tests.length || !tests.every((f) => existsSync(f))) {
   console.error('Windows tier: no test file matched');
   process.exit(1);
 }
@@ -85,8 +89,8 @@ const outDir = join(wineDir, 'build');
 rmSync(outDir, { recursive: true, force: true });
 mkdirSync(outDir, { recursive: true });
 const names = tests.map((f) =>
-  relative(join(root, 'test/windows'), f)
-    .replace(/\.win\.(ts|mjs)$/, '')
+  relative(join(root, benchMode ? 'bench' : 'test/windows'), f)
+    .replace(/\.(win|bench)\.(ts|mjs)$/, '')
     .split(sep)
     .join('__'),
 );
@@ -201,6 +205,13 @@ try {
     const shown = relative(root, tests[i]);
     const t0 = Date.now();
     const { code, signal, lines, logFile } = await runFile(name, tests[i]);
+    if (benchMode) {
+      console.log(`== ${shown} on the Windows Node under Wine (exit ${code ?? signal})`);
+      console.log(readFileSync(logFile, 'utf8').trimEnd());
+      if (code !== 0) failed++;
+      else passed++;
+      continue;
+    }
     const done = lines.some((l) => l.done);
     console.log(`${shown} (${((Date.now() - t0) / 1000).toFixed(1)} s)`);
     for (const l of lines.filter((l) => l.name)) {
