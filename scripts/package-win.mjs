@@ -56,7 +56,8 @@ function sha512File(file) {
 function fetchPinned({ spec, file, integrity }, cacheDir) {
   mkdirSync(cacheDir, { recursive: true });
   const tgz = join(cacheDir, file);
-  if (!existsSync(tgz)) execFileSync('npm', ['pack', spec, '--pack-destination', cacheDir, '--silent'], { stdio: ['ignore', 'ignore', 'inherit'] });
+  if (!existsSync(tgz))
+    execFileSync('npm', ['pack', spec, '--pack-destination', cacheDir, '--silent'], { stdio: ['ignore', 'ignore', 'inherit'] });
   const got = `sha512-${sha512File(tgz)}`;
   if (got !== integrity) {
     rmSync(tgz, { force: true });
@@ -72,7 +73,11 @@ function untar(tgz, into) {
 
 /** The production packages of this checkout, as folders relative to the root. */
 function productionPackages() {
-  const out = execFileSync('npm', ['ls', '--omit=dev', '--all', '--parseable'], { cwd: root, encoding: 'utf8', maxBuffer: 16 * 1024 * 1024 });
+  const out = execFileSync('npm', ['ls', '--omit=dev', '--all', '--parseable'], {
+    cwd: root,
+    encoding: 'utf8',
+    maxBuffer: 16 * 1024 * 1024,
+  });
   return out
     .split('\n')
     .map((line) => line.trim())
@@ -130,11 +135,20 @@ export function stageApplication({ stage, cacheDir, version, updateFeedUrl }) {
 
   writeFileSync(join(stage, 'app.ico'), icoFromPng(readFileSync(join(root, 'src', 'icon', 'vd.png'))));
   writeFileSync(join(stage, 'resources', 'app-update.yml'), `provider: generic\nurl: ${updateFeedUrl}\n`);
-  writeFileSync(join(stage, 'resources', 'install.json'), JSON.stringify({ productName: PRODUCT, version, program: PROGRAM }, null, 2) + '\n');
+  writeFileSync(
+    join(stage, 'resources', 'install.json'),
+    JSON.stringify({ productName: PRODUCT, version, program: PROGRAM }, null, 2) + '\n',
+  );
 }
 
 function makensis(script, defines) {
-  const args = ['-V2', '-INPUTCHARSET', 'UTF8', ...Object.entries(defines).map(([k, v]) => (v === true ? `-D${k}` : `-D${k}=${v}`)), script];
+  const args = [
+    '-V2',
+    '-INPUTCHARSET',
+    'UTF8',
+    ...Object.entries(defines).map(([k, v]) => (v === true ? `-D${k}` : `-D${k}=${v}`)),
+    script,
+  ];
   execFileSync('makensis', args, { stdio: ['ignore', 'inherit', 'inherit'] });
 }
 
@@ -200,7 +214,9 @@ export async function packageWindows({ version, out, store = false, quiet = fals
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
-  const { values } = parseArgs({ options: { version: { type: 'string' }, out: { type: 'string' }, stage: { type: 'string' }, store: { type: 'boolean' } } });
+  const { values } = parseArgs({
+    options: { version: { type: 'string' }, out: { type: 'string' }, stage: { type: 'string' }, store: { type: 'boolean' } },
+  });
   packageWindows(values).catch((err) => {
     console.error(err instanceof Error ? err.message : err);
     process.exit(1);

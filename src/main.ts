@@ -28,7 +28,15 @@ import { APP_ICON, MainWindowController } from './core/main-window';
 import { installPagePolicies } from './core/page-policy';
 import { TrayController } from './core/tray';
 import { answerSecondInstance } from './core/second-instance';
-import { runPhaseA, runPhaseB, reportStartupError, startupPathsOf, type ConsoleLike, type PhaseAOutcome, type StartupRoute } from './core/startup';
+import {
+  runPhaseA,
+  runPhaseB,
+  reportStartupError,
+  startupPathsOf,
+  type ConsoleLike,
+  type PhaseAOutcome,
+  type StartupRoute,
+} from './core/startup';
 import { MQTTService } from './intake/funnel/service';
 import { createIntakeHandlers } from './intake/channels';
 import { mqttLinksForHost } from './intake/mqtt/links';

@@ -1,6 +1,7 @@
 // Turns the application's PNG icon into a Windows icon file (.ico) holding
 // the sizes the shell asks for, each an uncompressed 32-bit bitmap with its
 // transparency mask, which every reader of icon files understands.
+import { Buffer } from 'node:buffer';
 import { PNG } from 'pngjs';
 
 export const ICON_SIZES = [16, 24, 32, 48, 64, 256];

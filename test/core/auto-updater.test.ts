@@ -132,7 +132,13 @@ describe('the installed package', () => {
     writeFileSync(config, `provider: generic\nurl: ${feed.baseUrl}/updates\n`);
     const shell = createMemoryShell({
       version: '1.0.0',
-      installedPackage: { installDir: dir, program: join(dir, 'Vandrel Talvero.exe'), appDir: dir, updateConfigPath: config, version: '1.0.0' },
+      installedPackage: {
+        installDir: dir,
+        program: join(dir, 'Vandrel Talvero.exe'),
+        appDir: dir,
+        updateConfigPath: config,
+        version: '1.0.0',
+      },
     });
     cleanups.push(() => shell.dispose());
     const logger = createRecordingLogger();

@@ -206,7 +206,13 @@ describe('start with the system', () => {
     const program = 'C:\\Users\\Ana\\AppData\\Local\\Programs\\Vandrel Talvero\\Vandrel Talvero.exe';
     await shell.dispose();
     shell = createMemoryShell({
-      installedPackage: { installDir: 'C:\\x', program, appDir: 'C:\\x\\resources\\app', updateConfigPath: 'C:\\x\\u.yml', version: '2.5.8' },
+      installedPackage: {
+        installDir: 'C:\\x',
+        program,
+        appDir: 'C:\\x\\resources\\app',
+        updateConfigPath: 'C:\\x\\u.yml',
+        version: '2.5.8',
+      },
     });
     await shell.app.whenReady();
     out = recordingConsole();

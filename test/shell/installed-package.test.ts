@@ -15,7 +15,9 @@ function files(map: Record<string, string>) {
 
 describe('finding the installed package', () => {
   it('finds the package when the bundle sits in an install folder and that folder’s own Node runs it', () => {
-    expect(findInstalledPackage({ bundleDir: BUNDLE, execPath: NODE, platform: 'win32', readText: files({ [MARKER]: GOOD_MARKER }) })).toEqual({
+    expect(
+      findInstalledPackage({ bundleDir: BUNDLE, execPath: NODE, platform: 'win32', readText: files({ [MARKER]: GOOD_MARKER }) }),
+    ).toEqual({
       installDir: INSTALL,
       program: `${INSTALL}\\Vandrel Talvero.exe`,
       appDir: `${INSTALL}\\resources\\app`,
@@ -35,21 +37,37 @@ describe('finding the installed package', () => {
   });
 
   it.each([
-    ['a development run on Linux', { bundleDir: '/work/app/dist', execPath: '/usr/bin/node', platform: 'linux' as const, marker: GOOD_MARKER }],
-    ['the package folder run by another Node', { bundleDir: BUNDLE, execPath: 'C:\\Program Files\\nodejs\\node.exe', platform: 'win32' as const, marker: GOOD_MARKER }],
+    [
+      'a development run on Linux',
+      { bundleDir: '/work/app/dist', execPath: '/usr/bin/node', platform: 'linux' as const, marker: GOOD_MARKER },
+    ],
+    [
+      'the package folder run by another Node',
+      { bundleDir: BUNDLE, execPath: 'C:\\Program Files\\nodejs\\node.exe', platform: 'win32' as const, marker: GOOD_MARKER },
+    ],
     ['a bundle outside resources\\app', { bundleDir: `${INSTALL}\\dist`, execPath: NODE, platform: 'win32' as const, marker: GOOD_MARKER }],
     ['no marker', { bundleDir: BUNDLE, execPath: NODE, platform: 'win32' as const, marker: null }],
     ['a marker that is not JSON', { bundleDir: BUNDLE, execPath: NODE, platform: 'win32' as const, marker: 'productName=x' }],
     [
       'a marker whose program is a path elsewhere',
-      { bundleDir: BUNDLE, execPath: NODE, platform: 'win32' as const, marker: JSON.stringify({ productName: 'x', version: '1.0.0', program: '..\\..\\evil.exe' }) },
+      {
+        bundleDir: BUNDLE,
+        execPath: NODE,
+        platform: 'win32' as const,
+        marker: JSON.stringify({ productName: 'x', version: '1.0.0', program: '..\\..\\evil.exe' }),
+      },
     ],
     [
       'a marker whose program is no executable',
-      { bundleDir: BUNDLE, execPath: NODE, platform: 'win32' as const, marker: JSON.stringify({ productName: 'x', version: '1.0.0', program: 'run.bat' }) },
+      {
+        bundleDir: BUNDLE,
+        execPath: NODE,
+        platform: 'win32' as const,
+        marker: JSON.stringify({ productName: 'x', version: '1.0.0', program: 'run.bat' }),
+      },
     ],
   ])('is not packaged: %s', (_name, c) => {
-    const readText = files(c.marker === null ? {} : { [MARKER]: c.marker, [`${INSTALL}\\resources\\install.json`]: c.marker });
+    const readText = files(c.marker === null ? {} : { [MARKER]: c.marker });
     expect(findInstalledPackage({ bundleDir: c.bundleDir, execPath: c.execPath, platform: c.platform, readText })).toBeNull();
   });
 });

@@ -78,5 +78,8 @@ if (mode === 'update') {
   // The install step quits the application; the installer starts once the quit has ended it.
   app.once('quit', () => say('quit', true));
 } else {
-  say('log', lines.map((l) => l.map(String).join(' ')));
+  say(
+    'log',
+    lines.map((l) => l.map(String).join(' ')),
+  );
 }

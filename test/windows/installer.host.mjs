@@ -15,7 +15,19 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { spawn, spawnSync } from 'node:child_process';
-import { createReadStream, existsSync, mkdtempSync, mkdirSync, openSync, closeSync, readFileSync, rmSync, statSync, writeFileSync, copyFileSync } from 'node:fs';
+import {
+  createReadStream,
+  existsSync,
+  mkdtempSync,
+  mkdirSync,
+  openSync,
+  closeSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+  copyFileSync,
+} from 'node:fs';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -39,8 +51,14 @@ const WINESERVER = findOnPath(['wineserver64', 'wineserver']);
 const pkgVersion = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')).version;
 const builtInstaller = join(feedDir, `Vandrel-Talvero-Setup-${pkgVersion}.exe`);
 
-const why = !WINE || !WINESERVER ? 'Wine (wine64) is not installed' : !existsSync(builtInstaller) ? `no installer at ${builtInstaller}: run npm run package:win` : null;
+const why = !WINE || !WINESERVER ? 'Wine (wine64) is not installed' : null;
 if (why) console.log(`skipping the Windows installer tests: ${why}`);
+if (!why && !existsSync(builtInstaller)) {
+  // The installer under test is the one the README's command builds; build it when it is not there yet.
+  console.log(`no installer at ${builtInstaller}: building it with npm run package:win`);
+  const r = spawnSync('npm', ['run', 'package:win'], { cwd: root, stdio: 'inherit' });
+  if (r.status !== 0) throw new Error('npm run package:win failed');
+}
 
 const scratch = mkdtempSync(join(tmpdir(), 'vandrel-installer-'));
 const prefix = join(scratch, 'prefix');
@@ -140,12 +158,16 @@ async function sha512Of(file) {
 function buildInstaller({ version, out, updateHost }) {
   const endpoints = join(scratch, `endpoints-${version}.json`);
   writeFileSync(endpoints, JSON.stringify({ updateFeed: updateHost }));
-  const r = spawnSync(process.execPath, [join(root, 'scripts', 'package-win.mjs'), '--version', version, '--out', out, '--stage', join(scratch, `stage-${version}`), '--store'], {
-    cwd: root,
-    env: { ...process.env, VANDREL_ENDPOINTS_FILE: endpoints },
-    encoding: 'utf8',
-    timeout: 280_000,
-  });
+  const r = spawnSync(
+    process.execPath,
+    [join(root, 'scripts', 'package-win.mjs'), '--version', version, '--out', out, '--stage', join(scratch, `stage-${version}`), '--store'],
+    {
+      cwd: root,
+      env: { ...process.env, VANDREL_ENDPOINTS_FILE: endpoints },
+      encoding: 'utf8',
+      timeout: 280_000,
+    },
+  );
   if (r.status !== 0) throw new Error(`package-win failed: ${r.stdout}\n${r.stderr}`);
   return join(out, `Vandrel-Talvero-Setup-${version}.exe`);
 }
@@ -161,9 +183,12 @@ describe('the Windows installer under Wine', { skip: why ?? false, timeout: 900_
     if (!display) {
       // The installer is shown: it needs an X display; a private one when none is set.
       const fd = openSync(join(scratch, 'display.txt'), 'w');
-      const x = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1366x768x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', fd] });
+      const x = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1366x768x24', '-nolisten', 'tcp'], {
+        stdio: ['ignore', 'ignore', 'ignore', fd],
+      });
       xServers.push(x);
-      for (let i = 0; i < 100 && !readFileSync(join(scratch, 'display.txt'), 'utf8').trim(); i++) await new Promise((r) => setTimeout(r, 100));
+      for (let i = 0; i < 100 && !readFileSync(join(scratch, 'display.txt'), 'utf8').trim(); i++)
+        await new Promise((r) => setTimeout(r, 100));
       display = `:${readFileSync(join(scratch, 'display.txt'), 'utf8').trim()}`;
       closeSync(fd);
     }
@@ -256,7 +281,10 @@ describe('the Windows installer under Wine', { skip: why ?? false, timeout: 900_
     assert.equal(reports.app.installedPackage.updateConfigPath, `${installDirWin()}\\resources\\app-update.yml`);
     assert.equal(reports.feed.url, 'https://update.vandrel.com.ar/updates/');
     assert.match(reports.feed.config, /^provider: generic\nurl: https:\/\/update\.vandrel\.com\.ar\/updates\/\n$/);
-    assert.ok(reports.log.some((l) => l.startsWith('info 配置更新服务器: https://update.vandrel.com.ar/updates/')), reports.log.join('\n'));
+    assert.ok(
+      reports.log.some((l) => l.startsWith('info 配置更新服务器: https://update.vandrel.com.ar/updates/')),
+      reports.log.join('\n'),
+    );
   });
 
   it('updates from N to N+1 through the local feed: checked, downloaded, verified and installed by the install step', async () => {
