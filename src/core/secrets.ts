@@ -61,3 +61,39 @@ export function maskSecretsInText(text: string): string {
 export function maskSecrets(text: string, held: HeldSecrets = heldSecrets): string {
   return held.mask(maskSecretsInText(text));
 }
+
+/** Shorter typed values would mask ordinary words and digits of a line. */
+const MIN_CALL_SECRET_LENGTH = 3;
+
+/**
+ * A copy of `value` for a log line, with every string in it masked: the
+ * credentials of the call in progress (a typed password, a token just given)
+ * wherever they appear, and secrets written as a name and a value.
+ */
+export function maskCallSecrets<T>(value: T, secrets: readonly unknown[]): T {
+  const own = secrets
+    .filter((s): s is string => typeof s === 'string' && s.trim().length >= MIN_CALL_SECRET_LENGTH)
+    .sort((a, b) => b.length - a.length);
+  const maskText = (text: string) => {
+    let out = text;
+    for (const secret of own) if (out.includes(secret)) out = out.split(secret).join(REDACTED);
+    return maskSecretsInText(out);
+  };
+  const seen = new WeakSet<object>();
+  const walk = (v: unknown, depth: number): unknown => {
+    if (typeof v === 'string') return maskText(v);
+    if (v instanceof Error) {
+      const copy = new Error(maskText(v.message));
+      copy.name = v.name;
+      copy.stack = v.stack === undefined ? undefined : maskText(v.stack);
+      return copy;
+    }
+    if (typeof v !== 'object' || v === null || depth > 6 || seen.has(v)) return v;
+    seen.add(v);
+    if (Array.isArray(v)) return v.map((x) => walk(x, depth + 1));
+    const out: Record<string, unknown> = {};
+    for (const [k, x] of Object.entries(v)) out[k] = walk(x, depth + 1);
+    return out;
+  };
+  return walk(value, 0) as T;
+}

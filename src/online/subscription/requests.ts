@@ -5,6 +5,7 @@ import type { Logger } from '../../core/log';
 import type { Translate } from '../../core/i18n';
 import type { HandlerMap } from '../../core/channel-types';
 import { errorText, isObject } from '../../core/values';
+import { maskCallSecrets } from '../../core/secrets';
 import type { ONLINE_CHANNELS } from '../channels';
 import { cleanQueryToken, requireSubscriptionSuccess, type SubscriptionClassification, type SubscriptionClient } from './protocol';
 import {
@@ -79,7 +80,8 @@ export function createSubscriptionHandlers(deps: SubscriptionRequestDeps): Handl
         return { success: true, user: seen.user, subscription: seen.subscription, accounts: seen.accounts };
       } catch (err) {
         const verdict = runtime.verdictOf(err);
-        logger.warn(REQUEST_TEXT.loginFailed, verdict);
+        // A reply that echoes the request carries the typed password: the log line never does.
+        logger.warn(REQUEST_TEXT.loginFailed, maskCallSecrets(verdict, [password]));
         return failure(verdict);
       }
     },
@@ -120,7 +122,7 @@ export function createSubscriptionHandlers(deps: SubscriptionRequestDeps): Handl
         return { success: true as const, deviceId };
       } catch (err) {
         const verdict = runtime.verdictOf(err);
-        logger.warn(REQUEST_TEXT.releaseFailed, deviceId, verdict);
+        logger.warn(REQUEST_TEXT.releaseFailed, deviceId, maskCallSecrets(verdict, [password]));
         return failure(verdict, tableText(`subscription.error.${verdict.errorCode}`, verdict.message));
       }
     },
@@ -149,7 +151,7 @@ export function createSubscriptionHandlers(deps: SubscriptionRequestDeps): Handl
         }
       } catch (err) {
         const verdict = runtime.verdictOf(err);
-        logger.warn(REQUEST_TEXT.bindFailed, verdict);
+        logger.warn(REQUEST_TEXT.bindFailed, maskCallSecrets(verdict, [localToken, session.accessToken]));
         if (verdict.definitive) await runtime.rejectSubscriptionSession(verdict);
         return failure(verdict, tableText(`subscription.account.error.${verdict.errorCode}`, verdict.message));
       }
@@ -173,7 +175,7 @@ export function createSubscriptionHandlers(deps: SubscriptionRequestDeps): Handl
           return failure(verdict);
         }
         runtime.subscriptionVerificationDeferred = true;
-        logger.warn(REQUEST_TEXT.bindRefreshFailed, errorText(err));
+        logger.warn(REQUEST_TEXT.bindRefreshFailed, maskCallSecrets(errorText(err), [localToken, session.accessToken]));
       }
       return { success: true as const, account: withoutQueryTokens(data), refreshed };
     },
