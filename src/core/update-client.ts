@@ -13,7 +13,7 @@ import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import semver from 'semver';
 import { parse as parseYaml } from 'yaml';
-import { httpRequest, isLoopbackHost, redactUrl } from './http';
+import { httpRequest, isLoopbackHost, redactUrl, ReplyTooLargeError } from './http';
 import type { Logger } from './log';
 
 export interface UpdateFileInfo {
@@ -344,9 +344,12 @@ export class UpdateClient extends EventEmitter<UpdateClientEventMap> {
         const res = await httpRequest(url, {
           timeoutMs: this.options.requestTimeoutMs ?? 20_000,
           headers: { 'cache-control': 'no-cache', accept: 'application/x-yaml, text/yaml, */*' },
+          // Read no further than a description can be.
+          maxBytes: MAX_DESCRIPTION_BYTES,
+        }).catch((error: unknown) => {
+          if (error instanceof ReplyTooLargeError) throw new UpdateError('The release description is too large', 'ERR_DESCRIPTION');
+          throw error;
         });
-        if (Buffer.byteLength(res.body) > MAX_DESCRIPTION_BYTES)
-          throw new UpdateError('The release description is too large', 'ERR_DESCRIPTION');
         return parseReleaseDescription(res.body);
       } catch (err) {
         lastError = err;
