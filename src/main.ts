@@ -460,7 +460,8 @@ export async function startApplication(options: StartApplicationOptions): Promis
         }),
         ensureDirectories: async () => {
           await ensureDirectories(p);
-          const removed = await removeLeftoverTemporaryFiles(p, Date.parse(sessionStartedAt)).catch((err: unknown) => {
+          const keyFolder = app.getPath('userData');
+          const removed = await removeLeftoverTemporaryFiles({ ...p, keyFolder }, Date.parse(sessionStartedAt)).catch((err: unknown) => {
             log.warn('[启动] 清理残留临时文件失败:', err);
             return [];
           });
