@@ -97,9 +97,7 @@ export function pruneLogsFolder(folder: string, limits: LogLimits = DEFAULT_LIMI
     return dropped;
   }
   let total = entries.reduce((sum, e) => sum + (e.archive || !e.name.endsWith('.log') ? e.size : Math.max(e.size, limits.fileBytes)), 0);
-  const archives = entries
-    .filter((e) => e.archive)
-    .sort((a, b) => a.stamp.localeCompare(b.stamp) || a.n - b.n || a.mtimeMs - b.mtimeMs);
+  const archives = entries.filter((e) => e.archive).sort((a, b) => a.stamp.localeCompare(b.stamp) || a.n - b.n || a.mtimeMs - b.mtimeMs);
   for (const archive of archives) {
     if (total <= limits.folderBytes) break;
     try {

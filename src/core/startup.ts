@@ -264,7 +264,8 @@ export function reportStartupError(ctx: Pick<PhaseBContext, 'console' | 'log' | 
   try {
     ctx.console.error(STARTUP_TEXT.startupFailedConsole, err);
     ctx.log.error(STARTUP_TEXT.startupFailedLog, err);
-    const shown = err instanceof DataFolderError ? `${ctx.t(STARTUP_TEXT.dataFolderUnwritable)} ${err.folder}\n${err.reason}` : messageOf(err);
+    const shown =
+      err instanceof DataFolderError ? `${ctx.t(STARTUP_TEXT.dataFolderUnwritable)} ${err.folder}\n${err.reason}` : messageOf(err);
     ctx.dialog.showErrorBox(ctx.t(STARTUP_TEXT.errorBoxTitle), ctx.t(STARTUP_TEXT.errorBoxText, { error: shown }));
   } finally {
     ctx.app.exit(1);

@@ -262,7 +262,10 @@ export class UpdateClient extends EventEmitter<UpdateClientEventMap> {
     const deadline = setTimeout(
       () =>
         abort.abort(
-          new UpdateError(`The download did not finish within ${Math.round(deadlineMs / 1000)} s; it was stopped and deleted`, 'ERR_DEADLINE'),
+          new UpdateError(
+            `The download did not finish within ${Math.round(deadlineMs / 1000)} s; it was stopped and deleted`,
+            'ERR_DEADLINE',
+          ),
         ),
       deadlineMs,
     );

@@ -39,7 +39,7 @@ async function serve(total: number, options: { declared?: boolean; status?: numb
     pump();
   });
   await new Promise<void>((r) => server!.listen(0, '127.0.0.1', () => r()));
-  return { url: `http://127.0.0.1:${(server!.address() as AddressInfo).port}/v1/payments/search`, sent };
+  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/v1/payments/search`, sent };
 }
 
 describe('reply ceilings', () => {

@@ -154,9 +154,11 @@ describe('a data folder that cannot be written', () => {
         console: { log: () => undefined, error: () => undefined },
         log: createRecordingLogger(),
         dialog: { showErrorBox: (title: string, text: string) => void boxes.push([title, text]) },
-        app: { exit: (code: number) => void exits.push(code) } as never,
+        app: { exit: (code: number) => void exits.push(code) },
         t: ((key: string, vars?: Record<string, string>) =>
-          key === '数据文件夹无法写入:' ? 'No se puede escribir en la carpeta de datos:' : key.replace('{{error}}', vars?.error ?? '')) as never,
+          key === '数据文件夹无法写入:'
+            ? 'No se puede escribir en la carpeta de datos:'
+            : key.replace('{{error}}', vars?.error ?? '')) as never,
       },
       err,
     );

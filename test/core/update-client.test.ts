@@ -290,7 +290,10 @@ describe('downloading', () => {
   it('a release description past its own ceiling fails as too large', async () => {
     const { client, feed } = await clientFor({ mode: 'newer' });
     feed.http.fault({ status: 200, body: `version: 1.2.0\n#${'x'.repeat(2 * 1024 * 1024)}\n` }, '/updates/latest.yml');
-    await expect(client.checkForUpdates()).rejects.toMatchObject({ code: 'ERR_DESCRIPTION', message: 'The release description is too large' });
+    await expect(client.checkForUpdates()).rejects.toMatchObject({
+      code: 'ERR_DESCRIPTION',
+      message: 'The release description is too large',
+    });
   });
 
   it('stops reading once more bytes arrive than the description names', async () => {

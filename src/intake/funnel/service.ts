@@ -339,13 +339,17 @@ export class MQTTService implements IntakeHost {
       added = await this.track(this.writePrepared(prepared));
     } catch (error) {
       // The disk refused: the funnel keeps the payment and saves it again until it is stored.
-      this.hold(key ?? `${account}:${String(normalized.transactionId)}`, {
-        accountId: account,
-        topic: topicText,
-        payment: normalized,
-        options: { ...options },
-        prepared,
-      }, error);
+      this.hold(
+        key ?? `${account}:${String(normalized.transactionId)}`,
+        {
+          accountId: account,
+          topic: topicText,
+          payment: normalized,
+          options: { ...options },
+          prepared,
+        },
+        error,
+      );
       return false;
     }
     this.recordsWritten();

@@ -525,40 +525,43 @@ describe('many deliveries at once (property)', () => {
     }
   });
 
-  it.each(seeds)('seed %i: a payment whose save fails is held, not doubled by later deliveries, and signalled once stored', async (seed) => {
-    const { payments, order, failOnce } = scenario(seed);
-    const failed = new Set<string>();
-    rig = await makeIntakeRig({
-      recordStore: new TransactionRecordStore({
-        writeJson: async (path, value) => {
-          const last = (value as Array<{ transactionId: string }>).at(-1)!;
-          const key = keyOf(basename(dirname(path)), last.transactionId);
-          if (failOnce.has(key) && !failed.has(key)) {
-            failed.add(key);
-            throw new Error('disk refused');
-          }
-          await writeJsonAtomic(path, value);
-        },
-      }),
-    });
-    // One delivery at a time, as each poller hands them over; none fails: a refused save is held.
-    const answers: boolean[] = [];
-    for (const d of order) answers.push(await deliver(rig, payments[d.index], d.via));
-    const heldKeys = [...rig.service.heldPayments.keys()].sort();
-    expect(heldKeys).toEqual([...failed].sort());
-    expect(answers.filter(Boolean)).toHaveLength(payments.length - failed.size);
-    expect(rig.service.getRecordsWriteStatus().writable).toBe(failed.size === 0);
-    await rig.service.retryHeldPayments();
-    expect(rig.service.heldPayments.size).toBe(0);
-    expect(rig.service.getRecordsWriteStatus()).toEqual({ writable: true });
-    for (const p of payments) {
-      expect(recordsOf(rig.dataDir, p.account).filter((x) => x.transactionId === String(p.id))).toHaveLength(1);
-    }
-    const expected = payments.map((p) => keyOf(p.account, p.id)).sort();
-    expect(rig.alerts.map((a) => keyOf(a.collector_id, a.transactionId)).sort()).toEqual(expected);
-    const pushed = rig.pushes() as Array<{ accountId: string; payload: { transactionId: string } }>;
-    expect(pushed.map((e) => keyOf(e.accountId, e.payload.transactionId)).sort()).toEqual(expected);
-  });
+  it.each(seeds)(
+    'seed %i: a payment whose save fails is held, not doubled by later deliveries, and signalled once stored',
+    async (seed) => {
+      const { payments, order, failOnce } = scenario(seed);
+      const failed = new Set<string>();
+      rig = await makeIntakeRig({
+        recordStore: new TransactionRecordStore({
+          writeJson: async (path, value) => {
+            const last = (value as Array<{ transactionId: string }>).at(-1)!;
+            const key = keyOf(basename(dirname(path)), last.transactionId);
+            if (failOnce.has(key) && !failed.has(key)) {
+              failed.add(key);
+              throw new Error('disk refused');
+            }
+            await writeJsonAtomic(path, value);
+          },
+        }),
+      });
+      // One delivery at a time, as each poller hands them over; none fails: a refused save is held.
+      const answers: boolean[] = [];
+      for (const d of order) answers.push(await deliver(rig, payments[d.index], d.via));
+      const heldKeys = [...rig.service.heldPayments.keys()].sort();
+      expect(heldKeys).toEqual([...failed].sort());
+      expect(answers.filter(Boolean)).toHaveLength(payments.length - failed.size);
+      expect(rig.service.getRecordsWriteStatus().writable).toBe(failed.size === 0);
+      await rig.service.retryHeldPayments();
+      expect(rig.service.heldPayments.size).toBe(0);
+      expect(rig.service.getRecordsWriteStatus()).toEqual({ writable: true });
+      for (const p of payments) {
+        expect(recordsOf(rig.dataDir, p.account).filter((x) => x.transactionId === String(p.id))).toHaveLength(1);
+      }
+      const expected = payments.map((p) => keyOf(p.account, p.id)).sort();
+      expect(rig.alerts.map((a) => keyOf(a.collector_id, a.transactionId)).sort()).toEqual(expected);
+      const pushed = rig.pushes() as Array<{ accountId: string; payload: { transactionId: string } }>;
+      expect(pushed.map((e) => keyOf(e.accountId, e.payload.transactionId)).sort()).toEqual(expected);
+    },
+  );
 });
 
 describe('a save the disk refuses', () => {
