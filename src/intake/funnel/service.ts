@@ -519,7 +519,7 @@ export class MQTTService implements IntakeHost {
   }
 
   private recordsRefused(folder: string, error: unknown): void {
-    const reason = errorText(error);
+    const reason = refusalText(error);
     const kind = (error as NodeJS.ErrnoException | null)?.code ?? reason;
     const before = this.writeStatus;
     const logged = this.refusalLogged;
@@ -527,7 +527,7 @@ export class MQTTService implements IntakeHost {
     this.refusalLogged = `${folder}\n${kind}`;
     // Logged when it starts or changes; each retry's temporary file name alone is no change.
     if (before.writable || logged !== this.refusalLogged) {
-      this.log.error(RECORDS_WRITE_FAILED_MESSAGE, { folder, reason, pending: this.heldPayments.size });
+      this.log.error(RECORDS_WRITE_FAILED_MESSAGE, { folder, reason, detail: errorText(error), pending: this.heldPayments.size });
       this.console.error(RECORDS_WRITE_FAILED_MESSAGE, { folder, reason, pending: this.heldPayments.size });
     }
     this.pushWriteStatus();
@@ -758,6 +758,12 @@ interface PendingEntry {
 function errorText(error: unknown): string {
   if (error instanceof Error) return error.message || error.name;
   return String(error);
+}
+
+/** A system error's code and meaning without the temporary file it named: `EPERM: operation not permitted`. */
+function refusalText(error: unknown): string {
+  const text = errorText(error);
+  return (error as NodeJS.ErrnoException | null)?.code ? text.replace(/, \w+ '[^']*'(?: -> '[^']*')?$/, '') : text;
 }
 
 function given(v: unknown): boolean {
