@@ -28,10 +28,34 @@ export class HeldSecrets {
     }
   }
 
+  /** Credentials of calls in progress (a typed password), by how many calls hold each. */
+  private readonly passing = new Map<string, number>();
+
+  /**
+   * Holds `values` (the credentials of a call in progress, such as a typed
+   * password) while `run` runs: every line logged meanwhile masks them, from
+   * any module. Afterwards they are forgotten unless held otherwise.
+   */
+  async during<T>(values: readonly unknown[], run: () => Promise<T>): Promise<T> {
+    const taken = values.filter((v): v is string => typeof v === 'string' && v.trim().length >= MIN_HELD_SECRET_LENGTH);
+    for (const v of taken) this.passing.set(v, (this.passing.get(v) ?? 0) + 1);
+    this.sorted = null;
+    try {
+      return await run();
+    } finally {
+      for (const v of taken) {
+        const n = (this.passing.get(v) ?? 1) - 1;
+        if (n <= 0) this.passing.delete(v);
+        else this.passing.set(v, n);
+      }
+      this.sorted = null;
+    }
+  }
+
   /** Every held value in `text` replaced; the longest first, so a value inside another cannot leave part of it. */
   mask(text: string): string {
-    if (this.values.size === 0) return text;
-    this.sorted ??= [...this.values].sort((a, b) => b.length - a.length);
+    if (this.values.size === 0 && this.passing.size === 0) return text;
+    this.sorted ??= [...new Set([...this.values, ...this.passing.keys()])].sort((a, b) => b.length - a.length);
     let out = text;
     for (const value of this.sorted) if (out.includes(value)) out = out.split(value).join(REDACTED);
     return out;
@@ -40,6 +64,7 @@ export class HeldSecrets {
   /** Tests start from none. */
   clear(): void {
     this.values.clear();
+    this.passing.clear();
     this.sorted = [];
   }
 }

@@ -149,6 +149,24 @@ describe('log files', () => {
     expect(text).toContain('BAD_REQUEST');
   });
 
+  it('the credentials of a call in progress are masked in every line logged while it runs, by anyone', async () => {
+    const file = join(dir, 'main.log');
+    const held = new HeldSecrets();
+    writer = new MainLogWriter({ defaultFile: file, heldSecrets: held });
+    const w = writer;
+    await held.during(['Typed-Pw-77'], async () => {
+      w.warn('[PVS] login failed:', { message: 'wrong user/pass Typed-Pw-77 for tienda' });
+      // Two calls with the same password: the first to end leaves it held for the other.
+      await held.during(['Typed-Pw-77'], async () => undefined);
+      w.error('reply', new Error('echo Typed-Pw-77'));
+    });
+    await writer.close();
+    writer = null;
+    const text = readFileSync(file, 'utf8');
+    expect(text).not.toContain('Typed-Pw-77');
+    expect(text.match(/\[redacted\]/g)).toHaveLength(2);
+  });
+
   it('error.log entries are masked the same way', async () => {
     const held = new HeldSecrets();
     held.add('APP_USR-crash-token');

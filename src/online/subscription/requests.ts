@@ -5,7 +5,7 @@ import type { Logger } from '../../core/log';
 import type { Translate } from '../../core/i18n';
 import type { HandlerMap } from '../../core/channel-types';
 import { errorText, isObject } from '../../core/values';
-import { maskCallSecrets } from '../../core/secrets';
+import { heldSecrets, maskCallSecrets } from '../../core/secrets';
 import type { ONLINE_CHANNELS } from '../channels';
 import { cleanQueryToken, requireSubscriptionSuccess, type SubscriptionClassification, type SubscriptionClient } from './protocol';
 import {
@@ -69,21 +69,24 @@ export function createSubscriptionHandlers(deps: SubscriptionRequestDeps): Handl
       const password = textArg(r.password);
       if (account === '' || password === '')
         return { success: false, errorCode: 'INVALID_CREDENTIALS', message: t(REQUEST_TEXT.emptyCredentials) };
-      try {
-        const session = await runtime.loginSubscription({
-          account,
-          password,
-          deviceName: r.deviceName === undefined || r.deviceName === null ? undefined : textArg(r.deviceName),
-        });
-        await deps.completeLogin();
-        const seen = sessionForWindows(session);
-        return { success: true, user: seen.user, subscription: seen.subscription, accounts: seen.accounts };
-      } catch (err) {
-        const verdict = runtime.verdictOf(err);
-        // A reply that echoes the request carries the typed password: the log line never does.
-        logger.warn(REQUEST_TEXT.loginFailed, maskCallSecrets(verdict, [password]));
-        return failure(verdict);
-      }
+      // Every line logged while the sign-in runs masks the typed password, whoever writes it.
+      return heldSecrets.during([password], async (): Promise<SubscriptionLoginAnswer> => {
+        try {
+          const session = await runtime.loginSubscription({
+            account,
+            password,
+            deviceName: r.deviceName === undefined || r.deviceName === null ? undefined : textArg(r.deviceName),
+          });
+          await deps.completeLogin();
+          const seen = sessionForWindows(session);
+          return { success: true, user: seen.user, subscription: seen.subscription, accounts: seen.accounts };
+        } catch (err) {
+          const verdict = runtime.verdictOf(err);
+          // A reply that echoes the request carries the typed password: the log line never does.
+          logger.warn(REQUEST_TEXT.loginFailed, maskCallSecrets(verdict, [password]));
+          return failure(verdict);
+        }
+      });
     },
 
     'subscription:get-session': async (): Promise<SubscriptionWindowSession | null> => {
