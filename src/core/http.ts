@@ -75,12 +75,17 @@ export class ReplyTooLargeError extends Error {
 
 /** Reads a body as UTF-8 text, failing as soon as it passes `limit` bytes (declared or arrived). */
 async function readLimited(res: Response, limit: number, safeUrl: string): Promise<string> {
+  return new TextDecoder('utf-8').decode(await readBodyLimited(res, limit, safeUrl));
+}
+
+/** Reads a body's bytes, failing as soon as it passes `limit` bytes (declared or arrived); the rest is never read. */
+export async function readBodyLimited(res: Response, limit: number, safeUrl: string): Promise<Buffer> {
   const declared = Number(res.headers.get('content-length') ?? NaN);
   if (Number.isFinite(declared) && declared > limit) {
     await res.body?.cancel().catch(() => undefined);
     throw new ReplyTooLargeError(safeUrl, limit, res.status);
   }
-  if (!res.body) return '';
+  if (!res.body) return Buffer.alloc(0);
   const reader = res.body.getReader();
   const chunks: Uint8Array[] = [];
   let total = 0;
@@ -94,7 +99,7 @@ async function readLimited(res: Response, limit: number, safeUrl: string): Promi
     }
     chunks.push(value);
   }
-  return new TextDecoder('utf-8').decode(Buffer.concat(chunks));
+  return Buffer.concat(chunks);
 }
 
 export interface HttpResponse {
