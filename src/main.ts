@@ -124,7 +124,7 @@ export async function startApplication(options: StartApplicationOptions): Promis
   };
   const bridge = buildApiBridge(CHANNELS);
   // The main window's page may reach the configured device service and network probe, nothing else outside.
-  installPagePolicies(shell.session.defaultSession, getEndpoints);
+  installPagePolicies(shell.session.defaultSession, getEndpoints, () => MAIN_I18N.getLocale());
   // The shell's own save dialog (a page's download, the records CSV) speaks the application's language.
   shell.dialog.setSaveDialogTexts(() => ({
     title: tMain('保存文件'),

@@ -1,6 +1,6 @@
 // The statistics window in the whole application, in both languages, in real
 // Chromium against the fake Mercado Pago API: the window's document language
-// is the interface language, and its two tables (the transactions and the
+// is the interface language (and every page is sent in it), and its two tables (the transactions and the
 // failed orders) keep every column whole at the window's size, the last
 // column ("操作": the details button) included.
 import { afterEach, describe, expect, it } from 'vitest';
@@ -106,6 +106,15 @@ describe.each(['zh-CN', 'es-ES'])('the statistics window in %s', (locale) => {
   it('says its language and keeps both tables whole', async () => {
     const page = await openStats(locale);
     expect(await page.getAttribute('html', 'lang')).toBe(locale);
+    // Every page document is sent in the interface language, known to the browser before any script runs.
+    const sent = await page.evaluate(() =>
+      Promise.all(
+        ['stats.html', 'index.html', 'mini-window.html', 'start-window.html', 'payment-notification.html'].map((p) =>
+          fetch('/pages/' + p).then((r) => r.headers.get('content-language')),
+        ),
+      ),
+    );
+    expect(sent).toEqual(Array(5).fill(locale));
     await page.click('.view-btn[data-view="detailed"]');
     await until(async () => (await page.locator('#detailedTransactionsBody tr').count()) === 2, 'the transactions');
     expect(await fits(page, '#detailedTransactionsBody')).toMatchObject({ fits: true, lastInside: true });
