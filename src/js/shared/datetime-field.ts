@@ -5,13 +5,13 @@
 // day first in Spanish, year first in Chinese, always 24-hour. The element
 // keeps its id and its value in the browser's own form ("2026-10-22T15:04",
 // seconds only when not zero; "2026-10-22"; "15:04"), so the page scripts read
-// and set it as before. A calendar button still opens the browser's picker.
+// and set it as before. There is no calendar: the browser's own picker would
+// bring back the browser's language and its AM/PM.
 import type { PageLocale } from './page-globals';
 
 export type FieldKind = 'datetime' | 'date' | 'time';
 
 const KIND_OF_TYPE: Record<string, FieldKind> = { 'datetime-local': 'datetime', date: 'date', time: 'time' };
-const NATIVE_TYPE: Record<FieldKind, string> = { datetime: 'datetime-local', date: 'date', time: 'time' };
 const PLACEHOLDER: Record<PageLocale, Record<FieldKind, [plain: string, seconds: string]>> = {
   'es-ES': {
     datetime: ['dd/mm/aaaa hh:mm', 'dd/mm/aaaa hh:mm:ss'],
@@ -132,34 +132,6 @@ function refresh(input: HTMLInputElement, state: Upgraded, locale: PageLocale): 
   input.classList.toggle('is-invalid', value === null);
 }
 
-function openPicker(input: HTMLInputElement, state: Upgraded, anchor: HTMLElement): void {
-  const picker = document.createElement('input');
-  picker.type = NATIVE_TYPE[state.kind];
-  picker.className = 'dt-native-picker';
-  picker.tabIndex = -1;
-  picker.setAttribute('aria-hidden', 'true');
-  if (state.withSeconds) picker.step = '1';
-  picker.value = input.value;
-  for (const bound of ['min', 'max'] as const) if (input.hasAttribute(bound)) picker.setAttribute(bound, input.getAttribute(bound)!);
-  anchor.append(picker);
-  const done = () => picker.remove();
-  picker.addEventListener('change', () => {
-    if (picker.value !== '') {
-      input.value = picker.value;
-      refresh(input, state, currentLocale());
-      input.dispatchEvent(new Event('input', { bubbles: true }));
-      input.dispatchEvent(new Event('change', { bubbles: true }));
-    }
-  });
-  picker.addEventListener('blur', done, { once: true });
-  try {
-    picker.showPicker();
-  } catch {
-    done();
-    input.focus();
-  }
-}
-
 /** Turns the browser's date and time fields under `root` into fields of the interface language. */
 export function upgradeDateTimeFields(root: ParentNode): void {
   const inputs = root.querySelectorAll<HTMLInputElement>('input[type="datetime-local"], input[type="date"], input[type="time"]');
@@ -190,22 +162,6 @@ export function upgradeDateTimeFields(root: ParentNode): void {
     input.value = initial;
     refresh(input, state, currentLocale());
     input.addEventListener('blur', () => refresh(input, state, currentLocale()));
-
-    const wrap = document.createElement('span');
-    wrap.className = `dt-field dt-field-${kind}`;
-    input.replaceWith(wrap);
-    const button = document.createElement('button');
-    button.type = 'button';
-    button.className = 'dt-picker-btn';
-    button.tabIndex = -1;
-    button.setAttribute('data-i18n-aria-label', kind === 'time' ? '选择时间' : '选择日期');
-    button.setAttribute('aria-label', window.i18n?.t(kind === 'time' ? '选择时间' : '选择日期') ?? '');
-    const icon = document.createElement('i');
-    icon.className = `icon ${kind === 'time' ? 'ri-time-line' : 'ri-calendar-line'}`;
-    icon.setAttribute('aria-hidden', 'true');
-    button.append(icon);
-    button.addEventListener('click', () => openPicker(input, state, wrap));
-    wrap.append(input, button);
   }
 }
 
