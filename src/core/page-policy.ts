@@ -36,11 +36,7 @@ export function mainWindowContentSecurityPolicy(endpoints: PolicyEndpoints): str
  * (`language`), so the browser knows a page's language before its script has
  * read the settings.
  */
-export function installPagePolicies(
-  session: Pick<Session, 'webRequest'>,
-  endpoints: () => PolicyEndpoints,
-  language?: () => string,
-): void {
+export function installPagePolicies(session: Pick<Session, 'webRequest'>, endpoints: () => PolicyEndpoints, language?: () => string): void {
   session.webRequest.onHeadersReceived((details, callback) => {
     const path = new URL(details.url).pathname;
     const headers = { ...details.responseHeaders };

@@ -79,7 +79,7 @@ function partsOfValue(kind: FieldKind, value: string): Parts | null {
 export function parseFieldText(kind: FieldKind, text: string): string | null {
   const trimmed = text.trim();
   if (trimmed === '') return '';
-  const groups = trimmed.match(/\d+/g) ?? [];
+  const groups: string[] = [...(trimmed.match(/\d+/g) ?? [])];
   if (!/^[\d\s/.\-:T,]+$/i.test(trimmed)) return null;
   let y = 2000,
     mo = 1,
@@ -87,7 +87,7 @@ export function parseFieldText(kind: FieldKind, text: string): string | null {
     rest = groups;
   if (kind !== 'time') {
     if (groups.length < 3) return null;
-    const [a, b, c] = groups;
+    const [a = '', b = '', c = ''] = groups;
     if (a.length === 4) [y, mo, d] = [Number(a), Number(b), Number(c)];
     else if (c.length === 4 && a.length <= 2 && b.length <= 2) [d, mo, y] = [Number(a), Number(b), Number(c)];
     else return null;
