@@ -219,19 +219,17 @@ describe('logout', () => {
   it('with the service unreachable still clears everything locally and answers true', async () => {
     const t = await restarted();
     await t.runtime.restoreSubscriptionSession();
-    await t.settings.saveSettings({ reconciliationTokens: { '111': 'APP_USR-q' } });
+    await t.settings.saveSettings({ reconciliationTokens: { '111': 'APP_USR-q', other: 'APP_USR-keep' } });
     t.fake.failNext('logout', { status: 503 });
     expect(await t.runtime.logoutSubscription()).toBe(true);
     expect(called(t)).toContain('subscription/logout');
     expect(t.log.text()).toContain('[订阅] 远程退出失败，已继续清除本地会话:');
     expect(t.calls).toEqual(['logoutPvs', 'logoutResimple']);
     expect(existsSync(t.sessionPath)).toBe(false);
-    expect(await t.settings.loadSettings()).toMatchObject({
-      appMode: null,
-      accounts: [],
-      subscriptionProfile: null,
-      reconciliationTokens: {},
-    });
+    const settings = await t.settings.loadSettings();
+    expect(settings).toMatchObject({ appMode: null, accounts: [], subscriptionProfile: null });
+    // Read back decrypted: the login's account lost its token, another account keeps its own.
+    expect(settings.reconciliationTokens).toEqual({ other: 'APP_USR-keep' });
     expect(t.runtime.subscriptionRuntimeSession).toBeNull();
     expect(await t.runtime.maintainSubscriptionSession()).toEqual({ kind: 'skipped' });
     expect(readFileSync(join(t.dataDir, 'settings.json'), 'utf8')).not.toContain('APP_USR');
