@@ -3,7 +3,6 @@ import {
   createPosAutoUploadScheduler,
   nextUploadAt,
   parseScheduleTime,
-  NETWORK_TIME_RETRY_MS,
   POS_UPLOAD_TIME_INVALID,
   POS_UPLOAD_TIME_OUT_OF_RANGE,
 } from '../../src/pos/auto-upload-scheduler';
@@ -129,12 +128,15 @@ describe('arming the daily upload', () => {
     await h.slot.schedulePosAutoUpload('21:30');
     expect(answers).toBe(1);
     expect(h.slot.posAutoUploadTimer).not.toBeNull();
-    await vi.advanceTimersByTimeAsync(NETWORK_TIME_RETRY_MS);
-    expect(answers).toBe(2);
-    await vi.advanceTimersByTimeAsync(NETWORK_TIME_RETRY_MS);
-    expect(answers).toBe(3);
+    // A retry every 30000 ms until the clock answers.
+    for (const n of [2, 3]) {
+      await vi.advanceTimersByTimeAsync(29_999);
+      expect(answers).toBe(n - 1);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(answers).toBe(n);
+    }
     expect(h.slot.posAutoUploadTimer).not.toBeNull();
-    await vi.advanceTimersByTimeAsync(NETWORK_TIME_RETRY_MS * 4);
+    await vi.advanceTimersByTimeAsync(30_000 * 4);
     expect(answers).toBe(3);
   });
 

@@ -3,7 +3,6 @@ import { describe, it, expect, afterEach, vi } from 'vitest';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { subscriptionHarness, type SubscriptionHarness } from './harness';
-import { MAINTENANCE_FIRST_RUN_MS } from '../../../src/online/subscription/runtime';
 import { saveSubscriptionSession } from '../../../src/online/subscription/session-file';
 import { until } from '../../helpers/until';
 
@@ -45,7 +44,9 @@ describe('restore at start-up', () => {
     t.net.online = true;
     vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'clearInterval', 'clearTimeout'] });
     t.runtime.startSubscriptionMaintenance();
-    await vi.advanceTimersByTimeAsync(MAINTENANCE_FIRST_RUN_MS);
+    await vi.advanceTimersByTimeAsync(14_999);
+    expect(called(t)).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
     await until(() => called(t).length > 0);
     expect(called(t)).toEqual(['subscription/bootstrap']);
     await until(() => t.runtime.subscriptionVerificationDeferred === false);

@@ -1,7 +1,6 @@
 import { describe, it, expect, afterEach, vi } from 'vitest';
 import { existsSync } from 'node:fs';
 import { subscriptionHarness, type SubscriptionHarness } from './harness';
-import { MAINTENANCE_FIRST_RUN_MS, MAINTENANCE_INTERVAL_MS } from '../../../src/online/subscription/runtime';
 import { until } from '../../helpers/until';
 
 let h: SubscriptionHarness | null = null;
@@ -23,16 +22,23 @@ describe('the upkeep timer', () => {
     const t = await signedIn();
     vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'clearInterval', 'clearTimeout'] });
     t.runtime.startSubscriptionMaintenance();
-    await vi.advanceTimersByTimeAsync(MAINTENANCE_FIRST_RUN_MS - 1);
+    await vi.advanceTimersByTimeAsync(14_999);
     expect(t.fake.requestsTo('heartbeat')).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(1);
     await until(() => t.fake.requestsTo('heartbeat').length === 1);
-    await vi.advanceTimersByTimeAsync(MAINTENANCE_INTERVAL_MS - MAINTENANCE_FIRST_RUN_MS);
+    // The repeating run: 90 s after the start, then 90 s after that.
+    await vi.advanceTimersByTimeAsync(90_000 - 15_000 - 1);
+    expect(t.fake.requestsTo('heartbeat')).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
     await until(() => t.fake.requestsTo('heartbeat').length === 2);
+    await vi.advanceTimersByTimeAsync(89_999);
+    expect(t.fake.requestsTo('heartbeat')).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(1);
+    await until(() => t.fake.requestsTo('heartbeat').length === 3);
     t.runtime.stopSubscriptionMaintenance();
     expect(t.runtime.subscriptionMaintenanceTimer).toBeNull();
-    await vi.advanceTimersByTimeAsync(MAINTENANCE_INTERVAL_MS * 3);
-    expect(t.fake.requestsTo('heartbeat')).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(90_000 * 3);
+    expect(t.fake.requestsTo('heartbeat')).toHaveLength(3);
   });
 });
 
