@@ -43,7 +43,16 @@ beforeEach(() => {
 });
 afterEach(() => vi.useRealTimers());
 
-function harness(options: { settings?: Partial<SettingsDocument>; deviceCode?: string; posRow?: Record<string, unknown> | Error } = {}) {
+function harness(
+  options: {
+    settings?: Partial<SettingsDocument>;
+    deviceCode?: string;
+    posRow?: Record<string, unknown> | Error;
+    /** The product's own deadline instead of the short one most tests use. */
+    productDeadline?: boolean;
+    deviceTimeoutMs?: number;
+  } = {},
+) {
   const log = createRecordingLogger();
   let settings: SettingsDocument = {
     accounts: [{ accountId: '111', token: TOKEN_A }],
@@ -73,14 +82,17 @@ function harness(options: { settings?: Partial<SettingsDocument>; deviceCode?: s
     settings: store,
     db,
     searchIncome: (q) => client.queryMercadoPagoIncome({ ...q, allPages: true, pageSize: 100, maxResults: 50000, source: 'official' }),
-    device: createDeviceServiceClient({ baseUrl: () => device.baseUrl }),
+    device: createDeviceServiceClient({ baseUrl: () => device.baseUrl, timeoutMs: options.deviceTimeoutMs }),
     networkToday: async () => argentinaDateString(net),
     logger: log,
     t: tMain,
-    uploadDeadlineMs: 60_000,
+    uploadDeadlineMs: options.productDeadline ? undefined : 60_000,
   });
   return { log, report, pool, saved, store, setNet: (ms: number) => (net = ms), net: () => net };
 }
+
+/** Lets pending socket and timer callbacks of the real event loop run. */
+const settleIo = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 describe('the POS report', () => {
   it('sums the day by kind in one bound query and posts them as JSON under the device code', async () => {
@@ -329,15 +341,19 @@ describe('the scheduled run', () => {
   it('a hung upload counts as failed at the deadline and does not hold the next day', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     device.http.fault({ hang: true }, DEVICE_SERVICE_PATHS.uploadPosReport);
-    const h = harness({ posRow: { cash: 500 } });
+    // The device client would wait longer than the run's deadline: only the deadline ends this upload.
+    const h = harness({ posRow: { cash: 500 }, productDeadline: true, deviceTimeoutMs: 3_600_000 });
     h.setNet(at('2026-10-22', '22:00:00'));
     const { slot, told } = scheduled(h);
     await slot.schedulePosAutoUpload('23:00');
     h.setNet(at('2026-10-22', '23:00:00'));
     await vi.advanceTimersByTimeAsync(3_600_000);
     await until(() => device.requestsTo(DEVICE_SERVICE_PATHS.uploadPosReport).length === 1);
+    // 10 minutes after the run started, not a moment before.
+    await vi.advanceTimersByTimeAsync(10 * 60_000 - 1);
+    await settleIo();
     expect(told).toHaveLength(0);
-    await vi.advanceTimersByTimeAsync(60_000);
+    await vi.advanceTimersByTimeAsync(1);
     await until(() => told.length === 1);
     // Nothing to report on the Mercado Pago side: skipped counts as success.
     expect(told[0]).toMatchObject({ reportDate: '2026-10-22', posSuccess: false, mpSuccess: true });
