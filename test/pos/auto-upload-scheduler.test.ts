@@ -140,15 +140,23 @@ describe('arming the daily upload', () => {
     expect(answers).toBe(3);
   });
 
-  it('cleared while network time is read (auto upload turned off): nothing stays armed', async () => {
+  it.each([
+    ['answers', (read: { resolve: (ms: number) => void }) => read.resolve(NET_NOW)],
+    ['fails', (read: { reject: (err: Error) => void }) => read.reject(new Error('NETWORK_TIME_UNAVAILABLE'))],
+  ] as const)('cleared while a network-time read is pending that then %s: nothing is called or armed', async (_n, settle) => {
     vi.useFakeTimers();
-    let release!: (ms: number) => void;
-    const h = harness({ networkNow: () => new Promise<number>((r) => (release = r)) });
+    const reads: { resolve: (ms: number) => void; reject: (err: Error) => void }[] = [];
+    const h = harness({ networkNow: () => new Promise<number>((resolve, reject) => void reads.push({ resolve, reject })) });
     const arming = h.slot.schedulePosAutoUpload('21:30');
     h.slot.clearPosAutoUploadTimer();
-    release(NET_NOW);
+    settle(reads[0]);
     await arming;
+    // Past the 30 s retry and past the upload time itself.
+    await vi.advanceTimersByTimeAsync(30_000 + 24 * HOUR);
+    expect(reads).toHaveLength(1);
+    expect(h.uploads).not.toHaveBeenCalled();
     expect(h.slot.posAutoUploadTimer).toBeNull();
+    expect(vi.getTimerCount()).toBe(0);
   });
 
   it('a failing upload is logged, saves nothing and the next day is still armed', async () => {
