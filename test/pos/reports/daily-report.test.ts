@@ -13,7 +13,7 @@ import { argentinaDateString } from '../../../src/core/argentina-time';
 import { createRecordingLogger } from '../../../src/core/log';
 import { MAIN_I18N, tMain } from '../../../src/core/i18n';
 import type { LastReportUpload, SettingsDocument } from '../../../src/core/settings-types';
-import { RecordingPoolFactory } from '../../fakes/pos-pool';
+import { RecordingPoolFactory, runSumsByKind, type FakeSale } from '../../fakes/pos-pool';
 import { startDeviceServiceFake, DEVICE_SERVICE_PATHS, type DeviceServiceFake } from '../../fakes/device-service';
 import { startMercadoPagoFake, mpPayment, type MercadoPagoFake } from '../../fakes/mercadopago';
 import { until } from '../../helpers/until';
@@ -118,10 +118,29 @@ describe('the POS report', () => {
     });
   });
 
-  it('kinds 5 and above land in other, and a sale without a kind in none of the six', () => {
-    expect(DAILY_SUMS_SQL).toContain('SUM(CASE WHEN SMoneyKT >= 5 THEN SSaleZheMoney ELSE 0 END) AS other');
-    expect(DAILY_SUMS_SQL).toContain('WITH (NOLOCK)');
-    expect(DAILY_SUMS_SQL).toContain('CONVERT(varchar(10), SSaleDate, 120) = @reportDate');
+  // The statement runs on rows of the sales table: what each kind adds to is read from the SQL itself.
+  it.each([
+    [0, 'cash'],
+    [1, 'credit_card'],
+    [2, 'debit_card'],
+    [3, 'qr_code'],
+    [4, 'transfer'],
+    [5, 'other'],
+    [9, 'other'],
+    [null, 'nowhere'],
+  ] as const)('a sale of kind %s adds to %s', async (kind, field) => {
+    const h = harness();
+    const sales: FakeSale[] = [
+      { SID: 1, SSaleDate: '2026-10-22 10:00:00.000', SSaleZheMoney: 250, SMoneyKT: 0 },
+      { SID: 2, SSaleDate: '2026-10-22 11:00:00.000', SSaleZheMoney: 12.5, SMoneyKT: kind },
+      // Another day counts nowhere.
+      { SID: 3, SSaleDate: '2026-10-23 00:00:00.000', SSaleZheMoney: 1000, SMoneyKT: kind },
+    ];
+    h.pool.answer = (q) => runSumsByKind(q, sales);
+    expect(await h.report.executePosAutoUpload('2026-10-22')).toEqual({ success: true, reportDate: '2026-10-22' });
+    const expected: Record<string, number> = { cash: 250, credit_card: 0, debit_card: 0, qr_code: 0, transfer: 0, other: 0 };
+    if (field !== 'nowhere') expected[field] += 12.5;
+    expect(device.requestsTo(DEVICE_SERVICE_PATHS.uploadPosReport)[0].json).toEqual({ device_code: DEVICE, report_date: '2026-10-22', ...expected });
   });
 
   it('a day without sales sends nothing and counts as a success', async () => {
