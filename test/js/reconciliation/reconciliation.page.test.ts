@@ -199,7 +199,7 @@ describe('a run', () => {
       );
     await runAndWait(page);
     const cells = await page.$$eval('#reconciliationRows td.order-id', (tds) =>
-      tds.map((td) => ({ text: td.textContent, title: td.title, children: td.childElementCount })),
+      tds.map((td) => ({ text: td.textContent, title: td.getAttribute('title'), children: td.childElementCount })),
     );
     expect(cells).toEqual([
       { text: '<i>mp-7</i>', title: '<i>mp-7</i>', children: 0 },
