@@ -190,7 +190,11 @@ export class ResimpleFake {
       return {
         status: 200,
         headers: { 'set-cookie': `ASP.NET_SessionId=${randomBytes(8).toString('hex')}; Path=/; Max-Age=86400; HttpOnly` },
-        body: { ResponseVM: entry, Verification: user.verification === true || user.confirmInPage === true, ConfirmInPage: user.confirmInPage === true },
+        body: {
+          ResponseVM: entry,
+          Verification: user.verification === true || user.confirmInPage === true,
+          ConfirmInPage: user.confirmInPage === true,
+        },
       };
     });
     for (const path of [RESIMPLE_FAKE_PATHS.clientTypes, RESIMPLE_FAKE_PATHS.accountMoveTypes, RESIMPLE_FAKE_PATHS.commerceTypes]) {

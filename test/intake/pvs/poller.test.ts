@@ -228,7 +228,11 @@ describe('baseline', () => {
       const before = queries().length;
       await nextPoll(2000, before + 1);
       await vi.advanceTimersByTimeAsync(10);
-      pagesPerPoll.push(queries().slice(before).map((q) => q.query.page));
+      pagesPerPoll.push(
+        queries()
+          .slice(before)
+          .map((q) => q.query.page),
+      );
     }
     expect(pagesPerPoll).toEqual([['1', '2'], ['1'], ['1'], ['1']]);
     expect(h.deliveries).toHaveLength(130);
@@ -356,7 +360,11 @@ describe('after the baseline', () => {
     fake.addTransactions(USER, pvsCashIn('fresh', 999, NET0 + 1000));
     const before = queries().length;
     await nextPoll(2000, before + 1);
-    expect(queries().slice(before).map((q) => q.query.page)).toEqual(['1']);
+    expect(
+      queries()
+        .slice(before)
+        .map((q) => q.query.page),
+    ).toEqual(['1']);
     expect(h.deliveries.at(-1)).toMatchObject({ id: 'fresh', amount: 999, options: undefined });
     expect(h.deliveries.filter((d) => d.id === 'fresh')).toHaveLength(1);
   });

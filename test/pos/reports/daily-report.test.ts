@@ -140,7 +140,11 @@ describe('the POS report', () => {
     expect(await h.report.executePosAutoUpload('2026-10-22')).toEqual({ success: true, reportDate: '2026-10-22' });
     const expected: Record<string, number> = { cash: 250, credit_card: 0, debit_card: 0, qr_code: 0, transfer: 0, other: 0 };
     if (field !== 'nowhere') expected[field] += 12.5;
-    expect(device.requestsTo(DEVICE_SERVICE_PATHS.uploadPosReport)[0].json).toEqual({ device_code: DEVICE, report_date: '2026-10-22', ...expected });
+    expect(device.requestsTo(DEVICE_SERVICE_PATHS.uploadPosReport)[0].json).toEqual({
+      device_code: DEVICE,
+      report_date: '2026-10-22',
+      ...expected,
+    });
   });
 
   it('a day without sales sends nothing and counts as a success', async () => {
