@@ -17,12 +17,12 @@
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { cpSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { dirname, join, relative, resolve } from 'node:path';
+import { basename, dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { tsImport } from 'tsx/esm/api';
 import { buildAll } from './build.mjs';
-import { icoFromPng } from './installer/ico.mjs';
+import { icoFromPng, sidePictureFromPng } from './installer/ico.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const PRODUCT = 'Vandrel Talvero';
@@ -184,6 +184,9 @@ export async function packageWindows({ version, out, store = false, quiet = fals
   stageApplication({ stage, cacheDir, version, updateFeedUrl });
 
   const ico = join(stage, 'app.ico');
+  // The installer's own picture stays out of the installed files.
+  const sidePicture = join(dirname(stage), `${basename(stage)}-side.bmp`);
+  writeFileSync(sidePicture, sidePictureFromPng(readFileSync(join(root, 'src', 'icon', 'vd.png'))));
   makensis(join(root, 'scripts', 'installer', 'launcher.nsi'), { OUTFILE: join(stage, PROGRAM), ICON: ico, VERSION: version });
 
   mkdirSync(out, { recursive: true });
@@ -196,6 +199,7 @@ export async function packageWindows({ version, out, store = false, quiet = fals
     STAGE: stage,
     OUTFILE: installer,
     ICON: ico,
+    SIDE_PICTURE: sidePicture,
     VERSION: version,
     PROGRAM,
     ...(store ? { STORE_ONLY: true } : {}),

@@ -87,3 +87,36 @@ export function icoFromPng(pngBytes, sizes = ICON_SIZES) {
   });
   return Buffer.concat([dir, ...images]);
 }
+
+/**
+ * The installer's welcome and finish picture (a 24-bit .bmp, 164 x 314 as the
+ * installer's pages show it): the icon on white, near the top.
+ */
+export function sidePictureFromPng(pngBytes, width = 164, height = 314, iconSize = 120) {
+  const icon = scale(PNG.sync.read(pngBytes), iconSize);
+  const left = Math.floor((width - iconSize) / 2);
+  const top = 60;
+  const stride = Math.ceil((width * 3) / 4) * 4;
+  const pixels = Buffer.alloc(stride * height, 0xff);
+  for (let y = 0; y < iconSize; y++) {
+    for (let x = 0; x < iconSize; x++) {
+      const i = (y * iconSize + x) * 4;
+      const a = icon[i + 3] / 255;
+      const o = (height - 1 - (top + y)) * stride + (left + x) * 3;
+      pixels[o] = Math.round(icon[i + 2] * a + 255 * (1 - a));
+      pixels[o + 1] = Math.round(icon[i + 1] * a + 255 * (1 - a));
+      pixels[o + 2] = Math.round(icon[i] * a + 255 * (1 - a));
+    }
+  }
+  const header = Buffer.alloc(54);
+  header.write('BM', 0, 'latin1');
+  header.writeUInt32LE(54 + pixels.length, 2);
+  header.writeUInt32LE(54, 10);
+  header.writeUInt32LE(40, 14);
+  header.writeInt32LE(width, 18);
+  header.writeInt32LE(height, 22);
+  header.writeUInt16LE(1, 26);
+  header.writeUInt16LE(24, 28);
+  header.writeUInt32LE(pixels.length, 34);
+  return Buffer.concat([header, pixels]);
+}

@@ -2,7 +2,7 @@
 ; %LOCALAPPDATA%\Programs\Vandrel Talvero, a start-menu entry and a desktop
 ; shortcut, and an uninstaller listed in the user's installed programs.
 ; Built by scripts/package-win.mjs with -DSTAGE (the folder to install),
-; -DOUTFILE, -DICON, -DVERSION and -DPROGRAM; -DSTORE_ONLY skips compression.
+; -DOUTFILE, -DICON, -DSIDE_PICTURE, -DVERSION and -DPROGRAM; -DSTORE_ONLY skips compression.
 ;
 ; The records, logins and settings live in the data root, outside the install
 ; folder: neither the installer nor the uninstaller touches them. Only the
@@ -49,6 +49,7 @@ VIAddVersionKey /LANG=0 "LegalCopyright" "${PUBLISHER}"
 
 !define MUI_ICON "${ICON}"
 !define MUI_UNICON "${ICON}"
+!define MUI_WELCOMEFINISHPAGE_BITMAP "${SIDE_PICTURE}"
 !define MUI_ABORTWARNING
 
 Var Updated
@@ -92,12 +93,12 @@ FunctionEnd
 
 Section "Install"
   SetShellVarContext current
+  ; Thousands of files: the progress line names each one, the details list would slow the install down.
+  SetDetailsPrint textonly
   ; The files of an earlier version go first, so no old module stays behind.
   RMDir /r "$INSTDIR\resources\app"
   RMDir /r "$INSTDIR\node"
   SetOutPath "$INSTDIR"
-  ; Thousands of files: the progress line names each one, the details list would slow the install down.
-  SetDetailsPrint textonly
   File /r "${STAGE}\*"
   SetDetailsPrint both
   WriteUninstaller "$INSTDIR\${UNINSTALLER}"
@@ -131,6 +132,7 @@ FunctionEnd
 
 Section "Uninstall"
   SetShellVarContext current
+  SetDetailsPrint textonly
   Delete "$SMPROGRAMS\${PRODUCT}.lnk"
   Delete "$DESKTOP\${PRODUCT}.lnk"
   RMDir /r "$INSTDIR\resources\app"
