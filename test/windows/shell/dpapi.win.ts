@@ -27,7 +27,7 @@ if (process.env.VANDREL_WIN_ROLE === 'reader') {
   test('crypt32 is the road, said once; values round-trip, empty and non-ASCII ones too', async () => {
     for (const value of ['APP_USR-1234567890-abcdef', 'contraseña ñandú 收款', '']) {
       const sealed = await storage.encryptString(value);
-      assert.ok(!sealed.includes(Buffer.from(value || 'x')), 'the value is in the blob in the clear');
+      if (value) assert.ok(!sealed.includes(Buffer.from(value)), 'the value is in the blob in the clear');
       assert.equal(await new DpapiSafeStorage(undefined, { log: () => undefined }).decryptString(sealed), value);
     }
     assert.equal(await storage.roadName(), 'crypt32');
