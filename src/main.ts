@@ -1,7 +1,7 @@
 // Composition root: builds the services, wires them and starts up. The order
 // of start-up and quit lives in core/startup.ts and core/quit-sequence.ts;
 // this file only says which service does each step.
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { hostname } from 'node:os';
 import { pathToFileURL } from 'node:url';
 import { createShell, NoDisplayError, BrowserNotFoundError } from './shell';
@@ -28,7 +28,15 @@ import { APP_ICON, MainWindowController } from './core/main-window';
 import { installPagePolicies } from './core/page-policy';
 import { TrayController } from './core/tray';
 import { answerSecondInstance } from './core/second-instance';
-import { runPhaseA, runPhaseB, reportStartupError, type ConsoleLike, type PhaseAOutcome, type StartupRoute } from './core/startup';
+import {
+  runPhaseA,
+  runPhaseB,
+  reportStartupError,
+  startupPathsOf,
+  type ConsoleLike,
+  type PhaseAOutcome,
+  type StartupRoute,
+} from './core/startup';
 import { MQTTService } from './intake/funnel/service';
 import { createIntakeHandlers } from './intake/channels';
 import { mqttLinksForHost } from './intake/mqtt/links';
@@ -57,6 +65,7 @@ import { createMiniHandlers } from './mini/handlers';
 import { normalizeMiniPanelAccountId } from './mini/state';
 import { PosAutoUploadTimerSlot } from './pos/auto-upload-timer';
 import { createPosAutoUploadScheduler } from './pos/auto-upload-scheduler';
+import type { Logger } from './core/log';
 import { initPosAutoUpload } from './pos/init-auto-upload';
 import { SqlPoolHolder } from './pos/db/sql-pool';
 import { createMssqlPoolFactory, type PosPoolFactory } from './pos/db/pool';
@@ -110,6 +119,13 @@ export async function startApplication(options: StartApplicationOptions): Promis
   const { shell } = options;
   const { app } = shell;
   const out = options.console ?? console;
+  // The process output, for areas whose running lines belong there rather than in debug.log.
+  const processOutput: Logger = {
+    debug: (m, ...d) => out.log(m, ...d),
+    info: (m, ...d) => out.log(m, ...d),
+    warn: (m, ...d) => out.error(m, ...d),
+    error: (m, ...d) => out.error(m, ...d),
+  };
   const env = options.env ?? process.env;
 
   // Process-wide state: the session start, the quit flag, the log writer.
@@ -124,7 +140,7 @@ export async function startApplication(options: StartApplicationOptions): Promis
   };
   const bridge = buildApiBridge(CHANNELS);
   // The main window's page may reach the configured device service and network probe, nothing else outside.
-  installPagePolicies(shell.session.defaultSession, getEndpoints);
+  installPagePolicies(shell.session.defaultSession, getEndpoints, () => MAIN_I18N.getLocale());
   // The shell's own save dialog (a page's download, the records CSV) speaks the application's language.
   shell.dialog.setSaveDialogTexts(() => ({
     title: tMain('保存文件'),
@@ -388,7 +404,7 @@ export async function startApplication(options: StartApplicationOptions): Promis
         getDeviceCode: () => need(deviceId, 'device code').getPermanentDeviceCode(),
         networkNow: () => networkClock.read().then((r) => r.timestamp),
         log,
-        console: log,
+        console: processOutput,
         translate: tMain,
       });
       resimple = new ResimpleArea({
@@ -452,15 +468,11 @@ export async function startApplication(options: StartApplicationOptions): Promis
         app,
         t: tMain,
         hookPowerResume: () => void shell.powerMonitor.on('resume', () => void clock?.invalidate()),
-        startupPaths: () => ({
-          execPath: process.execPath,
-          appPath: dirname(process.argv[1] ?? process.cwd()),
-          programDir: process.cwd(),
-          isPackaged: app.isPackaged,
-        }),
+        startupPaths: () => startupPathsOf(app),
         ensureDirectories: async () => {
           await ensureDirectories(p);
-          const removed = await removeLeftoverTemporaryFiles(p, Date.parse(sessionStartedAt)).catch((err: unknown) => {
+          const keyFolder = app.getPath('userData');
+          const removed = await removeLeftoverTemporaryFiles({ ...p, keyFolder }, Date.parse(sessionStartedAt)).catch((err: unknown) => {
             log.warn('[启动] 清理残留临时文件失败:', err);
             return [];
           });
@@ -555,6 +567,8 @@ export async function startApplication(options: StartApplicationOptions): Promis
             BrowserWindow: shell.BrowserWindow,
             sessionStartedAt,
             requestQuit,
+            // The login item starts the installed program in the package.
+            execPath: app.programPath(),
             t: tMain,
             areas,
           });
@@ -648,3 +662,8 @@ if (entry && import.meta.url === pathToFileURL(entry).href) {
     process.exit(1);
   });
 }
+
+// The Windows package's own checks load these from the installed bundle: the
+// shell as the installed program builds it, and the update set-up it runs.
+export { createShell } from './shell';
+export { setupAutoUpdater } from './core/auto-updater';

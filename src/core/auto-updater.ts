@@ -72,7 +72,7 @@ export function broadcastUpdateStatus(patch: UpdateStatusPatch): UpdateStatus {
 }
 
 export interface AutoUpdaterDeps {
-  app: Pick<App, 'getVersion' | 'isPackaged' | 'quit' | 'once'>;
+  app: Pick<App, 'getVersion' | 'isPackaged' | 'quit' | 'once'> & Partial<Pick<App, 'installedPackage'>>;
   ipcMain: IpcMain;
   dialog: Pick<Dialog, 'showMessageBox'>;
   /** The main log writer. */
@@ -88,7 +88,7 @@ export interface AutoUpdaterDeps {
   setFileLogLevel?: (level: 'debug') => void;
   /** Starts the quit sequence for an install; app.quit by default. */
   quitForInstall?: () => void;
-  /** The installed update configuration of a packaged application. */
+  /** The installed update configuration of a packaged application; the installed package's own by default. */
   updateConfigPath?: string;
   /** A ready client (tests), or options for the one made here. */
   client?: UpdateClient;
@@ -113,7 +113,7 @@ export function setupAutoUpdater(deps: AutoUpdaterDeps): AutoUpdater {
     new UpdateClient({
       currentVersion: runningVersion,
       isPackaged: app.isPackaged,
-      updateConfigPath: deps.updateConfigPath,
+      updateConfigPath: deps.updateConfigPath ?? app.installedPackage?.updateConfigPath,
       quit: deps.quitForInstall ?? (() => app.quit()),
       onQuit: (fn) => void app.once('quit', () => fn()),
       ...deps.clientOptions,

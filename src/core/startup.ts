@@ -4,7 +4,7 @@
 // the context; this module owns only the order, the guards, the log entries
 // and what a failing step does.
 import { existsSync, unlinkSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import type { App, Dialog } from '../shell/types';
 import type { Logger } from './log';
 import type { Translate } from './i18n';
@@ -36,11 +36,39 @@ export const STARTUP_TEXT = {
   startupFailedLog: '应用启动失败',
   errorBoxTitle: '启动错误',
   errorBoxText: '应用启动时发生错误:\n{{error}}\n\n请联系技术支持。',
+  dataFolderUnwritable: '数据文件夹无法写入:',
 } as const;
+
+/** The data folder exists but refuses the application's files (logs, records). */
+export class DataFolderError extends Error {
+  override readonly name = 'DataFolderError';
+  constructor(
+    readonly folder: string,
+    readonly reason: string,
+    override readonly cause?: unknown,
+  ) {
+    super(`${STARTUP_TEXT.dataFolderUnwritable} ${folder}: ${reason}`);
+  }
+}
 
 export interface ConsoleLike {
   log(...args: unknown[]): void;
   error(...args: unknown[]): void;
+}
+
+/**
+ * The start path lines: the program, the application's folder, the program
+ * folder and whether this is the installed package. In the package they are
+ * the installed program and folders; in a development run the running Node,
+ * the built bundle's folder and the working folder.
+ */
+export function startupPathsOf(
+  app: Pick<App, 'installedPackage' | 'isPackaged'>,
+  run: { execPath: string; argv: string[]; cwd: string } = { execPath: process.execPath, argv: process.argv, cwd: process.cwd() },
+): { execPath: string; appPath: string; programDir: string; isPackaged: boolean } {
+  const installed = app.installedPackage;
+  if (installed) return { execPath: installed.program, appPath: installed.appDir, programDir: installed.installDir, isPackaged: true };
+  return { execPath: run.execPath, appPath: dirname(run.argv[1] ?? run.cwd), programDir: run.cwd, isPackaged: app.isPackaged };
 }
 
 function messageOf(err: unknown): string {
@@ -157,7 +185,15 @@ export async function runPhaseA(ctx: PhaseAContext): Promise<PhaseAOutcome> {
   // A11 - A15
   ctx.createSettingsStore(paths);
   ctx.createAnnouncements();
-  ctx.useDataFolder(paths);
+  try {
+    ctx.useDataFolder(paths);
+  } catch (err) {
+    // A folder that cannot be written keeps nothing: the start-up error names it and why.
+    const error = new DataFolderError(paths.dataDir, messageOf(err), err);
+    log.error(STARTUP_TEXT.startupFailedLog, error);
+    const ready = ctx.whenReady().then(() => ctx.failStartup(error));
+    return { kind: 'no-data-root', error, ready };
+  }
   ctx.resetUpdateStatus();
   ctx.createIntakeService(paths);
   // A16
@@ -243,7 +279,9 @@ export function reportStartupError(ctx: Pick<PhaseBContext, 'console' | 'log' | 
   try {
     ctx.console.error(STARTUP_TEXT.startupFailedConsole, err);
     ctx.log.error(STARTUP_TEXT.startupFailedLog, err);
-    ctx.dialog.showErrorBox(ctx.t(STARTUP_TEXT.errorBoxTitle), ctx.t(STARTUP_TEXT.errorBoxText, { error: messageOf(err) }));
+    const shown =
+      err instanceof DataFolderError ? `${ctx.t(STARTUP_TEXT.dataFolderUnwritable)} ${err.folder}\n${err.reason}` : messageOf(err);
+    ctx.dialog.showErrorBox(ctx.t(STARTUP_TEXT.errorBoxTitle), ctx.t(STARTUP_TEXT.errorBoxText, { error: shown }));
   } finally {
     ctx.app.exit(1);
   }

@@ -13,9 +13,12 @@ import { refuseWrites } from '../helpers/refuse-writes';
 import { homeRows, startE2eApp, until, type E2eApp } from './helpers';
 import { RECORDS_WRITE_FAILED_MESSAGE, PENDING_PAYMENTS_FILE } from '../../src/intake/funnel/service';
 
-const cleanups: (() => Promise<unknown> | unknown)[] = [];
+const cleanups: (() => unknown)[] = [];
 afterEach(async () => {
-  for (const c of cleanups.splice(0).reverse()) await Promise.resolve().then(c).catch(() => undefined);
+  for (const c of cleanups.splice(0).reverse())
+    await Promise.resolve()
+      .then(c)
+      .catch(() => undefined);
 });
 
 const SETTINGS = {

@@ -43,6 +43,7 @@ export const INVALID_TRANSACTION_TIME_MESSAGE = '交易时间无效，无法保�
 export const RECORDS_WRITE_FAILED_MESSAGE = '[记录] 交易记录无法写入，付款已暂存，稍后重试:';
 export const RECORDS_WRITE_RECOVERED_MESSAGE = '[记录] 交易记录已恢复写入:';
 export const PENDING_FILE_FAILED_MESSAGE = '[记录] 暂存付款文件无法写入:';
+export const PENDING_AT_QUIT_MESSAGE = '[记录] 退出时仍有付款未写入，已留在暂存文件，下次启动时保存:';
 export const PENDING_FILE_READ_FAILED_MESSAGE = '[记录] 暂存付款文件无法读取:';
 /** Payments held while their month file could not be written, beside the data folder's other files. */
 export const PENDING_PAYMENTS_FILE = 'pending-payments.json';
@@ -532,7 +533,7 @@ export class MQTTService implements IntakeHost {
   }
 
   private recordsRefused(folder: string, error: unknown): void {
-    const reason = errorText(error);
+    const reason = refusalText(error);
     const kind = (error as NodeJS.ErrnoException | null)?.code ?? reason;
     const before = this.writeStatus;
     const logged = this.refusalLogged;
@@ -540,7 +541,7 @@ export class MQTTService implements IntakeHost {
     this.refusalLogged = `${folder}\n${kind}`;
     // Logged when it starts or changes; each retry's temporary file name alone is no change.
     if (before.writable || logged !== this.refusalLogged) {
-      this.log.error(RECORDS_WRITE_FAILED_MESSAGE, { folder, reason, pending: this.heldPayments.size });
+      this.log.error(RECORDS_WRITE_FAILED_MESSAGE, { folder, reason, detail: errorText(error), pending: this.heldPayments.size });
       this.console.error(RECORDS_WRITE_FAILED_MESSAGE, { folder, reason, pending: this.heldPayments.size });
     }
     this.pushWriteStatus();
@@ -725,8 +726,14 @@ export class MQTTService implements IntakeHost {
     }
     await this.pendingFileSettled();
     if (this.heldPayments.size > 0) {
-      // They stay in the pending file, read again at the next start.
-      firstFailure = { error: new Error(`${this.heldPayments.size} payment(s) not written: ${this.writeStatus.reason ?? ''}`) };
+      const file = join(this.dataDir, PENDING_PAYMENTS_FILE);
+      if (this.pendingFileFailing) {
+        // Neither their month files nor the pending file took them: this quit loses them.
+        firstFailure = { error: new Error(`${this.heldPayments.size} payment(s) not written: ${this.writeStatus.reason ?? ''}`) };
+      } else {
+        // They stay in the pending file, read again at the next start.
+        this.log.warn(PENDING_AT_QUIT_MESSAGE, { file, pending: this.heldPayments.size, reason: this.writeStatus.reason });
+      }
     }
     while (this.savesInFlight.size > 0) {
       for (const result of await Promise.allSettled([...this.savesInFlight])) {
@@ -771,6 +778,12 @@ interface PendingEntry {
 function errorText(error: unknown): string {
   if (error instanceof Error) return error.message || error.name;
   return String(error);
+}
+
+/** A system error's code and meaning without the temporary file it named: `EPERM: operation not permitted`. */
+function refusalText(error: unknown): string {
+  const text = errorText(error);
+  return (error as NodeJS.ErrnoException | null)?.code ? text.replace(/, \w+ '[^']*'(?: -> '[^']*')?$/, '') : text;
 }
 
 function given(v: unknown): boolean {

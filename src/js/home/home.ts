@@ -303,7 +303,7 @@ export class HomeManager {
     if (!card) return;
     const failing = this.recordsWrite;
     card.hidden = failing === null;
-    setComposed(card.querySelector('.records-write-folder'), failing ? `${tr('无法写入')}: ${failing.folder}` : '');
+    setComposed(card.querySelector('.records-write-folder'), failing ? failing.folder : '');
     setComposed(card.querySelector('.records-write-reason'), failing ? failing.reason : '');
   }
 

@@ -664,12 +664,20 @@ describe('a save the disk refuses', () => {
     expect(rig.log.text()).toContain('[记录] 暂存付款文件无法读取:');
   });
 
-  it('at quit, a payment still refused fails the flush and stays in the pending file', async () => {
+  it('at quit, a payment still refused stays in the pending file; the flush fails only when that file was refused too', async () => {
     rig = await makeIntakeRig({ recordStore: refusingStore() });
     await rig.service.processApprovedPayment('42', '', pay('1'));
-    await expect(rig.service.flushAllBuffers()).rejects.toThrow(/1 payment\(s\) not written/);
+    await rig.service.flushAllBuffers();
+    expect(rig.log.text()).toContain('[记录] 退出时仍有付款未写入，已留在暂存文件，下次启动时保存:');
     expect(JSON.parse(readFileSync(join(rig.dataDir, 'pending-payments.json'), 'utf8'))).toMatchObject([
       { accountId: '42', payment: { transactionId: '1' } },
     ]);
+    // The data folder refuses the pending file as well: a folder where the file belongs.
+    rmSync(join(rig.dataDir, 'pending-payments.json'));
+    mkdirSync(join(rig.dataDir, 'pending-payments.json', 'x'), { recursive: true });
+    await rig.service.processApprovedPayment('42', '', pay('2'));
+    await rig.service.pendingFileSettled();
+    expect(rig.log.text()).toContain('[记录] 暂存付款文件无法写入:');
+    await expect(rig.service.flushAllBuffers()).rejects.toThrow(/2 payment\(s\) not written/);
   });
 });
