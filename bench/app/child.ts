@@ -6,15 +6,12 @@
 import { setFlagsFromString, writeHeapSnapshot } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import type { Page } from 'playwright-core';
-import type { ChromiumShell } from '../../src/shell/chromium';
 
 type Ask =
   | { kind: 'show-main' }
   | { kind: 'pages' }
   | { kind: 'heap'; url: string }
   | { kind: 'spin'; url: string }
-  | { kind: 'main-heap' }
-  | { kind: 'main-snapshot'; file: string }
   | { kind: 'main-heap' }
   | { kind: 'main-snapshot'; file: string }
   | { kind: 'quit' };
@@ -32,7 +29,7 @@ const marks: [string, number][] = [
 const { startApplication } = await import('../../src/main');
 marks.push(['modules loaded', Date.now()]);
 const { createShell } = await import('../../src/shell');
-const shell = createShell({ userData: process.env.BENCH_USER_DATA }) as ChromiumShell;
+const shell = createShell({ userData: process.env.BENCH_USER_DATA });
 process.on('SIGTERM', () => shell.app.quit());
 const running = await startApplication({ shell, env: process.env, console: quiet });
 marks.push(['startApplication answered', Date.now()]);
