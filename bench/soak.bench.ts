@@ -8,6 +8,8 @@
 // SOAK_MINUTES sets the length (default 20); SOAK_DETAIL=1 also prints each
 // minute's processes and pages.
 import { ACCOUNT, buildBenchApp, processTree, rendererPages, searches, startApp, sum, type ProcMemory } from './app/harness';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { mpPayment } from '../test/fakes/mercadopago';
 
 const MINUTES = Math.max(3, Number(process.env.SOAK_MINUTES) || 20);
@@ -48,25 +50,35 @@ try {
   const names = DETAIL
     ? await rendererPages(app, ['pages/index.html', 'mini-window.html', 'tts-player.html', 'payment-alert-player.html'])
     : new Map<number, string>();
+  const total = (tree: ProcMemory[]) => sum(tree, 'privateKb');
+  const mainOf = (tree: ProcMemory[]) => tree.filter((p) => p.type === 'main').reduce((s, p) => s + p.privateKb, 0) / 1024;
+  /**
+   * The tree as it is, then once more after a full collection in every page
+   * and in the main process: garbage a collection frees is no growth, what
+   * survives one is.
+   */
   const sample = async (label: string) => {
     const tree = processTree(app.child.pid!);
+    const pages = (
+      await app.ask<{ pages: { url: string; heapMb: number; nodes: number; listeners: number }[] }>({ kind: 'pages' }, 'pages')
+    ).pages;
+    const heap = await app.ask<{ heapMb: number; externalMb: number }>({ kind: 'main-heap' }, 'main-heap');
+    await sleep(1000);
+    const collected = processTree(app.child.pid!);
     if (DETAIL) {
-      const pages = (
-        await app.ask<{ pages: { url: string; heapMb: number; nodes: number; listeners: number }[] }>({ kind: 'pages' }, 'pages')
-      ).pages;
-      console.log(`  ${label}: ${byType(tree)}`);
+      console.log(`  ${label}: ${byType(tree)}; after a collection ${total(collected).toFixed(1)} MB`);
       console.log(`    ${tree.map((p) => `${p.pid}:${names.get(p.pid) ?? p.type}:${mb(p.privateKb)}`).join(' ')}`);
-      const heap = await app.ask<{ heapMb: number; externalMb: number }>({ kind: 'main-heap' }, 'main-heap');
       console.log(`    main process heap after a collection ${heap.heapMb.toFixed(1)} MB, external ${heap.externalMb.toFixed(1)} MB`);
       console.log(
         `    ${pages.map((p) => `${p.url.split('/').pop()} heap ${p.heapMb.toFixed(1)} nodes ${p.nodes} listeners ${p.listeners}`).join('; ')}`,
       );
     }
-    return { total: sum(tree, 'privateKb'), main: tree.filter((p) => p.type === 'main').reduce((s, p) => s + p.privateKb, 0) / 1024 };
+    return { total: total(tree), main: mainOf(tree), collected: total(collected) };
   };
   const before = await sample('before');
   const points: [number, number][] = [];
   const mainPoints: [number, number][] = [];
+  const collectedPoints: [number, number][] = [];
   for (let minute = 1; minute <= MINUTES; minute++) {
     const start = Date.now();
     for (let k = 0; k < 15; k++) {
@@ -77,18 +89,34 @@ try {
     const s = await sample(`minute ${minute}`);
     points.push([minute, s.total]);
     mainPoints.push([minute, s.main]);
-    if (DETAIL) console.log(`  minute ${minute}: private ${s.total.toFixed(1)} MB (main ${s.main.toFixed(1)})`);
+    collectedPoints.push([minute, s.collected]);
+    if (DETAIL)
+      console.log(
+        `  minute ${minute}: private ${s.total.toFixed(1)} MB (main ${s.main.toFixed(1)}), after a collection ${s.collected.toFixed(1)} MB`,
+      );
     await sleep(start + 60000 - Date.now());
   }
   // The payments stop; the last ones are spoken and their popups close.
   await sleep(60000);
   const after = await sample('after');
-  const stored = app.mp.payments.length;
+  const paid = app.mp.payments.length;
+  // Every payment stored once: the account's month files hold each id once.
+  const folder = join(app.dataRoot, 'data', 'records', ACCOUNT);
+  const ids = readdirSync(folder)
+    .filter((f) => /^\d{4}-\d{2}\.json$/.test(f))
+    .flatMap((f) => (JSON.parse(readFileSync(join(folder, f), 'utf8')) as { transactionId: string }[]).map((r) => String(r.transactionId)));
+  if (ids.length !== paid || new Set(ids).size !== paid)
+    throw new Error(`${paid} payments, ${ids.length} records (${new Set(ids).size} different)`);
+  const stored = ids.length;
   const tail = points.filter(([m]) => m > MINUTES / 3);
   const line = (label: string, value: string) => console.log(`${label.padEnd(60)} ${value}`);
   line(
     `soak ${MINUTES} min, ${stored} payments: growth after the first third`,
     `${slopePerHour(tail).toFixed(1)} MB/hour (whole tree, private)`,
+  );
+  line(
+    'soak: the same, measured after a full collection',
+    `${slopePerHour(collectedPoints.filter(([m]) => m > MINUTES / 3)).toFixed(1)} MB/hour`,
   );
   line(
     'soak: growth of the main process after the first third',
@@ -97,6 +125,10 @@ try {
   line(
     'soak: private memory before -> after the payments',
     `${before.total.toFixed(1)} -> ${after.total.toFixed(1)} MB (${(after.total - before.total).toFixed(1)} MB)`,
+  );
+  line(
+    'soak: the same, after a full collection',
+    `${before.collected.toFixed(1)} -> ${after.collected.toFixed(1)} MB (${(after.collected - before.collected).toFixed(1)} MB)`,
   );
 } finally {
   await app.stop();

@@ -95,6 +95,8 @@ export function processTree(rootPid: number): ProcMemory[] {
 
 export interface AppRun {
   child: ChildProcess;
+  /** The folder holding the application's data/ folder. */
+  dataRoot: string;
   mp: MercadoPagoFake;
   time: TimeSourcesFake;
   launchedAt: number;
@@ -157,6 +159,7 @@ export async function startApp(entry: string, extraSettings: Record<string, unkn
   });
   return {
     child,
+    dataRoot,
     mp,
     time,
     launchedAt,
