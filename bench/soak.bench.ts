@@ -2,11 +2,14 @@
 // local-polling mode with its voice and mini window on; a payment every 3 s
 // for the first 45 s of each minute, and in the quiet 15 s that end each minute
 // the private memory of every process of its tree (what other programs
-// sharing pages do not change). Prints the growth per hour after the first
-// third of the run and the memory after the payments against before them.
-// Targets: growth under 20 MB an hour; after within 50 MB of before.
-// SOAK_MINUTES sets the length (default 20); SOAK_DETAIL=1 also prints each
-// minute's processes and pages.
+// sharing pages do not change), as it is and again after a full collection in
+// every page and in the main process. Prints the growth an hour after the
+// first third of the run and the memory after the payments against before
+// them (the quiet minute after the day's first payment), and checks that every
+// payment was stored once. Targets: growth under 20 MB an hour; after within
+// 50 MB of before. SOAK_MINUTES sets the length (default 20); SOAK_DETAIL=1
+// also prints each minute's processes (renderers named by the pages they
+// hold), the pages' heaps and the main process's heap.
 import { ACCOUNT, buildBenchApp, processTree, rendererPages, searches, startApp, sum, type ProcMemory } from './app/harness';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
