@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type Frame, type Page, type Route } from 'playwright-core';
 import type { Cookie, HeadersReceivedListener, Rectangle, Session, StorageKind } from '../types';
-import { APP_ORIGIN, BINDING, CHROMIUM_FLAGS, originOf } from './defaults';
+import { APP_ORIGIN, BINDING, browserArguments, originOf, turnOffTranslation } from './defaults';
 
 /** The page, frame and context a bridge call came from. */
 export type BindingSource = { context: BrowserContext; page: Page; frame: Frame };
@@ -70,11 +70,13 @@ export class PartitionContext {
 
   async launch(): Promise<void> {
     mkdirSync(this.dir, { recursive: true, mode: 0o700 });
+    turnOffTranslation(this.dir);
     const ctx = await chromium.launchPersistentContext(this.dir, {
       executablePath: this.shell.executablePath,
       headless: this.shell.headless,
       viewport: null,
-      args: [...CHROMIUM_FLAGS],
+      ignoreDefaultArgs: true,
+      args: browserArguments(this.dir, this.shell.headless),
       env: this.shell.browserEnv,
       handleSIGINT: false,
       handleSIGTERM: false,

@@ -4,7 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import type { CDPSession, Download, Frame, Page } from 'playwright-core';
 import type { BridgeDescriptor, BrowserWindow, BrowserWindowOptions, DownloadRecord, LoadFileOptions, Rectangle, Screen } from '../types';
-import { WindowState, type WindowChange } from '../window-state';
+import { NO_FRAME, WindowState, type FrameInsets, type WindowChange } from '../window-state';
 import { APP_ORIGIN, BINDING, originOf } from './defaults';
 import { preventable } from '../events';
 import type { ChromiumSession, PartitionContext } from './session';
@@ -32,6 +32,13 @@ export interface WindowHost {
 
 let nextWindowId = 1;
 
+/**
+ * Room kept for the window manager's frame around a framed window's page (the
+ * title bar above it, thin borders): enough for the common window managers, so
+ * a window sized to the work area still has its title bar on screen.
+ */
+export const WINDOW_FRAME: FrameInsets = Object.freeze({ top: 32, right: 4, bottom: 4, left: 4 });
+
 export class ChromiumWindow extends WindowState implements BrowserWindow {
   readonly id = nextWindowId++;
   readonly webContents: ChromiumWebContents;
@@ -56,7 +63,7 @@ export class ChromiumWindow extends WindowState implements BrowserWindow {
     if (options.webPreferences?.bridge && partition !== '') {
       throw new Error('A window with a bridge must use the application partition');
     }
-    super(options, shellRef.screen.getPrimaryDisplay().workArea);
+    super(options, shellRef.screen.getPrimaryDisplay().workArea, options.frame === false ? NO_FRAME : WINDOW_FRAME);
     this.internal = internal;
     this.partition = partition;
     this.icon = options.icon;
