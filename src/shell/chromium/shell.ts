@@ -390,6 +390,12 @@ export class ChromiumShell implements Shell {
     this.stopResumeWatch = watchForResume(() => (this.powerMonitor as unknown as EventEmitter).emit('resume'));
   }
 
+  keepAbove(win: ChromiumWindow): void {
+    const rank = win.stackRank;
+    const above = this.windows.filter((w) => w !== win && w.stackRank > rank && w.stackRank >= 0).sort((a, b) => a.stackRank - b.stackRank);
+    for (const w of above) w.raiseNow();
+  }
+
   registerWindow(win: ChromiumWindow): void {
     this.windows.push(win);
   }

@@ -3,7 +3,7 @@
 // and carries each change out on the OS window through CDP, one step at a time.
 import { randomUUID } from 'node:crypto';
 import type { CDPSession, Download, Frame, Page } from 'playwright-core';
-import type { BridgeDescriptor, BrowserWindow, BrowserWindowOptions, DownloadRecord, LoadFileOptions, Rectangle, Screen } from '../types';
+import type { AlwaysOnTopLevel, BridgeDescriptor, BrowserWindow, BrowserWindowOptions, DownloadRecord, LoadFileOptions, Rectangle, Screen } from '../types';
 import { NO_FRAME, WindowState, type FrameInsets, type WindowChange } from '../window-state';
 import { APP_ORIGIN, BINDING, originOf } from './defaults';
 import { preventable } from '../events';
@@ -26,11 +26,24 @@ export interface WindowHost {
   readonly windowSystem: WindowSystem;
   /** Says once that a feature is kept as asked but has no effect here. */
   recordedOnly(feature: string): void;
+  /** After `win` was raised or shown: raises the shown windows that must stand in front of it. */
+  keepAbove(win: ChromiumWindow): void;
   /** A page of this window offered a file for download. */
   onDownload(win: ChromiumWindow, download: Download): Promise<DownloadRecord>;
 }
 
 let nextWindowId = 1;
+
+const ON_TOP_LEVELS: readonly AlwaysOnTopLevel[] = [
+  'normal',
+  'floating',
+  'torn-off-menu',
+  'modal-panel',
+  'main-menu',
+  'status',
+  'pop-up-menu',
+  'screen-saver',
+];
 
 /**
  * Room kept for the window manager's frame around a framed window's page (the
@@ -112,7 +125,11 @@ export class ChromiumWindow extends WindowState implements BrowserWindow {
         });
         break;
       case 'raised':
-        if (!this.destroyed && this.isVisible()) void this.enqueue(async () => this.page?.bringToFront());
+        if (!this.destroyed && this.isVisible())
+          void this.enqueue(async () => {
+            await this.raiseOsWindow();
+            this.shellRef.keepAbove(this);
+          });
         break;
     }
   }
@@ -218,6 +235,7 @@ export class ChromiumWindow extends WindowState implements BrowserWindow {
     if (!this.visible) await this.hideOsWindow();
     else if (this.minimized) await this.setWindowState('minimized');
     else if (this.maximized) await this.setWindowState('maximized');
+    if (this.visible && !this.minimized) this.shellRef.keepAbove(this);
   }
 
   /**
@@ -320,6 +338,29 @@ export class ChromiumWindow extends WindowState implements BrowserWindow {
     await this.setWindowState(this.maximized ? 'maximized' : 'normal');
     if (!this.maximized) await this.applyBounds();
     if (focus && this.page) await this.page.bringToFront();
+    this.shellRef.keepAbove(this);
+  }
+
+  // Raised through the window system the focus stays where it is; the browser can only activate.
+  private async raiseOsWindow(): Promise<void> {
+    if (this.native?.raise) this.native.raise();
+    else await this.page?.bringToFront();
+  }
+
+  /**
+   * Where the window stands among the always-on-top ones (higher is in front):
+   * the shell's own menus above all, then by level and relative level, and at
+   * the same level a window that takes no focus (a notice) in front of one that does.
+   */
+  get stackRank(): number {
+    if (this.internal && this.options.frame === false) return Number.MAX_SAFE_INTEGER;
+    if (!this.isAlwaysOnTop()) return -1;
+    return (1 + ON_TOP_LEVELS.indexOf(this.getAlwaysOnTopLevel())) * 1000 + this.alwaysOnTopRelativeLevel * 10 + (this.isFocusable() ? 0 : 1);
+  }
+
+  /** Raises this window's OS window now, if it is shown (the shell keeps the stacking rule with it). */
+  raiseNow(): void {
+    if (!this.destroyed && this.isVisible() && !this.isMinimized() && this.native && !this.native.hidden) this.native.raise?.();
   }
 
   async loadFile(filePath: string, options?: LoadFileOptions): Promise<void> {

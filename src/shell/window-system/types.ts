@@ -22,6 +22,8 @@ export interface NativeWindow {
   hide(): void;
   /** Brings a hidden window back; without `focus` the focus stays where it is. */
   show(focus: boolean): Promise<void>;
+  /** Puts a shown window above the others of its layer, leaving the focus where it is. */
+  raise?(): void;
 }
 
 export type TrayActivation = 'click' | 'double-click' | 'right-click';

@@ -103,6 +103,15 @@ class X11Window implements NativeWindow {
     this.x.flush();
   }
 
+  // A restack asked as a pager would (source 2): window managers grant it without the focus moving.
+  raise(): void {
+    if (this.hidden) return;
+    const { x, xid } = this;
+    x.clientMessage(x.root, xid, '_NET_RESTACK_WINDOW', [2, 0, 0], WM_STATE_MASK);
+    x.raise(xid);
+    x.flush();
+  }
+
   async show(focus: boolean): Promise<void> {
     if (!this.hidden) return;
     this.hidden = false;
