@@ -30,11 +30,13 @@ import { applyHeadersListener } from '../types';
 import { IpcMainImpl } from '../ipc';
 import { KeyFileSafeStorage } from '../safe-storage';
 import { DpapiSafeStorage } from '../dpapi';
+import { openFreedesktopNotifier, type SystemNotifier } from '../notifications/freedesktop';
 import { NotificationRecord, TrayState, recordedMenu, type MenuPopupRecord } from '../tray-state';
 import { systemNetState } from '../online';
 import { ChromiumApp } from './app';
 import { answerBinding, type BridgeHostDeps } from './bridge-host';
 import {
+  APP_NAME,
   APP_ORIGIN,
   BINDING,
   defaultAppRoots,
@@ -88,7 +90,12 @@ export interface ChromiumShellOptions {
   openExternal?: (url: string) => Promise<void>;
   /** The OS window-system layer; default: the one of this platform (none when headless). */
   windowSystem?: WindowSystem;
+  /** The desktop's notifications; default: the freedesktop service on Linux with windows, none otherwise. */
+  notifier?: SystemNotifier | null;
 }
+
+export const NO_NOTIFICATION_SERVICE =
+  '[shell] no notification service answers on the session bus: notifications are recorded only, nothing is shown';
 
 class ChromiumTray extends TrayState implements Tray {
   /** The icon through the window-system layer; null where there is none. */
@@ -135,8 +142,21 @@ class ChromiumTray extends TrayState implements Tray {
 }
 
 class ChromiumNotification extends NotificationRecord implements Notification {
-  constructor(options: Readonly<NotificationOptions>, shellRef: ChromiumShell) {
+  constructor(
+    options: Readonly<NotificationOptions>,
+    private readonly shellRef: ChromiumShell,
+  ) {
     super(options, shellRef.notifications);
+  }
+
+  override show(): void {
+    super.show();
+    const notifier = this.shellRef.notifier;
+    if (!notifier) return;
+    const { title, body } = this.options;
+    notifier
+      .notify({ title, body: body ?? '' }, () => this.emit('click'))
+      .catch((err: unknown) => console.warn(`[shell] the notification could not be shown: ${(err as Error)?.message ?? String(err)}`));
   }
 }
 
@@ -196,6 +216,9 @@ export class ChromiumShell implements Shell {
   private readonly windowSystemOption: WindowSystem | undefined;
   /** The OS window-system layer, chosen as the browser starts. */
   windowSystem: WindowSystem = recordOnlyWindowSystem('the browser has not started');
+  /** Where notifications are shown; null where no service answers (they are recorded only). */
+  notifier: SystemNotifier | null = null;
+  private readonly notifierOption: SystemNotifier | null | undefined;
   private readonly saidRecordedOnly = new Set<string>();
   readonly trayMenus = new TrayMenus({
     openWindow: (opts, url) => {
@@ -231,6 +254,7 @@ export class ChromiumShell implements Shell {
     this.locale = options.locale ?? systemLocale();
     this.lockDir = options.lockDir ?? this.userData;
     this.windowSystemOption = options.windowSystem;
+    this.notifierOption = options.notifier;
     this.autostartDir = options.autostartDir ?? join(process.env.XDG_CONFIG_HOME || join(homedir(), '.config'), 'autostart');
     this.dialogScript = options.dialogScript ?? [];
     this.saveDialogScript = options.saveDialogScript ?? [];
@@ -351,6 +375,7 @@ export class ChromiumShell implements Shell {
     this.windowSystem =
       this.windowSystemOption ??
       (await openWindowSystem({ headless: this.headless, env: this.browserEnv ?? process.env, log: (line) => console.warn(line) }));
+    await this.openNotifier();
     const pc = await this.partitionContext('');
     const host = pc.host!;
     this.browserUserAgent = await host.evaluate<string>('navigator.userAgent');
@@ -373,6 +398,17 @@ export class ChromiumShell implements Shell {
     }
     this.watchForResume();
     this.watchWindows();
+  }
+
+  private async openNotifier(): Promise<void> {
+    if (this.notifierOption !== undefined) {
+      this.notifier = this.notifierOption;
+      return;
+    }
+    if (this.headless || process.platform !== 'linux') return;
+    const opened = await openFreedesktopNotifier(this.browserEnv ?? process.env, APP_NAME);
+    this.notifier = opened.notifier;
+    if (!opened.notifier) console.warn(`${NO_NOTIFICATION_SERVICE} (${opened.reason})`);
   }
 
   private watchWindows(): void {
@@ -533,6 +569,7 @@ export class ChromiumShell implements Shell {
       this.partitions.clear();
       await this.app.releaseSingleInstanceLock();
       this.windowSystem.close();
+      this.notifier?.close();
     })();
     return this.shuttingDown;
   }
@@ -577,7 +614,7 @@ function shellClasses(shellRef: ChromiumShell) {
         super(opts, shellRef);
       }
       static isSupported(): boolean {
-        return false;
+        return shellRef.notifier !== null;
       }
     },
   };
