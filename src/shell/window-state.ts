@@ -24,7 +24,10 @@ export function fitToWorkArea(bounds: Rectangle, workArea: Rectangle, frame: Fra
   if (workArea.width <= 0 || workArea.height <= 0) return { ...bounds };
   const left = workArea.x + frame.left;
   const top = workArea.y + frame.top;
-  const room = { width: Math.max(1, workArea.width - frame.left - frame.right), height: Math.max(1, workArea.height - frame.top - frame.bottom) };
+  const room = {
+    width: Math.max(1, workArea.width - frame.left - frame.right),
+    height: Math.max(1, workArea.height - frame.top - frame.bottom),
+  };
   if (bounds.width > room.width || bounds.height > room.height) {
     const width = Math.min(bounds.width, room.width);
     const height = Math.min(bounds.height, room.height);

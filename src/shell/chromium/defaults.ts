@@ -89,7 +89,13 @@ const HEADLESS_FLAGS: readonly string[] = Object.freeze(['--headless', '--hide-s
  * the pipe it opens. `--no-sandbox` stays as the driver always passed it.
  */
 export function browserArguments(userDataDir: string, headless: boolean): string[] {
-  return [...CHROMIUM_FLAGS, ...(headless ? HEADLESS_FLAGS : []), '--no-sandbox', `--user-data-dir=${userDataDir}`, '--remote-debugging-pipe'];
+  return [
+    ...CHROMIUM_FLAGS,
+    ...(headless ? HEADLESS_FLAGS : []),
+    '--no-sandbox',
+    `--user-data-dir=${userDataDir}`,
+    '--remote-debugging-pipe',
+  ];
 }
 
 /**

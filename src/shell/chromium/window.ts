@@ -3,7 +3,16 @@
 // and carries each change out on the OS window through CDP, one step at a time.
 import { randomUUID } from 'node:crypto';
 import type { CDPSession, Download, Frame, Page } from 'playwright-core';
-import type { AlwaysOnTopLevel, BridgeDescriptor, BrowserWindow, BrowserWindowOptions, DownloadRecord, LoadFileOptions, Rectangle, Screen } from '../types';
+import type {
+  AlwaysOnTopLevel,
+  BridgeDescriptor,
+  BrowserWindow,
+  BrowserWindowOptions,
+  DownloadRecord,
+  LoadFileOptions,
+  Rectangle,
+  Screen,
+} from '../types';
 import { NO_FRAME, WindowState, type FrameInsets, type WindowChange } from '../window-state';
 import { APP_ORIGIN, BINDING, originOf } from './defaults';
 import { preventable } from '../events';
@@ -196,7 +205,11 @@ export class ChromiumWindow extends WindowState implements BrowserWindow {
 
   private async create(): Promise<void> {
     const pc = await this.shellRef.partitionContext(this.partition);
-    const page = await pc.openPopup(this.bounds);
+    // A window that starts hidden is withdrawn the moment it exists.
+    const { page, native } = await pc.openPopup(this.bounds, this.getTitle(), (found) => {
+      if (!this.visible) found.hide();
+    });
+    this.native = native;
     if (this.destroyed) {
       await page.close().catch(() => undefined);
       return;
@@ -264,9 +277,10 @@ export class ChromiumWindow extends WindowState implements BrowserWindow {
     return reply.result.type === 'undefined' ? undefined : reply.result.value;
   }
 
-  // The page is still blank: a title no other window has names its OS window.
+  // Found by creation order already; else (a system that cannot watch creations) the page is
+  // still blank, and a title no other window has names its OS window.
   private async findOsWindow(page: Page): Promise<void> {
-    if (this.shellRef.windowSystem.kind !== 'none') {
+    if (!this.native && this.shellRef.windowSystem.kind !== 'none') {
       const token = `vandrel-window-${randomUUID()}`;
       await page.evaluate(`document.title = ${JSON.stringify(token)}`);
       this.native = await this.shellRef.windowSystem.findWindow(token);
@@ -355,7 +369,9 @@ export class ChromiumWindow extends WindowState implements BrowserWindow {
   get stackRank(): number {
     if (this.internal && this.options.frame === false) return Number.MAX_SAFE_INTEGER;
     if (!this.isAlwaysOnTop()) return -1;
-    return (1 + ON_TOP_LEVELS.indexOf(this.getAlwaysOnTopLevel())) * 1000 + this.alwaysOnTopRelativeLevel * 10 + (this.isFocusable() ? 0 : 1);
+    return (
+      (1 + ON_TOP_LEVELS.indexOf(this.getAlwaysOnTopLevel())) * 1000 + this.alwaysOnTopRelativeLevel * 10 + (this.isFocusable() ? 0 : 1)
+    );
   }
 
   /** Raises this window's OS window now, if it is shown (the shell keeps the stacking rule with it). */

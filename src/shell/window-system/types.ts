@@ -54,6 +54,13 @@ export interface WindowSystem {
   readonly reason?: string;
   /** Finds the OS window whose title is `token`, set on it by the shell for this look-up. */
   findWindow(token: string): Promise<NativeWindow | null>;
+  /**
+   * Runs `open`, which makes one new top-level window, and answers that window,
+   * told apart by creation order (no title is needed). `onFound` runs as soon
+   * as the window is there, before `open` has finished. Creations through it
+   * run one at a time. Absent where the system cannot watch creations.
+   */
+  expectWindow?<T>(open: () => Promise<T>, onFound?: (win: NativeWindow) => void): Promise<{ value: T; window: NativeWindow | null }>;
   /** A tray icon, or null where the system has no tray at all. */
   createTray(options: NativeTrayOptions): NativeTray | null;
   close(): void;

@@ -10,6 +10,7 @@ export type XID = bigint;
 /** Event types and masks the window system uses. */
 export const X = {
   ButtonPress: 4,
+  CreateNotify: 16,
   Expose: 12,
   DestroyNotify: 17,
   ReparentNotify: 21,
