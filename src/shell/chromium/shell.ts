@@ -426,6 +426,13 @@ export class ChromiumShell implements Shell {
     this.stopResumeWatch = watchForResume(() => (this.powerMonitor as unknown as EventEmitter).emit('resume'));
   }
 
+  lowestInFront(win: ChromiumWindow): ChromiumWindow | null {
+    const rank = win.stackRank;
+    if (rank < 0) return null;
+    const front = this.windows.filter((w) => w !== win && w.stackRank > rank && w.shownNatively).sort((a, b) => a.stackRank - b.stackRank);
+    return front[0] ?? null;
+  }
+
   keepAbove(win: ChromiumWindow): void {
     const rank = win.stackRank;
     const above = this.windows.filter((w) => w !== win && w.stackRank > rank && w.stackRank >= 0).sort((a, b) => a.stackRank - b.stackRank);

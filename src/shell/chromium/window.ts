@@ -37,6 +37,8 @@ export interface WindowHost {
   recordedOnly(feature: string): void;
   /** After `win` was raised or shown: raises the shown windows that must stand in front of it. */
   keepAbove(win: ChromiumWindow): void;
+  /** The shown window ranked nearest in front of `win`, if any. */
+  lowestInFront(win: ChromiumWindow): ChromiumWindow | null;
   /** A page of this window offered a file for download. */
   onDownload(win: ChromiumWindow, download: Download): Promise<DownloadRecord>;
 }
@@ -59,7 +61,7 @@ const ON_TOP_LEVELS: readonly AlwaysOnTopLevel[] = [
  * title bar above it, thin borders): enough for the common window managers, so
  * a window sized to the work area still has its title bar on screen.
  */
-export const WINDOW_FRAME: FrameInsets = Object.freeze({ top: 32, right: 4, bottom: 4, left: 4 });
+export const WINDOW_FRAME: FrameInsets = Object.freeze({ top: 32, right: 8, bottom: 8, left: 8 });
 
 export class ChromiumWindow extends WindowState implements BrowserWindow {
   readonly id = nextWindowId++;
@@ -352,12 +354,17 @@ export class ChromiumWindow extends WindowState implements BrowserWindow {
     await this.setWindowState(this.maximized ? 'maximized' : 'normal');
     if (!this.maximized) await this.applyBounds();
     if (focus && this.page) await this.page.bringToFront();
+    // A window mapped without the focus may be put under others of its layer: stack it where it ranks.
+    else if (this.stackRank >= 0 && this.native?.raise) await this.raiseOsWindow();
     this.shellRef.keepAbove(this);
   }
 
   // Raised through the window system the focus stays where it is; the browser can only activate.
+  // A window with others ranked in front of it goes right below them, in one step, so it never covers them.
   private async raiseOsWindow(): Promise<void> {
-    if (this.native?.raise) this.native.raise();
+    const front = this.shellRef.lowestInFront(this);
+    if (front?.native && this.native?.restackBelow) this.native.restackBelow(front.native);
+    else if (this.native?.raise) this.native.raise();
     else await this.page?.bringToFront();
   }
 
@@ -375,6 +382,10 @@ export class ChromiumWindow extends WindowState implements BrowserWindow {
   }
 
   /** Raises this window's OS window now, if it is shown (the shell keeps the stacking rule with it). */
+  get shownNatively(): boolean {
+    return !this.destroyed && this.isVisible() && !this.isMinimized() && !!this.native && !this.native.hidden;
+  }
+
   raiseNow(): void {
     if (!this.destroyed && this.isVisible() && !this.isMinimized() && this.native && !this.native.hidden) this.native.raise?.();
   }

@@ -24,6 +24,8 @@ export interface NativeWindow {
   show(focus: boolean): Promise<void>;
   /** Puts a shown window above the others of its layer, leaving the focus where it is. */
   raise?(): void;
+  /** Puts a shown window right below `other` (of the same system), leaving the focus where it is. */
+  restackBelow?(other: NativeWindow): void;
 }
 
 export type TrayActivation = 'click' | 'double-click' | 'right-click';

@@ -138,6 +138,13 @@ class X11Window implements NativeWindow {
     x.flush();
   }
 
+  restackBelow(other: NativeWindow): void {
+    if (this.hidden || !(other instanceof X11Window) || other.hidden) return this.raise();
+    const { x, xid } = this;
+    x.clientMessage(x.root, xid, '_NET_RESTACK_WINDOW', [2, other.xid, 1], WM_STATE_MASK);
+    x.flush();
+  }
+
   async show(focus: boolean): Promise<void> {
     if (!this.hidden) return;
     this.hidden = false;
