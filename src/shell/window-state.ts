@@ -72,22 +72,21 @@ export abstract class WindowState extends EventEmitter {
    * opens inside it, with `frame` (what the window manager's frame adds around
    * the page) inside too: one larger than the work area shrinks to it and is
    * centred, one placed partly off it moves in, so its title bar is on screen.
+   * With `frame` null the window keeps the size and place asked.
    */
-  constructor(options: BrowserWindowOptions, workArea: Rectangle, frame: FrameInsets = NO_FRAME) {
+  constructor(options: BrowserWindowOptions, workArea: Rectangle, frame: FrameInsets | null = NO_FRAME) {
     super();
     this.options = { ...options };
     const width = options.width ?? 800;
     const height = options.height ?? 600;
-    this.bounds = fitToWorkArea(
-      {
-        x: options.x ?? Math.round(workArea.x + (workArea.width - width) / 2),
-        y: options.y ?? Math.round(workArea.y + (workArea.height - height) / 2),
-        width,
-        height,
-      },
-      workArea,
-      frame,
-    );
+    const asked = {
+      x: options.x ?? Math.round(workArea.x + (workArea.width - width) / 2),
+      y: options.y ?? Math.round(workArea.y + (workArea.height - height) / 2),
+      width,
+      height,
+    };
+    // `frame` null: no screen anyone sees (a browser without windows), the size stays as asked.
+    this.bounds = frame ? fitToWorkArea(asked, workArea, frame) : asked;
     this.visible = options.show !== false;
     this.alwaysOnTop = options.alwaysOnTop ?? false;
     if (this.alwaysOnTop) this.alwaysOnTopLevel = 'floating';

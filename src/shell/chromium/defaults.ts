@@ -121,6 +121,12 @@ export function turnOffTranslation(userDataDir: string): void {
   writeFileSync(file, JSON.stringify(prefs));
 }
 
+/** A page's `<title>`: the text given, else the application's name (never an address the browser makes up). */
+export function titleElement(text: string): string {
+  const safe = (text || APP_NAME).replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
+  return `<title>${safe}</title>`;
+}
+
 /** True when the shell should run without windows on screen. */
 export function shouldRunHeadless(env: NodeJS.ProcessEnv = process.env): boolean {
   if (env.VANDREL_HEADLESS === '1') return true;

@@ -24,6 +24,8 @@ import type { NativeWindow, NativeWindowFlags, WindowSystem } from '../window-sy
 export interface WindowHost {
   readonly app: { isReady(): boolean };
   readonly screen: Screen;
+  /** The browser runs without windows on a screen. */
+  readonly headless: boolean;
   readonly windows: readonly WindowState[];
   readonly pageOwners: WeakMap<Page, ChromiumWindow>;
   readonly bridgeScript: string;
@@ -87,7 +89,12 @@ export class ChromiumWindow extends WindowState implements BrowserWindow {
     if (options.webPreferences?.bridge && partition !== '') {
       throw new Error('A window with a bridge must use the application partition');
     }
-    super(options, shellRef.screen.getPrimaryDisplay().workArea, options.frame === false ? NO_FRAME : WINDOW_FRAME);
+    // Without windows on a screen (headless) nothing is fitted: the browser's made-up screen is small.
+    super(
+      options,
+      shellRef.screen.getPrimaryDisplay().workArea,
+      shellRef.headless ? null : options.frame === false ? NO_FRAME : WINDOW_FRAME,
+    );
     this.internal = internal;
     this.partition = partition;
     this.icon = options.icon;
