@@ -8,7 +8,9 @@ import { join } from 'node:path';
 import { fitToWorkArea, NO_FRAME } from '../../src/shell/window-state';
 import { browserArguments, turnOffTranslation } from '../../src/shell/chromium/defaults';
 import { WINDOW_FRAME } from '../../src/shell/chromium/window';
-import { gvariantString, parseActionInvoked } from '../../src/shell/notifications/freedesktop';
+import { gvariantString, parseActionInvoked, trayBalloonNotifier } from '../../src/shell/notifications/freedesktop';
+import { TRAY_CALLBACK, W, Win32WindowSystem } from '../../src/shell/window-system/win32';
+import type { NotifyIconData, Win32Calls } from '../../src/shell/window-system/user32';
 
 const SCREEN = { x: 0, y: 0, width: 1366, height: 768 };
 
@@ -107,5 +109,65 @@ describe('speaking to the notification service', () => {
       parseActionInvoked('/org/freedesktop/Notifications: org.freedesktop.Notifications.NotificationClosed (uint32 7, uint32 2)'),
     ).toBeNull();
     expect(parseActionInvoked('The name org.freedesktop.Notifications is owned by :1.0')).toBeNull();
+  });
+});
+
+describe('the tray balloon (Windows)', () => {
+  // The notification area as the calls show it: what was asked, and the icon's messages played back.
+  function notificationArea() {
+    const asked: { message: number; data: NotifyIconData }[] = [];
+    let onMessage: ((m: number, w: bigint, l: bigint) => void) | null = null;
+    const calls: Win32Calls = {
+      findWindow: () => 0n,
+      getWindowLongPtr: () => 0n,
+      setWindowLongPtr: () => undefined,
+      setWindowPos: () => true,
+      showWindow: () => undefined,
+      setForegroundWindow: () => undefined,
+      isWindowVisible: () => true,
+      setLayeredAlpha: () => true,
+      createMessageWindow: (handler) => {
+        onMessage = handler;
+        return 0x77n;
+      },
+      destroyWindow: () => undefined,
+      registerWindowMessage: () => 0xc123,
+      pumpMessages: () => undefined,
+      notifyIcon: (message, data) => {
+        asked.push({ message, data });
+        return true;
+      },
+      createIconFromPng: () => 0x55n,
+      destroyIcon: () => undefined,
+      cursorPos: () => ({ x: 0, y: 0 }),
+    };
+    return { asked, calls, send: (lParam: number, id = 1n) => onMessage?.(TRAY_CALLBACK, id, BigInt(lParam)) };
+  }
+
+  it('shows the notice as the balloon of the icon, and a click on the balloon (not on the icon) runs its action', async () => {
+    const area = notificationArea();
+    const ws = new Win32WindowSystem(area.calls, () => undefined);
+    const activations: string[] = [];
+    const tray = ws.createTray({ image: null, toolTip: 'Vandrel', onActivate: (kind) => activations.push(kind) });
+    const notifier = trayBalloonNotifier(() => [tray]);
+    const clicks: string[] = [];
+    await notifier.notify({ title: 'Vandrel Talvero', body: 'Iniciado en segundo plano' }, () => clicks.push('balloon'));
+    const balloon = area.asked.at(-1)!;
+    expect(balloon.message).toBe(W.NIM_MODIFY);
+    expect(balloon.data.flags & W.NIF_INFO).toBe(W.NIF_INFO);
+    expect(balloon.data.info).toEqual({ title: 'Vandrel Talvero', text: 'Iniciado en segundo plano' });
+
+    area.send(W.WM_LBUTTONUP);
+    expect(clicks).toEqual([]);
+    area.send(W.NIN_BALLOONUSERCLICK);
+    area.send(W.NIN_BALLOONUSERCLICK);
+    expect(clicks).toEqual(['balloon']);
+    expect(activations).toEqual(['click']);
+    ws.close();
+  });
+
+  it('refuses when no icon is in the notification area', async () => {
+    const notifier = trayBalloonNotifier(() => [null, { docked: false, showBalloon: () => true }]);
+    await expect(notifier.notify({ title: 't' }, () => undefined)).rejects.toThrow(/no tray icon/);
   });
 });

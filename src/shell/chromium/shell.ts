@@ -30,7 +30,7 @@ import { applyHeadersListener } from '../types';
 import { IpcMainImpl } from '../ipc';
 import { KeyFileSafeStorage } from '../safe-storage';
 import { DpapiSafeStorage } from '../dpapi';
-import { openFreedesktopNotifier, type SystemNotifier } from '../notifications/freedesktop';
+import { openFreedesktopNotifier, trayBalloonNotifier, type SystemNotifier } from '../notifications/freedesktop';
 import { NotificationRecord, TrayState, recordedMenu, type MenuPopupRecord } from '../tray-state';
 import { systemNetState } from '../online';
 import { ChromiumApp } from './app';
@@ -405,7 +405,12 @@ export class ChromiumShell implements Shell {
       this.notifier = this.notifierOption;
       return;
     }
-    if (this.headless || process.platform !== 'linux') return;
+    if (this.headless) return;
+    if (this.windowSystem.kind === 'win32') {
+      this.notifier = trayBalloonNotifier(() => this.trays.map((t) => t.native));
+      return;
+    }
+    if (process.platform !== 'linux') return;
     const opened = await openFreedesktopNotifier(this.browserEnv ?? process.env, APP_NAME);
     this.notifier = opened.notifier;
     if (!opened.notifier) console.warn(`${NO_NOTIFICATION_SERVICE} (${opened.reason})`);

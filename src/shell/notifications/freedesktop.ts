@@ -136,3 +136,24 @@ export async function openFreedesktopNotifier(
   }
   return { notifier: new FreedesktopNotifier(env, appName, monitor) };
 }
+
+/**
+ * Notifications as the balloon of the application's tray icon (Windows): shown
+ * by the first icon the notification area holds; its click is the balloon's.
+ */
+export function trayBalloonNotifier(
+  trays: () => readonly ({ showBalloon?(title: string, text: string, onClick: () => void): boolean; readonly docked: boolean } | null)[],
+): SystemNotifier {
+  let next = 1;
+  return {
+    kind: 'tray-balloon',
+    notify(notice, onClick) {
+      const tray = trays().find((t) => t?.docked && t.showBalloon);
+      if (!tray?.showBalloon?.(notice.title, notice.body ?? '', onClick)) {
+        return Promise.reject(new Error('no tray icon in the notification area can show it'));
+      }
+      return Promise.resolve(next++);
+    },
+    close: () => undefined,
+  };
+}

@@ -47,6 +47,8 @@ export interface NativeTray {
   readonly docked: boolean;
   setImage(image: Buffer | null): void;
   setToolTip(toolTip: string): void;
+  /** Shows a notice beside the icon (the Windows balloon); false when it cannot. `onClick`: the owner clicked it. */
+  showBalloon?(title: string, text: string, onClick: () => void): boolean;
   destroy(): void;
 }
 
