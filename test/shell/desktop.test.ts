@@ -152,14 +152,20 @@ describe.skipIf(!!why)('the owner’s desktop (X11, headful)', () => {
       // the layer withdraws it the moment it appears, so no sample but those of that instant (a few
       // milliseconds apart) sees it, and none sees it after.
       const hiddenOnes = shell.BrowserWindow.getAllWindows().filter((w) => w !== main && !w.isVisible()) as ChromiumWindow[];
-      const hiddenXids = [xidOf(main), ...hiddenOnes.filter((w) => w.native).map(xidOf)];
+      // The browser's host window too: it only opens the others.
+      const app = await (shell as unknown as { partitions: Map<string, Promise<{ hostNative: { xid: XID } | null }>> }).partitions.get('');
+      expect(app?.hostNative).toBeTruthy();
+      const hiddenXids = [xidOf(main), app!.hostNative!.xid, ...hiddenOnes.filter((w) => w.native).map(xidOf)];
+      let longest = 0;
       for (const w of hiddenXids) {
         const seen = screen.samples.filter((s) => s.shown.has(w));
         if (!seen.length) continue;
+        longest = Math.max(longest, seen.at(-1)!.at - seen[0].at + 8);
         expect(seen.at(-1)!.at - seen[0].at).toBeLessThan(150);
         const later = screen.samples.filter((s) => s.at > seen[0].at + 150 && s.at < before && s.shown.has(w));
         expect(later).toEqual([]);
       }
+      console.log(`hidden windows: ${hiddenXids.length}, shown at their creation for at most ${longest} ms`);
       const creationInstant = (w: XID, at: number) => {
         const first = screen.samples.find((s) => s.shown.has(w));
         return !!first && at - first.at < 150 && hiddenXids.includes(w);
