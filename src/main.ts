@@ -57,6 +57,7 @@ import { createMiniHandlers } from './mini/handlers';
 import { normalizeMiniPanelAccountId } from './mini/state';
 import { PosAutoUploadTimerSlot } from './pos/auto-upload-timer';
 import { createPosAutoUploadScheduler } from './pos/auto-upload-scheduler';
+import type { Logger } from './core/log';
 import { initPosAutoUpload } from './pos/init-auto-upload';
 import { SqlPoolHolder } from './pos/db/sql-pool';
 import { createMssqlPoolFactory, type PosPoolFactory } from './pos/db/pool';
@@ -110,6 +111,13 @@ export async function startApplication(options: StartApplicationOptions): Promis
   const { shell } = options;
   const { app } = shell;
   const out = options.console ?? console;
+  // The process output, for areas whose running lines belong there rather than in debug.log.
+  const processOutput: Logger = {
+    debug: (m, ...d) => out.log(m, ...d),
+    info: (m, ...d) => out.log(m, ...d),
+    warn: (m, ...d) => out.error(m, ...d),
+    error: (m, ...d) => out.error(m, ...d),
+  };
   const env = options.env ?? process.env;
 
   // Process-wide state: the session start, the quit flag, the log writer.
@@ -124,7 +132,7 @@ export async function startApplication(options: StartApplicationOptions): Promis
   };
   const bridge = buildApiBridge(CHANNELS);
   // The main window's page may reach the configured device service and network probe, nothing else outside.
-  installPagePolicies(shell.session.defaultSession, getEndpoints);
+  installPagePolicies(shell.session.defaultSession, getEndpoints, () => MAIN_I18N.getLocale());
   // The shell's own save dialog (a page's download, the records CSV) speaks the application's language.
   shell.dialog.setSaveDialogTexts(() => ({
     title: tMain('保存文件'),
@@ -388,7 +396,7 @@ export async function startApplication(options: StartApplicationOptions): Promis
         getDeviceCode: () => need(deviceId, 'device code').getPermanentDeviceCode(),
         networkNow: () => networkClock.read().then((r) => r.timestamp),
         log,
-        console: log,
+        console: processOutput,
         translate: tMain,
       });
       resimple = new ResimpleArea({
@@ -460,7 +468,8 @@ export async function startApplication(options: StartApplicationOptions): Promis
         }),
         ensureDirectories: async () => {
           await ensureDirectories(p);
-          const removed = await removeLeftoverTemporaryFiles(p, Date.parse(sessionStartedAt)).catch((err: unknown) => {
+          const keyFolder = app.getPath('userData');
+          const removed = await removeLeftoverTemporaryFiles({ ...p, keyFolder }, Date.parse(sessionStartedAt)).catch((err: unknown) => {
             log.warn('[启动] 清理残留临时文件失败:', err);
             return [];
           });
@@ -589,6 +598,13 @@ export async function startApplication(options: StartApplicationOptions): Promis
         startSubscriptionMaintenance: () => online.startSubscriptionMaintenance(),
         startPvsPolling: (session) => need(need(pvs, 'PVS').polling, 'PVS polling').startPvsPolling(session as never),
         startResimplePolling: (session) => resimpleStartupHooks(need(resimple, 'ReSimple')).startResimplePolling(session),
+      });
+      // Payments a previous run held while the disk refused are saved (and signalled) once a route is open.
+      phaseBResult = phaseBResult.then((route) => {
+        if (route !== null && intake) {
+          void intake.restorePendingPayments().catch((err: unknown) => log.error('[记录] 读回暂存付款失败:', err));
+        }
+        return route;
       });
       return phaseBResult.then(() => undefined);
     },

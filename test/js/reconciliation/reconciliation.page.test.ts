@@ -132,9 +132,13 @@ describe('loading the configuration', () => {
     expect(await text(page, '#posSourceState [data-source-label]')).toBe('未测试');
     expect(await page.locator('#reconciliationConfigPanel').isHidden()).toBe(true);
     expect(await tableRows(page)).toEqual([['选择时段后开始比对']]);
-    // The period runs from today's midnight to now, on the computer's clock, with seconds.
-    const [start, end] = [await page.inputValue('#reconciliationStart'), await page.inputValue('#reconciliationEnd')];
+    // The period runs from today's midnight to now, on the computer's clock, with seconds
+    // (the fields' values as the page reads them; the owner sees them in the interface language).
+    const [start, end] = await page.evaluate(() =>
+      ['reconciliationStart', 'reconciliationEnd'].map((id) => (document.getElementById(id) as HTMLInputElement).value),
+    );
     expect(start).toMatch(/^\d{4}-\d{2}-\d{2}T00:00(:00)?$/);
+    expect(await page.inputValue('#reconciliationStart')).toMatch(/^\d{4}\/\d{2}\/\d{2} 00:00:00$/);
     expect(end.slice(0, 10)).toBe(start.slice(0, 10));
   });
 
@@ -188,6 +192,23 @@ describe('a run', () => {
     answers['reconciliation:run'] = () => reconcileTransactions([], [{ orderId: 'c', amount: 5, saleDate: '2026-08-05 10:00:00' }]);
     await runAndWait(page);
     expect(await tableRows(page)).toEqual([['当前筛选没有记录']]);
+  });
+
+  it('order ids with markup read as text in their cells, with no element inside', async () => {
+    const page = await openPage();
+    answers['reconciliation:run'] = () =>
+      reconcileTransactions(
+        [{ transactionId: '<i>mp-7</i>', amount: 40, timestamp: '2026-08-05T12:00:00.000-03:00' }],
+        [{ orderId: '<b>pos-7</b><img src=x>', amount: 40, saleDate: '2026-08-05 12:00:30.000', paymentCode: 3 }],
+      );
+    await runAndWait(page);
+    const cells = await page.$$eval('#reconciliationRows td.order-id', (tds) =>
+      tds.map((td) => ({ text: td.textContent, title: td.getAttribute('title'), children: td.childElementCount })),
+    );
+    expect(cells).toEqual([
+      { text: '<i>mp-7</i>', title: '<i>mp-7</i>', children: 0 },
+      { text: '<b>pos-7</b><img src=x>', title: '<b>pos-7</b><img src=x>', children: 0 },
+    ]);
   });
 
   it('rounds the time difference to whole seconds and amounts to cents, and tells an unbalanced result', async () => {

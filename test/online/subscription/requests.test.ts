@@ -66,6 +66,14 @@ describe('sign-in', () => {
     expect(t.log.text()).toContain('[订阅] 登录失败');
   });
 
+  it('a refused sign-in whose reply echoes the request never writes the typed password to the log', async () => {
+    const { t, call } = await withHandlers();
+    t.fake.failNext('login', { status: 400, code: 1, msg: 'bad request: account=tienda&pwd=Zq9!echo raw=Zq9!echo' } as never);
+    await call('subscription:login', { account: 'tienda', password: 'Zq9!echo' });
+    expect(t.log.text()).toContain('[订阅] 登录失败');
+    expect(t.log.text()).not.toContain('Zq9!echo');
+  });
+
   it('a sign-in completes through the start window and answers the login without any credential', async () => {
     const { t, call } = await withHandlers();
     const answer = await call('subscription:login', { account: ' tienda ', password: 'secreto' });
@@ -178,6 +186,29 @@ describe('binding a collection account', () => {
     expect(readFileSync(join(t.dataDir, 'settings.json'), 'utf8')).not.toContain('APP_USR');
     expect((await t.settings.loadSettings()).accounts!.map((a) => a.accountId)).toEqual(['111', '222']);
     expect(t.fake.requestsTo('bootstrap')).toHaveLength(1);
+  });
+
+  it.each(['nested', 'flat'] as const)('a %s reply echoing the token: the answer holds no token field at any depth', async (shape) => {
+    const { t, call } = await signedIn();
+    t.fake.sendAccountTokens = true;
+    t.fake.bindReplyShape = shape;
+    const answer = (await call('subscription:bind-account', { accountName: 'Caja 3', token: 'APP_USR-777-333' })) as {
+      success: boolean;
+      account: Record<string, unknown>;
+    };
+    expect(answer.success).toBe(true);
+    const keys: string[] = [];
+    const walk = (v: unknown): void => {
+      if (!v || typeof v !== 'object') return;
+      for (const [k, inner] of Object.entries(v)) {
+        keys.push(k);
+        walk(inner);
+      }
+    };
+    walk(answer);
+    expect(keys).toContain('account_name');
+    expect(keys.filter((k) => /token/i.test(k))).toEqual([]);
+    expect(JSON.stringify(answer)).not.toContain('APP_USR');
   });
 
   it('a reply without an account id: the token goes to the only account the bootstrap lists', async () => {
