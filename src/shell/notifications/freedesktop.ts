@@ -125,7 +125,7 @@ export async function openFreedesktopNotifier(
   const ready = await new Promise<boolean>((resolve) => {
     const timer = setTimeout(() => resolve(false), CALL_TIMEOUT_MS);
     monitor.once('error', () => resolve(false));
-    monitor.stdout!.once('data', () => {
+    monitor.stdout.once('data', () => {
       clearTimeout(timer);
       resolve(true);
     });
