@@ -18,6 +18,10 @@ import {
 import { text } from '../core/values';
 
 export const PAYMENT_NOTIFICATION_PAGE = 'pages/payment-notification.html';
+/** The longest the popup waits for its card's entry before it is shown anyway. */
+export const CARD_ENTRY_WAIT_MS = 600;
+/** Answers once the card's entry animation (the page's `popup-enter`) has played. */
+const CARD_ENTERED_SCRIPT = `Promise.all(document.getAnimations().filter((a) => a.animationName === 'popup-enter').map((a) => a.finished)).then(() => true)`;
 
 /** What a popup reads of a payment; the sample popup passes only some of it. */
 export type PopupPayment = Partial<NormalizedPayment> | Record<string, unknown>;
@@ -127,7 +131,10 @@ export class PaymentNotifications {
     win
       .loadFile(PAYMENT_NOTIFICATION_PAGE, { query: buildPaymentNotificationQuery(payment, locale, this.options.categoryOf, this.now) })
       .then(
-        () => {
+        async () => {
+          // Shown once the card is drawn: the window cannot be see-through everywhere, and a card
+          // still fading in would leave a blank box on the screen.
+          await this.cardEntered(win);
           if (!win.isDestroyed()) win.showInactive();
         },
         (err: unknown) => {
@@ -138,6 +145,17 @@ export class PaymentNotifications {
         },
       );
     return win;
+  }
+
+  /** Waits until the card's entry has played in the still hidden window, or at most a moment. */
+  private async cardEntered(win: BrowserWindow): Promise<void> {
+    let timer: unknown;
+    const enough = new Promise<void>((resolve) => (timer = this.timers.setTimeout(resolve, CARD_ENTRY_WAIT_MS)));
+    try {
+      await Promise.race([win.webContents.executeJavaScript(CARD_ENTERED_SCRIPT).catch(() => undefined), enough]);
+    } finally {
+      this.timers.clearTimeout(timer);
+    }
   }
 
   arrangePaymentNotificationWindows(position: unknown): void {

@@ -11,7 +11,7 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { join } from 'node:path';
 import { openXlib, type Xlib, type XID } from '../../src/shell/window-system/xlib';
-import type { ChromiumWindow } from '../helpers/chromium';
+import { pageOf, type ChromiumWindow } from '../helpers/chromium';
 import { browserArguments } from '../../src/shell/chromium/defaults';
 import { startE2eApp, until, type E2eApp } from '../e2e/helpers';
 import { loopbackEndpoints } from '../helpers/app';
@@ -141,7 +141,17 @@ describe.skipIf(!!why)('the owner’s desktop (X11, headful)', () => {
         20000,
       );
       await until(() => (popup.native && !popup.native.hidden ? true : null), 'the popup shown', 20000);
+      // It was mapped only once its card had come in: the entry had ended before the first sample saw it.
+      const entryEnd = (await (
+        await pageOf(popup)
+      ).evaluate(`(() => {
+        const a = document.getAnimations().find((x) => x.animationName === 'popup-enter');
+        return a ? performance.timeOrigin + a.startTime + Number(a.effect.getTiming().duration) : null;
+      })()`)) as number | null;
+      expect(entryEnd).not.toBeNull();
       await new Promise((r) => setTimeout(r, 3000));
+      const popupFirstShown = screen.samples.slice(before).find((s) => s.shown.has(xidOf(popup)));
+      expect(popupFirstShown!.at).toBeGreaterThanOrEqual(Math.floor(entryEnd!) - 2);
       const both = screen.samples.slice(before).filter((s) => s.shown.has(xidOf(popup)) && s.shown.has(xidOf(mini)));
       expect(both.length).toBeGreaterThan(10);
       // Mapped, the popup is restacked in the same moment; from 100 ms on it is never under the mini window.
@@ -162,7 +172,7 @@ describe.skipIf(!!why)('the owner’s desktop (X11, headful)', () => {
         if (!seen.length) continue;
         longest = Math.max(longest, seen.at(-1)!.at - seen[0].at + 8);
         expect(seen.at(-1)!.at - seen[0].at).toBeLessThan(150);
-        const later = screen.samples.filter((s) => s.at > seen[0].at + 150 && s.at < before && s.shown.has(w));
+        const later = screen.samples.filter((s) => s.at > seen[0].at + 150 && s.shown.has(w));
         expect(later).toEqual([]);
       }
       console.log(`hidden windows: ${hiddenXids.length}, shown at their creation for at most ${longest} ms`);
