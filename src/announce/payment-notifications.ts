@@ -20,8 +20,12 @@ import { text } from '../core/values';
 export const PAYMENT_NOTIFICATION_PAGE = 'pages/payment-notification.html';
 /** The longest the popup waits for its card's entry before it is shown anyway. */
 export const CARD_ENTRY_WAIT_MS = 600;
-/** Answers once the card's entry animation (the page's `popup-enter`) has played. */
-const CARD_ENTERED_SCRIPT = `Promise.all(document.getAnimations().filter((a) => a.animationName === 'popup-enter').map((a) => a.finished)).then(() => true)`;
+/**
+ * Brings the card to its entered state at once (the page's `popup-enter` animation finished):
+ * a window still off the screen may get no frames to play it in, and a card fading in on an
+ * opaque window is a blank box.
+ */
+const CARD_ENTERED_SCRIPT = `(() => { for (const a of document.getAnimations()) if (a.animationName === 'popup-enter') a.finish(); return true; })()`;
 
 /** What a popup reads of a payment; the sample popup passes only some of it. */
 export type PopupPayment = Partial<NormalizedPayment> | Record<string, unknown>;
@@ -132,7 +136,7 @@ export class PaymentNotifications {
       .loadFile(PAYMENT_NOTIFICATION_PAGE, { query: buildPaymentNotificationQuery(payment, locale, this.options.categoryOf, this.now) })
       .then(
         async () => {
-          // Shown once the card is drawn: the window cannot be see-through everywhere, and a card
+          // Shown with its card in place: the window cannot be see-through everywhere, and a card
           // still fading in would leave a blank box on the screen.
           await this.cardEntered(win);
           if (!win.isDestroyed()) win.showInactive();
@@ -147,7 +151,7 @@ export class PaymentNotifications {
     return win;
   }
 
-  /** Waits until the card's entry has played in the still hidden window, or at most a moment. */
+  /** Brings the card in while the window is still hidden; waits at most a moment for the page. */
   private async cardEntered(win: BrowserWindow): Promise<void> {
     let timer: unknown;
     const enough = new Promise<void>((resolve) => (timer = this.timers.setTimeout(resolve, CARD_ENTRY_WAIT_MS)));

@@ -11,7 +11,7 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { join } from 'node:path';
 import { openXlib, type Xlib, type XID } from '../../src/shell/window-system/xlib';
-import { pageOf, type ChromiumWindow } from '../helpers/chromium';
+import type { ChromiumWindow } from '../helpers/chromium';
 import { browserArguments } from '../../src/shell/chromium/defaults';
 import { startE2eApp, until, type E2eApp } from '../e2e/helpers';
 import { loopbackEndpoints } from '../helpers/app';
@@ -131,6 +131,16 @@ describe.skipIf(!!why)('the owner’s desktop (X11, headful)', () => {
 
       // A payment: its popup stands above the mini window for as long as they overlap.
       const before = screen.samples.length;
+      // The card as the popup is asked up (its OS window is mapped right after).
+      let cardAtShow: Promise<unknown> | null = null;
+      const watchPopups = setInterval(() => {
+        for (const w of shell.BrowserWindow.getAllWindows() as ChromiumWindow[]) {
+          if (cardAtShow || w.options.title !== 'payment-notification' || w.listenerCount('show')) continue;
+          w.once('show', () => {
+            cardAtShow ??= w.page!.evaluate(`getComputedStyle(document.getElementById('card')).opacity`);
+          });
+        }
+      }, 2);
       mp.payments.push(mpPayment({ id: 7200001, collectorId: ACCOUNT, amount: 2500, approvedAt: Date.now() }));
       const popup = await until(
         () =>
@@ -141,17 +151,10 @@ describe.skipIf(!!why)('the owner’s desktop (X11, headful)', () => {
         20000,
       );
       await until(() => (popup.native && !popup.native.hidden ? true : null), 'the popup shown', 20000);
-      // It was mapped only once its card had come in: the entry had ended before the first sample saw it.
-      const entryEnd = (await (
-        await pageOf(popup)
-      ).evaluate(`(() => {
-        const a = document.getAnimations().find((x) => x.animationName === 'popup-enter');
-        return a ? performance.timeOrigin + a.startTime + Number(a.effect.getTiming().duration) : null;
-      })()`)) as number | null;
-      expect(entryEnd).not.toBeNull();
+      clearInterval(watchPopups);
+      // It was shown only with its card in place: the card's opacity as the window was asked up.
+      expect(await cardAtShow).toBe('1');
       await new Promise((r) => setTimeout(r, 3000));
-      const popupFirstShown = screen.samples.slice(before).find((s) => s.shown.has(xidOf(popup)));
-      expect(popupFirstShown!.at).toBeGreaterThanOrEqual(Math.floor(entryEnd!) - 2);
       const both = screen.samples.slice(before).filter((s) => s.shown.has(xidOf(popup)) && s.shown.has(xidOf(mini)));
       expect(both.length).toBeGreaterThan(10);
       // Mapped, the popup is restacked in the same moment; from 100 ms on it is never under the mini window.

@@ -57,7 +57,8 @@ import { TRAY_MENU_PATH, TrayMenus, readAppFile } from './tray-menu';
 import { openWindowSystem, recordOnlyWindowSystem, type NativeTray, type TrayActivation, type WindowSystem } from '../window-system';
 import { serveFromRoots } from './serve';
 import { ChromiumSession, PartitionContext, type BindingSource } from './session';
-import { ChromiumWindow } from './window';
+import { ChromiumWindow, WINDOW_FRAME } from './window';
+import type { FrameInsets } from '../window-state';
 
 export interface ChromiumShellOptions {
   /** Per-user application data folder (browser profiles and partitions live in it). */
@@ -216,6 +217,8 @@ export class ChromiumShell implements Shell {
   private readonly windowSystemOption: WindowSystem | undefined;
   /** The OS window-system layer, chosen as the browser starts. */
   windowSystem: WindowSystem = recordOnlyWindowSystem('the browser has not started');
+  /** What the window manager's frame adds around a framed window (measured at start where it says). */
+  frameInsets: FrameInsets = WINDOW_FRAME;
   /** Where notifications are shown; null where no service answers (they are recorded only). */
   notifier: SystemNotifier | null = null;
   private readonly notifierOption: SystemNotifier | null | undefined;
@@ -375,6 +378,7 @@ export class ChromiumShell implements Shell {
     this.windowSystem =
       this.windowSystemOption ??
       (await openWindowSystem({ headless: this.headless, env: this.browserEnv ?? process.env, log: (line) => console.warn(line) }));
+    if (!this.headless) this.frameInsets = (await this.windowSystem.frameExtents?.().catch(() => null)) ?? WINDOW_FRAME;
     await this.openNotifier();
     const pc = await this.partitionContext('');
     const host = pc.host!;

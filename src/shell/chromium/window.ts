@@ -26,6 +26,8 @@ export interface WindowHost {
   readonly screen: Screen;
   /** The browser runs without windows on a screen. */
   readonly headless: boolean;
+  /** What the window manager's frame adds around a framed window. */
+  readonly frameInsets: FrameInsets;
   readonly windows: readonly WindowState[];
   readonly pageOwners: WeakMap<Page, ChromiumWindow>;
   readonly bridgeScript: string;
@@ -60,8 +62,9 @@ const ON_TOP_LEVELS: readonly AlwaysOnTopLevel[] = [
 
 /**
  * Room kept for the window manager's frame around a framed window's page (the
- * title bar above it, thin borders): enough for the common window managers, so
- * a window sized to the work area still has its title bar on screen.
+ * title bar above it, thin borders) where the manager does not say its own:
+ * enough for the common window managers, so a window sized to the work area
+ * still has its title bar on screen.
  */
 export const WINDOW_FRAME: FrameInsets = Object.freeze({ top: 32, right: 8, bottom: 8, left: 8 });
 
@@ -93,7 +96,7 @@ export class ChromiumWindow extends WindowState implements BrowserWindow {
     super(
       options,
       shellRef.screen.getPrimaryDisplay().workArea,
-      shellRef.headless ? null : options.frame === false ? NO_FRAME : WINDOW_FRAME,
+      shellRef.headless ? null : options.frame === false ? NO_FRAME : shellRef.frameInsets,
     );
     this.internal = internal;
     this.partition = partition;

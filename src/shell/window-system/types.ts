@@ -65,6 +65,12 @@ export interface WindowSystem {
    * run one at a time. Absent where the system cannot watch creations.
    */
   expectWindow?<T>(open: () => Promise<T>, onFound?: (win: NativeWindow) => void): Promise<{ value: T; window: NativeWindow | null }>;
+  /**
+   * How far the window manager's frame reaches around a framed window on each
+   * side, as the manager itself says; none of it where no manager runs, null
+   * when the manager does not say.
+   */
+  frameExtents?(): Promise<{ top: number; right: number; bottom: number; left: number } | null>;
   /** A tray icon, or null where the system has no tray at all. */
   createTray(options: NativeTrayOptions): NativeTray | null;
   close(): void;

@@ -342,6 +342,29 @@ export class X11WindowSystem implements WindowSystem {
     this.x.flush();
   }
 
+  async frameExtents(): Promise<{ top: number; right: number; bottom: number; left: number } | null> {
+    if (!this.hasWindowManager()) return { top: 0, right: 0, bottom: 0, left: 0 };
+    // A scratch window that is never mapped: the manager writes the frame it would give it.
+    const { x } = this;
+    const probe = x.createWindow(1, 0);
+    try {
+      x.clientMessage(x.root, probe, '_NET_REQUEST_FRAME_EXTENTS', [0], WM_STATE_MASK);
+      x.flush();
+      for (let i = 0; i < 25 && !this.closed; i++) {
+        const got = x.getProperty(probe, '_NET_FRAME_EXTENTS', 'CARDINAL');
+        if (got?.longs.length === 4) {
+          const [left, right, top, bottom] = got.longs.map(Number);
+          return { top, right, bottom, left };
+        }
+        await sleep(20);
+      }
+      return null;
+    } finally {
+      x.destroyWindow(probe);
+      x.flush();
+    }
+  }
+
   expectWindow<T>(open: () => Promise<T>, onFound?: (win: NativeWindow) => void): Promise<{ value: T; window: NativeWindow | null }> {
     const run = this.expecting.then(async () => {
       // Creations on the root window are reported from here on.
