@@ -353,7 +353,7 @@ export class X11WindowSystem implements WindowSystem {
       for (let i = 0; i < 25 && !this.closed; i++) {
         const got = x.getProperty(probe, '_NET_FRAME_EXTENTS', 'CARDINAL');
         if (got?.longs.length === 4) {
-          const [left, right, top, bottom] = got.longs.map(Number);
+          const [left, right, top, bottom] = Array.from(got.longs, Number);
           return { top, right, bottom, left };
         }
         await sleep(20);
