@@ -9,8 +9,7 @@ import { join } from 'node:path';
 import { chromium, type BrowserContext, type Frame, type Page, type Route } from 'playwright-core';
 import type { Cookie, HeadersReceivedListener, Rectangle, Session, StorageKind } from '../types';
 import type { NativeWindow, WindowSystem } from '../window-system';
-import { APP_NAME } from './defaults';
-import { APP_ORIGIN, BINDING, browserArguments, originOf, turnOffTranslation } from './defaults';
+import { APP_NAME, APP_ORIGIN, BINDING, browserArguments, originOf, titleElement, turnOffTranslation } from './defaults';
 
 /** The page, frame and context a bridge call came from. */
 export type BindingSource = { context: BrowserContext; page: Page; frame: Frame };
@@ -38,8 +37,7 @@ export interface PartitionHost {
 export const BLANK_WINDOW_URL = `${APP_ORIGIN}/__vandrel/window`;
 
 function blankWindowDocument(title: string): string {
-  const text = title.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
-  return `<!doctype html><meta charset="utf-8"><title>${text}</title><style>html{background:transparent}</style>`;
+  return `<!doctype html><meta charset="utf-8">${titleElement(title)}<style>html{background:transparent}</style>`;
 }
 
 const ALL_STORAGES: StorageKind[] = ['cookies', 'localstorage', 'indexdb', 'serviceworkers', 'cachestorage'];
@@ -216,7 +214,8 @@ export class PartitionContext {
       try {
         const ws = this.shell.windowSystem;
         if (ws.expectWindow && !this.shell.headless) {
-          const { value, window } = await ws.expectWindow(open, onFound);
+          // Once the host is known, only a window of the same browser process counts.
+          const { value, window } = await ws.expectWindow(open, onFound, this.hostNative?.processId);
           return { page: value, native: window };
         }
         return { page: await open(), native: null };

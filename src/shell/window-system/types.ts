@@ -22,6 +22,8 @@ export interface NativeWindow {
   hide(): void;
   /** Brings a hidden window back; without `focus` the focus stays where it is. */
   show(focus: boolean): Promise<void>;
+  /** The process that made the window, where the system says. */
+  readonly processId?: number;
   /** Puts a shown window above the others of its layer, leaving the focus where it is. */
   raise?(): void;
   /** Puts a shown window right below `other` (of the same system), leaving the focus where it is. */
@@ -64,7 +66,12 @@ export interface WindowSystem {
    * as the window is there, before `open` has finished. Creations through it
    * run one at a time. Absent where the system cannot watch creations.
    */
-  expectWindow?<T>(open: () => Promise<T>, onFound?: (win: NativeWindow) => void): Promise<{ value: T; window: NativeWindow | null }>;
+  expectWindow?<T>(
+    open: () => Promise<T>,
+    onFound?: (win: NativeWindow) => void,
+    /** Only a window of this process counts (the browser's, once known). */
+    processId?: number,
+  ): Promise<{ value: T; window: NativeWindow | null }>;
   /**
    * How far the window manager's frame reaches around a framed window on each
    * side, as the manager itself says; none of it where no manager runs, null

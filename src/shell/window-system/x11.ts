@@ -25,6 +25,12 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 export const NO_FLAGS: NativeWindowFlags = { alwaysOnTop: false, skipTaskbar: false, frameless: false, clickThrough: false, opacity: 1 };
 
+/** _NET_WM_PID: the process that made the window, as it says itself. */
+function windowProcess(x: Xlib, w: XID): number | undefined {
+  const pid = x.getProperty(w, '_NET_WM_PID', 'CARDINAL')?.longs[0];
+  return pid === undefined ? undefined : Number(pid);
+}
+
 class X11Window implements NativeWindow {
   hidden = false;
   private flags: NativeWindowFlags = { ...NO_FLAGS };
@@ -38,6 +44,10 @@ class X11Window implements NativeWindow {
 
   private get x(): Xlib {
     return this.system.x;
+  }
+
+  get processId(): number | undefined {
+    return windowProcess(this.x, this.xid);
   }
 
   setFlags(flags: NativeWindowFlags): void {
@@ -365,7 +375,11 @@ export class X11WindowSystem implements WindowSystem {
     }
   }
 
-  expectWindow<T>(open: () => Promise<T>, onFound?: (win: NativeWindow) => void): Promise<{ value: T; window: NativeWindow | null }> {
+  expectWindow<T>(
+    open: () => Promise<T>,
+    onFound?: (win: NativeWindow) => void,
+    processId?: number,
+  ): Promise<{ value: T; window: NativeWindow | null }> {
     const run = this.expecting.then(async () => {
       // Creations on the root window are reported from here on.
       this.watchRoot(X.SubstructureNotifyMask);
@@ -380,7 +394,12 @@ export class X11WindowSystem implements WindowSystem {
           this.drain();
           // The browser gives its window a role before mapping it; its helper windows (the client
           // leader, the clipboard's) have none.
-          const xid = this.created?.find((w) => !this.claimed.has(w) && this.x.getProperty(w, 'WM_WINDOW_ROLE', 'STRING'));
+          const xid = this.created?.find(
+            (w) =>
+              !this.claimed.has(w) &&
+              !!this.x.getProperty(w, 'WM_WINDOW_ROLE', 'STRING') &&
+              (processId === undefined || windowProcess(this.x, w) === processId),
+          );
           if (xid !== undefined) {
             this.claimed.add(xid);
             found = new X11Window(this, xid);
