@@ -132,12 +132,12 @@ describe.skipIf(!!why)('the owner’s desktop (X11, headful)', () => {
       // A payment: its popup stands above the mini window for as long as they overlap.
       const before = screen.samples.length;
       // The card as the popup is asked up (its OS window is mapped right after).
-      let cardAtShow: Promise<unknown> | null = null;
+      const card: { atShow: Promise<unknown> | null } = { atShow: null };
       const watchPopups = setInterval(() => {
         for (const w of shell.BrowserWindow.getAllWindows() as ChromiumWindow[]) {
-          if (cardAtShow || w.options.title !== 'payment-notification' || w.listenerCount('show')) continue;
+          if (card.atShow || w.options.title !== 'payment-notification' || w.listenerCount('show')) continue;
           w.once('show', () => {
-            cardAtShow ??= w.page!.evaluate(`getComputedStyle(document.getElementById('card')).opacity`);
+            card.atShow ??= w.page!.evaluate(`getComputedStyle(document.getElementById('card')).opacity`);
           });
         }
       }, 2);
@@ -153,7 +153,7 @@ describe.skipIf(!!why)('the owner’s desktop (X11, headful)', () => {
       await until(() => (popup.native && !popup.native.hidden ? true : null), 'the popup shown', 20000);
       clearInterval(watchPopups);
       // It was shown only with its card in place: the card's opacity as the window was asked up.
-      expect(await cardAtShow).toBe('1');
+      expect(await card.atShow).toBe('1');
       await new Promise((r) => setTimeout(r, 3000));
       const both = screen.samples.slice(before).filter((s) => s.shown.has(xidOf(popup)) && s.shown.has(xidOf(mini)));
       expect(both.length).toBeGreaterThan(10);
