@@ -5,8 +5,17 @@ import type { Logger } from '../../core/log';
 import { consoleLogger } from '../../core/log';
 import { tMain } from '../../core/i18n';
 import type { SettingsReader } from '../../core/settings-types';
-import { getPvsErrorDetails, PvsVerificationRequiredError, PVS_DEVICE_ID, PVS_LOGIN_FLOW_VERSION, type PvsApi } from './client';
-import { clearPvsSession, loadPvsSession, savePvsSession, type PvsEncryption, type WriteJson } from './session-file';
+import {
+  getPvsErrorDetails,
+  PvsError,
+  PvsVerificationRequiredError,
+  PVS_DEVICE_ID,
+  PVS_LOGIN_FLOW_VERSION,
+  PVS_TEXTS,
+  type PvsApi,
+} from './client';
+import { clearPvsSession, loadPvsSession, PVS_SESSION_TEXTS, savePvsSession, type PvsEncryption, type WriteJson } from './session-file';
+import { FAILURE_TEXTS, failureKindOf } from '../../core/failure';
 import { assertPvsAccountId } from './account-id';
 import type { PvsChannelService } from './channels';
 import type {
@@ -87,6 +96,27 @@ export interface PvsLoginDeps {
   translate?: (key: string) => string;
 }
 
+// Texts of our own that a failure may carry; each is a key of the translation tables.
+const OWN_TEXTS: ReadonlySet<string> = new Set<string>([
+  ...Object.values(PVS_TEXTS),
+  ...Object.values(PVS_LOGIN_TEXTS),
+  PVS_SESSION_TEXTS.encryptionUnavailable,
+]);
+
+/**
+ * The settings page shows a login failure as it is answered, so it is worded
+ * here in the interface language: our own texts translated, and a platform's
+ * or library's words (which stay in the log) replaced by what they mean.
+ */
+export function pvsFailureText(err: unknown, message: string, fallback: string, t: (key: string) => string): string {
+  if (OWN_TEXTS.has(message)) return t(message);
+  if (err instanceof PvsError && err.status === 0) return t(PVS_TEXTS.serviceUnavailable);
+  const kind = failureKindOf(err);
+  if (kind === 'unreachable' || kind === 'timeout' || kind === 'service-busy') return t(PVS_TEXTS.serviceUnavailable);
+  if (kind) return t(FAILURE_TEXTS[kind]);
+  return t(fallback);
+}
+
 function ownCode(err: unknown): string {
   const code = (err as { code?: unknown })?.code;
   return typeof code === 'string' ? code.trim() : '';
@@ -161,7 +191,7 @@ export class PvsLoginService implements PvsChannelService {
           verificationType: err.challenge.type,
           errorCode: err.code,
           channels: err.challenge.channels ?? {},
-          message: err.message,
+          message: this.t(err.message),
         };
       }
       const details = getPvsErrorDetails(err, this.t(PVS_LOGIN_TEXTS.loginFailedFallback));
@@ -171,7 +201,11 @@ export class PvsLoginService implements PvsChannelService {
         status: details.status,
         message: details.message,
       });
-      return { success: false, errorCode: ownCode(err) || details.code || null, message: details.message };
+      return {
+        success: false,
+        errorCode: ownCode(err) || details.code || null,
+        message: pvsFailureText(err, details.message, PVS_LOGIN_TEXTS.loginFailedFallback, this.t),
+      };
     }
   }
 
@@ -189,7 +223,7 @@ export class PvsLoginService implements PvsChannelService {
       return { success: true, channel: sent.channel };
     } catch (err) {
       this.log.warn(PVS_LOGIN_TEXTS.logSendFailed, { code: ownCode(err) || null, message: errorText(err) });
-      return { success: false, message: errorText(err) };
+      return { success: false, message: pvsFailureText(err, errorText(err), PVS_TEXTS.sendCodeFailed, this.t) };
     }
   }
 
@@ -203,7 +237,7 @@ export class PvsLoginService implements PvsChannelService {
       return { success: true, username: session.username, loggedInAt: session.loggedInAt };
     } catch (err) {
       this.log.warn(PVS_LOGIN_TEXTS.logVerifyFailed, { code: ownCode(err) || null, message: errorText(err) });
-      return { success: false, message: errorText(err) };
+      return { success: false, message: pvsFailureText(err, errorText(err), PVS_TEXTS.verifyFailed, this.t) };
     }
   }
 

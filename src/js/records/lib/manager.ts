@@ -4,6 +4,7 @@
 // files for PVS and ReSimple), and draws the statistics, the trend and one
 // table page at a time from the kept results.
 import { tr } from '../../shared/tr';
+import { failureText } from '../../shared/failure-text';
 import {
   BUCKETS,
   BUCKET_LABELS,
@@ -57,12 +58,6 @@ function api(): RecordsApi {
   return (window.api ?? {}) as unknown as RecordsApi;
 }
 
-function messageOf(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  if (err && typeof err === 'object' && typeof (err as { message?: unknown }).message === 'string')
-    return (err as { message: string }).message;
-  return String(err);
-}
 
 function el<K extends keyof HTMLElementTagNameMap>(tag: K, className?: string, textContent?: string): HTMLElementTagNameMap[K] {
   const e = document.createElement(tag);
@@ -299,7 +294,7 @@ export class RecordsManager {
     if (this._searchDebounceTimer !== null) clearTimeout(this._searchDebounceTimer);
     this._searchDebounceTimer = setTimeout(() => {
       this._searchDebounceTimer = null;
-      void this.searchRecords({ force: options.force === true }).catch((err: unknown) => this.showError(messageOf(err)));
+      void this.searchRecords({ force: options.force === true }).catch((err: unknown) => this.showError(failureText(err, '请稍后重试')));
     }, SEARCH_DELAY_MS);
   }
 
@@ -313,7 +308,7 @@ export class RecordsManager {
     try {
       await this.searchRecords({ force: true });
     } catch (err) {
-      this.showError(messageOf(err));
+      this.showError(failureText(err, '请稍后重试'));
     } finally {
       if (button && button.isConnected) {
         button.disabled = false;
@@ -357,7 +352,7 @@ export class RecordsManager {
       this.renderCurrentPage();
     } catch (err) {
       if (seq !== this._searchSeq) return;
-      this.showError(messageOf(err));
+      this.showError(failureText(err, '请稍后重试'));
     }
   }
 

@@ -7,6 +7,7 @@
 import type { SettingsDocument } from '../../../core/settings-types';
 import type { ConnectResult, MQTTManager } from '../mqtt-manager';
 import { bridge, errorMessage, type LooseApi } from '../../shared/workspace-globals';
+import { failureText } from '../../shared/failure-text';
 import type { PublicEndpoints } from '../../shared/public-endpoints';
 import type { SettingsVisit } from './visit';
 import { icon, setKeyed, t, type ToastType } from './ui';
@@ -465,7 +466,7 @@ export class AccountsTab {
       return;
     }
     this.setRowState(row, 'connecting');
-    let failure: string | null = null;
+    let failure: unknown = null;
     try {
       const answer = await connections().createMQTTClient({
         accountId: id,
@@ -474,16 +475,17 @@ export class AccountsTab {
         subscriptionManaged: bound,
         manual: true,
       });
-      if (!answer.success) failure = answer.error || '连接失败';
+      if (!answer.success) failure = answer;
     } catch (err) {
-      failure = errorMessage(err) || '连接失败';
+      failure = err;
     }
     if (failure === null) {
       this.setRowState(row, 'connected');
       return;
     }
     this.setRowState(row, 'disconnected');
-    this.host.showToast(`连接失败: ${t(failure)}`, 'error');
+    // The kind of the failure is worded here; the main process's own text stays in its log.
+    this.host.showToast(`${t('连接失败')}: ${failureText(failure, '请稍后重试')}`, 'error');
   }
 
   private async deleteRow(row: HTMLElement): Promise<void> {

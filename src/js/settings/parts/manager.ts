@@ -6,6 +6,7 @@
 import type { AppModeState } from '../../../core/app-modes';
 import type { SettingsDocument } from '../../../core/settings-types';
 import { bridge, errorMessage, type LooseApi } from '../../shared/workspace-globals';
+import { failureText } from '../../shared/failure-text';
 import { loadPublicEndpoints, type PublicEndpoints } from '../../shared/public-endpoints';
 import { SettingsVisit, emptyVisit } from './visit';
 import { confirmBox, icon, setKeyed, setShown, showToast, type ToastType } from './ui';
@@ -48,6 +49,8 @@ interface FormField {
 
 const LOCAL_SERVICE = 'local-service';
 const DEBOUNCE_MS = 2000;
+const CLEAR_FAILED = '清空记录失败';
+const CLEAR_NOT_SUPPORTED = '此版本不能在这里删除收款记录，记录没有任何改动';
 
 const MODE_TEXTS: Record<PageMode, { badge: string; description: string; descriptionLocal: string; select: string; selectLocal: string }> =
   {
@@ -444,11 +447,14 @@ export class SettingsManager {
     try {
       const answer = (await requireApi().invoke('records:clear')) as { success?: unknown; error?: unknown; message?: unknown } | null;
       if (answer && typeof answer === 'object' && answer.success === false) {
-        throw new Error(String(answer.error ?? answer.message ?? '') || '清空记录失败');
+        this.showToast(failureText(answer, CLEAR_FAILED), 'error');
+        return;
       }
       this.showToast('记录已清空', 'success');
     } catch (err) {
-      this.showToast('清空记录失败: ' + errorMessage(err), 'error');
+      // Nothing in this version deletes records: the request is not served, and the owner is told so plainly.
+      console.error('[Settings] 清空记录失败:', errorMessage(err));
+      this.showToast(failureText(err, CLEAR_FAILED, { 'not-supported': CLEAR_NOT_SUPPORTED }), 'error');
     }
   }
 
