@@ -9,6 +9,9 @@ import { tr } from './tr';
 
 export type { FailureKind };
 
+/** A failure the page itself words: its message is a text of ours (a table key), shown translated. */
+export class PageFailure extends Error {}
+
 interface FailureParts {
   kind: FailureKind | null;
   message: string;
@@ -43,7 +46,7 @@ export function isOwnText(text: string): boolean {
 export function failureText(failure: unknown, fallback: string, wording: Partial<Record<FailureKind, string>> = {}): string {
   const { kind, message } = partsOf(failure);
   if (kind && wording[kind]) return tr(wording[kind]);
-  if (message !== '' && isOwnText(message)) return tr(message);
+  if (failure instanceof PageFailure || (message !== '' && isOwnText(message))) return tr(message);
   if (kind) return tr(FAILURE_TEXTS[kind]);
   if (message !== '') console.warn('[failure]', message);
   return tr(fallback);

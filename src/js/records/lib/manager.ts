@@ -4,7 +4,7 @@
 // files for PVS and ReSimple), and draws the statistics, the trend and one
 // table page at a time from the kept results.
 import { tr } from '../../shared/tr';
-import { failureText } from '../../shared/failure-text';
+import { failureText, PageFailure } from '../../shared/failure-text';
 import {
   BUCKETS,
   BUCKET_LABELS,
@@ -374,7 +374,7 @@ export class RecordsManager {
     const settings = ((await api().loadSettings?.()) ?? {}) as Settings;
     const accounts = settingsAccounts(settings);
     const account = accountId === '' ? accounts[0] : accounts.find((a) => settingsAccountId(a) === String(accountId));
-    if (!account) throw new Error(ACCOUNT_OR_TOKEN_INVALID);
+    if (!account) throw new PageFailure(ACCOUNT_OR_TOKEN_INVALID);
     const a = account as { accountId?: unknown };
     const search = api().searchMercadoPagoIncome;
     if (!search) throw new Error('mercadopago:search-income');
@@ -386,7 +386,7 @@ export class RecordsManager {
       pageSize: 100,
       maxResults: 50000,
     })) as { records?: unknown; truncated?: unknown } | null;
-    if (answer?.truncated === true) throw new Error(TRUNCATED);
+    if (answer?.truncated === true) throw new PageFailure(TRUNCATED);
     return Array.isArray(answer?.records) ? (answer.records as PageRecord[]) : [];
   }
 
@@ -397,7 +397,7 @@ export class RecordsManager {
   /** The export's own records: the chosen account over the two field texts, fetched afresh. */
   async buildExportDataset(): Promise<PageRecord[]> {
     const { start, end } = this.fieldTexts();
-    if (!start || !end) throw new Error(DATES_MISSING);
+    if (!start || !end) throw new PageFailure(DATES_MISSING);
     const accountId = await this.resolveAccountId();
     return this.mergeAndSortRecords(await this.fetchFor(accountId, start, end));
   }
