@@ -69,24 +69,6 @@ export function failureKindOf(err: unknown): FailureKind | null {
 }
 
 /**
- * The sentence an owner reads for a failure the main process hands a page:
- * the failure's own text when it is one of ours (a key of the tables, or
- * already worded in the interface language), else its kind's sentence, else
- * the fallback. Everything comes out in the interface language.
- */
-export function failureSentence(
-  err: unknown,
-  fallbackKey: string,
-  i18n: { t: (key: string) => string; hasText: (text: string) => boolean },
-): string {
-  const message = err instanceof Error ? err.message : typeof err === 'string' ? err : '';
-  if (message !== '' && i18n.hasText(message)) return i18n.t(message);
-  const kind = failureKindOf(err);
-  if (kind) return i18n.t(FAILURE_TEXTS[kind]);
-  return i18n.t(fallbackKey);
-}
-
-/**
  * A request handler whose failures reach the page with their kind: the
  * bridge carries `kind` beside the message and code, and the page words it.
  * A failure that is nothing this table words passes as it was.

@@ -22,7 +22,8 @@ function partsOf(failure: unknown): FailureParts {
   if (!failure || typeof failure !== 'object') return { kind: null, message: '' };
   const f = failure as { kind?: unknown; code?: unknown; message?: unknown; error?: unknown };
   let kind: FailureKind | null = isFailureKind(f.kind) ? f.kind : null;
-  if (!kind && typeof f.code === 'string' && Object.prototype.hasOwnProperty.call(BRIDGE_CODE_KINDS, f.code)) kind = BRIDGE_CODE_KINDS[f.code];
+  if (!kind && typeof f.code === 'string' && Object.prototype.hasOwnProperty.call(BRIDGE_CODE_KINDS, f.code))
+    kind = BRIDGE_CODE_KINDS[f.code];
   // A failed answer carries its text as `error`; a rejected call as `message`.
   const message = typeof f.error === 'string' ? f.error : typeof f.message === 'string' ? f.message : '';
   return { kind, message };

@@ -49,17 +49,17 @@ const rigOf = useSettingsPage({
         createClient: async (config) => {
           const query = buildIncomeSearchParams({ accountId: config.accountId, startDate: '2026-10-22', endDate: '2026-10-22' });
           await createMercadoPagoClient({ logger: createRecordingLogger(), baseUrl: mpBase }).requestMercadoPagoSearchPage(
-            config.token,
+            config.token ?? '',
             query,
             { maxAttempts: 1, timeoutMs: 3000 },
           );
-          return { accountId: config.accountId, kind: 'local-polling' } as never;
+          return { accountId: config.accountId, kind: 'local-polling' };
         },
         disconnectClient: () => undefined,
         ping: async () => ({ success: true }),
         sendMqttConnectionStatus: () => undefined,
       },
-      settings: { loadSettings: async () => structuredClone(rig().doc) as never },
+      settings: { loadSettings: async () => structuredClone(rig().doc) },
       console: createRecordingLogger(),
     });
     shell.ipcMain.handle('mqtt:connect', handlers['mqtt:connect'] as never);

@@ -51,7 +51,13 @@ const status = (page: Page) =>
 const button = (page: Page) => page.locator('#check-update-btn');
 
 const CASES = [
-  { locale: 'zh-CN', found: '发现新版本：v1.2.0', ready: '更新已下载完成，可以安装', error: '更新错误: 此系统不能安装更新，请在 Windows 上安装。', retry: '重试' },
+  {
+    locale: 'zh-CN',
+    found: '发现新版本：v1.2.0',
+    ready: '更新已下载完成，可以安装',
+    error: '更新错误: 此系统不能安装更新，请在 Windows 上安装。',
+    retry: '重试',
+  },
   {
     locale: 'es-ES',
     found: 'Nueva version encontrada: v1.2.0',

@@ -34,7 +34,6 @@ export interface RecordsPageLike {
   showMessage(message: string): Promise<void>;
 }
 
-
 /** Offers a text to the user as a file to save under the name. */
 export function downloadTextFile(content: string, fileName: string, type: string): void {
   const url = URL.createObjectURL(new Blob([content], { type }));

@@ -58,7 +58,6 @@ function api(): RecordsApi {
   return (window.api ?? {}) as unknown as RecordsApi;
 }
 
-
 function el<K extends keyof HTMLElementTagNameMap>(tag: K, className?: string, textContent?: string): HTMLElementTagNameMap[K] {
   const e = document.createElement(tag);
   if (className) e.className = className;
