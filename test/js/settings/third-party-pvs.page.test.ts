@@ -56,6 +56,7 @@ beforeEach(async () => {
       mainI18n.setLocale(rig.doc.uiLocale);
       return mainI18n.t(key);
     },
+    knows: (text) => mainI18n.hasText(text),
   });
   intake = await makeIntakeRig({ dataDir: root.dataDir, pvsPolling: area.pollingFactory });
 });
