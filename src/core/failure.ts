@@ -73,8 +73,8 @@ export function failureKindOf(err: unknown): FailureKind | null {
  * bridge carries `kind` beside the message and code, and the page words it.
  * A failure that is nothing this table words passes as it was.
  */
-export function withFailureKind<H extends (...args: any[]) => unknown>(handler: H): H {
-  const wrapped = async (...args: unknown[]) => {
+export function withFailureKind<A extends unknown[], R>(handler: (...args: A) => R): (...args: A) => Promise<Awaited<R>> {
+  return async (...args: A): Promise<Awaited<R>> => {
     try {
       return await handler(...args);
     } catch (err) {
@@ -89,5 +89,4 @@ export function withFailureKind<H extends (...args: any[]) => unknown>(handler: 
       throw err;
     }
   };
-  return wrapped as unknown as H;
 }
