@@ -5,7 +5,7 @@
 
 export const FAILURE_TEXTS = {
   /** The service refused the access token or login (HTTP 401/403). */
-  'token-refused': '服务拒绝了访问令牌，请检查 Access Token 是否正确',
+  'token-refused': '服务拒绝了 Access Token，请检查是否填写正确',
   /** No answer at all: network down, host unknown, connection refused. */
   unreachable: '无法连接到服务，请检查网络后重试',
   /** The service answered, but not as it should (not JSON, an unexpected status). */

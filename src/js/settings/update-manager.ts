@@ -218,6 +218,10 @@ export class UpdateManager {
       if (this.installBtn) this.installBtn.hidden = true;
       details.hidden = !(state === 'available' && this.updateVersion && this.updateNotes);
     }
+    // The status line's icon: a warning while it reports an error, the tick otherwise.
+    const icon = this.statusElement?.querySelector('i.icon');
+    icon?.classList.toggle('ri-error-warning-line', state === 'error');
+    icon?.classList.toggle('ri-checkbox-circle-line', state !== 'error');
     this.renderTexts();
   }
 

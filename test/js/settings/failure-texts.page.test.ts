@@ -106,8 +106,8 @@ describe('starting an account whose service fails', () => {
     {
       what: 'a refused token',
       base: () => mp.baseUrl,
-      'zh-CN': '连接失败: 服务拒绝了访问令牌，请检查 Access Token 是否正确。',
-      'es-ES': 'Conexion fallida: El servicio rechazó el token de acceso. Revise que el Access Token sea correcto.',
+      'zh-CN': '连接失败: 服务拒绝了 Access Token，请检查是否填写正确。',
+      'es-ES': 'Conexion fallida: El servicio rechazó el Access Token. Revise que esté bien escrito.',
     },
     {
       what: 'an HTML answer',

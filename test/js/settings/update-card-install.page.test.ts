@@ -84,6 +84,7 @@ describe('an install that cannot run here', () => {
     await page.locator('#install-update-btn').click();
     await untilOnPage(page, async () => (await status(page)) === c.error);
     expect(await status(page)).not.toContain(temp.dir);
+    expect(await page.locator('#update-status i.icon').getAttribute('class')).toContain('ri-error-warning-line');
     expect(await button(page).isVisible()).toBe(true);
     expect(await button(page).isEnabled()).toBe(true);
     expect((await button(page).textContent())?.trim()).toBe(c.retry);
