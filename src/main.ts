@@ -57,6 +57,7 @@ import { createMiniHandlers } from './mini/handlers';
 import { normalizeMiniPanelAccountId } from './mini/state';
 import { PosAutoUploadTimerSlot } from './pos/auto-upload-timer';
 import { createPosAutoUploadScheduler } from './pos/auto-upload-scheduler';
+import type { Logger } from './core/log';
 import { initPosAutoUpload } from './pos/init-auto-upload';
 import { SqlPoolHolder } from './pos/db/sql-pool';
 import { createMssqlPoolFactory, type PosPoolFactory } from './pos/db/pool';
@@ -110,6 +111,13 @@ export async function startApplication(options: StartApplicationOptions): Promis
   const { shell } = options;
   const { app } = shell;
   const out = options.console ?? console;
+  // The process output, for areas whose running lines belong there rather than in debug.log.
+  const processOutput: Logger = {
+    debug: (m, ...d) => out.log(m, ...d),
+    info: (m, ...d) => out.log(m, ...d),
+    warn: (m, ...d) => out.error(m, ...d),
+    error: (m, ...d) => out.error(m, ...d),
+  };
   const env = options.env ?? process.env;
 
   // Process-wide state: the session start, the quit flag, the log writer.
@@ -390,7 +398,7 @@ export async function startApplication(options: StartApplicationOptions): Promis
         getDeviceCode: () => need(deviceId, 'device code').getPermanentDeviceCode(),
         networkNow: () => networkClock.read().then((r) => r.timestamp),
         log,
-        console: log,
+        console: processOutput,
         translate: tMain,
       });
       resimple = new ResimpleArea({

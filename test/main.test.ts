@@ -89,6 +89,8 @@ describe('routing by mode', () => {
     try {
       pvsFake.addUser({ username: 'kiosco.plaza', password: 'Plaza#1' });
       pvsFake.trustAnyDevice('kiosco.plaza');
+      // The first transaction query is refused as an expired token.
+      pvsFake.http.fault({ status: 401, body: { code: 'AUTH_401' }, times: 1 }, '/bff-merchant/api/v1/transactions');
       const t = await start({
         settings: { appMode: 'subscription-online' },
         subscriptionLogin: true,
@@ -111,6 +113,12 @@ describe('routing by mode', () => {
         mode: 'pvs',
         reason: 'connected',
       });
+      // The token is refused: the poller logs in again and says so on the process output, not in debug.log.
+      await until(() => t.console.lines.some((l) => l.startsWith('[PVS] 查询节拍:')));
+      expect(t.console.lines.filter((l) => l.startsWith('[PVS] ')).map((l) => l.split(/[: ]/)[1])).toEqual(['会话已自动刷新', '查询节拍']);
+      expect(t.console.errors.filter((l) => l.startsWith('[PVS] 查询失败，0 秒后重试:'))).toHaveLength(1);
+      await t.app.log.close();
+      expect(debugLog(t)).not.toMatch(/\[PVS\] (查询节拍|会话已自动刷新|查询失败)/);
     } finally {
       await pvsFake.stop();
       await times.stop();

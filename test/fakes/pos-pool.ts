@@ -151,3 +151,118 @@ export function salesTableAnswer(sales: () => readonly FakeSale[]): Answer {
     return [{ test: 1 }];
   };
 }
+
+/**
+ * Reads a statement that sums the sales table by kind, as SQL Server would run
+ * it, instead of matching its text: a select list of
+ * `SUM(CASE WHEN <condition> THEN <column> ELSE 0 END) AS <name>` over
+ * `MS_SALE_MAIN WITH (NOLOCK)`, one day chosen by
+ * `CONVERT(varchar(10), SSaleDate, 120) = @<parameter>`. Conditions compare a
+ * column with numbers (=, <>, <, <=, >, >=, IN, IS [NOT] NULL, AND, OR) under
+ * SQL's rule that a comparison with NULL is unknown. Anything else is refused,
+ * so a statement this reader does not follow fails the test instead of
+ * passing it.
+ */
+export function runSumsByKind(q: RecordedQuery, sales: readonly FakeSale[]): Record<string, unknown>[] {
+  const shape =
+    /^SELECT\s+([\s\S]+?)\s+FROM\s+MS_SALE_MAIN\s+WITH\s+\(NOLOCK\)\s+WHERE\s+CONVERT\(varchar\(10\),\s*SSaleDate,\s*120\)\s*=\s*@(\w+)$/i.exec(
+      q.statement.trim(),
+    );
+  if (!shape) throw new Error(`Statement not understood: ${q.statement}`);
+  const day = q.parameters.find((p) => p.name === shape[2])?.value;
+  const rows = sales.filter((s) => s.SSaleDate.slice(0, 10) === day) as unknown as Record<string, unknown>[];
+  const answer: Record<string, unknown> = {};
+  for (const item of splitSelectList(shape[1])) {
+    const sum = /^SUM\(CASE\s+WHEN\s+([\s\S]+?)\s+THEN\s+(\w+)\s+ELSE\s+0\s+END\)\s+AS\s+(\w+)$/i.exec(item);
+    if (!sum) throw new Error(`Select item not understood: ${item}`);
+    const when = readCondition(sum[1]);
+    // SUM over no rows is NULL; over rows it adds what each CASE gave.
+    answer[sum[3]] = rows.length === 0 ? null : rows.reduce((total, r) => total + (when(r) === true ? Number(r[sum[2]]) : 0), 0);
+  }
+  return [answer];
+}
+
+/** Splits at `separator` where it stands outside any parentheses. */
+function splitTopLevel(text: string, separator: RegExp): string[] {
+  const parts: string[] = [];
+  let depth = 0;
+  let start = 0;
+  for (let i = 0; i < text.length; i++) {
+    if (text[i] === '(') depth++;
+    else if (text[i] === ')') depth--;
+    else if (depth === 0) {
+      const m = separator.exec(text.slice(i));
+      if (m && m.index === 0) {
+        parts.push(text.slice(start, i).trim());
+        i += m[0].length - 1;
+        start = i + 1;
+      }
+    }
+  }
+  parts.push(text.slice(start).trim());
+  return parts;
+}
+
+const splitSelectList = (list: string) => splitTopLevel(list, /,/);
+
+/** True when the whole text is one parenthesised group. */
+function wrapped(text: string): boolean {
+  if (!text.startsWith('(') || !text.endsWith(')')) return false;
+  let depth = 0;
+  for (let i = 0; i < text.length; i++) {
+    if (text[i] === '(') depth++;
+    else if (text[i] === ')' && --depth === 0 && i < text.length - 1) return false;
+  }
+  return true;
+}
+
+type Truth = boolean | null;
+
+function readCondition(text: string): (row: Record<string, unknown>) => Truth {
+  let t = text.trim();
+  while (wrapped(t)) t = t.slice(1, -1).trim();
+  const ors = splitTopLevel(t, /\s+OR\s+/i);
+  if (ors.length > 1) {
+    const parts = ors.map(readCondition);
+    return (r) => {
+      const v = parts.map((p) => p(r));
+      return v.includes(true) ? true : v.includes(null) ? null : false;
+    };
+  }
+  const ands = splitTopLevel(t, /\s+AND\s+/i);
+  if (ands.length > 1) {
+    const parts = ands.map(readCondition);
+    return (r) => {
+      const v = parts.map((p) => p(r));
+      return v.includes(false) ? false : v.includes(null) ? null : true;
+    };
+  }
+  const isNull = /^(\w+)\s+IS\s+(NOT\s+)?NULL$/i.exec(t);
+  if (isNull) return (r) => (r[isNull[1]] === null || r[isNull[1]] === undefined) !== Boolean(isNull[2]);
+  const inList = /^(\w+)\s+(NOT\s+)?IN\s*\(([^()]*)\)$/i.exec(t);
+  if (inList) {
+    const values = inList[3].split(',').map((v) => Number(v.trim()));
+    if (values.some(Number.isNaN)) throw new Error(`Condition not understood: ${text}`);
+    return (r) => {
+      const v = r[inList[1]];
+      if (v === null || v === undefined) return null;
+      return values.includes(Number(v)) !== Boolean(inList[2]);
+    };
+  }
+  const cmp = /^(\w+)\s*(=|<>|!=|>=|<=|>|<)\s*(-?\d+(?:\.\d+)?)$/.exec(t);
+  if (!cmp) throw new Error(`Condition not understood: ${text}`);
+  const n = Number(cmp[3]);
+  const test: Record<string, (a: number) => boolean> = {
+    '=': (a) => a === n,
+    '<>': (a) => a !== n,
+    '!=': (a) => a !== n,
+    '>=': (a) => a >= n,
+    '<=': (a) => a <= n,
+    '>': (a) => a > n,
+    '<': (a) => a < n,
+  };
+  return (r) => {
+    const v = r[cmp[1]];
+    return v === null || v === undefined ? null : test[cmp[2]](Number(v));
+  };
+}

@@ -23,6 +23,11 @@ export interface ResimpleFakeUser {
   entry: Record<string, unknown>;
   /** The site asks to confirm the new device before going on. */
   verification?: boolean;
+  /**
+   * The confirmation finishes the login inside the page, without loading one:
+   * the `user` entry is written only then and the route changes in place.
+   */
+  confirmInPage?: boolean;
 }
 
 export interface ResimpleFakeMove {
@@ -46,6 +51,7 @@ const LOGIN_PAGE = `<!doctype html>
   <p>Necesitamos que verifiques tu actividad. Tiempo restante: 04:59</p>
   <button id="confirm" type="button">Sí, soy yo</button>
 </section>
+<section id="home" hidden><h1>Inicio</h1></section>
 <script>
   const form = document.getElementById('login');
   form.addEventListener('submit', async (event) => {
@@ -57,8 +63,20 @@ const LOGIN_PAGE = `<!doctype html>
     });
     const body = await res.json();
     if (!res.ok) { document.getElementById('error').textContent = body.Message || 'Error'; return; }
-    localStorage.setItem('user', JSON.stringify(body.ResponseVM));
     document.cookie = 'rs_ui=1; path=/; max-age=86400';
+    if (body.ConfirmInPage) {
+      history.pushState(null, '', '/#/verificacion');
+      form.hidden = true;
+      document.getElementById('verify').hidden = false;
+      document.getElementById('confirm').onclick = () => {
+        localStorage.setItem('user', JSON.stringify(body.ResponseVM));
+        history.pushState(null, '', '/inicio');
+        document.getElementById('verify').hidden = true;
+        document.getElementById('home').hidden = false;
+      };
+      return;
+    }
+    localStorage.setItem('user', JSON.stringify(body.ResponseVM));
     if (body.Verification) {
       history.pushState(null, '', '/#/verificacion');
       form.hidden = true;
@@ -79,6 +97,8 @@ const ROOT_PAGE = `<!doctype html>
 </script>
 </body></html>`;
 
+const BUSY_SCRIPT = `setInterval(() => { const end = Date.now() + 200; while (Date.now() < end) {} }, 250);`;
+
 export class ResimpleFake {
   readonly http = new HttpFake();
   readonly users: ResimpleFakeUser[] = [];
@@ -96,6 +116,9 @@ export class ResimpleFake {
     ['/login', LOGIN_PAGE],
     ['/', ROOT_PAGE],
   ]);
+
+  /** Pages keep their main thread busy (200 ms of every 250 ms), as on a slow computer. */
+  slowPage = false;
 
   get baseUrl(): string {
     return this.http.baseUrl;
@@ -155,7 +178,7 @@ export class ResimpleFake {
       const page = this.pages.get(req.path);
       return page === undefined
         ? { status: 404, headers: { 'content-type': 'text/html' }, body: '<!doctype html><title>404</title>' }
-        : html(page);
+        : html(this.slowPage ? page.replace('</body>', `<script>${BUSY_SCRIPT}</script></body>`) : page);
     });
     this.http.route('POST', RESIMPLE_FAKE_PATHS.login, (req) => {
       const b = (req.json ?? {}) as { UserName?: string; Password?: string };
@@ -167,7 +190,11 @@ export class ResimpleFake {
       return {
         status: 200,
         headers: { 'set-cookie': `ASP.NET_SessionId=${randomBytes(8).toString('hex')}; Path=/; Max-Age=86400; HttpOnly` },
-        body: { ResponseVM: entry, Verification: user.verification === true },
+        body: {
+          ResponseVM: entry,
+          Verification: user.verification === true || user.confirmInPage === true,
+          ConfirmInPage: user.confirmInPage === true,
+        },
       };
     });
     for (const path of [RESIMPLE_FAKE_PATHS.clientTypes, RESIMPLE_FAKE_PATHS.accountMoveTypes, RESIMPLE_FAKE_PATHS.commerceTypes]) {

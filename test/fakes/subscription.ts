@@ -322,13 +322,15 @@ export class SubscriptionFake {
       this.accounts.push(account);
     } else if (f.account_name) account.account_name = f.account_name;
     account.mercadopago_token = token;
-    const { mercadopago_token: _t, ...shown } = account;
+    const { mercadopago_token: _t, ...plain } = account;
+    // Earlier builds echoed the token beside the account and inside it.
+    const shown = this.sendAccountTokens ? { ...plain, mercadopago_token: token } : plain;
     if (this.bindReplyShape === 'flat') return ok(shown);
     if (this.bindReplyShape === 'no-id') {
       const { mercadopago_id: _id, notification_url: _n, ...anonymous } = shown;
       return ok({ account: anonymous });
     }
-    return ok({ account: shown });
+    return ok(this.sendAccountTokens ? { mercadopago_token: token, account: shown } : { account: shown });
   }
 
   private deviceList(grant: Grant): unknown[] {

@@ -11,7 +11,6 @@ import { until } from '../helpers/until';
 import { freePort, startMosquitto, startTestBroker, type Mosquitto, type TestBroker } from '../fakes/mqtt-broker';
 import type { MemoryWindow } from '../../src/shell/memory';
 import type { MiniWindowState } from '../../src/mini/state';
-import { MINI_PANEL_RETRY_MS } from '../../src/mini/mini-panel';
 import { NO_VALID_MINI_PREFERENCES } from '../../src/mini/handlers';
 
 const DEVICE = 'HW2-00000000000000000000000000000000';
@@ -128,7 +127,8 @@ describe('connecting the panel', () => {
     expect(state(t).message).not.toBe('');
     const connecting = () => (miniPushes(t, 'mini-window:state') as MiniWindowState[]).filter((s) => s.status === 'connecting').length;
     const before = connecting();
-    await vi.advanceTimersByTimeAsync(unavailableAt.at(-1)! + MINI_PANEL_RETRY_MS - 10 - Date.now());
+    // The retry comes 3000 ms after the failed attempt.
+    await vi.advanceTimersByTimeAsync(unavailableAt.at(-1)! + 3000 - 10 - Date.now());
     expect(connecting()).toBe(before);
     await vi.advanceTimersByTimeAsync(20);
     expect(connecting()).toBe(before + 1);
@@ -137,7 +137,7 @@ describe('connecting the panel', () => {
     expect(state(t)).toMatchObject({ mode: 'setup', status: 'idle', accountId: '' });
     expect(t.app.miniPanel.miniPanelStartupRetryTimer).toBeNull();
     const after = connecting();
-    await vi.advanceTimersByTimeAsync(MINI_PANEL_RETRY_MS * 3);
+    await vi.advanceTimersByTimeAsync(3000 * 3);
     expect(connecting()).toBe(after);
   });
 

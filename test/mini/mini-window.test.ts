@@ -221,6 +221,26 @@ describe('bounds', () => {
 });
 
 describe('on top', () => {
+  it.each([
+    ['shown inactive', {}],
+    ['shown by the user', { interactive: true }],
+  ])('the window is created on top and out of the taskbar before it is first %s', (_n, options) => {
+    const { mini } = service();
+    const seen: { onTop: boolean; skipTaskbar: boolean }[] = [];
+    const win = mini.createMiniWindow() as MemoryWindow;
+    expect(win.isVisible()).toBe(false);
+    // The state the window has as it is asked to appear, before any handler of its showing runs.
+    for (const name of ['show', 'showInactive'] as const) {
+      const original = win[name].bind(win);
+      vi.spyOn(win, name).mockImplementation(() => {
+        seen.push({ onTop: win.isAlwaysOnTop(), skipTaskbar: win.isSkipTaskbar() });
+        original();
+      });
+    }
+    expect(mini.showMiniWindow(options)).toBe(win);
+    expect(seen).toEqual([{ onTop: true, skipTaskbar: true }]);
+  });
+
   it('the watchdog re-asserts every 1000 ms, never raises a hidden or minimised window, and stays behind a visible settings window', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
     const { mini } = service();

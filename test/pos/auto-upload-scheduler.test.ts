@@ -3,7 +3,6 @@ import {
   createPosAutoUploadScheduler,
   nextUploadAt,
   parseScheduleTime,
-  NETWORK_TIME_RETRY_MS,
   POS_UPLOAD_TIME_INVALID,
   POS_UPLOAD_TIME_OUT_OF_RANGE,
 } from '../../src/pos/auto-upload-scheduler';
@@ -129,24 +128,35 @@ describe('arming the daily upload', () => {
     await h.slot.schedulePosAutoUpload('21:30');
     expect(answers).toBe(1);
     expect(h.slot.posAutoUploadTimer).not.toBeNull();
-    await vi.advanceTimersByTimeAsync(NETWORK_TIME_RETRY_MS);
-    expect(answers).toBe(2);
-    await vi.advanceTimersByTimeAsync(NETWORK_TIME_RETRY_MS);
-    expect(answers).toBe(3);
+    // A retry every 30000 ms until the clock answers.
+    for (const n of [2, 3]) {
+      await vi.advanceTimersByTimeAsync(29_999);
+      expect(answers).toBe(n - 1);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(answers).toBe(n);
+    }
     expect(h.slot.posAutoUploadTimer).not.toBeNull();
-    await vi.advanceTimersByTimeAsync(NETWORK_TIME_RETRY_MS * 4);
+    await vi.advanceTimersByTimeAsync(30_000 * 4);
     expect(answers).toBe(3);
   });
 
-  it('cleared while network time is read (auto upload turned off): nothing stays armed', async () => {
+  it.each([
+    ['answers', (read: { resolve: (ms: number) => void }) => read.resolve(NET_NOW)],
+    ['fails', (read: { reject: (err: Error) => void }) => read.reject(new Error('NETWORK_TIME_UNAVAILABLE'))],
+  ] as const)('cleared while a network-time read is pending that then %s: nothing is called or armed', async (_n, settle) => {
     vi.useFakeTimers();
-    let release!: (ms: number) => void;
-    const h = harness({ networkNow: () => new Promise<number>((r) => (release = r)) });
+    const reads: { resolve: (ms: number) => void; reject: (err: Error) => void }[] = [];
+    const h = harness({ networkNow: () => new Promise<number>((resolve, reject) => void reads.push({ resolve, reject })) });
     const arming = h.slot.schedulePosAutoUpload('21:30');
     h.slot.clearPosAutoUploadTimer();
-    release(NET_NOW);
+    settle(reads[0]);
     await arming;
+    // Past the 30 s retry and past the upload time itself.
+    await vi.advanceTimersByTimeAsync(30_000 + 24 * HOUR);
+    expect(reads).toHaveLength(1);
+    expect(h.uploads).not.toHaveBeenCalled();
     expect(h.slot.posAutoUploadTimer).toBeNull();
+    expect(vi.getTimerCount()).toBe(0);
   });
 
   it('a failing upload is logged, saves nothing and the next day is still armed', async () => {

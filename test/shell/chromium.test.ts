@@ -541,6 +541,21 @@ describe('page facilities', () => {
     win.destroy();
   });
 
+  it.each([
+    ['the history API', "history.pushState(null, '', '/inicio')", /\/inicio$/, 0],
+    ['a fragment', "location.hash = '#/inicio'", /#\/inicio$/, 0],
+    ['a new document', "location.href = 'p.html?otra=1'", /\?otra=1$/, 1],
+  ])('a navigation the page makes itself by %s ends loaded, not loading', async (_n, code, address, loads) => {
+    const win = await openPage(shell, 'p.html', { show: false });
+    let finished = 0;
+    win.webContents.on('did-finish-load', () => void finished++);
+    await win.webContents.executeJavaScript(code).catch(() => undefined);
+    await expect.poll(() => win.webContents.getURL()).toMatch(address);
+    await expect.poll(() => win.webContents.isLoading() === false && win.webContents.isLoaded()).toBe(true);
+    expect(finished).toBe(loads);
+    win.destroy();
+  });
+
   it('executeJavaScript fails with the page error', async () => {
     const win = await openPage(shell, 'p.html', { show: false });
     await expect(win.webContents.executeJavaScript('Promise.reject(new Error("no pasa"))')).rejects.toThrow(/no pasa/);

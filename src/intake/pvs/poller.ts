@@ -8,12 +8,10 @@ import { consoleLogger } from '../../core/log';
 import {
   isConfirmedPvsIncome,
   normalizePvsTransaction,
-  pvsHasMorePages,
   PVS_DEVICE_ID,
   PVS_TEXTS,
   type NormalizedPvsTransaction,
   type PvsApi,
-  type PvsTransactionPage,
 } from './client';
 import type { PvsSession } from './types';
 import type { PvsLoginState } from './login';
@@ -53,7 +51,7 @@ export interface PvsPollerHost {
 }
 
 export interface PvsPollerDeps {
-  api: Pick<PvsApi, 'loginPvs' | 'queryPvsTransactions' | 'queryAllPvsTransactions' | 'continuePvsPages'>;
+  api: Pick<PvsApi, 'loginPvs' | 'queryPvsTransactions' | 'queryAllPvsTransactions'>;
   /** The login in use (`runtimeSession`), shared with the login channels. */
   state: PvsLoginState;
   /** Saves a login to pvs-session.json. */
@@ -215,7 +213,8 @@ export class PvsPolling {
       limit: PVS_POLL_PAGE_SIZE,
       maxPages: PVS_BASELINE_PAGE_BUDGET,
     };
-    const page = p.initialized ? await this.readAfterBaseline(query) : await this.deps.api.queryAllPvsTransactions(query);
+    // The baseline reads every page; afterwards only the first page, where new payments are listed.
+    const page = p.initialized ? await this.deps.api.queryPvsTransactions(query) : await this.deps.api.queryAllPvsTransactions(query);
 
     const payments: NormalizedPvsTransaction[] = page.items
       .map((item) => normalizePvsTransaction(item, p.accountId, this.now))
@@ -263,17 +262,6 @@ export class PvsPolling {
       this.out.info(PVS_POLLER_TEXTS.cadence, { elapsedMs, returned: payments.length, nextDelayMs });
     }
     return nextDelayMs;
-  }
-
-  /**
-   * After the baseline one page is read; when the answer says the date holds
-   * more, the rest is read too, since the platform may list oldest first and a
-   * new payment would then sit on a later page.
-   */
-  private async readAfterBaseline(query: Parameters<PvsApi['queryAllPvsTransactions']>[0]): Promise<PvsTransactionPage> {
-    const first = await this.deps.api.queryPvsTransactions(query);
-    if (first.items.length === 0 || !pvsHasMorePages(first.total, first.items.length, first.items.length, PVS_POLL_PAGE_SIZE)) return first;
-    return this.deps.api.continuePvsPages(query, first);
   }
 
   /** Counts the failure, renews a refused token, and answers the delay before the next poll. */

@@ -109,6 +109,17 @@ export class ChromiumWebContents extends WebContentsState<Session> implements We
     this.emit('did-navigate', url);
   }
 
+  /**
+   * The main frame's load state holds after a navigation the page started:
+   * a navigation inside the same document loads nothing, so it is no longer
+   * loading. A new document's own load event has already done this.
+   */
+  onLoadStateKept(): void {
+    if (!this.loading || this.navigating > 0 || this.destroyed) return;
+    this.loading = false;
+    this.loaded = true;
+  }
+
   onLoad(): void {
     if (this.navigating > 0 || !this.everNavigated || this.destroyed) return;
     this.loading = false;

@@ -197,7 +197,14 @@ export class ChromiumWindow extends WindowState implements BrowserWindow {
       await page.addInitScript({ content: `try { delete globalThis.${BINDING}; } catch (_) {}` });
     }
     page.on('framenavigated', (frame: Frame) => {
-      if (frame === page.mainFrame()) this.webContents.onFrameNavigated(frame.url());
+      if (frame !== page.mainFrame()) return;
+      this.webContents.onFrameNavigated(frame.url());
+      // A route change inside the page (history API, fragment) keeps the document and its
+      // reached load state, so this settles at once; a new document settles on its load.
+      frame.waitForLoadState('load', { timeout: 0 }).then(
+        () => this.webContents.onLoadStateKept(),
+        () => undefined,
+      );
     });
     page.on('domcontentloaded', () => this.webContents.emit('dom-ready'));
     page.on('load', () => this.webContents.onLoad());

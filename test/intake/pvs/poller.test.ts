@@ -219,13 +219,36 @@ describe('baseline', () => {
     ]);
   });
 
-  it('reads every page in the baseline and one page afterwards', async () => {
-    fake.addTransactions(USER, ...Array.from({ length: 150 }, (_, i) => pvsCashIn(`b${i}`, 1 + i, NET0 - 600_000 + i * 1000)));
+  it('reads every page in the baseline and only page 1 at each later poll', async () => {
+    fake.addTransactions(USER, ...Array.from({ length: 130 }, (_, i) => pvsCashIn(`b${i}`, 1 + i, NET0 - 600_000 + i * 1000)));
     state.runtimeSession = await freshSession();
     await polling.startPvsPolling();
-    expect(queries().map((q) => q.query.page)).toEqual(['1', '2']);
-    expect(h.deliveries).toHaveLength(150);
+    const pagesPerPoll = [queries().map((q) => q.query.page)];
+    for (let n = 1; n <= 3; n++) {
+      const before = queries().length;
+      await nextPoll(2000, before + 1);
+      await vi.advanceTimersByTimeAsync(10);
+      pagesPerPoll.push(
+        queries()
+          .slice(before)
+          .map((q) => q.query.page),
+      );
+    }
+    expect(pagesPerPoll).toEqual([['1', '2'], ['1'], ['1'], ['1']]);
+    expect(h.deliveries).toHaveLength(130);
     expect(h.deliveries.every((d) => (d.options as { notify?: boolean })?.notify === false)).toBe(true);
+  });
+
+  it('a baseline that failed reads every page again at the next poll', async () => {
+    fake.addTransactions(USER, ...Array.from({ length: 130 }, (_, i) => pvsCashIn(`f${i}`, 1 + i, NET0 - 600_000 + i * 1000)));
+    state.runtimeSession = await freshSession();
+    networkDown = true;
+    await polling.startPvsPolling();
+    expect(queries()).toHaveLength(0);
+    networkDown = false;
+    await nextPoll(2000, 2);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(queries().map((q) => q.query.page)).toEqual(['1', '2']);
   });
 
   it('hands the history over all at once, oldest first, before the payments it announces; a failed one comes again', async () => {
@@ -329,21 +352,22 @@ describe('after the baseline', () => {
     expect(polling.getStatus()).toMatchObject({ pollCount: 3, consecutiveFailures: 0, lastSuccessAt: expect.any(Number) });
   });
 
-  it.each(['newest-first', 'oldest-first'] as const)(
-    'a payment arriving when more than one page is full is still handled (%s)',
-    async (order) => {
-      fake.order = order;
-      fake.addTransactions(USER, ...Array.from({ length: 230 }, (_, i) => pvsCashIn(`d${i}`, 1 + i, NET0 - 3 * 3600_000 + i * 1000)));
-      state.runtimeSession = await freshSession();
-      await polling.startPvsPolling();
-      expect(h.deliveries).toHaveLength(230);
-      fake.addTransactions(USER, pvsCashIn('fresh', 999, NET0 + 1000));
-      const before = queries().length;
-      await nextPoll(2000, before + 1);
-      expect(h.deliveries.at(-1)).toMatchObject({ id: 'fresh', amount: 999, options: undefined });
-      expect(h.deliveries.filter((d) => d.id === 'fresh')).toHaveLength(1);
-    },
-  );
+  it('a payment arriving when more than one page is full is handled from page 1', async () => {
+    fake.addTransactions(USER, ...Array.from({ length: 230 }, (_, i) => pvsCashIn(`d${i}`, 1 + i, NET0 - 3 * 3600_000 + i * 1000)));
+    state.runtimeSession = await freshSession();
+    await polling.startPvsPolling();
+    expect(h.deliveries).toHaveLength(230);
+    fake.addTransactions(USER, pvsCashIn('fresh', 999, NET0 + 1000));
+    const before = queries().length;
+    await nextPoll(2000, before + 1);
+    expect(
+      queries()
+        .slice(before)
+        .map((q) => q.query.page),
+    ).toEqual(['1']);
+    expect(h.deliveries.at(-1)).toMatchObject({ id: 'fresh', amount: 999, options: undefined });
+    expect(h.deliveries.filter((d) => d.id === 'fresh')).toHaveLength(1);
+  });
 
   it('remembers at most 3000 ids: above that only the newest 1500 remain and older ones are offered again', async () => {
     fake.addTransactions(USER, ...Array.from({ length: 3001 }, (_, i) => pvsCashIn(`m${i}`, 1 + i, NET0 - 4 * 3600_000 + i * 1000)));
@@ -351,9 +375,11 @@ describe('after the baseline', () => {
     await polling.startPvsPolling();
     expect(h.deliveries).toHaveLength(3001);
     expect([...polling.pvsPoller!.seen.keys()]).toEqual(Array.from({ length: 1500 }, (_, i) => `m${1501 + i}`));
+    // Listed oldest first, page 1 holds ids that were let go: they are offered again.
+    fake.order = 'oldest-first';
     const before = queries().length;
-    await nextPoll(2000, before + 31);
-    expect(h.deliveries.slice(3001).map((d) => d.id)).toEqual(Array.from({ length: 1501 }, (_, i) => `m${i}`));
+    await nextPoll(2000, before + 1);
+    expect(h.deliveries.slice(3001).map((d) => d.id)).toEqual(Array.from({ length: 100 }, (_, i) => `m${i}`));
   });
 
   it('a page that is not full ends the poll after one request', async () => {

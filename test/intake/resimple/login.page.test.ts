@@ -74,6 +74,7 @@ describe('ReSimple login window', () => {
       f
         .addUser({ ...USER, entry: ENTRY })
         .addUser({ username: 'nuevo', password: 'pw', entry: { AccountID: 77, Name: 'nuevo' }, verification: true })
+        .addUser({ username: 'enpagina', password: 'pw', entry: { AccountID: 88, Name: 'enpagina' }, confirmInPage: true })
         .setReceiptTypes(RESIMPLE_FAKE_PATHS.clientTypes, { ResponseVM: [{ EntityID: 7, Name: 'Transferencia CVU' }] }),
     );
     await startArea(shared);
@@ -222,6 +223,21 @@ describe('ReSimple login window', () => {
     expect(win.isVisible()).toBe(true);
     await page.click('#confirm');
     expect(await answer).toMatchObject({ success: true, accountId: '77' });
+  });
+
+  it('takes a login the site finishes by a route change inside a slow page, without any page load', async () => {
+    fake.slowPage = true;
+    const answer = area.login();
+    const win = await loginWindow();
+    await typeLogin(win, { username: 'enpagina', password: 'pw' });
+    const page = await pageOf(win);
+    await page.waitForSelector('#verify:not([hidden])');
+    const loads = fake.http.requests.filter((r) => r.method === 'GET' && !r.path.startsWith('/api/')).length;
+    await page.click('#confirm');
+    expect(await answer).toMatchObject({ success: true, accountId: '88' });
+    expect(win.webContents.getURL()).toBe(`${fake.baseUrl}/inicio`);
+    // No page was asked for again: the login was read from the page as it stood.
+    expect(fake.http.requests.filter((r) => r.method === 'GET' && !r.path.startsWith('/api/'))).toHaveLength(loads);
   });
 
   it('logs out: stops polling, closes the windows, deletes the saved login and empties the partition', async () => {

@@ -47,10 +47,10 @@ const DEVICES = [
   },
 ];
 
-async function openAuth(ws: Workspace, mode = SUBSCRIPTION) {
+async function openAuth(ws: Workspace, mode = SUBSCRIPTION, session: unknown = SESSION, devices: unknown[] = DEVICES) {
   ws.handlers['app-mode:get'] = () => mode;
-  ws.handlers['subscription:get-session'] = () => SESSION;
-  ws.handlers['subscription:list-devices'] = () => ({ success: true, devices: DEVICES });
+  ws.handlers['subscription:get-session'] = () => session;
+  ws.handlers['subscription:list-devices'] = () => ({ success: true, devices });
   const { win, page } = await ws.open();
   await untilOnPage(page, async () => (await page.locator('.nav-item[data-page="auth"]').count()) === 1);
   await page.click('.nav-item[data-page="auth"]');
@@ -144,6 +144,28 @@ describe('the subscription information page', () => {
     await page.click('#toggleSubscriptionDevices');
     expect(await page.isVisible('#subscriptionDevicesPanel')).toBe(false);
     expect(ws.callsOf('subscription:list-devices')).toHaveLength(1);
+  });
+
+  it('a device named as markup reads as text on the card, in the list and in the release dialog', async () => {
+    const ws = workspace();
+    const named = '<b>Caja</b>';
+    const { page } = await openAuth(ws, SUBSCRIPTION, { ...SESSION, device: { id: 102, device_name: named } }, [
+      { ...DEVICES[0], device_name: named },
+      DEVICES[1],
+    ]);
+    await page.click('#toggleSubscriptionDevices');
+    await untilOnPage(page, async () => (await page.locator('.release-device').count()) === 1);
+    await page.click('.release-device');
+    await untilOnPage(page, async () => (await page.locator('.release-dialog').count()) === 1);
+    const places = [
+      ['#subscriptionDeviceName', named],
+      ['.device-row >> nth=0 >> strong', named],
+      ['.release-box', `${named} (ID 101)`],
+    ];
+    for (const [place, shown] of places) {
+      expect(await page.locator(place).first().textContent()).toContain(shown);
+      expect(await page.locator(place).first().locator('b').count()).toBe(0);
+    }
   });
 
   it('service times in seconds, in milliseconds or as text read as the same instant, in the interface language', async () => {

@@ -190,6 +190,23 @@ describe('a run', () => {
     expect(await tableRows(page)).toEqual([['当前筛选没有记录']]);
   });
 
+  it('order ids with markup read as text in their cells, with no element inside', async () => {
+    const page = await openPage();
+    answers['reconciliation:run'] = () =>
+      reconcileTransactions(
+        [{ transactionId: '<i>mp-7</i>', amount: 40, timestamp: '2026-08-05T12:00:00.000-03:00' }],
+        [{ orderId: '<b>pos-7</b><img src=x>', amount: 40, saleDate: '2026-08-05 12:00:30.000', paymentCode: 3 }],
+      );
+    await runAndWait(page);
+    const cells = await page.$$eval('#reconciliationRows td.order-id', (tds) =>
+      tds.map((td) => ({ text: td.textContent, title: td.getAttribute('title'), children: td.childElementCount })),
+    );
+    expect(cells).toEqual([
+      { text: '<i>mp-7</i>', title: '<i>mp-7</i>', children: 0 },
+      { text: '<b>pos-7</b><img src=x>', title: '<b>pos-7</b><img src=x>', children: 0 },
+    ]);
+  });
+
   it('rounds the time difference to whole seconds and amounts to cents, and tells an unbalanced result', async () => {
     const page = await openPage();
     const result = reconcileTransactions(

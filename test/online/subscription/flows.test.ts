@@ -3,7 +3,6 @@ import { describe, it, expect, afterEach, vi } from 'vitest';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { subscriptionHarness, type SubscriptionHarness } from './harness';
-import { MAINTENANCE_FIRST_RUN_MS } from '../../../src/online/subscription/runtime';
 import { saveSubscriptionSession } from '../../../src/online/subscription/session-file';
 import { until } from '../../helpers/until';
 
@@ -44,21 +43,30 @@ describe('restore at start-up', () => {
     expect(t.log.text()).toContain('[订阅] 系统当前离线，跳过启动校验并保留本地会话');
     t.net.online = true;
     vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'clearInterval', 'clearTimeout'] });
+    const runs = vi.spyOn(t.runtime, 'maintainSubscriptionSession');
     t.runtime.startSubscriptionMaintenance();
-    await vi.advanceTimersByTimeAsync(MAINTENANCE_FIRST_RUN_MS);
+    await vi.advanceTimersByTimeAsync(14_999);
+    expect(runs).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(runs).toHaveBeenCalledTimes(1);
     await until(() => called(t).length > 0);
     expect(called(t)).toEqual(['subscription/bootstrap']);
     await until(() => t.runtime.subscriptionVerificationDeferred === false);
   });
 
-  it('an access token expiring within 60 s is renewed before the bootstrap', async () => {
+  // Within 60 s (at or before now plus 60 s) renews; a few seconds more does not.
+  it.each([
+    [30_000, true],
+    [60_000, true],
+    [65_000, false],
+  ])('an access token expiring in %i ms: renewed before the bootstrap %s', async (left, renewed) => {
     const t = await restarted();
     const saved = (await t.runtime.loadSubscriptionSession())!;
-    await saveSubscriptionSession(t.sessionPath, { ...saved, accessExpiresAt: Date.now() + 30_000 }, t.storage);
+    await saveSubscriptionSession(t.sessionPath, { ...saved, accessExpiresAt: Date.now() + left }, t.storage);
     const result = await t.runtime.restoreSubscriptionSession();
     expect(result.kind).toBe('valid');
-    expect(called(t)).toEqual(['subscription/refresh', 'subscription/bootstrap']);
-    expect(t.runtime.subscriptionRuntimeSession!.accessToken).not.toBe(saved.accessToken);
+    expect(called(t)).toEqual(renewed ? ['subscription/refresh', 'subscription/bootstrap'] : ['subscription/bootstrap']);
+    expect(t.runtime.subscriptionRuntimeSession!.accessToken === saved.accessToken).toBe(!renewed);
   });
 
   it('HTTP 503 keeps the login; a renewal that went through is kept, not replaced by the older saved one', async () => {
@@ -117,10 +125,15 @@ describe('upkeep run', () => {
     expect(t.main.pushes.map((p) => p.channel)).toEqual(['subscription-session-updated']);
   });
 
-  it('an access token with under 2 minutes left is renewed first', async () => {
-    const t = await running((x) => (x.runtime.subscriptionRuntimeSession!.accessExpiresAt = Date.now() + 60_000));
+  // At or before now plus 2 minutes renews first; a few seconds more does not.
+  it.each([
+    [60_000, ['subscription/refresh', 'subscription/heartbeat']],
+    [120_000, ['subscription/refresh', 'subscription/heartbeat']],
+    [125_000, ['subscription/heartbeat']],
+  ])('an access token with %i ms left: the upkeep calls %j', async (left, calls) => {
+    const t = await running((x) => (x.runtime.subscriptionRuntimeSession!.accessExpiresAt = Date.now() + left));
     await t.runtime.maintainSubscriptionSession();
-    expect(called(t)).toEqual(['subscription/refresh', 'subscription/heartbeat']);
+    expect(called(t)).toEqual(calls);
   });
 
   it('legacy-local, offline and a run in progress: no call', async () => {
@@ -219,19 +232,17 @@ describe('logout', () => {
   it('with the service unreachable still clears everything locally and answers true', async () => {
     const t = await restarted();
     await t.runtime.restoreSubscriptionSession();
-    await t.settings.saveSettings({ reconciliationTokens: { '111': 'APP_USR-q' } });
+    await t.settings.saveSettings({ reconciliationTokens: { '111': 'APP_USR-q', other: 'APP_USR-keep' } });
     t.fake.failNext('logout', { status: 503 });
     expect(await t.runtime.logoutSubscription()).toBe(true);
     expect(called(t)).toContain('subscription/logout');
     expect(t.log.text()).toContain('[订阅] 远程退出失败，已继续清除本地会话:');
     expect(t.calls).toEqual(['logoutPvs', 'logoutResimple']);
     expect(existsSync(t.sessionPath)).toBe(false);
-    expect(await t.settings.loadSettings()).toMatchObject({
-      appMode: null,
-      accounts: [],
-      subscriptionProfile: null,
-      reconciliationTokens: {},
-    });
+    const settings = await t.settings.loadSettings();
+    expect(settings).toMatchObject({ appMode: null, accounts: [], subscriptionProfile: null });
+    // Read back decrypted: the login's account lost its token, another account keeps its own.
+    expect(settings.reconciliationTokens).toEqual({ other: 'APP_USR-keep' });
     expect(t.runtime.subscriptionRuntimeSession).toBeNull();
     expect(await t.runtime.maintainSubscriptionSession()).toEqual({ kind: 'skipped' });
     expect(readFileSync(join(t.dataDir, 'settings.json'), 'utf8')).not.toContain('APP_USR');

@@ -180,6 +180,29 @@ describe('binding a collection account', () => {
     expect(t.fake.requestsTo('bootstrap')).toHaveLength(1);
   });
 
+  it.each(['nested', 'flat'] as const)('a %s reply echoing the token: the answer holds no token field at any depth', async (shape) => {
+    const { t, call } = await signedIn();
+    t.fake.sendAccountTokens = true;
+    t.fake.bindReplyShape = shape;
+    const answer = (await call('subscription:bind-account', { accountName: 'Caja 3', token: 'APP_USR-777-333' })) as {
+      success: boolean;
+      account: Record<string, unknown>;
+    };
+    expect(answer.success).toBe(true);
+    const keys: string[] = [];
+    const walk = (v: unknown): void => {
+      if (!v || typeof v !== 'object') return;
+      for (const [k, inner] of Object.entries(v)) {
+        keys.push(k);
+        walk(inner);
+      }
+    };
+    walk(answer);
+    expect(keys).toContain('account_name');
+    expect(keys.filter((k) => /token/i.test(k))).toEqual([]);
+    expect(JSON.stringify(answer)).not.toContain('APP_USR');
+  });
+
   it('a reply without an account id: the token goes to the only account the bootstrap lists', async () => {
     const { t, call } = await signedIn({ fake: { accounts: [] } });
     t.fake.bindReplyShape = 'no-id';

@@ -1,7 +1,6 @@
 import { describe, it, expect, afterEach, vi } from 'vitest';
 import { existsSync } from 'node:fs';
 import { subscriptionHarness, type SubscriptionHarness } from './harness';
-import { MAINTENANCE_FIRST_RUN_MS, MAINTENANCE_INTERVAL_MS } from '../../../src/online/subscription/runtime';
 import { until } from '../../helpers/until';
 
 let h: SubscriptionHarness | null = null;
@@ -22,17 +21,28 @@ describe('the upkeep timer', () => {
   it('runs once 15 s after start and then every 90 s; a stopped timer runs nothing more', async () => {
     const t = await signedIn();
     vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'clearInterval', 'clearTimeout'] });
+    // Runs are counted as their timers fire; the heartbeat's own answer comes over real I/O later.
+    const runs = vi.spyOn(t.runtime, 'maintainSubscriptionSession');
     t.runtime.startSubscriptionMaintenance();
-    await vi.advanceTimersByTimeAsync(MAINTENANCE_FIRST_RUN_MS - 1);
-    expect(t.fake.requestsTo('heartbeat')).toHaveLength(0);
-    await vi.advanceTimersByTimeAsync(1);
-    await until(() => t.fake.requestsTo('heartbeat').length === 1);
-    await vi.advanceTimersByTimeAsync(MAINTENANCE_INTERVAL_MS - MAINTENANCE_FIRST_RUN_MS);
-    await until(() => t.fake.requestsTo('heartbeat').length === 2);
+    const steps: [number, number][] = [
+      [14_999, 0],
+      [1, 1],
+      // The repeating run: 90 s after the start, then 90 s after that.
+      [90_000 - 15_000 - 1, 1],
+      [1, 2],
+      [89_999, 2],
+      [1, 3],
+    ];
+    for (const [ms, count] of steps) {
+      await vi.advanceTimersByTimeAsync(ms);
+      expect(runs).toHaveBeenCalledTimes(count);
+      // Each run ends before the next fires, as it would in 90 s.
+      await until(() => t.fake.requestsTo('heartbeat').length === count && !t.runtime.subscriptionMaintenanceRunning);
+    }
     t.runtime.stopSubscriptionMaintenance();
     expect(t.runtime.subscriptionMaintenanceTimer).toBeNull();
-    await vi.advanceTimersByTimeAsync(MAINTENANCE_INTERVAL_MS * 3);
-    expect(t.fake.requestsTo('heartbeat')).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(90_000 * 3);
+    expect(runs).toHaveBeenCalledTimes(3);
   });
 });
 

@@ -13,7 +13,7 @@ import { argentinaDateString } from '../../../src/core/argentina-time';
 import { createRecordingLogger } from '../../../src/core/log';
 import { MAIN_I18N, tMain } from '../../../src/core/i18n';
 import type { LastReportUpload, SettingsDocument } from '../../../src/core/settings-types';
-import { RecordingPoolFactory } from '../../fakes/pos-pool';
+import { RecordingPoolFactory, runSumsByKind, type FakeSale } from '../../fakes/pos-pool';
 import { startDeviceServiceFake, DEVICE_SERVICE_PATHS, type DeviceServiceFake } from '../../fakes/device-service';
 import { startMercadoPagoFake, mpPayment, type MercadoPagoFake } from '../../fakes/mercadopago';
 import { until } from '../../helpers/until';
@@ -43,7 +43,16 @@ beforeEach(() => {
 });
 afterEach(() => vi.useRealTimers());
 
-function harness(options: { settings?: Partial<SettingsDocument>; deviceCode?: string; posRow?: Record<string, unknown> | Error } = {}) {
+function harness(
+  options: {
+    settings?: Partial<SettingsDocument>;
+    deviceCode?: string;
+    posRow?: Record<string, unknown> | Error;
+    /** The product's own deadline instead of the short one most tests use. */
+    productDeadline?: boolean;
+    deviceTimeoutMs?: number;
+  } = {},
+) {
   const log = createRecordingLogger();
   let settings: SettingsDocument = {
     accounts: [{ accountId: '111', token: TOKEN_A }],
@@ -73,14 +82,17 @@ function harness(options: { settings?: Partial<SettingsDocument>; deviceCode?: s
     settings: store,
     db,
     searchIncome: (q) => client.queryMercadoPagoIncome({ ...q, allPages: true, pageSize: 100, maxResults: 50000, source: 'official' }),
-    device: createDeviceServiceClient({ baseUrl: () => device.baseUrl }),
+    device: createDeviceServiceClient({ baseUrl: () => device.baseUrl, timeoutMs: options.deviceTimeoutMs }),
     networkToday: async () => argentinaDateString(net),
     logger: log,
     t: tMain,
-    uploadDeadlineMs: 60_000,
+    uploadDeadlineMs: options.productDeadline ? undefined : 60_000,
   });
   return { log, report, pool, saved, store, setNet: (ms: number) => (net = ms), net: () => net };
 }
+
+/** Lets pending socket and timer callbacks of the real event loop run. */
+const settleIo = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 describe('the POS report', () => {
   it('sums the day by kind in one bound query and posts them as JSON under the device code', async () => {
@@ -106,10 +118,33 @@ describe('the POS report', () => {
     });
   });
 
-  it('kinds 5 and above land in other, and a sale without a kind in none of the six', () => {
-    expect(DAILY_SUMS_SQL).toContain('SUM(CASE WHEN SMoneyKT >= 5 THEN SSaleZheMoney ELSE 0 END) AS other');
-    expect(DAILY_SUMS_SQL).toContain('WITH (NOLOCK)');
-    expect(DAILY_SUMS_SQL).toContain('CONVERT(varchar(10), SSaleDate, 120) = @reportDate');
+  // The statement runs on rows of the sales table: what each kind adds to is read from the SQL itself.
+  it.each([
+    [0, 'cash'],
+    [1, 'credit_card'],
+    [2, 'debit_card'],
+    [3, 'qr_code'],
+    [4, 'transfer'],
+    [5, 'other'],
+    [9, 'other'],
+    [null, 'nowhere'],
+  ] as const)('a sale of kind %s adds to %s', async (kind, field) => {
+    const h = harness();
+    const sales: FakeSale[] = [
+      { SID: 1, SSaleDate: '2026-10-22 10:00:00.000', SSaleZheMoney: 250, SMoneyKT: 0 },
+      { SID: 2, SSaleDate: '2026-10-22 11:00:00.000', SSaleZheMoney: 12.5, SMoneyKT: kind },
+      // Another day counts nowhere.
+      { SID: 3, SSaleDate: '2026-10-23 00:00:00.000', SSaleZheMoney: 1000, SMoneyKT: kind },
+    ];
+    h.pool.answer = (q) => runSumsByKind(q, sales);
+    expect(await h.report.executePosAutoUpload('2026-10-22')).toEqual({ success: true, reportDate: '2026-10-22' });
+    const expected: Record<string, number> = { cash: 250, credit_card: 0, debit_card: 0, qr_code: 0, transfer: 0, other: 0 };
+    if (field !== 'nowhere') expected[field] += 12.5;
+    expect(device.requestsTo(DEVICE_SERVICE_PATHS.uploadPosReport)[0].json).toEqual({
+      device_code: DEVICE,
+      report_date: '2026-10-22',
+      ...expected,
+    });
   });
 
   it('a day without sales sends nothing and counts as a success', async () => {
@@ -329,15 +364,19 @@ describe('the scheduled run', () => {
   it('a hung upload counts as failed at the deadline and does not hold the next day', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     device.http.fault({ hang: true }, DEVICE_SERVICE_PATHS.uploadPosReport);
-    const h = harness({ posRow: { cash: 500 } });
+    // The device client would wait longer than the run's deadline: only the deadline ends this upload.
+    const h = harness({ posRow: { cash: 500 }, productDeadline: true, deviceTimeoutMs: 3_600_000 });
     h.setNet(at('2026-10-22', '22:00:00'));
     const { slot, told } = scheduled(h);
     await slot.schedulePosAutoUpload('23:00');
     h.setNet(at('2026-10-22', '23:00:00'));
     await vi.advanceTimersByTimeAsync(3_600_000);
     await until(() => device.requestsTo(DEVICE_SERVICE_PATHS.uploadPosReport).length === 1);
+    // 10 minutes after the run started, not a moment before.
+    await vi.advanceTimersByTimeAsync(10 * 60_000 - 1);
+    await settleIo();
     expect(told).toHaveLength(0);
-    await vi.advanceTimersByTimeAsync(60_000);
+    await vi.advanceTimersByTimeAsync(1);
     await until(() => told.length === 1);
     // Nothing to report on the Mercado Pago side: skipped counts as success.
     expect(told[0]).toMatchObject({ reportDate: '2026-10-22', posSuccess: false, mpSuccess: true });
