@@ -6,7 +6,7 @@
 import type { AppModeState } from '../../../core/app-modes';
 import type { SettingsDocument } from '../../../core/settings-types';
 import { bridge, errorMessage, type LooseApi } from '../../shared/workspace-globals';
-import { failureText } from '../../shared/failure-text';
+import { failureText, PageFailure } from '../../shared/failure-text';
 import { loadPublicEndpoints, type PublicEndpoints } from '../../shared/public-endpoints';
 import { SettingsVisit, emptyVisit } from './visit';
 import { confirmBox, icon, setKeyed, setShown, showToast, type ToastType } from './ui';
@@ -601,12 +601,13 @@ export class SettingsManager {
       const api = requireApi();
       const answer = (await api.appMode.select('legacy-local')) as { success?: unknown; message?: unknown } | null;
       if (!answer || answer.success !== true) {
-        throw new Error(typeof answer?.message === 'string' && answer.message ? answer.message : '切换使用方式失败');
+        // The answer's text is the main process's own sentence for the owner.
+        throw new PageFailure(typeof answer?.message === 'string' && answer.message ? answer.message : '切换使用方式失败');
       }
       // The buttons stay in their loading state until the application closes.
       api.restartApp();
     } catch (err) {
-      this.showToast(errorMessage(err) || '切换使用方式失败', 'error');
+      this.showToast(failureText(err, '切换使用方式失败'), 'error');
       this.setModeActionsLoading(button, false);
     }
   }
@@ -618,7 +619,7 @@ export class SettingsManager {
       const opened = await requireApi().subscription.openLogin();
       if (opened !== true) throw new Error('打开订阅登录失败');
     } catch (err) {
-      this.showToast(errorMessage(err) || '打开订阅登录失败', 'error');
+      this.showToast(failureText(err, '打开订阅登录失败'), 'error');
     } finally {
       this.setModeActionsLoading(button, false);
     }
@@ -634,7 +635,7 @@ export class SettingsManager {
       if (done !== true) throw new Error('退出订阅失败');
       api.restartApp();
     } catch (err) {
-      this.showToast(errorMessage(err) || '退出订阅失败', 'error');
+      this.showToast(failureText(err, '退出订阅失败'), 'error');
       this.setModeActionsLoading(button, false);
     }
   }
