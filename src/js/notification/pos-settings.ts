@@ -4,7 +4,8 @@
 // page uses too. The address has a copy in the page's local storage; no page
 // keeps or sends a password.
 import { tr } from '../shared/tr';
-import { bridge, errorMessage } from '../shared/workspace-globals';
+import { failureText } from '../shared/failure-text';
+import { bridge } from '../shared/workspace-globals';
 import { showMessageBox } from '../shared/message-box';
 
 const STORAGE_KEY = 'dbConfig';
@@ -166,7 +167,7 @@ export async function savePosConfig(): Promise<void> {
     if (written === false) void showMessageBox(tr(T.saveFailed) + ': ' + tr(T.notWritten));
     else void showMessageBox(tr(T.saved));
   } catch (err) {
-    void showMessageBox(tr(T.saveFailed) + ': ' + errorMessage(err));
+    void showMessageBox(tr(T.saveFailed) + ': ' + failureText(err, '请稍后重试'));
   }
 }
 
@@ -199,7 +200,7 @@ export async function testDbConnection(): Promise<void> {
       void showMessageBox(tr(T.testFailed) + ': ' + error);
     }
   } catch (err) {
-    void showMessageBox(tr(T.testRequestFailed) + ': ' + errorMessage(err));
+    void showMessageBox(tr(T.testRequestFailed) + ': ' + failureText(err, '请稍后重试'));
   } finally {
     setTestButton(false);
   }

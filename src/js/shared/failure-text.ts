@@ -24,9 +24,18 @@ function partsOf(failure: unknown): FailureParts {
   let kind: FailureKind | null = isFailureKind(f.kind) ? f.kind : null;
   if (!kind && typeof f.code === 'string' && Object.prototype.hasOwnProperty.call(BRIDGE_CODE_KINDS, f.code))
     kind = BRIDGE_CODE_KINDS[f.code];
+  if (!kind && failure instanceof Error) kind = browserKind(failure);
   // A failed answer carries its text as `error`; a rejected call as `message`.
   const message = typeof f.error === 'string' ? f.error : typeof f.message === 'string' ? f.message : '';
   return { kind, message };
+}
+
+/** What the browser's own failures of a direct request mean (pages that call a service themselves). */
+function browserKind(err: Error): FailureKind | null {
+  if (err.name === 'TimeoutError') return 'timeout';
+  if (err instanceof TypeError && /fetch|network/i.test(err.message)) return 'unreachable';
+  if (err instanceof SyntaxError) return 'bad-answer';
+  return null;
 }
 
 /** True for a key of the loaded tables, or a text already in the interface language. */
