@@ -18,7 +18,9 @@ export class KindedError extends Error {
 }
 
 const UNREACHABLE_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'ENOTFOUND', 'EHOSTUNREACH', 'ENETUNREACH', 'EAI_AGAIN', 'EPIPE']);
-const TIMEOUT_CODES = new Set(['ETIMEDOUT', 'UND_ERR_CONNECT_TIMEOUT', 'UND_ERR_HEADERS_TIMEOUT', 'ERR_STALLED']);
+const TIMEOUT_CODES = new Set(['ETIMEDOUT', 'ETIMEOUT', 'UND_ERR_CONNECT_TIMEOUT', 'UND_ERR_HEADERS_TIMEOUT', 'ERR_STALLED']);
+// The SQL Server driver's codes: no connection, a refused login.
+const DATABASE_CODE_KINDS: Record<string, FailureKind> = { ESOCKET: 'unreachable', ELOGIN: 'login-refused' };
 // The update client's codes.
 const UPDATE_CODE_KINDS: Record<string, FailureKind> = {
   ERR_PLATFORM: 'install-unsupported',
@@ -58,6 +60,7 @@ export function failureKindOf(err: unknown): FailureKind | null {
   const code = (err as { code?: unknown }).code;
   if (typeof code === 'string') {
     if (UPDATE_CODE_KINDS[code]) return UPDATE_CODE_KINDS[code];
+    if (DATABASE_CODE_KINDS[code]) return DATABASE_CODE_KINDS[code];
     if (TIMEOUT_CODES.has(code)) return 'timeout';
     if (UNREACHABLE_CODES.has(code)) return 'unreachable';
   }

@@ -10,6 +10,8 @@ export const FAILURE_TEXTS = {
   unreachable: '无法连接到服务，请检查网络后重试',
   /** The service answered, but not as it should (not JSON, an unexpected status). */
   'bad-answer': '服务的应答无法识别，请稍后重试',
+  /** A login the service refused (a database's user name or password). */
+  'login-refused': '服务拒绝了登录，请检查用户名和密码',
   /** The service is busy or failing on its side (HTTP 429, 5xx). */
   'service-busy': '服务暂时不可用，请稍后重试',
   /** No answer in time. */

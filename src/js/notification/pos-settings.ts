@@ -196,8 +196,7 @@ export async function testDbConnection(): Promise<void> {
     };
     if (answer && answer.success === true) void showMessageBox(tr(T.testPassed));
     else {
-      const error = typeof answer?.error === 'string' && answer.error !== '' ? answer.error : tr(T.unknownError);
-      void showMessageBox(tr(T.testFailed) + ': ' + error);
+      void showMessageBox(tr(T.testFailed) + ': ' + failureText(answer, T.unknownError));
     }
   } catch (err) {
     void showMessageBox(tr(T.testRequestFailed) + ': ' + failureText(err, '请稍后重试'));

@@ -199,9 +199,7 @@ describe('the manual upload', () => {
   ])('%s', async (_n, arrange, shown) => {
     arrange();
     const page = await openCheckout();
-    const message = await upload(page);
-    if (shown instanceof RegExp) expect(message).toMatch(shown);
-    else expect(message).toBe(shown);
+    expect(await upload(page)).toBe(shown);
   });
 
   it('a day without POS turnover sends nothing', async () => {

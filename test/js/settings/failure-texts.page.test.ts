@@ -119,7 +119,7 @@ describe('starting an account whose service fails', () => {
       what: 'no answer at all',
       base: () => closedBase,
       'zh-CN': '连接失败: 无法连接到服务，请检查网络后重试。',
-      'es-ES': 'Conexion fallida: No se pudo conectar con el servicio. Revise la conexión a internet e inténtelo de nuevo.',
+      'es-ES': 'Conexion fallida: No se pudo conectar con el servicio. Revise la conexión de red e inténtelo de nuevo.',
     },
   ];
   for (const locale of LANGUAGES) {
