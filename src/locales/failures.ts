@@ -16,8 +16,6 @@ export const FAILURE_TEXTS = {
   'service-busy': '服务暂时不可用，请稍后重试',
   /** No answer in time. */
   timeout: '服务响应超时，请稍后重试',
-  /** The current way of use does not allow the operation. */
-  'not-allowed': '当前使用方式下不能进行此操作',
   /** This version has no such operation (a request nothing serves). */
   'not-supported': '此版本不能在这里进行此操作',
   /** A date range whose start lies after its end. */
