@@ -6,7 +6,8 @@ cd "$(dirname "$0")/.."
 need=()
 # x11-utils, xdotool and trayer: the headful window-system tests read, click and host the tray.
 # fonts-noto-cjk: the Chinese interface needs a font with CJK glyphs (a bare Debian has none).
-for pkg in chromium xvfb openbox espeak-ng sox mosquitto x11-utils xdotool trayer libx11-6 libxext6 fonts-noto-cjk; do
+# fonts-noto-color-emoji: emoji in messages (the WhatsApp preview, the checkout box) drawn in colour, not as boxes.
+for pkg in chromium xvfb openbox espeak-ng sox mosquitto x11-utils xdotool trayer libx11-6 libxext6 fonts-noto-cjk fonts-noto-color-emoji; do
   if command -v dpkg-query >/dev/null 2>&1; then
     dpkg-query -W -f='${Status}' "$pkg" 2>/dev/null | grep -q 'install ok installed' || need+=("$pkg")
   fi

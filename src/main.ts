@@ -132,7 +132,7 @@ export async function startApplication(options: StartApplicationOptions): Promis
   };
   const bridge = buildApiBridge(CHANNELS);
   // The main window's page may reach the configured device service and network probe, nothing else outside.
-  installPagePolicies(shell.session.defaultSession, getEndpoints);
+  installPagePolicies(shell.session.defaultSession, getEndpoints, () => MAIN_I18N.getLocale());
   // The shell's own save dialog (a page's download, the records CSV) speaks the application's language.
   shell.dialog.setSaveDialogTexts(() => ({
     title: tMain('保存文件'),
@@ -470,7 +470,8 @@ export async function startApplication(options: StartApplicationOptions): Promis
         }),
         ensureDirectories: async () => {
           await ensureDirectories(p);
-          const removed = await removeLeftoverTemporaryFiles(p, Date.parse(sessionStartedAt)).catch((err: unknown) => {
+          const keyFolder = app.getPath('userData');
+          const removed = await removeLeftoverTemporaryFiles({ ...p, keyFolder }, Date.parse(sessionStartedAt)).catch((err: unknown) => {
             log.warn('[启动] 清理残留临时文件失败:', err);
             return [];
           });
@@ -599,6 +600,13 @@ export async function startApplication(options: StartApplicationOptions): Promis
         startSubscriptionMaintenance: () => online.startSubscriptionMaintenance(),
         startPvsPolling: (session) => need(need(pvs, 'PVS').polling, 'PVS polling').startPvsPolling(session as never),
         startResimplePolling: (session) => resimpleStartupHooks(need(resimple, 'ReSimple')).startResimplePolling(session),
+      });
+      // Payments a previous run held while the disk refused are saved (and signalled) once a route is open.
+      phaseBResult = phaseBResult.then((route) => {
+        if (route !== null && intake) {
+          void intake.restorePendingPayments().catch((err: unknown) => log.error('[记录] 读回暂存付款失败:', err));
+        }
+        return route;
       });
       return phaseBResult.then(() => undefined);
     },

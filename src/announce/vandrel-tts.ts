@@ -3,7 +3,7 @@
 import type { Logger } from '../core/log';
 import { consoleLogger } from '../core/log';
 import { heldSecrets } from '../core/secrets';
-import { assertSecureForCredentials, redactUrl } from '../core/http';
+import { assertSecureForCredentials, readBodyLimited, redactUrl, ReplyTooLargeError } from '../core/http';
 import { getEndpoints } from '../core/endpoints';
 import { TtsError, errorMessage } from './errors';
 import type { CloudTtsVoice, TtsClip } from './types';
@@ -21,6 +21,8 @@ export const VANDREL_TTS_VOICES = Object.freeze([
 
 export const VANDREL_TTS_MAX_TEXT = 1000;
 const MIN_AUDIO_BYTES = 256;
+/** Largest clip read: minutes of speech, far more than any announcement. */
+export const MAX_AUDIO_BYTES = 16 * 1024 * 1024;
 
 export type FetchLike = (url: string, init: { method: string; headers: Record<string, string>; signal: AbortSignal }) => Promise<Response>;
 
@@ -176,8 +178,10 @@ export class VandrelTtsService {
     let body: Buffer;
     try {
       res = await this.fetchImpl(url, { method: 'GET', headers, signal: controller.signal });
-      body = Buffer.from(await res.arrayBuffer());
+      // A clip is read no further than any spoken phrase can be.
+      body = await readBodyLimited(res, MAX_AUDIO_BYTES, where);
     } catch (err) {
+      if (err instanceof ReplyTooLargeError) throw err;
       const reason = controller.signal.aborted
         ? `timed out after ${this.timeoutMs} ms`
         : (((err as Error)?.cause as Error)?.message ?? errorMessage(err));

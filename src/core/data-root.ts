@@ -5,7 +5,7 @@
 import { existsSync, mkdirSync, constants as fsConstants } from 'node:fs';
 import { mkdir, access } from 'node:fs/promises';
 import { homedir } from 'node:os';
-import { posix, win32 } from 'node:path';
+import { join, posix, win32 } from 'node:path';
 import { removeStaleTemporaryFiles } from './atomic-file';
 import { errorText } from './values';
 
@@ -137,14 +137,37 @@ export async function ensureDirectories(paths: Pick<DataPaths, 'vandrelDir' | 'd
   }
 }
 
+/** The checkout history's folder inside the data folder. */
+export const CHECKOUT_FOLDER = 'checkout';
+
 /**
- * Removes what writes cut off by a killed process left beside settings, saved
- * logins (data folder) and month files (`records/<account>/`): only the atomic
- * writer's own temporary files, and only those older than this start.
+ * Removes what writes cut off by a killed process left in every folder the
+ * atomic writer writes: beside settings, saved logins and the pending payments
+ * (data folder), the checkout history (`checkout/`), month files
+ * (`records/<account>/`) and the safe-storage key (`keyFolder`, the shell's
+ * per-user folder). Only the writer's own temporary files, and only those
+ * older than this start.
  */
-export async function removeLeftoverTemporaryFiles(paths: Pick<DataPaths, 'dataDir' | 'recordsDir'>, startedAt: number): Promise<string[]> {
-  return [
-    ...(await removeStaleTemporaryFiles(paths.dataDir, startedAt)),
-    ...(await removeStaleTemporaryFiles(paths.recordsDir, startedAt, 1)),
+export async function removeLeftoverTemporaryFiles(
+  paths: Pick<DataPaths, 'dataDir' | 'recordsDir'> & { keyFolder?: string },
+  startedAt: number,
+): Promise<string[]> {
+  const removed: string[] = [];
+  const folders: Array<[string, number]> = [
+    [paths.dataDir, 0],
+    [join(paths.dataDir, CHECKOUT_FOLDER), 0],
+    [paths.recordsDir, 1],
   ];
+  if (paths.keyFolder) folders.push([paths.keyFolder, 0]);
+  let firstFailure: { error: unknown } | undefined;
+  for (const [folder, depth] of folders) {
+    try {
+      removed.push(...(await removeStaleTemporaryFiles(folder, startedAt, depth)));
+    } catch (error) {
+      // One folder that cannot be read keeps no other from being cleaned.
+      firstFailure ??= { error };
+    }
+  }
+  if (firstFailure && removed.length === 0) throw firstFailure.error;
+  return removed;
 }

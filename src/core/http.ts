@@ -1,6 +1,13 @@
 // One small HTTP layer over Node's fetch: every call has a time-out, and every
 // answer outside 2xx fails with its status, headers and body so callers can
-// tell a temporary failure from a refusal.
+// tell a temporary failure from a refusal. Every answer is read as a stream up
+// to a ceiling (a few MB for the JSON services); one past it fails at once and
+// the rest is never read.
+
+/** The ceiling of an answer when the call names none: ample for any JSON service's reply. */
+export const DEFAULT_MAX_REPLY_BYTES = 4 * 1024 * 1024;
+
+export const REPLY_TOO_LARGE = 'REPLY_TOO_LARGE';
 
 export class HttpError extends Error {
   override readonly name = 'HttpError';
@@ -49,6 +56,50 @@ export interface HttpRequest {
   timeoutMs: number;
   /** Combined with the time-out. */
   signal?: AbortSignal;
+  /** Largest answer body read, in bytes; DEFAULT_MAX_REPLY_BYTES when not given. */
+  maxBytes?: number;
+}
+
+/** An answer larger than the call's ceiling: stopped there, the rest left unread. */
+export class ReplyTooLargeError extends Error {
+  override readonly name = 'ReplyTooLargeError';
+  readonly code = REPLY_TOO_LARGE;
+  constructor(
+    readonly url: string,
+    readonly limit: number,
+    readonly status: number,
+  ) {
+    super(`The answer of ${url} is larger than the ${limit} bytes allowed; it was not read further`);
+  }
+}
+
+/** Reads a body as UTF-8 text, failing as soon as it passes `limit` bytes (declared or arrived). */
+async function readLimited(res: Response, limit: number, safeUrl: string): Promise<string> {
+  return new TextDecoder('utf-8').decode(await readBodyLimited(res, limit, safeUrl));
+}
+
+/** Reads a body's bytes, failing as soon as it passes `limit` bytes (declared or arrived); the rest is never read. */
+export async function readBodyLimited(res: Response, limit: number, safeUrl: string): Promise<Buffer> {
+  const declared = Number(res.headers.get('content-length') ?? NaN);
+  if (Number.isFinite(declared) && declared > limit) {
+    await res.body?.cancel().catch(() => undefined);
+    throw new ReplyTooLargeError(safeUrl, limit, res.status);
+  }
+  if (!res.body) return Buffer.alloc(0);
+  const reader = res.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    total += value.byteLength;
+    if (total > limit) {
+      await reader.cancel().catch(() => undefined);
+      throw new ReplyTooLargeError(safeUrl, limit, res.status);
+    }
+    chunks.push(value);
+  }
+  return Buffer.concat(chunks);
 }
 
 export interface HttpResponse {
@@ -127,8 +178,9 @@ export async function httpRequest(url: string, req: HttpRequest): Promise<HttpRe
   }
   let text: string;
   try {
-    text = req.method === 'HEAD' ? '' : await res.text();
+    text = req.method === 'HEAD' ? '' : await readLimited(res, req.maxBytes ?? DEFAULT_MAX_REPLY_BYTES, safeUrl);
   } catch (err) {
+    if (err instanceof ReplyTooLargeError) throw err;
     throw new HttpError(`Reading the answer of ${safeUrl} failed: ${(err as Error).message}`, 0, {}, '', safeUrl, err);
   }
   const resHeaders = headersToObject(res.headers);

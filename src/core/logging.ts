@@ -2,9 +2,28 @@
 // folder is known, then to `logs/debug.log` there; uncaught errors and
 // unhandled rejections are also appended to `logs/error.log`. Values whose
 // member name says they are secrets are masked before anything is written.
+//
+// The logs stay bounded: a live file that reaches its limit (`debug.log`,
+// `error.log`) is archived beside it under a dated name and a new one begins,
+// and the oldest archives are dropped while the logs folder holds more than
+// its limit. Both apply when a file is opened (a file left oversized by an
+// earlier version is archived at once) and while writing. An error logged
+// again with the same stack keeps its stack only the first time.
 import { appendFile } from 'node:fs/promises';
-import { createWriteStream, mkdirSync, type WriteStream } from 'node:fs';
-import { dirname, join } from 'node:path';
+import {
+  closeSync,
+  existsSync,
+  fstatSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  renameSync,
+  statSync,
+  unlinkSync,
+  write as fsWrite,
+} from 'node:fs';
+import { Writable } from 'node:stream';
+import { basename, dirname, join } from 'node:path';
 import { inspect } from 'node:util';
 import winston from 'winston';
 import type { Logger } from './log';
@@ -28,18 +47,170 @@ function isSecretMember(key: string): boolean {
 
 function redactReplacer(key: string, value: unknown): unknown {
   if (key !== '' && isSecretMember(key) && typeof value === 'string' && value !== '') return REDACTED;
+  // A text inside an object (a service's reply message, say) may carry `password=…` as well.
+  if (typeof value === 'string') return maskSecretsInText(value);
   return value;
 }
 
-function formatDetail(detail: unknown): string {
-  if (detail instanceof Error) return maskSecretsInText(detail.stack ?? `${detail.name}: ${detail.message}`);
+/** A live log file is archived once it would pass this size. */
+export const LOG_FILE_LIMIT_BYTES = 10 * 1024 * 1024;
+/** The logs folder's files together; the oldest archives go first. */
+export const LOGS_FOLDER_LIMIT_BYTES = 50 * 1024 * 1024;
+/** How many stacks are remembered for leaving repeats out. */
+const REMEMBERED_STACKS = 500;
+
+export interface LogLimits {
+  fileBytes: number;
+  folderBytes: number;
+}
+
+const DEFAULT_LIMITS: LogLimits = { fileBytes: LOG_FILE_LIMIT_BYTES, folderBytes: LOGS_FOLDER_LIMIT_BYTES };
+
+/** `debug.log` -> `debug-2027-01-01T18-05-03-123Z.log` (a counter added if taken). */
+function archivePathFor(file: string, now: Date = new Date()): string {
+  const name = basename(file).replace(/\.log$/, '');
+  const stamp = now.toISOString().replace(/[:.]/g, '-');
+  let candidate = join(dirname(file), `${name}-${stamp}.log`);
+  for (let n = 1; existsSync(candidate); n++) candidate = join(dirname(file), `${name}-${stamp}-${n}.log`);
+  return candidate;
+}
+
+const ARCHIVE_NAME = /^(?:debug|error|main)-(\d{4}-\d{2}-\d{2}T[\d-]+Z)(?:-(\d+))?\.log$/;
+
+/**
+ * Drops the oldest archives while the folder could pass its limit: each live
+ * file counts as its own limit (or its size, when larger), so the folder stays
+ * within bounds however the live files grow until they are archived.
+ */
+export function pruneLogsFolder(folder: string, limits: LogLimits = DEFAULT_LIMITS): string[] {
+  const dropped: string[] = [];
+  let entries: Array<{ name: string; size: number; mtimeMs: number; stamp: string; n: number; archive: boolean }>;
+  try {
+    entries = readdirSync(folder, { withFileTypes: true })
+      .filter((d) => d.isFile())
+      .map((d) => {
+        const st = statSync(join(folder, d.name));
+        const m = ARCHIVE_NAME.exec(d.name);
+        return { name: d.name, size: st.size, mtimeMs: st.mtimeMs, stamp: m?.[1] ?? '', n: Number(m?.[2] ?? 0), archive: m !== null };
+      });
+  } catch {
+    return dropped;
+  }
+  let total = entries.reduce((sum, e) => sum + (e.archive || !e.name.endsWith('.log') ? e.size : Math.max(e.size, limits.fileBytes)), 0);
+  const archives = entries.filter((e) => e.archive).sort((a, b) => a.stamp.localeCompare(b.stamp) || a.n - b.n || a.mtimeMs - b.mtimeMs);
+  for (const archive of archives) {
+    if (total <= limits.folderBytes) break;
+    try {
+      unlinkSync(join(folder, archive.name));
+      total -= archive.size;
+      dropped.push(archive.name);
+    } catch {
+      // Another process may hold it; the next pass tries again.
+    }
+  }
+  return dropped;
+}
+
+/** Archives `file` when it already holds `limit` bytes or more (`extra` about to be added); true when it did. */
+export function archiveIfOversized(file: string, limits: LogLimits = DEFAULT_LIMITS, extra = 0): boolean {
+  let size: number;
+  try {
+    size = statSync(file).size;
+  } catch {
+    return false;
+  }
+  if (size === 0 || size + extra <= limits.fileBytes) return false;
+  try {
+    renameSync(file, archivePathFor(file));
+  } catch {
+    return false;
+  }
+  pruneLogsFolder(dirname(file), limits);
+  return true;
+}
+
+/**
+ * A log file that starts afresh once it reaches its limit: the full file is
+ * archived and the folder pruned, between two entries, never inside one.
+ */
+class BoundedLogFile extends Writable {
+  private fd: number | null = null;
+  private size = 0;
+
+  constructor(
+    readonly file: string,
+    private readonly limits: LogLimits,
+  ) {
+    super();
+    this.open();
+    pruneLogsFolder(dirname(file), limits);
+  }
+
+  private open(): void {
+    try {
+      mkdirSync(dirname(this.file), { recursive: true });
+      archiveIfOversized(this.file, this.limits);
+      this.fd = openSync(this.file, 'a');
+      this.size = fstatSync(this.fd).size;
+    } catch {
+      // A log file that cannot be opened must not crash the process; the next entry tries again.
+      this.fd = null;
+    }
+  }
+
+  private closeFd(): void {
+    if (this.fd === null) return;
+    try {
+      closeSync(this.fd);
+    } catch {
+      // already gone
+    }
+    this.fd = null;
+  }
+
+  override _write(chunk: Buffer, _encoding: BufferEncoding, done: (error?: Error | null) => void): void {
+    if (this.fd !== null && this.size > 0 && this.size + chunk.length > this.limits.fileBytes) {
+      this.closeFd();
+      try {
+        renameSync(this.file, archivePathFor(this.file));
+      } catch {
+        // Kept as it is; the next open tries again.
+      }
+      pruneLogsFolder(dirname(this.file), this.limits);
+    }
+    if (this.fd === null) this.open();
+    if (this.fd === null) return done();
+    fsWrite(this.fd, chunk, 0, chunk.length, null, (error, written) => {
+      if (!error) this.size += written;
+      done();
+    });
+  }
+
+  override _final(done: (error?: Error | null) => void): void {
+    this.closeFd();
+    done();
+  }
+}
+
+type LogStream = Writable;
+
+function formatDetail(detail: unknown, stacks?: Set<string>): string {
+  if (detail instanceof Error) {
+    const stack = detail.stack ?? '';
+    if (stacks && stack) {
+      if (stacks.has(stack)) return maskSecretsInText(`${detail.name}: ${detail.message} (stack as logged before)`);
+      if (stacks.size >= REMEMBERED_STACKS) stacks.clear();
+      stacks.add(stack);
+    }
+    return maskSecretsInText(detail.stack ?? `${detail.name}: ${detail.message}`);
+  }
   if (typeof detail === 'string') return maskSecretsInText(detail);
   if (detail === undefined) return 'undefined';
   if (typeof detail === 'object' && detail !== null) {
     try {
       return JSON.stringify(detail, redactReplacer) ?? String(detail);
     } catch {
-      return inspect(detail, { depth: 2, breakLength: Infinity });
+      return maskSecretsInText(inspect(detail, { depth: 2, breakLength: Infinity }));
     }
   }
   return String(detail);
@@ -69,16 +240,21 @@ export interface MainLogWriterOptions {
   heldSecrets?: HeldSecrets;
   /** Also write every entry to the console. */
   console?: boolean;
+  /** Sizes of a live file and of the logs folder; the limits above by default. */
+  limits?: LogLimits;
 }
 
 export class MainLogWriter implements Logger {
   private readonly logger: winston.Logger;
-  private stream: WriteStream;
+  private stream: LogStream;
   private transport: winston.transport;
   private file: string;
   private errorFile: string | null = null;
   private fileLevel: FileLevel = 'info';
   private readonly held: HeldSecrets;
+  private readonly limits: LogLimits;
+  /** Stacks already written, so a failure repeating unchanged keeps its stack only the first time. */
+  private readonly stacksWritten = new Set<string>();
   /** Files left behind by a move to the data folder that are still writing out. */
   private readonly retiring: Promise<void>[] = [];
 
@@ -92,6 +268,7 @@ export class MainLogWriter implements Logger {
     });
     if (options.console) this.logger.add(new winston.transports.Console());
     this.held = options.heldSecrets ?? heldSecrets;
+    this.limits = options.limits ?? DEFAULT_LIMITS;
     this.file = options.defaultFile;
     ({ stream: this.stream, transport: this.transport } = this.openFile(this.file));
     this.logger.add(this.transport);
@@ -143,6 +320,7 @@ export class MainLogWriter implements Logger {
     this.transport = next.transport;
     this.file = join(logsDir, 'debug.log');
     this.errorFile = join(logsDir, 'error.log');
+    archiveIfOversized(this.errorFile, this.limits);
   }
 
   /**
@@ -158,6 +336,7 @@ export class MainLogWriter implements Logger {
     } catch {
       return Promise.resolve();
     }
+    archiveIfOversized(target, this.limits, Buffer.byteLength(entry));
     return appendFile(target, entry, 'utf8').catch(() => undefined);
   }
 
@@ -176,7 +355,7 @@ export class MainLogWriter implements Logger {
   private write(level: LogLevel, message: string, details: unknown[]): void {
     let text: string;
     try {
-      text = [maskSecretsInText(String(message)), ...details.map(formatDetail)].join(' ');
+      text = [maskSecretsInText(String(message)), ...details.map((d) => formatDetail(d, this.stacksWritten))].join(' ');
     } catch {
       text = maskSecretsInText(String(message));
     }
@@ -189,9 +368,9 @@ export class MainLogWriter implements Logger {
     }
   }
 
-  private openFile(file: string): { stream: WriteStream; transport: winston.transport } {
+  private openFile(file: string): { stream: LogStream; transport: winston.transport } {
     mkdirSync(dirname(file), { recursive: true });
-    const stream = createWriteStream(file, { flags: 'a', encoding: 'utf8' });
+    const stream = new BoundedLogFile(file, this.limits);
     // A log file that cannot be written must not crash the process.
     stream.on('error', () => undefined);
     const transport = new winston.transports.Stream({ stream, level: this.fileLevel });
@@ -200,7 +379,7 @@ export class MainLogWriter implements Logger {
 }
 
 /** Ends a file stream; settles once everything written to it is on disk and the file is closed (or failed). */
-function endStream(stream: WriteStream): Promise<void> {
+function endStream(stream: LogStream): Promise<void> {
   return new Promise<void>((resolve) => {
     if (stream.closed) return resolve();
     stream.once('close', () => resolve());

@@ -30,12 +30,19 @@ export function mainWindowContentSecurityPolicy(endpoints: PolicyEndpoints): str
   ].join('; ');
 }
 
-/** Sends the policy with the main window's page, read from the endpoints each time it is served. */
-export function installPagePolicies(session: Pick<Session, 'webRequest'>, endpoints: () => PolicyEndpoints): void {
+/**
+ * Sends the policy with the main window's page, read from the endpoints each
+ * time it is served, and with every page document the interface language
+ * (`language`), so the browser knows a page's language before its script has
+ * read the settings.
+ */
+export function installPagePolicies(session: Pick<Session, 'webRequest'>, endpoints: () => PolicyEndpoints, language?: () => string): void {
   session.webRequest.onHeadersReceived((details, callback) => {
-    if (new URL(details.url).pathname !== MAIN_WINDOW_PAGE) return callback({});
-    callback({
-      responseHeaders: { ...details.responseHeaders, 'content-security-policy': [mainWindowContentSecurityPolicy(endpoints())] },
-    });
+    const path = new URL(details.url).pathname;
+    const headers = { ...details.responseHeaders };
+    const document = language !== undefined && path.startsWith('/pages/') && path.endsWith('.html');
+    if (document) headers['content-language'] = [language()];
+    if (path === MAIN_WINDOW_PAGE) headers['content-security-policy'] = [mainWindowContentSecurityPolicy(endpoints())];
+    callback(document || path === MAIN_WINDOW_PAGE ? { responseHeaders: headers } : {});
   });
 }

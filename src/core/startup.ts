@@ -36,7 +36,20 @@ export const STARTUP_TEXT = {
   startupFailedLog: '应用启动失败',
   errorBoxTitle: '启动错误',
   errorBoxText: '应用启动时发生错误:\n{{error}}\n\n请联系技术支持。',
+  dataFolderUnwritable: '数据文件夹无法写入:',
 } as const;
+
+/** The data folder exists but refuses the application's files (logs, records). */
+export class DataFolderError extends Error {
+  override readonly name = 'DataFolderError';
+  constructor(
+    readonly folder: string,
+    readonly reason: string,
+    override readonly cause?: unknown,
+  ) {
+    super(`${STARTUP_TEXT.dataFolderUnwritable} ${folder}: ${reason}`);
+  }
+}
 
 export interface ConsoleLike {
   log(...args: unknown[]): void;
@@ -157,7 +170,15 @@ export async function runPhaseA(ctx: PhaseAContext): Promise<PhaseAOutcome> {
   // A11 - A15
   ctx.createSettingsStore(paths);
   ctx.createAnnouncements();
-  ctx.useDataFolder(paths);
+  try {
+    ctx.useDataFolder(paths);
+  } catch (err) {
+    // A folder that cannot be written keeps nothing: the start-up error names it and why.
+    const error = new DataFolderError(paths.dataDir, messageOf(err), err);
+    log.error(STARTUP_TEXT.startupFailedLog, error);
+    const ready = ctx.whenReady().then(() => ctx.failStartup(error));
+    return { kind: 'no-data-root', error, ready };
+  }
   ctx.resetUpdateStatus();
   ctx.createIntakeService(paths);
   // A16
@@ -243,7 +264,9 @@ export function reportStartupError(ctx: Pick<PhaseBContext, 'console' | 'log' | 
   try {
     ctx.console.error(STARTUP_TEXT.startupFailedConsole, err);
     ctx.log.error(STARTUP_TEXT.startupFailedLog, err);
-    ctx.dialog.showErrorBox(ctx.t(STARTUP_TEXT.errorBoxTitle), ctx.t(STARTUP_TEXT.errorBoxText, { error: messageOf(err) }));
+    const shown =
+      err instanceof DataFolderError ? `${ctx.t(STARTUP_TEXT.dataFolderUnwritable)} ${err.folder}\n${err.reason}` : messageOf(err);
+    ctx.dialog.showErrorBox(ctx.t(STARTUP_TEXT.errorBoxTitle), ctx.t(STARTUP_TEXT.errorBoxText, { error: shown }));
   } finally {
     ctx.app.exit(1);
   }

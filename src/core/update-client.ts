@@ -13,7 +13,7 @@ import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import semver from 'semver';
 import { parse as parseYaml } from 'yaml';
-import { httpRequest, isLoopbackHost, redactUrl } from './http';
+import { httpRequest, isLoopbackHost, redactUrl, ReplyTooLargeError } from './http';
 import type { Logger } from './log';
 
 export interface UpdateFileInfo {
@@ -87,7 +87,19 @@ export interface UpdateClientOptions {
   stallTimeoutMs?: number;
   /** Largest installer accepted, whatever the release description says. */
   maxDownloadBytes?: number;
+  /** The whole download must end within this; DOWNLOAD_DEADLINE_MS by default. */
+  downloadDeadlineMs?: number;
+  /** A download slower than this over a whole rate window fails; 0 lets any pace through. */
+  minBytesPerSecond?: number;
+  /** The span over which the pace is measured; RATE_WINDOW_MS by default. */
+  rateWindowMs?: number;
 }
+
+/** Longest a download may take in all, however steadily it trickles. */
+export const DOWNLOAD_DEADLINE_MS = 2 * 60 * 60 * 1000;
+/** Lowest pace accepted, measured over each rate window. */
+export const MIN_DOWNLOAD_BYTES_PER_SECOND = 2 * 1024;
+export const RATE_WINDOW_MS = 60_000;
 
 const DOWNLOAD_PREFIX = 'vandrel-update-';
 
@@ -244,13 +256,50 @@ export class UpdateClient extends EventEmitter<UpdateClientEventMap> {
       clearTimeout(stall);
       stall = setTimeout(() => abort.abort(new UpdateError(`The download stalled for ${stallMs} ms`, 'ERR_STALLED')), stallMs);
     };
+    const deadlineMs = this.options.downloadDeadlineMs ?? DOWNLOAD_DEADLINE_MS;
+    const minRate = this.options.minBytesPerSecond ?? MIN_DOWNLOAD_BYTES_PER_SECOND;
+    const windowMs = this.options.rateWindowMs ?? RATE_WINDOW_MS;
+    const deadline = setTimeout(
+      () =>
+        abort.abort(
+          new UpdateError(
+            `The download did not finish within ${Math.round(deadlineMs / 1000)} s; it was stopped and deleted`,
+            'ERR_DEADLINE',
+          ),
+        ),
+      deadlineMs,
+    );
+    // The stall timer restarts on every piece; a trickle of pieces is caught by the pace over each window.
+    let windowBytes = 0;
+    let paceTimer: NodeJS.Timeout | undefined;
+    const watchPace = () => {
+      if (minRate <= 0) return;
+      paceTimer = setTimeout(() => {
+        if (windowBytes < (minRate * windowMs) / 1000) {
+          abort.abort(
+            new UpdateError(
+              `The download was slower than ${minRate} bytes a second (${windowBytes} bytes in ${Math.round(windowMs / 1000)} s); it was stopped and deleted`,
+              'ERR_TOO_SLOW',
+            ),
+          );
+          return;
+        }
+        windowBytes = 0;
+        watchPace();
+      }, windowMs);
+    };
+    /** The reason the download was stopped here (stall, deadline, pace), when it was. */
+    const stopReason = () => (abort.signal.aborted && abort.signal.reason instanceof UpdateError ? abort.signal.reason : null);
     let out: WriteStream | null = null;
     try {
       arm();
+      watchPace();
       let res: Response;
       try {
         res = await fetch(url, { signal: abort.signal, headers: { 'cache-control': 'no-cache' } });
       } catch (err) {
+        const stopped = stopReason();
+        if (stopped && stopped.code !== 'ERR_STALLED') throw stopped;
         throw new UpdateError(`Downloading ${redactUrl(url)} failed: ${reasonOf(err, abort.signal)}`, 'ERR_DOWNLOAD');
       }
       if (!res.ok || !res.body) {
@@ -277,6 +326,8 @@ export class UpdateClient extends EventEmitter<UpdateClientEventMap> {
         try {
           chunk = await reader.read();
         } catch (err) {
+          const stopped = stopReason();
+          if (stopped && stopped.code !== 'ERR_STALLED') throw stopped;
           throw new UpdateError(
             `Downloading ${redactUrl(url)} broke off after ${transferred} bytes: ${reasonOf(err, abort.signal)}`,
             'ERR_DOWNLOAD',
@@ -286,6 +337,7 @@ export class UpdateClient extends EventEmitter<UpdateClientEventMap> {
         arm();
         const bytes = chunk.value;
         transferred += bytes.length;
+        windowBytes += bytes.length;
         if (file.size !== undefined && transferred > file.size) {
           await reader.cancel().catch(() => {});
           throw sizeMismatch(file.size, transferred, true);
@@ -331,6 +383,8 @@ export class UpdateClient extends EventEmitter<UpdateClientEventMap> {
       throw err;
     } finally {
       clearTimeout(stall);
+      clearTimeout(deadline);
+      clearTimeout(paceTimer);
     }
   }
 
@@ -344,9 +398,12 @@ export class UpdateClient extends EventEmitter<UpdateClientEventMap> {
         const res = await httpRequest(url, {
           timeoutMs: this.options.requestTimeoutMs ?? 20_000,
           headers: { 'cache-control': 'no-cache', accept: 'application/x-yaml, text/yaml, */*' },
+          // Read no further than a description can be.
+          maxBytes: MAX_DESCRIPTION_BYTES,
+        }).catch((error: unknown) => {
+          if (error instanceof ReplyTooLargeError) throw new UpdateError('The release description is too large', 'ERR_DESCRIPTION');
+          throw error;
         });
-        if (Buffer.byteLength(res.body) > MAX_DESCRIPTION_BYTES)
-          throw new UpdateError('The release description is too large', 'ERR_DESCRIPTION');
         return parseReleaseDescription(res.body);
       } catch (err) {
         lastError = err;

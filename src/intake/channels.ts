@@ -14,6 +14,7 @@ import type {
   MqttConnectRequest,
   MqttLinkConfig,
   MqttMessageEnvelope,
+  RecordsWriteStatus,
 } from './types';
 import type { IncomeSearchRequest, IncomeSearchResult } from './mercadopago/search';
 import { text } from '../core/values';
@@ -26,6 +27,8 @@ export const INTAKE_CHANNELS = {
   'mqtt:ping': request<[], { success: true }>(),
   'mqtt:connection-status': push<MqttConnectionStatus>(),
   'mqtt:message': push<MqttMessageEnvelope>(),
+  'records:write-status': push<RecordsWriteStatus>(),
+  'records:get-write-status': request<[], RecordsWriteStatus>(),
 
   'mercadopago:search-income': request<[request: IncomeSearchRequest], IncomeSearchResult>().via({ member: 'searchMercadoPagoIncome' }),
 } as const;
@@ -39,6 +42,8 @@ export interface IntakeChannelService {
   createClient(config: MqttLinkConfig): Promise<LiveSource>;
   disconnectClient(accountId: string): void | Promise<void>;
   ping(): Promise<{ success: true }>;
+  /** Whether payment records can be written now; writable when the service does not say. */
+  getRecordsWriteStatus?(): RecordsWriteStatus;
   sendMqttConnectionStatus(accountId: unknown, isConnected: unknown, extra?: MqttConnectionStatusExtra): void;
 }
 
@@ -124,5 +129,6 @@ export function createIntakeHandlers(deps: IntakeHandlerDeps): HandlerMap<typeof
     'mqtt:connect': connect,
     'mqtt:disconnect': disconnect,
     'mqtt:ping': () => deps.service.ping(),
+    'records:get-write-status': () => deps.service.getRecordsWriteStatus?.() ?? { writable: true },
   };
 }

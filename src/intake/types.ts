@@ -88,3 +88,12 @@ export interface ProcessPaymentOptions {
   /** False for display-only payments: alert and push, no announcement. */
   announce?: boolean;
 }
+
+/** Whether payment records can be written; while not, the folder refused and the reason. */
+export interface RecordsWriteStatus {
+  writable: boolean;
+  folder?: string;
+  reason?: string;
+  /** Payments held until their records can be written. */
+  pending?: number;
+}

@@ -198,6 +198,25 @@ describe('bad answers and retries', () => {
     await expect(svc.synthesize({ text: 'hola', voiceId: 'es-AR-ElenaNeural' })).resolves.toMatchObject({ type: 'audio/wav' });
   });
 
+  it('a clip past its ceiling fails as too large without being read to its end', async () => {
+    let pulled = 0;
+    const endless = new ReadableStream<Uint8Array>({
+      pull(controller) {
+        pulled += 1;
+        controller.enqueue(new Uint8Array(1024 * 1024));
+      },
+    });
+    const svc = new VandrelTtsService({
+      endpoint: fake.endpoint,
+      logger: createRecordingLogger(),
+      fetch: async () => new Response(endless, { headers: { 'content-type': 'audio/mpeg' } }),
+    });
+    await expect(svc.synthesize({ text: 'hola', voiceId: 'es-AR-ElenaNeural', attempts: 1 })).rejects.toThrow(
+      /larger than the 16777216 bytes allowed/,
+    );
+    expect(pulled).toBeLessThan(40);
+  });
+
   it('a missing Content-Type is named unknown', async () => {
     const svc = new VandrelTtsService({
       endpoint: fake.endpoint,

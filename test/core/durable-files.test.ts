@@ -98,6 +98,30 @@ describe('temporary files left by killed writes', () => {
   }, 120_000);
 });
 
+describe('temporary files in every folder the atomic writer writes', () => {
+  it.each([
+    ['the data folder', 'settings.json', (d: string) => d],
+    ['the checkout history folder', 'history.json', (d: string) => join(d, 'checkout')],
+    ["an account's records folder", '2024-05.json', (d: string) => join(d, 'records', '42')],
+    ['the folder of the safe-storage key', 'safe-storage.key', (d: string) => join(d, '..', '..', 'user-data')],
+  ])('%s: a stale one is removed at start, the target stays', async (_where, target, folderOf) => {
+    const dataDir = join(tmp.dir, 'root', 'data');
+    const folder = folderOf(dataDir);
+    mkdirSync(folder, { recursive: true });
+    writeFileSync(join(folder, target), '[]');
+    const stale = join(folder, `${target}.4242.0123456789ab.tmp`);
+    writeFileSync(stale, 'cut off');
+    const startedAt = Date.now() + 1000;
+    const removed = await removeLeftoverTemporaryFiles(
+      { dataDir, recordsDir: join(dataDir, 'records'), keyFolder: join(tmp.dir, 'user-data') },
+      startedAt,
+    );
+    expect(removed).toEqual([stale]);
+    expect(existsSync(stale)).toBe(false);
+    expect(existsSync(join(folder, target))).toBe(true);
+  });
+});
+
 describe('the rename of an atomic write', () => {
   it('is made durable by flushing the folder after it, before the write reports done', async () => {
     const folder = join(tmp.dir, 'sync');

@@ -133,6 +133,40 @@ describe('log files', () => {
     expect(text).toContain('user sa with [redacted]');
   });
 
+  it('masks password=, pwd=, token=, secret= values inside texts of logged objects, whatever the member is called', async () => {
+    const file = join(dir, 'main.log');
+    writer = new MainLogWriter({ defaultFile: file, heldSecrets: new HeldSecrets() });
+    writer.warn('[订阅] 登录失败', {
+      errorCode: 'BAD_REQUEST',
+      message: 'echo: account=tienda&password=o-pass-1&pwd=o-pwd-2',
+      detail: ['token=o-token-3', { note: 'secret=o-secret-4; more' }],
+    });
+    await writer.close();
+    writer = null;
+    const text = readFileSync(file, 'utf8');
+    for (const secret of ['o-pass-1', 'o-pwd-2', 'o-token-3', 'o-secret-4']) expect(text).not.toContain(secret);
+    expect(text).toContain('account=tienda');
+    expect(text).toContain('BAD_REQUEST');
+  });
+
+  it('the credentials of a call in progress are masked in every line logged while it runs, by anyone', async () => {
+    const file = join(dir, 'main.log');
+    const held = new HeldSecrets();
+    writer = new MainLogWriter({ defaultFile: file, heldSecrets: held });
+    const w = writer;
+    await held.during(['Typed-Pw-77'], async () => {
+      w.warn('[PVS] login failed:', { message: 'wrong user/pass Typed-Pw-77 for tienda' });
+      // Two calls with the same password: the first to end leaves it held for the other.
+      await held.during(['Typed-Pw-77'], async () => undefined);
+      w.error('reply', new Error('echo Typed-Pw-77'));
+    });
+    await writer.close();
+    writer = null;
+    const text = readFileSync(file, 'utf8');
+    expect(text).not.toContain('Typed-Pw-77');
+    expect(text.match(/\[redacted\]/g)).toHaveLength(2);
+  });
+
   it('error.log entries are masked the same way', async () => {
     const held = new HeldSecrets();
     held.add('APP_USR-crash-token');

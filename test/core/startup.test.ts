@@ -2,6 +2,8 @@ import { describe, it, expect, vi, afterEach } from 'vitest';
 import { EventEmitter } from 'node:events';
 import {
   runPhaseA,
+  DataFolderError,
+  reportStartupError,
   runPhaseB,
   standalonePanelDecision,
   removeLeftoverLockFile,
@@ -125,6 +127,44 @@ describe('phase A', () => {
     expect(calls.slice(-2)).toEqual(['ready', 'fail no drive']);
     expect(calls).not.toContain('settings');
     expect(calls).not.toContain('phase-b');
+  });
+});
+
+describe('a data folder that cannot be written', () => {
+  it('stops the start before anything else is built and shows the start-up error with the folder and the reason', async () => {
+    const { ctx, calls, log } = phaseA({
+      useDataFolder: () => {
+        throw Object.assign(new Error(`EPERM: operation not permitted, mkdir '${PATHS.dataDir}/logs'`), { code: 'EPERM' });
+      },
+    });
+    const outcome = await runPhaseA(ctx);
+    expect(outcome.kind).toBe('no-data-root');
+    if (outcome.kind === 'no-data-root') await outcome.ready;
+    expect(calls.at(-1)).toBe(`fail 数据文件夹无法写入: ${PATHS.dataDir}: EPERM: operation not permitted, mkdir '${PATHS.dataDir}/logs'`);
+    for (const later of ['update-status', 'intake', 'quit-sequence', 'phase-b']) expect(calls).not.toContain(later);
+    expect(log.entries.some((e) => e.message === '应用启动失败')).toBe(true);
+  });
+
+  it('the error box names the folder and the reason in the interface language, and the exit code is 1', () => {
+    const boxes: string[][] = [];
+    const exits: number[] = [];
+    const err = new DataFolderError('/data/root', 'EPERM: operation not permitted');
+    reportStartupError(
+      {
+        console: { log: () => undefined, error: () => undefined },
+        log: createRecordingLogger(),
+        dialog: { showErrorBox: (title: string, text: string) => void boxes.push([title, text]) },
+        app: { exit: (code: number) => void exits.push(code) },
+        t: ((key: string, vars?: Record<string, string>) =>
+          key === '数据文件夹无法写入:'
+            ? 'No se puede escribir en la carpeta de datos:'
+            : key.replace('{{error}}', vars?.error ?? '')) as never,
+      },
+      err,
+    );
+    expect(boxes).toHaveLength(1);
+    expect(boxes[0][1]).toContain('No se puede escribir en la carpeta de datos: /data/root\nEPERM: operation not permitted');
+    expect(exits).toEqual([1]);
   });
 });
 

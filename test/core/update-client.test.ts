@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createHash } from 'node:crypto';
 import { readdirSync, writeFileSync } from 'node:fs';
@@ -238,6 +239,61 @@ describe('downloading', () => {
     await vi.advanceTimersByTimeAsync(20_000);
     const [file] = await download;
     expect(file.endsWith(feed.installerName)).toBe(true);
+  });
+
+  it.each([
+    {
+      what: 'a trickle of one byte every 5 s fails at the lowest pace, once a whole window has passed',
+      options: {},
+      failsAfterMs: 60_000,
+      error: /slower than 2048 bytes a second \(12 bytes in 60 s\)/,
+      code: 'ERR_TOO_SLOW',
+    },
+    {
+      what: 'with no lowest pace, the trickle fails at the overall deadline',
+      options: { minBytesPerSecond: 0, downloadDeadlineMs: 10 * 60_000 },
+      failsAfterMs: 10 * 60_000,
+      error: /did not finish within 600 s/,
+      code: 'ERR_DEADLINE',
+    },
+  ])('$what, and the partial file is removed', async ({ options, failsAfterMs, error, code }) => {
+    const installer = randomBytes(4000);
+    const { client, dir } = await clientFor(
+      { mode: 'slow-download', installer, slowChunks: installer.length, slowDelayMs: 5000 },
+      { stallTimeoutMs: 30_000, ...options },
+    );
+    await client.checkForUpdates();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const errors: Error[] = [];
+    client.on('error', (e) => errors.push(e));
+    const firstByte = new Promise<void>((r) => client.once('download-progress', () => r()));
+    const download = client.downloadUpdate();
+    download.catch(() => {});
+    await firstByte;
+    let settled = false;
+    download.then(
+      () => (settled = true),
+      () => (settled = true),
+    );
+    // A byte at a time, each well inside the stall time.
+    for (let t = 5000; t < failsAfterMs; t += 5000) {
+      await vi.advanceTimersByTimeAsync(5000);
+      await new Promise((r) => setImmediate(r));
+      expect(settled).toBe(false);
+    }
+    await vi.advanceTimersByTimeAsync(5000);
+    await expect(download).rejects.toMatchObject({ code, message: expect.stringMatching(error) });
+    vi.useRealTimers();
+    expect(readdirSync(dir, { recursive: true, withFileTypes: true }).filter((e) => e.isFile())).toEqual([]);
+  });
+
+  it('a release description past its own ceiling fails as too large', async () => {
+    const { client, feed } = await clientFor({ mode: 'newer' });
+    feed.http.fault({ status: 200, body: `version: 1.2.0\n#${'x'.repeat(2 * 1024 * 1024)}\n` }, '/updates/latest.yml');
+    await expect(client.checkForUpdates()).rejects.toMatchObject({
+      code: 'ERR_DESCRIPTION',
+      message: 'The release description is too large',
+    });
   });
 
   it('stops reading once more bytes arrive than the description names', async () => {

@@ -3,6 +3,7 @@
 // which a payment is saved, alerted, announced and pushed to the windows.
 import { promises as fsp } from 'node:fs';
 import { join } from 'node:path';
+import { writeJsonAtomic } from '../../core/atomic-file';
 import { consoleLogger, type Logger } from '../../core/log';
 import { pushToWindow } from '../../core/channel-types';
 import { tMain } from '../../core/i18n';
@@ -29,9 +30,25 @@ import { PAYMENT_CLAIM_PRUNE_THRESHOLD, PAYMENT_DEDUPE_TTL_MS } from '../constan
 import { assertTopicSafeAccountId, PAYMENT_TOPIC_PREFIX } from '../mqtt/topics';
 import { classifyPayment, extractPaymentObject, normalizePayment, toNumber, type NormalizedPayment } from '../payment';
 import { TransactionRecordStore, type TransactionRecord } from './record-store';
-import type { MqttConnectionStatus, MqttConnectionStatusExtra, MqttLinkConfig, MqttMessageEnvelope, ProcessPaymentOptions } from '../types';
+import type {
+  MqttConnectionStatus,
+  MqttConnectionStatusExtra,
+  MqttLinkConfig,
+  MqttMessageEnvelope,
+  ProcessPaymentOptions,
+  RecordsWriteStatus,
+} from '../types';
 
 export const INVALID_TRANSACTION_TIME_MESSAGE = '交易时间无效，无法保存记录';
+export const RECORDS_WRITE_FAILED_MESSAGE = '[记录] 交易记录无法写入，付款已暂存，稍后重试:';
+export const RECORDS_WRITE_RECOVERED_MESSAGE = '[记录] 交易记录已恢复写入:';
+export const PENDING_FILE_FAILED_MESSAGE = '[记录] 暂存付款文件无法写入:';
+export const PENDING_AT_QUIT_MESSAGE = '[记录] 退出时仍有付款未写入，已留在暂存文件，下次启动时保存:';
+export const PENDING_FILE_READ_FAILED_MESSAGE = '[记录] 暂存付款文件无法读取:';
+/** Payments held while their month file could not be written, beside the data folder's other files. */
+export const PENDING_PAYMENTS_FILE = 'pending-payments.json';
+/** Waits between the attempts to save held payments; the last one repeats. */
+export const HELD_RETRY_DELAYS_MS: readonly number[] = [1000, 2000, 5000, 10000, 30000];
 
 export type GetReconciliationToken = (settings: SettingsDocument | null | undefined, accountId: string) => string;
 
@@ -146,6 +163,15 @@ export class MQTTService implements IntakeHost {
   private readonly onConnectionStatus?: (status: MqttConnectionStatus) => void;
   /** Saves between their start and their append, which the store does not see yet. */
   private readonly savesInFlight = new Set<Promise<boolean>>();
+  /** Payments whose save failed, by claim key, in the order they came: saved again on a backoff. */
+  readonly heldPayments = new Map<string, HeldPayment>();
+  private heldTimer: ReturnType<typeof setTimeout> | null = null;
+  private heldFailures = 0;
+  private retrying: Promise<void> | null = null;
+  private writeStatus: RecordsWriteStatus = { writable: true };
+  private pendingFileWrite: Promise<void> = Promise.resolve();
+  private pendingFileFailing = false;
+  private refusalLogged = '';
 
   constructor(deps: MQTTServiceDeps) {
     this.dataDir = deps.dataDir;
@@ -293,16 +319,52 @@ export class MQTTService implements IntakeHost {
       });
       return false;
     }
+    const key = this.claimKey(account, normalized);
+    if (key !== null && this.heldPayments.has(key)) {
+      this.console.info('[记录] 付款已暂存等待写入，忽略重复送达:', normalized.transactionId);
+      return false;
+    }
     // The claim is tested and taken before the first wait, so overlapping deliveries never both pass.
     if (!this.claimPayment(account, normalized)) return false;
 
+    let prepared: PreparedSave;
+    try {
+      prepared = this.prepareSave(account, normalized);
+    } catch (error) {
+      // A payment that can never be saved as it stands (folder name, time) is refused, not held.
+      this.releasePaymentClaim(account, normalized);
+      return this.refusedSave(account, error);
+    }
     let added: boolean;
     try {
-      added = await this.saveTransaction(account, normalized);
+      added = await this.track(this.writePrepared(prepared));
     } catch (error) {
-      this.releasePaymentClaim(account, normalized);
-      throw error;
+      // The disk refused: the funnel keeps the payment and saves it again until it is stored.
+      this.hold(
+        key ?? `${account}:${String(normalized.transactionId)}`,
+        {
+          accountId: account,
+          topic: topicText,
+          payment: normalized,
+          options: { ...options },
+          prepared,
+        },
+        error,
+      );
+      return false;
     }
+    this.recordsWritten();
+    return this.afterSave(account, topicText, normalized, options, added);
+  }
+
+  /** Alerts, announces and pushes a payment once its save is done; true when it was new to its file. */
+  private afterSave(
+    account: string,
+    topicText: string,
+    normalized: NormalizedPayment,
+    options: ProcessPaymentOptions,
+    added: boolean,
+  ): boolean {
     if (!added) {
       this.console.info('[记录] 已存在相同交易，跳过重复提醒:', normalized.transactionId);
       return false;
@@ -378,18 +440,35 @@ export class MQTTService implements IntakeHost {
 
   /** Appends the payment's record to its month file; true when it was new to the file. */
   saveTransaction(accountId: string, payment: NormalizedPayment): Promise<boolean> {
-    const saving = this.saveTransactionNow(accountId, payment);
+    let prepared: PreparedSave;
+    try {
+      prepared = this.prepareSave(accountId, payment);
+    } catch (error) {
+      return this.refusedSave(accountId, error);
+    }
+    return this.track(this.writePrepared(prepared));
+  }
+
+  /** Fails a save that no retry can mend; a payment time that cannot be read still leaves its folder made. */
+  private async refusedSave(accountId: string, error: unknown): Promise<never> {
+    if (error instanceof Error && error.message === INVALID_TRANSACTION_TIME_MESSAGE) {
+      await fsp.mkdir(accountRecordsFolder(this.dataDir, accountId), { recursive: true });
+    }
+    throw error;
+  }
+
+  private track(saving: Promise<boolean>): Promise<boolean> {
     this.savesInFlight.add(saving);
     const done = () => void this.savesInFlight.delete(saving);
     saving.then(done, done);
     return saving;
   }
 
-  private async saveTransactionNow(accountId: string, payment: NormalizedPayment): Promise<boolean> {
+  /** The record and where it goes; throws for what no retry can mend (account id, payment time). */
+  private prepareSave(accountId: string, payment: NormalizedPayment): PreparedSave {
     const folder = accountRecordsFolder(this.dataDir, typeof accountId === 'number' ? String(accountId) : accountId);
     const instant = new Date(payment.timestamp);
     if (typeof payment.timestamp !== 'string' || Number.isNaN(instant.getTime())) {
-      await fsp.mkdir(folder, { recursive: true });
       throw new Error(INVALID_TRANSACTION_TIME_MESSAGE);
     }
     const filePath = join(folder, monthFileName(instant));
@@ -413,6 +492,10 @@ export class MQTTService implements IntakeHost {
       savedAt: new Date(this.now()).toISOString(),
       source: payment.source || 'unknown',
     };
+    return { folder, filePath, record };
+  }
+
+  private async writePrepared({ folder, filePath, record }: PreparedSave): Promise<boolean> {
     // Handed to the store before any wait, so payments reach their file in the
     // order they came and those that meet there share one write.
     const appending = this.transactionRecordStore.append(filePath, record);
@@ -421,10 +504,224 @@ export class MQTTService implements IntakeHost {
     return added > 0;
   }
 
+  // -------------------------------------------------------------------------
+  // Payments held while the disk refuses
+
+  /** Whether records can be written now; while not, the folder and the reason. */
+  getRecordsWriteStatus(): RecordsWriteStatus {
+    return { ...this.writeStatus };
+  }
+
+  private hold(key: string, held: Omit<HeldPayment, 'key'>, error: unknown): void {
+    this.heldPayments.set(key, { key, ...held });
+    this.recordsRefused(held.prepared.folder, error);
+    this.savePendingFile();
+    this.scheduleHeldRetry();
+  }
+
+  private recordsRefused(folder: string, error: unknown): void {
+    const reason = refusalText(error);
+    const kind = (error as NodeJS.ErrnoException | null)?.code ?? reason;
+    const before = this.writeStatus;
+    const logged = this.refusalLogged;
+    this.writeStatus = { writable: false, folder, reason, pending: this.heldPayments.size };
+    this.refusalLogged = `${folder}\n${kind}`;
+    // Logged when it starts or changes; each retry's temporary file name alone is no change.
+    if (before.writable || logged !== this.refusalLogged) {
+      this.log.error(RECORDS_WRITE_FAILED_MESSAGE, { folder, reason, detail: errorText(error), pending: this.heldPayments.size });
+      this.console.error(RECORDS_WRITE_FAILED_MESSAGE, { folder, reason, pending: this.heldPayments.size });
+    }
+    this.pushWriteStatus();
+  }
+
+  /** A write went through: once nothing is held, records are writable again. */
+  private recordsWritten(): void {
+    if (this.writeStatus.writable || this.heldPayments.size > 0) return;
+    const folder = this.writeStatus.folder;
+    this.writeStatus = { writable: true };
+    this.refusalLogged = '';
+    this.heldFailures = 0;
+    this.log.info(RECORDS_WRITE_RECOVERED_MESSAGE, { folder });
+    this.console.info(RECORDS_WRITE_RECOVERED_MESSAGE, { folder });
+    this.pushWriteStatus();
+  }
+
+  private pushWriteStatus(): void {
+    const status = this.getRecordsWriteStatus();
+    for (const get of [this.windows.getMainWindow, this.windows.getMiniWindow]) {
+      let win;
+      try {
+        win = get.call(this.windows);
+      } catch {
+        win = null;
+      }
+      try {
+        pushToWindow(INTAKE_CHANNELS, win, 'records:write-status', status);
+      } catch (error) {
+        this.console.error('[记录] 推送写入状态失败:', error);
+      }
+    }
+  }
+
+  private scheduleHeldRetry(): void {
+    if (this.heldTimer || this.retrying || this.heldPayments.size === 0) return;
+    const delay = HELD_RETRY_DELAYS_MS[Math.min(this.heldFailures, HELD_RETRY_DELAYS_MS.length - 1)];
+    this.heldTimer = setTimeout(() => {
+      this.heldTimer = null;
+      void this.retryHeldPayments();
+    }, delay);
+    this.heldTimer.unref?.();
+  }
+
+  /** Saves every held payment again, in the order they came; those stored are signalled as new ones. */
+  retryHeldPayments(): Promise<void> {
+    if (this.retrying) return this.retrying;
+    if (this.heldTimer) {
+      clearTimeout(this.heldTimer);
+      this.heldTimer = null;
+    }
+    const run = (async () => {
+      let failure: { folder: string; error: unknown } | null = null;
+      let stored = 0;
+      const attempts = [...this.heldPayments.values()].map((held) => ({
+        held,
+        // Payments of one file share its next write, as on their first attempt.
+        saving: this.track(this.writePrepared(held.prepared)),
+      }));
+      for (const { held, saving } of attempts) {
+        let added: boolean;
+        try {
+          added = await saving;
+        } catch (error) {
+          failure ??= { folder: held.prepared.folder, error };
+          continue;
+        }
+        this.heldPayments.delete(held.key);
+        stored++;
+        try {
+          this.afterSave(held.accountId, held.topic, held.payment, held.options, added);
+        } catch (error) {
+          this.console.error('[支付] 暂存付款提醒失败:', error);
+        }
+      }
+      if (stored > 0) this.savePendingFile();
+      if (failure) {
+        this.heldFailures = stored > 0 ? 0 : this.heldFailures + 1;
+        this.recordsRefused(failure.folder, failure.error);
+      } else {
+        this.recordsWritten();
+      }
+    })();
+    this.retrying = run;
+    const clear = () => {
+      this.retrying = null;
+      this.scheduleHeldRetry();
+    };
+    run.then(clear, clear);
+    return run;
+  }
+
+  /** Writes what is held to the pending file (removes it once nothing is held); failures are logged. */
+  private savePendingFile(): void {
+    const file = join(this.dataDir, PENDING_PAYMENTS_FILE);
+    this.pendingFileWrite = this.pendingFileWrite.then(async () => {
+      const entries: PendingEntry[] = [...this.heldPayments.values()].map((h) => ({
+        accountId: h.accountId,
+        topic: h.topic,
+        options: h.options,
+        payment: h.payment,
+        record: h.prepared.record,
+      }));
+      try {
+        if (entries.length === 0) await fsp.rm(file, { force: true });
+        else await writeJsonAtomic(file, entries);
+        if (this.pendingFileFailing) this.console.info('[记录] 暂存付款文件已写入:', file);
+        this.pendingFileFailing = false;
+      } catch (error) {
+        if (!this.pendingFileFailing) this.log.error(PENDING_FILE_FAILED_MESSAGE, { file, reason: errorText(error) });
+        this.pendingFileFailing = true;
+      }
+    });
+  }
+
+  /** Waits for the pending file's last write. */
+  async pendingFileSettled(): Promise<void> {
+    let last: Promise<void>;
+    do {
+      last = this.pendingFileWrite;
+      await last;
+    } while (last !== this.pendingFileWrite);
+  }
+
+  /**
+   * Takes back the payments a previous run held (its pending file) and saves
+   * them now; each stored one is signalled as a new payment, one already in
+   * its file is not.
+   */
+  async restorePendingPayments(): Promise<number> {
+    const file = join(this.dataDir, PENDING_PAYMENTS_FILE);
+    let entries: unknown;
+    try {
+      entries = JSON.parse(await fsp.readFile(file, 'utf8'));
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException)?.code === 'ENOENT') return 0;
+      this.log.error(PENDING_FILE_READ_FAILED_MESSAGE, { file, reason: errorText(error) });
+      return 0;
+    }
+    let taken = 0;
+    for (const entry of Array.isArray(entries) ? (entries as PendingEntry[]) : []) {
+      if (!entry || typeof entry !== 'object' || !entry.payment || typeof entry.payment !== 'object') continue;
+      const account = String(entry.accountId ?? '');
+      const payment = entry.payment;
+      const key = this.claimKey(account, payment);
+      if (key === null || this.heldPayments.has(key)) continue;
+      let prepared: PreparedSave;
+      try {
+        prepared = this.prepareSave(account, payment);
+      } catch (error) {
+        this.log.error(PENDING_FILE_READ_FAILED_MESSAGE, { file, transactionId: payment.transactionId, reason: errorText(error) });
+        continue;
+      }
+      // The record as first prepared (its `savedAt`), where the file kept it.
+      if (entry.record && typeof entry.record === 'object') prepared = { ...prepared, record: { ...prepared.record, ...entry.record } };
+      this.recentPaymentIds.set(key, this.now());
+      this.heldPayments.set(key, {
+        key,
+        accountId: account,
+        topic: String(entry.topic ?? ''),
+        payment,
+        options: entry.options && typeof entry.options === 'object' ? entry.options : {},
+        prepared,
+      });
+      taken++;
+    }
+    if (taken > 0) {
+      this.console.info('[记录] 已读回暂存付款:', { file, count: taken });
+      await this.retryHeldPayments();
+    }
+    return taken;
+  }
+
   /** Waits for every record write started so far. */
   async flushAllBuffers(): Promise<void> {
     // A write that fails while the quit waits must fail the wait, not pass as finished.
     let firstFailure: { error: unknown } | undefined;
+    if (this.heldPayments.size > 0) await this.retryHeldPayments();
+    if (this.heldTimer) {
+      clearTimeout(this.heldTimer);
+      this.heldTimer = null;
+    }
+    await this.pendingFileSettled();
+    if (this.heldPayments.size > 0) {
+      const file = join(this.dataDir, PENDING_PAYMENTS_FILE);
+      if (this.pendingFileFailing) {
+        // Neither their month files nor the pending file took them: this quit loses them.
+        firstFailure = { error: new Error(`${this.heldPayments.size} payment(s) not written: ${this.writeStatus.reason ?? ''}`) };
+      } else {
+        // They stay in the pending file, read again at the next start.
+        this.log.warn(PENDING_AT_QUIT_MESSAGE, { file, pending: this.heldPayments.size, reason: this.writeStatus.reason });
+      }
+    }
     while (this.savesInFlight.size > 0) {
       for (const result of await Promise.allSettled([...this.savesInFlight])) {
         if (result.status === 'rejected' && !firstFailure) firstFailure = { error: result.reason };
@@ -438,6 +735,42 @@ export class MQTTService implements IntakeHost {
     if (firstFailure) throw firstFailure.error;
     this.console.info('[记录] 所有交易记录写入已完成');
   }
+}
+
+interface PreparedSave {
+  folder: string;
+  filePath: string;
+  record: TransactionRecord;
+}
+
+/** A payment whose save failed, kept until it is stored. */
+interface HeldPayment {
+  key: string;
+  accountId: string;
+  topic: string;
+  payment: NormalizedPayment;
+  options: ProcessPaymentOptions;
+  prepared: PreparedSave;
+}
+
+/** One payment of the pending file. */
+interface PendingEntry {
+  accountId: string;
+  topic: string;
+  options: ProcessPaymentOptions;
+  payment: NormalizedPayment;
+  record: TransactionRecord;
+}
+
+function errorText(error: unknown): string {
+  if (error instanceof Error) return error.message || error.name;
+  return String(error);
+}
+
+/** A system error's code and meaning without the temporary file it named: `EPERM: operation not permitted`. */
+function refusalText(error: unknown): string {
+  const text = errorText(error);
+  return (error as NodeJS.ErrnoException | null)?.code ? text.replace(/, \w+ '[^']*'(?: -> '[^']*')?$/, '') : text;
 }
 
 function given(v: unknown): boolean {

@@ -160,16 +160,25 @@ export function createLocalPolling(deps: LocalPollingDeps): LocalPolling {
         if (state.stopped) break;
         const id = String(payment.transactionId);
         if (state.seen.has(id)) continue;
-        state.seen.set(id, seenAt);
         const paidAt = timeOf(payment);
         // The history before the start stays seen and is never handled.
-        if (!state.initialized && paidAt < state.startedAt - LOCAL_POLL_STARTUP_GRACE_MS) continue;
+        if (!state.initialized && paidAt < state.startedAt - LOCAL_POLL_STARTUP_GRACE_MS) {
+          state.seen.set(id, seenAt);
+          continue;
+        }
         out.info('[轮询] 检测到新付款:', {
           accountId,
           transactionId: id,
           approvalToDetectionMs: Number.isFinite(paidAt) ? Math.max(0, networkNow - paidAt) : null,
         });
-        await deps.processApprovedPayment(accountId, `Pay_info_pc/${state.collectorId}`, payment);
+        try {
+          await deps.processApprovedPayment(accountId, `Pay_info_pc/${state.collectorId}`, payment);
+        } catch (err) {
+          // Not taken (neither stored nor held): it stays unseen and is handed over again at the next poll.
+          out.warn(`[轮询] 付款未能交给记录 (账户: ${accountId}, 下次轮询重试):`, { transactionId: id, error: messageOf(err) });
+          continue;
+        }
+        state.seen.set(id, seenAt);
       }
 
       pruneSeen(state.seen, seenAt);

@@ -144,9 +144,13 @@ interface SearchPageBody {
   pagingTotal: number | null;
 }
 
+export const SEARCH_ANSWER_INVALID = 'Mercado Pago answered the payments search without a list of results';
+
+/** A search answer is an object whose `results` is a list; anything else is a failed search, never "no payments". */
 function readPage(body: unknown): SearchPageBody {
-  const o = body && typeof body === 'object' ? (body as Record<string, unknown>) : {};
-  const results = Array.isArray(o.results) ? o.results : [];
+  const o = body && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : null;
+  if (!o || !Array.isArray(o.results)) throw new Error(SEARCH_ANSWER_INVALID);
+  const results = o.results;
   const paging = o.paging && typeof o.paging === 'object' ? (o.paging as Record<string, unknown>) : {};
   const total = typeof paging.total === 'number' && Number.isFinite(paging.total) ? Math.max(0, paging.total) : null;
   return { results, pagingTotal: total };
@@ -302,7 +306,8 @@ export function createMercadoPagoClient(deps: MercadoPagoClientDeps): MercadoPag
     for (let n = 1; n <= attempts; n++) {
       try {
         const res = await http(url, { method: 'GET', headers: headers(token), timeoutMs });
-        return res.body.trim() === '' ? {} : res.json();
+        // An empty answer holds no list of results: read as a failed search below.
+        return res.body.trim() === '' ? null : res.json();
       } catch (err) {
         last = err;
         if (!isRetryableSearchFailure(err) || n === attempts) break;

@@ -1,6 +1,7 @@
 // Channels of the PVS login: the settings page logs in, verifies a new
 // device, shows the state of PVS collection and logs out through them.
 import { request, type HandlerMap } from '../../core/channel-types';
+import { heldSecrets } from '../../core/secrets';
 import type {
   PvsLoginAnswer,
   PvsLoginRequest,
@@ -33,7 +34,8 @@ export interface PvsChannelService {
 export function createPvsHandlers(service: PvsChannelService): HandlerMap<typeof PVS_CHANNELS> {
   return {
     'pvs:get-session': () => service.getSession(),
-    'pvs:login': (_event, req) => service.login(req),
+    // Every line logged while the login runs masks the typed password, whoever writes it.
+    'pvs:login': (_event, req) => heldSecrets.during([req?.password], () => service.login(req)),
     'pvs:send-verification': (_event, req) => service.sendVerification(req),
     'pvs:verify-device': (_event, req) => service.verifyDevice(req),
     'pvs:logout': () => service.logout(),

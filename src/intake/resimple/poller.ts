@@ -263,12 +263,14 @@ export class ResimplePoller implements PlatformPolling {
           if (!this.isLive(state)) break;
           const id = p.transactionId as string;
           if (state.seen.has(id)) continue;
-          state.seen.add(id);
           if (!p.resimple_incoming) {
+            state.seen.add(id);
             this.noteIgnored(state, p);
             continue;
           }
           await this.host.processApprovedPayment(state.accountId, state.topic, p);
+          // Marked once the funnel has taken it (stored or held), so a payment it could not take comes again next poll.
+          state.seen.add(id);
         }
       }
       if (state.seen.size > RESIMPLE_SEEN_LIMIT) state.seen = pruneSeen(state.seen, payments);

@@ -95,6 +95,8 @@ export class HomeManager {
   cards: Partial<Record<CardName, HTMLElement>> = {};
   timers: ReturnType<typeof setInterval>[] = [];
   private globalListeners = false;
+  /** While records cannot be written: the folder and the reason. */
+  recordsWrite: { folder: string; reason: string } | null = null;
 
   constructor() {
     this.scheduleDailyClear();
@@ -112,6 +114,12 @@ export class HomeManager {
       return;
     }
     this.listening = true;
+    api.on('records:write-status', (status) => this.showRecordsWriteStatus(status));
+    if (typeof api.invoke === 'function') {
+      void Promise.resolve(api.invoke('records:get-write-status'))
+        .then((status) => this.showRecordsWriteStatus(status))
+        .catch(() => undefined);
+    }
     api.on('mqtt:message', (envelope) => {
       const e = (envelope ?? {}) as { accountId?: unknown; topic?: unknown; payload?: unknown };
       if (!isListablePush(e.topic, e.payload)) return;
@@ -282,6 +290,23 @@ export class HomeManager {
     }, msUntilArgentinaMidnight(Date.now()));
   }
 
+  // ---- records that cannot be written ----
+
+  showRecordsWriteStatus(status: unknown): void {
+    const s = (status ?? {}) as { writable?: unknown; folder?: unknown; reason?: unknown };
+    this.recordsWrite = s.writable === false ? { folder: String(s.folder ?? ''), reason: String(s.reason ?? '') } : null;
+    this.renderRecordsWriteStatus();
+  }
+
+  renderRecordsWriteStatus(): void {
+    const card = document.querySelector<HTMLElement>('[data-records-write]');
+    if (!card) return;
+    const failing = this.recordsWrite;
+    card.hidden = failing === null;
+    setComposed(card.querySelector('.records-write-folder'), failing ? failing.folder : '');
+    setComposed(card.querySelector('.records-write-reason'), failing ? failing.reason : '');
+  }
+
   // ---- status cards ----
 
   initializeGlobalEventListeners(): void {
@@ -320,6 +345,7 @@ export class HomeManager {
     }
     this.cards = found;
     this.applyServiceModePresentation();
+    this.renderRecordsWriteStatus();
   }
 
   initializeEventListeners(): void {

@@ -4,6 +4,8 @@ import type { PageI18n, PageLocale, PageVars, SetLocaleOptions } from '../shared
 
 const DEFAULT_LOCALE: PageLocale = 'zh-CN';
 const STORAGE_KEY = 'uiLocale';
+// The language the last page showed: only the first guess of the document's language.
+const SHOWN_KEY = 'uiLocale.shown';
 const PLACEHOLDER = /\{\{([A-Za-z0-9_]+)\}\}/g;
 
 // Tables sit in `locales` two levels above this script (js/i18n/), whichever page loads them.
@@ -154,7 +156,11 @@ const I18n: PageI18n = {
         const before = switchCount;
         const saved = await I18n.getSavedLocale();
         const chosen = normalizeLocale(saved ?? navigator.language);
-        if (switchCount === before) I18n.locale = chosen;
+        if (switchCount === before) {
+          I18n.locale = chosen;
+          I18n.updateDocumentLang();
+          rememberLocale(chosen);
+        }
         await I18n.load(DEFAULT_LOCALE);
         await I18n.load(I18n.locale);
         await domReady();
@@ -175,6 +181,7 @@ const I18n: PageI18n = {
     }
     const mine = ++switchCount;
     I18n.locale = next;
+    I18n.updateDocumentLang();
     await I18n.load(DEFAULT_LOCALE);
     await I18n.load(next);
     if (mine !== switchCount) return I18n.locale;
@@ -194,11 +201,30 @@ const I18n: PageI18n = {
       } catch {
         // Not being able to keep the local copy changes nothing else.
       }
+      rememberLocale(next);
     }
     window.dispatchEvent(new CustomEvent('localeChanged', { detail: { locale: next } }));
     return next;
   },
 };
+
+// The document's language from the first moment: the language the last page
+// of this application used, until this page has read the saved settings.
+// Pages open in the interface language, so the browser never takes a Spanish
+// page for a Chinese one (or the other way) while the tables load.
+function rememberLocale(locale: PageLocale): void {
+  try {
+    localStorage.setItem(SHOWN_KEY, locale);
+  } catch {
+    // Then the next page starts in the document's own language.
+  }
+}
+try {
+  const last = localStorage.getItem(SHOWN_KEY);
+  if (last) document.documentElement.setAttribute('lang', normalizeLocale(last));
+} catch {
+  // Storage that cannot be read leaves the document's own language.
+}
 
 window.i18n = I18n;
 void I18n.init();

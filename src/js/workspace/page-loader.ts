@@ -3,6 +3,7 @@
 // page's init hook. Also the header clock, which shows Argentina time from the
 // main process's network clock and never the computer's own.
 import { tr } from '../shared/tr';
+import { refreshDateTimeFields, upgradeDateTimeFields } from '../shared/datetime-field';
 import { ARGENTINA_TIME_ZONE, bridge, errorMessage, type PageLoaderLike } from '../shared/workspace-globals';
 import '../shared/workspace-globals';
 
@@ -114,7 +115,10 @@ export class PageLoaderImpl implements PageLoaderLike {
       this.updatePageHeader(this.currentPage);
       void this.updateHeaderTime();
       const container = document.getElementById('pageContainer');
-      if (container) window.i18n?.apply(container);
+      if (container) {
+        window.i18n?.apply(container);
+        refreshDateTimeFields(container);
+      }
     });
   }
 
@@ -156,6 +160,7 @@ export class PageLoaderImpl implements PageLoaderLike {
       }
       if (mine !== this.acceptedSeq) return;
       container.innerHTML = markup;
+      upgradeDateTimeFields(container);
       window.i18n?.apply(container);
       this.showVersion(container);
     } catch (err) {

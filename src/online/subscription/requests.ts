@@ -5,6 +5,7 @@ import type { Logger } from '../../core/log';
 import type { Translate } from '../../core/i18n';
 import type { HandlerMap } from '../../core/channel-types';
 import { errorText, isObject } from '../../core/values';
+import { heldSecrets, maskCallSecrets } from '../../core/secrets';
 import type { ONLINE_CHANNELS } from '../channels';
 import { cleanQueryToken, requireSubscriptionSuccess, type SubscriptionClassification, type SubscriptionClient } from './protocol';
 import {
@@ -68,20 +69,24 @@ export function createSubscriptionHandlers(deps: SubscriptionRequestDeps): Handl
       const password = textArg(r.password);
       if (account === '' || password === '')
         return { success: false, errorCode: 'INVALID_CREDENTIALS', message: t(REQUEST_TEXT.emptyCredentials) };
-      try {
-        const session = await runtime.loginSubscription({
-          account,
-          password,
-          deviceName: r.deviceName === undefined || r.deviceName === null ? undefined : textArg(r.deviceName),
-        });
-        await deps.completeLogin();
-        const seen = sessionForWindows(session);
-        return { success: true, user: seen.user, subscription: seen.subscription, accounts: seen.accounts };
-      } catch (err) {
-        const verdict = runtime.verdictOf(err);
-        logger.warn(REQUEST_TEXT.loginFailed, verdict);
-        return failure(verdict);
-      }
+      // Every line logged while the sign-in runs masks the typed password, whoever writes it.
+      return heldSecrets.during([password], async (): Promise<SubscriptionLoginAnswer> => {
+        try {
+          const session = await runtime.loginSubscription({
+            account,
+            password,
+            deviceName: r.deviceName === undefined || r.deviceName === null ? undefined : textArg(r.deviceName),
+          });
+          await deps.completeLogin();
+          const seen = sessionForWindows(session);
+          return { success: true, user: seen.user, subscription: seen.subscription, accounts: seen.accounts };
+        } catch (err) {
+          const verdict = runtime.verdictOf(err);
+          // A reply that echoes the request carries the typed password: the log line never does.
+          logger.warn(REQUEST_TEXT.loginFailed, maskCallSecrets(verdict, [password]));
+          return failure(verdict);
+        }
+      });
     },
 
     'subscription:get-session': async (): Promise<SubscriptionWindowSession | null> => {
@@ -120,7 +125,7 @@ export function createSubscriptionHandlers(deps: SubscriptionRequestDeps): Handl
         return { success: true as const, deviceId };
       } catch (err) {
         const verdict = runtime.verdictOf(err);
-        logger.warn(REQUEST_TEXT.releaseFailed, deviceId, verdict);
+        logger.warn(REQUEST_TEXT.releaseFailed, deviceId, maskCallSecrets(verdict, [password]));
         return failure(verdict, tableText(`subscription.error.${verdict.errorCode}`, verdict.message));
       }
     },
@@ -149,7 +154,7 @@ export function createSubscriptionHandlers(deps: SubscriptionRequestDeps): Handl
         }
       } catch (err) {
         const verdict = runtime.verdictOf(err);
-        logger.warn(REQUEST_TEXT.bindFailed, verdict);
+        logger.warn(REQUEST_TEXT.bindFailed, maskCallSecrets(verdict, [localToken, session.accessToken]));
         if (verdict.definitive) await runtime.rejectSubscriptionSession(verdict);
         return failure(verdict, tableText(`subscription.account.error.${verdict.errorCode}`, verdict.message));
       }
@@ -173,7 +178,7 @@ export function createSubscriptionHandlers(deps: SubscriptionRequestDeps): Handl
           return failure(verdict);
         }
         runtime.subscriptionVerificationDeferred = true;
-        logger.warn(REQUEST_TEXT.bindRefreshFailed, errorText(err));
+        logger.warn(REQUEST_TEXT.bindRefreshFailed, maskCallSecrets(errorText(err), [localToken, session.accessToken]));
       }
       return { success: true as const, account: withoutQueryTokens(data), refreshed };
     },

@@ -15,6 +15,15 @@ export function messageBoxCancelId(options: MessageBoxOptions): number {
   return options.cancelId ?? (buttons.length === 1 ? 0 : buttons.findIndex((b) => /^(cancel|no|取消|否|cancelar)$/i.test(b.trim())));
 }
 
+/**
+ * The box's document language: the application writes its boxes in the
+ * interface language, Chinese or Spanish, so any Han character says Chinese.
+ */
+export function messageBoxLang(options: MessageBoxOptions): 'zh-CN' | 'es-ES' {
+  const texts = [options.title, options.message, options.detail, options.checkboxLabel, ...(options.buttons ?? [])];
+  return texts.some((t) => typeof t === 'string' && /\p{Script=Han}/u.test(t)) ? 'zh-CN' : 'es-ES';
+}
+
 export function messageBoxPage(id: number, options: MessageBoxOptions): string {
   const data = {
     id,
@@ -34,7 +43,7 @@ export function messageBoxPage(id: number, options: MessageBoxOptions): string {
     .replace(/\u2028/g, '\\u2028')
     .replace(/\u2029/g, '\\u2029');
   return `<!doctype html>
-<html><head><meta charset="utf-8"><title></title>
+<html lang="${messageBoxLang(options)}"><head><meta charset="utf-8"><title></title>
 <style>
 body{font:14px system-ui,sans-serif;margin:0;padding:16px 18px;background:#f6f6f6;color:#222}
 h1{font-size:15px;margin:0 0 8px}

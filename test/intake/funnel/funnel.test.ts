@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { makeIntakeRig, recordsOf, type IntakeRig } from '../helpers';
 import { until } from '../../helpers/until';
@@ -525,42 +525,150 @@ describe('many deliveries at once (property)', () => {
     }
   });
 
-  it.each(seeds)('seed %i: a claim released by a failed save lets the next delivery through', async (seed) => {
-    const { payments, order, failOnce } = scenario(seed);
-    const failed = new Set<string>();
-    rig = await makeIntakeRig({
-      recordStore: new TransactionRecordStore({
-        writeJson: async (path, value) => {
-          const last = (value as Array<{ transactionId: string }>).at(-1)!;
-          const key = keyOf(basename(dirname(path)), last.transactionId);
-          if (failOnce.has(key) && !failed.has(key)) {
-            failed.add(key);
-            throw new Error('disk refused');
-          }
-          await writeJsonAtomic(path, value);
-        },
-      }),
+  it.each(seeds)(
+    'seed %i: a payment whose save fails is held, not doubled by later deliveries, and signalled once stored',
+    async (seed) => {
+      const { payments, order, failOnce } = scenario(seed);
+      const failed = new Set<string>();
+      rig = await makeIntakeRig({
+        recordStore: new TransactionRecordStore({
+          writeJson: async (path, value) => {
+            const last = (value as Array<{ transactionId: string }>).at(-1)!;
+            const key = keyOf(basename(dirname(path)), last.transactionId);
+            if (failOnce.has(key) && !failed.has(key)) {
+              failed.add(key);
+              throw new Error('disk refused');
+            }
+            await writeJsonAtomic(path, value);
+          },
+        }),
+      });
+      // One delivery at a time, as each poller hands them over; none fails: a refused save is held.
+      const answers: boolean[] = [];
+      for (const d of order) answers.push(await deliver(rig, payments[d.index], d.via));
+      const heldKeys = [...rig.service.heldPayments.keys()].sort();
+      expect(heldKeys).toEqual([...failed].sort());
+      expect(answers.filter(Boolean)).toHaveLength(payments.length - failed.size);
+      expect(rig.service.getRecordsWriteStatus().writable).toBe(failed.size === 0);
+      await rig.service.retryHeldPayments();
+      expect(rig.service.heldPayments.size).toBe(0);
+      expect(rig.service.getRecordsWriteStatus()).toEqual({ writable: true });
+      for (const p of payments) {
+        expect(recordsOf(rig.dataDir, p.account).filter((x) => x.transactionId === String(p.id))).toHaveLength(1);
+      }
+      const expected = payments.map((p) => keyOf(p.account, p.id)).sort();
+      expect(rig.alerts.map((a) => keyOf(a.collector_id, a.transactionId)).sort()).toEqual(expected);
+      const pushed = rig.pushes() as Array<{ accountId: string; payload: { transactionId: string } }>;
+      expect(pushed.map((e) => keyOf(e.accountId, e.payload.transactionId)).sort()).toEqual(expected);
+    },
+  );
+});
+
+describe('a save the disk refuses', () => {
+  // Writes to the month files fail while `refusing` is set, as a disk that refuses them would.
+  let refusing = true;
+  const refusingStore = () =>
+    new TransactionRecordStore({
+      writeJson: async (path, value) => {
+        if (refusing) throw Object.assign(new Error(`EPERM: operation not permitted, open '${path}'`), { code: 'EPERM' });
+        await writeJsonAtomic(path, value);
+      },
     });
-    // One delivery at a time, as each poller hands them over.
-    const outcome = new Map<number, string[]>();
-    for (const d of order) {
-      const result = await deliver(rig, payments[d.index], d.via).then(
-        (saved) => (saved ? 'saved' : 'refused'),
-        () => 'failed',
-      );
-      outcome.set(d.index, [...(outcome.get(d.index) ?? []), result]);
-    }
-    payments.forEach((p, i) => {
-      const results = outcome.get(i)!;
-      const expected = failOnce.has(keyOf(p.account, p.id))
-        ? ['failed', ...results.slice(1).map((_, k) => (k === 0 ? 'saved' : 'refused'))]
-        : results.map((_, k) => (k === 0 ? 'saved' : 'refused'));
-      expect(results).toEqual(expected);
-      const stored = recordsOf(rig.dataDir, p.account).filter((x) => x.transactionId === String(p.id));
-      expect(stored).toHaveLength(results.includes('saved') ? 1 : 0);
-    });
-    const savedCount = [...outcome.values()].filter((r) => r.includes('saved')).length;
-    expect(rig.alerts).toHaveLength(savedCount);
-    expect(rig.pushes()).toHaveLength(savedCount);
+  beforeEach(() => {
+    refusing = true;
+  });
+
+  it('is held, retried on a backoff and, once stored, alerted, announced and pushed once; the status follows', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    rig = await makeIntakeRig({ recordStore: refusingStore() });
+    expect(await rig.service.processApprovedPayment('42', 'Pay_info_pc/42', pay('1'))).toBe(false);
+    // A second delivery meanwhile is not doubled.
+    expect(await rig.service.processApprovedPayment('42', 'Pay_info_pc/42', pay('1'))).toBe(false);
+    expect(rig.service.heldPayments.size).toBe(1);
+    const folder = join(rig.dataDir, 'records', '42');
+    expect(rig.service.getRecordsWriteStatus()).toMatchObject({ writable: false, folder, pending: 1 });
+    expect(rig.pushes(rig.mainWindow, 'records:write-status').at(-1)).toMatchObject({ writable: false, folder });
+    expect(rig.log.text()).toContain('[记录] 交易记录无法写入，付款已暂存，稍后重试:');
+    expect(rig.log.text()).toContain(folder);
+    expect(rig.log.text()).toContain('EPERM');
+    await rig.service.pendingFileSettled();
+    expect(JSON.parse(readFileSync(join(rig.dataDir, 'pending-payments.json'), 'utf8'))).toHaveLength(1);
+
+    // Still refused at the first retries: nothing is signalled, the refusal is logged once.
+    await vi.advanceTimersByTimeAsync(1000 + 2000);
+    await until(() => rig.service.heldPayments.size === 1);
+    expect(rig.alerts).toHaveLength(0);
+    expect(rig.log.text().split('交易记录无法写入').length - 1).toBe(1);
+
+    refusing = false;
+    await vi.advanceTimersByTimeAsync(5000);
+    await until(() => rig.service.heldPayments.size === 0);
+    await rig.service.pendingFileSettled();
+    expect(recordsOf(rig.dataDir, '42').map((r) => r.transactionId)).toEqual(['1']);
+    expect(rig.alerts).toHaveLength(1);
+    expect(rig.announcements).toHaveLength(1);
+    expect(rig.pushes()).toHaveLength(1);
+    expect(rig.service.getRecordsWriteStatus()).toEqual({ writable: true });
+    expect(rig.pushes(rig.mainWindow, 'records:write-status').at(-1)).toEqual({ writable: true });
+    expect(rig.log.text()).toContain('[记录] 交易记录已恢复写入:');
+    expect(existsSync(join(rig.dataDir, 'pending-payments.json'))).toBe(false);
+    // Later deliveries of the same payment are refused as already handled.
+    expect(await rig.service.processApprovedPayment('42', 'Pay_info_pc/42', pay('1'))).toBe(false);
+    expect(rig.alerts).toHaveLength(1);
+  });
+
+  it('a restart while the disk refuses loses nothing: the pending file is read back and signalled once stored', async () => {
+    rig = await makeIntakeRig({ recordStore: refusingStore() });
+    await rig.service.processApprovedPayment('42', 'Pay_info_pc/42', pay('1', { source: 'local' }));
+    await rig.service.processApprovedPayment('43', 'Pay_info_pc/43', pay('2'), { announce: false });
+    await rig.service.pendingFileSettled();
+    const dataDir = rig.dataDir;
+    // The next start, still refused.
+    const second = await makeIntakeRig({ dataDir, recordStore: refusingStore() });
+    expect(await second.service.restorePendingPayments()).toBe(2);
+    expect(second.service.heldPayments.size).toBe(2);
+    expect(second.alerts).toHaveLength(0);
+    await second.service.pendingFileSettled();
+    expect(JSON.parse(readFileSync(join(dataDir, 'pending-payments.json'), 'utf8'))).toHaveLength(2);
+    await second.close();
+    // And the one after, with the disk writable again.
+    refusing = false;
+    const third = await makeIntakeRig({ dataDir, recordStore: refusingStore() });
+    expect(await third.service.restorePendingPayments()).toBe(2);
+    await third.service.pendingFileSettled();
+    expect(recordsOf(dataDir, '42')).toMatchObject([{ transactionId: '1', source: 'local' }]);
+    expect(recordsOf(dataDir, '43')).toMatchObject([{ transactionId: '2' }]);
+    expect(third.alerts.map((a) => a.transactionId)).toEqual(['1', '2']);
+    // The announcement the first delivery asked to skip stays skipped.
+    expect(third.announcements.map((a) => a.payment.transactionId)).toEqual(['1']);
+    expect(existsSync(join(dataDir, 'pending-payments.json'))).toBe(false);
+    // A fourth start finds nothing to restore.
+    expect(await third.service.restorePendingPayments()).toBe(0);
+    await third.close();
+  });
+
+  it('a damaged pending file is reported and refused, the start goes on', async () => {
+    rig = await makeIntakeRig();
+    mkdirSync(rig.dataDir, { recursive: true });
+    writeFileSync(join(rig.dataDir, 'pending-payments.json'), '[{"accountId": "42",');
+    expect(await rig.service.restorePendingPayments()).toBe(0);
+    expect(rig.log.text()).toContain('[记录] 暂存付款文件无法读取:');
+  });
+
+  it('at quit, a payment still refused stays in the pending file; the flush fails only when that file was refused too', async () => {
+    rig = await makeIntakeRig({ recordStore: refusingStore() });
+    await rig.service.processApprovedPayment('42', '', pay('1'));
+    await rig.service.flushAllBuffers();
+    expect(rig.log.text()).toContain('[记录] 退出时仍有付款未写入，已留在暂存文件，下次启动时保存:');
+    expect(JSON.parse(readFileSync(join(rig.dataDir, 'pending-payments.json'), 'utf8'))).toMatchObject([
+      { accountId: '42', payment: { transactionId: '1' } },
+    ]);
+    // The data folder refuses the pending file as well: a folder where the file belongs.
+    rmSync(join(rig.dataDir, 'pending-payments.json'));
+    mkdirSync(join(rig.dataDir, 'pending-payments.json', 'x'), { recursive: true });
+    await rig.service.processApprovedPayment('42', '', pay('2'));
+    await rig.service.pendingFileSettled();
+    expect(rig.log.text()).toContain('[记录] 暂存付款文件无法写入:');
+    await expect(rig.service.flushAllBuffers()).rejects.toThrow(/2 payment\(s\) not written/);
   });
 });

@@ -238,21 +238,23 @@ describe('local polling', () => {
     expect(searches()).toBe(0);
   });
 
-  it('a failed save ends the poll: that payment stays seen, the later ones come next poll', async () => {
+  it('a payment the funnel does not take stays unseen and comes again next poll; the later ones go on', async () => {
     await start();
     mp.payments.push(paid(1, INSTANT + 100), paid(2, INSTANT + 200));
     let fail = true;
     funnel = async (accountId, topic, payment) => {
-      if (fail) {
+      if (fail && payment.transactionId === '1') {
         fail = false;
         throw new Error('disk full');
       }
       handed.push({ accountId, topic, payment, rest: [] });
     };
     await advanceToPoll(2000, 2);
-    expect(handed).toHaveLength(0);
-    await advanceToPoll(2000, 3);
     expect(handed.map((h) => h.payment.transactionId)).toEqual(['2']);
+    await advanceToPoll(2000, 3);
+    expect(handed.map((h) => h.payment.transactionId)).toEqual(['2', '1']);
+    await advanceToPoll(2000, 4);
+    expect(handed).toHaveLength(2);
   });
 
   it('a new start for the same account replaces the running poller', async () => {

@@ -348,12 +348,28 @@ describe('retries', () => {
     expect(waits).toEqual([]);
   });
 
-  it('fails at once on a body that is not JSON, and answers an empty body as an empty object', async () => {
+  it('fails at once on a body that is not JSON, and answers an empty body as nothing', async () => {
     fake.fault({ badBody: true, times: 1 });
     await expect(client.requestMercadoPagoSearchPage(TOKEN, query())).rejects.toThrow('not valid JSON');
     expect(waits).toEqual([]);
     fake.fault({ status: 200, body: '', times: 1 });
-    await expect(client.requestMercadoPagoSearchPage(TOKEN, query())).resolves.toEqual({});
+    await expect(client.requestMercadoPagoSearchPage(TOKEN, query())).resolves.toBeNull();
+  });
+
+  it.each([
+    ['an empty body', ''],
+    ['results null', { results: null, paging: { total: 0 } }],
+    ['results an object', { results: { id: 1 }, paging: { total: 1 } }],
+    ['no results at all', { paging: { total: 0 } }],
+    ['a list instead of an object', [pay(1)]],
+  ])('an answer with %s is a failed search, never zero payments', async (_name, body) => {
+    fake.fault({ status: 200, body });
+    await expect(
+      client.queryMercadoPagoIncome({ accountId: ACCOUNT, token: TOKEN, startDate: '2026-10-22', endDate: '2026-10-23' }),
+    ).rejects.toThrow('Mercado Pago answered the payments search without a list of results');
+    await expect(
+      client.queryMercadoPagoFailures({ accountId: ACCOUNT, token: TOKEN, startDate: '2026-10-22', endDate: '2026-10-23' }),
+    ).rejects.toThrow('without a list of results');
   });
 
   it('sends the token as a bearer header only, and never writes it to the log', async () => {

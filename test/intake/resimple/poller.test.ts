@@ -254,17 +254,21 @@ describe('ReSimple poller', () => {
     await until(() => queries.length === 2);
   });
 
-  it('puts a move into seen before the funnel: a move whose record cannot be saved is not handed again', async () => {
+  it('a move whose record cannot be saved is held by the funnel and announced once, when it can be stored', async () => {
     await poller.startResimplePolling(SESSION);
     // A file where the account's records folder belongs makes every save fail.
     mkdirSync(join(rig.dataDir, 'records'), { recursive: true });
     writeFileSync(join(rig.dataDir, 'records', ACCOUNT), 'not a folder');
     respond({ items: [move(1, 1), move(2, 2)] });
     await nextPoll();
-    expect(poller.connectionState()).toBe('recovering');
+    expect(rig.announcements).toHaveLength(0);
+    expect(rig.service.heldPayments.size).toBe(2);
+    expect(rig.service.getRecordsWriteStatus()).toMatchObject({ writable: false, folder: join(rig.dataDir, 'records', ACCOUNT) });
     rmSync(join(rig.dataDir, 'records', ACCOUNT));
+    await rig.service.retryHeldPayments();
     await nextPoll();
-    expect(rig.announcements.map((a) => a.payment.transactionId)).toEqual(['2']);
+    expect(rig.announcements.map((a) => a.payment.transactionId)).toEqual(['1', '2']);
+    expect(rig.service.getRecordsWriteStatus()).toEqual({ writable: true });
   });
 
   it('a stop while a query is under way hands nothing more to the funnel and schedules nothing', async () => {

@@ -132,9 +132,13 @@ describe('loading the configuration', () => {
     expect(await text(page, '#posSourceState [data-source-label]')).toBe('未测试');
     expect(await page.locator('#reconciliationConfigPanel').isHidden()).toBe(true);
     expect(await tableRows(page)).toEqual([['选择时段后开始比对']]);
-    // The period runs from today's midnight to now, on the computer's clock, with seconds.
-    const [start, end] = [await page.inputValue('#reconciliationStart'), await page.inputValue('#reconciliationEnd')];
+    // The period runs from today's midnight to now, on the computer's clock, with seconds
+    // (the fields' values as the page reads them; the owner sees them in the interface language).
+    const [start, end] = await page.evaluate(() =>
+      ['reconciliationStart', 'reconciliationEnd'].map((id) => (document.getElementById(id) as HTMLInputElement).value),
+    );
     expect(start).toMatch(/^\d{4}-\d{2}-\d{2}T00:00(:00)?$/);
+    expect(await page.inputValue('#reconciliationStart')).toMatch(/^\d{4}\/\d{2}\/\d{2} 00:00:00$/);
     expect(end.slice(0, 10)).toBe(start.slice(0, 10));
   });
 

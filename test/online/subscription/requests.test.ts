@@ -66,6 +66,14 @@ describe('sign-in', () => {
     expect(t.log.text()).toContain('[订阅] 登录失败');
   });
 
+  it('a refused sign-in whose reply echoes the request never writes the typed password to the log', async () => {
+    const { t, call } = await withHandlers();
+    t.fake.failNext('login', { status: 400, code: 1, msg: 'bad request: account=tienda&pwd=Zq9!echo raw=Zq9!echo' } as never);
+    await call('subscription:login', { account: 'tienda', password: 'Zq9!echo' });
+    expect(t.log.text()).toContain('[订阅] 登录失败');
+    expect(t.log.text()).not.toContain('Zq9!echo');
+  });
+
   it('a sign-in completes through the start window and answers the login without any credential', async () => {
     const { t, call } = await withHandlers();
     const answer = await call('subscription:login', { account: ' tienda ', password: 'secreto' });
