@@ -18,7 +18,18 @@ export class KindedError extends Error {
 }
 
 const UNREACHABLE_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'ENOTFOUND', 'EHOSTUNREACH', 'ENETUNREACH', 'EAI_AGAIN', 'EPIPE']);
-const TIMEOUT_CODES = new Set(['ETIMEDOUT', 'ETIMEOUT', 'UND_ERR_CONNECT_TIMEOUT', 'UND_ERR_HEADERS_TIMEOUT', 'ERR_STALLED']);
+const TIMEOUT_CODES = new Set([
+  'ETIMEDOUT',
+  'ETIMEOUT',
+  'UND_ERR_CONNECT_TIMEOUT',
+  'UND_ERR_HEADERS_TIMEOUT',
+  // The update client's download stalled, too slow or past its deadline.
+  'ERR_STALLED',
+  'ERR_TOO_SLOW',
+  'ERR_DEADLINE',
+]);
+// An answer past the call's size ceiling is no answer the application can use.
+const ANSWER_CODE_KINDS: Record<string, FailureKind> = { REPLY_TOO_LARGE: 'bad-answer' };
 // The SQL Server driver's codes: no connection, a refused login.
 const DATABASE_CODE_KINDS: Record<string, FailureKind> = { ESOCKET: 'unreachable', ELOGIN: 'login-refused' };
 // The update client's codes.
@@ -61,6 +72,7 @@ export function failureKindOf(err: unknown): FailureKind | null {
   if (typeof code === 'string') {
     if (UPDATE_CODE_KINDS[code]) return UPDATE_CODE_KINDS[code];
     if (DATABASE_CODE_KINDS[code]) return DATABASE_CODE_KINDS[code];
+    if (ANSWER_CODE_KINDS[code]) return ANSWER_CODE_KINDS[code];
     if (TIMEOUT_CODES.has(code)) return 'timeout';
     if (UNREACHABLE_CODES.has(code)) return 'unreachable';
   }

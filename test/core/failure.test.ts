@@ -6,7 +6,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { FAILURE_TEXTS, failureKindOf, KindedError, withFailureKind } from '../../src/core/failure';
-import { HttpError, httpRequest } from '../../src/core/http';
+import { HttpError, httpRequest, ReplyTooLargeError } from '../../src/core/http';
 import { UpdateError } from '../../src/core/update-client';
 import { startHttpFake } from '../fakes/http-fake';
 
@@ -28,7 +28,9 @@ describe('the kind of a failure', () => {
     ['an unknown host', coded('ENOTFOUND'), 'unreachable'],
     ['an install that cannot run here', new UpdateError('only on Windows', 'ERR_PLATFORM'), 'install-unsupported'],
     ['a changed installer', new UpdateError('changed', 'ERR_CHECKSUM'), 'update-damaged'],
+    ['a download past its deadline', new UpdateError('too slow', 'ERR_DEADLINE'), 'timeout'],
     ['a kind of its own', new KindedError('start after end', 'date-range'), 'date-range'],
+    ['an answer past its size ceiling', new ReplyTooLargeError('u', 10, 200), 'bad-answer'],
   ])('%s is %s', (_what, err, kind) => {
     expect(failureKindOf(err)).toBe(kind);
   });
