@@ -1,8 +1,12 @@
-// Per-user string encryption on Windows: DPAPI (CurrentUser scope) through
-// PowerShell's ProtectedData. The script itself holds no data; the value goes
-// in on stdin, so no secret ever appears on a command line. Calls are queued
-// one after another so a burst of settings saves starts one process at a time.
+// Per-user string encryption on Windows: DPAPI (CurrentUser scope, no
+// entropy), called in this process through crypt32, so opening a value costs
+// microseconds. Where crypt32 cannot be loaded, PowerShell's ProtectedData
+// makes the same call: its script holds no data, the value goes in on stdin
+// (no secret on a command line), and calls are queued one after another so a
+// burst of settings saves starts one process at a time. Both roads make and
+// open the same blobs. Which road is used is logged once.
 import { execFile } from 'node:child_process';
+import { openCrypt32, type Crypt32 } from './crypt32';
 import type { SafeStorage } from './types';
 
 const SCRIPT = [
@@ -14,7 +18,8 @@ const SCRIPT = [
   '$scope = [System.Security.Cryptography.DataProtectionScope]::CurrentUser',
   'if ($op -eq "protect") { $out = [System.Security.Cryptography.ProtectedData]::Protect($bytes, $null, $scope) }',
   'else { $out = [System.Security.Cryptography.ProtectedData]::Unprotect($bytes, $null, $scope) }',
-  '[Console]::Out.Write([Convert]::ToBase64String($out))',
+  // The answer is marked: a PowerShell that runs nothing (a stub, a broken install) exits 0 with no output.
+  '[Console]::Out.Write("ok:" + [Convert]::ToBase64String($out))',
 ].join('\n');
 
 export type DpapiRunner = (encodedCommand: string, input: string) => Promise<{ code: number | null; stdout: string; stderr: string }>;
@@ -40,7 +45,17 @@ const powershellRunner: DpapiRunner = (encodedCommand, input) =>
 /** Pause after a failed PowerShell start before the next call tries again. */
 export const DPAPI_RETRY_AFTER_MS = 10_000;
 
+export const DPAPI_TEXT = {
+  inProcess: '[DPAPI] 使用进程内加密 (crypt32)',
+  powershell: '[DPAPI] crypt32 无法加载，使用 PowerShell 加密:',
+} as const;
+
 export interface DpapiOptions {
+  /**
+   * Opens crypt32 in this process; null keeps to PowerShell. By default
+   * crypt32 is tried on Windows, and PowerShell is the road elsewhere.
+   */
+  inProcess?: (() => Promise<Crypt32>) | null;
   retryAfterMs?: number;
   now?: () => number;
   /** Where the failed start and the recovery are told; the process output by default. */
@@ -61,6 +76,9 @@ export class DpapiSafeStorage implements SafeStorage {
   private readonly retryAfterMs: number;
   private readonly now: () => number;
   private log: (message: string, detail?: unknown) => void;
+  private readonly openInProcess: (() => Promise<Crypt32>) | null;
+  /** The road, chosen at the first call: crypt32 in process, or null for PowerShell. */
+  private road: Promise<Crypt32 | null> | null = null;
 
   constructor(
     private readonly run: DpapiRunner = powershellRunner,
@@ -69,6 +87,27 @@ export class DpapiSafeStorage implements SafeStorage {
     this.retryAfterMs = options.retryAfterMs ?? DPAPI_RETRY_AFTER_MS;
     this.now = options.now ?? Date.now;
     this.log = options.log ?? ((message, detail) => console.warn(message, detail ?? ''));
+    this.openInProcess = options.inProcess === undefined ? (process.platform === 'win32' ? openCrypt32 : null) : options.inProcess;
+  }
+
+  /** Which road calls take ('crypt32' or 'powershell'), choosing it (and saying so) on the first ask. */
+  async roadName(): Promise<'crypt32' | 'powershell'> {
+    return (await this.chooseRoad()) ? 'crypt32' : 'powershell';
+  }
+
+  private chooseRoad(): Promise<Crypt32 | null> {
+    this.road ??= (async () => {
+      if (!this.openInProcess) return null;
+      try {
+        const crypt32 = await this.openInProcess();
+        this.log(DPAPI_TEXT.inProcess);
+        return crypt32;
+      } catch (error) {
+        this.log(DPAPI_TEXT.powershell, error instanceof Error ? error.message : String(error));
+        return null;
+      }
+    })();
+    return this.road;
   }
 
   /** The application's log, once it is open: a failed start and the recovery are told there. */
@@ -110,6 +149,8 @@ export class DpapiSafeStorage implements SafeStorage {
   private call(op: 'protect' | 'unprotect', data: Buffer): Promise<Buffer> {
     const next = this.queue.then(async () => {
       if (this.disabled) throw new Error('Encryption is not available');
+      const crypt32 = await this.chooseRoad();
+      if (crypt32) return this.inProcess(crypt32, op, data);
       if (this.now() < this.unavailableUntil) throw new Error('Encryption is not available: PowerShell could not be started');
       const retrying = this.unavailableUntil > 0;
       let result;
@@ -131,9 +172,22 @@ export class DpapiSafeStorage implements SafeStorage {
       if (result.code !== 0) {
         throw new Error(op === 'protect' ? 'Unable to encrypt the value' : 'Unable to decrypt: the value was encrypted for another user');
       }
-      return Buffer.from(result.stdout.trim(), 'base64');
+      const answer = /^ok:([A-Za-z0-9+/]*={0,2})$/.exec(result.stdout.trim());
+      if (!answer)
+        throw new Error(
+          op === 'protect' ? 'Unable to encrypt the value: PowerShell gave no result' : 'Unable to decrypt: PowerShell gave no result',
+        );
+      return Buffer.from(answer[1], 'base64');
     });
     this.queue = next.catch(() => undefined);
     return next;
+  }
+
+  private inProcess(crypt32: Crypt32, op: 'protect' | 'unprotect', data: Buffer): Buffer {
+    try {
+      return op === 'protect' ? crypt32.protect(data) : crypt32.unprotect(data);
+    } catch {
+      throw new Error(op === 'protect' ? 'Unable to encrypt the value' : 'Unable to decrypt: the value was encrypted for another user');
+    }
   }
 }

@@ -104,6 +104,12 @@ export async function acquireSingleInstanceLock(options: AcquireOptions): Promis
   const path = singleInstanceSocketPath(options.name, options.dir);
   const argv = options.argv ?? process.argv;
   const cwd = options.cwd ?? process.cwd();
+  const timeoutMs = options.handoverTimeoutMs ?? 3000;
+  // On Windows the pipe is asked first: a live first instance answers it. A
+  // second listen on the same name is refused only where the system honours
+  // the pipe's first-instance flag (Windows does, Wine does not), so the lock
+  // does not rest on that alone; the flag still settles two starts at once.
+  if (process.platform === 'win32' && (await handOver(path, argv, cwd, timeoutMs)).alive) return null;
   for (let attempt = 0; attempt < 3; attempt++) {
     try {
       const server = await listen(path, options.onSecondInstance);
@@ -124,7 +130,7 @@ export async function acquireSingleInstanceLock(options: AcquireOptions): Promis
     } catch (err) {
       const code = (err as NodeJS.ErrnoException).code;
       if (code !== 'EADDRINUSE') throw err;
-      const probe = await handOver(path, argv, cwd, options.handoverTimeoutMs ?? 3000);
+      const probe = await handOver(path, argv, cwd, timeoutMs);
       if (probe.alive) return null;
       // Stale socket from a process that died: take it over.
       if (process.platform !== 'win32') {

@@ -1,5 +1,6 @@
-import { describe, it, expect } from 'vitest';
-import { DpapiSafeStorage, type DpapiRunner } from '../../src/shell/dpapi';
+import { assert, describe, it, expect } from 'vitest';
+import { DPAPI_TEXT, DpapiSafeStorage, type DpapiRunner } from '../../src/shell/dpapi';
+import type { Crypt32 } from '../../src/shell/crypt32';
 
 // Plays PowerShell: decodes the script, checks it carries no data, and
 // "protects" by reversing the bytes of what arrives on stdin.
@@ -12,7 +13,7 @@ function fakePowerShell(log: { script: string; input: string }[], fail = false):
     const bytes = Buffer.from(data, 'base64');
     const out =
       op === 'protect' ? Buffer.concat([Buffer.from('DP'), Buffer.from(bytes).reverse()]) : Buffer.from(bytes.subarray(2)).reverse();
-    return { code: 0, stdout: out.toString('base64'), stderr: '' };
+    return { code: 0, stdout: `ok:${out.toString('base64')}`, stderr: '' };
   };
 }
 
@@ -96,5 +97,63 @@ describe('PowerShell starts', () => {
     expect(await storage.decryptString(await storage.encryptString('back'))).toBe('back');
     expect(said.at(-1)).toBe('[DPAPI] PowerShell 已恢复，加密可用');
     expect(storage.isEncryptionAvailable()).toBe(true);
+  });
+});
+
+describe('the road: crypt32 in process, PowerShell only without it', () => {
+  // Plays crypt32: "protects" by a mark and reversed bytes; a blob without the mark does not open.
+  const fakeCrypt32 = (calls: string[]): Crypt32 => ({
+    protect: (data) => (calls.push('protect'), Buffer.concat([Buffer.from('CP'), Buffer.from(data).reverse()])),
+    unprotect: (data) => {
+      calls.push('unprotect');
+      if (Buffer.from(data).subarray(0, 2).toString() !== 'CP') throw new Error('CryptUnprotectData failed (error 13)');
+      return Buffer.from(data.subarray(2)).reverse();
+    },
+  });
+
+  it('with crypt32 no PowerShell starts, and the road is said once', async () => {
+    const calls: string[] = [];
+    const said: string[] = [];
+    const starts: string[] = [];
+    const storage = new DpapiSafeStorage(async (e, i) => (starts.push(i), fakePowerShell([])(e, i)), {
+      inProcess: async () => fakeCrypt32(calls),
+      log: (m) => void said.push(m),
+    });
+    const sealed = await Promise.all(['APP_USR-1', 'db-pass', 'panel-pw'].map((v) => storage.encryptString(v)));
+    const reader = new DpapiSafeStorage(async () => assert.fail('PowerShell started'), {
+      inProcess: async () => fakeCrypt32(calls),
+      log: () => {},
+    });
+    expect(await Promise.all(sealed.map((b) => reader.decryptString(b)))).toEqual(['APP_USR-1', 'db-pass', 'panel-pw']);
+    expect(starts).toEqual([]);
+    expect(said).toEqual([DPAPI_TEXT.inProcess]);
+    expect(calls.filter((c) => c === 'unprotect')).toHaveLength(3);
+  });
+
+  it('a value crypt32 cannot open fails as one of another user, and is asked again next time', async () => {
+    const calls: string[] = [];
+    const storage = new DpapiSafeStorage(undefined, { inProcess: async () => fakeCrypt32(calls), log: () => {} });
+    await expect(storage.decryptString(Buffer.from('XXjunk'))).rejects.toThrow(/another user/);
+    await expect(storage.decryptString(Buffer.from('XXjunk'))).rejects.toThrow(/another user/);
+    expect(calls).toEqual(['unprotect', 'unprotect']);
+  });
+
+  it('crypt32 not loading sends every call to PowerShell, said once with the reason', async () => {
+    const said: string[] = [];
+    const log: { script: string; input: string }[] = [];
+    const storage = new DpapiSafeStorage(fakePowerShell(log), {
+      inProcess: () => Promise.reject(new Error('koffi could not load crypt32.dll')),
+      log: (m, d) => void said.push(d === undefined ? m : `${m} ${String(d)}`),
+    });
+    expect(await storage.decryptString(await storage.encryptString('valor'))).toBe('valor');
+    expect(await storage.encryptString('otro')).toBeInstanceOf(Buffer);
+    expect(log).toHaveLength(2);
+    expect(said).toEqual([`${DPAPI_TEXT.powershell} koffi could not load crypt32.dll`]);
+  });
+
+  it('a PowerShell that exits 0 without its answer (a stub) is a failure, not an empty blob', async () => {
+    const storage = new DpapiSafeStorage(async () => ({ code: 0, stdout: '', stderr: '' }), { inProcess: null });
+    await expect(storage.encryptString('APP_USR-1')).rejects.toThrow(/Unable to encrypt/);
+    await expect(storage.decryptString(Buffer.from('blob'))).rejects.toThrow(/Unable to decrypt/);
   });
 });

@@ -54,6 +54,7 @@ export function defaultHandlers(): Record<string, Handler> {
     'mqtt:disconnect': () => true,
     'mqtt:ping': () => ({ success: true }),
     'records:search': () => ({ records: [], total: 0, page: 1, pageSize: 6 }),
+    'records:get-write-status': () => ({ writable: true }),
     'open-stats-window': () => ({ success: true }),
     'open-external-url': () => ({ success: true }),
   };

@@ -102,6 +102,23 @@ async function show(page: Page, pageId: string, marker: string): Promise<void> {
   await settle(page);
 }
 
+const LANG_LABEL = { 'zh-CN': '中文', 'es-ES': 'ES' } as const;
+
+/**
+ * The owner's click on the language button, waited out until the switch is done
+ * as the owner sees it: the button names the new language. The page takes the
+ * new language at once but writes its texts and fields again only once the
+ * choice is saved, so the language alone says nothing about the fields yet.
+ */
+async function switchLanguage(page: Page, to: 'zh-CN' | 'es-ES'): Promise<void> {
+  await page.click('#headerLangSwitch');
+  await until(
+    page,
+    async () =>
+      (await page.evaluate(() => window.i18n?.getLocale())) === to && (await page.textContent('#headerLangLabel')) === LANG_LABEL[to],
+  );
+}
+
 /** Whether the element's content fits it: nothing cut and no sideways scrolling. */
 const fits = (page: Page, selector: string) =>
   page.$eval(selector, (el) => ({ scroll: el.scrollWidth, client: el.clientWidth, fits: el.scrollWidth <= el.clientWidth }));
@@ -150,8 +167,7 @@ describe.each(['zh-CN', 'es-ES'] as const)('the main window in %s', (lang) => {
   it('the document language is the interface language, and follows a switch at run time', async () => {
     const page = await openMain();
     expect(await page.getAttribute('html', 'lang')).toBe(form.lang);
-    await page.click('#headerLangSwitch');
-    await until(page, async () => (await page.evaluate(() => window.i18n?.getLocale())) === form.other);
+    await switchLanguage(page, form.other);
     expect(await page.getAttribute('html', 'lang')).toBe(form.other);
     // A page opened afterwards carries the language shown last from its first moment.
     const { page: next } = await ws.open({
@@ -198,8 +214,7 @@ describe.each(['zh-CN', 'es-ES'] as const)('the main window in %s', (lang) => {
     expect(await fits(page, '.records-table-panel .table-wrap')).toMatchObject({ fits: true });
 
     // A switch of language writes the fields again in the other form, the values unchanged.
-    await page.click('#headerLangSwitch');
-    await until(page, async () => (await page.evaluate(() => window.i18n?.getLocale())) === form.other);
+    await switchLanguage(page, form.other);
     const switched = await field(page, 'startDate');
     expect(switched.shown).toBe(`${FORMS[form.other].day} 13:05:00`);
     expect(switched.value).toBe('2026-10-22T13:05');
