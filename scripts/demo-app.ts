@@ -80,7 +80,8 @@ writeFileSync(
           voiceEnabled: true,
           tts: {
             engine: 'system',
-            selectedVoice: { id: 'system-default', name: '系统默认', lang: '', system: true },
+            // The system voice speaks the demo's language (espeak-ng has Mandarin and Spanish).
+            selectedVoice: { id: 'system-default', name: '系统默认', lang: locale, system: true },
             voices: { system: 'system-default' },
           },
         },

@@ -19,6 +19,10 @@ for pkg in libglib2.0-bin dbus python3-gi; do
     dpkg-query -W -f='${Status}' "$pkg" 2>/dev/null | grep -q 'install ok installed' || need+=("$pkg")
   fi
 done
+# nsis: makensis builds the Windows installer (npm run package:win).
+if command -v dpkg-query >/dev/null 2>&1; then
+  dpkg-query -W -f='${Status}' nsis 2>/dev/null | grep -q 'install ok installed' || need+=(nsis)
+fi
 if [ ${#need[@]} -gt 0 ]; then
   SUDO=""
   [ "$(id -u)" -ne 0 ] && SUDO="sudo"

@@ -1,7 +1,7 @@
 // Composition root: builds the services, wires them and starts up. The order
 // of start-up and quit lives in core/startup.ts and core/quit-sequence.ts;
 // this file only says which service does each step.
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { hostname } from 'node:os';
 import { pathToFileURL } from 'node:url';
 import { createShell, NoDisplayError, BrowserNotFoundError } from './shell';
@@ -28,7 +28,15 @@ import { APP_ICON, MainWindowController } from './core/main-window';
 import { installPagePolicies } from './core/page-policy';
 import { TrayController } from './core/tray';
 import { answerSecondInstance } from './core/second-instance';
-import { runPhaseA, runPhaseB, reportStartupError, type ConsoleLike, type PhaseAOutcome, type StartupRoute } from './core/startup';
+import {
+  runPhaseA,
+  runPhaseB,
+  reportStartupError,
+  startupPathsOf,
+  type ConsoleLike,
+  type PhaseAOutcome,
+  type StartupRoute,
+} from './core/startup';
 import { MQTTService } from './intake/funnel/service';
 import { createIntakeHandlers } from './intake/channels';
 import { mqttLinksForHost } from './intake/mqtt/links';
@@ -372,6 +380,8 @@ export async function startApplication(options: StartApplicationOptions): Promis
         settings: store,
         logger: log,
         shouldBroadcastPayment,
+        // Where espeak-ng stands in for the system voices, its default speaks the interface language.
+        windowsTts: { interfaceLanguage: () => MAIN_I18N.getLocale() },
         vandrelTts: env.VANDREL_TTS_API_KEY ? { apiKey: env.VANDREL_TTS_API_KEY } : {},
       });
       alerts = new PaymentAlerts({
@@ -460,12 +470,7 @@ export async function startApplication(options: StartApplicationOptions): Promis
         app,
         t: tMain,
         hookPowerResume: () => void shell.powerMonitor.on('resume', () => void clock?.invalidate()),
-        startupPaths: () => ({
-          execPath: process.execPath,
-          appPath: dirname(process.argv[1] ?? process.cwd()),
-          programDir: process.cwd(),
-          isPackaged: app.isPackaged,
-        }),
+        startupPaths: () => startupPathsOf(app),
         ensureDirectories: async () => {
           await ensureDirectories(p);
           const keyFolder = app.getPath('userData');
@@ -564,6 +569,8 @@ export async function startApplication(options: StartApplicationOptions): Promis
             BrowserWindow: shell.BrowserWindow,
             sessionStartedAt,
             requestQuit,
+            // The login item starts the installed program in the package.
+            execPath: app.programPath(),
             t: tMain,
             areas,
           });
@@ -657,3 +664,8 @@ if (entry && import.meta.url === pathToFileURL(entry).href) {
     process.exit(1);
   });
 }
+
+// The Windows package's own checks load these from the installed bundle: the
+// shell as the installed program builds it, and the update set-up it runs.
+export { createShell } from './shell';
+export { setupAutoUpdater } from './core/auto-updater';

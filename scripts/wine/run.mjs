@@ -77,7 +77,22 @@ const tests = benchMode
   : findTests(join(root, 'test/windows'))
       .filter((f) => !filters.length || filters.some((a) => relative(root, f).includes(a.replace(/^\.\//, ''))))
       .sort();
-if (!tests.length || !tests.every((f) => existsSync(f))) {
+// Files named *.host.mjs run under this machine's Node and drive Wine themselves
+// (the installer's tests: they build installers here and make prefixes of their own).
+const hostTests = benchMode
+  ? []
+  : findFiles(join(root, 'test/windows'), /\.host\.mjs$/)
+      .filter((f) => !filters.length || filters.some((a) => relative(root, f).includes(a.replace(/^\.\//, ''))))
+      .sort();
+function findFiles(dir, pattern) {
+  if (!existsSync(dir)) return [];
+  return readdirSync(dir, { withFileTypes: true }).flatMap((d) => {
+    const path = join(dir, d.name);
+    if (d.isDirectory()) return findFiles(path, pattern);
+    return pattern.test(d.name) ? [path] : [];
+  });
+}
+if ((!tests.length && !hostTests.length) || !tests.every((f) => existsSync(f))) {
   console.error('Windows tier: no test file matched');
   process.exit(1);
 }
@@ -224,6 +239,33 @@ try {
       failed++;
       const tail = existsSync(logFile) ? readFileSync(logFile, 'utf8').split('\n').slice(-30).join('\n') : '';
       console.log(`  ✗ the file did not finish (exit ${code ?? signal}); its output:\n${tail.replace(/^/gm, '      ')}`);
+    }
+  }
+  for (const file of hostTests) {
+    const shown = relative(root, file);
+    const t0 = Date.now();
+    const out = join(outDir, `${relative(join(root, 'test/windows'), file).split(sep).join('__')}.log`);
+    const log = openSync(out, 'w');
+    const code = await new Promise((resolve) => {
+      const child = spawn(process.execPath, ['--test', '--test-reporter=tap', file], {
+        stdio: ['ignore', log, log],
+        env: { ...process.env, DISPLAY: display },
+        cwd: root,
+      });
+      child.on('exit', (c, signal) => resolve(c ?? signal));
+    });
+    closeSync(log);
+    const text = readFileSync(out, 'utf8');
+    console.log(`${shown} (${((Date.now() - t0) / 1000).toFixed(1)} s, on this machine's Node)`);
+    for (const m of text.matchAll(/^ {4}(ok|not ok) \d+ - (.*)$/gm)) console.log(`  ${m[1] === 'ok' ? '✓' : '✗'} ${m[2]}`);
+    const count = (what) => Number(text.match(new RegExp(`^# ${what} (\\d+)$`, 'm'))?.[1] ?? 0);
+    passed += count('pass');
+    failed += count('fail');
+    if (code !== 0 || count('fail') > 0) {
+      if (!count('fail')) failed++;
+      console.log(text.split('\n').slice(-80).join('\n').replace(/^/gm, '      '));
+    } else if (/^# skipping /m.test(text) || count('skipped') > 0) {
+      console.log(text.split('\n').find((l) => /skipping/.test(l)) ?? '  (skipped)');
     }
   }
 } finally {

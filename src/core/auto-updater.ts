@@ -8,6 +8,7 @@ import { pushToWindow, registerHandlers, type HandlerMap } from './channel-types
 import type { Logger } from './log';
 import { UPDATE_CHANNELS, type CheckForUpdatesAnswer, type UpdateStatus, type UpdateStatusPatch } from './update-channels';
 import { UpdateClient, type UpdateClientOptions } from './update-client';
+import { failureKindOf } from './failure';
 
 export type { UpdateStatus, UpdateStatusName, UpdateStatusPatch } from './update-channels';
 
@@ -72,7 +73,7 @@ export function broadcastUpdateStatus(patch: UpdateStatusPatch): UpdateStatus {
 }
 
 export interface AutoUpdaterDeps {
-  app: Pick<App, 'getVersion' | 'isPackaged' | 'quit' | 'once'>;
+  app: Pick<App, 'getVersion' | 'isPackaged' | 'quit' | 'once'> & Partial<Pick<App, 'installedPackage'>>;
   ipcMain: IpcMain;
   dialog: Pick<Dialog, 'showMessageBox'>;
   /** The main log writer. */
@@ -88,7 +89,7 @@ export interface AutoUpdaterDeps {
   setFileLogLevel?: (level: 'debug') => void;
   /** Starts the quit sequence for an install; app.quit by default. */
   quitForInstall?: () => void;
-  /** The installed update configuration of a packaged application. */
+  /** The installed update configuration of a packaged application; the installed package's own by default. */
   updateConfigPath?: string;
   /** A ready client (tests), or options for the one made here. */
   client?: UpdateClient;
@@ -113,7 +114,7 @@ export function setupAutoUpdater(deps: AutoUpdaterDeps): AutoUpdater {
     new UpdateClient({
       currentVersion: runningVersion,
       isPackaged: app.isPackaged,
-      updateConfigPath: deps.updateConfigPath,
+      updateConfigPath: deps.updateConfigPath ?? app.installedPackage?.updateConfigPath,
       quit: deps.quitForInstall ?? (() => app.quit()),
       onQuit: (fn) => void app.once('quit', () => fn()),
       ...deps.clientOptions,
@@ -150,7 +151,7 @@ export function setupAutoUpdater(deps: AutoUpdaterDeps): AutoUpdater {
   });
   client.on('error', (error) => {
     logger.error(UPDATE_TEXTS.error, error);
-    broadcastUpdateStatus({ status: 'error', error: error.message });
+    broadcastUpdateStatus({ status: 'error', error: error.message, errorKind: failureKindOf(error) });
   });
   client.on('download-progress', (progress) => {
     logger.info(UPDATE_TEXTS.progress, progress);
@@ -195,7 +196,9 @@ export function setupAutoUpdater(deps: AutoUpdaterDeps): AutoUpdater {
         return { success: true as const };
       } catch (err) {
         logger.error(UPDATE_TEXTS.downloadFailed, err);
-        return { success: false as const, error: err instanceof Error ? err.message : String(err) };
+        const kind = failureKindOf(err);
+        const error = err instanceof Error ? err.message : String(err);
+        return kind ? { success: false as const, error, kind } : { success: false as const, error };
       }
     },
     'quit-and-install': () => {

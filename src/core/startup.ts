@@ -4,7 +4,7 @@
 // the context; this module owns only the order, the guards, the log entries
 // and what a failing step does.
 import { existsSync, unlinkSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import type { App, Dialog } from '../shell/types';
 import type { Logger } from './log';
 import type { Translate } from './i18n';
@@ -54,6 +54,21 @@ export class DataFolderError extends Error {
 export interface ConsoleLike {
   log(...args: unknown[]): void;
   error(...args: unknown[]): void;
+}
+
+/**
+ * The start path lines: the program, the application's folder, the program
+ * folder and whether this is the installed package. In the package they are
+ * the installed program and folders; in a development run the running Node,
+ * the built bundle's folder and the working folder.
+ */
+export function startupPathsOf(
+  app: Pick<App, 'installedPackage' | 'isPackaged'>,
+  run: { execPath: string; argv: string[]; cwd: string } = { execPath: process.execPath, argv: process.argv, cwd: process.cwd() },
+): { execPath: string; appPath: string; programDir: string; isPackaged: boolean } {
+  const installed = app.installedPackage;
+  if (installed) return { execPath: installed.program, appPath: installed.appDir, programDir: installed.installDir, isPackaged: true };
+  return { execPath: run.execPath, appPath: dirname(run.argv[1] ?? run.cwd), programDir: run.cwd, isPackaged: app.isPackaged };
 }
 
 function messageOf(err: unknown): string {

@@ -8,6 +8,7 @@ import type { AppPathName, LoginItemSettings } from './types';
 import { appPathFor } from './app-paths';
 import { preventable } from './events';
 import { acquireSingleInstanceLock, type SingleInstanceLock } from './single-instance';
+import type { InstalledPackage } from './installed-package';
 
 /** What the application reports of itself; each shell gives its own. */
 export interface AppFacts {
@@ -17,6 +18,8 @@ export interface AppFacts {
   readonly locale: string;
   /** Folder of the single-instance socket. */
   readonly lockDir: string;
+  /** The installed package this run belongs to; absent in a development run. */
+  readonly installedPackage?: InstalledPackage | null;
 }
 
 export abstract class AppState extends EventEmitter {
@@ -29,10 +32,14 @@ export abstract class AppState extends EventEmitter {
   exitCode: number | null = null;
   relaunchRequests: { args?: string[]; execPath?: string }[] = [];
   autoplayAllowed = false;
-  readonly isPackaged = false;
+  /** True only in the installed package (see installed-package.ts). */
+  readonly isPackaged: boolean;
+  readonly installedPackage: InstalledPackage | null;
 
   constructor(private readonly facts: AppFacts) {
     super();
+    this.installedPackage = facts.installedPackage ?? null;
+    this.isPackaged = this.installedPackage !== null;
   }
 
   abstract whenReady(): Promise<void>;
@@ -110,7 +117,12 @@ export abstract class AppState extends EventEmitter {
   }
 
   getLoginItemSettings(): LoginItemSettings {
-    return { ...this.loginItem, executablePath: process.execPath };
+    return { ...this.loginItem, executablePath: this.loginItem.executablePath ?? this.programPath() };
+  }
+
+  /** What starts this application: the installed program in the package, the running executable elsewhere. */
+  programPath(): string {
+    return this.installedPackage?.program ?? process.execPath;
   }
   setLoginItemSettings(settings: LoginItemSettings): void {
     this.loginItem = { ...settings };

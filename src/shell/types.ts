@@ -5,6 +5,7 @@
 // Two implementations live beside this file: `chromium/` (what users run) and
 // `memory/` (tests of main-process logic). Both must satisfy the contract suite
 // in test/shell/.
+import type { InstalledPackage } from './installed-package';
 
 export type Listener = (...args: any[]) => void;
 
@@ -309,6 +310,10 @@ export interface App extends Emitter<AppEvents> {
   getVersion(): string;
   getName(): string;
   readonly isPackaged: boolean;
+  /** The installed package's parts; null in a development run. */
+  readonly installedPackage: InstalledPackage | null;
+  /** What starts this application: the installed program in the package, the running executable elsewhere. */
+  programPath(): string;
   getLoginItemSettings(): LoginItemSettings;
   setLoginItemSettings(settings: LoginItemSettings): void;
   /** Let media play without a user gesture (all windows). */

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { readdirSync } from 'node:fs';
+import { readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createMemoryShell, type MemoryShell, type MemoryWindow } from '../../src/shell/memory';
 import type { BridgeDescriptor } from '../../src/shell/types';
@@ -118,6 +118,75 @@ describe('a bad update host', () => {
     };
     expect(() => setupAutoUpdater({ ...deps, updateHost: 'http://update.example.test' })).not.toThrow();
     expect(logger.text()).toMatch(/error 更新错误: Refusing/);
+    await expect(shell.invokeFrom(main, 'check-for-updates')).rejects.toThrow(/No update feed is configured/);
+  });
+});
+
+describe('the installed package', () => {
+  it('takes its feed from the installed update configuration, not from the update host', async () => {
+    const feed = await startUpdateFeed({ mode: 'newer', currentVersion: '1.0.0', newerVersion: '1.2.0' });
+    cleanups.push(() => feed.stop());
+    const { dir, cleanup } = makeTempDir('vandrel-packaged-');
+    cleanups.push(cleanup);
+    const config = join(dir, 'app-update.yml');
+    writeFileSync(config, `provider: generic\nurl: ${feed.baseUrl}/updates\n`);
+    const shell = createMemoryShell({
+      version: '1.0.0',
+      installedPackage: {
+        installDir: dir,
+        program: join(dir, 'Vandrel Talvero.exe'),
+        appDir: dir,
+        updateConfigPath: config,
+        version: '1.0.0',
+      },
+    });
+    cleanups.push(() => shell.dispose());
+    const logger = createRecordingLogger();
+    resetUpdateStatus('1.0.0');
+    const main = new shell.BrowserWindow({ webPreferences: { bridge } });
+    await main.loadFile('pages/index.html');
+    const updater = setupAutoUpdater({
+      app: shell.app,
+      ipcMain: shell.ipcMain,
+      dialog: shell.dialog,
+      logger,
+      getMainWindow: () => main,
+      getMiniSettingsWindow: () => null,
+      updateHost: 'https://development-only.invalid',
+      clientOptions: { tempDir: dir, platform: 'win32' },
+    });
+    expect(updater.client.getFeedURL()).toBe(feed.feedUrl);
+    expect(logger.entries[0]).toMatchObject({ message: '配置更新服务器:', details: [feed.feedUrl] });
+    expect(await shell.invokeFrom(main, 'check-for-updates')).toMatchObject({ versionInfo: '1.2.0', updateAvailable: true });
+    expect(feed.checks).toBe(1);
+  });
+
+  it('without a readable installed configuration checks nothing and says no feed is configured', async () => {
+    const { dir, cleanup } = makeTempDir('vandrel-packaged-');
+    cleanups.push(cleanup);
+    const shell = createMemoryShell({
+      version: '1.0.0',
+      installedPackage: {
+        installDir: dir,
+        program: join(dir, 'Vandrel Talvero.exe'),
+        appDir: dir,
+        updateConfigPath: join(dir, 'missing.yml'),
+        version: '1.0.0',
+      },
+    });
+    cleanups.push(() => shell.dispose());
+    resetUpdateStatus('1.0.0');
+    const main = new shell.BrowserWindow({ webPreferences: { bridge } });
+    await main.loadFile('pages/index.html');
+    setupAutoUpdater({
+      app: shell.app,
+      ipcMain: shell.ipcMain,
+      dialog: shell.dialog,
+      logger: createRecordingLogger(),
+      getMainWindow: () => main,
+      getMiniSettingsWindow: () => null,
+      updateHost: 'http://127.0.0.1:9',
+    });
     await expect(shell.invokeFrom(main, 'check-for-updates')).rejects.toThrow(/No update feed is configured/);
   });
 });

@@ -202,6 +202,39 @@ describe('start with the system', () => {
     expect(logged.stack).toEqual(expect.stringContaining('login item could not be changed'));
   });
 
+  it('in the installed package points the login item at the installed program, with no argument', async () => {
+    const program = 'C:\\Users\\Ana\\AppData\\Local\\Programs\\Vandrel Talvero\\Vandrel Talvero.exe';
+    await shell.dispose();
+    shell = createMemoryShell({
+      installedPackage: {
+        installDir: 'C:\\x',
+        program,
+        appDir: 'C:\\x\\resources\\app',
+        updateConfigPath: 'C:\\x\\u.yml',
+        version: '2.5.8',
+      },
+    });
+    await shell.app.whenReady();
+    out = recordingConsole();
+    registerIPCHandlers({
+      ipcMain: shell.ipcMain,
+      channels: CHANNELS,
+      app: shell.app,
+      dialog: shell.dialog,
+      shell: shell.shell,
+      BrowserWindow: shell.BrowserWindow,
+      sessionStartedAt: STARTED,
+      execPath: shell.app.programPath(),
+      t: i18n.t,
+      console: out,
+    });
+    win = new shell.BrowserWindow({ show: true, webPreferences: { bridge: buildApiBridge(CHANNELS) } });
+    await win.loadFile('pages/index.html');
+    expect(await ask('autoStart:set', true)).toBe(true);
+    expect(shell.app.getLoginItemSettings()).toEqual({ openAtLogin: true, executablePath: program, args: [] });
+    expect(out.find('[自启动] 正在设置:')?.[1]).toEqual({ enable: true, execPath: program, isPackaged: true });
+  });
+
   it('answers false for a value that is not a boolean, leaving the login item alone', async () => {
     expect(await ask('autoStart:set', 'yes')).toBe(false);
     expect(shell.app.getLoginItemSettings().openAtLogin).toBe(false);

@@ -5,6 +5,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { findInstalledPackage, type InstalledPackage } from '../installed-package';
 
 export const APP_ORIGIN = 'https://app.vandrel.invalid';
 export const APP_NAME = 'Vandrel Talvero';
@@ -174,6 +175,11 @@ export function watchForResume(onResume: () => void, tickMs = 5000, gapTicks = 6
   }, tickMs);
   timer.unref?.();
   return () => clearInterval(timer);
+}
+
+/** The installed package this bundle belongs to, or null (a development run). */
+export function defaultInstalledPackage(): InstalledPackage | null {
+  return findInstalledPackage({ bundleDir: moduleDir(), execPath: process.execPath });
 }
 
 export function readPackageVersion(): string {

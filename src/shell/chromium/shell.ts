@@ -34,6 +34,7 @@ import { openFreedesktopNotifier, trayBalloonNotifier, type SystemNotifier } fro
 import { NotificationRecord, TrayState, recordedMenu, type MenuPopupRecord } from '../tray-state';
 import { systemNetState } from '../online';
 import { ChromiumApp } from './app';
+import type { InstalledPackage } from '../installed-package';
 import { answerBinding, type BridgeHostDeps } from './bridge-host';
 import {
   APP_NAME,
@@ -41,6 +42,7 @@ import {
   BINDING,
   defaultAppRoots,
   defaultBridgeScript,
+  defaultInstalledPackage,
   defaultUserDataDir,
   openWithSystem,
   readPackageVersion,
@@ -79,6 +81,8 @@ export interface ChromiumShellOptions {
   locale?: string;
   /** Folder of the single-instance socket; default userData. */
   lockDir?: string;
+  /** The installed package of this run; default: found beside the running bundle (null in a development run). */
+  installedPackage?: InstalledPackage | null;
   /** Encryption; default DPAPI on Windows, else a key file in userData. */
   safeStorage?: SafeStorage;
   /** Answers for the next message boxes without showing them (tests). */
@@ -264,7 +268,13 @@ export class ChromiumShell implements Shell {
     this.safeStorage =
       options.safeStorage ??
       (process.platform === 'win32' ? new DpapiSafeStorage() : new KeyFileSafeStorage(join(this.userData, 'safe-storage.key')));
-    this.app = new ChromiumApp(this, { userData: this.userData, version: this.version, locale: this.locale, lockDir: this.lockDir });
+    this.app = new ChromiumApp(this, {
+      userData: this.userData,
+      version: this.version,
+      locale: this.locale,
+      lockDir: this.lockDir,
+      installedPackage: options.installedPackage === undefined ? defaultInstalledPackage() : options.installedPackage,
+    });
     this.boxes = new MessageBoxes(this, this.dialogs, this.dialogScript);
     this.saveBoxes = new SaveDialogs(this, this.saveDialogs, this.saveDialogScript);
     this.bridgeDeps = {

@@ -39,6 +39,7 @@ import type {
 } from '../types';
 import type { HeadersReceivedListener } from '../types';
 import { AppState, type AppFacts } from '../app-state';
+import type { InstalledPackage } from '../installed-package';
 import { WebContentsState } from '../web-contents-state';
 import { saveOfferedDownload, withSaveDialogTexts } from '../downloads';
 import { IpcMainImpl, checkBridgeCall } from '../ipc';
@@ -61,6 +62,8 @@ export interface MemoryShellOptions {
   autoReady?: boolean;
   /** Folder for the single-instance socket; defaults to userData. */
   lockDir?: string;
+  /** Plays the installed package (isPackaged true); a development run by default. */
+  installedPackage?: InstalledPackage | null;
 }
 
 type DialogAnswer = number | ((options: MessageBoxOptions) => number | MessageBoxReturnValue);
@@ -409,6 +412,7 @@ export class MemoryShell implements Shell {
       version: options.version ?? '1.0.0',
       locale: options.locale ?? 'zh-CN',
       lockDir: options.lockDir ?? this.userData,
+      installedPackage: options.installedPackage ?? null,
     });
     this.safeStorage = new KeyFileSafeStorage(join(this.userData, 'safe-storage.key'));
 
