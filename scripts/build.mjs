@@ -70,7 +70,8 @@ async function buildInto(dist, appDir, quiet) {
 
   for (const folder of ['pages', 'styles', 'assets', 'icon', 'locales']) {
     const from = join(root, 'src', folder);
-    if (existsSync(from)) cpSync(from, join(appDir, folder), { recursive: true });
+    // The locales folder also holds the failure table both sides import as code; only the tables are served.
+    if (existsSync(from)) cpSync(from, join(appDir, folder), { recursive: true, filter: (path) => !path.endsWith('.ts') });
   }
   // The icon font ships with the application and is served from its own origin.
   const icons = join(root, 'node_modules', 'remixicon', 'fonts');

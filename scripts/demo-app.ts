@@ -80,7 +80,8 @@ writeFileSync(
           voiceEnabled: true,
           tts: {
             engine: 'system',
-            selectedVoice: { id: 'system-default', name: '系统默认', lang: '', system: true },
+            // The system voice speaks the demo's language (espeak-ng has Mandarin and Spanish).
+            selectedVoice: { id: 'system-default', name: '系统默认', lang: locale, system: true },
             voices: { system: 'system-default' },
           },
         },
@@ -96,7 +97,13 @@ const shell = createShell({ userData: join(scratch, 'user-data') });
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => shell.app.quit());
 const running = await startApplication({ shell, env: { ...process.env, VANDREL_DATA_ROOT: root }, posPoolFactory: posPool });
 await running.started;
-running.windows.getMainWindow()?.show();
+// The main window starts hidden, as on every start, and hides itself once its page has loaded:
+// bring it up after that, as a click on the tray icon would.
+const main = running.windows.getMainWindow();
+if (main && !main.isDestroyed()) {
+  if (main.webContents.isLoaded()) running.windows.showMainWindow();
+  else main.webContents.once('did-finish-load', () => setTimeout(() => running.windows.showMainWindow(), 0));
+}
 
 console.log(`\nDemo running: data root ${root}`);
 console.log(`The device and report service is played at ${device.baseUrl}; the POS database in memory.`);

@@ -12,6 +12,13 @@ for pkg in chromium xvfb openbox espeak-ng sox mosquitto x11-utils xdotool traye
     dpkg-query -W -f='${Status}' "$pkg" 2>/dev/null | grep -q 'install ok installed' || need+=("$pkg")
   fi
 done
+# libglib2.0-bin (gdbus): system notifications on the session bus; dbus and python3-gi: the desktop
+# test's private session bus and its notification server.
+for pkg in libglib2.0-bin dbus python3-gi; do
+  if command -v dpkg-query >/dev/null 2>&1; then
+    dpkg-query -W -f='${Status}' "$pkg" 2>/dev/null | grep -q 'install ok installed' || need+=("$pkg")
+  fi
+done
 # nsis: makensis builds the Windows installer (npm run package:win).
 if command -v dpkg-query >/dev/null 2>&1; then
   dpkg-query -W -f='${Status}' nsis 2>/dev/null | grep -q 'install ok installed' || need+=(nsis)

@@ -380,6 +380,8 @@ export async function startApplication(options: StartApplicationOptions): Promis
         settings: store,
         logger: log,
         shouldBroadcastPayment,
+        // Where espeak-ng stands in for the system voices, its default speaks the interface language.
+        windowsTts: { interfaceLanguage: () => MAIN_I18N.getLocale() },
         vandrelTts: env.VANDREL_TTS_API_KEY ? { apiKey: env.VANDREL_TTS_API_KEY } : {},
       });
       alerts = new PaymentAlerts({

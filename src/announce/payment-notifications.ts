@@ -18,6 +18,14 @@ import {
 import { text } from '../core/values';
 
 export const PAYMENT_NOTIFICATION_PAGE = 'pages/payment-notification.html';
+/** The longest the popup waits for its card's entry before it is shown anyway. */
+export const CARD_ENTRY_WAIT_MS = 600;
+/**
+ * Brings the card to its entered state at once (the page's `popup-enter` animation finished):
+ * a window still off the screen may get no frames to play it in, and a card fading in on an
+ * opaque window is a blank box.
+ */
+const CARD_ENTERED_SCRIPT = `(() => { for (const a of document.getAnimations()) if (a.animationName === 'popup-enter') a.finish(); return true; })()`;
 
 /** What a popup reads of a payment; the sample popup passes only some of it. */
 export type PopupPayment = Partial<NormalizedPayment> | Record<string, unknown>;
@@ -127,7 +135,10 @@ export class PaymentNotifications {
     win
       .loadFile(PAYMENT_NOTIFICATION_PAGE, { query: buildPaymentNotificationQuery(payment, locale, this.options.categoryOf, this.now) })
       .then(
-        () => {
+        async () => {
+          // Shown with its card in place: the window cannot be see-through everywhere, and a card
+          // still fading in would leave a blank box on the screen.
+          await this.cardEntered(win);
           if (!win.isDestroyed()) win.showInactive();
         },
         (err: unknown) => {
@@ -138,6 +149,17 @@ export class PaymentNotifications {
         },
       );
     return win;
+  }
+
+  /** Brings the card in while the window is still hidden; waits at most a moment for the page. */
+  private async cardEntered(win: BrowserWindow): Promise<void> {
+    let timer: unknown;
+    const enough = new Promise<void>((resolve) => (timer = this.timers.setTimeout(resolve, CARD_ENTRY_WAIT_MS)));
+    try {
+      await Promise.race([win.webContents.executeJavaScript(CARD_ENTERED_SCRIPT).catch(() => undefined), enough]);
+    } finally {
+      this.timers.clearTimeout(timer);
+    }
   }
 
   arrangePaymentNotificationWindows(position: unknown): void {

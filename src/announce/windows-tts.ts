@@ -27,6 +27,12 @@ export interface WindowsTtsOptions {
   runner?: CommandRunner;
   /** The espeak-ng program used where Windows speech is not available. */
   espeakPath?: string;
+  /**
+   * The interface language, asked at each read: where espeak-ng stands in for
+   * the system voices, its default voice is one of that language when one is
+   * installed (Windows reports its own default).
+   */
+  interfaceLanguage?: () => string;
 }
 
 export interface SystemSynthesizeRequest {
@@ -176,6 +182,24 @@ export function parseEspeakVoices(stdout: string): RawVoice[] {
   return out;
 }
 
+/**
+ * The voices with the default moved to the first one of the language (its
+ * primary subtag: "zh-CN" picks a Mandarin voice, "es-ES" a Spanish one),
+ * the listed default first among them; unchanged when none is installed.
+ */
+export function withDefaultOfLanguage(voices: readonly SystemTtsVoice[], language: string): SystemTtsVoice[] {
+  const primary = language.toLowerCase().split('-')[0];
+  const same = (v: SystemTtsVoice) => v.lang.toLowerCase() === language.toLowerCase();
+  const ofLanguage = (v: SystemTtsVoice) => v.lang.toLowerCase().split('-')[0] === primary;
+  const current = voices.find((v) => v.default);
+  if (!primary || (current && ofLanguage(current))) return voices.map((v) => ({ ...v }));
+  // Mandarin before Cantonese for Chinese: the exact tag first, then any of the language.
+  const chosen = voices.find(same) ?? voices.find(ofLanguage);
+  if (!chosen) return voices.map((v) => ({ ...v }));
+  const out = voices.map((v) => ({ ...v, default: v === chosen }));
+  return [out[voices.indexOf(chosen)], ...out.filter((_, i) => i !== voices.indexOf(chosen))];
+}
+
 export class WindowsTtsService {
   readonly tempRoot: string;
   readonly platform: NodeJS.Platform;
@@ -185,7 +209,7 @@ export class WindowsTtsService {
   private voicesPromise: Promise<SystemTtsVoice[]> | null = null;
   private defaultPromise: Promise<SystemVoiceInfo> | null = null;
 
-  constructor(options: WindowsTtsOptions = {}) {
+  constructor(private readonly options: WindowsTtsOptions = {}) {
     this.tempRoot = options.tempRoot ?? tmpdir();
     this.logger = options.logger ?? consoleLogger;
     this.platform = options.platform ?? process.platform;
@@ -224,7 +248,8 @@ export class WindowsTtsService {
 
   listVoices(): Promise<SystemTtsVoice[]> {
     this.voicesPromise ??= this.readVoices();
-    return this.voicesPromise;
+    if (this.backend !== 'espeak' || !this.options.interfaceLanguage) return this.voicesPromise;
+    return this.voicesPromise.then((voices) => withDefaultOfLanguage(voices, this.options.interfaceLanguage!()));
   }
 
   private async readVoices(): Promise<SystemTtsVoice[]> {
@@ -244,11 +269,15 @@ export class WindowsTtsService {
   }
 
   getDefaultVoice(): Promise<SystemVoiceInfo> {
-    this.defaultPromise ??= this.listVoices().then((voices) => {
-      const voice = voices.find((v) => v.default) ?? voices[0];
-      if (!voice) return { available: false, name: '', lang: '', error: NO_VOICES } as const;
-      return { ...voice, available: true } as const;
-    });
+    const read = () =>
+      this.listVoices().then((voices): SystemVoiceInfo => {
+        const voice = voices.find((v) => v.default) ?? voices[0];
+        if (!voice) return { available: false, name: '', lang: '', error: NO_VOICES } as const;
+        return { ...voice, available: true } as const;
+      });
+    // The stand-in's default follows the interface language, so it is read again each time.
+    if (this.backend === 'espeak' && this.options.interfaceLanguage) return read();
+    this.defaultPromise ??= read();
     return this.defaultPromise;
   }
 

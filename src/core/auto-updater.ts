@@ -8,6 +8,7 @@ import { pushToWindow, registerHandlers, type HandlerMap } from './channel-types
 import type { Logger } from './log';
 import { UPDATE_CHANNELS, type CheckForUpdatesAnswer, type UpdateStatus, type UpdateStatusPatch } from './update-channels';
 import { UpdateClient, type UpdateClientOptions } from './update-client';
+import { failureKindOf } from './failure';
 
 export type { UpdateStatus, UpdateStatusName, UpdateStatusPatch } from './update-channels';
 
@@ -150,7 +151,7 @@ export function setupAutoUpdater(deps: AutoUpdaterDeps): AutoUpdater {
   });
   client.on('error', (error) => {
     logger.error(UPDATE_TEXTS.error, error);
-    broadcastUpdateStatus({ status: 'error', error: error.message });
+    broadcastUpdateStatus({ status: 'error', error: error.message, errorKind: failureKindOf(error) });
   });
   client.on('download-progress', (progress) => {
     logger.info(UPDATE_TEXTS.progress, progress);
@@ -195,7 +196,9 @@ export function setupAutoUpdater(deps: AutoUpdaterDeps): AutoUpdater {
         return { success: true as const };
       } catch (err) {
         logger.error(UPDATE_TEXTS.downloadFailed, err);
-        return { success: false as const, error: err instanceof Error ? err.message : String(err) };
+        const kind = failureKindOf(err);
+        const error = err instanceof Error ? err.message : String(err);
+        return kind ? { success: false as const, error, kind } : { success: false as const, error };
       }
     },
     'quit-and-install': () => {

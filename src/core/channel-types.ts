@@ -3,6 +3,7 @@
 // joins them, and the registry, the bridge member table and the page-side
 // types are all derived from it, so a misspelt channel fails to compile.
 import type { BrowserWindow, IpcMain, IpcMainEvent } from '../shell/types';
+import { withFailureKind } from './failure';
 
 /** Where a channel appears on the page bridge. */
 export interface BridgePlacement {
@@ -109,7 +110,7 @@ export function registerHandlers<T extends ChannelTable>(ipcMain: IpcMain, table
     if (!handler) continue;
     const def = table[name];
     if (!def) throw new Error(`Channel '${name}' is not in the channel table`);
-    if (def.kind === 'request') ipcMain.handle(name, handler);
+    if (def.kind === 'request') ipcMain.handle(name, withFailureKind(handler));
     else if (def.kind === 'one-way') ipcMain.on(name, handler);
     else throw new Error(`Channel '${name}' is a push and takes no handler`);
   }

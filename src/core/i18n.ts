@@ -43,6 +43,14 @@ export function lookup(tables: Partial<Record<Locale, Table>>, locale: Locale, k
   return fillPlaceholders(text, vars);
 }
 
+/** True for a key of either table, or a value of the current language's table. */
+export function isTableText(tables: Partial<Record<Locale, Table>>, locale: Locale, value: unknown): boolean {
+  if (typeof value !== 'string' || value === '') return false;
+  if (entry(tables[DEFAULT_LOCALE], value) !== undefined || entry(tables[locale], value) !== undefined) return true;
+  const current = tables[locale];
+  return current ? Object.values(current).includes(value) : false;
+}
+
 /** Where the tables live: beside the main bundle in a build, src/locales in a source run. */
 export function defaultLocalesDir(): string {
   const here = dirname(fileURLToPath(import.meta.url));
@@ -65,6 +73,8 @@ export interface MainI18n {
   setLocaleFromSettings(): Locale;
   normalizeLocale(value: unknown): Locale;
   getLocale(): Locale;
+  /** True for a key of the tables, or a text already worded in the current language. */
+  hasText(text: string): boolean;
   /** Sets where tables and the system language come from (start-up). */
   configure(options: MainI18nOptions): void;
   /** Tests only: back to the state at load (no tables, Chinese, no settings path). */
@@ -130,6 +140,7 @@ export function createMainI18n(initial: MainI18nOptions = {}): MainI18n {
     },
     normalizeLocale,
     getLocale: () => locale,
+    hasText: (value) => isTableText(tables, locale, value),
     configure(next) {
       options = { ...options, ...next };
     },

@@ -5,6 +5,7 @@ import type { ChannelTable, HandlerMap } from './channel-types';
 import { CORE_CHANNELS, type OpenExternalReply, type ShowDialogOptions, type UpdateDialogInfo } from './channels';
 import { tMain as defaultTranslate, type Translate } from './i18n';
 import { errorText as errorMessage } from './values';
+import { withFailureKind } from './failure';
 import { getEndpoints, publicEndpoints, type Endpoints } from './endpoints';
 
 /** Console output of the handlers; these lines go to the console, not to debug.log. */
@@ -216,7 +217,7 @@ export function registerIPCHandlers<T extends ChannelTable>(deps: RegisterIpcDep
     }
   }
   for (const [name, handler] of chosen) {
-    if (table[name].kind === 'request') deps.ipcMain.handle(name, handler);
+    if (table[name].kind === 'request') deps.ipcMain.handle(name, withFailureKind(handler));
     else deps.ipcMain.on(name, handler);
   }
   registeredOn.add(deps.ipcMain);

@@ -1,5 +1,6 @@
 // Channels of the update set-up: the pages' update controls ask these, and the
 // update status reaches them as a push.
+import type { FailureKind } from './failure';
 import { push, request } from './channel-types';
 import type { ProgressInfo, UpdateInfo } from './update-client';
 
@@ -10,6 +11,8 @@ export interface UpdateStatus {
   info?: UpdateInfo | null;
   progress?: ProgressInfo | { percent: number };
   error?: string | null;
+  /** With `error`: what the failure means to an owner, for the page to word (the text stays in the log). */
+  errorKind?: FailureKind | null;
   currentVersion: string;
 }
 
@@ -21,7 +24,7 @@ export interface CheckForUpdatesAnswer {
   updateAvailable: boolean;
 }
 
-export type DownloadUpdateAnswer = { success: true } | { success: false; error: string };
+export type DownloadUpdateAnswer = { success: true } | { success: false; error: string; kind?: FailureKind };
 
 export const UPDATE_CHANNELS = {
   'check-for-updates': request<[], CheckForUpdatesAnswer>().via({ member: ['updater', 'checkForUpdates'] }),

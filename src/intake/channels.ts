@@ -18,6 +18,7 @@ import type {
 } from './types';
 import type { IncomeSearchRequest, IncomeSearchResult } from './mercadopago/search';
 import { text } from '../core/values';
+import { failureKindOf } from '../core/failure';
 
 // The connection channels are reached through the bridge's generic invoke and on.
 export const INTAKE_CHANNELS = {
@@ -109,7 +110,8 @@ export function createIntakeHandlers(deps: IntakeHandlerDeps): HandlerMap<typeof
       return { success: true, connected: isMqttClientSource(source) && source.connected === true };
     } catch (error) {
       log.error('MQTT连接失败:', errorMessage(error));
-      return { success: false, error: errorMessage(error) };
+      const kind = failureKindOf(error);
+      return kind ? { success: false, error: errorMessage(error), kind } : { success: false, error: errorMessage(error) };
     }
   }
 

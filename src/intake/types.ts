@@ -1,5 +1,6 @@
 // Shapes that cross the intake service's edges: link configs, channel requests
 // and answers, and the two pushes to the windows.
+import type { FailureKind } from '../core/failure';
 
 /** The broker login that the subscription service issued (its own object, more members allowed). */
 export interface SubscriptionMqttLogin {
@@ -44,6 +45,8 @@ export interface MqttConnectAnswer {
   localService?: boolean;
   reason?: 'subscription_rejected' | 'auto_connect_disabled';
   error?: string;
+  /** With `error`: what the failure means to an owner, for the page to word. */
+  kind?: FailureKind;
 }
 
 export type MqttConnectionMode = 'mqtt' | 'local' | 'pvs' | 'resimple';

@@ -9,6 +9,39 @@ import { preventable } from './events';
 /** A state change the OS window still has to follow. */
 export type WindowChange = 'hidden' | 'minimized' | 'restored' | 'maximized' | 'bounds' | 'focused' | 'raised' | 'flags';
 
+/** How far the window manager's frame reaches beyond a window's page on each side. */
+export interface FrameInsets {
+  top: number;
+  right: number;
+  bottom: number;
+  left: number;
+}
+
+export const NO_FRAME: FrameInsets = Object.freeze({ top: 0, right: 0, bottom: 0, left: 0 });
+
+/** `bounds` (of the page) moved and, if needed, shrunk so the page and its frame lie in `workArea`. */
+export function fitToWorkArea(bounds: Rectangle, workArea: Rectangle, frame: FrameInsets = NO_FRAME): Rectangle {
+  if (workArea.width <= 0 || workArea.height <= 0) return { ...bounds };
+  const left = workArea.x + frame.left;
+  const top = workArea.y + frame.top;
+  const room = {
+    width: Math.max(1, workArea.width - frame.left - frame.right),
+    height: Math.max(1, workArea.height - frame.top - frame.bottom),
+  };
+  if (bounds.width > room.width || bounds.height > room.height) {
+    const width = Math.min(bounds.width, room.width);
+    const height = Math.min(bounds.height, room.height);
+    return { x: Math.round(left + (room.width - width) / 2), y: Math.round(top + (room.height - height) / 2), width, height };
+  }
+  const clamp = (v: number, lo: number, hi: number) => Math.min(Math.max(v, lo), hi);
+  return {
+    x: clamp(bounds.x, left, left + room.width - bounds.width),
+    y: clamp(bounds.y, top, top + room.height - bounds.height),
+    width: bounds.width,
+    height: bounds.height,
+  };
+}
+
 export abstract class WindowState extends EventEmitter {
   readonly options: Readonly<BrowserWindowOptions>;
   protected visible: boolean;
@@ -34,18 +67,26 @@ export abstract class WindowState extends EventEmitter {
   visibleOnFullScreen = false;
   icon: string | undefined;
 
-  /** `workArea` places a window that names no position: centred on it. */
-  constructor(options: BrowserWindowOptions, workArea: Rectangle) {
+  /**
+   * `workArea` places a window that names no position: centred on it. A window
+   * opens inside it, with `frame` (what the window manager's frame adds around
+   * the page) inside too: one larger than the work area shrinks to it and is
+   * centred, one placed partly off it moves in, so its title bar is on screen.
+   * With `frame` null the window keeps the size and place asked.
+   */
+  constructor(options: BrowserWindowOptions, workArea: Rectangle, frame: FrameInsets | null = NO_FRAME) {
     super();
     this.options = { ...options };
     const width = options.width ?? 800;
     const height = options.height ?? 600;
-    this.bounds = {
+    const asked = {
       x: options.x ?? Math.round(workArea.x + (workArea.width - width) / 2),
       y: options.y ?? Math.round(workArea.y + (workArea.height - height) / 2),
       width,
       height,
     };
+    // `frame` null: no screen anyone sees (a browser without windows), the size stays as asked.
+    this.bounds = frame ? fitToWorkArea(asked, workArea, frame) : asked;
     this.visible = options.show !== false;
     this.alwaysOnTop = options.alwaysOnTop ?? false;
     if (this.alwaysOnTop) this.alwaysOnTopLevel = 'floating';

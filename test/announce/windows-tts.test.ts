@@ -338,3 +338,46 @@ describe('espeak-ng voices (Linux)', () => {
     expect(readdirSync(tmp.dir).filter((f) => f.endsWith('.wav'))).toEqual([]);
   });
 });
+
+describe('the default voice of the espeak-ng stand-in', () => {
+  const LISTING = [
+    'Pty Language       Age/Gender VoiceName          File                 Other Languages',
+    ' 5  cmn             --/M      Chinese_(Mandarin,_latin_as_English) sit/cmn              (zh-cmn 5)(zh 5)',
+    ' 5  es              --/M      Spanish_(Spain)    roa/es               ',
+    ' 5  es-419          --/M      Spanish_(Latin_America) roa/es-419           (es-mx 6)(es 6)',
+    ' 5  yue             --/M      Chinese_(Cantonese) sit/yue              (zh-yue 5)(zh 8)',
+  ].join('\n');
+  const espeak =
+    (listing: string): CommandRunner =>
+    async () =>
+      ok(listing);
+
+  it('follows the interface language at each read, Mandarin for Chinese and the Latin American voice for Spanish', async () => {
+    let language = 'zh-CN';
+    const svc = new WindowsTtsService({
+      platform: 'linux',
+      runner: espeak(LISTING),
+      logger: createRecordingLogger(),
+      interfaceLanguage: () => language,
+    });
+    expect(await svc.getDefaultVoice()).toMatchObject({ available: true, voiceTokenId: 'sit/cmn', lang: 'zh-CN' });
+    const voices = await svc.listVoices();
+    expect(voices.filter((v) => v.default).map((v) => v.voiceTokenId)).toEqual(['sit/cmn']);
+    expect(voices[0].voiceTokenId).toBe('sit/cmn');
+    language = 'es-ES';
+    expect(await svc.getDefaultVoice()).toMatchObject({ voiceTokenId: 'roa/es-419', lang: 'es-419' });
+  });
+
+  it('keeps the listed default where no voice of the language is installed', async () => {
+    const spanishOnly = LISTING.split('\n')
+      .filter((l) => !/cmn|yue/.test(l))
+      .join('\n');
+    const svc = new WindowsTtsService({
+      platform: 'linux',
+      runner: espeak(spanishOnly),
+      logger: createRecordingLogger(),
+      interfaceLanguage: () => 'zh-CN',
+    });
+    expect(await svc.getDefaultVoice()).toMatchObject({ voiceTokenId: 'roa/es-419' });
+  });
+});

@@ -5,6 +5,7 @@
 import { ARGENTINA_UTC_OFFSET, normalizeBoundary, type DateValue } from '../../core/argentina-time';
 import { getEndpoints } from '../../core/endpoints';
 import { assertSecureForCredentials, httpRequest, HttpError, type HttpRequest, type HttpResponse } from '../../core/http';
+import { KindedError } from '../../core/failure';
 import type { Logger } from '../../core/log';
 import { tMain } from '../../core/i18n';
 import {
@@ -92,7 +93,7 @@ function buildSearch(input: SearchParamsInput, sortField: string, status: string
   if (!accountId) throw new Error('Mercado Pago collector account is required');
   const begin = normalizeBoundary(input.startDate, false);
   const end = normalizeBoundary(input.endDate, true);
-  if (Date.parse(begin) > Date.parse(end)) throw new Error('Mercado Pago start date must not be after end date');
+  if (Date.parse(begin) > Date.parse(end)) throw new KindedError('Mercado Pago start date must not be after end date', 'date-range');
   return new URLSearchParams([
     ['sort', sortField],
     ['criteria', 'desc'],

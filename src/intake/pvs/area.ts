@@ -24,6 +24,8 @@ export interface PvsAreaDeps {
   /** The process output. */
   console: Logger;
   translate?: (key: string) => string;
+  /** Whether a text is one of the translation tables'; the main translator's by default. */
+  knows?: (text: string) => boolean;
   /** The PVS hosts; the endpoints' by default, read at every request. */
   config?: PvsClientConfig | (() => PvsClientConfig);
   writeJson?: WriteJson;
@@ -61,6 +63,7 @@ export function createPvsArea(deps: PvsAreaDeps): PvsArea {
       },
     log: deps.log,
     translate: deps.translate,
+    knows: deps.knows,
   });
   return {
     state,

@@ -3,11 +3,20 @@
 // them. The requests are the PVS client's; polling is the PVS poller's.
 import type { Logger } from '../../core/log';
 import { consoleLogger } from '../../core/log';
-import { tMain } from '../../core/i18n';
+import { MAIN_I18N, tMain } from '../../core/i18n';
 import type { SettingsReader } from '../../core/settings-types';
-import { getPvsErrorDetails, PvsVerificationRequiredError, PVS_DEVICE_ID, PVS_LOGIN_FLOW_VERSION, type PvsApi } from './client';
-import { clearPvsSession, loadPvsSession, savePvsSession, type PvsEncryption, type WriteJson } from './session-file';
-import { assertPvsAccountId } from './account-id';
+import {
+  getPvsErrorDetails,
+  PvsError,
+  PvsVerificationRequiredError,
+  PVS_DEVICE_ID,
+  PVS_LOGIN_FLOW_VERSION,
+  PVS_TEXTS,
+  type PvsApi,
+} from './client';
+import { clearPvsSession, loadPvsSession, PVS_SESSION_TEXTS, savePvsSession, type PvsEncryption, type WriteJson } from './session-file';
+import { FAILURE_TEXTS, failureKindOf } from '../../core/failure';
+import { assertPvsAccountId, PVS_ACCOUNT_REFUSED } from './account-id';
 import type { PvsChannelService } from './channels';
 import type {
   PvsLoginAnswer,
@@ -85,6 +94,40 @@ export interface PvsLoginDeps {
   /** The log file (debug.log). */
   log?: Logger;
   translate?: (key: string) => string;
+  /** Whether a failure's text is one of the tables' (so it is translated, not replaced); the main translator's by default. */
+  knows?: (text: string) => boolean;
+}
+
+// Texts of our own that a failure may carry; each is a key of the translation tables.
+const OWN_TEXTS: ReadonlySet<string> = new Set<string>([
+  ...Object.values(PVS_TEXTS),
+  ...Object.values(PVS_LOGIN_TEXTS),
+  PVS_SESSION_TEXTS.encryptionUnavailable,
+]);
+
+/**
+ * The settings page shows a login failure as it is answered, so it is worded
+ * here in the interface language: our own texts translated, and a platform's
+ * or library's words (which stay in the log) replaced by what they mean.
+ */
+export function pvsFailureText(
+  err: unknown,
+  message: string,
+  fallback: string,
+  t: (key: string) => string,
+  knows: (text: string) => boolean = () => false,
+): string {
+  if (OWN_TEXTS.has(message) || knows(message)) return t(message);
+  // The refused user name is the owner's own; the rule it broke stays in the log.
+  if (message.startsWith(PVS_ACCOUNT_REFUSED)) {
+    const name = message.slice(message.lastIndexOf(': ') + 2);
+    return `${t(PVS_ACCOUNT_REFUSED)}: ${name}`;
+  }
+  if (err instanceof PvsError && err.status === 0) return t(PVS_TEXTS.serviceUnavailable);
+  const kind = failureKindOf(err);
+  if (kind === 'unreachable' || kind === 'timeout' || kind === 'service-busy') return t(PVS_TEXTS.serviceUnavailable);
+  if (kind) return t(FAILURE_TEXTS[kind]);
+  return t(fallback);
 }
 
 function ownCode(err: unknown): string {
@@ -95,10 +138,12 @@ function ownCode(err: unknown): string {
 export class PvsLoginService implements PvsChannelService {
   private readonly log: Logger;
   private readonly t: (key: string) => string;
+  private readonly knows: (text: string) => boolean;
 
   constructor(private readonly deps: PvsLoginDeps) {
     this.log = deps.log ?? consoleLogger;
     this.t = deps.translate ?? tMain;
+    this.knows = deps.knows ?? ((text) => MAIN_I18N.hasText(text));
   }
 
   get state(): PvsLoginState {
@@ -161,7 +206,7 @@ export class PvsLoginService implements PvsChannelService {
           verificationType: err.challenge.type,
           errorCode: err.code,
           channels: err.challenge.channels ?? {},
-          message: err.message,
+          message: this.t(err.message),
         };
       }
       const details = getPvsErrorDetails(err, this.t(PVS_LOGIN_TEXTS.loginFailedFallback));
@@ -171,7 +216,11 @@ export class PvsLoginService implements PvsChannelService {
         status: details.status,
         message: details.message,
       });
-      return { success: false, errorCode: ownCode(err) || details.code || null, message: details.message };
+      return {
+        success: false,
+        errorCode: ownCode(err) || details.code || null,
+        message: pvsFailureText(err, details.message, PVS_LOGIN_TEXTS.loginFailedFallback, this.t, this.knows),
+      };
     }
   }
 
@@ -189,7 +238,7 @@ export class PvsLoginService implements PvsChannelService {
       return { success: true, channel: sent.channel };
     } catch (err) {
       this.log.warn(PVS_LOGIN_TEXTS.logSendFailed, { code: ownCode(err) || null, message: errorText(err) });
-      return { success: false, message: errorText(err) };
+      return { success: false, message: pvsFailureText(err, errorText(err), PVS_TEXTS.sendCodeFailed, this.t, this.knows) };
     }
   }
 
@@ -203,7 +252,7 @@ export class PvsLoginService implements PvsChannelService {
       return { success: true, username: session.username, loggedInAt: session.loggedInAt };
     } catch (err) {
       this.log.warn(PVS_LOGIN_TEXTS.logVerifyFailed, { code: ownCode(err) || null, message: errorText(err) });
-      return { success: false, message: errorText(err) };
+      return { success: false, message: pvsFailureText(err, errorText(err), PVS_TEXTS.verifyFailed, this.t, this.knows) };
     }
   }
 

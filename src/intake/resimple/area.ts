@@ -3,7 +3,7 @@
 // start-up restore, the quit flush and the resimple:* channels.
 import type { Shell } from '../../shell/types';
 import { consoleLogger, type Logger } from '../../core/log';
-import { tMain } from '../../core/i18n';
+import { MAIN_I18N, tMain } from '../../core/i18n';
 import type { NetworkClock } from '../../core/network-clock';
 import type { SettingsReader } from '../../core/settings-types';
 import type { HandlerMap } from '../../core/channel-types';
@@ -12,9 +12,12 @@ import { getResimpleConfig, getResimpleErrorDetails, RESIMPLE_TEXTS, type Resimp
 import { ResimpleBrowser, type LoginWindowResult, type ResimpleRestoreResult } from './browser';
 import { createResimpleQuery, type QueryResimple } from './query';
 import { ResimplePoller, type ResimpleStartResult } from './poller';
-import { clearResimpleSession, getDefaultResimpleSessionPath, type ResimpleSession } from './session-storage';
+import { clearResimpleSession, getDefaultResimpleSessionPath, RESIMPLE_SESSION_TEXTS, type ResimpleSession } from './session-storage';
 import { createResimpleHandlers, RESIMPLE_CHANNELS, type ResimpleLoginAnswer, type ResimpleSessionInfo } from './channels';
 import { errorText as errorMessage } from '../../core/values';
+
+// Texts of our own that a login failure may carry; each is a key of the translation tables.
+const OWN_TEXTS: ReadonlySet<string> = new Set<string>([...Object.values(RESIMPLE_TEXTS), ...Object.values(RESIMPLE_SESSION_TEXTS)]);
 
 export const RESIMPLE_AREA_TEXTS = {
   onlySubscription: 'ReSimple 收款播报仅适用于订阅模式',
@@ -36,6 +39,8 @@ export interface ResimpleAreaDeps {
   /** Main-process log; the intake host's log by default. */
   log?: Logger;
   translate?: (text: string) => string;
+  /** Whether a text is one of the translation tables'; the main translator's by default. */
+  knows?: (text: string) => boolean;
   now?: () => number;
   monotonicNow?: () => number;
   /** Bounds and rhythms, shortened by tests. */
@@ -57,11 +62,13 @@ export class ResimpleArea {
   private poller: ResimplePoller | null = null;
   private readonly console: Logger;
   private readonly translate: (text: string) => string;
+  private readonly knows: (text: string) => boolean;
 
   constructor(private readonly deps: ResimpleAreaDeps) {
     const config = deps.config ?? getResimpleConfig();
     this.console = deps.console ?? consoleLogger;
     this.translate = deps.translate ?? ((t) => tMain(t));
+    this.knows = deps.knows ?? ((text) => MAIN_I18N.hasText(text));
     this.sessionFile = deps.sessionFile ?? getDefaultResimpleSessionPath(deps.dataDir);
     const timings = deps.timings ?? {};
     this.browser = new ResimpleBrowser({
@@ -190,10 +197,11 @@ export class ResimpleArea {
         loggedInAt: session.loggedInAt,
       };
     } catch (err) {
-      const details = getResimpleErrorDetails(err, this.translate(RESIMPLE_TEXTS.connectFailed));
-      const message = this.translate(details.message);
-      this.console.error(RESIMPLE_AREA_TEXTS.connectFailed, details.status || null, message);
-      return { success: false, message };
+      const details = getResimpleErrorDetails(err, RESIMPLE_TEXTS.connectFailed);
+      this.console.error(RESIMPLE_AREA_TEXTS.connectFailed, details.status || null, details.message);
+      // The settings page shows the text as it stands: ours translated; a platform's or library's words stay in the log.
+      const own = this.knows(details.message) || OWN_TEXTS.has(details.message);
+      return { success: false, message: this.translate(own ? details.message : RESIMPLE_TEXTS.connectFailed) };
     }
   }
 

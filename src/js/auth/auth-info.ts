@@ -6,6 +6,7 @@
 import { tr } from '../shared/tr';
 import { bridge } from '../shared/workspace-globals';
 import type { PageVars } from '../shared/page-globals';
+import { failureText, PageFailure } from '../shared/failure-text';
 
 const TIME_ZONE = 'America/Argentina/Buenos_Aires';
 /** The device list's own texts, kept as keys; any other message came from the main process. */
@@ -286,12 +287,13 @@ export class AuthInfoManager {
     try {
       const answer = (await bridge()?.subscription.listDevices()) as
         { success?: unknown; devices?: unknown; message?: unknown } | undefined;
-      if (!answer || answer.success !== true) throw new Error(text(answer?.message) || '无法读取设备绑定');
+      // The answer's text is the main process's own sentence for the owner.
+      if (!answer || answer.success !== true) throw new PageFailure(text(answer?.message) || '无法读取设备绑定');
       this.subscriptionDevices = Array.isArray(answer.devices) ? answer.devices : [];
       this.renderSubscriptionDevices();
     } catch (err) {
       console.warn('加载订阅设备绑定失败:', err);
-      this.renderSubscriptionDeviceState('error', (err instanceof Error && err.message) || '无法读取设备绑定');
+      this.renderSubscriptionDeviceState('error', failureText(err, '无法读取设备绑定'));
     }
   }
 
@@ -494,7 +496,7 @@ export class AuthInfoManager {
             if (this.el.devicesPanel && !this.el.devicesPanel.hidden) await this.loadSubscriptionDevices();
           }
         } catch (err) {
-          showError((err instanceof Error && err.message) || this.t('解除设备失败'));
+          showError(failureText(err, '解除设备失败'));
         } finally {
           if (layer.isConnected) setConfirm(false);
         }

@@ -3,6 +3,7 @@
 // and the manual upload of one day's POS totals to the device and report
 // service. One manager for the life of the main window, re-bound on each display.
 import { tr } from '../shared/tr';
+import { failureText } from '../shared/failure-text';
 import { argentinaDate, bridge, errorMessage } from '../shared/workspace-globals';
 import { DEVICE_PATHS, deviceServiceRequest, isSuccess } from '../shared/device-service';
 import { showMessageBox } from '../shared/message-box';
@@ -302,7 +303,7 @@ export class CheckoutManager {
       if (isSuccess(answer)) showToast(tr(T.uploaded, { date }), 'success');
       else showToast(typeof answer.msg === 'string' && answer.msg !== '' ? tr(answer.msg) : tr(T.uploadFailed), 'error');
     } catch (err) {
-      showToast(tr(T.uploadFailed) + ': ' + errorMessage(err), 'error');
+      showToast(tr(T.uploadFailed) + ': ' + failureText(err, '请稍后重试'), 'error');
     } finally {
       if (button) button.disabled = false;
       spin(button, false, 'ri-upload-cloud-2-line');

@@ -3,6 +3,7 @@
 // written there directly. `WaPermission` is the client of the two paths,
 // `NotificationConfig` the card's controller (also the page's toast).
 import { tr } from '../shared/tr';
+import { failureText } from '../shared/failure-text';
 import { bridge, errorMessage } from '../shared/workspace-globals';
 import { DEVICE_PATHS, deviceServiceRequest, isSuccess, type DeviceAnswer } from '../shared/device-service';
 
@@ -61,7 +62,9 @@ class WaPermissionClient {
       return await run();
     } catch (err) {
       if (err instanceof SyntaxError) throw err;
-      return { code: 0, msg: errorMessage(err) };
+      // The browser's words ("Failed to fetch") stay in the console; the owner reads what they mean.
+      console.warn('[WA] 请求失败:', errorMessage(err));
+      return { code: 0, msg: failureText(err, '请稍后重试') };
     }
   }
 
@@ -156,7 +159,7 @@ class NotificationConfigCard {
         this.showMessage(tr(T.saveFailed) + ': ' + msg, 'error');
       }
     } catch (err) {
-      this.showMessage(tr(T.saveFailed) + ': ' + errorMessage(err), 'error');
+      this.showMessage(tr(T.saveFailed) + ': ' + failureText(err, '请稍后重试'), 'error');
     } finally {
       setButton($<HTMLButtonElement>('saveWaConfig') ?? button, false);
     }

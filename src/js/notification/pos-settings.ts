@@ -4,7 +4,8 @@
 // page uses too. The address has a copy in the page's local storage; no page
 // keeps or sends a password.
 import { tr } from '../shared/tr';
-import { bridge, errorMessage } from '../shared/workspace-globals';
+import { failureText } from '../shared/failure-text';
+import { bridge } from '../shared/workspace-globals';
 import { showMessageBox } from '../shared/message-box';
 
 const STORAGE_KEY = 'dbConfig';
@@ -166,7 +167,7 @@ export async function savePosConfig(): Promise<void> {
     if (written === false) void showMessageBox(tr(T.saveFailed) + ': ' + tr(T.notWritten));
     else void showMessageBox(tr(T.saved));
   } catch (err) {
-    void showMessageBox(tr(T.saveFailed) + ': ' + errorMessage(err));
+    void showMessageBox(tr(T.saveFailed) + ': ' + failureText(err, '请稍后重试'));
   }
 }
 
@@ -195,11 +196,10 @@ export async function testDbConnection(): Promise<void> {
     };
     if (answer && answer.success === true) void showMessageBox(tr(T.testPassed));
     else {
-      const error = typeof answer?.error === 'string' && answer.error !== '' ? answer.error : tr(T.unknownError);
-      void showMessageBox(tr(T.testFailed) + ': ' + error);
+      void showMessageBox(tr(T.testFailed) + ': ' + failureText(answer, T.unknownError));
     }
   } catch (err) {
-    void showMessageBox(tr(T.testRequestFailed) + ': ' + errorMessage(err));
+    void showMessageBox(tr(T.testRequestFailed) + ': ' + failureText(err, '请稍后重试'));
   } finally {
     setTestButton(false);
   }

@@ -7,6 +7,7 @@ import type { ReconciliationConfig } from '../../pos/reconciliation/service';
 import type { MpPayment, PosOrder, ReconciliationResult, ReconciliationRow } from '../../pos/reconciliation/reconciliation-utils';
 import { tr } from '../shared/tr';
 import { ARGENTINA_TIME_ZONE, bridge, errorMessage } from '../shared/workspace-globals';
+import { failureText } from '../shared/failure-text';
 
 type Filter = 'all' | 'matched' | 'pos_only' | 'mp_only';
 type SourceState = 'idle' | 'ready' | 'error';
@@ -123,7 +124,8 @@ function setText(el: Element, text: string, own: boolean): void {
   }
 }
 
-function failureText(err: unknown): string {
+/** The failure's own text, which the page reads for what failed (token, database). */
+function rawFailure(err: unknown): string {
   const text = err === undefined || err === null ? '' : errorMessage(err);
   return text.trim();
 }
@@ -256,8 +258,7 @@ export class ReconciliationManager {
       this.setSourceState('posSourceState', 'idle', T.posIdle);
     } catch (err) {
       if (run) run.disabled = true;
-      const text = failureText(err);
-      this.showError(text || T.configFailed, text === '');
+      this.showError(failureText(err, T.configFailed), false);
     }
   }
 
@@ -368,8 +369,7 @@ export class ReconciliationManager {
       this.updateMpState();
       this.showConfigMessage(T.saved, 'success', true);
     } catch (err) {
-      const text = failureText(err);
-      this.showConfigMessage(text || T.saveFailed, 'error', text === '');
+      this.showConfigMessage(failureText(err, T.saveFailed), 'error', false);
     } finally {
       this.setBusy('saveReconciliationConfig', 'save', false);
     }
@@ -386,8 +386,7 @@ export class ReconciliationManager {
       this.showConfigMessage(T.testPassed, 'success', true);
     } catch (err) {
       this.setSourceState('posSourceState', 'error', T.posFailed);
-      const text = failureText(err);
-      this.showConfigMessage(text || T.testFailed, 'error', text === '');
+      this.showConfigMessage(failureText(err, T.testFailed), 'error', false);
     } finally {
       this.setBusy('testReconciliationPos', 'test', false);
     }
@@ -422,8 +421,7 @@ export class ReconciliationManager {
       this.setSourceState('posSourceState', 'ready', T.queried);
       this.render();
     } catch (err) {
-      const text = failureText(err);
-      const lower = text.toLowerCase();
+      const lower = rawFailure(err).toLowerCase();
       if (lower.includes('token')) {
         account.tokenConfigured = false;
         this.updateMpState();
@@ -431,7 +429,8 @@ export class ReconciliationManager {
       }
       if (['sql', 'database', '数据库', 'connect'].some((w) => lower.includes(w)))
         this.setSourceState('posSourceState', 'error', T.posFailed);
-      this.showError(text || T.runFailed, text === '');
+      // The owner reads what failed in the interface language; the text itself stays in the console.
+      this.showError(failureText(err, T.runFailed), false);
       this.showEmptyRow(T.runFailedRow);
     } finally {
       this.setBusy('runReconciliation', 'run', false);

@@ -3,6 +3,7 @@
 // link's state as the main process reports it and passes changes on to the
 // pages as window events. The links themselves live in the main process.
 import { bridge, errorMessage } from '../shared/workspace-globals';
+import { failureKind, type FailureKind } from '../shared/failure-text';
 
 export interface ConnectionAccount {
   accountId: string;
@@ -17,6 +18,8 @@ export interface ConnectResult {
   reused?: true;
   reason?: 'reconnecting' | 'auto_connect_disabled' | 'auto_connect_cancelled';
   error?: string;
+  /** What the failure means to an owner (from the main process), for the page to word. */
+  kind?: FailureKind;
 }
 
 export interface ConnectSummary {
@@ -250,7 +253,7 @@ export class MQTTManager {
         token: account.token,
         subscriptionManaged: account.subscriptionManaged === true,
         manual,
-      })) as { success?: unknown; connected?: unknown; reason?: unknown; error?: unknown } | null;
+      })) as { success?: unknown; connected?: unknown; reason?: unknown; error?: unknown; kind?: unknown } | null;
       if (!manual && (this.autoConnectStopped || this.autoConnectGeneration !== generation)) {
         try {
           await api.invoke('mqtt:disconnect', id);
@@ -261,7 +264,9 @@ export class MQTTManager {
       }
       if (!answer || answer.success !== true) {
         if (!manual && answer?.reason === 'auto_connect_disabled') return { success: false, reason: 'auto_connect_disabled' };
-        return { success: false, error: typeof answer?.error === 'string' && answer.error ? answer.error : CONNECT_FAILED };
+        const error = typeof answer?.error === 'string' && answer.error ? answer.error : CONNECT_FAILED;
+        const kind = failureKind(answer);
+        return kind ? { success: false, error, kind } : { success: false, error };
       }
       if (answer.connected === false) {
         this.updateConnectionStatus(id, false, { reason: 'reconnecting' });
@@ -275,7 +280,8 @@ export class MQTTManager {
       const message = errorMessage(err);
       this.addLog('error', id, null, '连接失败: ' + message);
       this.updateConnectionStatus(id, false);
-      return { success: false, error: message };
+      const kind = failureKind(err);
+      return kind ? { success: false, error: message, kind } : { success: false, error: message };
     }
   }
 

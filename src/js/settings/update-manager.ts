@@ -4,6 +4,7 @@
 // each step through `window.updater` and follows the pushes.
 import type { UpdateStatus, UpdateStatusName } from '../../core/auto-updater';
 import { tr } from '../shared/tr';
+import { failureText } from '../shared/failure-text';
 import { errorMessage } from '../shared/workspace-globals';
 import type { PageVars } from '../shared/page-globals';
 import './parts/globals';
@@ -63,6 +64,8 @@ export class UpdateManager {
   currentStatus: CardState = 'idle';
   updateInfo: UpdateInfoLike | null = null;
   private lastError: string | null = null;
+  /** What the last failure carried (its kind from the main process), for the owner's sentence. */
+  private lastFailure: unknown = null;
   private lastPercent: number | null = null;
   private subscribed = false;
   private idleTimer: ReturnType<typeof setTimeout> | null = null;
@@ -117,7 +120,7 @@ export class UpdateManager {
     try {
       await updater.checkForUpdates();
     } catch (err) {
-      this.setStatus('error', errorMessage(err));
+      this.setStatus('error', errorMessage(err), null, err);
     }
   }
 
@@ -126,7 +129,7 @@ export class UpdateManager {
     try {
       await window.updater?.downloadUpdate();
     } catch (err) {
-      this.setStatus('error', errorMessage(err));
+      this.setStatus('error', errorMessage(err), null, err);
     }
   }
 
@@ -159,16 +162,20 @@ export class UpdateManager {
         this.setStatus('downloaded');
         break;
       case 'error':
-        this.setStatus('error', typeof status.error === 'string' ? status.error : null);
+        this.setStatus('error', typeof status.error === 'string' ? status.error : null, null, {
+          message: status.error,
+          kind: status.errorKind,
+        });
         break;
       case 'idle':
         break;
     }
   }
 
-  setStatus(state: CardState, error: string | null = null, progress: { percent?: unknown } | null = null): void {
+  setStatus(state: CardState, error: string | null = null, progress: { percent?: unknown } | null = null, failure: unknown = error): void {
     this.currentStatus = state;
     this.lastError = error;
+    this.lastFailure = failure;
     const percent =
       progress && typeof progress.percent === 'number' && Number.isFinite(progress.percent) ? Math.floor(progress.percent + 0.5) : null;
     this.lastPercent = state === 'downloading' ? percent : null;
@@ -204,10 +211,17 @@ export class UpdateManager {
       if (this.installBtn) this.installBtn.hidden = false;
     } else {
       button.disabled = state === 'checking';
+      // An error, also one after a completed download (an install that failed or cannot run
+      // here), always offers its retry: the button a download had hidden comes back.
+      if (state === 'error') button.hidden = false;
       progress.hidden = true;
       if (this.installBtn) this.installBtn.hidden = true;
       details.hidden = !(state === 'available' && this.updateVersion && this.updateNotes);
     }
+    // The status line's icon: a warning while it reports an error, the tick otherwise.
+    const icon = this.statusElement?.querySelector('i.icon');
+    icon?.classList.toggle('ri-error-warning-line', state === 'error');
+    icon?.classList.toggle('ri-checkbox-circle-line', state !== 'error');
     this.renderTexts();
   }
 
@@ -255,7 +269,7 @@ export class UpdateManager {
         break;
       case 'error':
         text.removeAttribute('data-i18n');
-        text.textContent = tr('更新错误') + ': ' + (this.lastError ? tr(this.lastError) : tr('未知错误'));
+        text.textContent = tr('更新错误') + ': ' + (this.lastError ? failureText(this.lastFailure, '请稍后重试') : tr('未知错误'));
         label('重试');
         break;
       default:

@@ -4,6 +4,7 @@
 // running mini panel); a failure leaves the page usable for another try.
 import type { WindowApi } from '../shared/page-globals';
 import { tr } from '../shared/tr';
+import { failureText } from '../shared/failure-text';
 
 const API_CHECKS = 50;
 const API_CHECK_MS = 100;
@@ -53,10 +54,6 @@ export async function waitForApi(): Promise<WindowApi | null> {
     if (i < API_CHECKS - 1) await new Promise((resolve) => setTimeout(resolve, API_CHECK_MS));
   }
   return null;
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : typeof err === 'string' ? err : '';
 }
 
 function hasEntry(key: string): boolean {
@@ -121,7 +118,7 @@ export class StartWindowPage {
       }
     } catch (err) {
       console.error('初始化失败:', err);
-      this.showMessage(`${tr(START_TEXT.initFailed)}: ${errorText(err)}`, 'error');
+      this.showMessage(`${tr(START_TEXT.initFailed)}: ${failureText(err, '请稍后重试')}`, 'error');
     }
   }
 
@@ -235,7 +232,7 @@ export class StartWindowPage {
       this.showMessage(('message' in answer && answer.message) || START_TEXT.switchFailed, 'error');
     } catch (err) {
       this.el.local.disabled = false;
-      this.showMessage(errorText(err) || START_TEXT.switchFailed, 'error');
+      this.showMessage(failureText(err, START_TEXT.switchFailed), 'error');
     }
   }
 
@@ -258,7 +255,7 @@ export class StartWindowPage {
       }
       this.showMessage(getSubscriptionErrorMessage(answer), 'error');
     } catch (err) {
-      this.showMessage(errorText(err) || START_TEXT.loginFailed, 'error');
+      this.showMessage(failureText(err, START_TEXT.loginFailed), 'error');
     }
     this.setButtonBusy(this.el.loginButton, false, START_TEXT.loggingIn, 'ri-login-box-line', START_TEXT.loginButton);
   }
@@ -276,7 +273,7 @@ export class StartWindowPage {
       }
       // Otherwise the entry stays disabled: the main process closes this window once the panel runs.
     } catch (err) {
-      this.showMessage(errorText(err) || START_TEXT.miniFailed, 'error');
+      this.showMessage(failureText(err, START_TEXT.miniFailed), 'error');
       this.el.mini.disabled = false;
     }
   }

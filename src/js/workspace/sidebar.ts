@@ -3,6 +3,7 @@
 // navigation action every page entry runs.
 import { tr } from '../shared/tr';
 import { bridge, errorMessage } from '../shared/workspace-globals';
+import { failureText } from '../shared/failure-text';
 
 const OPEN_LOGIN_FAILED = '打开订阅登录失败';
 const STATS_FAILED = '无法打开统计窗口';
@@ -110,7 +111,7 @@ export async function openTaxStatsFromSidebar(): Promise<void> {
     }
   } catch (err) {
     console.error('打开费率详情失败:', err);
-    window.alert(STATS_FAILED + ': ' + errorMessage(err));
+    window.alert(STATS_FAILED + ': ' + failureText(err, '请稍后重试'));
   }
 }
 

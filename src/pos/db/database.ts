@@ -13,6 +13,7 @@ import {
   type DateValue,
 } from '../../core/argentina-time';
 import { errorText, isObject } from '../../core/values';
+import { failureKindOf, type FailureKind } from '../../core/failure';
 import type { SqlPoolHolder } from './sql-pool';
 import type { PosConnectionConfig, PosPool, PosPoolFactory, SqlParameter } from './pool';
 
@@ -99,6 +100,8 @@ export interface PosSalesStats {
 export interface Failure {
   success: false;
   error: string;
+  /** What the failure means to an owner, for the page to word (the text stays in the log). */
+  kind?: FailureKind;
 }
 
 export interface PosSaleOrderRow {
@@ -409,7 +412,8 @@ export class PosDatabase {
       return { success: true, message: this.deps.t(TEST_SUCCESS_MESSAGE) };
     } catch (err) {
       this.deps.logger.error(LOG_TEST_FAILED, errorText(err));
-      return { success: false, error: errorText(err) };
+      const kind = failureKindOf(err);
+      return kind ? { success: false, error: errorText(err), kind } : { success: false, error: errorText(err) };
     }
   }
 }

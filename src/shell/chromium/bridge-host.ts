@@ -28,10 +28,12 @@ export async function answerBinding(deps: BridgeHostDeps, source: BindingSource,
   try {
     return JSON.stringify({ ok: true, value: await dispatchFromPage(deps, source, payload) });
   } catch (err) {
-    const e = err as { message?: unknown; name?: unknown; code?: unknown };
+    const e = err as { message?: unknown; name?: unknown; code?: unknown; kind?: unknown };
     const error: Record<string, unknown> = { message: typeof e?.message === 'string' ? e.message : String(err) };
     if (typeof e?.name === 'string') error.name = e.name;
     if (typeof e?.code === 'string' || typeof e?.code === 'number') error.code = e.code;
+    // What the failure means to an owner, for the page to word in its language.
+    if (typeof e?.kind === 'string') error.kind = e.kind;
     return JSON.stringify({ ok: false, error });
   }
 }

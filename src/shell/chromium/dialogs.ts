@@ -48,8 +48,13 @@ export class MessageBoxes {
     const answer = new Promise<MessageBoxReturnValue>((resolve) => this.open.set(id, { resolve, options }));
     const pb = parent && !parent.isDestroyed() ? parent.getBounds() : null;
     const wa = this.host.screen.getPrimaryDisplay().workArea;
-    const width = 420;
-    const height = options.detail ? 220 : 170;
+    // Sized to its text, so a long declaration is read without scrolling where the screen allows.
+    const text = `${options.message ?? ''}\n${options.detail ?? ''}`;
+    const long = text.length > 400;
+    const width = long ? 560 : 420;
+    const perLine = long ? 70 : 52;
+    const lines = text.split('\n').reduce((n, l) => n + Math.max(1, Math.ceil(l.length / perLine)), 0);
+    const height = Math.min(Math.max(options.detail ? 220 : 170, 120 + lines * 20), Math.round(wa.height * 0.9));
     const cx = pb ? pb.x + pb.width / 2 : wa.x + wa.width / 2;
     const cy = pb ? pb.y + pb.height / 2 : wa.y + wa.height / 2;
     const box = new ChromiumWindow(

@@ -2,6 +2,7 @@
 // showing the title, message, detail, buttons and optional check box. Its
 // text is put into the page as data and set with textContent, never as markup.
 import type { MessageBoxOptions } from '../types';
+import { titleElement } from './defaults';
 
 export const MESSAGE_BOX_PATH = '/__shell/message-box';
 
@@ -43,7 +44,7 @@ export function messageBoxPage(id: number, options: MessageBoxOptions): string {
     .replace(/\u2028/g, '\\u2028')
     .replace(/\u2029/g, '\\u2029');
   return `<!doctype html>
-<html lang="${messageBoxLang(options)}"><head><meta charset="utf-8"><title></title>
+<html lang="${messageBoxLang(options)}"><head><meta charset="utf-8">${titleElement(options.title ?? '')}
 <style>
 body{font:14px system-ui,sans-serif;margin:0;padding:16px 18px;background:#f6f6f6;color:#222}
 h1{font-size:15px;margin:0 0 8px}
@@ -85,7 +86,7 @@ button{min-width:76px;padding:5px 12px}
     b.dataset.index = String(i);
     b.addEventListener('click', () => respond(i));
     row.appendChild(b);
-    if (i === d.defaultId) setTimeout(() => b.focus(), 0);
+    if (i === d.defaultId) setTimeout(() => b.focus({ preventScroll: true }), 0);
   });
 })();
 </script>

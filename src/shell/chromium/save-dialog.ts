@@ -4,6 +4,7 @@
 // language); only a dialog without them falls back to the browser's language.
 // They are put into the page as data and set as text, never as markup.
 import type { SaveDialogOptions } from '../types';
+import { titleElement } from './defaults';
 
 export const SAVE_DIALOG_PATH = '/__shell/save-dialog';
 
@@ -20,7 +21,7 @@ export function saveDialogPage(id: number, options: SaveDialogOptions): string {
     .replace(/\u2028/g, '\\u2028')
     .replace(/\u2029/g, '\\u2029');
   return `<!doctype html>
-<html><head><meta charset="utf-8"><title></title>
+<html><head><meta charset="utf-8">${titleElement(options.title ?? '')}
 <style>
 body{font:14px system-ui,sans-serif;margin:0;padding:16px 18px;background:#f6f6f6;color:#222}
 h1{font-size:15px;margin:0 0 10px}

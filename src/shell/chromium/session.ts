@@ -8,7 +8,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type Frame, type Page, type Route } from 'playwright-core';
 import type { Cookie, HeadersReceivedListener, Rectangle, Session, StorageKind } from '../types';
-import { APP_ORIGIN, BINDING, CHROMIUM_FLAGS, originOf } from './defaults';
+import type { NativeWindow, WindowSystem } from '../window-system';
+import { APP_NAME, APP_ORIGIN, BINDING, browserArguments, originOf, titleElement, turnOffTranslation } from './defaults';
 
 /** The page, frame and context a bridge call came from. */
 export type BindingSource = { context: BrowserContext; page: Page; frame: Frame };
@@ -26,6 +27,17 @@ export interface PartitionHost {
   serveApp(route: Route): Promise<void>;
   onBinding(source: BindingSource, payload: unknown): Promise<string>;
   onForeignPopup(pc: PartitionContext, page: Page): Promise<void>;
+  readonly windowSystem: WindowSystem;
+}
+
+/**
+ * The first document of every new window: empty, titled as the window, so the
+ * window manager never shows a placeholder (an address or a made-up name).
+ */
+export const BLANK_WINDOW_URL = `${APP_ORIGIN}/__vandrel/window`;
+
+function blankWindowDocument(title: string): string {
+  return `<!doctype html><meta charset="utf-8">${titleElement(title)}<style>html{background:transparent}</style>`;
 }
 
 const ALL_STORAGES: StorageKind[] = ['cookies', 'localstorage', 'indexdb', 'serviceworkers', 'cachestorage'];
@@ -43,6 +55,8 @@ function safePartitionFolder(name: string): string {
 export class PartitionContext {
   context: BrowserContext | null = null;
   host: Page | null = null;
+  /** The host's OS window, withdrawn at launch. */
+  private hostNative: NativeWindow | null = null;
   private creating: Promise<unknown> = Promise.resolve();
   private claim: { name: string; resolve: (page: Page) => void } | null = null;
   private openingHost = false;
@@ -70,16 +84,29 @@ export class PartitionContext {
 
   async launch(): Promise<void> {
     mkdirSync(this.dir, { recursive: true, mode: 0o700 });
-    const ctx = await chromium.launchPersistentContext(this.dir, {
-      executablePath: this.shell.executablePath,
-      headless: this.shell.headless,
-      viewport: null,
-      args: [...CHROMIUM_FLAGS],
-      env: this.shell.browserEnv,
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-    });
+    turnOffTranslation(this.dir);
+    // The host window (the browser's first) is taken off the screen the moment it exists.
+    const ws = this.shell.windowSystem;
+    const launch = () =>
+      chromium.launchPersistentContext(this.dir, {
+        executablePath: this.shell.executablePath,
+        headless: this.shell.headless,
+        viewport: null,
+        ignoreDefaultArgs: true,
+        args: browserArguments(this.dir, this.shell.headless),
+        env: this.shell.browserEnv,
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
+      });
+    let ctx: BrowserContext;
+    if (ws.expectWindow && !this.shell.headless) {
+      const got = await ws.expectWindow(launch, (w) => w.hide());
+      ctx = got.value;
+      this.hostNative = got.window;
+    } else {
+      ctx = await launch();
+    }
     this.context = ctx;
     ctx.on('page', (page) => void this.onPage(page));
     ctx.on('close', () => this.shell.onContextClosed(this));
@@ -91,6 +118,14 @@ export class PartitionContext {
       // sites in their own partitions stay under the browser's rule.
       await ctx.grantPermissions(['local-network-access'], { origin: APP_ORIGIN }).catch(() => undefined);
     }
+    // Registered last, so it comes before the app origin's route.
+    await ctx.route(`${BLANK_WINDOW_URL}?*`, (route) =>
+      route.fulfill({
+        status: 200,
+        contentType: 'text/html; charset=utf-8',
+        body: blankWindowDocument(new URL(route.request().url()).searchParams.get('title') || APP_NAME),
+      }),
+    );
     this.host = ctx.pages()[0] ?? (await ctx.waitForEvent('page'));
     this.watchHost(this.host);
     if (!this.temporary) await this.restoreSavedCookies();
@@ -100,6 +135,10 @@ export class PartitionContext {
   // The host page only opens windows; keep it out of the way.
   private async tuckAwayHost(host: Page): Promise<void> {
     if (this.shell.headless || !this.context) return;
+    if (this.hostNative && host === this.host && !host.isClosed()) {
+      this.hostNative.hide();
+      return;
+    }
     try {
       const cdp = await this.context.newCDPSession(host);
       const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
@@ -152,20 +191,34 @@ export class PartitionContext {
     await this.shell.onForeignPopup(this, page);
   }
 
-  /** Opens one sized app-mode popup at about:blank; creations run one at a time. */
-  openPopup(bounds: Rectangle): Promise<Page> {
+  /**
+   * Opens one sized app-mode popup on an empty page titled `title`, with its OS
+   * window where the window system can tell it by creation order (`onFound`
+   * runs the moment it exists); creations run one at a time.
+   */
+  openPopup(bounds: Rectangle, title: string, onFound?: (win: NativeWindow) => void): Promise<{ page: Page; native: NativeWindow | null }> {
     const run = this.creating.then(async () => {
       const host = await this.ensureHost();
       const name = `vandrel-${randomUUID()}`;
       const got = new Promise<Page>((resolve) => (this.claim = { name, resolve }));
       const features = `popup,noopener,noreferrer,width=${Math.round(bounds.width)},height=${Math.round(bounds.height)},left=${Math.round(bounds.x)},top=${Math.round(bounds.y)}`;
+      const url = `${BLANK_WINDOW_URL}?${new URLSearchParams({ title: title || APP_NAME }).toString()}`;
       let timer: NodeJS.Timeout | undefined;
       const timeout = new Promise<never>((_, reject) => {
         timer = setTimeout(() => reject(new Error('The browser did not open a window')), 10000);
       });
-      try {
-        await host.evaluate(`void window.open('about:blank', ${JSON.stringify(name)}, ${JSON.stringify(features)})`);
+      const open = async () => {
+        await host.evaluate(`void window.open(${JSON.stringify(url)}, ${JSON.stringify(name)}, ${JSON.stringify(features)})`);
         return await Promise.race([got, timeout]);
+      };
+      try {
+        const ws = this.shell.windowSystem;
+        if (ws.expectWindow && !this.shell.headless) {
+          // Once the host is known, only a window of the same browser process counts.
+          const { value, window } = await ws.expectWindow(open, onFound, this.hostNative?.processId);
+          return { page: value, native: window };
+        }
+        return { page: await open(), native: null };
       } finally {
         clearTimeout(timer);
         this.claim = null;

@@ -30,12 +30,14 @@ import { applyHeadersListener } from '../types';
 import { IpcMainImpl } from '../ipc';
 import { KeyFileSafeStorage } from '../safe-storage';
 import { DpapiSafeStorage } from '../dpapi';
+import { openFreedesktopNotifier, trayBalloonNotifier, type SystemNotifier } from '../notifications/freedesktop';
 import { NotificationRecord, TrayState, recordedMenu, type MenuPopupRecord } from '../tray-state';
 import { systemNetState } from '../online';
 import { ChromiumApp } from './app';
 import type { InstalledPackage } from '../installed-package';
 import { answerBinding, type BridgeHostDeps } from './bridge-host';
 import {
+  APP_NAME,
   APP_ORIGIN,
   BINDING,
   defaultAppRoots,
@@ -57,7 +59,8 @@ import { TRAY_MENU_PATH, TrayMenus, readAppFile } from './tray-menu';
 import { openWindowSystem, recordOnlyWindowSystem, type NativeTray, type TrayActivation, type WindowSystem } from '../window-system';
 import { serveFromRoots } from './serve';
 import { ChromiumSession, PartitionContext, type BindingSource } from './session';
-import { ChromiumWindow } from './window';
+import { ChromiumWindow, WINDOW_FRAME } from './window';
+import type { FrameInsets } from '../window-state';
 
 export interface ChromiumShellOptions {
   /** Per-user application data folder (browser profiles and partitions live in it). */
@@ -92,7 +95,12 @@ export interface ChromiumShellOptions {
   openExternal?: (url: string) => Promise<void>;
   /** The OS window-system layer; default: the one of this platform (none when headless). */
   windowSystem?: WindowSystem;
+  /** The desktop's notifications; default: the freedesktop service on Linux with windows, none otherwise. */
+  notifier?: SystemNotifier | null;
 }
+
+export const NO_NOTIFICATION_SERVICE =
+  '[shell] no notification service answers on the session bus: notifications are recorded only, nothing is shown';
 
 class ChromiumTray extends TrayState implements Tray {
   /** The icon through the window-system layer; null where there is none. */
@@ -139,8 +147,21 @@ class ChromiumTray extends TrayState implements Tray {
 }
 
 class ChromiumNotification extends NotificationRecord implements Notification {
-  constructor(options: Readonly<NotificationOptions>, shellRef: ChromiumShell) {
+  constructor(
+    options: Readonly<NotificationOptions>,
+    private readonly shellRef: ChromiumShell,
+  ) {
     super(options, shellRef.notifications);
+  }
+
+  override show(): void {
+    super.show();
+    const notifier = this.shellRef.notifier;
+    if (!notifier) return;
+    const { title, body } = this.options;
+    notifier
+      .notify({ title, body: body ?? '' }, () => this.emit('click'))
+      .catch((err: unknown) => console.warn(`[shell] the notification could not be shown: ${(err as Error)?.message ?? String(err)}`));
   }
 }
 
@@ -200,6 +221,11 @@ export class ChromiumShell implements Shell {
   private readonly windowSystemOption: WindowSystem | undefined;
   /** The OS window-system layer, chosen as the browser starts. */
   windowSystem: WindowSystem = recordOnlyWindowSystem('the browser has not started');
+  /** What the window manager's frame adds around a framed window (measured at start where it says). */
+  frameInsets: FrameInsets = WINDOW_FRAME;
+  /** Where notifications are shown; null where no service answers (they are recorded only). */
+  notifier: SystemNotifier | null = null;
+  private readonly notifierOption: SystemNotifier | null | undefined;
   private readonly saidRecordedOnly = new Set<string>();
   readonly trayMenus = new TrayMenus({
     openWindow: (opts, url) => {
@@ -235,6 +261,7 @@ export class ChromiumShell implements Shell {
     this.locale = options.locale ?? systemLocale();
     this.lockDir = options.lockDir ?? this.userData;
     this.windowSystemOption = options.windowSystem;
+    this.notifierOption = options.notifier;
     this.autostartDir = options.autostartDir ?? join(process.env.XDG_CONFIG_HOME || join(homedir(), '.config'), 'autostart');
     this.dialogScript = options.dialogScript ?? [];
     this.saveDialogScript = options.saveDialogScript ?? [];
@@ -361,6 +388,8 @@ export class ChromiumShell implements Shell {
     this.windowSystem =
       this.windowSystemOption ??
       (await openWindowSystem({ headless: this.headless, env: this.browserEnv ?? process.env, log: (line) => console.warn(line) }));
+    if (!this.headless) this.frameInsets = (await this.windowSystem.frameExtents?.().catch(() => null)) ?? WINDOW_FRAME;
+    await this.openNotifier();
     const pc = await this.partitionContext('');
     const host = pc.host!;
     this.browserUserAgent = await host.evaluate<string>('navigator.userAgent');
@@ -385,6 +414,22 @@ export class ChromiumShell implements Shell {
     this.watchWindows();
   }
 
+  private async openNotifier(): Promise<void> {
+    if (this.notifierOption !== undefined) {
+      this.notifier = this.notifierOption;
+      return;
+    }
+    if (this.headless) return;
+    if (this.windowSystem.kind === 'win32') {
+      this.notifier = trayBalloonNotifier(() => this.trays.map((t) => t.native));
+      return;
+    }
+    if (process.platform !== 'linux') return;
+    const opened = await openFreedesktopNotifier(this.browserEnv ?? process.env, APP_NAME);
+    this.notifier = opened.notifier;
+    if (!opened.notifier) console.warn(`${NO_NOTIFICATION_SERVICE} (${opened.reason})`);
+  }
+
   private watchWindows(): void {
     let busy = false;
     const timer = setInterval(() => {
@@ -398,6 +443,19 @@ export class ChromiumShell implements Shell {
 
   private watchForResume(): void {
     this.stopResumeWatch = watchForResume(() => (this.powerMonitor as unknown as EventEmitter).emit('resume'));
+  }
+
+  lowestInFront(win: ChromiumWindow): ChromiumWindow | null {
+    const rank = win.stackRank;
+    if (rank < 0) return null;
+    const front = this.windows.filter((w) => w !== win && w.stackRank > rank && w.shownNatively).sort((a, b) => a.stackRank - b.stackRank);
+    return front[0] ?? null;
+  }
+
+  keepAbove(win: ChromiumWindow): void {
+    const rank = win.stackRank;
+    const above = this.windows.filter((w) => w !== win && w.stackRank > rank && w.stackRank >= 0).sort((a, b) => a.stackRank - b.stackRank);
+    for (const w of above) w.raiseNow();
   }
 
   registerWindow(win: ChromiumWindow): void {
@@ -537,6 +595,7 @@ export class ChromiumShell implements Shell {
       this.partitions.clear();
       await this.app.releaseSingleInstanceLock();
       this.windowSystem.close();
+      this.notifier?.close();
     })();
     return this.shuttingDown;
   }
@@ -581,7 +640,7 @@ function shellClasses(shellRef: ChromiumShell) {
         super(opts, shellRef);
       }
       static isSupported(): boolean {
-        return false;
+        return shellRef.notifier !== null;
       }
     },
   };

@@ -7,6 +7,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { isAbsolute, join, normalize, sep } from 'node:path';
 import type { BrowserWindow, BrowserWindowOptions, MenuItemOptions, Rectangle } from '../types';
 import type { Point } from '../window-system/types';
+import { titleElement } from './defaults';
 
 export const TRAY_MENU_PATH = '/__shell/tray-menu';
 
@@ -92,7 +93,7 @@ function trayMenuPage(id: number, items: readonly MenuItemOptions[]): string {
     .replace(/\u2028/g, '\\u2028')
     .replace(/\u2029/g, '\\u2029');
   return `<!doctype html>
-<html><head><meta charset="utf-8"><title></title>
+<html><head><meta charset="utf-8">${titleElement('')}
 <style>
 html,body{margin:0;background:#f4f4f4;font:13px system-ui,sans-serif;color:#222;overflow:hidden;user-select:none}
 body{border:1px solid #aaa;box-sizing:border-box;height:100vh;padding:3px 0}

@@ -3,8 +3,17 @@
 // and carries each change out on the OS window through CDP, one step at a time.
 import { randomUUID } from 'node:crypto';
 import type { CDPSession, Download, Frame, Page } from 'playwright-core';
-import type { BridgeDescriptor, BrowserWindow, BrowserWindowOptions, DownloadRecord, LoadFileOptions, Rectangle, Screen } from '../types';
-import { WindowState, type WindowChange } from '../window-state';
+import type {
+  AlwaysOnTopLevel,
+  BridgeDescriptor,
+  BrowserWindow,
+  BrowserWindowOptions,
+  DownloadRecord,
+  LoadFileOptions,
+  Rectangle,
+  Screen,
+} from '../types';
+import { NO_FRAME, WindowState, type FrameInsets, type WindowChange } from '../window-state';
 import { APP_ORIGIN, BINDING, originOf } from './defaults';
 import { preventable } from '../events';
 import type { ChromiumSession, PartitionContext } from './session';
@@ -15,6 +24,10 @@ import type { NativeWindow, NativeWindowFlags, WindowSystem } from '../window-sy
 export interface WindowHost {
   readonly app: { isReady(): boolean };
   readonly screen: Screen;
+  /** The browser runs without windows on a screen. */
+  readonly headless: boolean;
+  /** What the window manager's frame adds around a framed window. */
+  readonly frameInsets: FrameInsets;
   readonly windows: readonly WindowState[];
   readonly pageOwners: WeakMap<Page, ChromiumWindow>;
   readonly bridgeScript: string;
@@ -26,11 +39,34 @@ export interface WindowHost {
   readonly windowSystem: WindowSystem;
   /** Says once that a feature is kept as asked but has no effect here. */
   recordedOnly(feature: string): void;
+  /** After `win` was raised or shown: raises the shown windows that must stand in front of it. */
+  keepAbove(win: ChromiumWindow): void;
+  /** The shown window ranked nearest in front of `win`, if any. */
+  lowestInFront(win: ChromiumWindow): ChromiumWindow | null;
   /** A page of this window offered a file for download. */
   onDownload(win: ChromiumWindow, download: Download): Promise<DownloadRecord>;
 }
 
 let nextWindowId = 1;
+
+const ON_TOP_LEVELS: readonly AlwaysOnTopLevel[] = [
+  'normal',
+  'floating',
+  'torn-off-menu',
+  'modal-panel',
+  'main-menu',
+  'status',
+  'pop-up-menu',
+  'screen-saver',
+];
+
+/**
+ * Room kept for the window manager's frame around a framed window's page (the
+ * title bar above it, thin borders) where the manager does not say its own:
+ * enough for the common window managers, so a window sized to the work area
+ * still has its title bar on screen.
+ */
+export const WINDOW_FRAME: FrameInsets = Object.freeze({ top: 32, right: 8, bottom: 8, left: 8 });
 
 export class ChromiumWindow extends WindowState implements BrowserWindow {
   readonly id = nextWindowId++;
@@ -56,7 +92,12 @@ export class ChromiumWindow extends WindowState implements BrowserWindow {
     if (options.webPreferences?.bridge && partition !== '') {
       throw new Error('A window with a bridge must use the application partition');
     }
-    super(options, shellRef.screen.getPrimaryDisplay().workArea);
+    // Without windows on a screen (headless) nothing is fitted: the browser's made-up screen is small.
+    super(
+      options,
+      shellRef.screen.getPrimaryDisplay().workArea,
+      shellRef.headless ? null : options.frame === false ? NO_FRAME : shellRef.frameInsets,
+    );
     this.internal = internal;
     this.partition = partition;
     this.icon = options.icon;
@@ -105,7 +146,11 @@ export class ChromiumWindow extends WindowState implements BrowserWindow {
         });
         break;
       case 'raised':
-        if (!this.destroyed && this.isVisible()) void this.enqueue(async () => this.page?.bringToFront());
+        if (!this.destroyed && this.isVisible())
+          void this.enqueue(async () => {
+            await this.raiseOsWindow();
+            this.shellRef.keepAbove(this);
+          });
         break;
     }
   }
@@ -172,7 +217,11 @@ export class ChromiumWindow extends WindowState implements BrowserWindow {
 
   private async create(): Promise<void> {
     const pc = await this.shellRef.partitionContext(this.partition);
-    const page = await pc.openPopup(this.bounds);
+    // A window that starts hidden is withdrawn the moment it exists.
+    const { page, native } = await pc.openPopup(this.bounds, this.getTitle(), (found) => {
+      if (!this.visible) found.hide();
+    });
+    this.native = native;
     if (this.destroyed) {
       await page.close().catch(() => undefined);
       return;
@@ -218,6 +267,7 @@ export class ChromiumWindow extends WindowState implements BrowserWindow {
     if (!this.visible) await this.hideOsWindow();
     else if (this.minimized) await this.setWindowState('minimized');
     else if (this.maximized) await this.setWindowState('maximized');
+    if (this.visible && !this.minimized) this.shellRef.keepAbove(this);
   }
 
   /**
@@ -246,9 +296,10 @@ export class ChromiumWindow extends WindowState implements BrowserWindow {
     return reply.result.type === 'undefined' ? undefined : reply.result.value;
   }
 
-  // The page is still blank: a title no other window has names its OS window.
+  // Found by creation order already; else (a system that cannot watch creations) the page is
+  // still blank, and a title no other window has names its OS window.
   private async findOsWindow(page: Page): Promise<void> {
-    if (this.shellRef.windowSystem.kind !== 'none') {
+    if (!this.native && this.shellRef.windowSystem.kind !== 'none') {
       const token = `vandrel-window-${randomUUID()}`;
       await page.evaluate(`document.title = ${JSON.stringify(token)}`);
       this.native = await this.shellRef.windowSystem.findWindow(token);
@@ -320,6 +371,40 @@ export class ChromiumWindow extends WindowState implements BrowserWindow {
     await this.setWindowState(this.maximized ? 'maximized' : 'normal');
     if (!this.maximized) await this.applyBounds();
     if (focus && this.page) await this.page.bringToFront();
+    // A window mapped without the focus may be put under others of its layer: stack it where it ranks.
+    else if (this.stackRank >= 0 && this.native?.raise) await this.raiseOsWindow();
+    this.shellRef.keepAbove(this);
+  }
+
+  // Raised through the window system the focus stays where it is; the browser can only activate.
+  // A window with others ranked in front of it goes right below them, in one step, so it never covers them.
+  private async raiseOsWindow(): Promise<void> {
+    const front = this.shellRef.lowestInFront(this);
+    if (front?.native && this.native?.restackBelow) this.native.restackBelow(front.native);
+    else if (this.native?.raise) this.native.raise();
+    else await this.page?.bringToFront();
+  }
+
+  /**
+   * Where the window stands among the always-on-top ones (higher is in front):
+   * the shell's own menus above all, then by level and relative level, and at
+   * the same level a window that takes no focus (a notice) in front of one that does.
+   */
+  get stackRank(): number {
+    if (this.internal && this.options.frame === false) return Number.MAX_SAFE_INTEGER;
+    if (!this.isAlwaysOnTop()) return -1;
+    return (
+      (1 + ON_TOP_LEVELS.indexOf(this.getAlwaysOnTopLevel())) * 1000 + this.alwaysOnTopRelativeLevel * 10 + (this.isFocusable() ? 0 : 1)
+    );
+  }
+
+  /** Raises this window's OS window now, if it is shown (the shell keeps the stacking rule with it). */
+  get shownNatively(): boolean {
+    return !this.destroyed && this.isVisible() && !this.isMinimized() && !!this.native && !this.native.hidden;
+  }
+
+  raiseNow(): void {
+    if (!this.destroyed && this.isVisible() && !this.isMinimized() && this.native && !this.native.hidden) this.native.raise?.();
   }
 
   async loadFile(filePath: string, options?: LoadFileOptions): Promise<void> {

@@ -22,6 +22,12 @@ export interface NativeWindow {
   hide(): void;
   /** Brings a hidden window back; without `focus` the focus stays where it is. */
   show(focus: boolean): Promise<void>;
+  /** The process that made the window, where the system says. */
+  readonly processId?: number;
+  /** Puts a shown window above the others of its layer, leaving the focus where it is. */
+  raise?(): void;
+  /** Puts a shown window right below `other` (of the same system), leaving the focus where it is. */
+  restackBelow?(other: NativeWindow): void;
 }
 
 export type TrayActivation = 'click' | 'double-click' | 'right-click';
@@ -43,6 +49,8 @@ export interface NativeTray {
   readonly docked: boolean;
   setImage(image: Buffer | null): void;
   setToolTip(toolTip: string): void;
+  /** Shows a notice beside the icon (the Windows balloon); false when it cannot. `onClick`: the owner clicked it. */
+  showBalloon?(title: string, text: string, onClick: () => void): boolean;
   destroy(): void;
 }
 
@@ -52,6 +60,24 @@ export interface WindowSystem {
   readonly reason?: string;
   /** Finds the OS window whose title is `token`, set on it by the shell for this look-up. */
   findWindow(token: string): Promise<NativeWindow | null>;
+  /**
+   * Runs `open`, which makes one new top-level window, and answers that window,
+   * told apart by creation order (no title is needed). `onFound` runs as soon
+   * as the window is there, before `open` has finished. Creations through it
+   * run one at a time. Absent where the system cannot watch creations.
+   */
+  expectWindow?<T>(
+    open: () => Promise<T>,
+    onFound?: (win: NativeWindow) => void,
+    /** Only a window of this process counts (the browser's, once known). */
+    processId?: number,
+  ): Promise<{ value: T; window: NativeWindow | null }>;
+  /**
+   * How far the window manager's frame reaches around a framed window on each
+   * side, as the manager itself says; none of it where no manager runs, null
+   * when the manager does not say.
+   */
+  frameExtents?(): Promise<{ top: number; right: number; bottom: number; left: number } | null>;
   /** A tray icon, or null where the system has no tray at all. */
   createTray(options: NativeTrayOptions): NativeTray | null;
   close(): void;

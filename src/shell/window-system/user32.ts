@@ -15,6 +15,8 @@ export interface NotifyIconData {
   callbackMessage: number;
   icon: bigint;
   tip: string;
+  /** The balloon (with NIF_INFO): its title and text. */
+  info?: { title: string; text: string };
 }
 
 /** A window message delivered to the layer's own message window. */
@@ -230,10 +232,11 @@ export async function openUser32(): Promise<Win32Calls> {
         szTip: data.tip.slice(0, 127),
         dwState: 0,
         dwStateMask: 0,
-        szInfo: '',
+        szInfo: (data.info?.text ?? '').slice(0, 255),
         uVersion: 0,
-        szInfoTitle: '',
-        dwInfoFlags: 0,
+        szInfoTitle: (data.info?.title ?? '').slice(0, 63),
+        // NIIF_INFO: the balloon's information icon.
+        dwInfoFlags: data.info ? 1 : 0,
         guidItem: { Data1: 0, Data2: 0, Data3: 0, Data4: [0, 0, 0, 0, 0, 0, 0, 0] },
         hBalloonIcon: 0,
       }) as boolean,

@@ -34,6 +34,8 @@ export const W = {
   NIF_MESSAGE: 0x1,
   NIF_ICON: 0x2,
   NIF_TIP: 0x4,
+  NIF_INFO: 0x10,
+  NIN_BALLOONUSERCLICK: 0x0405,
   WM_APP: 0x8000,
   WM_LBUTTONUP: 0x0202,
   WM_LBUTTONDBLCLK: 0x0203,
@@ -169,7 +171,22 @@ class Win32Tray implements NativeTray {
     if (this.docked) this.system.w.notifyIcon(W.NIM_MODIFY, this.data(W.NIF_TIP));
   }
 
+  private balloonClick: (() => void) | null = null;
+
+  showBalloon(title: string, text: string, onClick: () => void): boolean {
+    if (this.destroyed || !this.docked) return false;
+    const shown = this.system.w.notifyIcon(W.NIM_MODIFY, { ...this.data(W.NIF_INFO), info: { title, text } });
+    if (shown) this.balloonClick = onClick;
+    return shown;
+  }
+
   onMouse(message: number): void {
+    if (message === W.NIN_BALLOONUSERCLICK) {
+      const click = this.balloonClick;
+      this.balloonClick = null;
+      click?.();
+      return;
+    }
     const at = () => this.system.w.cursorPos();
     if (message === W.WM_LBUTTONDBLCLK) {
       this.afterDouble = true;

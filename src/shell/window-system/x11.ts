@@ -18,11 +18,18 @@ const XEMBED_MAPPED = 1;
 const TRAY_SIZE = 24;
 const TRAY_BACKGROUND: [number, number, number] = [0xe4, 0xe4, 0xe4];
 const DOUBLE_CLICK_MS = 400;
+const HIDDEN_GUARD_MS = 3000;
 export const NO_TRAY_HOST = '[shell] no system tray is running: the tray icon is kept, and shows once a tray starts';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 export const NO_FLAGS: NativeWindowFlags = { alwaysOnTop: false, skipTaskbar: false, frameless: false, clickThrough: false, opacity: 1 };
+
+/** _NET_WM_PID: the process that made the window, as it says itself. */
+function windowProcess(x: Xlib, w: XID): number | undefined {
+  const pid = x.getProperty(w, '_NET_WM_PID', 'CARDINAL')?.longs[0];
+  return pid === undefined ? undefined : Number(pid);
+}
 
 class X11Window implements NativeWindow {
   hidden = false;
@@ -37,6 +44,10 @@ class X11Window implements NativeWindow {
 
   private get x(): Xlib {
     return this.system.x;
+  }
+
+  get processId(): number | undefined {
+    return windowProcess(this.x, this.xid);
   }
 
   setFlags(flags: NativeWindowFlags): void {
@@ -97,10 +108,51 @@ class X11Window implements NativeWindow {
   }
 
   hide(): void {
-    if (this.hidden) return;
+    // Withdrawn already, unless the browser mapped it since (a window found before its first map).
+    if (this.hidden && !this.x.viewable(this.xid)) return;
     this.hidden = true;
     this.x.withdraw(this.xid);
     this.x.flush();
+    this.guardHidden();
+  }
+
+  private guarding = false;
+
+  // A window found as it was made may still be mapped by its browser, or the
+  // manager may grant a map asked before the withdrawal: for a while, each map
+  // is undone as soon as it shows.
+  private guardHidden(): void {
+    if (this.guarding) return;
+    this.guarding = true;
+    const until = Date.now() + HIDDEN_GUARD_MS;
+    const tick = () => {
+      if (!this.hidden || this.system.isClosed || Date.now() > until) {
+        this.guarding = false;
+        return;
+      }
+      if (this.x.viewable(this.xid)) {
+        this.x.withdraw(this.xid);
+        this.x.flush();
+      }
+      setTimeout(tick, 3).unref();
+    };
+    tick();
+  }
+
+  // A restack asked as a pager would (source 2): window managers grant it without the focus moving.
+  raise(): void {
+    if (this.hidden) return;
+    const { x, xid } = this;
+    x.clientMessage(x.root, xid, '_NET_RESTACK_WINDOW', [2, 0, 0], WM_STATE_MASK);
+    x.raise(xid);
+    x.flush();
+  }
+
+  restackBelow(other: NativeWindow): void {
+    if (this.hidden || !(other instanceof X11Window) || other.hidden) return this.raise();
+    const { x, xid } = this;
+    x.clientMessage(x.root, xid, '_NET_RESTACK_WINDOW', [2, other.xid, 1], WM_STATE_MASK);
+    x.flush();
   }
 
   async show(focus: boolean): Promise<void> {
@@ -245,7 +297,11 @@ export class X11WindowSystem implements WindowSystem {
   readonly traySelection: string;
   private readonly trays = new Set<X11Tray>();
   private pump: NodeJS.Timeout | null = null;
-  private rootWatched = false;
+  private rootMask = 0;
+  /** Top-level windows made since the running `expectWindow` began, oldest first. */
+  private created: XID[] | null = null;
+  private readonly claimed = new Set<XID>();
+  private expecting: Promise<unknown> = Promise.resolve();
   private saidNoTray = false;
   private closed = false;
 
@@ -254,6 +310,10 @@ export class X11WindowSystem implements WindowSystem {
     private readonly log: (line: string) => void,
   ) {
     this.traySelection = `_NET_SYSTEM_TRAY_S${x.screen}`;
+  }
+
+  get isClosed(): boolean {
+    return this.closed;
   }
 
   hasWindowManager(): boolean {
@@ -284,12 +344,89 @@ export class X11WindowSystem implements WindowSystem {
     return null;
   }
 
-  createTray(options: NativeTrayOptions): NativeTray {
-    if (!this.rootWatched) {
-      // A tray host that starts later announces itself on the root window.
-      this.x.selectInput(this.x.root, X.StructureNotifyMask);
-      this.rootWatched = true;
+  private watchRoot(mask: number): void {
+    const next = this.rootMask | mask;
+    if (next === this.rootMask) return;
+    this.rootMask = next;
+    this.x.selectInput(this.x.root, next);
+    this.x.flush();
+  }
+
+  async frameExtents(): Promise<{ top: number; right: number; bottom: number; left: number } | null> {
+    if (!this.hasWindowManager()) return { top: 0, right: 0, bottom: 0, left: 0 };
+    // A scratch window that is never mapped: the manager writes the frame it would give it.
+    const { x } = this;
+    const probe = x.createWindow(1, 0);
+    try {
+      x.clientMessage(x.root, probe, '_NET_REQUEST_FRAME_EXTENTS', [0], WM_STATE_MASK);
+      x.flush();
+      for (let i = 0; i < 25 && !this.closed; i++) {
+        const got = x.getProperty(probe, '_NET_FRAME_EXTENTS', 'CARDINAL');
+        if (got?.longs.length === 4) {
+          const [left, right, top, bottom] = Array.from(got.longs, Number);
+          return { top, right, bottom, left };
+        }
+        await sleep(20);
+      }
+      return null;
+    } finally {
+      x.destroyWindow(probe);
+      x.flush();
     }
+  }
+
+  expectWindow<T>(
+    open: () => Promise<T>,
+    onFound?: (win: NativeWindow) => void,
+    processId?: number,
+  ): Promise<{ value: T; window: NativeWindow | null }> {
+    const run = this.expecting.then(async () => {
+      // Creations on the root window are reported from here on.
+      this.watchRoot(X.SubstructureNotifyMask);
+      this.x.sync();
+      this.drain();
+      this.created = [];
+      let found: X11Window | null = null;
+      // Looked for while `open` runs, and a little after it.
+      let giveUpAt = Date.now() + 15000;
+      const look = async () => {
+        while (!found && !this.closed && Date.now() < giveUpAt) {
+          this.drain();
+          // The browser gives its window a role before mapping it; its helper windows (the client
+          // leader, the clipboard's) have none.
+          const xid = this.created?.find(
+            (w) =>
+              !this.claimed.has(w) &&
+              !!this.x.getProperty(w, 'WM_WINDOW_ROLE', 'STRING') &&
+              (processId === undefined || windowProcess(this.x, w) === processId),
+          );
+          if (xid !== undefined) {
+            this.claimed.add(xid);
+            found = new X11Window(this, xid);
+            onFound?.(found);
+            return;
+          }
+          await sleep(4);
+        }
+      };
+      const looking = look();
+      try {
+        const value = await open();
+        giveUpAt = Math.min(giveUpAt, Date.now() + 2000);
+        await looking;
+        return { value, window: found as X11Window | null };
+      } finally {
+        giveUpAt = 0;
+        this.created = null;
+      }
+    });
+    this.expecting = run.catch(() => undefined);
+    return run;
+  }
+
+  createTray(options: NativeTrayOptions): NativeTray {
+    // A tray host that starts later announces itself on the root window.
+    this.watchRoot(X.StructureNotifyMask);
     const tray = new X11Tray(this, options);
     this.trays.add(tray);
     if (!this.x.selectionOwner(this.traySelection) && !this.saidNoTray) {
@@ -313,6 +450,11 @@ export class X11WindowSystem implements WindowSystem {
   drain(): void {
     if (this.closed) return;
     for (const ev of this.x.nextEvents()) {
+      if (ev.type === X.CreateNotify) {
+        // XCreateWindowEvent: parent at 32, window at 40, override_redirect at 68.
+        if (this.created && ev.window === this.x.root && !ev.raw.readInt32LE(68)) this.created.push(ev.raw.readBigUInt64LE(40));
+        continue;
+      }
       if (ev.type === X.ClientMessage && ev.window === this.x.root) {
         const kind = ev.raw.readBigUInt64LE(40);
         const selection = ev.raw.readBigUInt64LE(64);

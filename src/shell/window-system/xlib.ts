@@ -10,6 +10,7 @@ export type XID = bigint;
 /** Event types and masks the window system uses. */
 export const X = {
   ButtonPress: 4,
+  CreateNotify: 16,
   Expose: 12,
   DestroyNotify: 17,
   ReparentNotify: 21,
@@ -53,6 +54,10 @@ export interface Xlib {
   clientMessage(target: XID, w: XID, type: string, data: (number | bigint)[], mask: number): void;
   map(w: XID): void;
   withdraw(w: XID): void;
+  /** Asks for the window on top of its siblings (the window manager's frame, when it has one). */
+  raise(w: XID): void;
+  /** Whether the window is mapped and shown (its map state is viewable). */
+  viewable(w: XID): boolean;
   setInputShape(w: XID, empty: boolean): void;
   createWindow(size: number, background: number): XID;
   destroyWindow(w: XID): void;
@@ -91,6 +96,8 @@ function bind(x11: LibraryHandle, xext: LibraryHandle) {
     XSendEvent: x11.func('int XSendEvent(void *dpy, unsigned long w, int propagate, long mask, void *event)'),
     XMapWindow: x11.func('int XMapWindow(void *dpy, unsigned long w)'),
     XWithdrawWindow: x11.func('int XWithdrawWindow(void *dpy, unsigned long w, int screen)'),
+    XRaiseWindow: x11.func('int XRaiseWindow(void *dpy, unsigned long w)'),
+    XGetWindowAttributes: x11.func('int XGetWindowAttributes(void *dpy, unsigned long w, void *attributes)'),
     XCreateSimpleWindow: x11.func(
       'unsigned long XCreateSimpleWindow(void *dpy, unsigned long parent, int x, int y, unsigned int w, unsigned int h, unsigned int bw, unsigned long border, unsigned long bg)',
     ),
@@ -232,6 +239,13 @@ export async function openXlib(displayName: string): Promise<Xlib> {
     },
     map: (w) => void lib.XMapWindow(display, w),
     withdraw: (w) => void lib.XWithdrawWindow(display, w, screen),
+    raise: (w) => void lib.XRaiseWindow(display, w),
+    viewable(w) {
+      // XWindowAttributes on 64-bit Linux is 136 bytes; map_state is the int at 92 (2: IsViewable).
+      const attributes = Buffer.alloc(136);
+      if (!lib.XGetWindowAttributes(display, w, attributes)) return false;
+      return attributes.readInt32LE(92) === 2;
+    },
     setInputShape(w, empty) {
       if (empty) lib.XShapeCombineRectangles(display, w, X.ShapeInput, 0, 0, null, 0, X.ShapeSet, 0);
       else lib.XShapeCombineMask(display, w, X.ShapeInput, 0, 0, 0n, X.ShapeSet);

@@ -81,6 +81,7 @@ beforeEach(async () => {
     polling,
     log,
     translate: i18n.t,
+    knows: i18n.hasText,
   });
   shell = createMemoryShell();
   await shell.app.whenReady();
@@ -131,20 +132,36 @@ describe('pvs:login', () => {
     expect(log.text()).not.toContain(PASSWORD);
   });
 
+  // The answers are shown as they stand, so they are in the interface language (Spanish here); the log keeps the client's text.
   it.each([
-    ['a wrong password', () => ({ username: USER, password: 'nope' }), 'E_001', 'PVS 用户名或密码不正确', 401],
+    [
+      'a wrong password',
+      () => ({ username: USER, password: 'nope' }),
+      'E_001',
+      'PVS 用户名或密码不正确',
+      'El usuario o la contrasena de PVS son incorrectos',
+      401,
+    ],
     [
       'a locked account',
       () => (fake.updateUser(USER, { locked: true }), { username: USER, password: PASSWORD }),
       'E_118',
       'PVS 账号已被锁定，请先联系 PVS 客服',
+      'La cuenta de PVS esta bloqueada. Contacte primero al soporte de PVS',
       403,
     ],
-    ['empty credentials', () => ({ username: ' ', password: '' }), null, 'PVS 用户名和密码不能为空', 0],
-  ])('%s answers success false with the code and the text', async (_, request, code, message, status) => {
+    [
+      'empty credentials',
+      () => ({ username: ' ', password: '' }),
+      null,
+      'PVS 用户名和密码不能为空',
+      'El usuario y la contrasena de PVS son obligatorios',
+      0,
+    ],
+  ])('%s answers success false with the code and the text', async (_, request, code, message, shown, status) => {
     fake.trustAnyDevice(USER);
     const answer = await ask('pvs:login', request());
-    expect(answer).toEqual({ success: false, errorCode: code, message });
+    expect(answer).toEqual({ success: false, errorCode: code, message: shown });
     expect(log.entries.at(-1)).toEqual({
       level: 'warn',
       message: '[PVS] 登录失败:',
@@ -160,7 +177,7 @@ describe('pvs:login', () => {
     fake.trustAnyDevice(odd);
     const answer = (await ask('pvs:login', { username: odd, password: PASSWORD })) as { success: boolean; message: string };
     expect(answer.success).toBe(false);
-    expect(answer.message).toMatch(/^PVS 用户名无法用作收款记录文件夹名称 .*caja\.norte\.$/);
+    expect(answer.message).toBe('El usuario de PVS no puede usarse como nombre de la carpeta de registros: caja.norte.');
     expect(state.runtimeSession).toBeNull();
     expect(await store.load()).toBeNull();
     expect(fake.requests('transactions')).toHaveLength(0);
@@ -171,7 +188,9 @@ describe('pvs:login', () => {
     fake.http.fault({ destroy: true }, '/bff-merchant/api/v1/auth/cgu');
     const answer = await ask('pvs:login', { username: USER, password: PASSWORD });
     expect(answer).toMatchObject({ success: false, errorCode: null });
-    expect(answer.message).toMatch(/auth\/cgu failed/);
+    // The library's words ("Request to ... failed") stay in the log.
+    expect(answer.message).toBe('El servicio de PVS no esta disponible temporalmente');
+    expect(log.text()).toMatch(/auth\/cgu failed/);
   });
 
   it('a device code that cannot be read answers its text', async () => {
@@ -181,7 +200,7 @@ describe('pvs:login', () => {
     await expect(ask('pvs:login', { username: USER, password: PASSWORD })).resolves.toEqual({
       success: false,
       errorCode: null,
-      message: '无法获取硬盘序列号',
+      message: 'No se pudo obtener el numero de serie del disco',
     });
     expect(fake.requests()).toHaveLength(0);
   });
@@ -192,7 +211,7 @@ describe('pvs:login', () => {
     await expect(ask('pvs:login', { username: USER, password: PASSWORD })).resolves.toEqual({
       success: false,
       errorCode: null,
-      message: '系统安全存储不可用，无法保存 PVS 登录凭据',
+      message: 'El almacenamiento seguro del sistema no esta disponible; no se pueden guardar las credenciales de PVS',
     });
     expect(existsSync(sessionFile)).toBe(false);
     expect(fake.requests('transactions')).toHaveLength(0);
@@ -209,7 +228,7 @@ describe('new-device verification through the channels', () => {
       verificationType: 'device',
       errorCode: 'AUTH_031',
       channels: { phone: '+54 9 11 ****-4321', mail: 'c****a@correo.com.ar' },
-      message: 'PVS 需要验证这台新设备',
+      message: 'PVS necesita verificar este equipo nuevo',
     });
     expect(log.entries.find((e) => e.message === '[PVS] 登录需要额外验证:')?.details).toEqual([{ code: 'AUTH_031', type: 'device' }]);
     expect(state.pendingChallenge).toMatchObject({ type: 'device', username: USER });
@@ -217,9 +236,16 @@ describe('new-device verification through the channels', () => {
     await expect(ask('pvs:send-verification', { channel: 'phone' })).resolves.toEqual({ success: true, channel: 'phone' });
     expect(fake.sentCodes.map((c) => c.sendTo)).toEqual(['email', 'phone']);
 
-    await expect(ask('pvs:verify-device', { code: '12345' })).resolves.toEqual({ success: false, message: '请输入 6 位 PVS 验证码' });
+    await expect(ask('pvs:verify-device', { code: '12345' })).resolves.toEqual({
+      success: false,
+      message: 'Ingrese el codigo de verificacion de PVS de 6 digitos',
+    });
     expect(state.pendingChallenge).not.toBeNull();
-    await expect(ask('pvs:verify-device', { code: '999999' })).resolves.toEqual({ success: false, message: 'Código incorrecto' });
+    // The platform's own words stay in the log; the owner reads ours.
+    await expect(ask('pvs:verify-device', { code: '999999' })).resolves.toEqual({
+      success: false,
+      message: 'El codigo de verificacion de PVS es incorrecto o vencio',
+    });
     expect(log.entries.at(-1)).toMatchObject({
       level: 'warn',
       message: '[PVS] 验证设备失败:',
@@ -243,7 +269,7 @@ describe('new-device verification through the channels', () => {
     const pending = state.pendingChallenge;
     fake.updateUser(USER, { contactUpdate: true });
     const answer = await ask('pvs:verify-device', { code: fake.verificationCode });
-    expect(answer).toEqual({ success: false, message: 'PVS 要求先更新账号的验证联系方式' });
+    expect(answer).toEqual({ success: false, message: 'PVS pide actualizar primero los datos de contacto de verificacion de la cuenta' });
     expect(state.pendingChallenge).toBe(pending);
     expect(state.runtimeSession).toBeNull();
   });
@@ -266,7 +292,7 @@ describe('new-device verification through the channels', () => {
     fake.http.fault({ status: 429, body: {} }, '/authentication/api/validate/cgu/sendToken');
     await expect(ask('pvs:send-verification', { channel: 'phone' })).resolves.toEqual({
       success: false,
-      message: 'PVS 验证码发送失败，请稍后重试',
+      message: 'No se pudo enviar el codigo de verificacion de PVS. Intente mas tarde',
     });
     expect(log.entries.at(-1)).toMatchObject({ message: '[PVS] 发送验证码失败:', details: [{ code: null }] });
     expect(state.pendingChallenge).not.toBeNull();

@@ -208,7 +208,9 @@ describe('ReSimple area', () => {
       },
       console: logger,
     });
-    expect(await plain.login()).toEqual({ success: false, message: expect.stringContaining('Refusing') });
+    // The refusal's own words stay in the log; the page gets the connection failure.
+    expect(await plain.login()).toEqual({ success: false, message: 'ReSimple连接失败' });
+    expect(logger.text()).toContain('Refusing');
     expect(rig.shell.BrowserWindow.getAllWindows().filter((w) => w.options.webPreferences?.partition)).toEqual([]);
   });
 

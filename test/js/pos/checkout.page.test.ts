@@ -52,6 +52,7 @@ afterAll(() => device.stop());
 beforeEach(() => {
   ws = workspace();
   device.clearRefusals();
+  device.http.clearFaults();
   device.posReports.length = 0;
   device.http.requests.length = 0;
   ws.handlers['load-settings'] = () => ({
@@ -191,16 +192,14 @@ describe('the manual upload', () => {
       '❌ 设备未授权',
     ],
     [
-      'an answer that is not JSON is a failure with its text',
+      'an answer that is not JSON is a failure worded as a bad answer, not as the parser text',
       () => device.http.fault({ badBody: true }, DEVICE_SERVICE_PATHS.uploadPosReport),
-      /^❌ 上传失败: .+/,
+      '❌ 上传失败: 服务的应答无法识别，请稍后重试。',
     ],
   ])('%s', async (_n, arrange, shown) => {
     arrange();
     const page = await openCheckout();
-    const message = await upload(page);
-    if (shown instanceof RegExp) expect(message).toMatch(shown);
-    else expect(message).toBe(shown);
+    expect(await upload(page)).toBe(shown);
   });
 
   it('a day without POS turnover sends nothing', async () => {
@@ -215,5 +214,7 @@ describe('the manual upload', () => {
     expect(await text(page, '.checkout-title h2')).toBe('Ventas de hoy');
     expect(await text(page, '#posTotal')).toBe('$ 1,550.50');
     expect(await upload(page)).toBe('✅ 2026-10-22: datos POS cargados');
+    device.http.fault({ badBody: true }, DEVICE_SERVICE_PATHS.uploadPosReport);
+    expect(await upload(page)).toMatch(/^❌ .+: La respuesta del servicio no se pudo leer\. Inténtelo más tarde\.$/);
   });
 });

@@ -180,12 +180,13 @@ describe('the daily upload card', () => {
 
   it('the test uses the address saved before, not the unsaved text, and never a password', async () => {
     stored = { dbConfig: { server: 'caja-pos', password: 'pw' } };
-    answers['db:test-connection'] = () => ({ success: false, error: 'Login failed' });
+    // As the database test answers a refused login: the driver's text for the log, its kind for the page.
+    answers['db:test-connection'] = () => ({ success: false, error: "Login failed for user 'sa'.", kind: 'login-refused' });
     const page = await openNotification();
     await until(page, async () => (await page.inputValue('#dbServer')) === 'caja-pos', 200);
     await page.fill('#dbServer', 'typed-not-saved');
     await page.click('#testDbConnection');
-    expect(await messageBox(page)).toBe('数据库连接失败: Login failed');
+    expect(await messageBox(page)).toBe('数据库连接失败: 服务拒绝了登录，请检查用户名和密码。');
     expect(ws.callsOf('db:test-connection')[0][0]).toEqual({ server: 'caja-pos', user: 'sa', database: 'MS2011' });
   });
 
@@ -196,5 +197,10 @@ describe('the daily upload card', () => {
     expect(await text(page, '#lastUploadStatus')).toBe('Sin registros');
     await page.click('#savePosConfig');
     expect(await messageBox(page)).toBe('Configuracion POS guardada');
+    answers['db:test-connection'] = () => ({ success: false, error: 'Failed to connect to caja-pos:1433', kind: 'unreachable' });
+    await page.click('#testDbConnection');
+    expect(await messageBox(page)).toBe(
+      'Fallo la conexion a base de datos: No se pudo conectar con el servicio. Revise la conexión de red e inténtelo de nuevo.',
+    );
   });
 });

@@ -6,6 +6,7 @@ import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { type Workspace, useWorkspace, untilOnPage } from '../workspace/harness';
 import { reconcileTransactions } from '../../../src/pos/reconciliation/reconciliation-utils';
+import { withFailureKind } from '../../../src/core/failure';
 
 const workspace = useWorkspace();
 let ws: Workspace;
@@ -155,13 +156,13 @@ describe('loading the configuration', () => {
 
   it('a refused load shows the main process text and leaves the run disabled', async () => {
     answers['reconciliation:get-config'] = () => {
-      throw new Error('La conciliacion solo esta disponible con suscripcion');
+      throw new Error('账目比对仅限订阅模式使用');
     };
     const { page } = await ws.open();
     await until(page, async () => (await page.locator('#pageContainer .home-page').count()) === 1);
     await page.evaluate(() => void (window as any).showPage('reconciliation'));
     await until(page, async () => await page.locator('#reconciliationError').isVisible());
-    expect(await text(page, '#reconciliationError')).toBe('La conciliacion solo esta disponible con suscripcion');
+    expect(await text(page, '#reconciliationError')).toBe('账目比对仅限订阅模式使用');
     expect(await page.locator('#runReconciliation').isDisabled()).toBe(true);
   });
 });
@@ -249,10 +250,10 @@ describe('a run', () => {
   it('a failure naming the token marks the account and opens the panel; one naming a connection marks the POS side', async () => {
     const page = await openPage();
     answers['reconciliation:run'] = () => {
-      throw new Error('Configure primero el Token local de Mercado Pago');
+      throw new Error('请先配置本地 MercadoPago Token');
     };
     await runAndWait(page);
-    expect(await text(page, '#reconciliationError')).toBe('Configure primero el Token local de Mercado Pago');
+    expect(await text(page, '#reconciliationError')).toBe('请先配置本地 MercadoPago Token');
     expect(await text(page, '#mpSourceState [data-source-label]')).toBe('需要本地Token');
     expect(await page.locator('#reconciliationConfigPanel').isVisible()).toBe(true);
     expect(await tableRows(page)).toEqual([['比对失败，请检查本地数据源']]);
@@ -338,13 +339,14 @@ describe('local data sources', () => {
     const page = await openPage();
     await page.click('#toggleReconciliationConfig');
     await page.fill('#reconciliationDbServer', 'otra-caja');
-    answers['reconciliation:test-pos'] = () => {
-      throw new Error("Login failed for user 'sa'.");
-    };
+    // The driver's refused login, behind the registry's wrapper as the application registers it.
+    answers['reconciliation:test-pos'] = withFailureKind(() => {
+      throw Object.assign(new Error("Login failed for user 'sa'."), { code: 'ELOGIN' });
+    });
     await page.click('#testReconciliationPos');
     await until(page, async () => (await text(page, '#posSourceState [data-source-label]')) === '连接失败');
     expect(ws.callsOf('reconciliation:test-pos')).toEqual([['otra-caja']]);
-    expect(await text(page, '#reconciliationConfigMessage')).toBe("Login failed for user 'sa'.");
+    expect(await text(page, '#reconciliationConfigMessage')).toBe('服务拒绝了登录，请检查用户名和密码。');
     answers['reconciliation:test-pos'] = () => ({ success: true });
     await page.click('#testReconciliationPos');
     await until(page, async () => (await text(page, '#posSourceState [data-source-label]')) === '连接正常');

@@ -9,6 +9,8 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { parse } from 'csv-parse/sync';
 import { type Workspace, useWorkspace, untilOnPage, settle } from '../workspace/harness';
+import { withFailureKind } from '../../../src/core/failure';
+import { buildIncomeSearchParams } from '../../../src/intake/mercadopago/search';
 
 const workspace = useWorkspace();
 let ws: Workspace;
@@ -311,6 +313,23 @@ describe('records page', () => {
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+
+  it.each([
+    ['zh-CN', '导出失败: 开始日期不能晚于结束日期。'],
+    ['es-ES', 'Error al exportar: La fecha de inicio no puede ser posterior a la fecha de fin.'],
+  ])('in %s an export whose start is after its end says so in the interface language', async (locale, expected) => {
+    ws.handlers['load-settings'] = () => ({ appMode: 'legacy-local', accounts: [{ accountId: '111', token: 'tok' }], uiLocale: locale });
+    // The real range rule of the search, behind the registry's wrapper as the application registers it.
+    extra['mercadopago:search-income'] = withFailureKind((req: { accountId: string; startDate: string; endDate: string }) => {
+      buildIncomeSearchParams(req);
+      return { records: [], total: 0, fetched: 0, truncated: false, page: 1, pageSize: 100 };
+    });
+    const page = await openRecords();
+    await setRange(page, '2026-10-23T00:00:00', '2026-10-22T23:59:59');
+    await page.click('.quick-btn-export-csv');
+    await until(page, async () => ws.callsOf('show-dialog').length === 1);
+    expect((ws.callsOf('show-dialog')[0][0] as { message: string }).message).toBe(expected);
   });
 
   it('previews the kept results in a window of its own, filled as text, without a bridge', async () => {

@@ -193,7 +193,8 @@ describe('basic tab', () => {
     await page.locator('#confirmClear').click();
     await untilOnPage(page, async () => (await page.locator('.toast.error').count()) === 1);
     expect(rig.callsOf('records:clear')).toHaveLength(1);
-    expect((await toasts(page))[0][1]).toMatch(/^清空记录失败: .*records:clear/);
+    // A failure without a kind gives the page's own text; the channel's words stay out of it.
+    expect((await toasts(page))[0][1]).toBe('清空记录失败');
   });
 });
 

@@ -129,10 +129,10 @@ describe('switch to local mode', () => {
 
   it('a refusal shows its message, restores the button and never restarts', async () => {
     const { page } = await open({ appMode: 'subscription-online' });
-    rig.handlers['app-mode:select'] = () => ({ success: false, message: '当前无法切换' });
+    rig.handlers['app-mode:select'] = () => ({ success: false, message: '请先登录订阅账号' });
     await page.locator('#switchToLocal').click();
     await untilOnPage(page, async () => (await toasts(page)).length === 1);
-    expect(await toasts(page)).toEqual(['当前无法切换']);
+    expect(await toasts(page)).toEqual(['请先登录订阅账号']);
     expect(await disabledButtons(page)).toEqual([false, false, false]);
     expect(await textOf(page, '#switchToLocal .btn-label')).toBe('切换到本地模式');
     expect(await page.locator('#switchToLocal .icon').getAttribute('class')).not.toContain('spin');
@@ -145,7 +145,8 @@ describe('subscription login and logout', () => {
     const { page } = await open({ appMode: 'legacy-local' });
     await page.locator('#switchToSubscription').click();
     await untilOnPage(page, async () => (await toasts(page)).length === 1);
-    expect((await toasts(page))[0]).toContain('subscription:open-login');
+    // The channel's name stays in the console; the owner reads the page's own sentence.
+    expect(await toasts(page)).toEqual(['打开订阅登录失败']);
     expect(await disabledButtons(page)).toEqual([false, false, false]);
     await settleOn(page);
     expect(pageErrors).toEqual([]);
@@ -178,7 +179,7 @@ describe('subscription login and logout', () => {
     await page.locator('#logoutSubscription').click();
     await page.locator('.settings-confirm-ok').click();
     await untilOnPage(page, async () => (await toasts(page)).length === 1);
-    expect((await toasts(page))[0]).toContain('subscription:logout');
+    expect(await toasts(page)).toEqual(['退出订阅失败']);
     expect(rig.callsOf('restart-app')).toEqual([]);
 
     rig.handlers['subscription:logout'] = () => true;

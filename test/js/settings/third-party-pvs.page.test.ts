@@ -4,6 +4,8 @@
 // dialog; the card then follows the poller (a failing platform shows as
 // recovering at the next refresh) and the sign-out.
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createMainI18n } from '../../../src/core/i18n';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { createRecordingLogger } from '../../../src/core/log';
@@ -17,6 +19,7 @@ import { makeIntakeRig, type IntakeRig } from '../../intake/helpers';
 import { untilOnPage, useSettingsPage, type SettingsRig } from './harness';
 
 const USER = { username: 'kiosco.plaza', password: 'Plaza#1' };
+const mainI18n = createMainI18n({ localesDir: fileURLToPath(new URL('../../../src/locales', import.meta.url)) });
 
 let fake: PvsFake;
 let area: PvsArea;
@@ -48,6 +51,12 @@ beforeEach(async () => {
     log: createRecordingLogger(),
     console: createRecordingLogger(),
     config: fake.config(),
+    // The main process's translator, in the language the settings give (as a save of `uiLocale` switches it).
+    translate: (key) => {
+      mainI18n.setLocale(rig.doc.uiLocale);
+      return mainI18n.t(key);
+    },
+    knows: (text) => mainI18n.hasText(text),
   });
   intake = await makeIntakeRig({ dataDir: root.dataDir, pvsPolling: area.pollingFactory });
 });
@@ -99,7 +108,8 @@ describe('PVS through the real login service', () => {
       page,
       async () => (await textOf(page, '#pvsLoginError')) !== '' && (await page.locator('#pvsVerifySubmit').isEnabled()),
     );
-    expect(await textOf(page, '#pvsLoginError')).toBe('Código incorrecto');
+    // The platform's own words ("Código incorrecto") stay in the log; the owner reads ours.
+    expect(await textOf(page, '#pvsLoginError')).toBe('PVS 验证码不正确或已过期');
 
     await page.fill('#pvsVerificationCode', fake.verificationCode);
     await page.locator('#pvsVerifySubmit').click();
@@ -128,6 +138,30 @@ describe('PVS through the real login service', () => {
     expect(intake.pushes(intake.mainWindow, 'mqtt:connection-status')).toContainEqual(
       expect.objectContaining({ accountId: 'pvs-kiosco.plaza', isConnected: false, mode: 'pvs', reason: 'stopped' }),
     );
+  });
+
+  it.each([
+    { locale: 'zh-CN', wrong: 'PVS 用户名或密码不正确', down: '无法读取 PVS 登录配置，请稍后重试' },
+    {
+      locale: 'es-ES',
+      wrong: 'El usuario o la contrasena de PVS son incorrectos',
+      down: 'No se pudo leer la configuracion de inicio de sesion de PVS. Intente mas tarde',
+    },
+  ])('in $locale a wrong password and a platform that fails read in the interface language', async (c) => {
+    rig.doc = { ...rig.doc, uiLocale: c.locale };
+    const { page } = await open();
+    await page.locator('#pvsLoginBtn').click();
+    await page.fill('#pvsUsername', USER.username);
+    await page.fill('#pvsPassword', 'wrong');
+    await page.locator('#pvsSubmit').click();
+    await untilOnPage(page, async () => await page.locator('#pvsLoginError').isVisible());
+    expect(await textOf(page, '#pvsLoginError')).toBe(c.wrong);
+
+    fake.http.fault({ status: 502, body: '<html>Bad gateway</html>' });
+    await page.locator('#pvsSubmit').click();
+    await untilOnPage(page, async () => (await textOf(page, '#pvsLoginError')) !== c.wrong);
+    expect(await textOf(page, '#pvsLoginError')).toBe(c.down);
+    fake.http.clearFaults();
   });
 
   it('outside subscription mode the main process refuses and the dialog shows its text', async () => {

@@ -14,6 +14,7 @@ import {
   saleOrderBoundaries,
 } from '../../../src/pos/db/database';
 import { RecordingPoolFactory } from '../../fakes/pos-pool';
+import { failureKindOf } from '../../../src/core/failure';
 
 const originalTz = process.env.TZ;
 afterAll(() => {
@@ -300,8 +301,13 @@ describe('the connection test', () => {
 
   it('to another server sends no stored password, and a failure comes back as its text', async () => {
     const { factory, db } = setup({ dbConfig: { server: 'caja', password: 's3cret' } });
-    factory.connectError = new Error("Login failed for user 'sa'.");
-    expect(await db.testConnection({ server: 'attacker.example' })).toEqual({ success: false, error: "Login failed for user 'sa'." });
+    // The driver's refused login: its text for the log, its kind for the page to word.
+    factory.connectError = Object.assign(new Error("Login failed for user 'sa'."), { code: 'ELOGIN' });
+    expect(await db.testConnection({ server: 'attacker.example' })).toEqual({
+      success: false,
+      error: "Login failed for user 'sa'.",
+      kind: 'login-refused',
+    });
     expect(factory.connects[0]).not.toHaveProperty('password');
   });
 });
@@ -310,14 +316,14 @@ describe('the SQL Server client itself', () => {
   let server: Server | null = null;
   afterAll(() => server?.close());
 
-  it('accepts the fixed options and hands a connect failure back as its text', async () => {
+  it('accepts the fixed options and hands a connect failure back as its text, of the kind no answer', async () => {
     // A listener that drops every connection: the client fails at once, never hangs.
     server = createServer((socket) => socket.destroy());
     await new Promise<void>((resolve) => server!.listen(0, '127.0.0.1', resolve));
     const port = (server.address() as AddressInfo).port;
     const factory = createMssqlPoolFactory();
-    await expect(
-      factory.connect({
+    const failure: unknown = await factory
+      .connect({
         server: '127.0.0.1',
         port,
         user: 'sa',
@@ -327,7 +333,12 @@ describe('the SQL Server client itself', () => {
         requestTimeout: 3000,
         options: { encrypt: false, enableArithAbort: true, tdsVersion: '7_1', useUTC: false },
         pool: { max: 1, min: 0, idleTimeoutMillis: 1000, acquireTimeoutMillis: 3000 },
-      }),
-    ).rejects.toThrow(/127\.0\.0\.1|closed|ESOCKET|Connection/i);
+      })
+      .then(
+        () => null,
+        (err: unknown) => err,
+      );
+    expect(String((failure as Error)?.message)).toMatch(/127\.0\.0\.1|closed|ESOCKET|Connection/i);
+    expect(failureKindOf(failure)).toBe('unreachable');
   });
 });

@@ -2,6 +2,7 @@
 // chosen range afresh; the preview reports the kept results of the last
 // search in a window of its own, which gets no bridge and is filled as text.
 import { tr } from '../../shared/tr';
+import { failureText } from '../../shared/failure-text';
 import {
   BUCKETS,
   BUCKET_LABELS,
@@ -33,10 +34,6 @@ export interface RecordsPageLike {
   showMessage(message: string): Promise<void>;
 }
 
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 /** Offers a text to the user as a file to save under the name. */
 export function downloadTextFile(content: string, fileName: string, type: string): void {
   const url = URL.createObjectURL(new Blob([content], { type }));
@@ -56,7 +53,7 @@ export async function exportToCSV(page: RecordsPageLike): Promise<void> {
   try {
     records = await page.buildExportDataset();
   } catch (err) {
-    await page.showMessage(`${tr('导出失败')}: ${tr(messageOf(err))}`);
+    await page.showMessage(`${tr('导出失败')}: ${failureText(err, '请稍后重试')}`);
     return;
   }
   if (records.length === 0) {
@@ -70,7 +67,7 @@ export async function exportToCSV(page: RecordsPageLike): Promise<void> {
       CSV_TYPE,
     );
   } catch (err) {
-    await page.showMessage(`${tr('导出失败')}: ${messageOf(err)}`);
+    await page.showMessage(`${tr('导出失败')}: ${failureText(err, '请稍后重试')}`);
   }
 }
 

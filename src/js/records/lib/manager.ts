@@ -4,6 +4,7 @@
 // files for PVS and ReSimple), and draws the statistics, the trend and one
 // table page at a time from the kept results.
 import { tr } from '../../shared/tr';
+import { failureText, PageFailure } from '../../shared/failure-text';
 import {
   BUCKETS,
   BUCKET_LABELS,
@@ -55,13 +56,6 @@ type Settings = { accounts?: unknown } & Record<string, unknown>;
 
 function api(): RecordsApi {
   return (window.api ?? {}) as unknown as RecordsApi;
-}
-
-function messageOf(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  if (err && typeof err === 'object' && typeof (err as { message?: unknown }).message === 'string')
-    return (err as { message: string }).message;
-  return String(err);
 }
 
 function el<K extends keyof HTMLElementTagNameMap>(tag: K, className?: string, textContent?: string): HTMLElementTagNameMap[K] {
@@ -299,7 +293,7 @@ export class RecordsManager {
     if (this._searchDebounceTimer !== null) clearTimeout(this._searchDebounceTimer);
     this._searchDebounceTimer = setTimeout(() => {
       this._searchDebounceTimer = null;
-      void this.searchRecords({ force: options.force === true }).catch((err: unknown) => this.showError(messageOf(err)));
+      void this.searchRecords({ force: options.force === true }).catch((err: unknown) => this.showError(failureText(err, '请稍后重试')));
     }, SEARCH_DELAY_MS);
   }
 
@@ -313,7 +307,7 @@ export class RecordsManager {
     try {
       await this.searchRecords({ force: true });
     } catch (err) {
-      this.showError(messageOf(err));
+      this.showError(failureText(err, '请稍后重试'));
     } finally {
       if (button && button.isConnected) {
         button.disabled = false;
@@ -357,7 +351,7 @@ export class RecordsManager {
       this.renderCurrentPage();
     } catch (err) {
       if (seq !== this._searchSeq) return;
-      this.showError(messageOf(err));
+      this.showError(failureText(err, '请稍后重试'));
     }
   }
 
@@ -379,7 +373,7 @@ export class RecordsManager {
     const settings = ((await api().loadSettings?.()) ?? {}) as Settings;
     const accounts = settingsAccounts(settings);
     const account = accountId === '' ? accounts[0] : accounts.find((a) => settingsAccountId(a) === String(accountId));
-    if (!account) throw new Error(ACCOUNT_OR_TOKEN_INVALID);
+    if (!account) throw new PageFailure(ACCOUNT_OR_TOKEN_INVALID);
     const a = account as { accountId?: unknown };
     const search = api().searchMercadoPagoIncome;
     if (!search) throw new Error('mercadopago:search-income');
@@ -391,7 +385,7 @@ export class RecordsManager {
       pageSize: 100,
       maxResults: 50000,
     })) as { records?: unknown; truncated?: unknown } | null;
-    if (answer?.truncated === true) throw new Error(TRUNCATED);
+    if (answer?.truncated === true) throw new PageFailure(TRUNCATED);
     return Array.isArray(answer?.records) ? (answer.records as PageRecord[]) : [];
   }
 
@@ -402,7 +396,7 @@ export class RecordsManager {
   /** The export's own records: the chosen account over the two field texts, fetched afresh. */
   async buildExportDataset(): Promise<PageRecord[]> {
     const { start, end } = this.fieldTexts();
-    if (!start || !end) throw new Error(DATES_MISSING);
+    if (!start || !end) throw new PageFailure(DATES_MISSING);
     const accountId = await this.resolveAccountId();
     return this.mergeAndSortRecords(await this.fetchFor(accountId, start, end));
   }

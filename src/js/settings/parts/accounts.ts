@@ -7,6 +7,7 @@
 import type { SettingsDocument } from '../../../core/settings-types';
 import type { ConnectResult, MQTTManager } from '../mqtt-manager';
 import { bridge, errorMessage, type LooseApi } from '../../shared/workspace-globals';
+import { failureText, PageFailure } from '../../shared/failure-text';
 import type { PublicEndpoints } from '../../shared/public-endpoints';
 import type { SettingsVisit } from './visit';
 import { icon, setKeyed, t, type ToastType } from './ui';
@@ -167,7 +168,7 @@ export class AccountsTab {
     const local = this.isLocalServiceMode();
     try {
       if (toggle?.classList.contains('stop')) {
-        if (!(await connections().disconnectAll())) throw new Error('断开连接失败');
+        if (!(await connections().disconnectAll())) throw new PageFailure('断开连接失败');
         for (const row of this.rows()) this.setRowState(row, 'disconnected');
         this.host.showToast(local ? '已停止所有查询' : '已停止所有连接', 'success');
       } else {
@@ -189,12 +190,12 @@ export class AccountsTab {
           });
           if (answer.success) count += 1;
         }
-        if (count === 0) throw new Error('没有成功建立的连接');
+        if (count === 0) throw new PageFailure('没有成功建立的连接');
         this.host.showToast(t(local ? '成功启动 {{count}} 个查询' : '成功连接 {{count}} 个账户', { count }), 'success');
       }
       this.updateConnectionToggleButton();
     } catch (err) {
-      this.host.showToast(errorMessage(err) || '操作失败', 'error');
+      this.host.showToast(failureText(err, '操作失败'), 'error');
     }
   }
 
@@ -465,7 +466,7 @@ export class AccountsTab {
       return;
     }
     this.setRowState(row, 'connecting');
-    let failure: string | null = null;
+    let failure: unknown = null;
     try {
       const answer = await connections().createMQTTClient({
         accountId: id,
@@ -474,16 +475,17 @@ export class AccountsTab {
         subscriptionManaged: bound,
         manual: true,
       });
-      if (!answer.success) failure = answer.error || '连接失败';
+      if (!answer.success) failure = answer;
     } catch (err) {
-      failure = errorMessage(err) || '连接失败';
+      failure = err;
     }
     if (failure === null) {
       this.setRowState(row, 'connected');
       return;
     }
     this.setRowState(row, 'disconnected');
-    this.host.showToast(`连接失败: ${t(failure)}`, 'error');
+    // The kind of the failure is worded here; the main process's own text stays in its log.
+    this.host.showToast(`${t('连接失败')}: ${failureText(failure, '请稍后重试')}`, 'error');
   }
 
   private async deleteRow(row: HTMLElement): Promise<void> {
@@ -659,7 +661,8 @@ export class AccountsTab {
         message?: unknown;
         account?: unknown;
       } | null;
-      if (!answer || answer.success !== true) throw new Error(text(answer?.message) || '绑定MercadoPago账户失败');
+      // The answer's text is the main process's own sentence for the owner.
+      if (!answer || answer.success !== true) throw new PageFailure(text(answer?.message) || '绑定MercadoPago账户失败');
       layer.remove();
       const doc = await api().loadSettings();
       this.host._cachedSettings = doc;
@@ -668,7 +671,7 @@ export class AccountsTab {
       const id = boundId(answer.account);
       this.host.showToast(id ? `MercadoPago账户绑定成功: ${id}` : 'MercadoPago账户绑定成功', 'success');
     } catch (err) {
-      this.host.showToast(errorMessage(err) || '绑定MercadoPago账户失败', 'error');
+      this.host.showToast(failureText(err, '绑定MercadoPago账户失败'), 'error');
       submit.disabled = false;
       submit.textContent = t('识别并绑定');
     }

@@ -6,6 +6,7 @@
 import type { AppModeState } from '../../../core/app-modes';
 import type { SettingsDocument } from '../../../core/settings-types';
 import { bridge, errorMessage, type LooseApi } from '../../shared/workspace-globals';
+import { failureText, PageFailure } from '../../shared/failure-text';
 import { loadPublicEndpoints, type PublicEndpoints } from '../../shared/public-endpoints';
 import { SettingsVisit, emptyVisit } from './visit';
 import { confirmBox, icon, setKeyed, setShown, showToast, type ToastType } from './ui';
@@ -48,6 +49,8 @@ interface FormField {
 
 const LOCAL_SERVICE = 'local-service';
 const DEBOUNCE_MS = 2000;
+const CLEAR_FAILED = '清空记录失败';
+const CLEAR_NOT_SUPPORTED = '此版本不能在这里删除收款记录，记录没有任何改动';
 
 const MODE_TEXTS: Record<PageMode, { badge: string; description: string; descriptionLocal: string; select: string; selectLocal: string }> =
   {
@@ -444,11 +447,14 @@ export class SettingsManager {
     try {
       const answer = (await requireApi().invoke('records:clear')) as { success?: unknown; error?: unknown; message?: unknown } | null;
       if (answer && typeof answer === 'object' && answer.success === false) {
-        throw new Error(String(answer.error ?? answer.message ?? '') || '清空记录失败');
+        this.showToast(failureText(answer, CLEAR_FAILED), 'error');
+        return;
       }
       this.showToast('记录已清空', 'success');
     } catch (err) {
-      this.showToast('清空记录失败: ' + errorMessage(err), 'error');
+      // Nothing in this version deletes records: the request is not served, and the owner is told so plainly.
+      console.error('[Settings] 清空记录失败:', errorMessage(err));
+      this.showToast(failureText(err, CLEAR_FAILED, { 'not-supported': CLEAR_NOT_SUPPORTED }), 'error');
     }
   }
 
@@ -595,12 +601,13 @@ export class SettingsManager {
       const api = requireApi();
       const answer = (await api.appMode.select('legacy-local')) as { success?: unknown; message?: unknown } | null;
       if (!answer || answer.success !== true) {
-        throw new Error(typeof answer?.message === 'string' && answer.message ? answer.message : '切换使用方式失败');
+        // The answer's text is the main process's own sentence for the owner.
+        throw new PageFailure(typeof answer?.message === 'string' && answer.message ? answer.message : '切换使用方式失败');
       }
       // The buttons stay in their loading state until the application closes.
       api.restartApp();
     } catch (err) {
-      this.showToast(errorMessage(err) || '切换使用方式失败', 'error');
+      this.showToast(failureText(err, '切换使用方式失败'), 'error');
       this.setModeActionsLoading(button, false);
     }
   }
@@ -612,7 +619,7 @@ export class SettingsManager {
       const opened = await requireApi().subscription.openLogin();
       if (opened !== true) throw new Error('打开订阅登录失败');
     } catch (err) {
-      this.showToast(errorMessage(err) || '打开订阅登录失败', 'error');
+      this.showToast(failureText(err, '打开订阅登录失败'), 'error');
     } finally {
       this.setModeActionsLoading(button, false);
     }
@@ -628,7 +635,7 @@ export class SettingsManager {
       if (done !== true) throw new Error('退出订阅失败');
       api.restartApp();
     } catch (err) {
-      this.showToast(errorMessage(err) || '退出订阅失败', 'error');
+      this.showToast(failureText(err, '退出订阅失败'), 'error');
       this.setModeActionsLoading(button, false);
     }
   }

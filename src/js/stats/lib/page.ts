@@ -2,12 +2,12 @@
 // through the income search, the statistics object it keeps, and the notices
 // the main process pushes. The views draw what this keeps.
 import type { Chart } from 'chart.js';
-import { tr } from '../../shared/tr';
 import { byId, setKey, setPlain, show } from './dom';
 import { buildStatsWindowData, splitRecords, type StatsWindowData } from './data';
 import { formatDate, textOf, type StatsRecord } from './rules';
 import { bindDetailView } from './tables';
 import { isView, renderStats, switchView, updateRejectedCount, type StatsView, type ViewState } from './views';
+import { failureText, PageFailure } from '../../shared/failure-text';
 
 export const NO_INCOME_DELAY_MS = 1500;
 
@@ -151,9 +151,9 @@ export class StatsPage implements ViewState {
   // -- loading ------------------------------------------------------------------
 
   async fetchMercadopagoPayments(startDate: string, endDate: string): Promise<StatsRecord[] & { total?: unknown }> {
-    if (this.accountId === '') throw new Error('缺少MercadoPago账户ID');
+    if (this.accountId === '') throw new PageFailure('缺少MercadoPago账户ID');
     const search = this.api().searchMercadoPagoIncome;
-    if (typeof search !== 'function') throw new Error('收入查询接口不可用');
+    if (typeof search !== 'function') throw new PageFailure('收入查询接口不可用');
     const answer = ((await search({
       accountId: this.accountId,
       startDate,
@@ -164,7 +164,7 @@ export class StatsPage implements ViewState {
       includeRaw: true,
       includeFailures: true,
     })) ?? {}) as IncomeAnswer;
-    if (answer.truncated) throw new Error(`交易记录超过安全上限，已获取 ${textOf(answer.fetched)}/${textOf(answer.total)} 条`);
+    if (answer.truncated) throw new PageFailure(`交易记录超过安全上限，已获取 ${textOf(answer.fetched)}/${textOf(answer.total)} 条`);
     const records = (Array.isArray(answer.records) ? answer.records : []) as StatsRecord[] & { total?: unknown };
     records.total = answer.total;
     return records;
@@ -186,7 +186,8 @@ export class StatsPage implements ViewState {
       if (text.includes('Invalid date parameter'))
         this.failWith('获取数据失败', '日期格式无效。请确保选择的日期范围有效，并且不超过未来日期。');
       else if (text.includes('401')) this.failWith('获取数据失败', '访问令牌无效或已过期。请更新您的MercadoPago令牌。');
-      else this.failWith('获取数据失败', '无法从MercadoPago获取数据: {{error}}', { error: text || tr('未知错误') });
+      // What failed is worded for the owner; the service's or library's own words stay in the console.
+      else this.failWith('获取数据失败', '无法从MercadoPago获取数据: {{error}}', { error: failureText(err, '未知错误') });
       return false;
     }
   }

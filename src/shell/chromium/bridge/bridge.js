@@ -71,6 +71,7 @@
     const err = new Error(info && typeof info.message === 'string' ? info.message : 'Request failed');
     if (info && typeof info.name === 'string' && info.name !== 'Error') err.name = info.name;
     if (info && info.code !== undefined) err.code = info.code;
+    if (info && typeof info.kind === 'string') err.kind = info.kind;
     return err;
   }
 
