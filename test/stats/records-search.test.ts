@@ -222,6 +222,9 @@ describe('records search', () => {
 });
 
 describe('month files kept between searches', () => {
+  beforeEach(() => {
+    process.env.TZ = 'America/Argentina/Buenos_Aires';
+  });
   afterEach(() => vi.useRealTimers());
 
   /** The search over files whose reads are counted by month file name. */
@@ -274,13 +277,14 @@ describe('month files kept between searches', () => {
       rec('n1', '2026-11-10T15:00:00.000Z'),
       rec('n2', '2026-11-11T15:00:00.000Z'),
     ]);
-    const { reads, search: s } = counted({ keepRecords: 3 });
-    const both = { ...october, endDate: '2026-11-30' };
-    expect(ids(await s.searchRecords(both))).toEqual(['n2', 'n1', 'o2', 'o1']);
-    expect(ids(await s.searchRecords(both))).toEqual(['n2', 'n1', 'o2', 'o1']);
-    const months = reads.filter((m) => m === '2026-10' || m === '2026-11');
-    expect(months.filter((m) => m === '2026-11')).toHaveLength(1);
-    expect(months.filter((m) => m === '2026-10').length).toBeGreaterThanOrEqual(2);
+    const { reads, search: s } = counted({ keepRecords: 2 });
+    const november = { ...october, startDate: '2026-11-05', endDate: '2026-11-25' };
+    expect(ids(await s.searchRecords({ ...october, startDate: '2026-10-05', endDate: '2026-11-25' }))).toEqual(['n2', 'n1', 'o2', 'o1']);
+    // November, read last, is kept; October made room for it.
+    expect(ids(await s.searchRecords(november))).toEqual(['n2', 'n1']);
+    expect(reads).toEqual(['2026-10', '2026-11']);
+    expect(ids(await s.searchRecords({ ...october, startDate: '2026-10-05', endDate: '2026-10-25' }))).toEqual(['o2', 'o1']);
+    expect(reads).toEqual(['2026-10', '2026-11', '2026-10']);
   });
 });
 
