@@ -43,6 +43,8 @@ export interface WindowHost {
   keepAbove(win: ChromiumWindow): void;
   /** The shown window ranked nearest in front of `win`, if any. */
   lowestInFront(win: ChromiumWindow): ChromiumWindow | null;
+  /** The shown on-top windows ranked behind `win`, the highest first. */
+  shownBehind(win: ChromiumWindow): ChromiumWindow[];
   /** A page of this window offered a file for download. */
   onDownload(win: ChromiumWindow, download: Download): Promise<DownloadRecord>;
 }
