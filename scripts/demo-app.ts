@@ -12,7 +12,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startApplication } from '../src/main';
 import { createShell } from '../src/shell';
-import { DEFAULT_ENDPOINTS, resetEndpoints } from '../src/core/endpoints';
+import { resetEndpoints } from '../src/core/endpoints';
+import { loopbackEndpoints } from '../test/helpers/app';
+import { startHttpFake } from '../test/fakes/http-fake';
+import { startUpdateFeed } from '../test/fakes/update-feed';
 import { startMercadoPagoFake, mpPayment } from '../test/fakes/mercadopago';
 import { startTimeSources } from '../test/fakes/time-sources';
 import { startSubscriptionFake } from '../test/fakes/subscription';
@@ -34,6 +37,13 @@ const subscription = firstStart ? await startSubscriptionFake() : null;
 const broker = firstStart ? await startTestBroker({ authorizePublish: () => true }) : null;
 if (subscription && broker) subscription.mqtt = { ...subscription.mqtt, host: '127.0.0.1', port: broker.port };
 const device = await startDeviceServiceFake();
+// The network probe (the home page times its favicon) and the update feed (no newer version) are played too:
+// every other service points at a closed port on this computer.
+const probe = await startHttpFake((fake) => fake.route('GET', '/favicon.ico', () => ({ status: 204 })));
+const feed = await startUpdateFeed({
+  mode: 'no-update',
+  currentVersion: (JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { version: string }).version,
+});
 // The shop's POS database: two cash sales this morning, then a QR sale for each demo payment.
 const sales: FakeSale[] = [
   {
@@ -54,8 +64,10 @@ posPool.answer = salesTableAnswer(() => sales);
 if (subscription)
   subscription.addDevice({ device_name: 'Caja 2', is_online: true, last_active_time: Math.floor(Date.now() / 1000) - 3600 });
 resetEndpoints({
-  ...structuredClone(DEFAULT_ENDPOINTS),
+  ...loopbackEndpoints(),
   ...time.endpoints(),
+  networkProbe: `${probe.baseUrl}/generate_204`,
+  updateFeed: feed.baseUrl,
   mercadoPagoApi: mp.baseUrl,
   deviceService: device.baseUrl,
   ...(subscription ? { subscriptionService: subscription.baseUrl } : {}),

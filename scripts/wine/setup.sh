@@ -23,17 +23,8 @@ for arg in "$@"; do
 done
 
 if [ "$apt" = 1 ]; then
-  need=()
-  for pkg in wine64 xvfb openbox; do
-    dpkg-query -W -f='${Status}' "$pkg" 2>/dev/null | grep -q 'install ok installed' || need+=("$pkg")
-  done
-  if [ ${#need[@]} -gt 0 ]; then
-    SUDO=""
-    [ "$(id -u)" -ne 0 ] && SUDO="sudo"
-    echo "installing: ${need[*]}"
-    $SUDO apt-get update -qq
-    DEBIAN_FRONTEND=noninteractive $SUDO apt-get install -y -qq --no-install-recommends "${need[@]}"
-  fi
+  . scripts/apt-need.sh
+  apt_need wine64 xvfb openbox
 fi
 
 WINE="$(command -v wine64 || true)"

@@ -218,4 +218,61 @@ describe.skipIf(!!why)('the owner’s desktop (X11, headful)', () => {
       await time.stop();
     }
   }, 120000);
+
+  // Openbox takes "below that window" as "to the bottom of the layer": with the mini window's settings open
+  // (ranked in front of the popup), a popup put below them went under the mini window too.
+  it('keeps the popup above the mini window while the mini window’s settings are open', async () => {
+    const ACCOUNT = '100200300';
+    const TOKEN = 'APP_USR-desktop-test';
+    const mp = await startMercadoPagoFake({ tokens: [TOKEN] });
+    const time = await startTimeSources();
+    const screen = sampleScreen(x);
+    let e2e: E2eApp | null = null;
+    try {
+      e2e = await startE2eApp({
+        settings: {
+          appMode: 'legacy-local',
+          mqttServer: 'local-service',
+          autoConnect: true,
+          accounts: [{ accountId: ACCOUNT, token: TOKEN, accountName: 'Caja' }],
+          uiLocale: 'es-ES',
+          voiceEnabled: false,
+          miniWindowMode: true,
+        },
+        endpoints: { ...loopbackEndpoints(), ...time.endpoints(), mercadoPagoApi: mp.baseUrl },
+      });
+      const shell = e2e.run.shell;
+      const mini = await until(() => e2e!.app.mini.miniWindow as ChromiumWindow | null, 'the mini window', 20000);
+      await until(() => (mini.native && !mini.native.hidden ? true : null), 'the mini window shown', 20000);
+      const settings = e2e.app.mini.showMiniWindowSettings() as unknown as ChromiumWindow;
+      await until(() => (settings.native && !settings.native.hidden ? true : null), 'the mini window settings shown', 20000);
+
+      const before = screen.samples.length;
+      mp.payments.push(mpPayment({ id: 7200002, collectorId: ACCOUNT, amount: 1200, approvedAt: Date.now() }));
+      const popup = await until(
+        () =>
+          shell.BrowserWindow.getAllWindows().find(
+            (w) => !w.isDestroyed() && w.webContents.getURL().includes('payment-notification.html') && (w as ChromiumWindow).native,
+          ) as ChromiumWindow | undefined,
+        'the payment popup',
+        20000,
+      );
+      await until(() => (popup.native && !popup.native.hidden ? true : null), 'the popup shown', 20000);
+      const shownAt = Date.now();
+      await new Promise((r) => setTimeout(r, 3000));
+      // From half a second after it is shown (mapped, then restacked), for as long as all three are up.
+      const all = screen.samples
+        .slice(before)
+        .filter((s) => s.at > shownAt + 500 && [mini, popup, settings].every((w) => s.shown.has(xidOf(w))));
+      expect(all.length).toBeGreaterThan(10);
+      const order = (s: Sample) => [mini, popup, settings].map((w) => s.stacking.indexOf(xidOf(w)));
+      const wrong = all.filter((s) => !(order(s)[0] < order(s)[1] && order(s)[1] < order(s)[2]));
+      expect(wrong.map(order)).toEqual([]);
+    } finally {
+      screen.stop();
+      await e2e?.dispose();
+      await mp.stop();
+      await time.stop();
+    }
+  }, 120000);
 });

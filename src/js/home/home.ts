@@ -58,6 +58,24 @@ async function probeBase(): Promise<string> {
   return value ? value.replace(/\/+$/, '') : 'https://www.google.com';
 }
 
+/**
+ * The owner's words for a refusal of the disk, by the system's code that starts its reason
+ * ("EPERM: operation not permitted"); the system's own text stays in the log.
+ */
+const REFUSAL_KEYS: Record<string, string> = {
+  EPERM: '没有写入权限',
+  EACCES: '没有写入权限',
+  EROFS: '磁盘为只读',
+  ENOSPC: '磁盘空间已满',
+  EDQUOT: '磁盘空间已满',
+};
+
+function refusalKey(reason: string): string | null {
+  const code = /^([A-Z][A-Z0-9_]+)(?::|$)/.exec(reason.trim())?.[1];
+  if (!code) return null;
+  return REFUSAL_KEYS[code] ?? '磁盘写入失败';
+}
+
 function setGrade(icon: Element | null, grade: Grade): void {
   if (!icon) return;
   for (const g of GRADES) icon.classList.remove(g);
@@ -304,7 +322,10 @@ export class HomeManager {
     const failing = this.recordsWrite;
     card.hidden = failing === null;
     setComposed(card.querySelector('.records-write-folder'), failing ? failing.folder : '');
-    setComposed(card.querySelector('.records-write-reason'), failing ? failing.reason : '');
+    const reason = card.querySelector('.records-write-reason');
+    const worded = failing ? refusalKey(failing.reason) : null;
+    if (worded) setKeyed(reason, worded);
+    else setComposed(reason, failing ? failing.reason : '');
   }
 
   // ---- status cards ----

@@ -452,6 +452,14 @@ export class ChromiumShell implements Shell {
     return front[0] ?? null;
   }
 
+  /** The shown on-top windows ranked behind this one, the highest first. */
+  shownBehind(win: ChromiumWindow): ChromiumWindow[] {
+    const rank = win.stackRank;
+    return this.windows
+      .filter((w) => w !== win && w.stackRank >= 0 && w.stackRank < rank && w.shownNatively && !!w.native?.restackBelow)
+      .sort((a, b) => b.stackRank - a.stackRank);
+  }
+
   keepAbove(win: ChromiumWindow): void {
     const rank = win.stackRank;
     const above = this.windows.filter((w) => w !== win && w.stackRank > rank && w.stackRank >= 0).sort((a, b) => a.stackRank - b.stackRank);

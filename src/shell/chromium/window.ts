@@ -43,6 +43,8 @@ export interface WindowHost {
   keepAbove(win: ChromiumWindow): void;
   /** The shown window ranked nearest in front of `win`, if any. */
   lowestInFront(win: ChromiumWindow): ChromiumWindow | null;
+  /** The shown on-top windows ranked behind `win`, the highest first. */
+  shownBehind(win: ChromiumWindow): ChromiumWindow[];
   /** A page of this window offered a file for download. */
   onDownload(win: ChromiumWindow, download: Download): Promise<DownloadRecord>;
 }
@@ -380,8 +382,16 @@ export class ChromiumWindow extends WindowState implements BrowserWindow {
   // A window with others ranked in front of it goes right below them, in one step, so it never covers them.
   private async raiseOsWindow(): Promise<void> {
     const front = this.shellRef.lowestInFront(this);
-    if (front?.native && this.native?.restackBelow) this.native.restackBelow(front.native);
-    else if (this.native?.raise) this.native.raise();
+    if (front?.native && this.native?.restackBelow) {
+      this.native.restackBelow(front.native);
+      // Some window managers (openbox) take "below that window" as "to the bottom of the layer": the shown
+      // on-top windows ranked behind this one go back under it, the highest first, each under the one before.
+      let above: NativeWindow = this.native;
+      for (const behind of this.shellRef.shownBehind(this)) {
+        behind.native!.restackBelow!(above);
+        above = behind.native!;
+      }
+    } else if (this.native?.raise) this.native.raise();
     else await this.page?.bringToFront();
   }
 

@@ -457,3 +457,23 @@ describe('status cards and header', () => {
     expect(await page.locator('.status-panel h2').textContent()).toBe('Estado del sistema');
   });
 });
+
+describe('the records storage card', () => {
+  // The reason comes from the system in English ("EPERM: operation not permitted"); the owner reads it in the interface language.
+  it.each([
+    ['zh-CN', 'EPERM: operation not permitted', '没有写入权限'],
+    ['es-ES', 'EPERM: operation not permitted', 'Sin permiso para escribir en la carpeta'],
+    ['es-ES', 'EACCES: permission denied', 'Sin permiso para escribir en la carpeta'],
+    ['es-ES', 'ENOSPC: no space left on device', 'El disco está lleno'],
+    ['zh-CN', 'EROFS: read-only file system', '磁盘为只读'],
+    ['es-ES', 'EIO: i/o error', 'El disco no permitió escribir'],
+  ])('in %s a refusal "%s" reads "%s", beside the folder', async (uiLocale, reason, shown) => {
+    ws.handlers['load-settings'] = () => ({ uiLocale, autoConnect: false, mqttServer: 'broker.test' });
+    ws.handlers['records:get-write-status'] = () => ({ writable: false, folder: '/datos/records/111', reason, pending: 1 });
+    const { page } = await openHome();
+    const box = page.locator('[data-records-write]');
+    await until(page, async () => !(await box.evaluate((el) => (el as HTMLElement).hidden)));
+    expect(await box.locator('.records-write-folder').textContent()).toBe('/datos/records/111');
+    expect(await box.locator('.records-write-reason').textContent()).toBe(shown);
+  });
+});
