@@ -163,7 +163,6 @@ export class MQTTService implements IntakeHost {
   private readonly onConnectionStatus?: (status: MqttConnectionStatus) => void;
   /** Saves between their start and their append, which the store does not see yet. */
   private readonly savesInFlight = new Set<Promise<boolean>>();
-  private readonly makingFolders = new Map<string, Promise<unknown>>();
   /** Payments whose save failed, by claim key, in the order they came: saved again on a backoff. */
   readonly heldPayments = new Map<string, HeldPayment>();
   private heldTimer: ReturnType<typeof setTimeout> | null = null;
@@ -500,21 +499,9 @@ export class MQTTService implements IntakeHost {
     // Handed to the store before any wait, so payments reach their file in the
     // order they came and those that meet there share one write.
     const appending = this.transactionRecordStore.append(filePath, record);
-    const [, { added, total }] = await Promise.all([this.makeFolder(folder), appending]);
+    const [, { added, total }] = await Promise.all([fsp.mkdir(folder, { recursive: true }), appending]);
     this.console.info('[记录] 交易记录已落盘: ' + record.orderId + ' (新增: ' + added + ', 总数: ' + total + ')');
     return added > 0;
-  }
-
-  /** Makes the account's folder; saves that meet share one call (a day's history comes thousands at once). */
-  private makeFolder(folder: string): Promise<unknown> {
-    let making = this.makingFolders.get(folder);
-    if (!making) {
-      making = fsp.mkdir(folder, { recursive: true });
-      const done = () => void this.makingFolders.delete(folder);
-      making.then(done, done);
-      this.makingFolders.set(folder, making);
-    }
-    return making;
   }
 
   // -------------------------------------------------------------------------
