@@ -163,6 +163,8 @@ export class MQTTService implements IntakeHost {
   private readonly onConnectionStatus?: (status: MqttConnectionStatus) => void;
   /** Saves between their start and their append, which the store does not see yet. */
   private readonly savesInFlight = new Set<Promise<boolean>>();
+  /** Folder creations under way, by folder: saves that meet share one (a day's history comes thousands at once). */
+  private readonly makingFolders = new Map<string, Promise<unknown>>();
   /** Payments whose save failed, by claim key, in the order they came: saved again on a backoff. */
   readonly heldPayments = new Map<string, HeldPayment>();
   private heldTimer: ReturnType<typeof setTimeout> | null = null;
@@ -499,9 +501,26 @@ export class MQTTService implements IntakeHost {
     // Handed to the store before any wait, so payments reach their file in the
     // order they came and those that meet there share one write.
     const appending = this.transactionRecordStore.append(filePath, record);
-    const [, { added, total }] = await Promise.all([fsp.mkdir(folder, { recursive: true }), appending]);
+    const [, { added, total }] = await Promise.all([this.makeFolder(folder), appending]);
     this.console.info('[记录] 交易记录已落盘: ' + record.orderId + ' (新增: ' + added + ', 总数: ' + total + ')');
     return added > 0;
+  }
+
+  /**
+   * Makes the account's folder, joining a creation already under way. That one
+   * began before this save was asked, so if it fails the save makes the folder
+   * once more itself: a save only fails from an attempt made after it came.
+   */
+  private makeFolder(folder: string): Promise<unknown> {
+    const making = this.makingFolders.get(folder);
+    if (making) return making.catch(() => fsp.mkdir(folder, { recursive: true }));
+    const own = fsp.mkdir(folder, { recursive: true });
+    const done = () => {
+      if (this.makingFolders.get(folder) === own) this.makingFolders.delete(folder);
+    };
+    own.then(done, done);
+    this.makingFolders.set(folder, own);
+    return own;
   }
 
   // -------------------------------------------------------------------------

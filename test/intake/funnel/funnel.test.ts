@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, promises as fsp, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { makeIntakeRig, recordsOf, type IntakeRig } from '../helpers';
 import { until } from '../../helpers/until';
@@ -412,6 +412,26 @@ describe('a burst on one month file', () => {
     rmSync(folder, { recursive: true, force: true });
     expect(await rig.service.processApprovedPayment('43', 'Pay_info_pc/43', pay('f4'))).toBe(true);
     expect(recordsOf(rig.dataDir, '43').map((r) => r.transactionId)).toEqual(['f4']);
+  });
+
+  it('a save that joins a folder creation which then fails makes the folder itself and is stored', async () => {
+    rig = await makeIntakeRig();
+    const realMkdir = fsp.mkdir.bind(fsp);
+    let failFirst!: (error: Error) => void;
+    const spy = vi.spyOn(fsp, 'mkdir');
+    // The first creation began while the folder could not be made; it fails only after the second save came.
+    spy.mockImplementationOnce(() => new Promise<undefined>((_, reject) => (failFirst = reject)));
+    spy.mockImplementation(realMkdir);
+    try {
+      const first = rig.service.saveTransaction('44', normalizePayment(pay('m1')));
+      const second = rig.service.saveTransaction('44', normalizePayment(pay('m2')));
+      failFirst(Object.assign(new Error('ENOTDIR: not a directory'), { code: 'ENOTDIR' }));
+      await expect(first).rejects.toThrow('ENOTDIR');
+      expect(await second).toBe(true);
+      expect(recordsOf(rig.dataDir, '44').map((r) => r.transactionId)).toContain('m2');
+    } finally {
+      spy.mockRestore();
+    }
   });
 });
 
