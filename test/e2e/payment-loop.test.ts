@@ -3,38 +3,13 @@
 // listed on the home page, spoken by the speech player to the end of a real
 // clip, and shown in a popup. Once with a local-polling account against the
 // Mercado Pago API fake, once with an MQTT relay account against a local broker.
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { startMercadoPagoFake, mpPayment, type MercadoPagoFake } from '../fakes/mercadopago';
-import { startTimeSources } from '../fakes/time-sources';
 import { startTestBroker, type TestBroker } from '../fakes/mqtt-broker';
-import { homeRows, startE2eApp, until, type E2eApp } from './helpers';
+import { homeRows, until, type E2eApp } from './helpers';
+import { useSpeakingApp } from './speaking-app';
 
-const cleanups: (() => Promise<unknown>)[] = [];
-afterEach(async () => {
-  for (const c of cleanups.splice(0).reverse()) await c().catch(() => undefined);
-});
-
-const BASE_SETTINGS = {
-  autoConnect: true,
-  uiLocale: 'zh-CN',
-  voiceEnabled: true,
-  tts: {
-    engine: 'system',
-    selectedVoice: { id: 'system-default', name: '系统默认', lang: '', system: true },
-    voices: { system: 'system-default' },
-  },
-  templates: { 'zh-CN': '收到一笔新的付款，金额为{{amount}}元。', 'es-ES': 'Ha recibido un nuevo pago de {{amount}} pesos.' },
-  currentTemplateLanguage: 'es-ES',
-  speechRate: 2,
-};
-
-async function start(settings: Record<string, unknown>, endpoints: Parameters<typeof startE2eApp>[0]['endpoints']): Promise<E2eApp> {
-  const time = await startTimeSources();
-  cleanups.push(() => time.stop());
-  const e2e = await startE2eApp({ settings: { ...BASE_SETTINGS, ...settings }, endpoints: { ...time.endpoints(), ...endpoints } });
-  cleanups.push(() => e2e.dispose());
-  return e2e;
-}
+const { cleanups, start } = useSpeakingApp();
 
 /** Waits for what the user sees and hears of one payment, and returns it. */
 async function followPayment(e2e: E2eApp, accountId: string, paymentId: string) {

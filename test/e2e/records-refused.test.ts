@@ -3,45 +3,17 @@
 // cannot be written (which folder, why), and once the folder takes writes
 // again the payment is stored, listed and spoken exactly once. Once by local
 // polling against the payments API fake, once by the MQTT relay on a broker.
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { startMercadoPagoFake, mpPayment } from '../fakes/mercadopago';
-import { startTimeSources } from '../fakes/time-sources';
 import { startTestBroker } from '../fakes/mqtt-broker';
 import { refuseWrites } from '../helpers/refuse-writes';
-import { homeRows, startE2eApp, until, type E2eApp } from './helpers';
+import { homeRows, until, type E2eApp } from './helpers';
+import { useSpeakingApp } from './speaking-app';
 import { RECORDS_WRITE_FAILED_MESSAGE, PENDING_PAYMENTS_FILE } from '../../src/intake/funnel/service';
 
-const cleanups: (() => unknown)[] = [];
-afterEach(async () => {
-  for (const c of cleanups.splice(0).reverse())
-    await Promise.resolve()
-      .then(c)
-      .catch(() => undefined);
-});
-
-const SETTINGS = {
-  autoConnect: true,
-  uiLocale: 'zh-CN',
-  voiceEnabled: true,
-  tts: {
-    engine: 'system',
-    selectedVoice: { id: 'system-default', name: '系统默认', lang: '', system: true },
-    voices: { system: 'system-default' },
-  },
-  templates: { 'zh-CN': '收到一笔新的付款，金额为{{amount}}元。', 'es-ES': 'Ha recibido un nuevo pago de {{amount}} pesos.' },
-  currentTemplateLanguage: 'es-ES',
-  speechRate: 2,
-};
-
-async function start(settings: Record<string, unknown>, endpoints: Parameters<typeof startE2eApp>[0]['endpoints']): Promise<E2eApp> {
-  const time = await startTimeSources();
-  cleanups.push(() => time.stop());
-  const e2e = await startE2eApp({ settings: { ...SETTINGS, ...settings }, endpoints: { ...time.endpoints(), ...endpoints } });
-  cleanups.push(() => e2e.dispose());
-  return e2e;
-}
+const { cleanups, start } = useSpeakingApp();
 
 const spokenLines = (e2e: E2eApp, id: string) =>
   e2e
