@@ -3,30 +3,21 @@
 // is the interface language (and every page is sent in it), and its two tables (the transactions and the
 // failed orders) keep every column whole at the window's size, the last
 // column ("操作": the details button) included.
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startE2eApp, until, type E2eApp } from '../../e2e/helpers';
+import { startE2eApp, until } from '../../e2e/helpers';
 import { pageOf, type ChromiumWindow } from '../../helpers/chromium';
-import { startMercadoPagoFake, mpPayment, type MercadoPagoFake } from '../../fakes/mercadopago';
+import { startMercadoPagoFake, mpPayment } from '../../fakes/mercadopago';
+import { at, DAY, useStatsRun } from './harness';
 
 const ACCOUNT = '2093847561';
 const TOKEN = 'APP_USR-stats-layout';
-const DAY = '2026-10-22';
-const at = (h: number, m = 0) => Date.UTC(2026, 9, 22, h + 3, m);
-
-let app: E2eApp | null = null;
-let mp: MercadoPagoFake | null = null;
-afterEach(async () => {
-  await app?.dispose();
-  await mp?.stop();
-  app = null;
-  mp = null;
-});
+const run = useStatsRun();
 
 async function openStats(locale: string): Promise<Page> {
-  mp = await startMercadoPagoFake({ tokens: [TOKEN] });
+  run.mp = await startMercadoPagoFake({ tokens: [TOKEN] });
   // Long but real values: 11-digit ids, six-figure amounts, a failure with every reason.
-  mp.payments = [
+  run.mp.payments = [
     mpPayment({
       id: 12345678901,
       collectorId: ACCOUNT,
@@ -56,7 +47,7 @@ async function openStats(locale: string): Promise<Page> {
       description: 'Retiro de pago',
     }),
   ];
-  app = await startE2eApp({
+  run.app = await startE2eApp({
     settings: {
       appMode: 'legacy-local',
       mqttServer: 'local-service',
@@ -64,9 +55,9 @@ async function openStats(locale: string): Promise<Page> {
       uiLocale: locale,
       accounts: [{ accountId: ACCOUNT, token: TOKEN, accountName: 'Caja principal' }],
     },
-    endpoints: { mercadoPagoApi: mp.baseUrl },
+    endpoints: { mercadoPagoApi: run.mp.baseUrl },
   });
-  const main = await app.mainPage();
+  const main = await run.app.mainPage();
   await until(() => main.evaluate(() => typeof window.api?.app?.openStatsWindow === 'function'), 'the main page bridge');
   await until(async () => (await main.getAttribute('html', 'lang')) === locale, 'the main page language');
   await main.evaluate((r) => window.api!.app.openStatsWindow(r), {
@@ -75,7 +66,7 @@ async function openStats(locale: string): Promise<Page> {
     source: 'mercadopago',
     view: 'overview',
   });
-  const a = app;
+  const a = run.app;
   const win = await until(
     () =>
       a.run.shell.windows.find(

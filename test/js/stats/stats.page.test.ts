@@ -3,29 +3,20 @@
 // sidebar and focused on a second request, loaded through the income search,
 // its cards, tiles and charts drawn from the data, the currency rule, the
 // no-income texts, the two tables and the details of one payment.
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startE2eApp, until, type E2eApp } from '../../e2e/helpers';
 import { pageOf, type ChromiumWindow } from '../../helpers/chromium';
-import { startMercadoPagoFake, mpPayment, type MercadoPagoFake } from '../../fakes/mercadopago';
+import { startMercadoPagoFake, mpPayment } from '../../fakes/mercadopago';
+import { at, DAY, useStatsRun } from './harness';
 
 const ACCOUNT = '123456789';
 const TOKEN = 'APP_USR-stats-token';
-const DAY = '2026-10-22';
-const at = (h: number, m = 0) => Date.UTC(2026, 9, 22, h + 3, m);
-
-let app: E2eApp | null = null;
-let mp: MercadoPagoFake | null = null;
-afterEach(async () => {
-  await app?.dispose();
-  await mp?.stop();
-  app = null;
-  mp = null;
-});
+const run = useStatsRun();
 
 async function start(options: { accounts?: unknown[]; token?: string } = {}): Promise<E2eApp> {
-  mp = await startMercadoPagoFake({ tokens: [TOKEN] });
-  app = await startE2eApp({
+  run.mp = await startMercadoPagoFake({ tokens: [TOKEN] });
+  run.app = await startE2eApp({
     settings: {
       appMode: 'legacy-local',
       mqttServer: 'local-service',
@@ -33,9 +24,9 @@ async function start(options: { accounts?: unknown[]; token?: string } = {}): Pr
       uiLocale: 'zh-CN',
       accounts: options.accounts ?? [{ accountId: ACCOUNT, token: options.token ?? TOKEN, accountName: 'Tienda' }],
     },
-    endpoints: { mercadoPagoApi: mp.baseUrl },
+    endpoints: { mercadoPagoApi: run.mp.baseUrl },
   });
-  return app;
+  return run.app;
 }
 
 function statsWindows(a: E2eApp): ChromiumWindow[] {
@@ -89,7 +80,7 @@ const money = (page: Page, value: number, currency: string, locale: string) =>
   );
 
 function sampleDay(): void {
-  mp!.payments = [
+  run.mp!.payments = [
     mpPayment({
       id: 9001,
       collectorId: ACCOUNT,
@@ -171,7 +162,7 @@ describe('statistics window', () => {
     sampleDay();
     const page = await openStats(a, range('overview'));
     await until(() => visible(page, 'statsView'), 'the statistics');
-    const search = mp!.searches().find((s) => s.query.status === 'approved')!;
+    const search = run.mp!.searches().find((s) => s.query.status === 'approved')!;
     expect(search.token).toBe(TOKEN);
 
     expect(await text(page, '#totalTransactions')).toBe('3');
@@ -281,7 +272,7 @@ describe('statistics window', () => {
   it('a long income table shows one page of rows at a time; the pager walks every row, newest first', async () => {
     const a = await start();
     // 230 payments of the day, a minute apart: id 10000 is the newest.
-    mp!.payments = Array.from({ length: 230 }, (_, i) =>
+    run.mp!.payments = Array.from({ length: 230 }, (_, i) =>
       mpPayment({ id: 10000 + i, collectorId: ACCOUNT, amount: 10 + i, approvedAt: at(20) - i * 60_000 }),
     );
     const page = await openStats(a, range('detailed'));
@@ -320,7 +311,7 @@ describe('statistics window', () => {
 
   it('a partly refunded payment keeps its own fee in the cards, the table and its details; nothing goes negative', async () => {
     const a = await start();
-    mp!.payments = [
+    run.mp!.payments = [
       mpPayment({
         id: 9501,
         collectorId: ACCOUNT,
@@ -363,7 +354,7 @@ describe('statistics window', () => {
     ['a tie: the currency of the earlier record in the fetched order', ['ARS', 'USD'], 'ARS'],
   ])('%s', async (_name, currencies, main) => {
     const a = await start();
-    mp!.payments = currencies.map((currency, i) =>
+    run.mp!.payments = currencies.map((currency, i) =>
       mpPayment({
         id: 9100 + i,
         collectorId: ACCOUNT,
@@ -388,7 +379,7 @@ describe('statistics window', () => {
 
   it('a range of only rejected payments keeps the present failure texts, then names the missing income', async () => {
     const a = await start();
-    mp!.payments = [mpPayment({ id: 9200, collectorId: ACCOUNT, amount: 0, status: 'rejected', approvedAt: null, createdAt: at(10) })];
+    run.mp!.payments = [mpPayment({ id: 9200, collectorId: ACCOUNT, amount: 0, status: 'rejected', approvedAt: null, createdAt: at(10) })];
     const page = await openStats(a, range('overview'));
     await until(() => visible(page, 'comingSoonView'), 'the failure view');
     const shownAt = Date.now();
