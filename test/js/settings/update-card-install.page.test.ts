@@ -2,45 +2,16 @@
 // (installing runs the installer only on Windows): in both languages the
 // error row says so in the interface language, keeps the installer's folder
 // and the update client's text out of the page, and offers its retry.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { resetUpdateStatus, setupAutoUpdater } from '../../../src/core/auto-updater';
-import { createRecordingLogger } from '../../../src/core/log';
-import { startUpdateFeed, type UpdateFeedFake } from '../../fakes/update-feed';
-import { makeTempDir } from '../../helpers/tmp';
-import type { ChromiumWindow } from '../../helpers/chromium';
-import { untilOnPage, useSettingsPage } from './harness';
+import { untilOnPage } from './harness';
+import { useUpdateCardPage } from './update-rig';
 
-let feed: UpdateFeedFake;
-let temp: { dir: string; cleanup: () => void };
-let mainWindow: ChromiumWindow | null = null;
-
-beforeAll(async () => {
-  feed = await startUpdateFeed({ mode: 'newer', newerVersion: '1.2.0', releaseNotes: '' });
-  temp = makeTempDir('vandrel-update-install-');
-});
-afterAll(async () => {
-  await feed?.stop();
-  temp?.cleanup();
-});
-
-const rigOf = useSettingsPage({
-  serve: (shell) => {
-    feed.currentVersion = shell.app.getVersion();
-    resetUpdateStatus(shell.app.getVersion());
-    setupAutoUpdater({
-      app: shell.app,
-      ipcMain: shell.ipcMain,
-      dialog: { showMessageBox: async () => ({ response: 1, checkboxChecked: false }) },
-      logger: createRecordingLogger(),
-      getMainWindow: () => mainWindow,
-      getMiniSettingsWindow: () => null,
-      updateHost: feed.baseUrl,
-      quitForInstall: () => undefined,
-      clientOptions: { tempDir: temp.dir, platform: 'linux' },
-    });
-    return ['check-for-updates', 'download-update', 'quit-and-install', 'update:get-status'];
-  },
+const { run, rigOf } = useUpdateCardPage({
+  feed: { mode: 'newer', newerVersion: '1.2.0', releaseNotes: '' },
+  tempPrefix: 'vandrel-update-install-',
+  quitForInstall: () => undefined,
+  clientOptions: { platform: 'linux' },
 });
 
 const status = (page: Page) =>
@@ -72,7 +43,7 @@ describe('an install that cannot run here', () => {
     const rig = rigOf();
     rig.doc = { ...rig.doc, uiLocale: c.locale };
     const opened = await rig.open();
-    mainWindow = opened.win;
+    run.mainWindow = opened.win;
     const page = opened.page;
     await page.locator('[data-tab="update"]').click();
     await button(page).click();
@@ -83,14 +54,14 @@ describe('an install that cannot run here', () => {
 
     await page.locator('#install-update-btn').click();
     await untilOnPage(page, async () => (await status(page)) === c.error);
-    expect(await status(page)).not.toContain(temp.dir);
+    expect(await status(page)).not.toContain(run.temp.dir);
     expect(await page.locator('#update-status i.icon').getAttribute('class')).toContain('ri-error-warning-line');
     expect(await button(page).isVisible()).toBe(true);
     expect(await button(page).isEnabled()).toBe(true);
     expect((await button(page).textContent())?.trim()).toBe(c.retry);
-    const checks = feed.checks;
+    const checks = run.feed.checks;
     await button(page).click();
-    await untilOnPage(page, async () => feed.checks === checks + 1);
+    await untilOnPage(page, async () => run.feed.checks === checks + 1);
     await untilOnPage(page, async () => (await status(page)) === c.found);
   });
 });

@@ -1,58 +1,30 @@
 // The update card in real Chromium against the running update channels: the
 // main process's update set-up over a local update feed, its pushes reaching
 // the card, every status the card shows, the ready notice, both languages.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { broadcastUpdateStatus, resetUpdateStatus, setupAutoUpdater } from '../../../src/core/auto-updater';
-import { createRecordingLogger } from '../../../src/core/log';
-import { startUpdateFeed, type UpdateFeedFake } from '../../fakes/update-feed';
-import { makeTempDir } from '../../helpers/tmp';
-import type { ChromiumWindow } from '../../helpers/chromium';
-import { settleOn, untilOnPage, useSettingsPage, type SettingsRig } from './harness';
+import { broadcastUpdateStatus } from '../../../src/core/auto-updater';
+import { settleOn, untilOnPage, type SettingsRig } from './harness';
+import { useUpdateCardPage } from './update-rig';
 
-let feed: UpdateFeedFake;
-let temp: { dir: string; cleanup: () => void };
-let mainWindow: ChromiumWindow | null = null;
 const installs: string[] = [];
-
-beforeAll(async () => {
-  feed = await startUpdateFeed({ mode: 'no-update', newerVersion: '1.2.0', releaseNotes: '修复了若干问题\nArreglos varios' });
-  temp = makeTempDir('vandrel-update-card-');
-});
-afterAll(async () => {
-  await feed?.stop();
-  temp?.cleanup();
-});
-
-const rigOf = useSettingsPage({
-  serve: (shell) => {
-    feed.currentVersion = shell.app.getVersion();
-    resetUpdateStatus(shell.app.getVersion());
-    setupAutoUpdater({
-      app: shell.app,
-      ipcMain: shell.ipcMain,
-      dialog: { showMessageBox: async () => ({ response: 1, checkboxChecked: false }) },
-      logger: createRecordingLogger(),
-      getMainWindow: () => mainWindow,
-      getMiniSettingsWindow: () => null,
-      updateHost: feed.baseUrl,
-      quitForInstall: () => void installs.push('quit'),
-      clientOptions: { tempDir: temp.dir, platform: 'win32', launchInstaller: (file) => void installs.push(file) },
-    });
-    return ['check-for-updates', 'download-update', 'quit-and-install', 'update:get-status'];
-  },
+const { run, rigOf } = useUpdateCardPage({
+  feed: { mode: 'no-update', newerVersion: '1.2.0', releaseNotes: '修复了若干问题\nArreglos varios' },
+  tempPrefix: 'vandrel-update-card-',
+  quitForInstall: () => void installs.push('quit'),
+  clientOptions: { platform: 'win32', launchInstaller: (file) => void installs.push(file) },
 });
 let rig: SettingsRig;
 beforeEach(() => {
   rig = rigOf();
-  feed.mode = 'no-update';
+  run.feed.mode = 'no-update';
   installs.length = 0;
 });
 
 async function openCard(doc: Record<string, unknown> = {}) {
   rig.doc = { ...rig.doc, ...doc };
   const opened = await rig.open();
-  mainWindow = opened.win;
+  run.mainWindow = opened.win;
   await opened.page.locator('[data-tab="update"]').click();
   return opened;
 }
@@ -112,18 +84,18 @@ describe('checking', () => {
   });
 
   it('a version found shows its details; one click downloads without a second check; the ready notice and the install follow', async () => {
-    feed.mode = 'newer';
+    run.feed.mode = 'newer';
     const { page } = await openCard();
     await button(page).click();
     await until(page, async () => (await status(page)) === '发现新版本：v1.2.0');
     expect(await page.locator('#update-version').textContent()).toBe('v1.2.0');
     expect(await page.locator('#update-notes').innerText()).toBe('修复了若干问题\nArreglos varios');
     expect((await button(page).textContent())?.trim()).toBe('下载更新');
-    const checks = feed.checks;
+    const checks = run.feed.checks;
     await button(page).click();
     await until(page, async () => (await status(page)) === '更新已下载完成，可以安装');
-    expect(feed.checks).toBe(checks);
-    expect(feed.downloads).toBe(1);
+    expect(run.feed.checks).toBe(checks);
+    expect(run.feed.downloads).toBe(1);
     expect(await button(page).isHidden()).toBe(true);
     expect(await page.locator('#install-update-btn').isVisible()).toBe(true);
     expect(await page.locator('.update-notice').count()).toBe(1);
@@ -159,16 +131,16 @@ describe('pushes', () => {
   });
 
   it('an error without text reads "更新错误: 未知错误" and its retry checks again, also after a version was found', async () => {
-    feed.mode = 'newer';
+    run.feed.mode = 'newer';
     const { page } = await openCard();
     await button(page).click();
     await until(page, async () => (await status(page)) === '发现新版本：v1.2.0');
     broadcastUpdateStatus({ status: 'error', error: null });
     await until(page, async () => (await status(page)) === '更新错误: 未知错误');
     expect((await button(page).textContent())?.trim()).toBe('重试');
-    const checks = feed.checks;
+    const checks = run.feed.checks;
     await button(page).click();
-    await until(page, async () => feed.checks === checks + 1);
+    await until(page, async () => run.feed.checks === checks + 1);
   });
 
   it('leaving the page during a download shows the first look again until the next push', async () => {
@@ -192,7 +164,7 @@ describe('languages', () => {
   });
 
   it('in Spanish a version found reads in Spanish, and a switch to Chinese keeps the state and the notes', async () => {
-    feed.mode = 'newer';
+    run.feed.mode = 'newer';
     const { page } = await openCard({ uiLocale: 'es-ES' });
     await until(page, async () => (await page.locator('[data-tab="update"]').textContent()) === 'Actualizaciones');
     expect(await status(page)).toBe('Haga clic para buscar');
