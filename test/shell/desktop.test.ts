@@ -13,10 +13,9 @@ import { join } from 'node:path';
 import { openXlib, type Xlib, type XID } from '../../src/shell/window-system/xlib';
 import type { ChromiumWindow } from '../helpers/chromium';
 import { browserArguments } from '../../src/shell/chromium/defaults';
-import { startE2eApp, until, type E2eApp } from '../e2e/helpers';
-import { loopbackEndpoints } from '../helpers/app';
-import { startMercadoPagoFake, mpPayment } from '../fakes/mercadopago';
-import { startTimeSources } from '../fakes/time-sources';
+import { until } from '../e2e/helpers';
+import { startPollingApp, type PollingApp } from '../helpers/polling-app';
+import { mpPayment } from '../fakes/mercadopago';
 
 const headful = process.env.VANDREL_TEST_HEADFUL === '1';
 const python = '/usr/bin/python3';
@@ -99,26 +98,14 @@ describe.skipIf(!!why)('the owner’s desktop (X11, headful)', () => {
   it('starts with nothing hidden shown and no placeholder title, keeps the popup above the mini window, and its notification opens the main window', async () => {
     const ACCOUNT = '100200300';
     const TOKEN = 'APP_USR-desktop-test';
-    const mp = await startMercadoPagoFake({ tokens: [TOKEN] });
-    const time = await startTimeSources();
     const screen = sampleScreen(x);
-    let e2e: E2eApp | null = null;
+    let polling: PollingApp | null = null;
     try {
-      e2e = await startE2eApp({
-        settings: {
-          appMode: 'legacy-local',
-          mqttServer: 'local-service',
-          autoConnect: true,
-          accounts: [{ accountId: ACCOUNT, token: TOKEN, accountName: 'Caja' }],
-          uiLocale: 'es-ES',
-          voiceEnabled: false,
-          miniWindowMode: true,
-        },
-        endpoints: { ...loopbackEndpoints(), ...time.endpoints(), mercadoPagoApi: mp.baseUrl },
-      });
+      polling = await startPollingApp({ account: ACCOUNT, token: TOKEN, settings: { miniWindowMode: true } });
+      const { e2e, mp } = polling;
       const shell = e2e.run.shell;
       expect(shell.windowSystem.kind).toBe('x11');
-      const main = await until(() => e2e!.app.windows.getMainWindow() as ChromiumWindow | null, 'the main window', 20000);
+      const main = await until(() => e2e.app.windows.getMainWindow() as ChromiumWindow | null, 'the main window', 20000);
       const mini = await until(
         () => shell.BrowserWindow.getAllWindows().find((w) => w.webContents.getURL().includes('mini')) as ChromiumWindow | undefined,
         'the mini window',
@@ -213,9 +200,7 @@ describe.skipIf(!!why)('the owner’s desktop (X11, headful)', () => {
       expect(features[0].split('=')[1].split(',')).toContain('Translate');
     } finally {
       screen.stop();
-      await e2e?.dispose();
-      await mp.stop();
-      await time.stop();
+      await polling?.stop();
     }
   }, 120000);
 
@@ -224,25 +209,13 @@ describe.skipIf(!!why)('the owner’s desktop (X11, headful)', () => {
   it('keeps the popup above the mini window while the mini window’s settings are open', async () => {
     const ACCOUNT = '100200300';
     const TOKEN = 'APP_USR-desktop-test';
-    const mp = await startMercadoPagoFake({ tokens: [TOKEN] });
-    const time = await startTimeSources();
     const screen = sampleScreen(x);
-    let e2e: E2eApp | null = null;
+    let polling: PollingApp | null = null;
     try {
-      e2e = await startE2eApp({
-        settings: {
-          appMode: 'legacy-local',
-          mqttServer: 'local-service',
-          autoConnect: true,
-          accounts: [{ accountId: ACCOUNT, token: TOKEN, accountName: 'Caja' }],
-          uiLocale: 'es-ES',
-          voiceEnabled: false,
-          miniWindowMode: true,
-        },
-        endpoints: { ...loopbackEndpoints(), ...time.endpoints(), mercadoPagoApi: mp.baseUrl },
-      });
+      polling = await startPollingApp({ account: ACCOUNT, token: TOKEN, settings: { miniWindowMode: true } });
+      const { e2e, mp } = polling;
       const shell = e2e.run.shell;
-      const mini = await until(() => e2e!.app.mini.miniWindow as ChromiumWindow | null, 'the mini window', 20000);
+      const mini = await until(() => e2e.app.mini.miniWindow as ChromiumWindow | null, 'the mini window', 20000);
       await until(() => (mini.native && !mini.native.hidden ? true : null), 'the mini window shown', 20000);
       const settings = e2e.app.mini.showMiniWindowSettings() as unknown as ChromiumWindow;
       await until(() => (settings.native && !settings.native.hidden ? true : null), 'the mini window settings shown', 20000);
@@ -270,9 +243,7 @@ describe.skipIf(!!why)('the owner’s desktop (X11, headful)', () => {
       expect(wrong.map(order)).toEqual([]);
     } finally {
       screen.stop();
-      await e2e?.dispose();
-      await mp.stop();
-      await time.stop();
+      await polling?.stop();
     }
   }, 120000);
 });

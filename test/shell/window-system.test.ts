@@ -8,10 +8,9 @@ import type { BrowserWindow, BrowserWindowOptions } from '../../src/shell/types'
 import { startChromiumShell, stopChromiumShell, pageOf, type ChromiumTestRun, type ChromiumWindow } from '../helpers/chromium';
 import { NO_TRAY_HOST } from '../../src/shell/window-system/x11';
 import { openWindowSystem, recordOnlyWindowSystem } from '../../src/shell/window-system';
-import { startE2eApp, until } from '../e2e/helpers';
-import { loopbackEndpoints } from '../helpers/app';
-import { startMercadoPagoFake, mpPayment } from '../fakes/mercadopago';
-import { startTimeSources } from '../fakes/time-sources';
+import { until } from '../e2e/helpers';
+import { startPollingApp } from '../helpers/polling-app';
+import { mpPayment } from '../fakes/mercadopago';
 
 const headful = process.env.VANDREL_TEST_HEADFUL === '1';
 const tools = ['xprop', 'xwininfo', 'xdotool', 'trayer'];
@@ -274,19 +273,8 @@ describe.skipIf(!!why)('a whole-loop run (X11, headful)', () => {
   it('the popup of a new payment opens above the focused window of another program', async () => {
     const ACCOUNT = '100200300';
     const TOKEN = 'APP_USR-popup-test';
-    const mp = await startMercadoPagoFake({ tokens: [TOKEN] });
-    const time = await startTimeSources();
-    const e2e = await startE2eApp({
-      settings: {
-        appMode: 'legacy-local',
-        mqttServer: 'local-service',
-        autoConnect: true,
-        accounts: [{ accountId: ACCOUNT, token: TOKEN, accountName: 'Caja' }],
-        uiLocale: 'es-ES',
-        voiceEnabled: false,
-      },
-      endpoints: { ...loopbackEndpoints(), ...time.endpoints(), mercadoPagoApi: mp.baseUrl },
-    });
+    const polling = await startPollingApp({ account: ACCOUNT, token: TOKEN });
+    const { e2e, mp } = polling;
     try {
       expect(e2e.run.shell.windowSystem.kind).toBe('x11');
       // Stands for the point-of-sale program in front of the cashier.
@@ -314,9 +302,7 @@ describe.skipIf(!!why)('a whole-loop run (X11, headful)', () => {
       expect(prop(hex(popup), '_NET_WM_STATE')).toContain('_NET_WM_STATE_ABOVE');
       expect(activeWindow()).toBe(xid(counter));
     } finally {
-      await e2e.dispose();
-      await mp.stop();
-      await time.stop();
+      await polling.stop();
     }
   }, 60000);
 });
