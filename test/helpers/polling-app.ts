@@ -1,6 +1,7 @@
 // The whole application polling one account of a local Mercado Pago fake
 // (Spanish interface, voice off), against local time sources.
-import { startE2eApp, type E2eApp } from '../e2e/helpers';
+import { startE2eApp, until, type E2eApp } from '../e2e/helpers';
+import type { ChromiumWindow } from './chromium';
 import { loopbackEndpoints } from './app';
 import { startMercadoPagoFake, type MercadoPagoFake } from '../fakes/mercadopago';
 import { startTimeSources } from '../fakes/time-sources';
@@ -49,4 +50,16 @@ export async function startPollingApp(options: {
       await stopFakes();
     },
   };
+}
+
+/** The payment popup once the app has opened it with its native window. */
+export function untilPaymentPopup(e2e: E2eApp): Promise<ChromiumWindow> {
+  return until(
+    () =>
+      e2e.run.shell.BrowserWindow.getAllWindows().find(
+        (w) => !w.isDestroyed() && w.webContents.getURL().includes('payment-notification.html') && (w as ChromiumWindow).native,
+      ) as ChromiumWindow | undefined,
+    'the payment popup',
+    20000,
+  );
 }

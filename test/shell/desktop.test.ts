@@ -14,7 +14,7 @@ import { openXlib, type Xlib, type XID } from '../../src/shell/window-system/xli
 import type { ChromiumWindow } from '../helpers/chromium';
 import { browserArguments } from '../../src/shell/chromium/defaults';
 import { until } from '../e2e/helpers';
-import { startPollingApp, type PollingApp } from '../helpers/polling-app';
+import { startPollingApp, untilPaymentPopup, type PollingApp } from '../helpers/polling-app';
 import { mpPayment } from '../fakes/mercadopago';
 
 const headful = process.env.VANDREL_TEST_HEADFUL === '1';
@@ -129,14 +129,7 @@ describe.skipIf(!!why)('the owner’s desktop (X11, headful)', () => {
         }
       }, 2);
       mp.payments.push(mpPayment({ id: 7200001, collectorId: ACCOUNT, amount: 2500, approvedAt: Date.now() }));
-      const popup = await until(
-        () =>
-          shell.BrowserWindow.getAllWindows().find(
-            (w) => !w.isDestroyed() && w.webContents.getURL().includes('payment-notification.html') && (w as ChromiumWindow).native,
-          ) as ChromiumWindow | undefined,
-        'the payment popup',
-        20000,
-      );
+      const popup = await untilPaymentPopup(e2e);
       await until(() => (popup.native && !popup.native.hidden ? true : null), 'the popup shown', 20000);
       clearInterval(watchPopups);
       // It was shown only with its card in place: the card's opacity as the window was asked up.
@@ -214,7 +207,6 @@ describe.skipIf(!!why)('the owner’s desktop (X11, headful)', () => {
     try {
       polling = await startPollingApp({ account: ACCOUNT, token: TOKEN, settings: { miniWindowMode: true } });
       const { e2e, mp } = polling;
-      const shell = e2e.run.shell;
       const mini = await until(() => e2e.app.mini.miniWindow as ChromiumWindow | null, 'the mini window', 20000);
       await until(() => (mini.native && !mini.native.hidden ? true : null), 'the mini window shown', 20000);
       const settings = e2e.app.mini.showMiniWindowSettings() as unknown as ChromiumWindow;
@@ -222,14 +214,7 @@ describe.skipIf(!!why)('the owner’s desktop (X11, headful)', () => {
 
       const before = screen.samples.length;
       mp.payments.push(mpPayment({ id: 7200002, collectorId: ACCOUNT, amount: 1200, approvedAt: Date.now() }));
-      const popup = await until(
-        () =>
-          shell.BrowserWindow.getAllWindows().find(
-            (w) => !w.isDestroyed() && w.webContents.getURL().includes('payment-notification.html') && (w as ChromiumWindow).native,
-          ) as ChromiumWindow | undefined,
-        'the payment popup',
-        20000,
-      );
+      const popup = await untilPaymentPopup(e2e);
       await until(() => (popup.native && !popup.native.hidden ? true : null), 'the popup shown', 20000);
       const shownAt = Date.now();
       await new Promise((r) => setTimeout(r, 3000));

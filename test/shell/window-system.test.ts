@@ -8,8 +8,7 @@ import type { BrowserWindow, BrowserWindowOptions } from '../../src/shell/types'
 import { startChromiumShell, stopChromiumShell, pageOf, type ChromiumTestRun, type ChromiumWindow } from '../helpers/chromium';
 import { NO_TRAY_HOST } from '../../src/shell/window-system/x11';
 import { openWindowSystem, recordOnlyWindowSystem } from '../../src/shell/window-system';
-import { until } from '../e2e/helpers';
-import { startPollingApp } from '../helpers/polling-app';
+import { startPollingApp, untilPaymentPopup } from '../helpers/polling-app';
 import { mpPayment } from '../fakes/mercadopago';
 
 const headful = process.env.VANDREL_TEST_HEADFUL === '1';
@@ -285,14 +284,7 @@ describe.skipIf(!!why)('a whole-loop run (X11, headful)', () => {
       await expect.poll(() => activeWindow()).toBe(xid(counter));
 
       mp.payments.push(mpPayment({ id: 7100001, collectorId: ACCOUNT, amount: 2500, approvedAt: Date.now() }));
-      const popup = await until(
-        () =>
-          e2e.run.shell.BrowserWindow.getAllWindows().find(
-            (w) => !w.isDestroyed() && w.webContents.getURL().includes('payment-notification.html') && (w as ChromiumWindow).native,
-          ) as ChromiumWindow | undefined,
-        'the payment popup',
-        20000,
-      );
+      const popup = await untilPaymentPopup(e2e);
       await expect
         .poll(() => {
           const order = stacking();
