@@ -4,39 +4,16 @@
 // what the window system keeps for them.
 import koffi from 'koffi';
 import { randomUUID } from 'node:crypto';
+import { win32Types } from '../../../src/shell/window-system/user32';
 
 const user32 = koffi.load('user32.dll');
 const kernel32 = koffi.load('kernel32.dll');
 
-const WNDPROC = koffi.proto('intptr_t __stdcall TierWndProc(uintptr_t hwnd, uint32 msg, uintptr_t wParam, intptr_t lParam)');
-const WNDCLASSEXW = koffi.struct('TIER_WNDCLASSEXW', {
-  cbSize: 'uint32',
-  style: 'uint32',
-  lpfnWndProc: koffi.pointer(WNDPROC),
-  cbClsExtra: 'int32',
-  cbWndExtra: 'int32',
-  hInstance: 'uintptr_t',
-  hIcon: 'uintptr_t',
-  hCursor: 'uintptr_t',
-  hbrBackground: 'uintptr_t',
-  lpszMenuName: 'str16',
-  lpszClassName: 'str16',
-  hIconSm: 'uintptr_t',
-});
-// Named in the signatures below.
-koffi.struct('TIER_MSG', {
-  hwnd: 'uintptr_t',
-  message: 'uint32',
-  wParam: 'uintptr_t',
-  lParam: 'intptr_t',
-  time: 'uint32',
-  x: 'int32',
-  y: 'int32',
-  lPrivate: 'uint32',
-});
+// The product's own structure definitions (defined once per process).
+const { WNDPROC, WNDCLASSEXW } = win32Types(koffi);
 
 const fn = {
-  RegisterClassExW: user32.func('uint16 __stdcall RegisterClassExW(TIER_WNDCLASSEXW *cls)'),
+  RegisterClassExW: user32.func('uint16 __stdcall RegisterClassExW(VANDREL_WNDCLASSEXW *cls)'),
   CreateWindowExW: user32.func(
     'uintptr_t __stdcall CreateWindowExW(uint32 ex, str16 cls, str16 name, uint32 style, int x, int y, int w, int h, uintptr_t parent, uintptr_t menu, uintptr_t instance, uintptr_t param)',
   ),
@@ -50,9 +27,9 @@ const fn = {
   GetLayeredWindowAttributes: user32.func(
     'bool __stdcall GetLayeredWindowAttributes(uintptr_t hwnd, _Out_ uint32 *key, _Out_ uint8 *alpha, _Out_ uint32 *flags)',
   ),
-  PeekMessageW: user32.func('bool __stdcall PeekMessageW(_Out_ TIER_MSG *msg, uintptr_t hwnd, uint32 min, uint32 max, uint32 remove)'),
-  TranslateMessage: user32.func('bool __stdcall TranslateMessage(TIER_MSG *msg)'),
-  DispatchMessageW: user32.func('intptr_t __stdcall DispatchMessageW(TIER_MSG *msg)'),
+  PeekMessageW: user32.func('bool __stdcall PeekMessageW(_Out_ VANDREL_MSG *msg, uintptr_t hwnd, uint32 min, uint32 max, uint32 remove)'),
+  TranslateMessage: user32.func('bool __stdcall TranslateMessage(VANDREL_MSG *msg)'),
+  DispatchMessageW: user32.func('intptr_t __stdcall DispatchMessageW(VANDREL_MSG *msg)'),
   PostMessageW: user32.func('bool __stdcall PostMessageW(uintptr_t hwnd, uint32 msg, uintptr_t wParam, intptr_t lParam)'),
   FindWindowW: user32.func('uintptr_t __stdcall FindWindowW(str16 cls, str16 title)'),
   GetModuleHandleW: kernel32.func('uintptr_t __stdcall GetModuleHandleW(str16 name)'),
