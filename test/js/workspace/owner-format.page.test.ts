@@ -59,14 +59,19 @@ const RECORDS = Array.from({ length: 6 }, (_, i) => ({
 }));
 
 let locale: 'zh-CN' | 'es-ES' = 'zh-CN';
+/** The language the settings hold, as the main process keeps it: what was saved last. */
+let savedLocale: string = 'zh-CN';
 beforeEach(() => {
   ws = workspace();
   ws.handlers['load-settings'] = () => ({
     appMode: 'subscription-online',
     accounts: [{ accountId: '2093847561', token: 'tok', accountName: 'Caja principal' }],
-    uiLocale: locale,
+    uiLocale: savedLocale,
   });
-  ws.handlers['save-settings'] = () => true;
+  ws.handlers['save-settings'] = (patch: { uiLocale?: string }) => {
+    if (typeof patch?.uiLocale === 'string') savedLocale = patch.uiLocale;
+    return true;
+  };
   ws.handlers['app-mode:get'] = () => ({
     configuredMode: 'subscription-online',
     resolvedMode: 'subscription-online',
@@ -115,7 +120,9 @@ async function switchLanguage(page: Page, to: 'zh-CN' | 'es-ES'): Promise<void> 
   await until(
     page,
     async () =>
-      (await page.evaluate(() => window.i18n?.getLocale())) === to && (await page.textContent('#headerLangLabel')) === LANG_LABEL[to],
+      savedLocale === to &&
+      (await page.evaluate(() => window.i18n?.getLocale())) === to &&
+      (await page.textContent('#headerLangLabel')) === LANG_LABEL[to],
   );
 }
 
@@ -161,6 +168,7 @@ const FORMS = {
 describe.each(['zh-CN', 'es-ES'] as const)('the main window in %s', (lang) => {
   beforeEach(() => {
     locale = lang;
+    savedLocale = lang;
   });
   const form = FORMS[lang];
 
