@@ -91,41 +91,62 @@ export function createRecordsSearch(deps: RecordsSearchDeps): RecordsSearch {
     keptRecords = 0;
   }
 
-  /** A month file's content, from the kept copy while the file on disk is the one that was read. */
-  async function readMonth(accountDir: string, year: number, month: number, keep: boolean): Promise<unknown> {
-    if (!keep) return files.readMonthFile(accountDir, year, month);
+  interface MonthRead {
+    content: unknown;
+    /** Keeps the month between searches (or marks a kept one as just used). */
+    keep?: () => void;
+  }
+
+  /**
+   * A month file's content, from the kept copy while the file on disk is the
+   * one that was read. What is kept is only changed by `keep`, which the
+   * search calls in month order, so the files read ahead of their turn never
+   * change which month is the one used longest ago.
+   */
+  async function readMonth(accountDir: string, year: number, month: number, keep: boolean): Promise<MonthRead> {
+    if (!keep) return { content: await files.readMonthFile(accountDir, year, month) };
     const path = files.monthFilePath(accountDir, year, month);
     let identity: string;
     try {
       const st = await fsp.stat(path);
       identity = `${st.ino}:${st.size}:${st.mtimeMs}`;
     } catch {
-      keptMonths.delete(path);
-      return files.readMonthFile(accountDir, year, month);
+      return { content: await files.readMonthFile(accountDir, year, month), keep: () => forgetMonth(path) };
     }
     const have = keptMonths.get(path);
     if (have?.identity === identity) {
-      // Most recently used last, so the oldest is dropped first.
-      keptMonths.delete(path);
-      keptMonths.set(path, have);
-      return have.content;
+      return {
+        content: have.content,
+        keep: () => {
+          // Most recently used last, so the oldest is dropped first.
+          if (keptMonths.get(path) !== have) return;
+          keptMonths.delete(path);
+          keptMonths.set(path, have);
+        },
+      };
     }
     const content = await files.readMonthFile(accountDir, year, month);
-    if (have) {
-      keptMonths.delete(path);
-      keptRecords -= have.records;
-    }
+    return { content, keep: () => keepMonth(path, identity, content) };
+  }
+
+  function forgetMonth(path: string): void {
+    const have = keptMonths.get(path);
+    if (!have) return;
+    keptMonths.delete(path);
+    keptRecords -= have.records;
+  }
+
+  function keepMonth(path: string, identity: string, content: unknown): void {
+    forgetMonth(path);
     const records = Array.isArray(content) ? content.length : 0;
-    if (records > 0 && records <= keepRecords) {
-      keptMonths.set(path, { identity, content, records });
-      keptRecords += records;
-      for (const [oldPath, old] of keptMonths) {
-        if (keptRecords <= keepRecords) break;
-        keptMonths.delete(oldPath);
-        keptRecords -= old.records;
-      }
+    if (records === 0 || records > keepRecords) return;
+    keptMonths.set(path, { identity, content, records });
+    keptRecords += records;
+    for (const [oldPath, old] of keptMonths) {
+      if (keptRecords <= keepRecords) break;
+      keptMonths.delete(oldPath);
+      keptRecords -= old.records;
     }
-    return content;
   }
 
   /** The kept records of one folder with their instants, months ascending, file order within. */
@@ -146,7 +167,9 @@ export function createRecordsSearch(deps: RecordsSearchDeps): RecordsSearch {
       next = i + 1 < months.length ? read(i + 1) : null;
       let content: unknown;
       try {
-        content = await reading;
+        const got = await reading;
+        got.keep?.();
+        content = got.content;
       } catch (err) {
         logger.warn(`${LOG_TAG} 读取记录文件失败，跳过: ${files.monthFilePath(accountDir, year, month)}`, errorText(err));
         continue;

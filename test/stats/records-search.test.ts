@@ -127,6 +127,20 @@ describe('records search', () => {
     expect(logger.text()).toContain('2026-11.json');
   });
 
+
+  it('texts come back as stored, whether a month file is plain ASCII or not', async () => {
+    const texts = { oct: 'Caja 1', nov: 'Peña · 收款 ✓', dec: 'a\\u00f1o' };
+    writeFile('111', '2026-10.json', [rec('oct', '2026-10-05T12:00:00.000Z', { note: texts.oct })]);
+    writeFile('111', '2026-11.json', [rec('nov', '2026-11-05T12:00:00.000Z', { note: texts.nov })]);
+    // An escape in an ASCII file stands for the character it names.
+    writeFile('111', '2026-12.json', `[${JSON.stringify(rec('dec', '2026-12-05T12:00:00.000Z')).slice(0, -1)},"note":"${texts.dec}"}]`);
+    const got = await search().searchRecords({ accountId: '111', startDate: '2026-10-01', endDate: '2026-12-31', page: 1, pageSize: 10 });
+    expect(got.records.map((r) => [r.orderId, r.note])).toEqual([
+      ['dec', 'año'],
+      ['nov', texts.nov],
+      ['oct', texts.oct],
+    ]);
+  });
   it('pages newest first: 25 records, page 2 of 10 holds the 11th to the 20th', async () => {
     const records = Array.from({ length: 25 }, (_, i) =>
       rec(`r${String(i + 1).padStart(2, '0')}`, new Date(Date.UTC(2026, 9, 22, 12, 0, 25 - i)).toISOString()),
