@@ -134,7 +134,8 @@ export async function startApp(entry: string, extraSettings: Record<string, unkn
   writeFileSync(endpointsFile, JSON.stringify({ ...time.endpoints(), mercadoPagoApi: mp.baseUrl }));
   const launchedAt = Date.now();
   const child = fork(entry, [], {
-    execArgv: [],
+    // `BENCH_NODE_ARGS` tries Node's own switches on the application (a profile, a heap size).
+    execArgv: (process.env.BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean),
     env: {
       ...process.env,
       VANDREL_HEADLESS: '1',

@@ -11,10 +11,12 @@ import { createReadStream, createWriteStream, readFileSync, type WriteStream } f
 import { mkdtemp, readdir, rename, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
-import semver from 'semver';
-import { parse as parseYaml } from 'yaml';
+import { lazyModule } from './lazy-module';
 import { httpRequest, isLoopbackHost, redactUrl, ReplyTooLargeError } from './http';
 import type { Logger } from './log';
+
+const semverLibrary = lazyModule<typeof import('semver')>('semver');
+const yamlLibrary = lazyModule<typeof import('yaml')>('yaml');
 
 export interface UpdateFileInfo {
   url: string;
@@ -416,8 +418,8 @@ export class UpdateClient extends EventEmitter<UpdateClientEventMap> {
 
   private isNewer(latest: string): boolean {
     const raw = this.options.currentVersion.trim().replace(/^v/, '');
-    const current = semver.valid(raw) ?? semver.coerce(raw)?.version ?? '0.0.0';
-    return semver.gt(latest, current);
+    const current = semverLibrary().valid(raw) ?? semverLibrary().coerce(raw)?.version ?? '0.0.0';
+    return semverLibrary().gt(latest, current);
   }
 
   private resolveFeed(): FeedOptions | null {
@@ -457,13 +459,13 @@ export function parseReleaseDescription(text: string): UpdateInfo {
   let doc: unknown;
   try {
     // Every scalar stays text: a version such as 1.10 must not become the number 1.1.
-    doc = parseYaml(text, { schema: 'failsafe', maxAliasCount: 20 });
+    doc = yamlLibrary().parse(text, { schema: 'failsafe', maxAliasCount: 20 });
   } catch (err) {
     throw new UpdateError(`The release description is not valid YAML: ${asError(err).message}`, 'ERR_DESCRIPTION');
   }
   if (!isRecord(doc)) throw new UpdateError('The release description is not a mapping', 'ERR_DESCRIPTION');
   const rawVersion = text1(doc.version);
-  const version = rawVersion ? semver.valid(rawVersion.replace(/^v/, '')) : null;
+  const version = rawVersion ? semverLibrary().valid(rawVersion.replace(/^v/, '')) : null;
   if (!version) throw new UpdateError(`The release description has no valid version (${rawVersion ?? 'missing'})`, 'ERR_DESCRIPTION');
 
   const files: UpdateFileInfo[] = [];
@@ -529,7 +531,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 
 /** The installed update configuration: YAML with `provider: generic` and `url`. */
 export function readUpdateConfig(path: string): FeedOptions {
-  const doc = parseYaml(readFileSync(path, 'utf8'), { schema: 'failsafe' }) as unknown;
+  const doc = yamlLibrary().parse(readFileSync(path, 'utf8'), { schema: 'failsafe' }) as unknown;
   if (!isRecord(doc) || doc.provider !== 'generic' || typeof doc.url !== 'string') {
     throw new UpdateError('The update configuration must name a generic feed and its url', 'ERR_CONFIG');
   }

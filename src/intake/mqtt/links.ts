@@ -3,7 +3,7 @@
 // broker setting says so. Everything a link touches outside the broker (the
 // funnel, the message gate, the status push, local polling, the payment
 // re-read) is handed in, so the links can be driven against a real broker.
-import mqtt, { type IClientOptions, type MqttClient } from 'mqtt';
+import type { IClientOptions, MqttClient } from 'mqtt';
 import { getEndpoints, type Endpoints } from '../../core/endpoints';
 import type { Logger } from '../../core/log';
 import type { SettingsDocument } from '../../core/settings-types';
@@ -26,6 +26,10 @@ import {
 } from '../payment';
 import type { MqttConnectionStatusExtra, MqttLinkConfig, MqttMessageEnvelope, ProcessPaymentOptions } from '../types';
 import { text } from '../../core/values';
+import { lazyModule } from '../../core/lazy-module';
+
+/** The MQTT client library, loaded at the first link: a shop that polls its payments never needs it. */
+const mqttLibrary = lazyModule<typeof import('mqtt')>('mqtt');
 
 // ---------------------------------------------------------------------------
 // Constants
@@ -305,7 +309,7 @@ export class MqttLinks<P extends LinkPayment = NormalizedPayment> implements Mqt
       }, MQTT_CONNECT_TIMEOUT_MS);
 
       this.log.info('[MQTT] 正在连接:', { accountId, url });
-      const client = (this.deps.connect ?? mqtt.connect)(url, options);
+      const client = (this.deps.connect ?? mqttLibrary().connect)(url, options);
       this.ownClients.add(client);
       lifecycle.client = client;
       this.pendingClients.set(accountId, client);

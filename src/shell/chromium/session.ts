@@ -6,9 +6,10 @@ import { randomUUID } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type BrowserContext, type Frame, type Page, type Route } from 'playwright-core';
+import type { BrowserContext, Frame, Page, Route } from 'playwright-core';
 import type { Cookie, HeadersReceivedListener, Rectangle, Session, StorageKind } from '../types';
 import type { NativeWindow, WindowSystem } from '../window-system';
+import { lazyModule } from '../../core/lazy-module';
 import { APP_NAME, APP_ORIGIN, BINDING, browserArguments, originOf, titleElement, turnOffTranslation } from './defaults';
 
 /** The page, frame and context a bridge call came from. */
@@ -39,6 +40,9 @@ export const BLANK_WINDOW_URL = `${APP_ORIGIN}/__vandrel/window`;
 function blankWindowDocument(title: string): string {
   return `<!doctype html><meta charset="utf-8">${titleElement(title)}<style>html{background:transparent}</style>`;
 }
+
+// A CommonJS package of several MB, which start-up waits for.
+const playwright = lazyModule<typeof import('playwright-core')>('playwright-core');
 
 const ALL_STORAGES: StorageKind[] = ['cookies', 'localstorage', 'indexdb', 'serviceworkers', 'cachestorage'];
 const CDP_STORAGE_TYPES: Record<Exclude<StorageKind, 'cookies'>, string> = {
@@ -88,7 +92,7 @@ export class PartitionContext {
     // The host window (the browser's first) is taken off the screen the moment it exists.
     const ws = this.shell.windowSystem;
     const launch = () =>
-      chromium.launchPersistentContext(this.dir, {
+      playwright().chromium.launchPersistentContext(this.dir, {
         executablePath: this.shell.executablePath,
         headless: this.shell.headless,
         viewport: null,

@@ -1,7 +1,9 @@
 // Tray icons are drawn by us: the PNG scaled to the icon's size (each target
 // pixel the average of the source pixels it covers) and laid on a background,
 // as 32-bit BGRX pixels, the layout of a 24- or 32-bit X visual.
-import { PNG } from 'pngjs';
+import { lazyModule } from '../../core/lazy-module';
+
+const pngLibrary = lazyModule<typeof import('pngjs')>('pngjs');
 
 export interface Rgba {
   width: number;
@@ -11,7 +13,7 @@ export interface Rgba {
 }
 
 export function decodePng(bytes: Buffer): Rgba {
-  const png = PNG.sync.read(bytes);
+  const png = pngLibrary().PNG.sync.read(bytes);
   return { width: png.width, height: png.height, data: png.data };
 }
 
