@@ -23,6 +23,7 @@ import { parseArgs } from 'node:util';
 import { tsImport } from 'tsx/esm/api';
 import { buildAll } from './build.mjs';
 import { icoFromPng, sidePictureFromPng } from './installer/ico.mjs';
+import { NODE_SWITCHES } from './node-switches.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const PRODUCT = 'Vandrel Talvero';
@@ -187,7 +188,12 @@ export async function packageWindows({ version, out, store = false, quiet = fals
   // The installer's own picture stays out of the installed files.
   const sidePicture = join(dirname(stage), `${basename(stage)}-side.bmp`);
   writeFileSync(sidePicture, sidePictureFromPng(readFileSync(join(root, 'src', 'icon', 'vd.png'))));
-  makensis(join(root, 'scripts', 'installer', 'launcher.nsi'), { OUTFILE: join(stage, PROGRAM), ICON: ico, VERSION: version });
+  makensis(join(root, 'scripts', 'installer', 'launcher.nsi'), {
+    OUTFILE: join(stage, PROGRAM),
+    ICON: ico,
+    VERSION: version,
+    NODE_SWITCHES: NODE_SWITCHES.join(' '),
+  });
 
   mkdirSync(out, { recursive: true });
   for (const name of readdirSync(out)) {

@@ -10,6 +10,8 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 // @ts-expect-error: plain ES module without types
 import { buildAll } from '../../scripts/build.mjs';
+// @ts-expect-error: plain ES module without types
+import { NODE_SWITCHES } from '../../scripts/node-switches.mjs';
 import { startMercadoPagoFake, type MercadoPagoFake } from '../../test/fakes/mercadopago';
 import { startTimeSources, type TimeSourcesFake } from '../../test/fakes/time-sources';
 
@@ -134,8 +136,8 @@ export async function startApp(entry: string, extraSettings: Record<string, unkn
   writeFileSync(endpointsFile, JSON.stringify({ ...time.endpoints(), mercadoPagoApi: mp.baseUrl }));
   const launchedAt = Date.now();
   const child = fork(entry, [], {
-    // `BENCH_NODE_ARGS` tries Node's own switches on the application (a profile, a heap size).
-    execArgv: (process.env.BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean),
+    // As the application is started; `BENCH_NODE_ARGS` tries other switches (a profile, a heap size).
+    execArgv: process.env.BENCH_NODE_ARGS !== undefined ? process.env.BENCH_NODE_ARGS.split(' ').filter(Boolean) : [...NODE_SWITCHES],
     env: {
       ...process.env,
       VANDREL_HEADLESS: '1',

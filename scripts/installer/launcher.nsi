@@ -1,6 +1,7 @@
 ; The installed program: starts the Windows Node beside it on the built
 ; application, with no console window, and passes its own arguments on.
-; Built by scripts/package-win.mjs with -DOUTFILE, -DICON and -DVERSION.
+; Built by scripts/package-win.mjs with -DOUTFILE, -DICON, -DVERSION and -DNODE_SWITCHES
+; (Node's own switches for the application, scripts/node-switches.mjs).
 Unicode true
 Target amd64-unicode
 SetCompressor zlib
@@ -24,5 +25,5 @@ VIAddVersionKey /LANG=0 "LegalCopyright" "Vandrel"
 Section
   ${GetParameters} $0
   SetOutPath "$EXEDIR"
-  ExecShell "open" "$EXEDIR\node\node.exe" '"$EXEDIR\resources\app\dist\main.js" $0' SW_HIDE
+  ExecShell "open" "$EXEDIR\node\node.exe" '${NODE_SWITCHES} "$EXEDIR\resources\app\dist\main.js" $0' SW_HIDE
 SectionEnd

@@ -43,7 +43,8 @@ export class ChromiumApp extends AppState implements App {
     this.emit('quit', code);
     for (const request of this.relaunchRequests.splice(0)) {
       const file = request.execPath ?? process.execPath;
-      const args = request.args ?? process.argv.slice(1);
+      // The same program as it was started: Node's own switches, the script and its arguments.
+      const args = request.args ?? [...process.execArgv, ...process.argv.slice(1)];
       const child = spawn(file, args, { detached: true, stdio: 'ignore', cwd: process.cwd(), env: process.env });
       child.unref();
     }

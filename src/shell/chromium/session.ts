@@ -44,6 +44,9 @@ function blankWindowDocument(title: string): string {
 // A CommonJS package of several MB, which start-up waits for.
 const playwright = lazyModule<typeof import('playwright-core')>('playwright-core');
 
+/** How long after the browser starts the host page moves to the app origin: start-up comes first. */
+const HOST_MOVE_DELAY_MS = 3000;
+
 const ALL_STORAGES: StorageKind[] = ['cookies', 'localstorage', 'indexdb', 'serviceworkers', 'cachestorage'];
 const CDP_STORAGE_TYPES: Record<Exclude<StorageKind, 'cookies'>, string> = {
   localstorage: 'local_storage',
@@ -134,6 +137,26 @@ export class PartitionContext {
     this.watchHost(this.host);
     if (!this.temporary) await this.restoreSavedCookies();
     await this.tuckAwayHost(this.host);
+    this.moveHostLater(this.host);
+  }
+
+  /**
+   * The application's host page takes an empty document of the app origin
+   * once start-up is over, so it lives in the renderer of the application's
+   * pages instead of keeping a renderer of its own for an empty page. It waits
+   * its turn among the window creations, which need the host's document.
+   */
+  private moveHostLater(host: Page): void {
+    if (!this.isApp) return;
+    const url = `${BLANK_WINDOW_URL}?${new URLSearchParams({ title: APP_NAME }).toString()}`;
+    const move = async (): Promise<void> => {
+      if (host !== this.host || host.isClosed()) return;
+      await host.goto(url, { waitUntil: 'domcontentloaded' }).catch(() => undefined);
+    };
+    const timer = setTimeout(() => {
+      this.creating = this.creating.then(move);
+    }, HOST_MOVE_DELAY_MS);
+    timer.unref();
   }
 
   // The host page only opens windows; keep it out of the way.
@@ -175,6 +198,7 @@ export class PartitionContext {
     this.host = host;
     this.watchHost(host);
     await this.tuckAwayHost(host);
+    this.moveHostLater(host);
     return host;
   }
 
