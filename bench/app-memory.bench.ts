@@ -18,6 +18,7 @@ const loads: number[] = [];
 const polls: number[] = [];
 const pss: number[] = [];
 const priv: number[] = [];
+const written: number[] = [];
 let detail = '';
 for (let r = 0; r < RUNS; r++) {
   const app = await startApp(entry);
@@ -33,6 +34,7 @@ for (let r = 0; r < RUNS; r++) {
     const tree = processTree(app.child.pid!);
     pss.push(sum(tree, 'pssKb'));
     priv.push(sum(tree, 'privateKb'));
+    written.push(sum(tree, 'dirtyKb'));
     if (r === 0) {
       const byType = new Map<string, { n: number; mb: number }>();
       for (const p of tree) {
@@ -57,4 +59,5 @@ figures('  of it: launch -> main page loaded (hidden)', loads, 60, 0);
 figures('  of it: launch -> first payments poll', polls, 60, 0);
 mb('memory idle: proportional set size, main + browser', pss);
 mb('memory idle: private set size, main + browser', priv);
+mb('memory idle: of it written (private dirty), main + browser', written);
 console.log(`  first run by process type (PSS): ${detail}`);

@@ -1,15 +1,17 @@
 // A day of payments, shortened: the real application headless in
 // local-polling mode with its voice and mini window on; a payment every 3 s
 // for the first 45 s of each minute, and in the quiet 15 s that end each minute
-// the private memory of every process of its tree (what other programs
-// sharing pages do not change), as it is and again after a full collection in
-// every page and in the main process. Prints the growth an hour after the
-// first third of the run and the memory after the payments against before
-// them (the quiet minute after the day's first payment), and checks that every
-// payment was stored once. Targets: growth under 20 MB an hour; after within
-// 50 MB of before. SOAK_MINUTES sets the length (default 20); SOAK_DETAIL=1
-// also prints each minute's processes (renderers named by the pages they
-// hold), the pages' heaps and the main process's heap.
+// the private memory of every process of its tree, as it is and again after a
+// full collection in every page and in the main process; also its written part
+// alone (private dirty pages), which another browser starting or ending on the
+// computer does not move as it moves the private clean code pages. Prints the
+// growth an hour after the first third of the run and the memory after the
+// payments against before them (the quiet minute after the day's first
+// payment), and checks that every payment was stored once. Targets: growth
+// under 20 MB an hour; after within 50 MB of before. SOAK_MINUTES sets the
+// length (default 20); SOAK_DETAIL=1 also prints each minute's processes
+// (renderers named by the pages they hold), the pages' heaps and the main
+// process's heap.
 import { ACCOUNT, buildBenchApp, processTree, rendererPages, searches, startApp, sum, type ProcMemory } from './app/harness';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -21,9 +23,12 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const mb = (kb: number) => (kb / 1024).toFixed(1);
 
 function byType(tree: ProcMemory[]): string {
-  const m = new Map<string, number>();
-  for (const p of tree) m.set(p.type, (m.get(p.type) ?? 0) + p.privateKb);
-  return [...m].map(([t, kb]) => `${t} ${mb(kb)}`).join(', ');
+  const m = new Map<string, [number, number]>();
+  for (const p of tree) {
+    const [priv, dirty] = m.get(p.type) ?? [0, 0];
+    m.set(p.type, [priv + p.privateKb, dirty + p.dirtyKb]);
+  }
+  return [...m].map(([t, [priv, dirty]]) => `${t} ${mb(priv)} (written ${mb(dirty)})`).join(', ');
 }
 
 /** Least-squares slope of MB against minutes, as MB an hour. */
@@ -76,12 +81,20 @@ try {
         `    ${pages.map((p) => `${p.url.split('/').pop()} heap ${p.heapMb.toFixed(1)} nodes ${p.nodes} listeners ${p.listeners}`).join('; ')}`,
       );
     }
-    return { total: total(tree), main: mainOf(tree), collected: total(collected) };
+    return {
+      total: total(tree),
+      main: mainOf(tree),
+      collected: total(collected),
+      written: sum(tree, 'dirtyKb'),
+      writtenCollected: sum(collected, 'dirtyKb'),
+    };
   };
   const before = await sample('before');
   const points: [number, number][] = [];
   const mainPoints: [number, number][] = [];
   const collectedPoints: [number, number][] = [];
+  const writtenPoints: [number, number][] = [];
+  const writtenCollectedPoints: [number, number][] = [];
   for (let minute = 1; minute <= MINUTES; minute++) {
     const start = Date.now();
     for (let k = 0; k < 15; k++) {
@@ -93,9 +106,11 @@ try {
     points.push([minute, s.total]);
     mainPoints.push([minute, s.main]);
     collectedPoints.push([minute, s.collected]);
+    writtenPoints.push([minute, s.written]);
+    writtenCollectedPoints.push([minute, s.writtenCollected]);
     if (DETAIL)
       console.log(
-        `  minute ${minute}: private ${s.total.toFixed(1)} MB (main ${s.main.toFixed(1)}), after a collection ${s.collected.toFixed(1)} MB`,
+        `  minute ${minute}: private ${s.total.toFixed(1)} MB (main ${s.main.toFixed(1)}), after a collection ${s.collected.toFixed(1)} MB; written ${s.written.toFixed(1)}, after a collection ${s.writtenCollected.toFixed(1)} MB`,
       );
     await sleep(start + 60000 - Date.now());
   }
@@ -124,6 +139,17 @@ try {
   line(
     'soak: growth of the main process after the first third',
     `${slopePerHour(mainPoints.filter(([m]) => m > MINUTES / 3)).toFixed(1)} MB/hour`,
+  );
+  const afterThird = (list: [number, number][]) => list.filter(([m]) => m > MINUTES / 3);
+  line('soak: written private memory, growth after the first third', `${slopePerHour(afterThird(writtenPoints)).toFixed(1)} MB/hour`);
+  line('soak: the same, measured after a full collection', `${slopePerHour(afterThird(writtenCollectedPoints)).toFixed(1)} MB/hour`);
+  line(
+    'soak: written private memory before -> after the payments',
+    `${before.written.toFixed(1)} -> ${after.written.toFixed(1)} MB (${(after.written - before.written).toFixed(1)} MB)`,
+  );
+  line(
+    'soak: the same, after a full collection',
+    `${before.writtenCollected.toFixed(1)} -> ${after.writtenCollected.toFixed(1)} MB (${(after.writtenCollected - before.writtenCollected).toFixed(1)} MB)`,
   );
   line(
     'soak: private memory before -> after the payments',

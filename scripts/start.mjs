@@ -7,7 +7,9 @@ import { NODE_SWITCHES } from './node-switches.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 await buildAll({ quiet: true });
-const child = spawn(process.execPath, [...NODE_SWITCHES, '--enable-source-maps', join(root, 'dist/main.js'), ...process.argv.slice(2)], { stdio: 'inherit' });
+const child = spawn(process.execPath, [...NODE_SWITCHES, '--enable-source-maps', join(root, 'dist/main.js'), ...process.argv.slice(2)], {
+  stdio: 'inherit',
+});
 // Ctrl+C or a stop request reaches the application, which quits in order.
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => child.kill(signal));
 child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

@@ -50,6 +50,14 @@ export interface ProcMemory {
   type: string;
   pssKb: number;
   privateKb: number;
+  /**
+   * Written pages no other process maps (the heaps, the stacks, relocated
+   * data): what the process costs the computer. Private clean pages are file
+   * pages (the browser's own code) that only this process maps at the moment,
+   * so they move between "private" and "shared" as other processes map or
+   * drop them: another browser starting or ending changes them.
+   */
+  dirtyKb: number;
 }
 
 function readProc(pid: number, file: string): string | null {
@@ -87,6 +95,7 @@ export function processTree(rootPid: number): ProcMemory[] {
         type,
         pssKb: kb('Pss'),
         privateKb: kb('Private_Clean') + kb('Private_Dirty'),
+        dirtyKb: kb('Private_Dirty'),
       });
     }
     for (const child of parents.get(pid) ?? []) walk(child);
@@ -204,7 +213,7 @@ export async function searches(mp: MercadoPagoFake, n: number, timeoutMs = 20000
   throw new Error('no payments poll reached the fake');
 }
 
-export const sum = (list: ProcMemory[], key: 'pssKb' | 'privateKb') => list.reduce((s, p) => s + p[key], 0) / 1024;
+export const sum = (list: ProcMemory[], key: 'pssKb' | 'privateKb' | 'dirtyKb') => list.reduce((s, p) => s + p[key], 0) / 1024;
 
 function cpuTicks(pid: number): number {
   const stat = readProc(pid, 'stat');

@@ -11,7 +11,7 @@ import { createReadStream, createWriteStream, readFileSync, type WriteStream } f
 import { mkdtemp, readdir, rename, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
-import { lazyModule } from './lazy-module';
+import { lazyModule } from '../shell/lazy-module';
 import { httpRequest, isLoopbackHost, redactUrl, ReplyTooLargeError } from './http';
 import type { Logger } from './log';
 

@@ -26,7 +26,7 @@ import {
 } from '../payment';
 import type { MqttConnectionStatusExtra, MqttLinkConfig, MqttMessageEnvelope, ProcessPaymentOptions } from '../types';
 import { text } from '../../core/values';
-import { lazyModule } from '../../core/lazy-module';
+import { lazyModule } from '../../shell/lazy-module';
 
 /** The MQTT client library, loaded at the first link: a shop that polls its payments never needs it. */
 const mqttLibrary = lazyModule<typeof import('mqtt')>('mqtt');

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import type { BrowserContext, Frame, Page, Route } from 'playwright-core';
 import type { Cookie, HeadersReceivedListener, Rectangle, Session, StorageKind } from '../types';
 import type { NativeWindow, WindowSystem } from '../window-system';
-import { lazyModule } from '../../core/lazy-module';
+import { lazyModule } from '../lazy-module';
 import { APP_NAME, APP_ORIGIN, BINDING, browserArguments, originOf, titleElement, turnOffTranslation } from './defaults';
 
 /** The page, frame and context a bridge call came from. */

@@ -1,7 +1,7 @@
 // Tray icons are drawn by us: the PNG scaled to the icon's size (each target
 // pixel the average of the source pixels it covers) and laid on a background,
 // as 32-bit BGRX pixels, the layout of a 24- or 32-bit X visual.
-import { lazyModule } from '../../core/lazy-module';
+import { lazyModule } from '../lazy-module';
 
 const pngLibrary = lazyModule<typeof import('pngjs')>('pngjs');
 
