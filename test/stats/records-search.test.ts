@@ -127,7 +127,6 @@ describe('records search', () => {
     expect(logger.text()).toContain('2026-11.json');
   });
 
-
   it('texts come back as stored, whether a month file is plain ASCII or not', async () => {
     const texts = { oct: 'Caja 1', nov: 'Peña · 收款 ✓', dec: 'a\\u00f1o' };
     writeFile('111', '2026-10.json', [rec('oct', '2026-10-05T12:00:00.000Z', { note: texts.oct })]);
