@@ -27,29 +27,50 @@ function entry(table: Record<string, unknown> | undefined, key: string): string 
   return typeof v === 'string' && v !== '' ? v : undefined;
 }
 
-// Markup from the tables is our own, but it is still cut down to plain
-// formatting so nothing that reaches this attribute can run or load anything.
-const ALLOWED_TAGS = new Set(['STRONG', 'B', 'EM', 'I', 'U', 'BR', 'SPAN', 'SMALL', 'CODE', 'SUP', 'SUB', 'P', 'UL', 'OL', 'LI']);
+// Markup from the tables is our own, and it is still never handed to the
+// browser's HTML parser: the text is read tag by tag, only plain formatting
+// tags become elements (their `class` the only attribute kept), every other
+// tag is dropped with its content kept as text, and all text goes in as text
+// nodes. Nothing that reaches this attribute can run or load anything.
+const ALLOWED_TAGS = new Set(['strong', 'b', 'em', 'i', 'u', 'br', 'span', 'small', 'code', 'sup', 'sub', 'p', 'ul', 'ol', 'li']);
+const VOID_TAGS = new Set(['br']);
+const TAG = /<(\/?)([A-Za-z][A-Za-z0-9]*)\b((?:[^>"']|"[^"]*"|'[^']*')*)>/g;
+const ENTITIES: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'", nbsp: '\u00a0' };
+
+function decodeEntities(text: string): string {
+  return text.replace(/&(#x[0-9a-fA-F]+|#[0-9]+|[a-zA-Z]+);/g, (whole, name: string) => {
+    if (name[0] !== '#') return ENTITIES[name] ?? whole;
+    const code = name[1] === 'x' ? parseInt(name.slice(2), 16) : parseInt(name.slice(1), 10);
+    return code > 0 && code <= 0x10ffff ? String.fromCodePoint(code) : whole;
+  });
+}
+
 function safeFragment(html: string): DocumentFragment {
-  const template = document.createElement('template');
-  template.innerHTML = html;
-  const clean = (node: Node) => {
-    for (const child of [...node.childNodes]) {
-      if (child.nodeType === Node.ELEMENT_NODE) {
-        const el = child as Element;
-        if (!ALLOWED_TAGS.has(el.tagName)) {
-          el.replaceWith(document.createTextNode(el.textContent ?? ''));
-          continue;
-        }
-        for (const attr of [...el.attributes]) if (attr.name !== 'class') el.removeAttribute(attr.name);
-        clean(el);
-      } else if (child.nodeType !== Node.TEXT_NODE) {
-        child.remove();
-      }
-    }
+  const fragment = document.createDocumentFragment();
+  const open: { tag: string; node: ParentNode }[] = [{ tag: '', node: fragment }];
+  const text = (value: string) => {
+    if (value) open[open.length - 1].node.append(document.createTextNode(decodeEntities(value)));
   };
-  clean(template.content);
-  return template.content;
+  const source = html.replace(/<!--[\s\S]*?(?:-->|$)/g, '');
+  let at = 0;
+  for (const m of source.matchAll(TAG)) {
+    text(source.slice(at, m.index));
+    at = m.index + m[0].length;
+    const tag = m[2].toLowerCase();
+    if (!ALLOWED_TAGS.has(tag)) continue;
+    if (m[1]) {
+      const depth = open.findLastIndex((o) => o.tag === tag);
+      if (depth > 0) open.length = depth;
+      continue;
+    }
+    const el = document.createElement(tag);
+    const cls = /(?:^|\s)class\s*=\s*(?:"([^"]*)"|'([^']*)'|([^\s"'>]+))/i.exec(m[3]);
+    if (cls) el.className = decodeEntities(cls[1] ?? cls[2] ?? cls[3]);
+    open[open.length - 1].node.append(el);
+    if (!VOID_TAGS.has(tag) && !m[3].trimEnd().endsWith('/')) open.push({ tag, node: el });
+  }
+  text(source.slice(at));
+  return fragment;
 }
 
 const ATTRIBUTES: [attr: string, write: (el: Element, text: string) => void][] = [

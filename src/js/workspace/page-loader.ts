@@ -14,7 +14,9 @@ export interface PageRow {
   subscriptionOnly?: boolean;
 }
 
-const PAGES: Record<string, PageRow> = {
+// The only fragments this loader ever puts in the page: frozen, so no script
+// can add a row that names another address.
+const PAGES: Readonly<Record<string, Readonly<PageRow>>> = deepFreeze({
   home: { fragment: 'pages/home', title: '控制台', subtitle: '实时监控与收款管理' },
   records: { fragment: 'pages/records', title: '记录查询', subtitle: '查询和导出收款记录' },
   reconciliation: {
@@ -28,17 +30,27 @@ const PAGES: Record<string, PageRow> = {
   about: { fragment: 'pages/about', title: '关于软件', subtitle: '软件版本与免责声明' },
   checkout: { fragment: 'pages/checkout', title: '今日结账', subtitle: '日终结算与统计' },
   notification: { fragment: 'pages/notification', title: '通知设置', subtitle: '语音播报与消息通知配置' },
-};
+});
+
+function deepFreeze<T extends Record<string, object>>(rows: T): T {
+  for (const row of Object.values(rows)) Object.freeze(row);
+  return Object.freeze(rows);
+}
 
 const CLOCK_WAITING = '等待网络校时';
 const CLOCK_WAITING_TIP = '联网后自动校准时间';
 const CLOCK_STALE_TIP = '网络校时暂不可用，按上次校准时间继续走时';
 const CLOCK_GOOD_TIP = '阿根廷时间（网络校准）';
 
-// Fragments sit beside the shell page, so `pages/home` is `home.html` next to index.html.
+// Fragments sit beside the shell page, so `pages/home` is `home.html` next to
+// index.html. Their markup goes into the page as it stands, so a fragment is
+// only ever one of the application's own files on its own origin: a plain
+// file name, resolved against this page, fetched without following redirects.
 function fragmentUrl(row: PageRow): string {
-  const name = row.fragment.split('/').pop() ?? row.fragment;
-  return new URL(`${name}.html`, location.href).toString();
+  const name = row.fragment.split('/').pop() ?? '';
+  const url = new URL(`${name}.html`, location.href);
+  if (!/^[a-z][a-z0-9-]*$/.test(name) || url.origin !== location.origin) throw new Error('Not a page of the application: ' + row.fragment);
+  return url.toString();
 }
 
 function nextFrame(): Promise<void> {
@@ -153,7 +165,7 @@ export class PageLoaderImpl implements PageLoaderLike {
     try {
       let markup = this.cache.get(pageId);
       if (markup === undefined) {
-        const response = await fetch(fragmentUrl(row), { cache: 'no-cache' });
+        const response = await fetch(fragmentUrl(row), { cache: 'no-cache', redirect: 'error' });
         if (!response.ok) throw new Error('HTTP error! status: ' + response.status);
         markup = await response.text();
         this.cache.set(pageId, markup);

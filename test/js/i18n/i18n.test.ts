@@ -215,6 +215,27 @@ describe('apply', () => {
     expect(await js(win, 'window.hit ?? null')).toBeNull();
   });
 
+  it.each([
+    [
+      'nested formatting and a class',
+      '<p class="lead">一 <strong>二 <em>三</em></strong></p>',
+      '<p class="lead">一 <strong>二 <em>三</em></strong></p>',
+    ],
+    ['a line break, entities as characters', 'a<br>b &amp; &lt;c&gt; &#39;d&#x27;', "a<br>b &amp; &lt;c&gt; 'd'"],
+    [
+      'other attributes, comments and unknown tags dropped',
+      '<span style="color:red" class=x>s</span><!-- c --><a href="https://x.invalid/">link</a>',
+      '<span class="x">s</span>link',
+    ],
+    ['a tag left open closes at the end; a stray close is dropped', '</b><b>fett', '<b>fett</b>'],
+    ['a lone angle bracket is text', '1 < 2', '1 &lt; 2'],
+  ])('markup through data-i18n-html: %s', async (_name, markup, shown) => {
+    run.addPage('locales/es-ES.json', JSON.stringify({ ...es, 危险: markup }));
+    settings = { uiLocale: 'es-ES' };
+    const win = await open('pages/marked.html');
+    expect(await js(win, 'document.getElementById("bad").innerHTML')).toBe(shown);
+  });
+
   it('translates only under the root it is given', async () => {
     const win = await open('pages/marked.html');
     await js(

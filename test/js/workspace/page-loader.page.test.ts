@@ -123,6 +123,28 @@ describe('showing pages', () => {
     expect(await header(page)).toEqual(['控制台', '实时监控与收款管理']);
   });
 
+  it('its rows cannot be changed or added to: no script makes it fetch markup from anywhere else', async () => {
+    const { page } = await openHome();
+    const changed = await page.evaluate(() => {
+      const pages = (window as any).PageLoader.pages;
+      for (const attempt of [
+        () => (pages.records.fragment = 'https://outside.invalid/records'),
+        () => (pages.elsewhere = { fragment: '//outside.invalid/x', title: 'x', subtitle: 'x' }),
+      ]) {
+        try {
+          attempt();
+        } catch {
+          // Frozen: refused in strict code, ignored otherwise.
+        }
+      }
+      return [pages.records.fragment, 'elsewhere' in pages];
+    });
+    expect(changed).toEqual(['pages/records', false]);
+    expect(await loadPage(page, 'elsewhere')).toBeUndefined();
+    await loadPage(page, 'records');
+    expect(await page.evaluate(() => (window as any).PageLoader.currentPage)).toBe('records');
+  });
+
   it.each([
     ['legacy-local', false],
     ['subscription-online', true],
