@@ -78,7 +78,7 @@ import { CheckoutHistory } from './pos/checkout-history';
 import { argentinaDateString } from './core/argentina-time';
 import { createRecordsSearchHandlers } from './stats/records-search';
 import { StatsWindowService, createStatsWindowHandlers } from './stats/stats-window';
-import { getBroadcastSettingKey, shouldBroadcastPayment } from './intake/payment';
+import { classifyPayment, getBroadcastSettingKey, shouldBroadcastPayment } from './intake/payment';
 import { createRecordFiles } from './intake/funnel/record-files';
 
 export interface StartApplicationOptions {
@@ -508,7 +508,7 @@ export async function startApplication(options: StartApplicationOptions): Promis
             }),
             createTimeHandlers({ clock: need(clock, 'network clock'), logger: log }),
             createDeviceHandlers({ deviceId: need(deviceId, 'device code') }),
-            createRecordsSearchHandlers({ files: createRecordFiles(p.dataDir) }),
+            createRecordsSearchHandlers({ files: createRecordFiles(p.dataDir), classify: classifyPayment }),
             createStatsWindowHandlers(statsWindow),
             createIntakeHandlers({
               service: need(intake, 'intake'),

@@ -4,7 +4,9 @@
 // re-binds it to the freshly inserted fragment.
 import { loadPublicEndpoints } from '../shared/public-endpoints';
 import { tr } from '../shared/tr';
-import { ARGENTINA_TIME_ZONE, argentinaDate, bridge, errorMessage, type MqttManagerLike } from '../shared/workspace-globals';
+import { bridge, errorMessage, type MqttManagerLike } from '../shared/workspace-globals';
+import { argentinaDate, formatShownDateTime } from '../shared/argentina-clock';
+import { formatMoney } from '../shared/money';
 import {
   MAX_RECENT_PAYMENTS,
   PAYMENT_METHOD_MAP,
@@ -248,16 +250,6 @@ export class HomeManager {
       return;
     }
     const locale = window.i18n?.getLocale() ?? 'zh-CN';
-    const format = new Intl.DateTimeFormat(locale, {
-      timeZone: ARGENTINA_TIME_ZONE,
-      year: 'numeric',
-      month: '2-digit',
-      day: '2-digit',
-      hour: '2-digit',
-      minute: '2-digit',
-      second: '2-digit',
-      hourCycle: 'h23',
-    });
     for (const p of this.recentPayments) {
       const row = document.createElement('tr');
       // Every field comes from outside: cells get text, never markup.
@@ -269,13 +261,9 @@ export class HomeManager {
         return td;
       };
       cell(paymentIdentity(p) || '-', 'order-id');
-      const ms = typeof p.timestamp === 'string' || typeof p.timestamp === 'number' ? new Date(p.timestamp).getTime() : NaN;
-      cell(Number.isFinite(ms) ? format.format(ms) : '-', 'payment-time');
-      cell('$ ' + String(p.amount ?? ''), 'amount');
-      cell(
-        this.getPaymentMethodName(p.payment_method_id, p.operation_type, p.external_reference, p.payment_category, p.source),
-        'payment-method',
-      );
+      cell(formatShownDateTime(p.timestamp, locale) || '-', 'payment-time');
+      cell(formatMoney(p.amount, locale), 'amount');
+      cell(this.getPaymentMethodName(p), 'payment-method');
       cell(
         p.collector_id === undefined || p.collector_id === null || p.collector_id === '' ? '-' : String(p.collector_id),
         'payment-account',
@@ -289,14 +277,8 @@ export class HomeManager {
     }
   }
 
-  getPaymentMethodName(
-    methodId: unknown,
-    operationType: unknown,
-    externalReference: unknown,
-    paymentCategory: unknown,
-    source: unknown,
-  ): string {
-    return tr(paymentMethodKey(methodId, operationType, externalReference, paymentCategory, source));
+  getPaymentMethodName(payment: PaymentLike): string {
+    return tr(paymentMethodKey(payment));
   }
 
   scheduleDailyClear(): void {

@@ -6,7 +6,9 @@ import type { MiniWindowState } from '../../mini/state';
 import type { MiniWindowPreferences } from '../../mini/preferences';
 import type { MqttConnectionStatus, MqttMessageEnvelope } from '../../intake/types';
 import { tr } from '../shared/tr';
-import { formatMiniAmount, formatMiniTime, getPaymentType, normalizeFontScale, shortPaymentId } from './lib/payment-row';
+import { formatShownTime } from '../shared/argentina-clock';
+import { formatMoney } from '../shared/money';
+import { getPaymentType, normalizeFontScale, shortPaymentId } from './lib/payment-row';
 
 export const MAX_ROWS = 8;
 const PAYMENT_TOPIC_PREFIX = 'Pay_info_pc/';
@@ -89,6 +91,8 @@ export class MiniWindowPage {
           back.disabled = false;
         });
     });
+    // A narrower or wider window gives the badges another column to fit.
+    window.addEventListener('resize', () => this.fitBadges());
     this.el('paymentPanel').addEventListener('dblclick', () => {
       if (this.state.canOpenMain === true) void this.api.invoke('mini-window:restore-main').catch(() => undefined);
     });
@@ -200,15 +204,33 @@ export class MiniWindowPage {
         row.appendChild(td);
         return td;
       };
-      cell('amount', formatMiniAmount(payment.amount));
+      cell('amount', formatMoney(payment.amount, locale));
       const badge = this.doc.createElement('span');
       badge.className = `badge ${kind.badge}`;
       badge.textContent = tr(kind.label);
       cell('kind', '').appendChild(badge);
-      cell('time', formatMiniTime(payment.timestamp, locale));
+      // A missing or unreadable time shows now.
+      cell('time', formatShownTime(payment.timestamp) || formatShownTime(Date.now()));
       cell('id', shortPaymentId(payment));
       body.appendChild(row);
     });
+    this.fitBadges();
+  }
+
+  /**
+   * Each badge shows its whole word: a word wider than its column is drawn
+   * smaller until it fits, never cut short.
+   */
+  fitBadges(): void {
+    for (const badge of this.el('transactionTable').querySelectorAll<HTMLElement>('.badge')) {
+      badge.style.removeProperty('font-size');
+      const base = Number.parseFloat(getComputedStyle(badge).fontSize);
+      if (!Number.isFinite(base)) continue;
+      for (let size = base; badge.scrollWidth > badge.clientWidth && size > base / 2;) {
+        size -= 0.5;
+        badge.style.fontSize = `${size}px`;
+      }
+    }
   }
 }
 

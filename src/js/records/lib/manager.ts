@@ -4,6 +4,7 @@
 // files for PVS and ReSimple), and draws the statistics, the trend and one
 // table page at a time from the kept results.
 import { tr } from '../../shared/tr';
+import { argentinaWallDate, formatShownDateTime } from '../../shared/argentina-clock';
 import { failureText, PageFailure } from '../../shared/failure-text';
 import {
   BUCKETS,
@@ -12,7 +13,6 @@ import {
   bucketAmount,
   buildTrend,
   calculateStats,
-  formatDateTime,
   formatDateTimeLocal,
   getAmountByView,
   isLocalRecordAccount,
@@ -255,7 +255,8 @@ export class RecordsManager {
   }
 
   private writeRange(range: string): boolean {
-    const r = quickRange(range, new Date());
+    // The fields hold Argentina wall time: today is Argentina's today.
+    const r = quickRange(range, argentinaWallDate(Date.now()));
     const start = this.byId<HTMLInputElement>('startDate');
     const end = this.byId<HTMLInputElement>('endDate');
     if (!r || !start || !end) return false;
@@ -515,7 +516,7 @@ export class RecordsManager {
       const status = el('td');
       status.append(badge);
       tr_.append(
-        el('td', '', formatDateTime(r.timestamp) || '-'),
+        el('td', '', formatShownDateTime(r.timestamp, window.i18n?.getLocale() ?? 'zh-CN') || '-'),
         el('td', 'order-id', recordNumber(r) || '-'),
         el('td', 'amount', this.formatMoney(getAmountByView(r, this.amountView))),
         el('td', '', tr(paymentMethodKey(r))),
