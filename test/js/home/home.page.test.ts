@@ -92,14 +92,14 @@ describe('recent payments', () => {
     ]);
   });
 
-  it('a pushed row shows its fields as text: Argentina time, amount as held, method, account, paid badge', async () => {
+  it('a pushed row shows its fields as text: Argentina time, amount as money, method, account, paid badge', async () => {
     const { page, win } = await openHome();
     await pushPayment(
       win,
       payment('<img src=x onerror=alert(1)>', '2026-10-22T17:59:30.000Z', { amount: 1250.5, collector_id: '<b>9</b>' }),
     );
     expect(await rows(page)).toEqual([
-      ['<img src=x onerror=alert(1)>', '2026/10/22 14:59:30', '$ 1250.5', '二维码支付', '<b>9</b>', '已支付'],
+      ['<img src=x onerror=alert(1)>', '2026/10/22 14:59:30', '$ 1,250.50', '二维码支付', '<b>9</b>', '已支付'],
     ]);
     expect(await page.locator('#recentPaymentsBody img, #recentPaymentsBody b').count()).toBe(0);
     expect(await page.getAttribute('#recentPaymentsBody td:nth-child(3)', 'class')).toBe('amount');
@@ -134,8 +134,8 @@ describe('recent payments', () => {
     await pushPayment(win, payment('twice', minutesAfterStart(4), { amount: 999 }));
     await pushPayment(win, payment('stored', minutesAfterStart(3), { amount: 555 }));
     expect((await rows(page)).map((r) => [r[0], r[2]])).toEqual([
-      ['twice', '$ 100'],
-      ['stored', '$ 100'],
+      ['twice', '$ 100.00'],
+      ['stored', '$ 100.00'],
     ]);
   });
 
@@ -237,10 +237,10 @@ describe('recent payments', () => {
     const { page, win } = await openHome({ clockTime: '2026-10-23T02:50:00.000Z' });
     await pushPayment(win, payment('m1', '2026-10-23T02:49:00.000Z'));
     await pushPayment(win, payment('m1', '2026-10-23T02:49:00.000Z', { amount: 7 }));
-    expect((await rows(page)).map((r) => r[2])).toEqual(['$ 100']);
+    expect((await rows(page)).map((r) => r[2])).toEqual(['$ 100.00']);
     await page.clock.runFor(10 * 60000);
     await pushPayment(win, payment('m1', '2026-10-23T02:49:00.000Z', { amount: 7 }));
-    expect((await rows(page)).map((r) => [r[0], r[2]])).toEqual([['m1', '$ 7']]);
+    expect((await rows(page)).map((r) => [r[0], r[2]])).toEqual([['m1', '$ 7.00']]);
   });
 
   it('in Spanish the table, the empty row and the method names read in Spanish', async () => {
@@ -256,10 +256,10 @@ describe('recent payments', () => {
       'Estado',
     ]);
     expect(await rows(page)).toEqual([['Sin registros de cobro']]);
-    await pushPayment(win, payment('e1', minutesAfterStart(2), { payment_category: 'pos' }));
+    await pushPayment(win, payment('e1', minutesAfterStart(2), { payment_category: 'pos', amount: 20000 }));
     const [row] = await rows(page);
-    expect([row[3], row[5]]).toEqual(['Pago POS', 'Pagado']);
-    expect(row[1]).toBe('22/10/2026, 12:02:00');
+    expect([row[2], row[3], row[5]]).toEqual(['$ 20.000,00', 'Pago POS', 'Pagado']);
+    expect(row[1]).toBe('22/10/2026 12:02:00');
   });
 });
 
