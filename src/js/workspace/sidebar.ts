@@ -4,6 +4,7 @@
 import { tr } from '../shared/tr';
 import { bridge, errorMessage } from '../shared/workspace-globals';
 import { failureText } from '../shared/failure-text';
+import { argentinaDate } from '../shared/argentina-clock';
 
 const OPEN_LOGIN_FAILED = '打开订阅登录失败';
 const STATS_FAILED = '无法打开统计窗口';
@@ -81,10 +82,6 @@ export async function openSubscriptionFromSidebar(): Promise<void> {
   }
 }
 
-function localDate(now = new Date()): string {
-  return `${String(now.getFullYear()).padStart(4, '0')}-${String(now.getMonth() + 1).padStart(2, '0')}-${String(now.getDate()).padStart(2, '0')}`;
-}
-
 export async function openTaxStatsFromSidebar(): Promise<void> {
   try {
     const api = bridge();
@@ -93,7 +90,8 @@ export async function openTaxStatsFromSidebar(): Promise<void> {
     const accounts = Array.isArray(settings?.accounts) ? (settings.accounts as Record<string, unknown>[]) : [];
     const first = accounts[0] ?? {};
     const pick = [first.accountId, first.id, first.collectorId].find((v) => v !== undefined && v !== null);
-    const today = localDate();
+    // Today in Argentina, as the statistics window reads its range.
+    const today = argentinaDate(Date.now());
     const request = {
       accountId: pick === undefined ? '' : String(pick),
       dateRange: { startDate: today, endDate: today },
