@@ -85,8 +85,11 @@ describe('the one kind', () => {
     [{ payment_category: 'QR' }, undefined, 'other', 'other'],
     [{ operation_type: 'money_transfer' }, undefined, 'other', 'other'],
     [null, undefined, 'other', 'other'],
-  ])('%j (account %j) is %s, from %s', (payment, account, kind, origin) => {
-    expect(paymentKind(payment)).toBe(kind);
-    expect(paymentOrigin(payment, account)).toBe(origin);
-  });
+  ] as [Record<string, unknown> | null, string | undefined, string, string][])(
+    '%j (account %j) is %s, from %s',
+    (payment, account, kind, origin) => {
+      expect(paymentKind(payment)).toBe(kind);
+      expect(paymentOrigin(payment, account)).toBe(origin);
+    },
+  );
 });
