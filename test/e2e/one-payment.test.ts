@@ -32,28 +32,12 @@ afterEach(async () => {
   process.env.TZ = savedTz;
 });
 
-/** Argentina's wall clock of an instant, read apart from the application's own code. */
+/** Argentina's wall clock of an instant (UTC-3 all year), read apart from the application's own code. */
 function argentina(ms: number): { date: Record<'zh-CN' | 'es-ES', string>; hm: string; hms: string; day: string } {
-  const p = Object.fromEntries(
-    new Intl.DateTimeFormat('en-GB', {
-      timeZone: 'America/Argentina/Buenos_Aires',
-      year: 'numeric',
-      month: '2-digit',
-      day: '2-digit',
-      hour: '2-digit',
-      minute: '2-digit',
-      second: '2-digit',
-      hourCycle: 'h23',
-    })
-      .formatToParts(ms)
-      .map((x) => [x.type, x.value]),
-  );
-  return {
-    date: { 'zh-CN': `${p.year}/${p.month}/${p.day}`, 'es-ES': `${p.day}/${p.month}/${p.year}` },
-    hm: `${p.hour}:${p.minute}`,
-    hms: `${p.hour}:${p.minute}:${p.second}`,
-    day: `${p.year}-${p.month}-${p.day}`,
-  };
+  const [day, time] = new Date(ms - 3 * 3600_000).toISOString().split('T');
+  const [year, month, date] = day.split('-');
+  const hms = time.slice(0, 8);
+  return { date: { 'zh-CN': `${year}/${month}/${date}`, 'es-ES': `${date}/${month}/${year}` }, hm: hms.slice(0, 5), hms, day };
 }
 
 const cells = (page: Page, rows: string) =>
