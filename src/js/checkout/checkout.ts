@@ -35,6 +35,8 @@ export function formatAmount(value: unknown): string {
   return formatMoney(value, window.i18n?.getLocale() ?? 'zh-CN');
 }
 
+const POS_FIELDS = ['posTotal', 'posCash', 'posCreditCard', 'posDebitCard', 'posQrCode', 'posTransfer', 'posOther'];
+
 function amountOf(value: unknown): number {
   const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number.parseFloat(value) : NaN;
   return Number.isFinite(n) ? n : 0;
@@ -91,6 +93,8 @@ export class CheckoutManager {
     bind('refreshPosBtn', () => this.fetchPosPaymentData());
     bind('refreshMpBtn', () => this.fetchMpPaymentData());
     bind('uploadPosBtn', () => this.uploadPosReport());
+    // The fragment's zeros, in the interface language's form until the totals come.
+    for (const id of [...POS_FIELDS, 'mpTotal', 'mpQr', 'mpPos', 'mpTransfer']) setText(id, formatAmount(0));
     void this.showDate();
     void this.refreshAllData();
   }
@@ -164,6 +168,7 @@ export class CheckoutManager {
     } catch (err) {
       console.error('[Checkout] 获取POS数据失败:', errorMessage(err));
       this.setDot('offline');
+      for (const id of POS_FIELDS) setText(id, formatAmount(0));
       return 0;
     } finally {
       spin(button, false);

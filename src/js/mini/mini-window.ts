@@ -224,8 +224,11 @@ export class MiniWindowPage {
   fitBadges(): void {
     for (const badge of this.el('transactionTable').querySelectorAll<HTMLElement>('.badge')) {
       badge.style.removeProperty('font-size');
+      badge.style.removeProperty('padding-inline');
       const base = Number.parseFloat(getComputedStyle(badge).fontSize);
-      if (!Number.isFinite(base)) continue;
+      if (!Number.isFinite(base) || badge.scrollWidth <= badge.clientWidth) continue;
+      // Narrower sides first, so the word keeps as much of its size as it can.
+      badge.style.paddingInline = '3px';
       for (let size = base; badge.scrollWidth > badge.clientWidth && size > base / 2;) {
         size -= 0.5;
         badge.style.fontSize = `${size}px`;

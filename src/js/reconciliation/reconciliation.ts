@@ -448,6 +448,10 @@ export class ReconciliationManager {
 
   private renderZeroFigures(): void {
     this.setFigure('data-metric', 'posCount', tr(T.count, { count: 0 }));
+    // The fragment's zeros, in the interface language's form.
+    const zero = formatMoney(0);
+    for (const key of ['posTotal', 'matchedTotal', 'posOnlyTotal']) this.setFigure('data-metric', key, zero);
+    for (const key of ['posTotal', 'matchedTotal', 'cashTotal']) this.setFigure('data-reconcile', key, zero);
   }
 
   render(): void {

@@ -101,6 +101,8 @@ export class RecordsManager {
 
   initRecordsPage(): void {
     if (!this.initializeElements()) return;
+    // The fresh fragment's zeros, in the interface language's form until a search draws the figures.
+    for (const name of ['total', 'fee', ...BUCKETS]) this.setStat(name, this.formatMoney(0));
     this.bindEvents();
     this.bindQuickActions();
     this.initializeDateRange();
