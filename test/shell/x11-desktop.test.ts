@@ -9,6 +9,9 @@ import { startChromiumShell, stopChromiumShell, type ChromiumTestRun, type Chrom
 import { openXlib, type Xlib } from '../../src/shell/window-system/xlib';
 import { PaymentNotifications } from '../../src/announce/payment-notifications';
 import type { Logger } from '../../src/core/log';
+import { until } from '../e2e/helpers';
+import { startPollingApp, untilPaymentPopup } from '../helpers/polling-app';
+import { mpPayment } from '../fakes/mercadopago';
 
 const headful = process.env.VANDREL_TEST_HEADFUL === '1';
 const hasXdotool = spawnSync('sh', ['-c', 'command -v xdotool']).status === 0;
@@ -194,4 +197,39 @@ describe.skipIf(!!why)('the Linux desktop (X11, headful)', () => {
     expect(card).not.toBe(0xffffff);
     for (const w of opened.splice(0)) w.destroy();
   });
+});
+
+// The whole application: its own mini window and payment popup, on a desktop switched to.
+describe.skipIf(!!why)('the application on the Linux desktop (X11, headful)', () => {
+  it('the mini window follows to another desktop and keeps its minimum size; a popup shows there too', async () => {
+    const ACCOUNT = '100200300';
+    const polling = await startPollingApp({ account: ACCOUNT, token: 'APP_USR-x11-desktop', settings: { miniWindowMode: true } });
+    const x = await openXlib(process.env.DISPLAY!);
+    try {
+      const shell = polling.e2e.run.shell;
+      const mini = await until(
+        () => shell.BrowserWindow.getAllWindows().find((w) => w.webContents.getURL().includes('mini')) as ChromiumWindow | undefined,
+        'the mini window',
+        20000,
+      );
+      await until(() => (mini.native && !mini.native.hidden ? true : null), 'the mini window shown', 20000);
+      await expect.poll(() => x.getProperty(xid(mini), '_NET_WM_DESKTOP', 'CARDINAL')?.longs[0]).toBe(ALL_DESKTOPS);
+
+      xdotool('set_desktop', '1');
+      await expect.poll(() => x.viewable(xid(mini))).toBe(true);
+      polling.mp.payments.push(mpPayment({ id: 7300001, collectorId: ACCOUNT, amount: 2500, approvedAt: Date.now() }));
+      const popup = await untilPaymentPopup(polling.e2e);
+      await expect.poll(() => x.viewable(xid(popup))).toBe(true);
+      expect(x.getProperty(xid(popup), '_NET_WM_DESKTOP', 'CARDINAL')?.longs[0]).toBe(ALL_DESKTOPS);
+      xdotool('set_desktop', '0');
+
+      // Its minimum, 220 x 120, holds against the user's resize.
+      xdotool('windowsize', String(xid(mini)), '100', '50');
+      await expect.poll(() => [x.geometry(xid(mini))?.width, x.geometry(xid(mini))?.height]).toEqual([220, 120]);
+    } finally {
+      xdotool('set_desktop', '0');
+      x.close();
+      await polling.stop();
+    }
+  }, 90000);
 });
