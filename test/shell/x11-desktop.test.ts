@@ -3,7 +3,7 @@
 // payment popup's clear border, read back from the X server with the
 // project's own Xlib binding and driven with xdotool as a user would.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import type { BrowserWindow, BrowserWindowOptions } from '../../src/shell/types';
 import { startChromiumShell, stopChromiumShell, type ChromiumTestRun, type ChromiumWindow } from '../helpers/chromium';
 import { openXlib, type Xlib } from '../../src/shell/window-system/xlib';
@@ -15,6 +15,8 @@ import { mpPayment } from '../fakes/mercadopago';
 
 const headful = process.env.VANDREL_TEST_HEADFUL === '1';
 const hasXdotool = spawnSync('sh', ['-c', 'command -v xdotool']).status === 0;
+const hasCompositor = spawnSync('sh', ['-c', 'command -v xcompmgr']).status === 0;
+if (!hasCompositor) console.warn('the compositor case is skipped: it needs xcompmgr (bash scripts/setup.sh installs it)');
 const why = !headful
   ? 'X11 desktop tests need real windows: run them with VANDREL_TEST_HEADFUL=1 (npm test starts Xvfb and openbox)'
   : !hasXdotool
@@ -177,26 +179,44 @@ describe.skipIf(!!why)('the Linux desktop (X11, headful)', () => {
     for (const w of opened.splice(0)) w.destroy();
   });
 
-  it("the popup's transparent border shows the window behind it, with no compositor running", async () => {
-    expect(x.selectionOwner(`_NET_WM_CM_S${x.screen}`)).toBe(0n);
+  async function expectClearBorder(): Promise<void> {
     const behind = await open({ width: 640, height: 400, x: 0, y: 0, frame: false });
-    await expect.poll(() => x.viewable(xid(behind))).toBe(true);
+    await expect.poll(() => x.viewable(xid(behind)) && x.pixel(500, 300)).toBe(BEHIND);
     const pop = await popup('top-left');
     const at = x.geometry(xid(pop))!;
     expect([at.width, at.height]).toEqual([300, 120]);
     const inside = (dx: number, dy: number) => x.pixel(at.x + dx, at.y + dy);
-    // 2 px inside each edge: the window behind; the card's middle: the card, not the window behind.
+    // The card is drawn in the middle (neither the window behind nor white) ...
+    await expect.poll(() => [BEHIND, 0xffffff].includes(inside(at.width / 2, at.height / 2) ?? BEHIND)).toBe(false);
+    // ... and 2 px inside each edge is the window behind.
     await expect.poll(() => inside(2, 2)).toBe(BEHIND);
     expect(inside(at.width - 3, at.height - 3)).toBe(BEHIND);
     expect(inside(at.width / 2, 2)).toBe(BEHIND);
     expect(inside(2, at.height / 2)).toBe(BEHIND);
     // The rounded corner of the card leaves its very corner clear too.
     expect(inside(7, 7)).toBe(BEHIND);
-    const card = inside(at.width / 2, at.height / 2);
-    expect(card).not.toBe(BEHIND);
-    expect(card).not.toBe(0xffffff);
     for (const w of opened.splice(0)) w.destroy();
+  }
+
+  it("the popup's transparent border shows the window behind it, with no compositor running", async () => {
+    expect(x.selectionOwner(`_NET_WM_CM_S${x.screen}`)).toBe(0n);
+    await expectClearBorder();
   });
+
+  // The browser makes the window 32 bits deep under a compositor, yet paints it white behind the page.
+  it.skipIf(!hasCompositor)(
+    "the popup's transparent border shows the window behind it with a compositor running too (xcompmgr)",
+    async () => {
+      const compositor = spawn('xcompmgr', [], { stdio: 'ignore' });
+      try {
+        await expect.poll(() => x.selectionOwner(`_NET_WM_CM_S${x.screen}`)).not.toBe(0n);
+        await expectClearBorder();
+      } finally {
+        compositor.kill();
+        await expect.poll(() => x.selectionOwner(`_NET_WM_CM_S${x.screen}`)).toBe(0n);
+      }
+    },
+  );
 });
 
 // The whole application: its own mini window and payment popup, on a desktop switched to.

@@ -388,10 +388,11 @@ export class ChromiumWindow extends WindowState implements BrowserWindow {
     this.native?.setSizeLimits?.(this.sizeLimits());
   }
 
-  // A transparent window that cannot show through is cut to what its page draws.
+  // The browser paints a transparent page's window white behind it (with a compositor too, on a
+  // 32-bit window): the window is cut to what its page draws.
   private async cutToPage(): Promise<void> {
     const native = this.native;
-    if (!this.options.transparent || !native?.setShape || native.seeThrough?.() !== false) return;
+    if (!this.options.transparent || !native?.setShape) return;
     const boxes = (await this.evaluate(PAGE_SHAPE_SCRIPT).catch(() => null)) as PageBox[] | null;
     if (!Array.isArray(boxes) || !boxes.length) return;
     native.setShape(shapeOfBoxes(boxes));

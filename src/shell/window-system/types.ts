@@ -49,11 +49,6 @@ export interface NativeWindow {
   setSizeLimits?(limits: SizeLimits): void;
   /** Shows the window on every workspace (virtual desktop), or on the current one only. */
   setAllWorkspaces?(on: boolean): void;
-  /**
-   * Whether what the page leaves transparent shows what lies behind the
-   * window; where it cannot (nothing composites), `setShape` cuts the window.
-   */
-  seeThrough?(): boolean;
   /** Cuts the window to these rectangles (what lies outside is not the window's); null: the whole window. */
   setShape?(rects: ShapeRect[] | null): void;
 }

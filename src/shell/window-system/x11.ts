@@ -166,11 +166,6 @@ class X11Window implements NativeWindow {
     x.setLongs(xid, 'WM_NORMAL_HINTS', 'WM_SIZE_HINTS', hints);
   }
 
-  seeThrough(): boolean {
-    const { x } = this;
-    return !!x.selectionOwner(`_NET_WM_CM_S${x.screen}`) && x.geometry(this.xid)?.depth === 32;
-  }
-
   setShape(rects: ShapeRect[] | null): void {
     this.shape = rects ? rects.map((r) => ({ ...r })) : null;
     this.system.watchShape(this, !!this.shape);
