@@ -60,8 +60,9 @@ describe.skipIf(!!why)('the Linux desktop (X11, headful)', () => {
     xdotool('windowsize', String(xid(w)), String(width), String(height));
 
   /** A popup of a payment, opened by the application's own popup code (closed by the test). */
+  let popups: PaymentNotifications;
   function popup(position = 'top-left'): Promise<ChromiumWindow> {
-    const popups = new PaymentNotifications({
+    popups ??= new PaymentNotifications({
       BrowserWindow: run.shell.BrowserWindow,
       screen: run.shell.screen,
       logger: silentLogger,
@@ -182,7 +183,18 @@ describe.skipIf(!!why)('the Linux desktop (X11, headful)', () => {
   async function expectClearBorder(): Promise<void> {
     const behind = await open({ width: 640, height: 400, x: 0, y: 0, frame: false });
     await expect.poll(() => x.viewable(xid(behind)) && x.pixel(500, 300)).toBe(BEHIND);
-    const pop = await popup('top-left');
+    const first = await popup('top-left');
+    await expectCutToCard(first);
+    // A second popup stacks the first one further down: moved, it is still cut.
+    const wasAt = x.geometry(xid(first))!.y;
+    const second = await popup('top-left');
+    await expect.poll(() => x.geometry(xid(first))!.y).toBeGreaterThan(wasAt);
+    await expectCutToCard(second);
+    await expectCutToCard(first);
+    for (const w of opened.splice(0)) w.destroy();
+  }
+
+  async function expectCutToCard(pop: ChromiumWindow): Promise<void> {
     const at = x.geometry(xid(pop))!;
     expect([at.width, at.height]).toEqual([300, 120]);
     const inside = (dx: number, dy: number) => x.pixel(at.x + dx, at.y + dy);
@@ -195,7 +207,6 @@ describe.skipIf(!!why)('the Linux desktop (X11, headful)', () => {
     expect(inside(2, at.height / 2)).toBe(BEHIND);
     // The rounded corner of the card leaves its very corner clear too.
     expect(inside(7, 7)).toBe(BEHIND);
-    for (const w of opened.splice(0)) w.destroy();
   }
 
   it("the popup's transparent border shows the window behind it, with no compositor running", async () => {
