@@ -3,8 +3,8 @@
 // decorations go through the Motif hints, click-through is an empty input
 // shape, a hidden window is withdrawn (unmapped, so neither on screen nor in
 // the task bar, and not minimised), size locks are the ICCCM size hints, a
-// see-through window where nothing composites is cut with a bounding shape,
-// and the tray icon is an XEmbed client of the freedesktop system tray.
+// transparent window is cut to its page with a bounding shape, and the tray
+// icon is an XEmbed client of the freedesktop system tray.
 import type { NativeTray, NativeTrayOptions, NativeWindow, NativeWindowFlags, Point, ShapeRect, SizeLimits, WindowSystem } from './types';
 import { X, openXlib, type XEventData, type XID, type Xlib } from './xlib';
 import { decodePng, iconPixels, type Rgba } from './icon-pixels';
