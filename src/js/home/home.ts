@@ -9,6 +9,7 @@ import {
   MAX_RECENT_PAYMENTS,
   PAYMENT_METHOD_MAP,
   isListablePush,
+  loadSessionPayments,
   msUntilArgentinaMidnight,
   paymentIdentity,
   paymentMethodKey,
@@ -194,25 +195,13 @@ export class HomeManager {
       try {
         const api = bridge();
         if (!api) throw new Error('API 未就绪');
-        if (this.sessionStartedAt === null) this.sessionStartedAt = await api.getAppSessionStartedAt();
-        const start = new Date(String(this.sessionStartedAt)).getTime();
-        if (!Number.isFinite(start) || typeof this.sessionStartedAt !== 'string') {
-          this.sessionStartedAt = null;
-          throw new Error('Invalid application session boundary');
-        }
-        const today = argentinaDate(Date.now());
-        const result = (await api.searchRecords({
-          accountId: '',
-          startDate: today,
-          endDate: today,
-          page: 1,
-          pageSize: this.maxRecentPayments,
-        })) as { records?: unknown } | null;
-        const records = Array.isArray(result?.records) ? (result.records as PaymentLike[]) : [];
+        const { records, sessionStartedAt } = await loadSessionPayments(api, {
+          today: argentinaDate(Date.now()),
+          max: this.maxRecentPayments,
+          sessionStartedAt: this.sessionStartedAt,
+        });
+        this.sessionStartedAt = sessionStartedAt;
         for (const record of records) {
-          if (!record || typeof record !== 'object') continue;
-          const at = typeof record.timestamp === 'string' ? new Date(record.timestamp).getTime() : NaN;
-          if (!Number.isFinite(at) || at < start) continue;
           this.rememberRecentPayment(record);
           const id = paymentIdentity(record);
           if (id !== '') this.processedOrders.add(id);
