@@ -7,7 +7,7 @@ import type { MiniWindowPreferences } from '../../mini/preferences';
 import type { MqttConnectionStatus, MqttMessageEnvelope } from '../../intake/types';
 import { tr } from '../shared/tr';
 import { formatMiniAmount, formatMiniTime, getPaymentType, normalizeFontScale, shortPaymentId } from './lib/payment-row';
-import { loadSessionPayments, paymentIdentity, type SessionPaymentsApi } from '../shared/recent-payments';
+import { loadSessionPayments, paymentIdentity } from '../shared/recent-payments';
 import { argentinaDate } from '../shared/workspace-globals';
 
 export const MAX_ROWS = 8;
@@ -82,7 +82,7 @@ export class MiniWindowPage {
     const account = text(this.state.accountId);
     if (displayOnly && account === '') return;
     try {
-      const { records } = await loadSessionPayments(this.api as unknown as SessionPaymentsApi, {
+      const { records } = await loadSessionPayments(this.api, {
         today: argentinaDate(Date.now()),
         max: MAX_ROWS,
         accountId: displayOnly ? account : '',

@@ -12,7 +12,6 @@ import { createMercadoPagoClient } from '../../../src/intake/mercadopago/search'
 import { mqttLinksForHost } from '../../../src/intake/mqtt/links';
 import { createRecordsSearch } from '../../../src/stats/records-search';
 import { buildStatsWindowData, splitRecords } from '../../../src/js/stats/lib/data';
-import type { StatsRecord } from '../../../src/js/stats/lib/rules';
 import type { MemoryWindow } from '../../../src/shell/memory';
 import { startMercadoPagoFake, type MercadoPagoFake } from '../../fakes/mercadopago';
 import { startTestBroker, type TestBroker } from '../../fakes/mqtt-broker';
@@ -130,7 +129,7 @@ describe('a subscription account without a query token', () => {
       includeRaw: true,
       includeFailures: true,
     });
-    const { income } = splitRecords(stats.records as unknown as StatsRecord[], ACCOUNT);
+    const { income } = splitRecords(stats.records, ACCOUNT);
     expect(income.map((r) => r.id)).toEqual(['7001']);
     const data = buildStatsWindowData(income, { ...DAY, apiTotal: stats.total });
     expect(data.stats).toMatchObject({ totalCount: 1, totalAmount: 2750 });
