@@ -76,7 +76,7 @@ import { DailyReport, reportNotification } from './pos/reports/daily-report';
 import { createDeviceServiceClient } from './pos/reports/device-service';
 import { CheckoutHistory } from './pos/checkout-history';
 import { argentinaDateString } from './core/argentina-time';
-import { createRecordsSearchHandlers } from './stats/records-search';
+import { createRecordsSearch, createRecordsSearchHandlers } from './stats/records-search';
 import { StatsWindowService, createStatsWindowHandlers } from './stats/stats-window';
 import { classifyPayment, getBroadcastSettingKey, shouldBroadcastPayment } from './intake/payment';
 import { createRecordFiles } from './intake/funnel/record-files';
@@ -488,6 +488,9 @@ export async function startApplication(options: StartApplicationOptions): Promis
         },
         // Every channel between the pages and the main process.
         registerIPCHandlers: () => {
+          // One records search serves the records channel and the income search's kept payments.
+          const recordFiles = createRecordFiles(p.dataDir);
+          const recordsSearch = createRecordsSearch({ files: recordFiles, classify: classifyPayment });
           const areas: AnyHandlers[] = [
             createSettingsHandlers({
               settings: store,
@@ -508,7 +511,7 @@ export async function startApplication(options: StartApplicationOptions): Promis
             }),
             createTimeHandlers({ clock: need(clock, 'network clock'), logger: log }),
             createDeviceHandlers({ deviceId: need(deviceId, 'device code') }),
-            createRecordsSearchHandlers({ files: createRecordFiles(p.dataDir), classify: classifyPayment }),
+            createRecordsSearchHandlers({ files: recordFiles, classify: classifyPayment }, recordsSearch),
             createStatsWindowHandlers(statsWindow),
             createIntakeHandlers({
               service: need(intake, 'intake'),
@@ -522,6 +525,10 @@ export async function startApplication(options: StartApplicationOptions): Promis
             createSearchHandlers({
               loadSettings: () => store.loadSettings(),
               client: need(mercadoPago, 'Mercado Pago'),
+              localRecords: async (accountId, startDate, endDate) =>
+                (await recordFiles.isAccountFolder(accountId).catch(() => false))
+                  ? recordsSearch.loadAccountRecords(accountId, startDate, endDate)
+                  : null,
               logger: log,
             }),
             need(pvs, 'PVS').handlers,

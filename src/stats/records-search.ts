@@ -265,8 +265,10 @@ export function createRecordsSearch(deps: RecordsSearchDeps): RecordsSearch {
 }
 
 /** The records search channel, for the composition root to register. */
-export function createRecordsSearchHandlers(deps: RecordsSearchDeps): HandlerMap<typeof STATS_CHANNELS> {
-  const search = createRecordsSearch(deps);
+export function createRecordsSearchHandlers(
+  deps: RecordsSearchDeps,
+  search: RecordsSearch = createRecordsSearch(deps),
+): HandlerMap<typeof STATS_CHANNELS> {
   return {
     'records:search': (_event, filters) => search.searchRecords(filters),
   };

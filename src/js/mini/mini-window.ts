@@ -6,9 +6,10 @@ import type { MiniWindowState } from '../../mini/state';
 import type { MiniWindowPreferences } from '../../mini/preferences';
 import type { MqttConnectionStatus, MqttMessageEnvelope } from '../../intake/types';
 import { tr } from '../shared/tr';
-import { formatShownTime } from '../shared/argentina-clock';
+import { argentinaDate, formatShownTime } from '../shared/argentina-clock';
 import { formatMoney } from '../shared/money';
 import { getPaymentType, normalizeFontScale, shortPaymentId } from './lib/payment-row';
+import { loadSessionPayments, paymentIdentity } from '../shared/recent-payments';
 
 export const MAX_ROWS = 8;
 const PAYMENT_TOPIC_PREFIX = 'Pay_info_pc/';
@@ -72,7 +73,30 @@ export class MiniWindowPage {
     } catch (err) {
       console.error('[小窗口] 读取状态失败:', err);
     }
+    await this.loadEarlierPayments();
     this.renderList();
+  }
+
+  /** The payments of this run that came before the window was opened, beside those pushed since. */
+  async loadEarlierPayments(): Promise<void> {
+    const displayOnly = this.state.displayOnly === true;
+    const account = text(this.state.accountId);
+    if (displayOnly && account === '') return;
+    try {
+      const { records } = await loadSessionPayments(this.api, {
+        today: argentinaDate(Date.now()),
+        max: MAX_ROWS,
+        accountId: displayOnly ? account : '',
+      });
+      const listed = new Set(this.payments.map((e) => paymentIdentity(e.payment)));
+      const earlier = records
+        .filter((r) => r.status === 'approved' && !listed.has(paymentIdentity(r)))
+        .map((payment) => ({ payment, accountId: payment.collector_id ?? account }));
+      // Those pushed meanwhile are the newest; the earlier ones come newest first from the search.
+      this.payments = [...this.payments, ...earlier].slice(0, MAX_ROWS);
+    } catch (err) {
+      console.warn('[小窗口] 读取之前的收款失败:', err);
+    }
   }
 
   private bind(): void {

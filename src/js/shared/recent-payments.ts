@@ -81,3 +81,38 @@ export function msUntilArgentinaMidnight(now: number): number {
   const next = Math.floor(local / day) * day + day;
   return next - local;
 }
+
+/** What loading the session's payments needs of the bridge. */
+export interface SessionPaymentsApi {
+  getAppSessionStartedAt(): Promise<string>;
+  searchRecords(filters: { accountId: string; startDate: string; endDate: string; page: number; pageSize: number }): Promise<unknown>;
+}
+
+/**
+ * The payments stored on `today` (Argentina date) since this run of the
+ * application started, newest first, at most `max`: what the windows list
+ * of the payments that came before they were opened. `sessionStartedAt`
+ * spares asking the start again.
+ */
+export async function loadSessionPayments(
+  api: SessionPaymentsApi,
+  options: { today: string; max: number; accountId?: string; sessionStartedAt?: string | null },
+): Promise<{ records: PaymentLike[]; sessionStartedAt: string }> {
+  const sessionStartedAt = options.sessionStartedAt ?? (await api.getAppSessionStartedAt());
+  const start = new Date(String(sessionStartedAt)).getTime();
+  if (!Number.isFinite(start) || typeof sessionStartedAt !== 'string') throw new Error('Invalid application session boundary');
+  const result = (await api.searchRecords({
+    accountId: options.accountId ?? '',
+    startDate: options.today,
+    endDate: options.today,
+    page: 1,
+    pageSize: options.max,
+  })) as { records?: unknown } | null;
+  const records = (Array.isArray(result?.records) ? (result.records as unknown[]) : []).filter((record): record is PaymentLike => {
+    if (!record || typeof record !== 'object') return false;
+    const at =
+      typeof (record as PaymentLike).timestamp === 'string' ? new Date((record as PaymentLike).timestamp as string).getTime() : NaN;
+    return Number.isFinite(at) && at >= start;
+  });
+  return { records, sessionStartedAt };
+}

@@ -2,6 +2,7 @@
 // upgrade button, the fees entry that opens the statistics window, and the
 // navigation action every page entry runs.
 import { tr } from '../shared/tr';
+import { NETWORK_STATUS_EVENT, networkStatus, type NetworkStatusValue } from '../shared/network-status';
 import { bridge, errorMessage } from '../shared/workspace-globals';
 import { failureText } from '../shared/failure-text';
 import { argentinaDate } from '../shared/argentina-clock';
@@ -143,6 +144,29 @@ function bindSidebar(): void {
   window.addEventListener('localeChanged', () => void refreshSidebarSubscriptionEntry());
   window.addEventListener('subscription-session-updated', () => void refreshSidebarSubscriptionEntry());
   void refreshSidebarSubscriptionEntry();
+  bindNetworkLine();
+}
+
+/** The status line under the user's name follows the window's one network status, as the home page's card does. */
+function bindNetworkLine(): void {
+  const status = networkStatus();
+  window.addEventListener(NETWORK_STATUS_EVENT, (e) => renderNetworkLine((e as CustomEvent<NetworkStatusValue>).detail));
+  renderNetworkLine(status.value);
+  if (status.value.state === 'checking') void status.check();
+}
+
+function renderNetworkLine(value: NetworkStatusValue): void {
+  const line = document.querySelector('.user-status');
+  const dot = line?.querySelector('.status-dot');
+  const label = line?.querySelector('[data-i18n]');
+  if (!dot || !label) return;
+  // Until the first probe answers the line keeps its online wording, as the page was drawn.
+  const offline = value.state === 'offline';
+  dot.classList.toggle('online', !offline);
+  dot.classList.toggle('offline', offline);
+  const key = offline ? '离线' : '在线';
+  label.setAttribute('data-i18n', key);
+  label.textContent = tr(key);
 }
 
 if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', bindSidebar, { once: true });

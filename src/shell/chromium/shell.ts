@@ -61,6 +61,7 @@ import { serveFromRoots } from './serve';
 import { ChromiumSession, PartitionContext, type BindingSource } from './session';
 import { ChromiumWindow, WINDOW_FRAME } from './window';
 import type { FrameInsets } from '../window-state';
+import { watchSleepResume } from '../power/logind';
 
 export interface ChromiumShellOptions {
   /** Per-user application data folder (browser profiles and partitions live in it). */
@@ -442,7 +443,8 @@ export class ChromiumShell implements Shell {
   }
 
   private watchForResume(): void {
-    this.stopResumeWatch = watchForResume(() => (this.powerMonitor as unknown as EventEmitter).emit('resume'));
+    const emit = () => (this.powerMonitor as unknown as EventEmitter).emit('resume');
+    this.stopResumeWatch = watchSleepResume(emit, { env: this.browserEnv ?? process.env, fallback: (on) => watchForResume(on) }).stop;
   }
 
   lowestInFront(win: ChromiumWindow): ChromiumWindow | null {

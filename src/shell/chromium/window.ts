@@ -18,7 +18,8 @@ import { APP_ORIGIN, BINDING, originOf } from './defaults';
 import { preventable } from '../events';
 import type { ChromiumSession, PartitionContext } from './session';
 import { ChromiumWebContents } from './web-contents';
-import type { NativeWindow, NativeWindowFlags, WindowSystem } from '../window-system';
+import type { NativeWindow, NativeWindowFlags, SizeLimits, WindowSystem } from '../window-system';
+import { PAGE_SHAPE_SCRIPT, shapeOfBoxes, type PageBox } from './page-shape';
 
 /** What a window needs of the shell. */
 export interface WindowHost {
@@ -319,9 +320,25 @@ export class ChromiumWindow extends WindowState implements BrowserWindow {
     };
   }
 
+  private sizeLimits(): SizeLimits {
+    const [minWidth, minHeight] = this.getMinimumSize();
+    const [maxWidth, maxHeight] = this.getMaximumSize();
+    // A window that is not resizable keeps the size the shell gives it.
+    if (!this.isResizable()) {
+      const { width, height } = this.bounds;
+      return { minWidth: width, minHeight: height, maxWidth: width, maxHeight: height, resizable: false };
+    }
+    return { minWidth, minHeight, maxWidth, maxHeight, resizable: true };
+  }
+
   private applyFlags(): void {
     const flags = this.nativeFlags();
-    if (this.native) return this.native.setFlags(flags);
+    if (this.native) {
+      this.native.setFlags(flags);
+      this.native.setAllWorkspaces?.(this.isVisibleOnAllWorkspaces());
+      this.native.setSizeLimits?.(this.sizeLimits());
+      return;
+    }
     if (flags.alwaysOnTop) this.shellRef.recordedOnly('always-on-top');
     if (flags.skipTaskbar) this.shellRef.recordedOnly('skip-taskbar');
     if (flags.frameless) this.shellRef.recordedOnly('frameless windows');
@@ -362,13 +379,27 @@ export class ChromiumWindow extends WindowState implements BrowserWindow {
     // Bounds can only change on a window in the normal state.
     if (current.bounds.windowState && current.bounds.windowState !== 'normal') return;
     const b = this.bounds;
+    // A locked size moves with the shell's own resize.
+    if (!this.isResizable()) this.native?.setSizeLimits?.(this.sizeLimits());
     await this.cdp.send('Browser.setWindowBounds', {
       windowId: this.windowId,
       bounds: { left: Math.round(b.x), top: Math.round(b.y), width: Math.round(b.width), height: Math.round(b.height) },
     });
+    this.native?.setSizeLimits?.(this.sizeLimits());
+  }
+
+  // The browser paints a transparent page's window white behind it (with a compositor too, on a
+  // 32-bit window): the window is cut to what its page draws.
+  private async cutToPage(): Promise<void> {
+    const native = this.native;
+    if (!this.options.transparent || !native?.setShape) return;
+    const boxes = (await this.evaluate(PAGE_SHAPE_SCRIPT).catch(() => null)) as PageBox[] | null;
+    if (!Array.isArray(boxes) || !boxes.length) return;
+    native.setShape(shapeOfBoxes(boxes));
   }
 
   private async applyShown(focus: boolean): Promise<void> {
+    await this.cutToPage();
     if (this.native?.hidden) await this.native.show(focus);
     await this.setWindowState(this.maximized ? 'maximized' : 'normal');
     if (!this.maximized) await this.applyBounds();
@@ -482,6 +513,7 @@ export class ChromiumWindow extends WindowState implements BrowserWindow {
   }
 
   private markClosed(): void {
+    if (this.options.transparent) this.native?.setShape?.(null);
     this.destroyed = true;
     this.visible = false;
     this.focused = false;

@@ -375,6 +375,36 @@ describe('status cards and header', () => {
     expect(await card(page, 'network')).toEqual({ label: '网络', value: '0ms (优)', grade: 'success' });
   });
 
+  it("offline, the home page's network card and the sidebar's status line say the same, and both come back together", async () => {
+    let hang = false;
+    const { page } = await openHome({
+      beforeLoad: (p) =>
+        p.route('https://www.google.com/favicon.ico*', (route: Route) => (hang ? undefined : route.fulfill({ status: 204, body: '' }))),
+    });
+    const sidebarLine = () =>
+      page.evaluate(() => {
+        const line = document.querySelector('.user-status')!;
+        return { text: line.textContent?.trim(), offline: line.querySelector('.status-dot')!.classList.contains('offline') };
+      });
+    expect(await card(page, 'network')).toMatchObject({ value: '0ms (优)', grade: 'success' });
+    expect(await sidebarLine()).toEqual({ text: '在线', offline: false });
+
+    hang = true;
+    await page.evaluate(() => void (window as any).homeManager.checkNetworkLatency());
+    await page.clock.runFor(5000);
+    await until(page, async () => (await card(page, 'network')).value === '连接失败');
+    expect(await sidebarLine()).toEqual({ text: '离线', offline: true });
+
+    // The browser's own events move both at once, without waiting for the next probe.
+    hang = false;
+    await page.evaluate(() => window.dispatchEvent(new Event('online')));
+    await until(page, async () => (await card(page, 'network')).grade === 'success');
+    expect(await sidebarLine()).toEqual({ text: '在线', offline: false });
+    await page.evaluate(() => window.dispatchEvent(new Event('offline')));
+    await until(page, async () => (await sidebarLine()).offline);
+    expect(await card(page, 'network')).toMatchObject({ value: '连接失败', grade: 'danger' });
+  });
+
   it('a favicon answered 404 still grades the latency; no answer within 5 s is a failed connection', async () => {
     let hang = false;
     const { page, win } = await openHome({

@@ -397,6 +397,35 @@ describe('statistics window', () => {
     expect(await visible(page, 'loadingView')).toBe(false);
   });
 
+  it('a failed load says so and stays usable: the range is named, the tabs switch, and a retry loads the data', async () => {
+    const a = await start({ token: 'APP_USR-revoked' });
+    sampleDay();
+    const page = await openStats(a, range('overview'));
+    await until(async () => (await text(page, '#failureMessage')) === '获取数据失败', 'the failure');
+    expect(await visible(page, 'loadingView')).toBe(false);
+    expect(await text(page, '#dateRangeText')).not.toContain('加载中');
+    expect(await text(page, '#dateRangeText')).toContain(DAY);
+    expect(await visible(page, 'retryLoad')).toBe(true);
+
+    const pressed = () =>
+      page.$$eval('.view-btn', (bs) => bs.filter((b) => b.getAttribute('aria-pressed') === 'true').map((b) => b.dataset.view));
+    for (const view of ['daily', 'detailed', 'failed', 'method', 'overview']) {
+      await page.click(`.view-btn[data-view="${view}"]`);
+      expect(await pressed()).toEqual([view]);
+      expect(await visible(page, 'comingSoonView')).toBe(true);
+    }
+
+    // The owner mends the token; the retry loads the range again.
+    run.mp!.tokens.add('APP_USR-revoked');
+    await page.click('#retryLoad');
+    await until(() => visible(page, 'statsView'), 'the statistics after the retry');
+    expect(await visible(page, 'comingSoonView')).toBe(false);
+    expect(await visible(page, 'retryLoad')).toBe(false);
+    expect(await text(page, '#totalTransactions')).toBe('3');
+    await page.click('.view-btn[data-view="detailed"]');
+    expect(await page.locator('#detailedTransactionsBody tr').count()).toBe(3);
+  });
+
   it('shows what the main process pushes, loading or data, and closes by its button', async () => {
     const a = await start();
     sampleDay();

@@ -376,12 +376,17 @@ export class RecordsManager {
     const settings = ((await api().loadSettings?.()) ?? {}) as Settings;
     const accounts = settingsAccounts(settings);
     const account = accountId === '' ? accounts[0] : accounts.find((a) => settingsAccountId(a) === String(accountId));
-    if (!account) throw new PageFailure(ACCOUNT_OR_TOKEN_INVALID);
-    const a = account as { accountId?: unknown };
+    // An account the settings do not list is still asked for: the main process also searches the payments kept for it.
+    if (!account && accountId === '') throw new PageFailure(ACCOUNT_OR_TOKEN_INVALID);
+    const a = (account ?? {}) as { accountId?: unknown };
     const search = api().searchMercadoPagoIncome;
     if (!search) throw new Error('mercadopago:search-income');
     const answer = (await search({
-      accountId: a.accountId === undefined || a.accountId === null ? settingsAccountId(account) : String(a.accountId),
+      accountId: !account
+        ? String(accountId)
+        : a.accountId === undefined || a.accountId === null
+          ? settingsAccountId(account)
+          : String(a.accountId),
       startDate,
       endDate,
       allPages: true,
