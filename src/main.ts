@@ -585,6 +585,7 @@ export async function startApplication(options: StartApplicationOptions): Promis
             getMainWindow: windows.getMainWindow,
             getMiniSettingsWindow: () => mini.miniWindowSettingsWindow,
             updateHost: getEndpoints().updateFeed,
+            updatePublicKey: getEndpoints().updatePublicKey,
             t: tMain,
             setFileLogLevel: (level) => log.setFileLevel(level),
             quitForInstall: requestQuit,
