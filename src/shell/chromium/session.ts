@@ -60,6 +60,7 @@ const HOST_MOVE_DELAY_MS = 3000;
 
 /** The state file: `{ version, encrypted }`, the storage state as JSON, encrypted and in base64. */
 const STATE_FILE_VERSION = 1;
+type SavedState = { cookies?: Parameters<BrowserContext['addCookies']>[0] };
 export const SESSION_NOT_SAVED = 'the per-user encryption is not available: the site session is not written to disk';
 
 const ALL_STORAGES: StorageKind[] = ['cookies', 'localstorage', 'indexdb', 'serviceworkers', 'cachestorage'];
@@ -303,17 +304,15 @@ export class PartitionContext {
   }
 
   /** The saved state; one written in the clear by an earlier version is rewritten encrypted at once. */
-  private async readState(): Promise<{ cookies?: Parameters<BrowserContext['addCookies']>[0] } | null> {
+  private async readState(): Promise<SavedState | null> {
     if (!existsSync(this.stateFile)) return null;
-    const doc = JSON.parse(readFileSync(this.stateFile, 'utf8')) as Record<string, unknown> | null;
+    const doc = JSON.parse(readFileSync(this.stateFile, 'utf8')) as (SavedState & { encrypted?: unknown }) | null;
     if (!doc || typeof doc !== 'object') return null;
     if (typeof doc.encrypted === 'string') {
-      return JSON.parse(await this.shell.safeStorage.decryptString(Buffer.from(doc.encrypted, 'base64'))) as {
-        cookies?: Parameters<BrowserContext['addCookies']>[0];
-      };
+      return JSON.parse(await this.shell.safeStorage.decryptString(Buffer.from(doc.encrypted, 'base64'))) as SavedState;
     }
     await this.writeState(doc);
-    return doc as { cookies?: Parameters<BrowserContext['addCookies']>[0] };
+    return doc;
   }
 
   // Cookies written by a flush survive even when the browser was killed
