@@ -442,6 +442,15 @@ describe('partitions', () => {
         },
         { scratchDir: scratch },
       );
+      // Both profiles, as the browser left them at exit: no password manager ("Save password?"), no autofill or form history.
+      for (const profile of [join(scratch, 'user-data', 'browser'), folder]) {
+        const prefs = JSON.parse(readFileSync(join(profile, 'Default', 'Preferences'), 'utf8')) as Record<string, Record<string, unknown>>;
+        expect([prefs.credentials_enable_service, prefs.profile?.password_manager_enabled, prefs.autofill?.profile_enabled]).toEqual([
+          false,
+          false,
+          false,
+        ]);
+      }
     } finally {
       rmSync(scratch, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     }
