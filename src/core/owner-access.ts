@@ -37,10 +37,15 @@ export async function tightenModes(root: string): Promise<number> {
       changed++;
     }
     if (!stat.isDirectory()) return;
-    for (const name of await fsp.readdir(path)) await visit(join(path, name));
+    for (const name of await fsp.readdir(path)) await visit(join(path, name)).catch(skipVanished);
   };
   await visit(root);
   return changed;
+}
+
+// A file renamed or removed while the walk goes on (a write of this run) is no longer there to tighten.
+function skipVanished(err: unknown): void {
+  if ((err as NodeJS.ErrnoException)?.code !== 'ENOENT') throw err;
 }
 
 export interface KeepToOwnerOptions {
