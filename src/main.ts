@@ -11,6 +11,7 @@ import { buildApiBridge } from './core/bridge-table';
 import { MainLogWriter, installCrashHandlers, type ProcessLike } from './core/logging';
 import { MAIN_I18N, tMain } from './core/i18n';
 import { chooseDataRoot, ensureDirectories, removeLeftoverTemporaryFiles, type DataPaths } from './core/data-root';
+import { keepToOwner, OWNER_UMASK } from './core/owner-access';
 import { createSettingsManager, type SettingsManager } from './core/settings';
 import { createSettingsHandlers } from './core/settings-channels';
 import { registerIPCHandlers } from './core/ipc-handlers';
@@ -127,6 +128,8 @@ export async function startApplication(options: StartApplicationOptions): Promis
     error: (m, ...d) => out.error(m, ...d),
   };
   const env = options.env ?? process.env;
+  // Every file and folder the application makes is its owner's alone.
+  if (process.platform !== 'win32') process.umask(OWNER_UMASK);
 
   // Process-wide state: the session start, the quit flag, the log writer.
   const sessionStartedAt = new Date().toISOString();
@@ -479,6 +482,13 @@ export async function startApplication(options: StartApplicationOptions): Promis
             return [];
           });
           if (removed.length > 0) log.info('[启动] 已清理残留临时文件:', removed);
+          // What an earlier version left readable by others is taken back (the per-user folder too, on POSIX).
+          for (const root of process.platform === 'win32' ? [p.vandrelDir] : [p.vandrelDir, keyFolder]) {
+            await keepToOwner(root).then(
+              (done) => log.info('[启动] 数据文件夹仅限当前用户访问:', root, done),
+              (err: unknown) => log.warn('[启动] 无法限制数据文件夹的访问权限:', root, err),
+            );
+          }
         },
         repairLegacyPvsRecordFiles: () => repairLegacyPvsRecordFiles(p.recordsDir),
         initializeSettings: () => store.initialize(),
@@ -592,6 +602,7 @@ export async function startApplication(options: StartApplicationOptions): Promis
             getMainWindow: windows.getMainWindow,
             getMiniSettingsWindow: () => mini.miniWindowSettingsWindow,
             updateHost: getEndpoints().updateFeed,
+            updatePublicKey: getEndpoints().updatePublicKey,
             t: tMain,
             setFileLogLevel: (level) => log.setFileLevel(level),
             quitForInstall: requestQuit,
@@ -675,4 +686,4 @@ if (entry && import.meta.url === pathToFileURL(entry).href) {
 // The Windows package's own checks load these from the installed bundle: the
 // shell as the installed program builds it, and the update set-up it runs.
 export { createShell } from './shell';
-export { setupAutoUpdater } from './core/auto-updater';
+export { getUpdateStatus, setupAutoUpdater } from './core/auto-updater';

@@ -245,6 +245,8 @@ export class ChromiumWindow extends WindowState implements BrowserWindow {
       });
       await page.addInitScript({ path: this.shellRef.bridgeScript });
       await keepOnAppOrigin(page);
+    } else if (!pc.isApp) {
+      await this.askBeforeNavigating(page);
     } else if (pc.isApp && !this.internal) {
       await page.addInitScript({ content: `try { delete globalThis.${BINDING}; } catch (_) {}` });
     }
@@ -465,6 +467,33 @@ export class ChromiumWindow extends WindowState implements BrowserWindow {
     await this.navigate(url);
   }
 
+  /** Addresses the shell itself is loading now: their first request needs nobody's leave. */
+  private readonly shellTargets = new Set<string>();
+
+  /**
+   * A window of an outside site: every load of its main frame that the page
+   * starts (a link, a script, a form, a redirect) is first put to the
+   * `will-navigate` listeners; one they prevent is answered "no content",
+   * which leaves the page where it is.
+   */
+  private async askBeforeNavigating(page: Page): Promise<void> {
+    await page.route('**/*', (route) => {
+      const request = route.request();
+      let mainFrame = false;
+      try {
+        mainFrame = request.isNavigationRequest() && request.frame() === page.mainFrame();
+      } catch {
+        // a request without a frame (a worker's) is no navigation of this window
+      }
+      if (!mainFrame) return route.fallback();
+      const url = request.url();
+      if (!request.redirectedFrom() && this.shellTargets.has(withoutHash(url))) return route.fallback();
+      const event = preventable();
+      this.webContents.emit('will-navigate', event, url);
+      return event.defaultPrevented ? route.fulfill({ status: 204, body: '' }) : route.fallback();
+    });
+  }
+
   private navigate(url: string): Promise<void> {
     this.webContents.beginNavigation();
     return this.enqueue(async () => {
@@ -473,11 +502,15 @@ export class ChromiumWindow extends WindowState implements BrowserWindow {
         this.webContents.failNavigation(new Error('Object has been destroyed'), url);
         throw new Error('Object has been destroyed');
       }
+      const target = withoutHash(url);
+      this.shellTargets.add(target);
       try {
         await page.goto(url, { waitUntil: 'load' });
       } catch (err) {
         this.webContents.failNavigation(err, url);
         throw err;
+      } finally {
+        this.shellTargets.delete(target);
       }
       this.webContents.finishNavigation(page.url());
     });
@@ -546,6 +579,16 @@ export class ChromiumWindow extends WindowState implements BrowserWindow {
   async settled(): Promise<void> {
     await this.created.catch(() => undefined);
     await this.ops;
+  }
+}
+
+function withoutHash(url: string): string {
+  try {
+    const u = new URL(url);
+    u.hash = '';
+    return u.href;
+  } catch {
+    return url;
   }
 }
 
