@@ -209,6 +209,38 @@ export class MQTTService implements IntakeHost {
     return this.translateText(text);
   }
 
+  /**
+   * The newest payment time in the account's month files since `since` (the
+   * computer's clock), or null. Months are read newest first; a file that
+   * cannot be read counts as empty.
+   */
+  async newestStoredPaymentAt(accountId: string, since: number): Promise<number | null> {
+    const folder = accountRecordsFolder(this.dataDir, accountId);
+    // From the month after the later of both clocks: the computer's may be behind.
+    const month = new Date(Math.max(since, this.now()));
+    month.setDate(1);
+    month.setHours(0, 0, 0, 0);
+    month.setMonth(month.getMonth() + 1);
+    const first = new Date(since);
+    first.setDate(1);
+    first.setHours(0, 0, 0, 0);
+    for (; month.getTime() >= first.getTime(); month.setMonth(month.getMonth() - 1)) {
+      let records: unknown;
+      try {
+        records = JSON.parse(await fsp.readFile(join(folder, monthFileName(month)), 'utf8'));
+      } catch {
+        continue;
+      }
+      let newest: number | null = null;
+      for (const record of Array.isArray(records) ? records : []) {
+        const at = Date.parse(String((record as { timestamp?: unknown } | null)?.timestamp));
+        if (Number.isFinite(at) && at >= since && (newest === null || at > newest)) newest = at;
+      }
+      if (newest !== null) return newest;
+    }
+    return null;
+  }
+
   // -------------------------------------------------------------------------
   // Sources
 
