@@ -613,6 +613,22 @@ export async function startApplication(options: StartApplicationOptions): Promis
         if (route !== null && intake) {
           void intake.restorePendingPayments().catch((err: unknown) => log.error('[记录] 读回暂存付款失败:', err));
         }
+        // What the settings store found wrong with its file at start, told once a window is open.
+        if (route !== null) {
+          for (const notice of store.takeStartNotices()) {
+            const win = windows.getMainWindow() ?? mini.miniWindow ?? startWindow.authWindow ?? null;
+            void shell.dialog
+              .showMessageBox(win && !win.isDestroyed() ? win : null, {
+                type: 'warning',
+                title: tMain('温馨提醒'),
+                message: tMain(notice.text, notice.vars),
+                buttons: [tMain('我知道了')],
+                defaultId: 0,
+                noLink: true,
+              })
+              .catch((err: unknown) => log.error('[设置] 提示框失败:', err));
+          }
+        }
         return route;
       });
       return phaseBResult.then(() => undefined);
