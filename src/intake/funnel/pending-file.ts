@@ -84,7 +84,8 @@ export class PendingPaymentsFile {
       try {
         entries = JSON.parse(await fsp.readFile(file, 'utf8'));
       } catch (error) {
-        if ((error as NodeJS.ErrnoException)?.code !== 'ENOENT') this.log.error(PENDING_FILE_READ_FAILED_MESSAGE, { file, reason: errorText(error) });
+        if ((error as NodeJS.ErrnoException)?.code !== 'ENOENT')
+          this.log.error(PENDING_FILE_READ_FAILED_MESSAGE, { file, reason: errorText(error) });
         continue;
       }
       for (const entry of Array.isArray(entries) ? (entries as unknown[]) : []) out.push({ file, entry });

@@ -407,7 +407,12 @@ export class TransactionRecordStore {
     const aside = await this.moveAside(filePath);
     const held = known ? heldRecords(known) : null;
     if (held) {
-      this.log.error(DAMAGED_RECORD_FILE_REWRITTEN_MESSAGE, { file: filePath, movedTo: aside, error: damage.message, records: held.length });
+      this.log.error(DAMAGED_RECORD_FILE_REWRITTEN_MESSAGE, {
+        file: filePath,
+        movedTo: aside,
+        error: damage.message,
+        records: held.length,
+      });
       return { records: NO_RECORDS, rewrite: held };
     }
     // Nothing of it is known here: the month goes on in a new file.
