@@ -316,7 +316,12 @@ describe('the quit sequence', () => {
 describe('what the owner is told about lost-data risks', () => {
   it('a damaged settings file: told at start naming the kept copy; the mode, language and accounts read from it stay', async () => {
     const whole = JSON.stringify(
-      { appMode: 'legacy-local', uiLocale: 'es-ES', accounts: [{ accountId: '42', token: 'APP_USR-kept', accountName: 'Caja' }], autoStart: false },
+      {
+        appMode: 'legacy-local',
+        uiLocale: 'es-ES',
+        accounts: [{ accountId: '42', token: 'APP_USR-kept', accountName: 'Caja' }],
+        autoStart: false,
+      },
       null,
       2,
     );

@@ -93,7 +93,10 @@ describe('payments held at a quit with the data disk full', () => {
     await first.service.flushAllBuffers();
     const spare = join(userDir, PENDING_PAYMENTS_FILE);
     expect(existsSync(join(dataDir, PENDING_PAYMENTS_FILE))).toBe(false);
-    expect(JSON.parse(readFileSync(spare, 'utf8'))).toMatchObject([{ payment: { transactionId: '1' } }, { payment: { transactionId: '2' } }]);
+    expect(JSON.parse(readFileSync(spare, 'utf8'))).toMatchObject([
+      { payment: { transactionId: '1' } },
+      { payment: { transactionId: '2' } },
+    ]);
     const quitLine = first.log.entries.find((e) => e.message === PENDING_AT_QUIT_MESSAGE);
     expect(quitLine?.details[0]).toMatchObject({ file: spare, pending: 2 });
     expect(told).toEqual([PENDING_AT_QUIT_NOTICE.replace('{{count}}', '2').replace('{{file}}', spare)]);
