@@ -44,3 +44,38 @@ export function announcedOnCatchUp(paidAt: number, now: number): boolean {
 
 /** The newest payment time stored for an account since an instant, or null: what a catch-up reads back to. */
 export type NewestStoredPaymentAt = (accountId: string, since: number) => Promise<number | null>;
+
+/**
+ * Hands what a catch-up stores silently to the funnel all at once (the store
+ * writes what meets on one month file together), marks each one the funnel
+ * took, and answers those it did not take, which stay unmarked for the next poll.
+ */
+export async function handOverSilently<T>(
+  payments: readonly T[],
+  hand: (payment: T) => Promise<unknown>,
+  taken: (payment: T) => void,
+): Promise<Array<{ payment: T; reason: unknown }>> {
+  const results = await Promise.allSettled(payments.map(hand));
+  const failed: Array<{ payment: T; reason: unknown }> = [];
+  results.forEach((result, i) => {
+    if (result.status === 'fulfilled') taken(payments[i]);
+    else failed.push({ payment: payments[i], reason: result.reason });
+  });
+  return failed;
+}
+
+/** The anchor a first poll reads back to: the newest stored payment, or null when there is none or it cannot be read (`warn` hears why). */
+export async function newestStoredOrNull(
+  read: NewestStoredPaymentAt | undefined,
+  accountId: string,
+  since: number,
+  warn: (reason: string) => void,
+): Promise<number | null> {
+  if (!read) return null;
+  try {
+    return await read(accountId, since);
+  } catch (err) {
+    warn(err instanceof Error ? err.message : String(err));
+    return null;
+  }
+}

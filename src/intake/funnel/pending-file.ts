@@ -8,6 +8,7 @@ import { promises as fsp } from 'node:fs';
 import { join } from 'node:path';
 import { writeJsonAtomic } from '../../core/atomic-file';
 import type { Logger } from '../../core/log';
+import { errorText } from '../../core/values';
 
 export const PENDING_FILE_FAILED_MESSAGE = '[记录] 暂存付款文件无法写入:';
 export const PENDING_FILE_READ_FAILED_MESSAGE = '[记录] 暂存付款文件无法读取:';
@@ -92,9 +93,4 @@ export class PendingPaymentsFile {
     }
     return out;
   }
-}
-
-function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message || error.name;
-  return String(error);
 }

@@ -16,7 +16,9 @@ import {
   CATCH_UP_MAX_MS,
   CATCH_UP_MAX_RESULTS,
   catchUpStart,
+  handOverSilently,
   needsCatchUp,
+  newestStoredOrNull,
   type NewestStoredPaymentAt,
 } from '../catch-up';
 
@@ -152,15 +154,10 @@ export function createLocalPolling(deps: LocalPollingDeps): LocalPolling {
     return result.records;
   }
 
-  async function newestStored(accountId: string, since: number): Promise<number | null> {
-    if (!deps.newestStoredAt) return null;
-    try {
-      return await deps.newestStoredAt(accountId, since);
-    } catch (err) {
-      out.warn(`${LOCAL_POLL_CATCH_UP} 无法读取已存付款 (账户: ${accountId}):`, messageOf(err));
-      return null;
-    }
-  }
+  const newestStored = (accountId: string, since: number) =>
+    newestStoredOrNull(deps.newestStoredAt, accountId, since, (reason) =>
+      out.warn(`${LOCAL_POLL_CATCH_UP} 无法读取已存付款 (账户: ${accountId}):`, reason),
+    );
 
   /** Hands payments over one by one; a payment is marked seen only once the funnel took it. */
   async function handOver(accountId: string, state: LocalPollerState, payment: NormalizedLocalPayment, seenAt: number, networkNow: number) {
@@ -243,18 +240,17 @@ export function createLocalPolling(deps: LocalPollingDeps): LocalPolling {
       }
       if (quiet.length > 0 && !state.stopped) {
         const topic = `Pay_info_pc/${state.collectorId}`;
-        const taken = await Promise.allSettled(
-          quiet.map((p) => deps.processApprovedPayment(accountId, topic, p, { announce: false, notify: false })),
+        const failed = await handOverSilently(
+          quiet,
+          (p) => deps.processApprovedPayment(accountId, topic, p, { announce: false, notify: false }),
+          (p) => state.seen.set(String(p.transactionId), seenAt),
         );
-        taken.forEach((result, i) => {
-          // Marked only once taken, so one whose saving failed comes again next poll.
-          if (result.status === 'fulfilled') state.seen.set(String(quiet[i].transactionId), seenAt);
-          else
-            out.warn(`[轮询] 付款未能交给记录 (账户: ${accountId}, 下次轮询重试):`, {
-              transactionId: quiet[i].transactionId,
-              error: messageOf(result.reason),
-            });
-        });
+        for (const { payment, reason } of failed) {
+          out.warn(`[轮询] 付款未能交给记录 (账户: ${accountId}, 下次轮询重试):`, {
+            transactionId: payment.transactionId,
+            error: messageOf(reason),
+          });
+        }
       }
       const quietIds = new Set(quiet.map((p) => String(p.transactionId)));
       for (const payment of unseen) {

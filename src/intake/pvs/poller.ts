@@ -19,7 +19,7 @@ import type { PvsSession } from './types';
 import type { PvsLoginState } from './login';
 import { errorText } from '../../core/values';
 import { assertPvsAccountId, pvsAccountId } from './account-id';
-import { announcedOnCatchUp, CATCH_UP_MAX_MS, catchUpStart, needsCatchUp } from '../catch-up';
+import { announcedOnCatchUp, CATCH_UP_MAX_MS, catchUpStart, handOverSilently, needsCatchUp, newestStoredOrNull } from '../catch-up';
 
 export { assertPvsAccountId, pvsAccountId, PVS_ACCOUNT_REFUSED } from './account-id';
 
@@ -239,15 +239,13 @@ export class PvsPolling {
     // together instead of rewriting the file once per payment.
     const history = payments.filter((payment) => isHistorical(payment) && !p.seen.has(payment.transactionId as string));
     if (history.length > 0 && !p.stopped) {
-      const saved = await Promise.allSettled(
-        history.map((payment) => this.host.processApprovedPayment(p.accountId, topic, payment, { announce: false, notify: false })),
+      // Marked only once stored, so a payment whose saving failed comes again next poll.
+      const failed = await handOverSilently(
+        history,
+        (payment) => this.host.processApprovedPayment(p.accountId, topic, payment, { announce: false, notify: false }),
+        (payment) => p.seen.set(payment.transactionId as string, started),
       );
-      saved.forEach((result, i) => {
-        // Marked only once stored, so a payment whose saving failed comes again next poll.
-        if (result.status === 'fulfilled') p.seen.set(history[i].transactionId as string, started);
-      });
-      const failed = saved.find((result): result is PromiseRejectedResult => result.status === 'rejected');
-      if (failed) throw failed.reason;
+      if (failed.length > 0) throw failed[0].reason;
     }
     for (const payment of payments) {
       if (p.stopped) break;
@@ -274,13 +272,9 @@ export class PvsPolling {
     return nextDelayMs;
   }
 
-  private async newestStored(accountId: string, since: number): Promise<number | null> {
-    try {
-      return (await this.host.newestStoredPaymentAt?.(accountId, since)) ?? null;
-    } catch (err) {
-      this.out.warn(PVS_POLLER_TEXTS.unexpected, errorText(err));
-      return null;
-    }
+  private newestStored(accountId: string, since: number): Promise<number | null> {
+    const read = this.host.newestStoredPaymentAt?.bind(this.host);
+    return newestStoredOrNull(read, accountId, since, (reason) => this.out.warn(PVS_POLLER_TEXTS.unexpected, reason));
   }
 
   /** Counts the failure, renews a refused token, and answers the delay before the next poll. */

@@ -21,7 +21,7 @@ import {
 } from './client';
 import { summarizeResimplePayload, type QueryResimple, type ReceiptTypeIdValue } from './query';
 import type { ResimpleSession } from './session-storage';
-import { announcedOnCatchUp, CATCH_UP_MAX_MS, catchUpStart, needsCatchUp } from '../catch-up';
+import { announcedOnCatchUp, CATCH_UP_MAX_MS, catchUpStart, handOverSilently, needsCatchUp, newestStoredOrNull } from '../catch-up';
 
 export const RESIMPLE_POLL_INTERVAL_MS = 2000;
 export const RESIMPLE_RETRY_DELAY_MS = 2000;
@@ -280,14 +280,12 @@ export class ResimplePoller implements PlatformPolling {
       // What a catch-up found that is not recent is stored silently, all at once.
       const quiet = catchUp ? fresh.filter((p) => !announcedOnCatchUp(Date.parse(p.timestamp), now)) : [];
       if (quiet.length > 0) {
-        const taken = await Promise.allSettled(
-          quiet.map((p) => this.host.processApprovedPayment(state.accountId, state.topic, p, { announce: false, notify: false })),
+        const failed = await handOverSilently(
+          quiet,
+          (p) => this.host.processApprovedPayment(state.accountId, state.topic, p, { announce: false, notify: false }),
+          (p) => state.seen.add(p.transactionId as string),
         );
-        taken.forEach((result, i) => {
-          if (result.status === 'fulfilled') state.seen.add(quiet[i].transactionId as string);
-        });
-        const failed = taken.find((result): result is PromiseRejectedResult => result.status === 'rejected');
-        if (failed) throw failed.reason;
+        if (failed.length > 0) throw failed[0].reason;
       }
       for (const p of fresh) {
         if (!this.isLive(state)) break;
@@ -322,13 +320,9 @@ export class ResimplePoller implements PlatformPolling {
     }
   }
 
-  private async newestStored(accountId: string, since: number): Promise<number | null> {
-    try {
-      return (await this.host.newestStoredPaymentAt?.(accountId, since)) ?? null;
-    } catch (err) {
-      this.console.warn(RESIMPLE_POLLER_TEXTS.pollCrashed, err instanceof Error ? err.message : String(err));
-      return null;
-    }
+  private newestStored(accountId: string, since: number): Promise<number | null> {
+    const read = this.host.newestStoredPaymentAt?.bind(this.host);
+    return newestStoredOrNull(read, accountId, since, (reason) => this.console.warn(RESIMPLE_POLLER_TEXTS.pollCrashed, reason));
   }
 
   private noteIgnored(state: ResimplePollerState, p: ResimplePayment): void {
