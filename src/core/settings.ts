@@ -300,14 +300,17 @@ export class SettingsManager implements SettingsWriter {
    * stored form), and the owner is told, naming the kept copy.
    */
   private async recoverDamaged(text: string): Promise<void> {
+    let aside: string | null = null;
     try {
       const recovered = this.salvaged(text);
-      const aside = await moveAside(this.settingsPath);
+      aside = await moveAside(this.settingsPath);
       await this.enqueue(() => writeJsonAtomic(this.settingsPath, recovered));
       this.logger.warn(SETTINGS_TEXT.recovered, { keptCopy: aside, recovered: Object.keys(salvageSettings(text)) });
       this.notices.push({ text: SETTINGS_NOTICE.damaged, vars: { file: aside } });
     } catch (error) {
       this.logger.error(SETTINGS_TEXT.recoverFailed, describeError(error));
+      // Not written: the damaged file goes back, so loads still read what they can of it.
+      if (aside !== null) await fsp.rename(aside, this.settingsPath).catch(() => undefined);
     }
   }
 
