@@ -1,6 +1,6 @@
 // The real application in a process of its own (headless, local polling
 // against the payments API fake and the time sources on loopback), killed with
-// SIGKILL in the middle of a burst of 20 payments and started again a second
+// SIGKILL in the middle of a burst of 20 payments and started again 3 s
 // later: every payment of the burst ends up in its month file once.
 import { afterEach, describe, expect, it } from 'vitest';
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -74,7 +74,7 @@ describe('a crash in the middle of a burst of payments', () => {
       });
   };
 
-  it('kill -9 mid-burst of 20 and a restart a second later: all 20 stored, each once', async () => {
+  it('kill -9 mid-burst of 20 and a restart 3 s later: all 20 stored, each once', async () => {
     mp = await startMercadoPagoFake({ tokens: [TOKEN] });
     time = await startTimeSources();
     tmp = makeTempDir();
@@ -96,28 +96,45 @@ describe('a crash in the middle of a burst of payments', () => {
     const first = launch();
     await until(() => mp.searches().length >= 2, 90_000);
 
-    // The burst: a payment every 150 ms; the application is killed once it has stored some of it.
+    // The burst: a payment every 200 ms. Once the application has stored some
+    // of it, it is killed just before its next poll, so what came since its
+    // last poll is approved but not stored.
     let added = 0;
-    const addOne = () =>
-      mp.payments.push(mpPayment({ id: 5000 + ++added, collectorId: ACCOUNT, approvedAt: Date.now(), amount: 100 + added }));
-    while (stored().length === 0 || added < 8) {
-      if (added < 20) addOne();
-      await sleep(150);
+    const addOne = () => {
+      if (added < 20)
+        mp.payments.push(mpPayment({ id: 5000 + ++added, collectorId: ACCOUNT, approvedAt: Date.now(), amount: 100 + added }));
+    };
+    while (stored().length === 0) {
+      addOne();
+      await sleep(200);
       if (added >= 20 && stored().length === 0) throw new Error('nothing of the burst was stored before the kill');
+    }
+    const lastPoll = mp.searches().at(-1)!.at;
+    while (Date.now() < lastPoll + 1800) {
+      addOne();
+      await sleep(200);
     }
     killGroup(first.app, 'SIGKILL');
     await first.exited;
     const beforeKill = stored().length;
     expect(first.app.signalCode).toBe('SIGKILL');
+    expect(beforeKill).toBeLessThan(added);
+    const addedBeforeKill = added;
+    // The burst goes on while the application is down, for 3 s.
+    for (let i = 0; i < 15; i++) {
+      addOne();
+      await sleep(200);
+    }
+    console.log(`[kill -9] ${addedBeforeKill} of 20 approved and ${beforeKill} stored at the kill; restarting 3 s later`);
+    const searchesBefore = mp.searches().length;
+    const launchedAt = Date.now();
+    const second = launch();
+    await until(() => mp.searches().length > searchesBefore, 90_000);
+    console.log(`[kill -9] the new start polled ${mp.searches()[searchesBefore].at - launchedAt} ms after its launch`);
     while (added < 20) {
       addOne();
-      await sleep(150);
+      await sleep(200);
     }
-    console.log(`[kill -9] ${beforeKill} of 20 stored before the kill; restarting 1 s later`);
-
-    await sleep(1000);
-    const searchesBefore = mp.searches().length;
-    const second = launch();
     await until(() => stored().length >= 20, 90_000);
     // A few more polls bring nothing twice.
     await until(() => mp.searches().length >= searchesBefore + 4, 30_000);
