@@ -10,6 +10,7 @@ import { getReconciliationToken } from '../../core/reconciliation-token';
 import type { SettingsDocument, SettingsReader } from '../../core/settings-types';
 import { accountRecordsFolder, monthFileName } from '../../core/account-folder';
 import { INTAKE_CHANNELS } from '../channels';
+import { PENDING_FILE_READ_FAILED_MESSAGE, PendingPaymentsFile } from './pending-file';
 import {
   absentPlatformPolling,
   unavailableAlerts,
@@ -29,7 +30,6 @@ import { PAYMENT_CLAIM_PRUNE_THRESHOLD, PAYMENT_DEDUPE_TTL_MS } from '../constan
 import { assertTopicSafeAccountId, PAYMENT_TOPIC_PREFIX } from '../mqtt/topics';
 import { classifyPayment, extractPaymentObject, normalizePayment, toNumber, type NormalizedPayment } from '../payment';
 import { TransactionRecordStore, type TransactionRecord } from './record-store';
-import { PENDING_FILE_READ_FAILED_MESSAGE, PendingPaymentsFile } from './pending-file';
 import type {
   MqttConnectionStatus,
   MqttConnectionStatusExtra,
