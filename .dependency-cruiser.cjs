@@ -7,7 +7,8 @@
 //               it with `import type`; behaviour crosses as functions that
 //               src/main.ts hands in
 //   src/js/     page scripts: values only from src/js/ and src/locales/, types from anywhere
-//   src/main.ts the composition root, the only module that wires the areas
+//   src/main.ts the composition root, the only module that wires the areas,
+//               with src/compose/ (its start-up phases) counting as part of it
 //               (src/channels.ts, the table, joins their channel parts;
 //               src/window-api.ts beside it derives the pages' types from it)
 const AREAS = '(intake|announce|online|stats|pos|mini)';
@@ -59,10 +60,10 @@ module.exports = {
     },
     {
       name: 'areas-do-not-wire',
-      comment: 'Only src/main.ts wires: no layer below it imports the channel table or the composition root.',
+      comment: 'Only src/main.ts and its phases in src/compose/ wire: no layer below imports the channel table or the composition root.',
       severity: 'error',
       from: { path: `^src/(core|shell|${AREAS.slice(1, -1)})/` },
-      to: { path: '^src/(main|channels)\\.ts$' },
+      to: { path: ['^src/(main|channels)\\.ts$', '^src/compose/'] },
     },
     {
       name: 'window-api-reads-only-the-table-types',
@@ -73,7 +74,7 @@ module.exports = {
     },
     {
       name: 'nothing-imports-main',
-      comment: 'src/main.ts is the top: nothing imports it.',
+      comment: 'src/main.ts is the top: nothing below it (its phases in src/compose/ included) imports it.',
       severity: 'error',
       from: { path: '^src/' },
       to: { path: '^src/main\\.ts$' },

@@ -57,7 +57,7 @@ try {
       }
     }).observe(document.getElementById('pageContainer')!, { childList: true, subtree: true });
   });
-  const intake = e2e.app.intake!;
+  const intake = e2e.app.intake;
   const samples: number[] = [];
   for (let i = 0; i < RUNS; i++) {
     const id = String(700000 + i);

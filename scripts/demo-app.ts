@@ -10,7 +10,7 @@
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startApplication } from '../src/main';
+import { startApplication, startedApplication } from '../src/main';
 import { createShell } from '../src/shell';
 import { resetEndpoints } from '../src/core/endpoints';
 import { loopbackEndpoints } from '../test/helpers/app';
@@ -107,7 +107,9 @@ process.on('exit', cleanup);
 
 const shell = createShell({ userData: join(scratch, 'user-data') });
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => shell.app.quit());
-const running = await startApplication({ shell, env: { ...process.env, VANDREL_DATA_ROOT: root }, posPoolFactory: posPool });
+const running = startedApplication(
+  await startApplication({ shell, env: { ...process.env, VANDREL_DATA_ROOT: root }, posPoolFactory: posPool }),
+);
 await running.started;
 // The main window starts hidden, as on every start, and hides itself once its page has loaded:
 // bring it up after that, as a click on the tray icon would.

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { withChromiumShell, pageOf, type ChromiumShell, type ChromiumWindow } from './helpers/chromium';
 import { until } from './helpers/until';
 import { loopbackEndpoints } from './helpers/app';
-import { startApplication, type RunningApplication } from '../src/main';
+import { startApplication, startedApplication, type StartedApplication } from '../src/main';
 import { MAIN_I18N } from '../src/core/i18n';
 import { resetEndpoints } from '../src/core/endpoints';
 import { createMemoryShell } from '../src/shell/memory';
@@ -23,24 +23,26 @@ const pathOf = (w: ChromiumWindow) => {
 
 const debugLogOf = (dir: string) => join(dir, 'root', 'data', 'logs', 'debug.log');
 
-async function startOn(shell: ChromiumShell, dir: string, settings: Record<string, unknown>): Promise<RunningApplication> {
+async function startOn(shell: ChromiumShell, dir: string, settings: Record<string, unknown>): Promise<StartedApplication> {
   MAIN_I18N.reset();
   resetEndpoints(loopbackEndpoints());
   const root = join(dir, 'root');
   mkdirSync(join(root, 'data'), { recursive: true });
   writeFileSync(join(root, 'data', 'settings.json'), JSON.stringify(settings));
-  const app = await startApplication({
-    shell,
-    env: { VANDREL_DATA_ROOT: root },
-    console: quiet,
-    process: new EventEmitter(),
-    deviceId: { getPermanentDeviceCode: async () => 'HW2-00000000000000000000000000000000', getDiskSerialNumber: async () => 'TESTDISK' },
-  });
+  const app = startedApplication(
+    await startApplication({
+      shell,
+      env: { VANDREL_DATA_ROOT: root },
+      console: quiet,
+      process: new EventEmitter(),
+      deviceId: { getPermanentDeviceCode: async () => 'HW2-00000000000000000000000000000000', getDiskSerialNumber: async () => 'TESTDISK' },
+    }),
+  );
   await app.started;
   return app;
 }
 
-async function stop(app: RunningApplication): Promise<void> {
+async function stop(app: StartedApplication): Promise<void> {
   app.subscription?.stopSubscriptionMaintenance();
   await app.log.close();
   resetEndpoints();
@@ -81,7 +83,7 @@ describe('start-up in Chromium', () => {
         await until(() => shell.trays.length === 1);
         expect(shell.app.quitState).toBe('running');
         expect(app.quit.sequence).toBe('not-started');
-        expect((await app.settings!.loadSettings()).appMode).toBe('legacy-local');
+        expect((await app.settings.loadSettings()).appMode).toBe('legacy-local');
       } finally {
         await stop(app);
       }

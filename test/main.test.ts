@@ -79,9 +79,9 @@ describe('routing by mode', () => {
 
   it('a restored subscription start applies the saved login, opens the main window and starts the upkeep', async () => {
     const t = await start({ settings: {}, subscriptionLogin: true });
-    expect(t.app.subscription!.subscriptionRuntimeSession?.accessToken).toBe('access-token-1');
-    expect(t.app.subscription!.subscriptionRuntimeSession?.mqtt).toMatchObject({ username: 'mq-user', password: 'mq-pass' });
-    expect(t.app.subscription!.subscriptionMaintenanceTimer).not.toBeNull();
+    expect(t.app.subscription.subscriptionRuntimeSession?.accessToken).toBe('access-token-1');
+    expect(t.app.subscription.subscriptionRuntimeSession?.mqtt).toMatchObject({ username: 'mq-user', password: 'mq-pass' });
+    expect(t.app.subscription.subscriptionMaintenanceTimer).not.toBeNull();
   });
 
   it('the subscription service unreachable: the main window opens and PVS polling starts from its saved login', async () => {
@@ -139,10 +139,10 @@ describe('routing by mode', () => {
     const auth = new URL(windowOn(t, 'start-window')!.webContents.getURL()).searchParams;
     expect(Object.fromEntries(auth)).toEqual({ mode: 'subscription-online', notice: 'subscription_rejected', errorCode: 'DEVICE_REVOKED' });
     expect(existsSync(join(t.dataDir, 'subscription-session.json'))).toBe(false);
-    const stored = await t.app.settings!.loadSettings();
+    const stored = await t.app.settings.loadSettings();
     expect(stored).toMatchObject({ appMode: 'subscription-online', autoConnect: false, accounts: [], subscriptionProfile: null });
     expect(stored.reconciliationTokens).toEqual({ other: 'keep' });
-    expect(t.app.subscription!.subscriptionAccessBlocked).toBe(true);
+    expect(t.app.subscription.subscriptionAccessBlocked).toBe(true);
   });
 
   it('the standalone panel wins over appMode: only the mini window, and the tray without a notification', async () => {
@@ -161,7 +161,7 @@ describe('routing by mode', () => {
       await first.app.started;
       await settleApp();
       expect(first.shell.windows.map(pageOf)).toEqual(['/pages/mini-window.html']);
-      expect((await first.app.settings!.loadSettings()).miniPanel).toEqual({ accountId: 'shop-7', standalone: true });
+      expect((await first.app.settings.loadSettings()).miniPanel).toEqual({ accountId: 'shop-7', standalone: true });
       expect(first.app.mini.miniWindowState).toMatchObject({ mode: 'setup', status: 'connecting', accountId: 'shop-7', displayOnly: true });
       await first.dispose();
       const again = await startTestApp({ dir });
@@ -309,7 +309,7 @@ describe('the quit sequence', () => {
     await t.app.quitFinished();
     expect(t.app.miniPanel.miniPanelStartupRetryTimer).toBeNull();
     expect(t.app.mini.miniWindowSettingsWindow).toBeNull();
-    expect(t.app.subscription!.subscriptionMaintenanceTimer).toBeNull();
+    expect(t.app.subscription.subscriptionMaintenanceTimer).toBeNull();
   });
 });
 
@@ -338,7 +338,7 @@ describe('what the owner is told about lost-data risks', () => {
     expect(t.shell.dialogs[0].options.message).toContain(join(t.dataDir, kept));
     // The language read back from it: the notice is in Spanish.
     expect(t.shell.dialogs[0].options.message).toMatch(/^El archivo de ajustes estaba dañado/);
-    const doc = await t.app.settings!.loadSettings();
+    const doc = await t.app.settings.loadSettings();
     expect(doc).toMatchObject({ appMode: 'legacy-local', uiLocale: 'es-ES' });
     expect(doc.accounts).toEqual([expect.objectContaining({ accountId: '42', token: 'APP_USR-kept' })]);
   });
@@ -349,7 +349,7 @@ describe('what the owner is told about lost-data risks', () => {
     const refusal = refuseWrites(join(t.dataDir, 'records', '42'));
     try {
       const payment = { transactionId: '9', status: 'approved', amount: 10, timestamp: new Date().toISOString(), source: 'local' };
-      expect(await t.app.intake!.processApprovedPayment('42', 'Pay_info_pc/42', payment)).toBe(false);
+      expect(await t.app.intake.processApprovedPayment('42', 'Pay_info_pc/42', payment)).toBe(false);
       t.shell.app.quit();
       await t.app.quitFinished();
       const pending = join(t.dataDir, 'pending-payments.json');
@@ -691,7 +691,7 @@ describe('app-mode channels', () => {
 describe('the data root folder', () => {
   it('holds settings, logs and the device code in data/', async () => {
     const t = await start({ settings: { appMode: 'legacy-local' } });
-    expect(t.app.paths!.dataDir).toBe(t.dataDir);
+    expect(t.app.paths.dataDir).toBe(t.dataDir);
     mkdirSync(t.dataDir, { recursive: true });
     expect(existsSync(join(t.dataDir, 'settings.json'))).toBe(true);
     expect(existsSync(join(t.dataDir, 'logs', 'debug.log'))).toBe(true);

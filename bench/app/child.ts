@@ -26,12 +26,12 @@ const marks: [string, number][] = [
   ['process start', Math.round(performance.timeOrigin)],
   ['script', Date.now()],
 ];
-const { startApplication } = await import('../../src/main');
+const { startApplication, startedApplication } = await import('../../src/main');
 marks.push(['modules loaded', Date.now()]);
 const { createShell } = await import('../../src/shell');
 const shell = createShell({ userData: process.env.BENCH_USER_DATA });
 process.on('SIGTERM', () => shell.app.quit());
-const running = await startApplication({ shell, env: process.env, console: quiet });
+const running = startedApplication(await startApplication({ shell, env: process.env, console: quiet }));
 marks.push(['startApplication answered', Date.now()]);
 void shell.app.whenReady().then(() => marks.push(['browser ready', Date.now()]));
 await running.started;

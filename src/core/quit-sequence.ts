@@ -39,6 +39,58 @@ export interface QuitSteps {
   closeSqlPool(): Promise<void>;
 }
 
+type StepName = keyof QuitSteps;
+
+/**
+ * The clean-up steps as each start-up phase registers them, beside what it
+ * makes; the sequence runs them in the order of `QuitSteps` whatever the
+ * order of registration. A step nothing registered does nothing; one named
+ * twice runs both, in the order they were registered.
+ */
+export class QuitList implements QuitSteps {
+  private readonly steps = new Map<StepName, Array<() => unknown>>();
+
+  register(step: StepName, run: () => unknown): void {
+    const list = this.steps.get(step) ?? [];
+    list.push(run);
+    this.steps.set(step, list);
+  }
+
+  private runNow(step: StepName): unknown {
+    const results = (this.steps.get(step) ?? []).map((run) => run());
+    return results.length === 1 ? results[0] : results.length === 0 ? undefined : Promise.all(results);
+  }
+
+  private async runInTurn(step: StepName): Promise<void> {
+    for (const run of this.steps.get(step) ?? []) await run();
+  }
+
+  clearMiniPanelStartupRetry(): void {
+    this.runNow('clearMiniPanelStartupRetry');
+  }
+  closeMiniWindowSettings(): void {
+    this.runNow('closeMiniWindowSettings');
+  }
+  stopSubscriptionMaintenance(): void {
+    this.runNow('stopSubscriptionMaintenance');
+  }
+  disposeVandrelTtsService(): void {
+    this.runNow('disposeVandrelTtsService');
+  }
+  flushResimpleBrowserSession(): Promise<void> {
+    return this.runInTurn('flushResimpleBrowserSession');
+  }
+  disconnectAll(): unknown {
+    return this.runNow('disconnectAll');
+  }
+  flushAllBuffers(): Promise<unknown> {
+    return this.runInTurn('flushAllBuffers');
+  }
+  closeSqlPool(): Promise<void> {
+    return this.runInTurn('closeSqlPool');
+  }
+}
+
 /** The first before-quit listener: marks the quit. Installed early in start-up. */
 export function installQuitMarker(app: Pick<App, 'on'>, state: QuitState, logger: Logger): void {
   app.on('before-quit', () => {

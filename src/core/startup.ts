@@ -78,7 +78,12 @@ function messageOf(err: unknown): string {
 // ---------------------------------------------------------------------------
 // Phase A
 
-export interface PhaseAContext {
+/**
+ * Each step from the clock on hands what it made to the next: `Clock` to the
+ * settings step, `Store` to the announcements, `Voices` to the intake, and
+ * `Built` (everything) to the quit sequence and the ready continuation.
+ */
+export interface PhaseAContext<Clock = void, Store = void, Voices = void, Built = void> {
   app: Pick<App, 'on' | 'exit' | 'quit' | 'getVersion' | 'getPath' | 'requestSingleInstanceLock' | 'allowAutoplayWithoutGesture'>;
   log: Logger & { setFileLevel(level: 'info' | 'debug'): void };
   quit: QuitState;
@@ -91,7 +96,7 @@ export interface PhaseAContext {
   /** A3 */
   createTranslator(): void;
   /** A5 */
-  createNetworkClock(): void;
+  createNetworkClock(): Clock;
   /** A8: the running instance's answer. */
   onSecondInstance(argv: string[], workingDirectory: string): void;
   /** A9 */
@@ -99,34 +104,34 @@ export interface PhaseAContext {
   /** A10: throws when no data folder can be made. */
   chooseDataRoot(): DataPaths;
   /** A11 */
-  createSettingsStore(paths: DataPaths): void;
+  createSettingsStore(paths: DataPaths, clock: Clock): Store;
   /** A12 */
-  createAnnouncements(): void;
+  createAnnouncements(store: Store): Voices;
   /** A13: the log file moves into the data folder. */
   useDataFolder(paths: DataPaths): void;
   /** A14 */
   resetUpdateStatus(): void;
   /** A15 */
-  createIntakeService(paths: DataPaths): void;
+  createIntakeService(paths: DataPaths, voices: Voices): Built;
   /** A16: the second before-quit listener. */
-  installQuitSequence(): void;
+  installQuitSequence(built: Built): void;
   /** A16: what runs when the shell is ready. */
   whenReady(): Promise<void>;
-  phaseB(paths: DataPaths): Promise<void>;
+  phaseB(paths: DataPaths, built: Built): Promise<void>;
   /** The shell is ready but no data folder could be made: the start-up error. */
   failStartup(err: unknown): void;
 }
 
-export type PhaseAOutcome =
+export type PhaseAOutcome<Built = unknown> =
   | { kind: 'second-instance' }
-  | { kind: 'started'; paths: DataPaths; ready: Promise<void> }
+  | { kind: 'started'; paths: DataPaths; ready: Promise<void>; built: Built }
   | { kind: 'no-data-root'; error: unknown; ready: Promise<void> };
 
 /** Deletes a lock file left by older builds; the live lock is a socket and never this file. */
 export function removeLeftoverLockFile(
   dir: string,
   log: Logger,
-  fs: NonNullable<PhaseAContext['lockFileFs']> = { exists: existsSync, unlink: unlinkSync },
+  fs: NonNullable<PhaseAContext<unknown, unknown, unknown, unknown>['lockFileFs']> = { exists: existsSync, unlink: unlinkSync },
 ): void {
   const file = join(dir, `${LOCK_NAME}.lock`);
   try {
@@ -141,7 +146,9 @@ export function removeLeftoverLockFile(
   }
 }
 
-export async function runPhaseA(ctx: PhaseAContext): Promise<PhaseAOutcome> {
+export async function runPhaseA<Clock, Store, Voices, Built>(
+  ctx: PhaseAContext<Clock, Store, Voices, Built>,
+): Promise<PhaseAOutcome<Built>> {
   const { app, log } = ctx;
   // A1 - A5
   app.allowAutoplayWithoutGesture();
@@ -153,7 +160,7 @@ export async function runPhaseA(ctx: PhaseAContext): Promise<PhaseAOutcome> {
     platform: ctx.platform ?? process.platform,
     arch: ctx.arch ?? process.arch,
   });
-  ctx.createNetworkClock();
+  const clock = ctx.createNetworkClock();
   // A6
   removeLeftoverLockFile(app.getPath('userData'), log, ctx.lockFileFs);
   // A7
@@ -183,8 +190,8 @@ export async function runPhaseA(ctx: PhaseAContext): Promise<PhaseAOutcome> {
     return { kind: 'no-data-root', error, ready };
   }
   // A11 - A15
-  ctx.createSettingsStore(paths);
-  ctx.createAnnouncements();
+  const store = ctx.createSettingsStore(paths, clock);
+  const voices = ctx.createAnnouncements(store);
   try {
     ctx.useDataFolder(paths);
   } catch (err) {
@@ -195,12 +202,12 @@ export async function runPhaseA(ctx: PhaseAContext): Promise<PhaseAOutcome> {
     return { kind: 'no-data-root', error, ready };
   }
   ctx.resetUpdateStatus();
-  ctx.createIntakeService(paths);
+  const built = ctx.createIntakeService(paths, voices);
   // A16
-  const ready = ctx.whenReady().then(() => ctx.phaseB(paths));
+  const ready = ctx.whenReady().then(() => ctx.phaseB(paths, built));
   app.on('window-all-closed', () => app.quit());
-  ctx.installQuitSequence();
-  return { kind: 'started', paths, ready };
+  ctx.installQuitSequence(built);
+  return { kind: 'started', paths, ready, built };
 }
 
 // ---------------------------------------------------------------------------

@@ -3,7 +3,7 @@
 // failing step does.
 import { describe, it, expect } from 'vitest';
 import { EventEmitter } from 'node:events';
-import { QuitState, installQuitMarker, installQuitSequence, type QuitSteps } from '../../src/core/quit-sequence';
+import { QuitList, QuitState, installQuitMarker, installQuitSequence, type QuitSteps } from '../../src/core/quit-sequence';
 import { createRecordingLogger } from '../../src/core/log';
 import type { App } from '../../src/shell/types';
 
@@ -109,6 +109,34 @@ describe('the quit sequence', () => {
     expect(ran[ran.length - 1]).toBe(failing);
     expect(ran).toHaveLength(index + 1);
     expect(log.entries.filter((e) => e.level === 'error').map((e) => e.message)).toEqual(['退出前清理失败，继续退出应用:']);
+    expect(app.ended).toBe(1);
+  });
+
+  it('runs what the start-up phases registered in the sequence order, whatever order they came in; a step named twice runs both', async () => {
+    const app = fakeApp();
+    const state = new QuitState();
+    const { steps, calls, release } = recordingSteps();
+    const list = new QuitList();
+    const names = Object.keys(steps) as (keyof QuitSteps)[];
+    for (const name of [...names].reverse()) list.register(name, () => steps[name]());
+    list.register('disposeVandrelTtsService', () => void calls.push('second voice'));
+    const seq = installQuitSequence(app, state, list, createRecordingLogger());
+    app.quit();
+    await release('flushResimpleBrowserSession');
+    await release('flushAllBuffers');
+    await release('closeSqlPool');
+    await seq.whenFinished();
+    expect(calls.filter((c) => !c.endsWith(' done'))).toEqual([
+      'clearMiniPanelStartupRetry',
+      'closeMiniWindowSettings',
+      'stopSubscriptionMaintenance',
+      'disposeVandrelTtsService',
+      'second voice',
+      'flushResimpleBrowserSession',
+      'disconnectAll',
+      'flushAllBuffers',
+      'closeSqlPool',
+    ]);
     expect(app.ended).toBe(1);
   });
 });

@@ -4,7 +4,7 @@
 import { EventEmitter } from 'node:events';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { startApplication, type RunningApplication, type StartApplicationOptions } from '../../src/main';
+import { startApplication, startedApplication, type StartedApplication, type StartApplicationOptions } from '../../src/main';
 import { MAIN_I18N } from '../../src/core/i18n';
 import { resetEndpoints, type Endpoints } from '../../src/core/endpoints';
 import { pageOf, startChromiumShell, type ChromiumTestRun, type ChromiumWindow } from '../helpers/chromium';
@@ -12,7 +12,7 @@ import { loopbackEndpoints } from '../helpers/app';
 
 export interface E2eApp {
   run: ChromiumTestRun;
-  app: RunningApplication;
+  app: StartedApplication;
   root: string;
   dataDir: string;
   /** Every window URL the shell opened, in order (popups close by themselves). */
@@ -69,14 +69,16 @@ export async function startE2eApp(options: {
     log: (...a: unknown[]) => void lines.push(a.map(String).join(' ')),
     error: (...a: unknown[]) => void lines.push(a.map(String).join(' ')),
   };
-  const app = await startApplication({
-    shell: run.shell,
-    env: { VANDREL_DATA_ROOT: root },
-    console: out,
-    process: new EventEmitter(),
-    deviceId: { getPermanentDeviceCode: async () => 'HW2-00000000000000000000000000000000', getDiskSerialNumber: async () => 'E2EDISK' },
-    posPoolFactory: options.posPoolFactory,
-  });
+  const app = startedApplication(
+    await startApplication({
+      shell: run.shell,
+      env: { VANDREL_DATA_ROOT: root },
+      console: out,
+      process: new EventEmitter(),
+      deviceId: { getPermanentDeviceCode: async () => 'HW2-00000000000000000000000000000000', getDiskSerialNumber: async () => 'E2EDISK' },
+      posPoolFactory: options.posPoolFactory,
+    }),
+  );
   await app.started;
   const mainWindow = () => {
     const win = app.windows.getMainWindow();

@@ -100,7 +100,7 @@ describe('checkout and notification pages in the running application', () => {
         'the POS save',
       );
       await page.click('.pos-message-ok');
-      const saved = await e2e.app.settings!.loadSettings();
+      const saved = await e2e.app.settings.loadSettings();
       expect(saved).toMatchObject({
         posAutoUpload: true,
         posUploadTime: '21:45',

@@ -67,7 +67,7 @@ describe('reconciliation in the running application', () => {
       await page.fill('#reconciliationDbServer', 'caja-pos');
       await page.click('#saveReconciliationConfig');
       await until(async () => (await page.locator('#reconciliationConfigMessage').textContent()) === '配置已保存', 'the save');
-      const saved = await e2e.app.settings!.loadSettings();
+      const saved = await e2e.app.settings.loadSettings();
       expect(saved.reconciliationTokens).toEqual({ '111': TOKEN });
       expect(saved.dbConfig).toMatchObject({ server: 'caja-pos' });
       expect(await page.locator('#mpSourceState [data-source-label]').textContent()).toBe('本地Token已配置');

@@ -150,7 +150,7 @@ describe('settings logins in the running application', () => {
     });
     try {
       // The main window is open; the stored mode is then cleared, as no start-up route would leave it.
-      await e2e.app.settings!.saveSettings({ appMode: null });
+      await e2e.app.settings.saveSettings({ appMode: null });
       const page = await until(async () => {
         const p = await e2e.mainPage();
         return (await p.locator('.nav-item[data-page="settings"]').isVisible()) ? p : null;
@@ -170,7 +170,7 @@ describe('settings logins in the running application', () => {
 
       await page.locator('.panel-accounts tbody tr').first().locator('.panel-import').click();
       await until(async () => (await toasts(page)).includes('账户导入成功') || null, 'the import');
-      const stored = await e2e.app.settings!.loadSettings();
+      const stored = await e2e.app.settings.loadSettings();
       expect(stored.accounts!.map((a) => [a.accountId, a.token])).toEqual([['1111', 'APP_USR-1111-token']]);
       // The panel's password, token and account tokens are not in settings.json in clear.
       const { readFileSync } = await import('node:fs');

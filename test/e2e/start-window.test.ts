@@ -83,7 +83,7 @@ describe('start window and subscription information in the running application',
         'the notice in Spanish',
       );
       await until(() => !main.isVisible(), 'the main window to hide');
-      expect((await e2e.app.settings!.loadSettings()).accounts).toEqual([]);
+      expect((await e2e.app.settings.loadSettings()).accounts).toEqual([]);
     } finally {
       await e2e.dispose();
       await fake.stop();
@@ -104,7 +104,7 @@ describe('start window and subscription information in the running application',
       await until(() => auth.isDestroyed(), 'the start window to close');
       const main = await until(() => e2e.app.windows.getMainWindow() as unknown as ChromiumWindow | null, 'the main window');
       await (await pageOf(main)).waitForSelector('.nav-item[data-page="home"]', { state: 'attached' });
-      expect(await e2e.app.settings!.loadSettings()).toMatchObject({
+      expect(await e2e.app.settings.loadSettings()).toMatchObject({
         appMode: 'legacy-local',
         mqttServer: 'local-service',
         autoConnect: true,
@@ -146,7 +146,7 @@ describe('start window and subscription information in the running application',
       await page.click('#openMiniPanel');
       await until(() => auth.isDestroyed(), 'the start window to close');
       await until(() => e2e.app.mini.miniWindow, 'the mini window');
-      expect((await e2e.app.settings!.loadSettings()).miniPanel).toMatchObject({ standalone: true });
+      expect((await e2e.app.settings.loadSettings()).miniPanel).toMatchObject({ standalone: true });
       expect(e2e.app.windows.getMainWindow()).toBeNull();
     } finally {
       await e2e.dispose();

@@ -40,7 +40,7 @@ describe('subscription mode in the running application', () => {
       expect(await page.locator('#sidebarReconciliation').isVisible()).toBe(true);
       expect(await page.locator('#sidebarSubscriptionUpgrade').isVisible()).toBe(false);
       expect(await page.locator('.nav-item[data-page="auth"] .nav-label').textContent()).toBe('订阅信息');
-      expect((await e2e.app.settings!.loadSettings()).accounts!.map((a) => a.accountId)).toEqual(['111']);
+      expect((await e2e.app.settings.loadSettings()).accounts!.map((a) => a.accountId)).toEqual(['111']);
     } finally {
       await e2e.dispose();
       await fake.stop();

@@ -7,7 +7,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createMemoryShell, type MemoryShell, type MemoryShellOptions } from '../../src/shell/memory';
-import { startApplication, type RunningApplication, type StartApplicationOptions } from '../../src/main';
+import { startApplication, startedApplication, type StartedApplication, type StartApplicationOptions } from '../../src/main';
 import { MAIN_I18N } from '../../src/core/i18n';
 import { DEFAULT_ENDPOINTS, resetEndpoints, type Endpoints } from '../../src/core/endpoints';
 import { TEST_UPDATE_PUBLIC_KEY } from '../fakes/update-feed';
@@ -28,7 +28,7 @@ export interface TestAppOptions extends Partial<Omit<StartApplicationOptions, 's
 
 export interface TestApp {
   shell: MemoryShell;
-  app: RunningApplication;
+  app: StartedApplication;
   dir: string;
   dataDir: string;
   console: { lines: string[]; errors: string[]; log(...a: unknown[]): void; error(...a: unknown[]): void };
@@ -121,14 +121,16 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
   };
   const proc = new EventEmitter();
   const { settings: _s, subscriptionLogin: _l, shellOptions: _o, dir: _d, endpoints: _e, beforeStart: _b, ...rest } = options;
-  const app = await startApplication({
-    shell,
-    env: { VANDREL_DATA_ROOT: root },
-    console: out,
-    process: proc,
-    deviceId: { getPermanentDeviceCode: async () => 'HW2-00000000000000000000000000000000', getDiskSerialNumber: async () => 'TESTDISK' },
-    ...rest,
-  });
+  const app = startedApplication(
+    await startApplication({
+      shell,
+      env: { VANDREL_DATA_ROOT: root },
+      console: out,
+      process: proc,
+      deviceId: { getPermanentDeviceCode: async () => 'HW2-00000000000000000000000000000000', getDiskSerialNumber: async () => 'TESTDISK' },
+      ...rest,
+    }),
+  );
   return {
     shell,
     app,

@@ -149,14 +149,14 @@ describe('connecting the panel', () => {
     await settleApp();
     expect(state(t)).toMatchObject({ mode: 'setup', status: 'idle', accountId: '' });
     expect(stored(t).miniPanel).toEqual({ accountId: '', standalone: true });
-    expect(t.app.intake!.clients.has('old-1')).toBe(false);
+    expect(t.app.intake.clients.has('old-1')).toBe(false);
     // The single flight is free again at once.
     expect(await call(t, 'mini-panel:connect', 'new-2')).toMatchObject({ success: true, state: { accountId: 'new-2' } });
   });
 
   it('a link that comes up while the change of account is still saving is ended too', async () => {
     const t = await start({ miniPanel: { standalone: true, accountId: '' } });
-    const settings = t.app.settings!;
+    const settings = t.app.settings;
     const save = settings.saveSettings.bind(settings);
     const pending = call(t, 'mini-panel:connect', 'old-1');
     // The change's save finishes only after the attempt it overtook has ended.
@@ -167,17 +167,17 @@ describe('connecting the panel', () => {
     await t.app.miniPanel.changeMiniPanelAccount();
     await settleApp();
     expect(state(t)).toMatchObject({ mode: 'setup', status: 'idle', accountId: '' });
-    expect(t.app.intake!.clients.has('old-1')).toBe(false);
+    expect(t.app.intake.clients.has('old-1')).toBe(false);
   });
 
   it('a link that gives up while connected goes back to retrying', async () => {
     const t = await start({ miniPanel: { standalone: true, accountId: 'shop-3' } });
     await until(() => state(t).status === 'connected');
-    t.app.intake!.sendMqttConnectionStatus('shop-3', false, { mode: 'mqtt', reason: 'reconnecting' });
+    t.app.intake.sendMqttConnectionStatus('shop-3', false, { mode: 'mqtt', reason: 'reconnecting' });
     expect(state(t).status).toBe('connected');
-    t.app.intake!.sendMqttConnectionStatus('other', false, { mode: 'mqtt', reason: 'reconnect_timeout' });
+    t.app.intake.sendMqttConnectionStatus('other', false, { mode: 'mqtt', reason: 'reconnect_timeout' });
     expect(state(t).status).toBe('connected');
-    t.app.intake!.sendMqttConnectionStatus('shop-3', false, { mode: 'mqtt', reason: 'reconnect_timeout' });
+    t.app.intake.sendMqttConnectionStatus('shop-3', false, { mode: 'mqtt', reason: 'reconnect_timeout' });
     expect(state(t)).toMatchObject({ mode: 'setup', status: 'unavailable', reason: 'mqtt_connection_failed', message: '' });
     expect(t.app.miniPanel.miniPanelStartupRetryTimer).not.toBeNull();
   });
@@ -200,7 +200,7 @@ describe('leaving the panel', () => {
     });
     expect(windowOn(t, 'mini-window')!.isVisible()).toBe(false);
     expect(windowOn(t, 'start-window')!.isVisible()).toBe(true);
-    expect(t.app.intake!.clients.has('shop-4')).toBe(false);
+    expect(t.app.intake.clients.has('shop-4')).toBe(false);
   });
 
   it('opening from the start window starts the panel and closes the start window', async () => {

@@ -1,6 +1,7 @@
-// The intake service: owns every live payment source (through the modules that
-// run them), the payment claims and the record store, and is the one road by
-// which a payment is saved, alerted, announced and pushed to the windows.
+// The intake funnel: every payment source (MQTT, local polling, PVS,
+// ReSimple) feeds it, through the modules that run them. It owns the payment
+// claims and the record store, and is the one road by which a payment is
+// saved, alerted, announced and pushed to the windows.
 import { promises as fsp } from 'node:fs';
 import { join } from 'node:path';
 import { consoleLogger, type Logger } from '../../core/log';
@@ -54,7 +55,7 @@ export const HELD_RETRY_DELAYS_MS: readonly number[] = [1000, 2000, 5000, 10000,
 
 export type GetReconciliationToken = (settings: SettingsDocument | null | undefined, accountId: string) => string;
 
-export interface MQTTServiceDeps {
+export interface IntakeFunnelDeps {
   /** The data folder; month files live under its `records` folder. */
   dataDir: string;
   settings: SettingsReader;
@@ -146,7 +147,7 @@ function recordCollectorId(value: unknown): number | string | null {
   return /^\d+$/.test(text) ? Number(text) : text;
 }
 
-export class MQTTService implements IntakeHost {
+export class IntakeFunnel implements IntakeHost {
   readonly clients = new Map<string, LiveSource>();
   /** Every account's run state: the one record the windows read. */
   readonly runStates = new AccountRunStates();
@@ -183,7 +184,7 @@ export class MQTTService implements IntakeHost {
   private readonly notifyOwner?: (message: string) => Promise<void> | void;
   private refusalLogged = '';
 
-  constructor(deps: MQTTServiceDeps) {
+  constructor(deps: IntakeFunnelDeps) {
     this.dataDir = deps.dataDir;
     this.settings = deps.settings;
     this.reconciliationToken = deps.getReconciliationToken ?? getReconciliationToken;
@@ -834,3 +835,7 @@ function refusalText(error: unknown): string {
 function given(v: unknown): boolean {
   return v !== undefined && v !== null && v !== '';
 }
+
+/** The funnel under the name the rest of the system has long known it by. */
+export { IntakeFunnel as MQTTService };
+export type MQTTServiceDeps = IntakeFunnelDeps;

@@ -48,7 +48,7 @@ async function pay(n: number): Promise<void> {
     date_approved: new Date(Date.now()).toISOString(),
   };
   const payment = normalizePayment(raw, { accountId: ACCOUNT, collectorId: ACCOUNT, source: 'local' });
-  expect(await e2e.app.intake!.processApprovedPayment(ACCOUNT, `Pay_info_pc/${ACCOUNT}`, payment)).toBe(true);
+  expect(await e2e.app.intake.processApprovedPayment(ACCOUNT, `Pay_info_pc/${ACCOUNT}`, payment)).toBe(true);
   await new Promise((r) => setTimeout(r, 5)); // distinct approval times, in order
 }
 
@@ -56,7 +56,7 @@ describe('the mini window opened after payments came', () => {
   it('lists the latest eight of them at once, newest first, then adds the next one on top', async () => {
     expect(miniWindow()).toBeFalsy();
     for (let n = 1; n <= 50; n++) await pay(n);
-    await e2e.app.intake!.flushAllBuffers();
+    await e2e.app.intake.flushAllBuffers();
 
     e2e.app.mini.showMiniWindow({ force: true });
     await until(() => miniWindow() !== null, 'the mini window');

@@ -74,17 +74,17 @@ describe('the standalone mini panel', () => {
   it('drops other topics and other accounts, and a change of account empties the list', async () => {
     const page = await miniPage();
     const before = await rows();
-    e2e.app.intake!.sendMqttMessageToRenderers({
+    e2e.app.intake.sendMqttMessageToRenderers({
       accountId: 'shop-1',
       topic: 'presence/shop-1/status',
       payload: { status: 'approved', id: 'STATUS1' },
     });
-    e2e.app.intake!.sendMqttMessageToRenderers({
+    e2e.app.intake.sendMqttMessageToRenderers({
       accountId: 'other',
       topic: 'Pay_info_pc/other',
       payload: { status: 'approved', id: 'OTHER1' },
     });
-    e2e.app.intake!.sendMqttMessageToRenderers({
+    e2e.app.intake.sendMqttMessageToRenderers({
       accountId: 'shop-1',
       topic: 'Pay_info_pc/shop-1',
       payload: { status: 'Approved', id: 'CASE01' },
@@ -105,7 +105,7 @@ describe('the standalone mini panel', () => {
   it('shows kinds, amounts and ids as text in both languages, at the chosen font scale', async () => {
     const page = await miniPage();
     const send = (p: Record<string, unknown>) =>
-      e2e.app.intake!.sendMqttMessageToRenderers({
+      e2e.app.intake.sendMqttMessageToRenderers({
         accountId: 'shop-2',
         topic: 'Pay_info_pc/shop-2',
         payload: { status: 'approved', ...p },
@@ -170,13 +170,13 @@ describe('the standalone mini panel', () => {
     const page = await miniPage();
     expect(await e2e.app.miniPanel.exitMiniPanelMode()).toBe(true);
     await page.locator('#paymentPanel:not([hidden])').waitFor();
-    e2e.app.intake!.sendMqttMessageToRenderers({
+    e2e.app.intake.sendMqttMessageToRenderers({
       accountId: 'pvs-1',
       topic: 'PVS/pvs-1',
       // A normalised payment names no account: the notice's account makes it a PVS payment.
       payload: { status: 'approved', amount: 7, id: 'PVS001' },
     });
-    e2e.app.intake!.sendMqttMessageToRenderers({
+    e2e.app.intake.sendMqttMessageToRenderers({
       accountId: 'x',
       topic: 'server/status',
       payload: { status: 'approved', id: { ref: '<i>SRV001</i>' }, amount: { v: 1 } },

@@ -37,7 +37,7 @@ describe('signing in from the start window', () => {
     await settleApp();
     expect(auth.isDestroyed()).toBe(true);
     expect(windowOn(t, 'index')).not.toBeNull();
-    expect(t.app.subscription!.subscriptionMaintenanceTimer).not.toBeNull();
+    expect(t.app.subscription.subscriptionMaintenanceTimer).not.toBeNull();
     const main = windowOn(t, 'index')!;
     expect(await t.shell.invokeFrom(main, 'subscription:get-session')).toMatchObject({ user: { username: 'tienda' } });
     expect(await t.shell.invokeFrom(main, 'app-mode:get')).toMatchObject({

@@ -16,7 +16,7 @@ afterAll(async () => t?.dispose());
 test('the data root, the records folder and the logs are Windows paths on C:', async () => {
   t = await startTestApp({ settings: { appMode: 'legacy-local', accounts: [{ accountId: '1001', token: 'APP_USR-tok-1' }] } });
   await t.app.started;
-  const paths = t.app.paths!;
+  const paths = t.app.paths;
   for (const p of [paths.dataDir, paths.recordsDir, paths.logsDir, paths.pvsSessionPath]) assert.match(p, /^C:\\[^/]+$/, p);
   assert.ok(paths.recordsDir.startsWith(`${paths.dataDir}\\`));
 });
@@ -29,7 +29,7 @@ test('a payment lands in its month file under records\\<account>', async () => {
     transaction_amount: 1234.5,
     date_approved: '2026-12-15T12:00:00.000-03:00',
   });
-  const folder = join(t.app.paths!.recordsDir, '1001');
+  const folder = join(t.app.paths.recordsDir, '1001');
   await until(() => existsSync(folder) && readdirSync(folder).some((f) => f.endsWith('.json')));
   const months = readdirSync(folder).filter((f) => /^\d{4}-\d{2}\.json$/.test(f));
   assert.equal(months.length, 1, readdirSync(folder).join(', '));
@@ -40,7 +40,7 @@ test('a payment lands in its month file under records\\<account>', async () => {
 
 test('the log lines go to logs\\debug.log in the data folder', async () => {
   assert.ok(t);
-  const debugLog = join(t.app.paths!.logsDir, 'debug.log');
+  const debugLog = join(t.app.paths.logsDir, 'debug.log');
   assert.equal(t.app.log.currentFile, debugLog);
   t.app.log.info('[tier] una línea desde Windows');
   await until(() => existsSync(debugLog) && readFileSync(debugLog, 'utf8').includes('[tier] una línea desde Windows'));
@@ -48,7 +48,7 @@ test('the log lines go to logs\\debug.log in the data folder', async () => {
 
 test('a saved login is written at its Windows path and read back', async () => {
   assert.ok(t);
-  const file = t.app.paths!.pvsSessionPath;
+  const file = t.app.paths.pvsSessionPath;
   const session = {
     username: 'caja1',
     password: 'clave-secreta',
