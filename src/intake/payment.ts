@@ -66,6 +66,16 @@ export interface NormalizedPayment {
   payment_category: PaymentCategory;
 }
 
+/**
+ * A payment as the funnel carries it once taken in: an id, and an amount that
+ * is a number above zero. Every stop after the funnel's entry reads these as
+ * they stand.
+ */
+export interface CheckedPayment extends NormalizedPayment {
+  transactionId: string;
+  amount: number;
+}
+
 export interface NormalizedIncomePayment extends Omit<NormalizedPayment, 'amount'> {
   amount: number;
   id: string | null;
@@ -453,4 +463,22 @@ export function shouldHandleMqttPaymentMessage(topic: unknown, paymentTopic: unk
   // The handler re-reads the payment and checks its status afterwards.
   if (normalizedText(p.type) === 'payment') return true;
   return normalizeStatus(p.status) === 'approved';
+}
+
+// ---------------------------------------------------------------------------
+// The funnel's entry check
+
+/**
+ * The payment with its id and its amount as a number above zero, or null when
+ * either is missing. A normalised payment keeps the kind it was classified as;
+ * one read back from a file without a known kind is classified here.
+ */
+export function checkedPayment(
+  payment: Partial<Omit<NormalizedPayment, 'transactionId'>> & { transactionId?: unknown },
+): CheckedPayment | null {
+  const amount = toNumber(payment.amount);
+  if (!payment.transactionId || amount === undefined || !Number.isFinite(amount) || amount <= 0) return null;
+  const kind = payment.payment_category;
+  const payment_category = typeof kind === 'string' && CATEGORY_VALUES.has(kind) ? kind : classifyPayment(payment);
+  return { ...payment, transactionId: String(payment.transactionId), amount, payment_category } as CheckedPayment;
 }

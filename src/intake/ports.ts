@@ -1,7 +1,7 @@
 // What other areas may know of the intake: types only, imported with
 // `import type`. Behaviour crosses over as functions and objects src/main.ts
 // hands in.
-export type { BroadcastSettingKey, NormalizedPayment } from './payment';
+export type { BroadcastSettingKey, CheckedPayment, NormalizedPayment } from './payment';
 export type { TransactionRecord } from './funnel/record-store';
 export type { PaymentAlertDispatcher, PaymentAnnouncementQueue } from './funnel/collaborators';
 

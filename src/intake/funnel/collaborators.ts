@@ -1,4 +1,4 @@
-// The parts MQTTService hands work to. Each is built by its own module (the MQTT
+// The parts the intake funnel hands work to. Each is built by its own module (the MQTT
 // links, local polling, the PVS and ReSimple pollers, the announcement queue and
 // the alert dispatcher) and given to the service at construction; the defaults
 // here refuse clearly instead of pretending a source or an alert exists.
@@ -6,7 +6,7 @@ import type { MqttClient } from 'mqtt';
 import type { BrowserWindow } from '../../shell/types';
 import type { Logger } from '../../core/log';
 import type { SettingsDocument } from '../../core/settings-types';
-import type { NormalizedPayment } from '../payment';
+import type { CheckedPayment } from '../payment';
 import type {
   MqttConnectionStatusExtra,
   MqttLinkConfig,
@@ -91,12 +91,12 @@ export interface PlatformPolling {
 /** The serial announcement queue. */
 export interface PaymentAnnouncementQueue {
   /** Queues the announcement and returns at once; failures stay inside the queue. */
-  enqueuePaymentAnnouncement(payment: NormalizedPayment, accountId: string): unknown;
+  enqueuePaymentAnnouncement(payment: CheckedPayment, accountId: string): unknown;
 }
 
 /** The alert sound and payment popup. */
 export interface PaymentAlertDispatcher {
-  dispatchPaymentAlert(payment: NormalizedPayment): Promise<unknown>;
+  dispatchPaymentAlert(payment: CheckedPayment): Promise<unknown>;
 }
 
 /** The windows that hear the intake pushes. */

@@ -5,13 +5,12 @@
 import { promises as fsp } from 'node:fs';
 import { join } from 'node:path';
 import { consoleLogger, type Logger } from '../../core/log';
-import { pushToWindow } from '../../core/channel-types';
 import { tMain } from '../../core/i18n';
 import { getReconciliationToken } from '../../core/reconciliation-token';
 import type { SettingsDocument, SettingsReader } from '../../core/settings-types';
 import { accountRecordsFolder, monthFileName } from '../../core/account-folder';
-import { INTAKE_CHANNELS } from '../channels';
-import { PENDING_FILE_READ_FAILED_MESSAGE, PendingPaymentsFile } from './pending-file';
+import { HeldPayments, type HeldPayment, type PreparedSave } from './held-payments';
+import { buildConnectionStatus, sendMqttConnectionStatus, sendMqttMessageToRenderers, sendToWindows } from './window-push';
 import {
   absentPlatformPolling,
   unavailableAlerts,
@@ -29,7 +28,7 @@ import {
 } from './collaborators';
 import { PAYMENT_CLAIM_PRUNE_THRESHOLD, PAYMENT_DEDUPE_TTL_MS } from '../constants';
 import { assertTopicSafeAccountId, PAYMENT_TOPIC_PREFIX } from '../mqtt/topics';
-import { classifyPayment, extractPaymentObject, normalizePayment, toNumber, type NormalizedPayment } from '../payment';
+import { checkedPayment, extractPaymentObject, normalizePayment, type CheckedPayment, type NormalizedPayment } from '../payment';
 import { TransactionRecordStore, type TransactionRecord } from './record-store';
 import { AccountRunStates } from '../run-state';
 import type {
@@ -42,16 +41,17 @@ import type {
 } from '../types';
 
 export const INVALID_TRANSACTION_TIME_MESSAGE = '交易时间无效，无法保存记录';
-export const RECORDS_WRITE_FAILED_MESSAGE = '[记录] 交易记录无法写入，付款已暂存，稍后重试:';
-export const RECORDS_WRITE_RECOVERED_MESSAGE = '[记录] 交易记录已恢复写入:';
 export { PENDING_FILE_FAILED_MESSAGE, PENDING_FILE_READ_FAILED_MESSAGE, PENDING_PAYMENTS_FILE } from './pending-file';
-export const PENDING_AT_QUIT_MESSAGE = '[记录] 退出时仍有付款未写入，已留在暂存文件，下次启动时保存:';
-export const PENDING_LOST_AT_QUIT_MESSAGE = '[记录] 退出时仍有付款未写入，暂存文件也无法写入:';
-/** What the owner is told at a quit that leaves payments held. */
-export const PENDING_AT_QUIT_NOTICE = '{{count}} 笔付款未能写入交易记录，已暂存到 {{file}}，下次启动时自动保存。';
-export const PENDING_LOST_AT_QUIT_NOTICE = '{{count}} 笔付款未能写入交易记录，也无法暂存：{{reason}}';
-/** Waits between the attempts to save held payments; the last one repeats. */
-export const HELD_RETRY_DELAYS_MS: readonly number[] = [1000, 2000, 5000, 10000, 30000];
+export {
+  HELD_RETRY_DELAYS_MS,
+  PENDING_AT_QUIT_MESSAGE,
+  PENDING_AT_QUIT_NOTICE,
+  PENDING_LOST_AT_QUIT_MESSAGE,
+  PENDING_LOST_AT_QUIT_NOTICE,
+  RECORDS_WRITE_FAILED_MESSAGE,
+  RECORDS_WRITE_RECOVERED_MESSAGE,
+} from './held-payments';
+export { buildConnectionStatus, sendMqttConnectionStatus, sendMqttMessageToRenderers } from './window-push';
 
 export type GetReconciliationToken = (settings: SettingsDocument | null | undefined, accountId: string) => string;
 
@@ -85,51 +85,10 @@ export interface IntakeFunnelDeps {
   notifyOwner?: (message: string) => Promise<void> | void;
 }
 
-function sendToWindows<K extends 'mqtt:message' | 'mqtt:connection-status'>(
-  windows: IntakeWindows,
-  channel: K,
-  payload: K extends 'mqtt:message' ? MqttMessageEnvelope : MqttConnectionStatus,
-): void {
-  // Main window first, then the mini window; nothing is kept for a window that is not there.
-  for (const get of [windows.getMainWindow, windows.getMiniWindow]) {
-    let win;
-    try {
-      win = get.call(windows);
-    } catch {
-      win = null;
-    }
-    pushToWindow(INTAKE_CHANNELS, win, channel, payload as never);
-  }
-}
+/** The fields a payment's claim is known by. */
+type PaymentIds = { orderId?: unknown; transactionId?: unknown; id?: unknown };
 
-/** Pushes one envelope on `mqtt:message` to the main window and the mini window. */
-export function sendMqttMessageToRenderers(windows: IntakeWindows, envelope: MqttMessageEnvelope): void {
-  sendToWindows(windows, 'mqtt:message', envelope);
-}
-
-/** Builds an `MqttConnectionStatus` and pushes it to the main window and the mini window. */
-export function buildConnectionStatus(
-  accountId: unknown,
-  isConnected: unknown,
-  extra: MqttConnectionStatusExtra = {},
-): MqttConnectionStatus {
-  const status: MqttConnectionStatus = { accountId: String(accountId ?? ''), isConnected: Boolean(isConnected) };
-  for (const [key, value] of Object.entries(extra ?? {})) {
-    if (value !== undefined) (status as unknown as Record<string, unknown>)[key] = value;
-  }
-  return status;
-}
-
-export function sendMqttConnectionStatus(
-  windows: IntakeWindows,
-  accountId: unknown,
-  isConnected: unknown,
-  extra?: MqttConnectionStatusExtra,
-): void {
-  sendToWindows(windows, 'mqtt:connection-status', buildConnectionStatus(accountId, isConnected, extra));
-}
-
-function paymentIdOf(payment: Partial<NormalizedPayment> & { id?: unknown }): string | null {
+function paymentIdOf(payment: PaymentIds): string | null {
   for (const v of [payment.orderId, payment.transactionId, payment.id]) {
     if (v !== undefined && v !== null && v !== '') return String(v);
   }
@@ -174,15 +133,8 @@ export class IntakeFunnel implements IntakeHost {
   private readonly savesInFlight = new Set<Promise<boolean>>();
   /** Folder creations under way, by folder: saves that meet share one (a day's history comes thousands at once). */
   private readonly makingFolders = new Map<string, Promise<unknown>>();
-  /** Payments whose save failed, by claim key, in the order they came: saved again on a backoff. */
-  readonly heldPayments = new Map<string, HeldPayment>();
-  private heldTimer: ReturnType<typeof setTimeout> | null = null;
-  private heldFailures = 0;
-  private retrying: Promise<void> | null = null;
-  private writeStatus: RecordsWriteStatus = { writable: true };
-  private readonly pendingFile: PendingPaymentsFile;
-  private readonly notifyOwner?: (message: string) => Promise<void> | void;
-  private refusalLogged = '';
+  /** Payments whose save failed, saved again on a backoff. */
+  private readonly held: HeldPayments;
 
   constructor(deps: IntakeFunnelDeps) {
     this.dataDir = deps.dataDir;
@@ -194,8 +146,23 @@ export class IntakeFunnel implements IntakeHost {
     this.translateText = deps.translate ?? ((t) => tMain(t));
     this.now = deps.now ?? (() => Date.now());
     this.onConnectionStatus = deps.onConnectionStatus;
-    this.pendingFile = new PendingPaymentsFile({ dataDir: deps.dataDir, spareDir: deps.spareDir, log: this.log, console: this.console });
-    this.notifyOwner = deps.notifyOwner;
+    this.held = new HeldPayments({
+      dataDir: deps.dataDir,
+      spareDir: deps.spareDir,
+      log: this.log,
+      console: this.console,
+      notifyOwner: deps.notifyOwner,
+      host: {
+        write: (prepared) => this.track(this.writePrepared(prepared)),
+        signal: (held, added) => void this.afterSave(held.accountId, held.topic, held.payment, held.options, added),
+        prepare: (accountId, payment) => this.prepareSave(accountId, payment),
+        claimKey: (accountId, payment) => this.claimKey(accountId, payment),
+        claim: (key) => void this.recentPaymentIds.set(key, this.now()),
+        pushWriteStatus: (status) =>
+          sendToWindows(this.windows, 'records:write-status', status, (error) => this.console.error('[记录] 推送写入状态失败:', error)),
+        translate: (text) => this.translate(text),
+      },
+    });
     this.announcements = deps.announcements ?? unavailableAnnouncements;
     this.alerts = deps.alerts ?? unavailableAlerts;
     this.transactionRecordStore = deps.recordStore ?? new TransactionRecordStore({ log: this.log });
@@ -203,6 +170,11 @@ export class IntakeFunnel implements IntakeHost {
     this.localPolling = deps.localPolling ? deps.localPolling(this) : unavailableLocalPolling;
     this.pvsPolling = deps.pvsPolling ? deps.pvsPolling(this) : absentPlatformPolling;
     this.resimplePolling = deps.resimplePolling ? deps.resimplePolling(this) : absentPlatformPolling;
+  }
+
+  /** The held payments, by claim key, in the order they came. */
+  get heldPayments(): ReadonlyMap<string, HeldPayment> {
+    return this.held.payments;
   }
 
   // -------------------------------------------------------------------------
@@ -356,8 +328,9 @@ export class IntakeFunnel implements IntakeHost {
       this.console.info('[支付] 跳过非 approved 付款: ' + (normalized.transactionId ?? 'unknown'));
       return false;
     }
-    const amount = toNumber(normalized.amount);
-    if (!normalized.transactionId || amount === undefined || !Number.isFinite(amount) || amount <= 0) {
+    // Checked once here: every stop after carries the id and the amount as a number.
+    const checked = checkedPayment(normalized);
+    if (!checked) {
       this.console.warn('[支付] 跳过字段不完整的付款:', {
         transactionId: normalized.transactionId,
         amount: normalized.amount,
@@ -365,20 +338,20 @@ export class IntakeFunnel implements IntakeHost {
       });
       return false;
     }
-    const key = this.claimKey(account, normalized);
-    if (key !== null && this.heldPayments.has(key)) {
+    const key = this.claimKey(account, checked);
+    if (key !== null && this.held.has(key)) {
       this.console.info('[记录] 付款已暂存等待写入，忽略重复送达:', normalized.transactionId);
       return false;
     }
     // The claim is tested and taken before the first wait, so overlapping deliveries never both pass.
-    if (!this.claimPayment(account, normalized)) return false;
+    if (!this.claimPayment(account, checked)) return false;
 
     let prepared: PreparedSave;
     try {
-      prepared = this.prepareSave(account, normalized);
+      prepared = this.prepareSave(account, checked);
     } catch (error) {
       // A payment that can never be saved as it stands (folder name, time) is refused, not held.
-      this.releasePaymentClaim(account, normalized);
+      this.releasePaymentClaim(account, checked);
       return this.refusedSave(account, error);
     }
     let added: boolean;
@@ -386,12 +359,12 @@ export class IntakeFunnel implements IntakeHost {
       added = await this.track(this.writePrepared(prepared));
     } catch (error) {
       // The disk refused: the funnel keeps the payment and saves it again until it is stored.
-      this.hold(
-        key ?? `${account}:${String(normalized.transactionId)}`,
+      this.held.hold(
+        key ?? `${account}:${checked.transactionId}`,
         {
           accountId: account,
           topic: topicText,
-          payment: normalized,
+          payment: checked,
           options: { ...options },
           prepared,
         },
@@ -399,15 +372,15 @@ export class IntakeFunnel implements IntakeHost {
       );
       return false;
     }
-    this.recordsWritten();
-    return this.afterSave(account, topicText, normalized, options, added);
+    this.held.recordsWritten();
+    return this.afterSave(account, topicText, checked, options, added);
   }
 
   /** Alerts, announces and pushes a payment once its save is done; true when it was new to its file. */
   private afterSave(
     account: string,
     topicText: string,
-    normalized: NormalizedPayment,
+    normalized: CheckedPayment,
     options: ProcessPaymentOptions,
     added: boolean,
   ): boolean {
@@ -436,7 +409,7 @@ export class IntakeFunnel implements IntakeHost {
     return true;
   }
 
-  private startAlert(payment: NormalizedPayment): void {
+  private startAlert(payment: CheckedPayment): void {
     const report = (error: unknown) => this.log.error('[收款提醒] 处理失败:', error);
     try {
       Promise.resolve(this.alerts.dispatchPaymentAlert(payment)).catch(report);
@@ -445,7 +418,7 @@ export class IntakeFunnel implements IntakeHost {
     }
   }
 
-  private queueAnnouncement(payment: NormalizedPayment, accountId: string): void {
+  private queueAnnouncement(payment: CheckedPayment, accountId: string): void {
     const report = (error: unknown) => this.console.error('[TTS] 付款播报失败:', error);
     try {
       const tail = this.announcements.enqueuePaymentAnnouncement(payment, accountId);
@@ -455,13 +428,13 @@ export class IntakeFunnel implements IntakeHost {
     }
   }
 
-  private claimKey(accountId: string, payment: Partial<NormalizedPayment>): string | null {
+  private claimKey(accountId: string, payment: PaymentIds): string | null {
     const id = paymentIdOf(payment);
     return id === null ? null : `${String(accountId)}:${id}`;
   }
 
   /** True when the payment may go on (claim taken, or it has no id); false while a fresh claim exists. */
-  claimPayment(accountId: string, payment: Partial<NormalizedPayment>): boolean {
+  claimPayment(accountId: string, payment: PaymentIds): boolean {
     const key = this.claimKey(accountId, payment);
     if (key === null) return true;
     const now = this.now();
@@ -479,16 +452,18 @@ export class IntakeFunnel implements IntakeHost {
     return true;
   }
 
-  releasePaymentClaim(accountId: string, payment: Partial<NormalizedPayment>): void {
+  releasePaymentClaim(accountId: string, payment: PaymentIds): void {
     const key = this.claimKey(accountId, payment);
     if (key !== null) this.recentPaymentIds.delete(key);
   }
 
   /** Appends the payment's record to its month file; true when it was new to the file. */
   saveTransaction(accountId: string, payment: NormalizedPayment): Promise<boolean> {
+    const checked = checkedPayment(payment);
+    if (!checked) return Promise.reject(new Error('payment without an id or an amount above zero'));
     let prepared: PreparedSave;
     try {
-      prepared = this.prepareSave(accountId, payment);
+      prepared = this.prepareSave(accountId, checked);
     } catch (error) {
       return this.refusedSave(accountId, error);
     }
@@ -511,7 +486,7 @@ export class IntakeFunnel implements IntakeHost {
   }
 
   /** The record and where it goes; throws for what no retry can mend (account id, payment time). */
-  private prepareSave(accountId: string, payment: NormalizedPayment): PreparedSave {
+  private prepareSave(accountId: string, payment: CheckedPayment): PreparedSave {
     const folder = accountRecordsFolder(this.dataDir, typeof accountId === 'number' ? String(accountId) : accountId);
     const instant = new Date(payment.timestamp);
     if (typeof payment.timestamp !== 'string' || Number.isNaN(instant.getTime())) {
@@ -521,16 +496,16 @@ export class IntakeFunnel implements IntakeHost {
     const record: TransactionRecord = {
       type: 'payment',
       collector_id: recordCollectorId(given(payment.collector_id) ? payment.collector_id : accountId),
-      amount: toNumber(payment.amount) as number,
+      amount: payment.amount,
       status: 'approved',
-      transactionId: payment.transactionId as string,
+      transactionId: payment.transactionId,
       orderId: String(payment.transactionId),
       timestamp: payment.timestamp,
       operation_type: payment.operation_type ?? null,
       external_reference: payment.external_reference ?? null,
       payment_method_id: payment.payment_method_id ?? null,
       payment_type_id: payment.payment_type_id ?? null,
-      payment_category: payment.payment_category || classifyPayment(payment),
+      payment_category: payment.payment_category,
       point_of_interaction: payment.point_of_interaction ?? null,
       store_id: emptyToNull(payment.store_id),
       pos_id: emptyToNull(payment.pos_id),
@@ -572,188 +547,30 @@ export class IntakeFunnel implements IntakeHost {
 
   /** Whether records can be written now; while not, the folder and the reason. */
   getRecordsWriteStatus(): RecordsWriteStatus {
-    return { ...this.writeStatus };
-  }
-
-  private hold(key: string, held: Omit<HeldPayment, 'key'>, error: unknown): void {
-    this.heldPayments.set(key, { key, ...held });
-    this.recordsRefused(held.prepared.folder, error);
-    this.savePendingFile();
-    this.scheduleHeldRetry();
-  }
-
-  private recordsRefused(folder: string, error: unknown): void {
-    const reason = refusalText(error);
-    const kind = (error as NodeJS.ErrnoException | null)?.code ?? reason;
-    const before = this.writeStatus;
-    const logged = this.refusalLogged;
-    this.writeStatus = { writable: false, folder, reason, pending: this.heldPayments.size };
-    this.refusalLogged = `${folder}\n${kind}`;
-    // Logged when it starts or changes; each retry's temporary file name alone is no change.
-    if (before.writable || logged !== this.refusalLogged) {
-      this.log.error(RECORDS_WRITE_FAILED_MESSAGE, { folder, reason, detail: errorText(error), pending: this.heldPayments.size });
-      this.console.error(RECORDS_WRITE_FAILED_MESSAGE, { folder, reason, pending: this.heldPayments.size });
-    }
-    this.pushWriteStatus();
-  }
-
-  /** A write went through: once nothing is held, records are writable again. */
-  private recordsWritten(): void {
-    if (this.writeStatus.writable || this.heldPayments.size > 0) return;
-    const folder = this.writeStatus.folder;
-    this.writeStatus = { writable: true };
-    this.refusalLogged = '';
-    this.heldFailures = 0;
-    this.log.info(RECORDS_WRITE_RECOVERED_MESSAGE, { folder });
-    this.console.info(RECORDS_WRITE_RECOVERED_MESSAGE, { folder });
-    this.pushWriteStatus();
-  }
-
-  private pushWriteStatus(): void {
-    const status = this.getRecordsWriteStatus();
-    for (const get of [this.windows.getMainWindow, this.windows.getMiniWindow]) {
-      let win;
-      try {
-        win = get.call(this.windows);
-      } catch {
-        win = null;
-      }
-      try {
-        pushToWindow(INTAKE_CHANNELS, win, 'records:write-status', status);
-      } catch (error) {
-        this.console.error('[记录] 推送写入状态失败:', error);
-      }
-    }
-  }
-
-  private scheduleHeldRetry(): void {
-    if (this.heldTimer || this.retrying || this.heldPayments.size === 0) return;
-    const delay = HELD_RETRY_DELAYS_MS[Math.min(this.heldFailures, HELD_RETRY_DELAYS_MS.length - 1)];
-    this.heldTimer = setTimeout(() => {
-      this.heldTimer = null;
-      void this.retryHeldPayments();
-    }, delay);
-    this.heldTimer.unref?.();
+    return this.held.status();
   }
 
   /** Saves every held payment again, in the order they came; those stored are signalled as new ones. */
   retryHeldPayments(): Promise<void> {
-    if (this.retrying) return this.retrying;
-    if (this.heldTimer) {
-      clearTimeout(this.heldTimer);
-      this.heldTimer = null;
-    }
-    const run = (async () => {
-      let failure: { folder: string; error: unknown } | null = null;
-      let stored = 0;
-      const attempts = [...this.heldPayments.values()].map((held) => ({
-        held,
-        // Payments of one file share its next write, as on their first attempt.
-        saving: this.track(this.writePrepared(held.prepared)),
-      }));
-      for (const { held, saving } of attempts) {
-        let added: boolean;
-        try {
-          added = await saving;
-        } catch (error) {
-          failure ??= { folder: held.prepared.folder, error };
-          continue;
-        }
-        this.heldPayments.delete(held.key);
-        stored++;
-        try {
-          this.afterSave(held.accountId, held.topic, held.payment, held.options, added);
-        } catch (error) {
-          this.console.error('[支付] 暂存付款提醒失败:', error);
-        }
-      }
-      if (stored > 0) this.savePendingFile();
-      if (failure) {
-        this.heldFailures = stored > 0 ? 0 : this.heldFailures + 1;
-        this.recordsRefused(failure.folder, failure.error);
-      } else {
-        this.recordsWritten();
-      }
-    })();
-    this.retrying = run;
-    const clear = () => {
-      this.retrying = null;
-      this.scheduleHeldRetry();
-    };
-    run.then(clear, clear);
-    return run;
-  }
-
-  /** Writes what is held to the pending file's copies (removes them once nothing is held); failures are logged. */
-  private savePendingFile(): void {
-    const entries: PendingEntry[] = [...this.heldPayments.values()].map((h) => ({
-      accountId: h.accountId,
-      topic: h.topic,
-      options: h.options,
-      payment: h.payment,
-      record: h.prepared.record,
-    }));
-    this.pendingFile.save(entries);
+    return this.held.retry();
   }
 
   /** Waits for the pending file's last write. */
   pendingFileSettled(): Promise<void> {
-    return this.pendingFile.settled();
+    return this.held.pendingFileSettled();
   }
 
-  /**
-   * Takes back the payments a previous run held (its pending file) and saves
-   * them now; each stored one is signalled as a new payment, one already in
-   * its file is not.
-   */
-  async restorePendingPayments(): Promise<number> {
-    const read = await this.pendingFile.read();
-    let taken = 0;
-    for (const { file, entry: item } of read) {
-      const entry = item as PendingEntry | null;
-      if (!entry || typeof entry !== 'object' || !entry.payment || typeof entry.payment !== 'object') continue;
-      const account = String(entry.accountId ?? '');
-      const payment = entry.payment;
-      const key = this.claimKey(account, payment);
-      if (key === null || this.heldPayments.has(key)) continue;
-      let prepared: PreparedSave;
-      try {
-        prepared = this.prepareSave(account, payment);
-      } catch (error) {
-        this.log.error(PENDING_FILE_READ_FAILED_MESSAGE, { file, transactionId: payment.transactionId, reason: errorText(error) });
-        continue;
-      }
-      // The record as first prepared (its `savedAt`), where the file kept it.
-      if (entry.record && typeof entry.record === 'object') prepared = { ...prepared, record: { ...prepared.record, ...entry.record } };
-      this.recentPaymentIds.set(key, this.now());
-      this.heldPayments.set(key, {
-        key,
-        accountId: account,
-        topic: String(entry.topic ?? ''),
-        payment,
-        options: entry.options && typeof entry.options === 'object' ? entry.options : {},
-        prepared,
-      });
-      taken++;
-    }
-    if (taken > 0) {
-      this.console.info('[记录] 已读回暂存付款:', { files: [...new Set(read.map((r) => r.file))], count: taken });
-      await this.retryHeldPayments();
-    }
-    return taken;
+  /** Takes back the payments a previous run held (its pending file) and saves them now. */
+  restorePendingPayments(): Promise<number> {
+    return this.held.restore();
   }
 
   /** Waits for every record write started so far. */
   async flushAllBuffers(): Promise<void> {
     // A write that fails while the quit waits must fail the wait, not pass as finished.
     let firstFailure: { error: unknown } | undefined;
-    if (this.heldPayments.size > 0) await this.retryHeldPayments();
-    if (this.heldTimer) {
-      clearTimeout(this.heldTimer);
-      this.heldTimer = null;
-    }
-    await this.pendingFileSettled();
-    if (this.heldPayments.size > 0) await this.reportHeldAtQuit().catch((error: unknown) => (firstFailure ??= { error }));
+    await this.held.settleBeforeQuit();
+    if (this.held.size > 0) await this.held.reportAtQuit().catch((error: unknown) => (firstFailure ??= { error }));
     while (this.savesInFlight.size > 0) {
       for (const result of await Promise.allSettled([...this.savesInFlight])) {
         if (result.status === 'rejected' && !firstFailure) firstFailure = { error: result.reason };
@@ -767,69 +584,6 @@ export class IntakeFunnel implements IntakeHost {
     if (firstFailure) throw firstFailure.error;
     this.console.info('[记录] 所有交易记录写入已完成');
   }
-
-  /** At a quit with payments held: logs where they stay, tells the owner, and fails when no copy of the pending file took them. */
-  private async reportHeldAtQuit(): Promise<void> {
-    const count = String(this.heldPayments.size);
-    const reason = this.writeStatus.reason ?? '';
-    const written = this.pendingFile.written();
-    const fill = (text: string, file: string) =>
-      this.translate(text).replace('{{count}}', count).replace('{{file}}', file).replace('{{reason}}', reason);
-    if (written.length > 0) {
-      // They stay in the pending file, read again at the next start.
-      this.log.warn(PENDING_AT_QUIT_MESSAGE, { file: written[0], files: written, pending: this.heldPayments.size, reason });
-      await this.tell(fill(PENDING_AT_QUIT_NOTICE, written[0]));
-      return;
-    }
-    this.log.error(PENDING_LOST_AT_QUIT_MESSAGE, { files: this.pendingFile.paths, pending: this.heldPayments.size, reason });
-    await this.tell(fill(PENDING_LOST_AT_QUIT_NOTICE, ''));
-    // Neither their month files nor any copy of the pending file took them: this quit loses them.
-    throw new Error(`${count} payment(s) not written: ${reason}`);
-  }
-
-  private async tell(message: string): Promise<void> {
-    try {
-      await this.notifyOwner?.(message);
-    } catch (error) {
-      this.console.error('[记录] 提示暂存付款失败:', error);
-    }
-  }
-}
-
-interface PreparedSave {
-  folder: string;
-  filePath: string;
-  record: TransactionRecord;
-}
-
-/** A payment whose save failed, kept until it is stored. */
-interface HeldPayment {
-  key: string;
-  accountId: string;
-  topic: string;
-  payment: NormalizedPayment;
-  options: ProcessPaymentOptions;
-  prepared: PreparedSave;
-}
-
-/** One payment of the pending file. */
-interface PendingEntry {
-  accountId: string;
-  topic: string;
-  options: ProcessPaymentOptions;
-  payment: NormalizedPayment;
-  record: TransactionRecord;
-}
-
-function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message || error.name;
-  return String(error);
-}
-
-/** A system error's code and meaning without the temporary file it named: `EPERM: operation not permitted`. */
-function refusalText(error: unknown): string {
-  const text = errorText(error);
-  return (error as NodeJS.ErrnoException | null)?.code ? text.replace(/, \w+ '[^']*'(?: -> '[^']*')?$/, '') : text;
 }
 
 function given(v: unknown): boolean {
