@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
+  checkedPayment,
   classifyPayment,
   extractPaymentObject,
   getBroadcastSettingKey,
@@ -419,5 +420,33 @@ describe('payment-topic gate', () => {
   it('compares topics exactly as text', () => {
     expect(shouldHandleMqttPaymentMessage(undefined, '', { status: 'approved' })).toBe(true);
     expect(shouldHandleMqttPaymentMessage('pay_info_pc/42', topic, { status: 'approved' })).toBe(false);
+  });
+});
+
+describe("the funnel's entry check", () => {
+  const base = normalizePayment({ id: 7, status: 'approved', transaction_amount: '1500.50', operation_type: 'pos_payment' });
+
+  it.each([
+    ['no id', { ...base, transactionId: null }],
+    ['no amount', { ...base, amount: undefined }],
+    ['an amount of zero', { ...base, amount: 0 }],
+    ['a negative amount', { ...base, amount: -3 }],
+    ['an amount that is no number', { ...base, amount: 'mucho' }],
+    ['an amount that is not finite', { ...base, amount: Infinity }],
+  ])('refuses a payment with %s', (_case, payment) => {
+    expect(checkedPayment(payment)).toBeNull();
+  });
+
+  it('carries the amount as a number and keeps the kind the payment was classified as', () => {
+    const checked = checkedPayment(base);
+    expect(checked).toEqual({ ...base, amount: 1500.5 });
+    expect(typeof checked?.amount).toBe('number');
+    expect(checked?.payment_category).toBe('pos');
+  });
+
+  it('classifies a payment read back without a known kind, and reads a numeral amount', () => {
+    const { payment_category: _kind, ...stored } = base;
+    expect(checkedPayment({ ...stored, amount: '20' })).toMatchObject({ amount: 20, payment_category: 'pos' });
+    expect(checkedPayment({ ...base, payment_category: 'made-up' as never })?.payment_category).toBe('pos');
   });
 });

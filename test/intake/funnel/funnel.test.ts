@@ -676,6 +676,23 @@ describe('a save the disk refuses', () => {
     await third.close();
   });
 
+  it('a pending entry without an amount is reported and left out; the others are stored', async () => {
+    rig = await makeIntakeRig();
+    mkdirSync(rig.dataDir, { recursive: true });
+    const entry = (id: string, amount: unknown) => ({
+      accountId: '42',
+      topic: '',
+      options: {},
+      payment: { ...normalizePayment(pay(id)), amount },
+    });
+    writeFileSync(join(rig.dataDir, 'pending-payments.json'), JSON.stringify([entry('1', null), entry('2', 1500)]));
+    expect(await rig.service.restorePendingPayments()).toBe(1);
+    await rig.service.pendingFileSettled();
+    expect(rig.log.text()).toContain('[记录] 暂存付款文件无法读取:');
+    expect(recordsOf(rig.dataDir, '42')).toMatchObject([{ transactionId: '2', amount: 1500 }]);
+    expect(rig.alerts.map((a) => a.transactionId)).toEqual(['2']);
+  });
+
   it('a damaged pending file is reported and refused, the start goes on', async () => {
     rig = await makeIntakeRig();
     mkdirSync(rig.dataDir, { recursive: true });
