@@ -32,6 +32,10 @@ const TREE: Record<string, string> = {
   'src/main.ts':
     "import { search } from './stats/search';\nimport { CHANNELS } from './channels';\nexport const main = [search, CHANNELS];\n",
   'src/mini/imports-main.ts': "import { main } from '../main';\nexport const m = main;\n",
+  // A start-up phase counts as the root: it wires areas and reads the table, and no area may import it.
+  'src/compose/phase.ts':
+    "import { search } from '../stats/search';\nimport { CHANNELS } from '../channels';\nexport const phase = [search, CHANNELS];\n",
+  'src/pos/reaches-phase.ts': "import { phase } from '../compose/phase';\nexport const rp = phase;\n",
   'src/js/home/home.ts':
     "import type { Rec } from '../../intake/ports';\nimport { tr } from '../shared/tr';\nexport const h = (r: Rec) => [r, tr];\n",
   'src/js/home/reaches-main.ts': "import { loadSettings } from '../../core/settings';\nexport const rm = loadSettings;\n",
@@ -85,6 +89,7 @@ describe('layer rules on a scratch tree', () => {
         'areas-do-not-wire: src/core/reads-table.ts -> src/channels.ts',
         'areas-do-not-wire: src/mini/imports-main.ts -> src/main.ts',
         'nothing-imports-main: src/mini/imports-main.ts -> src/main.ts',
+        'areas-do-not-wire: src/pos/reaches-phase.ts -> src/compose/phase.ts',
         'pages-take-only-types-from-main: src/js/home/reaches-main.ts -> src/core/settings.ts',
       ].sort(),
     );
