@@ -303,6 +303,10 @@ export function isApprovedIncomingPayment(raw: unknown, accountId: unknown, opti
 
 export function classifyPayment(payment?: unknown): PaymentCategory {
   const p = extractPaymentObject(payment);
+  // A payment classified once (at the funnel's entry) keeps its kind; later readers take it as it stands.
+  if (typeof p.payment_category === 'string' && CATEGORY_VALUES.has(p.payment_category)) {
+    return p.payment_category as PaymentCategory;
+  }
   const either = (a: unknown, b: unknown) => normalizedText(a) || normalizedText(b);
   const operation = normalizedText(p.operation_type);
   const method = either(p.payment_method_id, inner(p.payment_method, 'id'));
@@ -311,9 +315,6 @@ export function classifyPayment(payment?: unknown): PaymentCategory {
   const pointSubType = either(inner(p.point_of_interaction, 'sub_type'), p.point_of_interaction_sub_type);
   const reference = asText(p.external_reference).trim().toLowerCase();
 
-  if (typeof p.payment_category === 'string' && CATEGORY_VALUES.has(p.payment_category)) {
-    return p.payment_category as PaymentCategory;
-  }
   if (TRANSFER_OPERATION_TYPES.has(operation)) return 'transfer';
   if (operation === 'pos_payment') return 'pos';
   if (
@@ -478,7 +479,5 @@ export function checkedPayment(
 ): CheckedPayment | null {
   const amount = toNumber(payment.amount);
   if (!payment.transactionId || amount === undefined || !Number.isFinite(amount) || amount <= 0) return null;
-  const kind = payment.payment_category;
-  const payment_category = typeof kind === 'string' && CATEGORY_VALUES.has(kind) ? kind : classifyPayment(payment);
-  return { ...payment, transactionId: String(payment.transactionId), amount, payment_category } as CheckedPayment;
+  return { ...payment, transactionId: String(payment.transactionId), amount, payment_category: classifyPayment(payment) } as CheckedPayment;
 }
