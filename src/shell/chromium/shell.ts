@@ -59,8 +59,9 @@ import { TRAY_MENU_PATH, TrayMenus, readAppFile } from './tray-menu';
 import { openWindowSystem, recordOnlyWindowSystem, type NativeTray, type TrayActivation, type WindowSystem } from '../window-system';
 import { serveFromRoots } from './serve';
 import { ChromiumSession, PartitionContext, type BindingSource } from './session';
-import { ChromiumWindow, WINDOW_FRAME } from './window';
+import { ChromiumWindow, RAISE_WITHOUT_FOCUS, WINDOW_FRAME } from './window';
 import type { FrameInsets } from '../window-state';
+import { StackingRule } from '../stacking';
 
 export interface ChromiumShellOptions {
   /** Per-user application data folder (browser profiles and partitions live in it). */
@@ -227,6 +228,10 @@ export class ChromiumShell implements Shell {
   notifier: SystemNotifier | null = null;
   private readonly notifierOption: SystemNotifier | null | undefined;
   private readonly saidRecordedOnly = new Set<string>();
+  readonly stacking = new StackingRule(
+    () => this.windows,
+    () => this.recordedOnly(RAISE_WITHOUT_FOCUS),
+  );
   readonly trayMenus = new TrayMenus({
     openWindow: (opts, url) => {
       const win = new ChromiumWindow(this, opts, true);
@@ -443,27 +448,6 @@ export class ChromiumShell implements Shell {
 
   private watchForResume(): void {
     this.stopResumeWatch = watchForResume(() => (this.powerMonitor as unknown as EventEmitter).emit('resume'));
-  }
-
-  lowestInFront(win: ChromiumWindow): ChromiumWindow | null {
-    const rank = win.stackRank;
-    if (rank < 0) return null;
-    const front = this.windows.filter((w) => w !== win && w.stackRank > rank && w.shownNatively).sort((a, b) => a.stackRank - b.stackRank);
-    return front[0] ?? null;
-  }
-
-  /** The shown on-top windows ranked behind this one, the highest first. */
-  shownBehind(win: ChromiumWindow): ChromiumWindow[] {
-    const rank = win.stackRank;
-    return this.windows
-      .filter((w) => w !== win && w.stackRank >= 0 && w.stackRank < rank && w.shownNatively && !!w.native?.restackBelow)
-      .sort((a, b) => b.stackRank - a.stackRank);
-  }
-
-  keepAbove(win: ChromiumWindow): void {
-    const rank = win.stackRank;
-    const above = this.windows.filter((w) => w !== win && w.stackRank > rank && w.stackRank >= 0).sort((a, b) => a.stackRank - b.stackRank);
-    for (const w of above) w.raiseNow();
   }
 
   registerWindow(win: ChromiumWindow): void {
