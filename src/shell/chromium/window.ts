@@ -296,6 +296,9 @@ export class ChromiumWindow extends WindowState implements BrowserWindow, Stacke
       this.native = await this.shellRef.windowSystem.findWindow(token);
     }
     this.applyFlags();
+    const o = this.options;
+    const limits = { minWidth: o.minWidth ?? 0, minHeight: o.minHeight ?? 0, maxWidth: o.maxWidth ?? 0, maxHeight: o.maxHeight ?? 0 };
+    this.native?.setSizeLimits?.({ ...limits, resizable: this.isResizable() });
   }
 
   private nativeFlags(): NativeWindowFlags {

@@ -28,6 +28,17 @@ export interface NativeWindow {
   raise?(): void;
   /** Puts a shown window right below `other` (of the same system), leaving the focus where it is. */
   restackBelow?(other: NativeWindow): void;
+  /** How far the user may resize the window, and whether at all. */
+  setSizeLimits?(limits: SizeLimits): void;
+}
+
+/** Sizes in pixels; 0 = no limit. */
+export interface SizeLimits {
+  minWidth: number;
+  minHeight: number;
+  maxWidth: number;
+  maxHeight: number;
+  resizable: boolean;
 }
 
 export type TrayActivation = 'click' | 'double-click' | 'right-click';
@@ -78,6 +89,8 @@ export interface WindowSystem {
    * when the manager does not say.
    */
   frameExtents?(): Promise<{ top: number; right: number; bottom: number; left: number } | null>;
+  /** Calls `onResume` each time the machine wakes from sleep, as the system says; answers the function that stops it. */
+  watchResume?(onResume: () => void): () => void;
   /** A tray icon, or null where the system has no tray at all. */
   createTray(options: NativeTrayOptions): NativeTray | null;
   close(): void;

@@ -32,6 +32,9 @@ const fn = {
   DispatchMessageW: user32.func('intptr_t __stdcall DispatchMessageW(VANDREL_MSG *msg)'),
   PostMessageW: user32.func('bool __stdcall PostMessageW(uintptr_t hwnd, uint32 msg, uintptr_t wParam, intptr_t lParam)'),
   FindWindowW: user32.func('uintptr_t __stdcall FindWindowW(str16 cls, str16 title)'),
+  GetTopWindow: user32.func('uintptr_t __stdcall GetTopWindow(uintptr_t hwnd)'),
+  GetWindow: user32.func('uintptr_t __stdcall GetWindow(uintptr_t hwnd, uint32 cmd)'),
+  GetWindowThreadProcessId: user32.func('uint32 __stdcall GetWindowThreadProcessId(uintptr_t hwnd, _Out_ uint32 *pid)'),
   GetModuleHandleW: kernel32.func('uintptr_t __stdcall GetModuleHandleW(str16 name)'),
 };
 
@@ -121,6 +124,20 @@ export const setForeground = (hwnd: bigint): boolean => fn.SetForegroundWindow(h
 export const postMessage = (hwnd: bigint, msg: number, wParam: bigint, lParam: bigint): boolean =>
   fn.PostMessageW(hwnd, msg, wParam, lParam) as boolean;
 export const findWindowByClass = (cls: string): bigint => big(fn.FindWindowW(cls, null));
+
+/** The top-level windows from the top of the z-order down (GetTopWindow, then GW_HWNDNEXT). */
+export function zOrder(): bigint[] {
+  const order: bigint[] = [];
+  for (let h = big(fn.GetTopWindow(0)); h && order.length < 10_000; h = big(fn.GetWindow(h, 2))) order.push(h);
+  return order;
+}
+
+/** The process that made a window. */
+export function windowProcess(hwnd: bigint): number {
+  const pid = [0];
+  fn.GetWindowThreadProcessId(hwnd, pid);
+  return pid[0];
+}
 
 // The notification area as Wine's X11 driver keeps it without a tray host: a
 // standalone tray window holding one child window per icon.
