@@ -100,9 +100,6 @@ export interface ChromiumShellOptions {
   notifier?: SystemNotifier | null;
 }
 
-/** Two reports of a wake this close together are one wake. */
-const RESUME_ONCE_MS = 60_000;
-
 export const NO_NOTIFICATION_SERVICE =
   '[shell] no notification service answers on the session bus: notifications are recorded only, nothing is shown';
 
@@ -449,16 +446,8 @@ export class ChromiumShell implements Shell {
     this.stopWindowWatch = () => clearInterval(timer);
   }
 
-  // The system's own word where the layer hears it; the stalled timer catches the rest. One wake, one 'resume'.
   private watchForResume(): void {
-    let last = 0;
-    const resumed = () => {
-      if (Date.now() - last < RESUME_ONCE_MS) return;
-      last = Date.now();
-      (this.powerMonitor as unknown as EventEmitter).emit('resume');
-    };
-    const stops = [watchForResume(resumed), this.windowSystem.watchResume?.(resumed)];
-    this.stopResumeWatch = () => stops.forEach((stop) => stop?.());
+    this.stopResumeWatch = watchForResume(() => (this.powerMonitor as unknown as EventEmitter).emit('resume'), this.windowSystem);
   }
 
   registerWindow(win: ChromiumWindow): void {

@@ -3,15 +3,7 @@
 // and carries each change out on the OS window through CDP, one step at a time.
 import { randomUUID } from 'node:crypto';
 import type { CDPSession, Download, Frame, Page } from 'playwright-core';
-import type {
-  BridgeDescriptor,
-  BrowserWindow,
-  BrowserWindowOptions,
-  DownloadRecord,
-  LoadFileOptions,
-  Rectangle,
-  Screen,
-} from '../types';
+import type { BridgeDescriptor, BrowserWindow, BrowserWindowOptions, DownloadRecord, LoadFileOptions, Rectangle, Screen } from '../types';
 import { NO_FRAME, WindowState, type FrameInsets, type WindowChange } from '../window-state';
 import { APP_ORIGIN, BINDING, originOf } from './defaults';
 import { preventable } from '../events';

@@ -4,7 +4,7 @@
 // what the window system keeps for them.
 import koffi from 'koffi';
 import { randomUUID } from 'node:crypto';
-import { win32Types } from '../../../src/shell/window-system/user32';
+import { notifyIconDataType, win32Types } from '../../../src/shell/window-system/user32';
 
 const user32 = koffi.load('user32.dll');
 const kernel32 = koffi.load('kernel32.dll');
@@ -65,6 +65,7 @@ export const WS_VISIBLE = 0x10000000n;
 export const WS_CAPTION = 0x00c00000n;
 export const WS_SYSMENU = 0x00080000n;
 export const WS_THICKFRAME = 0x00040000n;
+export const WS_MAXIMIZEBOX = 0x00010000n;
 export const WS_EX_TOPMOST = 0x00000008n;
 export const WS_EX_TRANSPARENT = 0x00000020n;
 export const WS_EX_TOOLWINDOW = 0x00000080n;
@@ -202,6 +203,21 @@ export function screenPixel(x: number, y: number): [number, number, number] {
   } finally {
     tray.ReleaseDC(0, dc);
   }
+}
+
+const shell32 = koffi.load('shell32.dll');
+const NOTIFYICONDATAW = notifyIconDataType(koffi);
+const Shell_NotifyIconW = shell32.func('bool __stdcall Shell_NotifyIconW(uint32 message, VANDREL_NOTIFYICONDATAW *data)');
+const RegisterWindowMessageW = user32.func('uint32 __stdcall RegisterWindowMessageW(str16 name)');
+
+/** Takes an icon out of the notification area behind its program's back, as a restarting task bar does. */
+export function dropIcon(hwnd: bigint, id: number): boolean {
+  return Shell_NotifyIconW(2, { cbSize: koffi.sizeof(NOTIFYICONDATAW), hWnd: hwnd, uID: id, uFlags: 0 }) as boolean;
+}
+
+/** What a task bar sends every top-level window once it (re)starts. */
+export function broadcastTaskbarCreated(): boolean {
+  return fn.PostMessageW(0xffff, RegisterWindowMessageW('TaskbarCreated') as number, 0, 0) as boolean;
 }
 
 export const moveCursor = (x: number, y: number): boolean => tray.SetCursorPos(x, y) as boolean;

@@ -9,7 +9,16 @@ import { openWindowSystem, type NativeWindow, type NativeWindowFlags, type Windo
 import { StackingRule, stackRank, type Stacked } from '../../../src/shell/stacking';
 import { until } from '../../helpers/until';
 import { afterAll, test } from '../harness';
-import { findWindowByClass, foregroundWindow, openWindow, pump, setForeground, windowProcess, zOrder, type TierWindow } from '../helpers/win32';
+import {
+  findWindowByClass,
+  foregroundWindow,
+  openWindow,
+  pump,
+  setForeground,
+  windowProcess,
+  zOrder,
+  type TierWindow,
+} from '../helpers/win32';
 
 const onTop: NativeWindowFlags = { alwaysOnTop: true, skipTaskbar: true, frameless: true, clickThrough: false, opacity: 1 };
 let system: WindowSystem | null = null;
@@ -49,9 +58,18 @@ test('the POS program keeps the foreground through 5 watchdog ticks and a popup;
   const popup = await layerWindow();
   const cannot: string[] = [];
   // The mini window and the payment popup as the application makes them.
-  const miniEntry = new Entry(stackRank({ menu: false, alwaysOnTop: true, level: 'screen-saver', relativeLevel: 1, focusable: true }), mini.native);
-  const popupEntry = new Entry(stackRank({ menu: false, alwaysOnTop: true, level: 'screen-saver', relativeLevel: 1, focusable: false }), popup.native);
-  const rule = new StackingRule(() => [miniEntry, popupEntry], () => cannot.push('cannot raise'));
+  const miniEntry = new Entry(
+    stackRank({ menu: false, alwaysOnTop: true, level: 'screen-saver', relativeLevel: 1, focusable: true }),
+    mini.native,
+  );
+  const popupEntry = new Entry(
+    stackRank({ menu: false, alwaysOnTop: true, level: 'screen-saver', relativeLevel: 1, focusable: false }),
+    popup.native,
+  );
+  const rule = new StackingRule(
+    () => [miniEntry, popupEntry],
+    () => cannot.push('cannot raise'),
+  );
   mini.native.setFlags(onTop);
   popup.native.setFlags(onTop);
   popup.native.hide();
