@@ -10,6 +10,7 @@ import type { BrowserContext, Frame, Page, Route } from 'playwright-core';
 import type { Cookie, HeadersReceivedListener, Rectangle, Session, StorageKind } from '../types';
 import type { NativeWindow, WindowSystem } from '../window-system';
 import { lazyModule } from '../lazy-module';
+import { BrowserStartError } from './locate';
 import { APP_NAME, APP_ORIGIN, BINDING, browserArguments, originOf, titleElement, turnOffTranslation } from './defaults';
 
 /** The page, frame and context a bridge call came from. */
@@ -20,6 +21,8 @@ export interface PartitionHost {
   readonly userData: string;
   readonly executablePath: string;
   readonly headless: boolean;
+  /** How long the browser may take to start and answer. */
+  readonly browserStartMs: number;
   readonly browserEnv: NodeJS.ProcessEnv | undefined;
   readonly browserUserAgent: string;
   readonly windows: readonly { readonly partition: string; readonly webContents: { setUserAgent(userAgent: string): void } }[];
@@ -46,6 +49,8 @@ const playwright = lazyModule<typeof import('playwright-core')>('playwright-core
 
 /** How long after the browser starts the host page moves to the app origin: start-up comes first. */
 const HOST_MOVE_DELAY_MS = 3000;
+/** How long a browser may take to start and answer (a slow machine at logon takes several seconds). */
+export const BROWSER_START_MS = 45_000;
 
 const ALL_STORAGES: StorageKind[] = ['cookies', 'localstorage', 'indexdb', 'serviceworkers', 'cachestorage'];
 const CDP_STORAGE_TYPES: Record<Exclude<StorageKind, 'cookies'>, string> = {
@@ -105,14 +110,21 @@ export class PartitionContext {
         handleSIGINT: false,
         handleSIGTERM: false,
         handleSIGHUP: false,
+        timeout: this.shell.browserStartMs,
       });
     let ctx: BrowserContext;
-    if (ws.expectWindow && !this.shell.headless) {
-      const got = await ws.expectWindow(launch, (w) => w.hide());
-      ctx = got.value;
-      this.hostNative = got.window;
-    } else {
-      ctx = await launch();
+    try {
+      if (ws.expectWindow && !this.shell.headless) {
+        const got = await ws.expectWindow(launch, (w) => w.hide());
+        ctx = got.value;
+        this.hostNative = got.window;
+      } else {
+        ctx = await launch();
+      }
+    } catch (err) {
+      throw new BrowserStartError(`The browser ${this.shell.executablePath} did not start: ${(err as Error)?.message ?? String(err)}`, {
+        cause: err,
+      });
     }
     this.context = ctx;
     ctx.on('page', (page) => void this.onPage(page));

@@ -58,7 +58,7 @@ import { saveOfferedDownload, withSaveDialogTexts } from '../downloads';
 import { TRAY_MENU_PATH, TrayMenus, readAppFile } from './tray-menu';
 import { openWindowSystem, recordOnlyWindowSystem, type NativeTray, type TrayActivation, type WindowSystem } from '../window-system';
 import { serveFromRoots } from './serve';
-import { ChromiumSession, PartitionContext, type BindingSource } from './session';
+import { BROWSER_START_MS, ChromiumSession, PartitionContext, type BindingSource } from './session';
 import { ChromiumWindow, RAISE_WITHOUT_FOCUS, WINDOW_FRAME } from './window';
 import type { FrameInsets } from '../window-state';
 import { StackingRule } from '../stacking';
@@ -74,6 +74,8 @@ export interface ChromiumShellOptions {
   executablePath?: string;
   /** Default: headless when there is no display or VANDREL_HEADLESS=1. */
   headless?: boolean;
+  /** How long the browser may take to start and answer; default BROWSER_START_MS. */
+  browserStartMs?: number;
   /** Environment of the browser process (tests give a scratch HOME/XDG/TMP). */
   browserEnv?: NodeJS.ProcessEnv;
   /** End the Node process on app.exit()/quit (the application); tests keep it. */
@@ -197,6 +199,7 @@ export class ChromiumShell implements Shell {
   readonly bridgeScript: string;
   readonly executablePath: string;
   readonly headless: boolean;
+  readonly browserStartMs: number;
   readonly browserEnv: NodeJS.ProcessEnv | undefined;
   readonly exitProcess: boolean;
   readonly version: string;
@@ -260,6 +263,7 @@ export class ChromiumShell implements Shell {
     this.bridgeScript = options.bridgeScript ?? defaultBridgeScript();
     this.executablePath = options.executablePath ?? findChromium();
     this.headless = options.headless ?? shouldRunHeadless();
+    this.browserStartMs = options.browserStartMs ?? BROWSER_START_MS;
     this.browserEnv = options.browserEnv;
     this.exitProcess = options.exitProcess ?? false;
     this.version = options.version ?? readPackageVersion();

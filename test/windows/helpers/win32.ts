@@ -133,6 +133,18 @@ export function zOrder(): bigint[] {
   return order;
 }
 
+/** The top-level window with exactly this title, or 0n. */
+export const findWindowByTitle = (title: string): bigint => big(fn.FindWindowW(null, title));
+
+const GetDlgItemTextW = user32.func('uint32 __stdcall GetDlgItemTextW(uintptr_t dialog, int id, _Out_ uint16_t *text, int size)');
+
+/** The text of a dialog's control (a message box's text is its control 0xffff). */
+export function dialogItemText(dialog: bigint, id: number): string {
+  const buffer = new Uint16Array(2048);
+  const length = GetDlgItemTextW(dialog, id, buffer, buffer.length) as number;
+  return Buffer.from(buffer.buffer, 0, length * 2).toString('utf16le');
+}
+
 /** The process that made a window. */
 export function windowProcess(hwnd: bigint): number {
   const pid = [0];
