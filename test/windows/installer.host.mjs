@@ -232,6 +232,36 @@ describe('the Windows installer under Wine', { skip: why ?? false, timeout: 900_
     assert.ok(!Number.isNaN(Date.parse(doc.releaseDate)));
   });
 
+  it('on Windows 7 the installer refuses before installing anything: a message when shown, exit code 1150 when silent', async () => {
+    await wine(['winecfg', '/v', 'win7']);
+    waitForPrefix();
+    try {
+      const silent = await wine([builtInstaller, '/S']);
+      assert.equal(silent.code, 1150, silent.output);
+      waitForPrefix();
+      assert.ok(!existsSync(installDirUnix()), 'something was installed');
+      assert.equal(uninstallEntry(), null);
+      // Shown: its box is on the display until the owner answers it.
+      const shown = wine([builtInstaller]);
+      let box = '';
+      for (let i = 0; i < 100 && !box; i++) {
+        await new Promise((r) => setTimeout(r, 200));
+        const found = spawnSync('xdotool', ['search', '--onlyvisible', '--name', PRODUCT], { env: wineEnv(), encoding: 'utf8' });
+        box = found.stdout.trim().split('\n')[0] ?? '';
+      }
+      assert.ok(box, 'no message box was shown');
+      const title = spawnSync('xdotool', ['getwindowname', box], { env: wineEnv(), encoding: 'utf8' }).stdout.trim();
+      console.log(`the refusal's box: "${title}"`);
+      spawnSync('xdotool', ['windowactivate', '--sync', box, 'key', 'Return'], { env: wineEnv() });
+      const { code } = await shown;
+      assert.equal(code, 1150);
+      assert.ok(!existsSync(installDirUnix()), 'something was installed');
+    } finally {
+      await wine(['winecfg', '/v', 'win10']);
+      waitForPrefix();
+    }
+  });
+
   it('installs silently, per user, with its program files, shortcuts and uninstaller entry', async () => {
     const { code, output } = await wine([builtInstaller, '/S']);
     assert.equal(code, 0, output);
