@@ -232,12 +232,12 @@ describe('the Windows installer under Wine', { skip: why ?? false, timeout: 900_
     assert.ok(!Number.isNaN(Date.parse(doc.releaseDate)));
   });
 
-  it('on Windows 7 the installer refuses before installing anything: a message when shown, exit code 1150 when silent', async () => {
+  it('on Windows 7 the installer refuses before installing anything: a message when shown, exit code 2 when silent', async () => {
     await wine(['winecfg', '/v', 'win7']);
     waitForPrefix();
     try {
       const silent = await wine([builtInstaller, '/S']);
-      assert.equal(silent.code, 1150, silent.output);
+      assert.equal(silent.code, 2, silent.output);
       waitForPrefix();
       assert.ok(!existsSync(installDirUnix()), 'something was installed');
       assert.equal(uninstallEntry(), null);
@@ -254,7 +254,7 @@ describe('the Windows installer under Wine', { skip: why ?? false, timeout: 900_
       console.log(`the refusal's box: "${title}"`);
       spawnSync('xdotool', ['windowactivate', '--sync', box, 'key', 'Return'], { env: wineEnv() });
       const { code } = await shown;
-      assert.equal(code, 1150);
+      assert.equal(code, 2);
       assert.ok(!existsSync(installDirUnix()), 'something was installed');
     } finally {
       await wine(['winecfg', '/v', 'win10']);
