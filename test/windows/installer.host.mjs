@@ -154,6 +154,42 @@ async function sha512Of(file) {
   return hash.digest('base64');
 }
 
+const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
+const xdotool = (...args) => spawnSync('xdotool', args, { env: wineEnv(), encoding: 'utf8' }).stdout.trim();
+
+/** Waits for a shown window whose title matches `name` (a regular expression); answers its X id, or ''. */
+async function shownWindow(name) {
+  for (let i = 0; i < 150; i++) {
+    const found = xdotool('search', '--onlyvisible', '--name', name).split('\n')[0];
+    if (found) return found;
+    await sleep(200);
+  }
+  return '';
+}
+
+/** Answers a shown box with its default button, as the owner would press Enter. */
+function pressEnter(box) {
+  xdotool('windowfocus', '--sync', box);
+  xdotool('key', '--clearmodifiers', 'Return');
+}
+
+const START_FAILURE_TITLE = `${PRODUCT} (无法启动|no puede iniciarse)`;
+const startFailureLog = () => join(prefix, 'drive_c', PRODUCT, 'data', 'logs', 'start-failure.log');
+
+/** The installed program, started with no browser on the machine: its box is found, its log line read, the box answered. */
+async function answerStartFailure() {
+  const box = await shownWindow(START_FAILURE_TITLE);
+  assert.ok(box, 'the program showed no box saying why it cannot start');
+  const title = xdotool('getwindowname', box);
+  let line = '';
+  for (let i = 0; i < 50 && !line; i++) {
+    if (existsSync(startFailureLog())) line = readFileSync(startFailureLog(), 'utf8').trim().split('\n').pop();
+    else await sleep(100);
+  }
+  pressEnter(box);
+  return { title, line };
+}
+
 /** Builds an installer with the package script: a version and an update host of the test's own. */
 function buildInstaller({ version, out, updateHost }) {
   const endpoints = join(scratch, `endpoints-${version}.json`);
@@ -243,16 +279,10 @@ describe('the Windows installer under Wine', { skip: why ?? false, timeout: 900_
       assert.equal(uninstallEntry(), null);
       // Shown: its box is on the display until the owner answers it.
       const shown = wine([builtInstaller]);
-      let box = '';
-      for (let i = 0; i < 100 && !box; i++) {
-        await new Promise((r) => setTimeout(r, 200));
-        const found = spawnSync('xdotool', ['search', '--onlyvisible', '--name', PRODUCT], { env: wineEnv(), encoding: 'utf8' });
-        box = found.stdout.trim().split('\n')[0] ?? '';
-      }
+      const box = await shownWindow(PRODUCT);
       assert.ok(box, 'no message box was shown');
-      const title = spawnSync('xdotool', ['getwindowname', box], { env: wineEnv(), encoding: 'utf8' }).stdout.trim();
-      console.log(`the refusal's box: "${title}"`);
-      spawnSync('xdotool', ['windowactivate', '--sync', box, 'key', 'Return'], { env: wineEnv() });
+      console.log(`the refusal's box: "${xdotool('getwindowname', box)}"`);
+      pressEnter(box);
       const { code } = await shown;
       assert.equal(code, 2);
       assert.ok(!existsSync(installDirUnix()), 'something was installed');
@@ -317,6 +347,15 @@ describe('the Windows installer under Wine', { skip: why ?? false, timeout: 900_
     );
   });
 
+  it('the installed program started with no browser says so in a box, and leaves the log line under the data root', async () => {
+    const started = await wine([`${installDirWin()}\\${PRODUCT}.exe`]);
+    assert.equal(started.code, 0, started.output);
+    const { title, line } = await answerStartFailure();
+    console.log(`the box: "${title}"; the log line: ${line}`);
+    assert.match(line, /\[启动失败\] .*(Chrome|Edge)/);
+    waitForPrefix();
+  });
+
   it('updates from N to N+1 through the local feed: checked, downloaded, verified and installed by the install step', async () => {
     const next = bump(pkgVersion);
     // N, pointing at the local feed, installed over the first one; N+1 in the feed.
@@ -334,7 +373,8 @@ describe('the Windows installer under Wine', { skip: why ?? false, timeout: 900_
     assert.equal(reports.box, 1, 'the install question was asked once');
     assert.equal(reports.quit, true, 'the application quit for the install');
     assert.deepEqual(served.slice(0, 2), ['/updates/latest.yml', `/updates/Vandrel-Talvero-Setup-${next}.exe`]);
-    // The installer runs shown, detached from the application; the program is N+1 once it has ended.
+    // The installer runs shown, detached from the application, and starts the program again, which finds no browser here.
+    await answerStartFailure();
     waitForPrefix();
     assert.equal(installedVersion(), next);
     const after = await installedCheck('facts');
