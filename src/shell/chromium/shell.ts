@@ -5,7 +5,7 @@ import { EventEmitter } from 'node:events';
 import { mkdirSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import type { BrowserContext, Download, Page, Route } from 'playwright-core';
+import type { Download, Page, Route } from 'playwright-core';
 import type {
   BrowserWindow,
   BrowserWindowOptions,
@@ -139,13 +139,6 @@ class ChromiumTray extends TrayState implements Tray {
     // The menu is a window of the shell's own on every system: a native modal
     // menu would hold up the main process while it is open.
     this.shellRef.trayMenus.show(items, at, APP_ORIGIN);
-  }
-  /** Clicks the menu entry with this label, as the user would. */
-  clickMenuItem(label: string): void {
-    const item = this.menu?.items.find((i) => i.label === label);
-    if (!item) throw new Error(`No tray menu entry '${label}'`);
-    if (item.enabled === false) return;
-    item.click?.();
   }
 }
 
@@ -385,12 +378,6 @@ export class ChromiumShell implements Shell {
       p.catch(() => this.partitions.delete(partition));
     }
     return p;
-  }
-
-  /** The playwright context of a partition (tests route outside sites through it). */
-  async playwrightContext(partition = ''): Promise<BrowserContext> {
-    const pc = await this.partitionContext(partition);
-    return pc.context!;
   }
 
   async start(): Promise<void> {

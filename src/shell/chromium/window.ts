@@ -459,17 +459,6 @@ export class ChromiumWindow extends WindowState implements BrowserWindow, Stacke
     this.markClosed();
   }
 
-  /** The live OS window bounds as the browser reports them (tests). */
-  async osBounds(): Promise<{ left: number; top: number; width: number; height: number; windowState: string }> {
-    await this.created;
-    await this.ops;
-    if (!this.cdp || this.windowId === null) throw new Error('Object has been destroyed');
-    const { bounds } = (await this.cdp.send('Browser.getWindowBounds', { windowId: this.windowId })) as {
-      bounds: { left: number; top: number; width: number; height: number; windowState: string };
-    };
-    return bounds;
-  }
-
   /** Waits until every OS-side step asked so far has run (tests). */
   async settled(): Promise<void> {
     await this.created.catch(() => undefined);
