@@ -6,12 +6,13 @@ import { hostname } from 'node:os';
 import { pathToFileURL } from 'node:url';
 import { createShell } from './shell';
 import { reportStartFailure } from './core/start-failure';
-import type { Shell } from './shell/types';
+import type { BrowserWindow, Dialog, Shell } from './shell/types';
 import { CHANNELS, type AnyHandlers } from './channels';
 import { buildApiBridge } from './core/bridge-table';
 import { MainLogWriter, installCrashHandlers, type ProcessLike } from './core/logging';
 import { MAIN_I18N, tMain } from './core/i18n';
 import { chooseDataRoot, ensureDirectories, removeLeftoverTemporaryFiles, type DataPaths } from './core/data-root';
+import { keepToOwner, OWNER_UMASK } from './core/owner-access';
 import { createSettingsManager, type SettingsManager } from './core/settings';
 import { createSettingsHandlers } from './core/settings-channels';
 import { registerIPCHandlers } from './core/ipc-handlers';
@@ -77,9 +78,9 @@ import { DailyReport, reportNotification } from './pos/reports/daily-report';
 import { createDeviceServiceClient } from './pos/reports/device-service';
 import { CheckoutHistory } from './pos/checkout-history';
 import { argentinaDateString } from './core/argentina-time';
-import { createRecordsSearchHandlers } from './stats/records-search';
+import { createRecordsSearch, createRecordsSearchHandlers } from './stats/records-search';
 import { StatsWindowService, createStatsWindowHandlers } from './stats/stats-window';
-import { getBroadcastSettingKey, shouldBroadcastPayment } from './intake/payment';
+import { classifyPayment, getBroadcastSettingKey, shouldBroadcastPayment } from './intake/payment';
 import { createRecordFiles } from './intake/funnel/record-files';
 
 export interface StartApplicationOptions {
@@ -128,6 +129,8 @@ export async function startApplication(options: StartApplicationOptions): Promis
     error: (m, ...d) => out.error(m, ...d),
   };
   const env = options.env ?? process.env;
+  // Every file and folder the application makes is its owner's alone.
+  if (process.platform !== 'win32') process.umask(OWNER_UMASK);
 
   // Process-wide state: the session start, the quit flag, the log writer.
   const sessionStartedAt = new Date().toISOString();
@@ -431,6 +434,8 @@ export async function startApplication(options: StartApplicationOptions): Promis
         resimplePolling: resimple.polling,
         log,
         onConnectionStatus: (status) => miniPanel.onLinkStatus(status),
+        spareDir: app.getPath('userData'),
+        notifyOwner: (message) => tellOwnerAtQuit(shell.dialog, [windows.getMainWindow(), mini.miniWindow], message),
       });
       intake = options.intake ? options.intake(built) : built;
     },
@@ -480,6 +485,13 @@ export async function startApplication(options: StartApplicationOptions): Promis
             return [];
           });
           if (removed.length > 0) log.info('[启动] 已清理残留临时文件:', removed);
+          // What an earlier version left readable by others is taken back (the per-user folder too, on POSIX).
+          for (const root of process.platform === 'win32' ? [p.vandrelDir] : [p.vandrelDir, keyFolder]) {
+            await keepToOwner(root).then(
+              (done) => log.info('[启动] 数据文件夹仅限当前用户访问:', root, done),
+              (err: unknown) => log.warn('[启动] 无法限制数据文件夹的访问权限:', root, err),
+            );
+          }
         },
         repairLegacyPvsRecordFiles: () => repairLegacyPvsRecordFiles(p.recordsDir),
         initializeSettings: () => store.initialize(),
@@ -489,6 +501,9 @@ export async function startApplication(options: StartApplicationOptions): Promis
         },
         // Every channel between the pages and the main process.
         registerIPCHandlers: () => {
+          // One records search serves the records channel and the income search's kept payments.
+          const recordFiles = createRecordFiles(p.dataDir);
+          const recordsSearch = createRecordsSearch({ files: recordFiles, classify: classifyPayment });
           const areas: AnyHandlers[] = [
             createSettingsHandlers({
               settings: store,
@@ -509,7 +524,7 @@ export async function startApplication(options: StartApplicationOptions): Promis
             }),
             createTimeHandlers({ clock: need(clock, 'network clock'), logger: log }),
             createDeviceHandlers({ deviceId: need(deviceId, 'device code') }),
-            createRecordsSearchHandlers({ files: createRecordFiles(p.dataDir) }),
+            createRecordsSearchHandlers({ files: recordFiles, classify: classifyPayment }, recordsSearch),
             createStatsWindowHandlers(statsWindow),
             createIntakeHandlers({
               service: need(intake, 'intake'),
@@ -523,6 +538,10 @@ export async function startApplication(options: StartApplicationOptions): Promis
             createSearchHandlers({
               loadSettings: () => store.loadSettings(),
               client: need(mercadoPago, 'Mercado Pago'),
+              localRecords: async (accountId, startDate, endDate) =>
+                (await recordFiles.isAccountFolder(accountId).catch(() => false))
+                  ? recordsSearch.loadAccountRecords(accountId, startDate, endDate)
+                  : null,
               logger: log,
             }),
             need(pvs, 'PVS').handlers,
@@ -586,6 +605,7 @@ export async function startApplication(options: StartApplicationOptions): Promis
             getMainWindow: windows.getMainWindow,
             getMiniSettingsWindow: () => mini.miniWindowSettingsWindow,
             updateHost: getEndpoints().updateFeed,
+            updatePublicKey: getEndpoints().updatePublicKey,
             t: tMain,
             setFileLogLevel: (level) => log.setFileLevel(level),
             quitForInstall: requestQuit,
@@ -611,6 +631,22 @@ export async function startApplication(options: StartApplicationOptions): Promis
       phaseBResult = phaseBResult.then((route) => {
         if (route !== null && intake) {
           void intake.restorePendingPayments().catch((err: unknown) => log.error('[记录] 读回暂存付款失败:', err));
+        }
+        // What the settings store found wrong with its file at start, told once a window is open.
+        if (route !== null) {
+          for (const notice of store.takeStartNotices()) {
+            const win = windows.getMainWindow() ?? mini.miniWindow ?? startWindow.authWindow ?? null;
+            void shell.dialog
+              .showMessageBox(win && !win.isDestroyed() ? win : null, {
+                type: 'warning',
+                title: tMain('温馨提醒'),
+                message: tMain(notice.text, notice.vars),
+                buttons: [tMain('我知道了')],
+                defaultId: 0,
+                noLink: true,
+              })
+              .catch((err: unknown) => log.error('[设置] 提示框失败:', err));
+          }
         }
         return route;
       });
@@ -640,6 +676,29 @@ export async function startApplication(options: StartApplicationOptions): Promis
   };
 }
 
+/** How long a quit waits for the owner to close a notice before it goes on. */
+const QUIT_NOTICE_WAIT_MS = 20_000;
+
+/** A notice on the first window up (main, then mini); nothing when none is. Settles when closed or after the wait. */
+async function tellOwnerAtQuit(
+  dialog: Pick<Dialog, 'showMessageBox'>,
+  candidates: ReadonlyArray<BrowserWindow | null | undefined>,
+  message: string,
+): Promise<void> {
+  const win = candidates.find((w) => w && !w.isDestroyed() && w.isVisible());
+  if (!win) return;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const waited = new Promise<void>((resolve) => (timer = setTimeout(resolve, QUIT_NOTICE_WAIT_MS)));
+  const shown = dialog
+    .showMessageBox(win, { type: 'warning', title: tMain('温馨提醒'), message, buttons: [tMain('我知道了')], defaultId: 0, noLink: true })
+    .then(() => undefined);
+  try {
+    await Promise.race([shown, waited]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 async function main(): Promise<void> {
   const shell = createShell();
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => shell.app.quit());
@@ -663,4 +722,4 @@ if (entry && import.meta.url === pathToFileURL(entry).href) runProgram();
 // The Windows package's own checks load these from the installed bundle: the
 // shell as the installed program builds it, and the update set-up it runs.
 export { createShell } from './shell';
-export { setupAutoUpdater } from './core/auto-updater';
+export { getUpdateStatus, setupAutoUpdater } from './core/auto-updater';

@@ -62,6 +62,7 @@ import { BROWSER_START_MS, ChromiumSession, PartitionContext, type BindingSource
 import { ChromiumWindow, RAISE_WITHOUT_FOCUS, WINDOW_FRAME } from './window';
 import type { FrameInsets } from '../window-state';
 import { StackingRule } from '../stacking';
+import { watchSleepResume } from '../power/logind';
 
 export interface ChromiumShellOptions {
   /** Per-user application data folder (browser profiles and partitions live in it). */
@@ -104,6 +105,8 @@ export interface ChromiumShellOptions {
 
 export const NO_NOTIFICATION_SERVICE =
   '[shell] no notification service answers on the session bus: notifications are recorded only, nothing is shown';
+
+export const DOWNLOAD_REFUSED = '[shell] a page of an outside site offered a download; it was refused:';
 
 class ChromiumTray extends TrayState implements Tray {
   /** The icon through the window-system layer; null where there is none. */
@@ -438,7 +441,10 @@ export class ChromiumShell implements Shell {
   }
 
   private watchForResume(): void {
-    this.stopResumeWatch = watchForResume(() => (this.powerMonitor as unknown as EventEmitter).emit('resume'), this.windowSystem);
+    const emit = () => (this.powerMonitor as unknown as EventEmitter).emit('resume');
+    // The timer gap, with the window system's own word where it hears one (Windows), stands in where logind does not answer.
+    const fallback = (on: () => void) => watchForResume(on, this.windowSystem);
+    this.stopResumeWatch = watchSleepResume(emit, { env: this.browserEnv ?? process.env, fallback }).stop;
   }
 
   registerWindow(win: ChromiumWindow): void {
@@ -541,6 +547,7 @@ export class ChromiumShell implements Shell {
 
   /** A download a page of one of our windows started: saved only where the user chooses. */
   onDownload(win: ChromiumWindow, download: Download): Promise<DownloadRecord> {
+    if (win.partition !== '') return this.refuseDownload(win, download);
     return saveOfferedDownload({
       dialog: this.dialog,
       window: win,
@@ -551,6 +558,15 @@ export class ChromiumShell implements Shell {
       records: this.downloads,
       texts: this.saveDialogTexts,
     });
+  }
+
+  // Outside sites save nothing on this computer.
+  private async refuseDownload(win: ChromiumWindow, download: Download): Promise<DownloadRecord> {
+    const record: DownloadRecord = { window: win, suggestedFilename: download.suggestedFilename(), savePath: null, state: 'refused' };
+    this.downloads.push(record);
+    console.warn(`${DOWNLOAD_REFUSED} ${record.suggestedFilename.slice(0, 200)}`);
+    await download.cancel().catch(() => undefined);
+    return record;
   }
 
   onBinding(source: BindingSource, payload: unknown): Promise<string> {
