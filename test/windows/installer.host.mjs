@@ -164,9 +164,9 @@ async function sha512Of(file) {
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 const xdotool = (...args) => spawnSync('xdotool', args, { env: wineEnv(), encoding: 'utf8' }).stdout.trim();
 
-/** Waits for a shown window whose title matches `name` (a regular expression); answers its X id, or ''. */
-async function shownWindow(name) {
-  for (let i = 0; i < 150; i++) {
+/** Waits (up to `limitMs`) for a shown window whose title matches `name` (a regular expression); answers its X id, or ''. */
+async function shownWindow(name, limitMs = 30_000) {
+  for (let i = 0; i < limitMs / 200; i++) {
     const found = xdotool('search', '--onlyvisible', '--name', name).split('\n')[0];
     if (found) return found;
     await sleep(200);
@@ -185,8 +185,14 @@ const startFailureLog = () => join(prefix, 'drive_c', PRODUCT, 'data', 'logs', '
 
 /** The installed program, started with no browser on the machine: its box is found, its log line read, the box answered. */
 async function answerStartFailure() {
-  const box = await shownWindow(START_FAILURE_TITLE);
-  assert.ok(box, 'the program showed no box saying why it cannot start');
+  // After an update the shown installer runs first, and starts the program once it is done.
+  const box = await shownWindow(START_FAILURE_TITLE, 150_000);
+  const shown = () =>
+    xdotool('search', '--onlyvisible', '--name', '.')
+      .split('\n')
+      .filter(Boolean)
+      .map((w) => xdotool('getwindowname', w));
+  assert.ok(box, `the program showed no box saying why it cannot start; shown: ${JSON.stringify(shown())}`);
   const title = xdotool('getwindowname', box);
   let line = '';
   for (let i = 0; i < 50 && !line; i++) {
