@@ -410,10 +410,13 @@ describe('errors nobody caught', () => {
     const t = await start({ settings: { appMode: 'legacy-local' } });
     t.process.emit('uncaughtException', new TypeError('boom in a timer'));
     t.process.emit('unhandledRejection', new RangeError('lost promise'));
+    // Both entries, not just lines: the first entry's stack alone spans several lines.
+    const errorLog = join(t.dataDir, 'logs', 'error.log');
     await until(
       () =>
-        existsSync(join(t.dataDir, 'logs', 'error.log')) &&
-        readFileSync(join(t.dataDir, 'logs', 'error.log'), 'utf8').split('\n').length >= 3,
+        existsSync(errorLog) &&
+        /boom in a timer/.test(readFileSync(errorLog, 'utf8')) &&
+        /lost promise/.test(readFileSync(errorLog, 'utf8')),
     );
     await t.app.log.close();
     const lines = readFileSync(join(t.dataDir, 'logs', 'error.log'), 'utf8')
