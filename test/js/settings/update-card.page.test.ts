@@ -169,8 +169,8 @@ describe('languages', () => {
     await until(page, async () => (await page.locator('[data-tab="update"]').textContent()) === 'Actualizaciones');
     expect(await status(page)).toBe('Haga clic para buscar');
     await button(page).click();
-    await until(page, async () => (await status(page)) === 'Nueva version encontrada: v1.2.0');
-    expect((await button(page).textContent())?.trim()).toBe('Descargar actualizacion');
+    await until(page, async () => (await status(page)) === 'Nueva versión encontrada: v1.2.0');
+    expect((await button(page).textContent())?.trim()).toBe('Descargar actualización');
     await page.evaluate(() => window.i18n?.setLocale('zh-CN', { persist: false }));
     await until(page, async () => (await status(page)) === '发现新版本：v1.2.0');
     expect((await button(page).textContent())?.trim()).toBe('下载更新');

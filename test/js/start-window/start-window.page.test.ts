@@ -107,9 +107,9 @@ describe('the start window', () => {
   });
 
   it.each([
-    ['SESSION_REVOKED', 'La sesion vencio. Inicie sesion nuevamente'],
-    ['', 'La sesion vencio. Inicie sesion nuevamente'],
-    ['PLAN_LIMIT', 'La suscripcion ya no es valida. Inicie sesion nuevamente'],
+    ['SESSION_REVOKED', 'La sesión venció. Inicie sesión nuevamente'],
+    ['', 'La sesión venció. Inicie sesión nuevamente'],
+    ['PLAN_LIMIT', 'La suscripción ya no es válida. Inicie sesión nuevamente'],
   ])('a rejection notice with code "%s" in Spanish opens the login panel with its text', async (code, text) => {
     const { page } = await open(
       { mode: 'subscription-online', notice: 'subscription_rejected', ...(code ? { errorCode: code } : {}) },
@@ -141,7 +141,7 @@ describe('the start window', () => {
     expect((await message(page)).text).toBe('订阅服务暂时不可用，请稍后重试');
     expect(await page.isEnabled('#subscriptionLoginBtn')).toBe(true);
     await page.click('#authLangSwitch');
-    await until(async () => (await message(page)).text === 'El servicio de suscripcion no esta disponible. Intente mas tarde');
+    await until(async () => (await message(page)).text === 'El servicio de suscripción no está disponible. Intente más tarde');
 
     answer = { success: false, errorCode: 'PLAN_LIMIT', message: '<b>套餐已满</b>' };
     await page.click('#subscriptionLoginBtn');
@@ -151,7 +151,7 @@ describe('the start window', () => {
     answer = { success: true, user: {}, subscription: null, accounts: [] };
     await page.click('#subscriptionLoginBtn');
     await until(async () => (await message(page)).kind === 'success');
-    expect((await message(page)).text).toBe('Sesion de suscripcion iniciada');
+    expect((await message(page)).text).toBe('Sesión de suscripción iniciada');
     expect(await page.isEnabled('#subscriptionLoginBtn')).toBe(false);
   });
 
