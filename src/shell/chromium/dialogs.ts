@@ -57,14 +57,29 @@ export class MessageBoxes {
     const height = Math.min(Math.max(options.detail ? 220 : 170, 120 + lines * 20), Math.round(wa.height * 0.9));
     const cx = pb ? pb.x + pb.width / 2 : wa.x + wa.width / 2;
     const cy = pb ? pb.y + pb.height / 2 : wa.y + wa.height / 2;
+    // Shown once its page is laid out, at the height of its text (the estimate is only the first size).
     const box = new ChromiumWindow(
       this.host,
-      { width, height, x: Math.round(cx - width / 2), y: Math.round(cy - height / 2), title: options.title ?? '', alwaysOnTop: true },
+      {
+        width,
+        height,
+        x: Math.round(cx - width / 2),
+        y: Math.round(cy - height / 2),
+        title: options.title ?? '',
+        alwaysOnTop: true,
+        show: false,
+      },
       true,
     );
     record.boxWindow = box;
     box.once('closed', () => this.answer(id, dismissed < 0 ? 0 : dismissed, !!options.checkboxChecked));
-    box.loadURL(`${APP_ORIGIN}${MESSAGE_BOX_PATH}?id=${id}`).catch(() => undefined);
+    box
+      .loadURL(`${APP_ORIGIN}${MESSAGE_BOX_PATH}?id=${id}`)
+      .then(() => fitToContent(box, cy, Math.round(wa.height * 0.9)))
+      .catch(() => undefined)
+      .finally(() => {
+        if (!box.isDestroyed()) box.show();
+      });
     const result = await answer;
     record.result = result;
     record.boxWindow = undefined;
@@ -89,6 +104,17 @@ export class MessageBoxes {
   dismissAll(): void {
     for (const id of [...this.open.keys()]) this.answer(id, -1, false);
   }
+}
+
+/** Sets the box's height to its page's content, around the same centre, within `maxHeight`. */
+async function fitToContent(box: ChromiumWindow, centreY: number, maxHeight: number): Promise<void> {
+  const measured = (await box.webContents.executeJavaScript('[document.body.scrollHeight, window.innerHeight]')) as unknown;
+  if (!Array.isArray(measured) || box.isDestroyed()) return;
+  const [content, inner] = measured as number[];
+  if (!(content > 0) || !(inner > 0)) return;
+  const bounds = box.getBounds();
+  const height = Math.min(maxHeight, Math.max(100, bounds.height - inner + Math.ceil(content)));
+  if (height !== bounds.height) box.setBounds({ ...bounds, height, y: Math.round(centreY - height / 2) });
 }
 
 export interface SaveDialogRecord {

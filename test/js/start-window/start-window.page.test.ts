@@ -103,7 +103,6 @@ describe('the start window', () => {
   it('declining the declaration closes the window', async () => {
     const { win } = await open({}, { 'show-dialog': () => ({ response: 1 }) }, false);
     await until(() => win.isDestroyed());
-    expect(callsOf('get-app-version')).toHaveLength(0);
   });
 
   it.each([

@@ -30,7 +30,7 @@ describe('start-up', () => {
     const { page } = await openHome();
     expect(await header(page)).toEqual(['控制台', '实时监控与收款管理']);
     expect(await active(page)).toEqual(['home']);
-    await until(page, async () => (await page.title()) === 'Vandrel TalveroV2 - V2.4.1');
+    await until(page, async () => (await page.title()) === 'Vandrel Talvero - v2.4.1');
     expect(await text(page, '.version-badge')).toBe('v2.4.1');
     expect(await page.locator('#pageContainer > *').count()).toBe(1);
   });

@@ -274,8 +274,11 @@ export class AccountsTab {
     row.dataset.title = title;
 
     const head = el('div', 'account-row-head');
+    // The word keeps its key, so a language switch renames the card; the stored name stays as built.
     const titleEl = el('strong', 'account-title');
-    titleEl.textContent = title;
+    const word = el('span');
+    setKeyed(word, '账户');
+    titleEl.append(word, ` ${spec.position}`);
     const badge = el('span', 'account-status status-badge');
     setKeyed(badge, '未连接');
     head.append(titleEl, badge);
