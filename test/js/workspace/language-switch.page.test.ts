@@ -155,7 +155,9 @@ describe('navigation items', () => {
     const page = await openMain();
     await show(page, 'settings', '#accountList');
     expect(await page.locator('a[href="#"], a[href=""], a[href^="javascript:"]').count()).toBe(0);
-    const kinds = await page.$$eval('.nav-item, .settings-tab', (els) => [...new Set(els.map((e) => `${e.tagName}:${e.getAttribute('type')}`))]);
+    const kinds = await page.$$eval('.nav-item, .settings-tab', (els) => [
+      ...new Set(els.map((e) => `${e.tagName}:${e.getAttribute('type')}`)),
+    ]);
     expect(kinds).toEqual(['BUTTON:button']);
     // Every link left is to an address outside the application.
     const hrefs = await page.$$eval('a[href]', (els) => els.map((e) => (e as HTMLAnchorElement).href));

@@ -189,7 +189,8 @@ export class RecordsManager {
       this.localeBound = true;
       window.addEventListener('localeChanged', () => {
         if (!this.isShown()) return;
-        for (const option of this.byId<HTMLSelectElement>('accountFilter')?.querySelectorAll<HTMLOptionElement>('option[data-unnamed]') ?? [])
+        for (const option of this.byId<HTMLSelectElement>('accountFilter')?.querySelectorAll<HTMLOptionElement>('option[data-unnamed]') ??
+          [])
           option.textContent = `${tr('账户')} ${option.value}`;
         this.renderStats();
         this.renderCurrentPage();
