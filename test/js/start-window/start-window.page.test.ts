@@ -5,6 +5,7 @@ import { CHANNELS } from '../../../src/channels';
 import { buildApiBridge } from '../../../src/core/bridge-table';
 import { pageOf, startChromiumShell, stopChromiumShell, type ChromiumTestRun, type ChromiumWindow } from '../../helpers/chromium';
 import { until } from '../../helpers/until';
+import { hanLeft, spanishLeft } from '../shared/language-scan';
 
 type Handler = (...args: any[]) => unknown;
 let run: ChromiumTestRun;
@@ -190,5 +191,21 @@ describe('the start window', () => {
     await until(() => callsOf('mini-panel:open-standalone').length === 1);
     expect(await page.isEnabled('#openMiniPanel')).toBe(false);
     expect((await message(page)).text).toBe('正在打开小面板...');
+  });
+});
+
+describe('a language switch in the start window', () => {
+  it.each([
+    ['chooser', {}],
+    ['login', { mode: 'subscription-online' }],
+  ])('leaves nothing of the other language on its %s panel, the title and version included', async (_panel, query) => {
+    const { page } = await open(query);
+    await page.click('#authLangSwitch');
+    await until(async () => (await page.getAttribute('html', 'lang')) === 'es-ES');
+    expect(await page.title()).toMatch(/^Vandrel Talvero v2\.4\.1 - /);
+    expect(await hanLeft(page)).toEqual([]);
+    await page.click('#authLangSwitch');
+    await until(async () => (await page.getAttribute('html', 'lang')) === 'zh-CN');
+    expect(await spanishLeft(page)).toEqual([]);
   });
 });
