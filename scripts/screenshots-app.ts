@@ -81,7 +81,7 @@ const byUrl = (part: string) => windows().find((w) => !w.isDestroyed() && w.webC
 async function pageOf(win: ChromiumWindow): Promise<Page> {
   await win.created;
   if (!win.page) throw new Error('the window has no page');
-  return win.page as Page;
+  return win.page;
 }
 
 /** Saves what the window draws, and its title as the window system has it. */
@@ -137,8 +137,12 @@ try {
     ];
     for (const [id, marker] of pages) {
       await page.evaluate((p) => void (window as unknown as { showPage(p: string): unknown }).showPage(p), id);
-      // A page the mode does not offer (reconciliation in local mode) is saved as the window then shows it.
-      await until(id, async () => (await page.locator(marker).count()) > 0, 8000).catch(() => console.log(`${id}: not shown in this mode`));
+      // A page the mode does not offer (reconciliation in local mode) is left out.
+      const shown = await until(id, async () => (await page.locator(marker).count()) > 0, 8000).catch(() => false);
+      if (!shown) {
+        console.log(`${id}: not offered in this mode, not saved`);
+        continue;
+      }
       if (id === 'records') await page.click('#searchRecords').catch(() => undefined);
       await shoot(`main-${id}`, main);
     }
@@ -173,6 +177,7 @@ try {
 
     // The mini window, as when the main window is hidden.
     main.hide();
+    running.mini.showMiniWindow({ force: true });
     const mini = await until('the mini window', () => {
       const w = running.mini.miniWindow as unknown as ChromiumWindow | null;
       return w && w.isVisible() ? w : null;

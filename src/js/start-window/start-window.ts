@@ -109,7 +109,7 @@ export class StartWindowPage {
       if (!api) throw new Error(tr(START_TEXT.apiTimeout));
       this.api = api;
       const versionFailure = await versionShown;
-      if (versionFailure) throw versionFailure;
+      if (versionFailure) throw versionFailure instanceof Error ? versionFailure : new Error(String(versionFailure));
       this.wireLogin();
       const params = new URLSearchParams(location.search);
       this.showPanel(params.get('mode') === 'subscription-online' ? 'login' : 'chooser');

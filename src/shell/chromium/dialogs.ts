@@ -108,7 +108,7 @@ export class MessageBoxes {
 
 /** Sets the box's height to its page's content, around the same centre, within `maxHeight`. */
 async function fitToContent(box: ChromiumWindow, centreY: number, maxHeight: number): Promise<void> {
-  const measured = (await box.webContents.executeJavaScript('[document.body.scrollHeight, window.innerHeight]')) as unknown;
+  const measured = await box.webContents.executeJavaScript('[document.body.scrollHeight, window.innerHeight]');
   if (!Array.isArray(measured) || box.isDestroyed()) return;
   const [content, inner] = measured as number[];
   if (!(content > 0) || !(inner > 0)) return;
