@@ -55,6 +55,17 @@ async function openStats(accounts: unknown[]): Promise<Page> {
 }
 
 const setLocale = (page: Page, locale: string) => page.evaluate((l) => window.i18n!.setLocale(l, { persist: false }), locale);
+/** The texts the chart draws on its canvas: title, axis titles, labels and dataset labels. */
+const chartTexts = (page: Page) =>
+  page.evaluate(() => {
+    const c = (window as unknown as { statsPage: { trendsChart: any } }).statsPage.trendsChart;
+    if (!c) return [];
+    const axes = Object.values(c.options.scales ?? {}).map((s: any) => s?.title?.text);
+    return [c.options.plugins.title.text, ...axes, ...c.data.labels, ...c.data.datasets.map((d: { label?: string }) => d.label)].filter(
+      (x): x is string => typeof x === 'string',
+    );
+  });
+const han = (texts: string[]) => texts.filter((x) => /\p{Script=Han}/u.test(x));
 const shown = (page: Page, id: string) => page.evaluate((i) => !document.getElementById(i)!.hidden, id);
 
 describe('a language switch in the statistics window', () => {
@@ -65,10 +76,11 @@ describe('a language switch in the statistics window', () => {
     await setLocale(page, 'es-ES');
     expect(await page.title()).toBe('Asistente de cobros Vandrel - Estadísticas');
     expect(await hanLeft(page)).toEqual([]);
+    expect(han(await chartTexts(page))).toEqual([]);
     for (const view of ['daily', 'method', 'detailed', 'failed']) {
       await page.click(`.view-btn[data-view="${view}"]`);
       await until(async () => (await page.locator(`[data-view-panel="${view}"].active`).count()) === 1, view);
-      expect([view, await hanLeft(page)]).toEqual([view, []]);
+      expect([view, await hanLeft(page), han(await chartTexts(page))]).toEqual([view, [], []]);
     }
     // A switch while a table is shown writes it again.
     await setLocale(page, 'zh-CN');
