@@ -8,7 +8,8 @@
 //               src/main.ts hands in
 //   src/js/     page scripts: values only from src/js/ and src/locales/, types from anywhere
 //   src/main.ts the composition root, the only module that wires the areas
-//               (src/channels.ts, the table, joins their channel parts)
+//               (src/channels.ts, the table, joins their channel parts;
+//               src/window-api.ts beside it derives the pages' types from it)
 const AREAS = '(intake|announce|online|stats|pos|mini)';
 
 /** @type {import('dependency-cruiser').IConfiguration} */
@@ -32,15 +33,15 @@ module.exports = {
       name: 'core-imports-shell-and-core',
       comment: 'src/core/ imports only the shell and itself (and reads the locale tables).',
       severity: 'error',
-      from: { path: '^src/core/', pathNot: '^src/core/window-api\\.ts$' },
+      from: { path: '^src/core/' },
       to: { path: '^src/', pathNot: ['^src/(core|shell|locales)/'] },
     },
     {
       name: 'window-api-imports-core-and-the-table',
-      comment: "The pages' view of the bridge (core/window-api.ts) may also read the channel table, the one exception in core.",
+      comment: "The pages' view of the bridge (window-api.ts, beside the table) reads only the channel table and core's channel types.",
       severity: 'error',
-      from: { path: '^src/core/window-api\\.ts$' },
-      to: { path: '^src/', pathNot: ['^src/(core|shell)/', '^src/channels\\.ts$'] },
+      from: { path: '^src/window-api\\.ts$' },
+      to: { path: '^src/', pathNot: ['^src/core/', '^src/channels\\.ts$'] },
     },
     {
       name: 'areas-meet-through-ports',
@@ -60,15 +61,15 @@ module.exports = {
       name: 'areas-do-not-wire',
       comment: 'Only src/main.ts wires: no layer below it imports the channel table or the composition root.',
       severity: 'error',
-      from: { path: `^src/(core|shell|${AREAS.slice(1, -1)})/`, pathNot: '^src/core/window-api\\.ts$' },
+      from: { path: `^src/(core|shell|${AREAS.slice(1, -1)})/` },
       to: { path: '^src/(main|channels)\\.ts$' },
     },
     {
       name: 'window-api-reads-only-the-table-types',
       comment: "The pages' view of the bridge derives from the channel table's types, never its values.",
       severity: 'error',
-      from: { path: '^src/core/window-api\\.ts$' },
-      to: { path: '^src/channels\\.ts$', dependencyTypesNot: ['type-only'] },
+      from: { path: '^src/window-api\\.ts$' },
+      to: { path: '^src/(channels|core/.*)\\.ts$', dependencyTypesNot: ['type-only'] },
     },
     {
       name: 'nothing-imports-main',

@@ -11,6 +11,14 @@
 // host (the `updateFeed` endpoint; VANDREL_ENDPOINTS_FILE overrides it as it
 // does for the application).
 //
+// Each installer is signed: the Ed25519 signature of its SHA-512 goes into
+// latest.yml as `signature` beside `sha512` (readers that do not know the
+// field skip it), and the application runs only installers whose signature its
+// `updatePublicKey` accepts. The private key (PEM, PKCS #8) comes from the
+// file named in VANDREL_UPDATE_SIGNING_KEY_FILE or from the text of
+// VANDREL_UPDATE_SIGNING_KEY; it is never in the repository. Without one the
+// feed is written unsigned, with a warning: the application refuses it.
+//
 // Options: --version X (default package.json's), --out DIR (default
 // release/feed), --stage DIR (default release/stage), --store (no
 // compression: a quicker build for tests).
@@ -153,19 +161,28 @@ function makensis(script, defines) {
   execFileSync('makensis', args, { stdio: ['ignore', 'inherit', 'inherit'] });
 }
 
-/** The release description, in the form the update client reads. */
-export function releaseDescription({ version, file, sha512, size, releaseDate }) {
+/** The release description, in the form the update client reads; `signature` only when the installer is signed. */
+export function releaseDescription({ version, file, sha512, size, releaseDate, signature = null }) {
+  const signed = (indent) => (signature ? [`${indent}signature: ${signature}`] : []);
   return [
     `version: ${version}`,
     'files:',
     `  - url: ${file}`,
     `    sha512: ${sha512}`,
     `    size: ${size}`,
+    ...signed('    '),
     `path: ${file}`,
     `sha512: ${sha512}`,
+    ...signed(''),
     `releaseDate: '${releaseDate}'`,
     '',
   ].join('\n');
+}
+
+/** The update signing key (PEM) from the environment, or null. */
+export function signingKeyFromEnv(env = process.env) {
+  if (env.VANDREL_UPDATE_SIGNING_KEY_FILE) return readFileSync(env.VANDREL_UPDATE_SIGNING_KEY_FILE, 'utf8');
+  return env.VANDREL_UPDATE_SIGNING_KEY?.trim() ? env.VANDREL_UPDATE_SIGNING_KEY : null;
 }
 
 export async function packageWindows({ version, out, store = false, quiet = false, stage } = {}) {
@@ -178,6 +195,8 @@ export async function packageWindows({ version, out, store = false, quiet = fals
   const cacheDir = join(work, 'cache');
 
   const { loadEndpoints } = await tsImport('../src/core/endpoints.ts', import.meta.url);
+  const { signInstallerDigest } = await tsImport('../src/core/update-signature.ts', import.meta.url);
+  const signingKey = signingKeyFromEnv();
   const updateFeedUrl = `${loadEndpoints().updateFeed.replace(/\/+$/, '')}/updates/`;
 
   const started = Date.now();
@@ -213,14 +232,22 @@ export async function packageWindows({ version, out, store = false, quiet = fals
 
   const size = statSync(installer).size;
   const sha512 = sha512File(installer);
-  writeFileSync(join(out, 'latest.yml'), releaseDescription({ version, file, sha512, size, releaseDate: new Date().toISOString() }));
+  const signature = signingKey ? signInstallerDigest(sha512, signingKey) : null;
+  if (!signature)
+    console.warn(
+      'no update signing key (VANDREL_UPDATE_SIGNING_KEY_FILE): the installer is not signed, and the application will not install it as an update',
+    );
+  writeFileSync(
+    join(out, 'latest.yml'),
+    releaseDescription({ version, file, sha512, size, releaseDate: new Date().toISOString(), signature }),
+  );
   const installedSize = folderSize(stage);
   if (!quiet) {
     const mb = (n) => `${(n / (1024 * 1024)).toFixed(1)} MB`;
     console.log(`installer ${installer} (${mb(size)}), installed size ${mb(installedSize)}, feed ${updateFeedUrl}`);
     console.log(`release description ${join(out, 'latest.yml')}; took ${Math.round((Date.now() - started) / 1000)} s`);
   }
-  return { installer, latest: join(out, 'latest.yml'), version, size, sha512, installedSize, updateFeedUrl, stage };
+  return { installer, latest: join(out, 'latest.yml'), version, size, sha512, signature, installedSize, updateFeedUrl, stage };
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {

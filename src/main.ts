@@ -11,6 +11,7 @@ import { buildApiBridge } from './core/bridge-table';
 import { MainLogWriter, installCrashHandlers, type ProcessLike } from './core/logging';
 import { MAIN_I18N, tMain } from './core/i18n';
 import { chooseDataRoot, ensureDirectories, removeLeftoverTemporaryFiles, type DataPaths } from './core/data-root';
+import { keepToOwner, OWNER_UMASK } from './core/owner-access';
 import { createSettingsManager, type SettingsManager } from './core/settings';
 import { createSettingsHandlers } from './core/settings-channels';
 import { registerIPCHandlers } from './core/ipc-handlers';
@@ -76,9 +77,9 @@ import { DailyReport, reportNotification } from './pos/reports/daily-report';
 import { createDeviceServiceClient } from './pos/reports/device-service';
 import { CheckoutHistory } from './pos/checkout-history';
 import { argentinaDateString } from './core/argentina-time';
-import { createRecordsSearchHandlers } from './stats/records-search';
+import { createRecordsSearch, createRecordsSearchHandlers } from './stats/records-search';
 import { StatsWindowService, createStatsWindowHandlers } from './stats/stats-window';
-import { getBroadcastSettingKey, shouldBroadcastPayment } from './intake/payment';
+import { classifyPayment, getBroadcastSettingKey, shouldBroadcastPayment } from './intake/payment';
 import { createRecordFiles } from './intake/funnel/record-files';
 
 export interface StartApplicationOptions {
@@ -127,6 +128,8 @@ export async function startApplication(options: StartApplicationOptions): Promis
     error: (m, ...d) => out.error(m, ...d),
   };
   const env = options.env ?? process.env;
+  // Every file and folder the application makes is its owner's alone.
+  if (process.platform !== 'win32') process.umask(OWNER_UMASK);
 
   // Process-wide state: the session start, the quit flag, the log writer.
   const sessionStartedAt = new Date().toISOString();
@@ -479,6 +482,13 @@ export async function startApplication(options: StartApplicationOptions): Promis
             return [];
           });
           if (removed.length > 0) log.info('[启动] 已清理残留临时文件:', removed);
+          // What an earlier version left readable by others is taken back (the per-user folder too, on POSIX).
+          for (const root of process.platform === 'win32' ? [p.vandrelDir] : [p.vandrelDir, keyFolder]) {
+            await keepToOwner(root).then(
+              (done) => log.info('[启动] 数据文件夹仅限当前用户访问:', root, done),
+              (err: unknown) => log.warn('[启动] 无法限制数据文件夹的访问权限:', root, err),
+            );
+          }
         },
         repairLegacyPvsRecordFiles: () => repairLegacyPvsRecordFiles(p.recordsDir),
         initializeSettings: () => store.initialize(),
@@ -488,6 +498,9 @@ export async function startApplication(options: StartApplicationOptions): Promis
         },
         // Every channel between the pages and the main process.
         registerIPCHandlers: () => {
+          // One records search serves the records channel and the income search's kept payments.
+          const recordFiles = createRecordFiles(p.dataDir);
+          const recordsSearch = createRecordsSearch({ files: recordFiles, classify: classifyPayment });
           const areas: AnyHandlers[] = [
             createSettingsHandlers({
               settings: store,
@@ -508,7 +521,7 @@ export async function startApplication(options: StartApplicationOptions): Promis
             }),
             createTimeHandlers({ clock: need(clock, 'network clock'), logger: log }),
             createDeviceHandlers({ deviceId: need(deviceId, 'device code') }),
-            createRecordsSearchHandlers({ files: createRecordFiles(p.dataDir) }),
+            createRecordsSearchHandlers({ files: recordFiles, classify: classifyPayment }, recordsSearch),
             createStatsWindowHandlers(statsWindow),
             createIntakeHandlers({
               service: need(intake, 'intake'),
@@ -522,6 +535,10 @@ export async function startApplication(options: StartApplicationOptions): Promis
             createSearchHandlers({
               loadSettings: () => store.loadSettings(),
               client: need(mercadoPago, 'Mercado Pago'),
+              localRecords: async (accountId, startDate, endDate) =>
+                (await recordFiles.isAccountFolder(accountId).catch(() => false))
+                  ? recordsSearch.loadAccountRecords(accountId, startDate, endDate)
+                  : null,
               logger: log,
             }),
             need(pvs, 'PVS').handlers,
@@ -585,6 +602,7 @@ export async function startApplication(options: StartApplicationOptions): Promis
             getMainWindow: windows.getMainWindow,
             getMiniSettingsWindow: () => mini.miniWindowSettingsWindow,
             updateHost: getEndpoints().updateFeed,
+            updatePublicKey: getEndpoints().updatePublicKey,
             t: tMain,
             setFileLogLevel: (level) => log.setFileLevel(level),
             quitForInstall: requestQuit,
@@ -668,4 +686,4 @@ if (entry && import.meta.url === pathToFileURL(entry).href) {
 // The Windows package's own checks load these from the installed bundle: the
 // shell as the installed program builds it, and the update set-up it runs.
 export { createShell } from './shell';
-export { setupAutoUpdater } from './core/auto-updater';
+export { getUpdateStatus, setupAutoUpdater } from './core/auto-updater';

@@ -25,7 +25,10 @@ const TREE: Record<string, string> = {
   'src/stats/inside.ts': "import { store } from '../intake/funnel/store';\nexport const inside = store;\n",
   'src/stats/port-value.ts': "import * as intake from '../intake/ports';\nexport const pv = intake;\n",
   'src/stats/wires.ts': "import { CHANNELS } from '../channels';\nexport const w = CHANNELS;\n",
-  'src/channels.ts': 'export const CHANNELS = {};\n',
+  'src/channels.ts': 'export const CHANNELS = {};\nexport type Channels = typeof CHANNELS;\n',
+  // The pages' view of the bridge sits beside the table and reads its types; core may not, even as types.
+  'src/window-api.ts': "import type { Channels } from './channels';\nexport type Api = keyof Channels;\nexport const api = 1;\n",
+  'src/core/reads-table.ts': "import type { Channels } from '../channels';\nexport type T = Channels;\nexport const rt = 1;\n",
   'src/main.ts':
     "import { search } from './stats/search';\nimport { CHANNELS } from './channels';\nexport const main = [search, CHANNELS];\n",
   'src/mini/imports-main.ts': "import { main } from '../main';\nexport const m = main;\n",
@@ -78,6 +81,8 @@ describe('layer rules on a scratch tree', () => {
         'areas-meet-through-ports: src/stats/inside.ts -> src/intake/funnel/store.ts',
         'ports-are-type-only: src/stats/port-value.ts -> src/intake/ports.ts',
         'areas-do-not-wire: src/stats/wires.ts -> src/channels.ts',
+        'core-imports-shell-and-core: src/core/reads-table.ts -> src/channels.ts',
+        'areas-do-not-wire: src/core/reads-table.ts -> src/channels.ts',
         'areas-do-not-wire: src/mini/imports-main.ts -> src/main.ts',
         'nothing-imports-main: src/mini/imports-main.ts -> src/main.ts',
         'pages-take-only-types-from-main: src/js/home/reaches-main.ts -> src/core/settings.ts',

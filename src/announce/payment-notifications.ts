@@ -118,6 +118,7 @@ export class PaymentNotifications {
       webPreferences: { backgroundThrottling: false },
     });
     win.setAlwaysOnTop(true, 'screen-saver', 1);
+    win.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
     win.setIgnoreMouseEvents(true);
 
     const timer = this.timers.setTimeout(() => {

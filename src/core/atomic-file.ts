@@ -111,13 +111,14 @@ export async function writeFileAtomicStamped(
   contents: FileContents,
   options: AtomicWriteOptions = {},
 ): Promise<BigIntStats> {
-  await fsp.mkdir(dirname(filePath), { recursive: true });
+  // The owner's alone, whatever the process umask (no effect on Windows).
+  await fsp.mkdir(dirname(filePath), { recursive: true, mode: 0o700 });
   const tempPath = temporaryPathFor(filePath);
   let handle: fsp.FileHandle | null = null;
   let replaced: fsp.FileHandle | null = null;
   let stats: BigIntStats;
   try {
-    handle = await fsp.open(tempPath, 'w');
+    handle = await fsp.open(tempPath, 'w', 0o600);
     await writeAll(handle, contents);
     await handle.sync();
     stats = await handle.stat({ bigint: true });

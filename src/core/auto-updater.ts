@@ -9,6 +9,7 @@ import type { Logger } from './log';
 import { UPDATE_CHANNELS, type CheckForUpdatesAnswer, type UpdateStatus, type UpdateStatusPatch } from './update-channels';
 import { UpdateClient, type UpdateClientOptions } from './update-client';
 import { failureKindOf } from './failure';
+import { getEndpoints } from './endpoints';
 
 export type { UpdateStatus, UpdateStatusName, UpdateStatusPatch } from './update-channels';
 
@@ -83,6 +84,8 @@ export interface AutoUpdaterDeps {
   getMiniSettingsWindow: () => BrowserWindow | null | undefined;
   /** Update host; the feed is its /updates/ folder (used in a development run). */
   updateHost: string;
+  /** The maker's update public key; the `updatePublicKey` endpoint by default. */
+  updatePublicKey?: string;
   /** Main-process translation; the Chinese text is used when absent. */
   t?: (key: string) => string;
   /** Raises the log file's level; the update client writes debug entries. */
@@ -117,6 +120,7 @@ export function setupAutoUpdater(deps: AutoUpdaterDeps): AutoUpdater {
       updateConfigPath: deps.updateConfigPath ?? app.installedPackage?.updateConfigPath,
       quit: deps.quitForInstall ?? (() => app.quit()),
       onQuit: (fn) => void app.once('quit', () => fn()),
+      publicKey: deps.updatePublicKey ?? getEndpoints().updatePublicKey,
       ...deps.clientOptions,
     });
 

@@ -26,6 +26,8 @@ export interface Endpoints {
   ttsService: string;
   /** Update host; the feed lives under <base>/updates/. */
   updateFeed: string;
+  /** The maker's Ed25519 update public key (base64 of its 32 bytes): only installers it signed are run. */
+  updatePublicKey: string;
   /** Host of the maker's primary MQTT broker (the default `mqttServer`). */
   mqttPrimaryHost: string;
   /** Host of the relay broker. */
@@ -57,6 +59,7 @@ export const DEFAULT_ENDPOINTS: Readonly<Endpoints> = Object.freeze({
   panelWeb: 'https://panel.vandrel.com.ar',
   ttsService: 'https://tts.vandrel.com.ar',
   updateFeed: 'https://update.vandrel.com.ar',
+  updatePublicKey: 'PQ8crye8jsWncu1uXJyL2pTCXvuhA/FFVTsjnFv/3H4=',
   mqttPrimaryHost: 'mqtt.vandrel.com.ar',
   mqttRelayHost: 'relay.vandrel.com.ar',
   mqttPort: 1884,

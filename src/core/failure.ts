@@ -37,6 +37,7 @@ const UPDATE_CODE_KINDS: Record<string, FailureKind> = {
   ERR_PLATFORM: 'install-unsupported',
   ERR_CHECKSUM: 'update-damaged',
   ERR_SIZE: 'update-damaged',
+  ERR_SIGNATURE: 'update-unsigned',
   ERR_DOWNLOAD: 'unreachable',
   ERR_DESCRIPTION: 'bad-answer',
 };

@@ -1,8 +1,9 @@
 // The update client: reads the release description of a generic update feed
 // (a plain folder holding `latest.yml` and the installer), compares versions,
 // downloads the installer into a temporary folder while reporting progress,
-// checks its size and SHA-512 against the description, and hands the verified
-// installer to the quit sequence. It never checks, downloads or installs on its
+// checks its size and SHA-512 against the description and the maker's Ed25519
+// signature of that SHA-512 against the public key it holds, and hands the
+// verified installer to the quit sequence. It never checks, downloads or installs on its
 // own; the update set-up drives it from the update channels.
 import { EventEmitter } from 'node:events';
 import { createHash } from 'node:crypto';
@@ -14,6 +15,7 @@ import { basename, join } from 'node:path';
 import { lazyModule } from '../shell/lazy-module';
 import { httpRequest, isLoopbackHost, redactUrl, ReplyTooLargeError } from './http';
 import type { Logger } from './log';
+import { installerSignatureValid } from './update-signature';
 
 const semverLibrary = lazyModule<typeof import('semver')>('semver');
 const yamlLibrary = lazyModule<typeof import('yaml')>('yaml');
@@ -23,6 +25,8 @@ export interface UpdateFileInfo {
   /** Base64 SHA-512 of the file. */
   sha512: string;
   size?: number;
+  /** Base64 Ed25519 signature of the SHA-512 by the maker's update key. */
+  signature?: string;
 }
 
 /** The release description found in the feed. */
@@ -89,6 +93,8 @@ export interface UpdateClientOptions {
   stallTimeoutMs?: number;
   /** Largest installer accepted, whatever the release description says. */
   maxDownloadBytes?: number;
+  /** The maker's update public key (base64 of its 32 bytes); without it no installer is accepted. */
+  publicKey?: string;
   /** The whole download must end within this; DOWNLOAD_DEADLINE_MS by default. */
   downloadDeadlineMs?: number;
   /** A download slower than this over a whole rate window fails; 0 lets any pace through. */
@@ -375,6 +381,7 @@ export class UpdateClient extends EventEmitter<UpdateClientEventMap> {
           'The downloaded installer does not match the SHA-512 of the release description; it was deleted and not run',
           'ERR_CHECKSUM',
         );
+      this.checkSignature(sha512, file);
       if (declared <= 0) {
         this.emit('download-progress', { total: transferred, delta: 0, transferred, percent: 100, bytesPerSecond: 0 });
       }
@@ -388,6 +395,20 @@ export class UpdateClient extends EventEmitter<UpdateClientEventMap> {
       clearTimeout(deadline);
       clearTimeout(paceTimer);
     }
+  }
+
+  // The hash alone only says the file is the one the feed describes; the signature says the maker made it.
+  private checkSignature(sha512: string, file: UpdateFileInfo): void {
+    const key = this.options.publicKey;
+    if (!key)
+      throw new UpdateError(
+        'No update public key is configured: the installer cannot be checked; it was deleted and not run',
+        'ERR_SIGNATURE',
+      );
+    if (!file.signature)
+      throw new UpdateError('The installer in the feed carries no signature; it was deleted and not run', 'ERR_SIGNATURE');
+    if (!installerSignatureValid(sha512, file.signature, key))
+      throw new UpdateError("The installer's signature is not the maker's; it was deleted and not run", 'ERR_SIGNATURE');
   }
 
   private async fetchDescription(folder: string): Promise<UpdateInfo> {
@@ -475,12 +496,15 @@ export function parseReleaseDescription(text: string): UpdateInfo {
       const url = text1(entry.url);
       const sha512 = normaliseSha512(text1(entry.sha512));
       if (!url || !sha512) continue;
-      files.push({ url, sha512, ...sizeField(entry.size) });
+      const signature = text1(entry.signature);
+      files.push({ url, sha512, ...sizeField(entry.size), ...(signature ? { signature } : {}) });
     }
   }
   const topPath = text1(doc.path);
   const topSha = normaliseSha512(text1(doc.sha512));
-  if (files.length === 0 && topPath && topSha) files.push({ url: topPath, sha512: topSha });
+  const topSignature = text1(doc.signature);
+  if (files.length === 0 && topPath && topSha)
+    files.push({ url: topPath, sha512: topSha, ...(topSignature ? { signature: topSignature } : {}) });
   if (files.length === 0) throw new UpdateError('The release description names no installer with a SHA-512', 'ERR_DESCRIPTION');
 
   return {

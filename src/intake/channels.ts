@@ -17,6 +17,7 @@ import type {
   RecordsWriteStatus,
 } from './types';
 import type { IncomeSearchRequest, IncomeSearchResult } from './mercadopago/search';
+import { AccountRunStates, type AccountRunState } from './run-state';
 import { text } from '../core/values';
 import { failureKindOf } from '../core/failure';
 
@@ -25,6 +26,7 @@ export const INTAKE_CHANNELS = {
   'mqtt:connect': request<[request: MqttConnectRequest], MqttConnectAnswer>(),
   'mqtt:disconnect': request<[accountId: string, manual?: unknown], boolean>(),
   'mqtt:ping': request<[], { success: true }>(),
+  'mqtt:get-connection-states': request<[], AccountRunState[]>(),
   'mqtt:connection-status': push<MqttConnectionStatus>(),
   'mqtt:message': push<MqttMessageEnvelope>(),
   'records:write-status': push<RecordsWriteStatus>(),
@@ -45,6 +47,8 @@ export interface IntakeChannelService {
   /** Whether payment records can be written now; writable when the service does not say. */
   getRecordsWriteStatus?(): RecordsWriteStatus;
   sendMqttConnectionStatus(accountId: unknown, isConnected: unknown, extra?: MqttConnectionStatusExtra): void;
+  /** Each account's run state; the channels keep their own when the service has none. */
+  readonly runStates?: AccountRunStates;
 }
 
 export interface IntakeHandlerDeps {
@@ -66,6 +70,7 @@ export function createIntakeHandlers(deps: IntakeHandlerDeps): HandlerMap<typeof
   const translate = deps.translate ?? ((t: string) => tMain(t));
   const tokenOf = deps.getReconciliationToken ?? getReconciliationToken;
   const log = deps.console ?? consoleLogger;
+  const runStates = deps.service.runStates ?? new AccountRunStates();
 
   async function connect(_event: IpcMainEvent, req: MqttConnectRequest): Promise<MqttConnectAnswer> {
     const request = (typeof req === 'object' && req !== null ? req : {}) as Partial<MqttConnectRequest>;
@@ -83,6 +88,10 @@ export function createIntakeHandlers(deps: IntakeHandlerDeps): HandlerMap<typeof
       const accountId = text(request.accountId);
       if (!accountId.trim()) throw new Error('账户编号为空');
       const wanted = accountId.trim();
+      // Only the owner starts an account the owner stopped.
+      if (request.manual === true) runStates.startByOwner(wanted);
+      else if (runStates.isStoppedByOwner(wanted)) return { success: false, reason: 'owner_stopped' };
+      const turn = runStates.turnOf(wanted);
       const stored = Array.isArray(settings.accounts)
         ? settings.accounts.find((a) => typeof a === 'object' && a !== null && text(a.accountId).trim() === wanted)
         : undefined;
@@ -103,6 +112,11 @@ export function createIntakeHandlers(deps: IntakeHandlerDeps): HandlerMap<typeof
       }
 
       const source = await deps.service.createClient(config);
+      if (runStates.turnOf(wanted) !== turn && runStates.isStoppedByOwner(wanted)) {
+        // Stopped by the owner while it was starting: the stop has ended the source, so nothing is reported running.
+        await deps.service.disconnectClient(accountId);
+        return { success: false, reason: 'owner_stopped' };
+      }
       if (localService) {
         deps.service.sendMqttConnectionStatus(accountId, true, { mode: 'local' });
         return { success: true, connected: true, localService: true };
@@ -115,7 +129,9 @@ export function createIntakeHandlers(deps: IntakeHandlerDeps): HandlerMap<typeof
     }
   }
 
-  async function disconnect(_event: IpcMainEvent, accountId: string): Promise<boolean> {
+  async function disconnect(_event: IpcMainEvent, accountId: string, manual?: unknown): Promise<boolean> {
+    // `manual` true is the owner's own stop; the manager's reconnections and clean-ups send none.
+    if (manual === true) runStates.stopByOwner(text(accountId));
     try {
       await deps.service.disconnectClient(text(accountId));
     } catch (error) {
@@ -129,6 +145,7 @@ export function createIntakeHandlers(deps: IntakeHandlerDeps): HandlerMap<typeof
     'mqtt:connect': connect,
     'mqtt:disconnect': disconnect,
     'mqtt:ping': () => deps.service.ping(),
+    'mqtt:get-connection-states': () => runStates.list(),
     'records:get-write-status': () => deps.service.getRecordsWriteStatus?.() ?? { writable: true },
   };
 }

@@ -43,7 +43,8 @@ export interface MqttConnectAnswer {
   success: boolean;
   connected?: boolean;
   localService?: boolean;
-  reason?: 'subscription_rejected' | 'auto_connect_disabled';
+  /** `owner_stopped`: an automatic start of an account the owner stopped. */
+  reason?: 'subscription_rejected' | 'auto_connect_disabled' | 'owner_stopped';
   error?: string;
   /** With `error`: what the failure means to an owner, for the page to word. */
   kind?: FailureKind;

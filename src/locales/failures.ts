@@ -24,6 +24,8 @@ export const FAILURE_TEXTS = {
   'install-unsupported': '此系统不能安装更新，请在 Windows 上安装',
   /** A downloaded update that failed its check and was deleted. */
   'update-damaged': '下载的更新文件不完整或已损坏，已删除，请重新下载',
+  /** A downloaded update without the maker's valid signature, deleted and never run. */
+  'update-unsigned': '下载的更新文件没有有效的官方签名，已删除且未运行',
 } as const;
 
 export type FailureKind = keyof typeof FAILURE_TEXTS;

@@ -138,6 +138,8 @@ export interface WebContentsEvents {
   'dom-ready': () => void;
   'did-fail-load': (errorCode: number, errorDescription: string, url: string) => void;
   'did-navigate': (url: string) => void;
+  /** An outside site's page is about to load another document in its window; preventing it keeps the page. */
+  'will-navigate': (event: PreventableEvent, url: string) => void;
   'render-process-gone': (details: { reason: string }) => void;
   'console-message': (level: string, message: string) => void;
   /** The user asked for a context menu in the page (right click), at page coordinates. */
@@ -388,7 +390,8 @@ export interface DownloadRecord {
   window: BrowserWindow | null;
   suggestedFilename: string;
   savePath: string | null;
-  state: 'asking' | 'saved' | 'cancelled' | 'failed';
+  /** refused: a page of an outside site offered it; nothing is saved. */
+  state: 'asking' | 'saved' | 'cancelled' | 'failed' | 'refused';
   error?: string;
 }
 

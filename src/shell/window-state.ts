@@ -93,6 +93,8 @@ export abstract class WindowState extends EventEmitter {
     this.skipTaskbar = options.skipTaskbar ?? false;
     this.focusable = options.focusable ?? true;
     this.resizable = options.resizable ?? true;
+    this.minimumSize = [options.minWidth ?? 0, options.minHeight ?? 0];
+    this.maximumSize = [options.maxWidth ?? 0, options.maxHeight ?? 0];
     this.title = options.title ?? '';
   }
 
@@ -223,8 +225,23 @@ export abstract class WindowState extends EventEmitter {
   setSize(width: number, height: number): void {
     this.setBounds({ width, height });
   }
-  setMinimumSize(): void {}
-  setMaximumSize(): void {}
+  /** The smallest and largest size the user may give the window (0: no limit). */
+  protected minimumSize: [number, number];
+  protected maximumSize: [number, number];
+  setMinimumSize(width: number, height: number): void {
+    this.minimumSize = [Math.max(0, width || 0), Math.max(0, height || 0)];
+    this.apply('flags');
+  }
+  getMinimumSize(): [number, number] {
+    return [...this.minimumSize];
+  }
+  setMaximumSize(width: number, height: number): void {
+    this.maximumSize = [Math.max(0, width || 0), Math.max(0, height || 0)];
+    this.apply('flags');
+  }
+  getMaximumSize(): [number, number] {
+    return [...this.maximumSize];
+  }
   center(): void {
     const wa = this.primaryWorkArea();
     this.setBounds({
@@ -253,8 +270,10 @@ export abstract class WindowState extends EventEmitter {
   }
   setVisibleOnAllWorkspaces(visible: boolean, options: { visibleOnFullScreen?: boolean } = {}): void {
     this.alive();
+    const changed = visible !== this.allWorkspaces;
     this.allWorkspaces = visible;
     this.visibleOnFullScreen = visible && options.visibleOnFullScreen === true;
+    if (changed) this.apply('flags');
   }
   isVisibleOnAllWorkspaces(): boolean {
     return this.allWorkspaces;
@@ -282,7 +301,9 @@ export abstract class WindowState extends EventEmitter {
     return this.focusable;
   }
   setResizable(resizable: boolean): void {
+    if (resizable === this.resizable) return;
     this.resizable = resizable;
+    this.apply('flags');
   }
   isResizable(): boolean {
     return this.resizable;

@@ -42,6 +42,11 @@ export interface RecordsSearchDeps {
   keepMs?: number;
   /** At most this many records are kept between searches. */
   keepRecords?: number;
+  /**
+   * The payment kind of a record, for records of older files that carry none:
+   * every page then shows the one kind the intake would have stored.
+   */
+  classify?: (record: TransactionRecord) => string;
 }
 
 /** Month files read by the last searches are kept this long, so paging and new filters do not read and parse them again. */
@@ -82,6 +87,7 @@ export function createRecordsSearch(deps: RecordsSearchDeps): RecordsSearch {
   const logger = deps.logger ?? consoleLogger;
   const keepMs = deps.keepMs ?? KEEP_MONTHS_MS;
   const keepRecords = deps.keepRecords ?? KEEP_RECORDS;
+  const classify = deps.classify;
   const keptMonths = new Map<string, KeptMonth>();
   let keptRecords = 0;
   let forget: ReturnType<typeof setTimeout> | null = null;
@@ -233,7 +239,16 @@ export function createRecordsSearch(deps: RecordsSearchDeps): RecordsSearch {
           logger.warn(`${LOG_TAG} 读取账户记录失败: ${folder}`, errorText(err));
           continue;
         }
-        for (const item of kept) found.push(item.record.source ? item : { record: { ...item.record, source: 'local' }, ms: item.ms });
+        for (const item of kept) {
+          const { record } = item;
+          const source = record.source ? null : 'local';
+          const category =
+            !classify || (typeof record.payment_category === 'string' && record.payment_category !== '') ? null : classify(record);
+          // Kept months are shared between searches: a record is completed on a copy.
+          if (source === null && category === null) found.push(item);
+          else
+            found.push({ record: { ...record, ...(source && { source }), ...(category && { payment_category: category }) }, ms: item.ms });
+        }
       }
       // A stable sort keeps folder, month and file order among equal instants.
       found.sort((a, b) => b.ms - a.ms);
@@ -250,8 +265,10 @@ export function createRecordsSearch(deps: RecordsSearchDeps): RecordsSearch {
 }
 
 /** The records search channel, for the composition root to register. */
-export function createRecordsSearchHandlers(deps: RecordsSearchDeps): HandlerMap<typeof STATS_CHANNELS> {
-  const search = createRecordsSearch(deps);
+export function createRecordsSearchHandlers(
+  deps: RecordsSearchDeps,
+  search: RecordsSearch = createRecordsSearch(deps),
+): HandlerMap<typeof STATS_CHANNELS> {
   return {
     'records:search': (_event, filters) => search.searchRecords(filters),
   };

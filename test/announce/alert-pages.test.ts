@@ -173,11 +173,10 @@ describe('payment popup page', () => {
       win,
       `({ lang: document.documentElement.lang, title: title.textContent, time: time.textContent, amount: amount.textContent, kind: kind.textContent, transaction: transaction.textContent })`,
     );
-  const localTime = (iso: string, locale: string) =>
-    new Date(iso).toLocaleTimeString(locale, { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
+  // Argentina time, whatever zone the computer's clock is on.
   const TS = '2027-01-01T12:05:00.000-03:00';
 
-  it.each<[string, PopupPayment, string, Record<string, string | RegExp>]>([
+  it.each<[string, PopupPayment, string, Record<string, string>]>([
     [
       'a ReSimple payment in Spanish',
       { amount: 1530.5, timestamp: TS, source: 'resimple', transactionId: 'RS-77', payment_category: 'transfer' },
@@ -187,15 +186,15 @@ describe('payment popup page', () => {
         title: 'Nuevo pago recibido',
         kind: 'Cobro ReSimple',
         transaction: 'RS-77',
-        amount: /^\$\s?1\.530,50$/,
-        time: localTime(TS, 'es-AR'),
+        amount: '$ 1.530,50',
+        time: '12:05',
       },
     ],
     [
       'a QR payment in Chinese',
       { amount: 25, timestamp: TS, source: 'mqtt', orderId: 'Q-1', payment_category: 'qr' },
       'zh-CN',
-      { lang: 'zh-CN', title: '收到新的付款', kind: '二维码付款', transaction: 'Q-1', amount: /25\.00/, time: localTime(TS, 'zh-CN') },
+      { lang: 'zh-CN', title: '收到新的付款', kind: '二维码付款', transaction: 'Q-1', amount: '$ 25.00', time: '12:05' },
     ],
     ['an account fund', { amount: 3, timestamp: TS, operation_type: 'account_fund', transactionId: 'F-1' }, 'zh-CN', { kind: '账户入账' }],
     [
@@ -204,15 +203,12 @@ describe('payment popup page', () => {
       'es-ES',
       { kind: 'Cobro PVS' },
     ],
-    ['an amount that is not a number', { amount: 'doce', timestamp: TS }, 'es-ES', { amount: '$0.00', kind: 'Otro pago' }],
-    ['a missing amount', { timestamp: TS }, 'zh-CN', { amount: '$0.00', kind: '其他付款' }],
+    ['an amount that is not a number', { amount: 'doce', timestamp: TS }, 'es-ES', { amount: '$ 0,00', kind: 'Otro pago' }],
+    ['a missing amount', { timestamp: TS }, 'zh-CN', { amount: '$ 0.00', kind: '其他付款' }],
   ])('%s', async (_label, payment, locale, expected) => {
     const { win } = await popupPage(payment, locale);
     const view = await shown(win);
-    for (const [key, want] of Object.entries(expected)) {
-      if (want instanceof RegExp) expect(view[key]).toMatch(want);
-      else expect(view[key]).toBe(want);
-    }
+    for (const [key, want] of Object.entries(expected)) expect(view[key]).toBe(want);
   });
 
   it('a category it does not know, in a language it does not know, is another payment in Chinese', async () => {

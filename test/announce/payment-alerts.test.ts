@@ -238,6 +238,7 @@ describe('popups', () => {
     expect(win.options.webPreferences?.bridge).toBeUndefined();
     expect(win.isAlwaysOnTop()).toBe(true);
     expect(win.getAlwaysOnTopLevel()).toBe('screen-saver');
+    expect(win.isVisibleOnAllWorkspaces()).toBe(true);
     expect(win.isIgnoringMouseEvents()).toBe(true);
     expect(win.webContents.getURL()).toContain(`/${PAYMENT_NOTIFICATION_PAGE}?`);
   });

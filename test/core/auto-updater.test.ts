@@ -65,6 +65,7 @@ async function rig(mode: UpdateFeedMode = 'newer', platform: NodeJS.Platform = '
     getMainWindow: () => main,
     getMiniSettingsWindow: () => r.miniSettings,
     updateHost: feed.baseUrl,
+    updatePublicKey: feed.publicKey,
     clientOptions: {
       tempDir: dir,
       platform,
@@ -153,6 +154,7 @@ describe('the installed package', () => {
       getMainWindow: () => main,
       getMiniSettingsWindow: () => null,
       updateHost: 'https://development-only.invalid',
+      updatePublicKey: feed.publicKey,
       clientOptions: { tempDir: dir, platform: 'win32' },
     });
     expect(updater.client.getFeedURL()).toBe(feed.feedUrl);
@@ -312,7 +314,11 @@ describe('downloading', () => {
     { mode: 'wrong-hash' as const, error: /SHA-512/ },
     { mode: 'wrong-size' as const, error: /wrong size/ },
     { mode: 'broken-download' as const, error: /broke off|wrong size/ },
-  ])('$mode: ends in the error status, keeps the version found, deletes the file and never runs it', async ({ mode, error }) => {
+    // Whoever controls the feed can change the installer and its hash, but cannot sign it.
+    { mode: 'unsigned' as const, error: /carries no signature/, kind: 'update-unsigned' },
+    { mode: 'other-key' as const, error: /signature is not the maker's/, kind: 'update-unsigned' },
+    { mode: 'changed-byte' as const, error: /signature is not the maker's/, kind: 'update-unsigned' },
+  ])('$mode: ends in the error status, keeps the version found, deletes the file and never runs it', async ({ mode, error, kind }) => {
     const r = await rig(mode);
     await r.invoke('check-for-updates');
     const answer = (await r.invoke('download-update')) as { success: boolean; error: string };
@@ -321,6 +327,7 @@ describe('downloading', () => {
     const last = r.statuses().at(-1)!;
     expect(last).toMatchObject({ status: 'error', info: { version: '1.2.0' } });
     expect(last.error).toMatch(error);
+    if (kind) expect({ answer: (answer as { kind?: string }).kind, status: last.errorKind }).toEqual({ answer: kind, status: kind });
     expect(r.logger.text()).toContain('error 下载更新失败:');
     expect(filesIn(r.tempDir)).toEqual([]);
     expect(r.shell.dialogs).toHaveLength(0);

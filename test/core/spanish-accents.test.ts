@@ -125,6 +125,8 @@ function markupTexts(): Text[] {
 // Code holds Spanish texts beside English log lines and identifiers: only a
 // literal with a Spanish function word among its words is taken as Spanish.
 const SPANISH_MARK = /(?<!\p{L})(?:de|del|la|las|los|el|una|por|con|para|sus|pago|pagos|cobro|cobros|pesos|ventana)(?!\p{L})/iu;
+// A script a module sends to a page as text is code, not a text shown.
+const SCRIPT = /=>|(?<!\p{L})(?:const|function|return)(?!\p{L})/u;
 // Lists of words matched against what peers send (their own unaccented spelling), not texts shown.
 const PEER_MATCHING = new Set([
   'intake/resimple/client.ts',
@@ -142,7 +144,7 @@ function codeTexts(): Text[] {
     const visit = (node: ts.Node): void => {
       if (ts.isStringLiteral(node) || ts.isNoSubstitutionTemplateLiteral(node) || ts.isTemplateLiteralToken(node)) {
         const text = node.text;
-        if (text.includes(' ') && SPANISH_MARK.test(text)) out.push({ where, text });
+        if (text.includes(' ') && SPANISH_MARK.test(text) && !SCRIPT.test(text)) out.push({ where, text });
       }
       ts.forEachChild(node, visit);
     };

@@ -39,6 +39,7 @@ async function clientFor(
     tempDir: dir,
     platform: 'win32',
     launchInstaller: () => {},
+    publicKey: feed.publicKey,
     ...options,
   });
   client.forceDevUpdateConfig = true;
@@ -75,6 +76,11 @@ describe('release description', () => {
       what: 'a release date and name',
       text: `version: 1.2.0\n${base}releaseDate: '2026-12-20T10:00:00.000Z'\nreleaseName: Navidad\n`,
       expect: { releaseDate: '2026-12-20T10:00:00.000Z', releaseName: 'Navidad', releaseNotes: null },
+    },
+    {
+      what: 'the signature beside the checksum, also at the top level',
+      text: `version: 1.2.0\nfiles:\n  - url: a.exe\n    sha512: ${SHA}\n    signature: c2ln\npath: a.exe\nsha512: ${SHA}\nsignature: c2ln\n`,
+      expect: { files: [{ url: 'a.exe', sha512: SHA, signature: 'c2ln' }] },
     },
     {
       what: 'a size that is not a count is left out',
@@ -330,7 +336,7 @@ describe('downloading', () => {
     feed.http.fault(
       {
         status: 200,
-        body: `version: 1.2.0\nfiles:\n  - url: ${written(installerName)}\n    sha512: ${feed.sha512}\n    size: ${feed.installer.length}\n`,
+        body: `version: 1.2.0\nfiles:\n  - url: ${written(installerName)}\n    sha512: ${feed.sha512}\n    size: ${feed.installer.length}\n    signature: ${feed.signature()}\n`,
       },
       '/updates/latest.yml',
     );
@@ -338,6 +344,16 @@ describe('downloading', () => {
     const [file] = await client.downloadUpdate();
     expect(file.endsWith(installerName)).toBe(true);
     expect(feed.downloads).toBe(1);
+  });
+
+  it('without a public key to check with, no installer is accepted', async () => {
+    const { client, dir } = await clientFor({ mode: 'newer' }, { publicKey: undefined });
+    await client.checkForUpdates();
+    await expect(client.downloadUpdate()).rejects.toMatchObject({
+      code: 'ERR_SIGNATURE',
+      message: expect.stringMatching(/No update public key/),
+    });
+    expect(readdirSync(dir, { recursive: true, withFileTypes: true }).filter((e) => e.isFile())).toEqual([]);
   });
 
   it('gives an installer name from the feed that is not a plain name a safe one', async () => {

@@ -54,7 +54,7 @@ describe('from payment to announcement', { timeout: 90_000 }, () => {
     mp.payments.push(mpPayment({ id: 90001, collectorId: 123456, amount: 2500, approvedAt: Date.now() }));
     const seen = await followPayment(e2e, '123456', '90001');
     expect(seen.stored).toMatchObject({ orderId: '90001', amount: 2500, status: 'approved' });
-    expect(seen.row.slice(2)).toEqual(['$ 2500', '线上支付', '123456', '已支付']);
+    expect(seen.row.slice(2)).toEqual(['$ 2,500.00', '线上支付', '123456', '已支付']);
     expect(seen.popup).toContain('/pages/payment-notification.html');
     // A token never reaches a page address or the log.
     expect(e2e.opened.join(' ')).not.toContain('APP_USR-e2e-local');
@@ -92,7 +92,7 @@ describe('from payment to announcement', { timeout: 90_000 }, () => {
     await broker.publish('Pay_info_pc/777001', relayed, 1);
     const seen = await followPayment(e2e, '777001', '80001');
     expect(seen.stored).toMatchObject({ orderId: '80001', amount: 1200 });
-    expect(seen.row.slice(2)).toEqual(['$ 1200', '线上支付', '777001', '已支付']);
+    expect(seen.row.slice(2)).toEqual(['$ 1,200.00', '线上支付', '777001', '已支付']);
     expect(mp.requests().some((r) => r.path === '/v1/payments/80001')).toBe(true);
     await until(
       async () => (await page.locator('[data-status="server"] .status-value').textContent()) === '运行中',

@@ -2,12 +2,37 @@
 // holding the release description (latest.yml) and an installer file.
 // Switches pick what the feed answers: no update, a newer version, a wrong
 // hash or size in the description, a download that breaks off, a slow one, or
-// one that stops sending without closing.
-import { createHash, randomBytes } from 'node:crypto';
+// one that stops sending without closing. The installer is signed with a test
+// key pair made when the fake is loaded (`publicKey` is what a client checks
+// with); the signature modes serve no signature, one of another key, or an
+// installer with one byte changed whose description has the changed file's hash.
+import { createHash, generateKeyPairSync, randomBytes } from 'node:crypto';
+import { publicKeyToBase64, signInstallerDigest } from '../../src/core/update-signature';
 import type { ServerResponse } from 'node:http';
 import { HttpFake } from './http-fake';
 
-export type UpdateFeedMode = 'no-update' | 'newer' | 'wrong-hash' | 'wrong-size' | 'broken-download' | 'slow-download' | 'stalled-download';
+export type UpdateFeedMode =
+  | 'no-update'
+  | 'newer'
+  | 'wrong-hash'
+  | 'wrong-size'
+  | 'broken-download'
+  | 'slow-download'
+  | 'stalled-download'
+  | 'unsigned'
+  | 'other-key'
+  | 'changed-byte';
+
+function testKeyPair(): { publicKey: string; privateKey: string } {
+  const pair = generateKeyPairSync('ed25519');
+  return { publicKey: publicKeyToBase64(pair.publicKey), privateKey: pair.privateKey.export({ format: 'pem', type: 'pkcs8' }).toString() };
+}
+
+/** The test key the fake signs with, and another one for the other-key mode. */
+const FEED_KEY = testKeyPair();
+const OTHER_KEY = testKeyPair();
+/** What a client checks the fake's installers with. */
+export const TEST_UPDATE_PUBLIC_KEY = FEED_KEY.publicKey;
 
 export interface UpdateFeedOptions {
   /** The version the application under test runs; served in `no-update` mode. */
@@ -71,13 +96,35 @@ export class UpdateFeedFake {
     return this.mode === 'no-update' ? this.currentVersion : this.newerVersion;
   }
 
+  get publicKey(): string {
+    return FEED_KEY.publicKey;
+  }
+
   get sha512(): string {
     return createHash('sha512').update(this.installer).digest('base64');
   }
 
+  /** The bytes served: the installer, but with one byte changed in the changed-byte mode. */
+  get served(): Buffer {
+    if (this.mode !== 'changed-byte') return this.installer;
+    const changed = Buffer.from(this.installer);
+    changed[changed.length >> 1] ^= 0x01;
+    return changed;
+  }
+
+  /** The signature the description carries, or none. */
+  signature(): string | null {
+    if (this.mode === 'unsigned') return null;
+    return signInstallerDigest(this.sha512, (this.mode === 'other-key' ? OTHER_KEY : FEED_KEY).privateKey);
+  }
+
   /** The release description in the generic feed layout. */
   description(): string {
-    const sha = this.mode === 'wrong-hash' ? createHash('sha512').update('something else').digest('base64') : this.sha512;
+    const sha =
+      this.mode === 'wrong-hash'
+        ? createHash('sha512').update('something else').digest('base64')
+        : createHash('sha512').update(this.served).digest('base64');
+    const signature = this.signature();
     const size = this.mode === 'wrong-size' ? this.installer.length + 1 : this.installer.length;
     const notes = this.releaseNotes
       .split('\n')
@@ -89,8 +136,10 @@ export class UpdateFeedFake {
       `  - url: ${this.installerName}`,
       `    sha512: ${sha}`,
       `    size: ${size}`,
+      ...(signature ? [`    signature: ${signature}`] : []),
       `path: ${this.installerName}`,
       `sha512: ${sha}`,
+      ...(signature ? [`signature: ${signature}`] : []),
       'releaseNotes: |-',
       notes,
       "releaseDate: '2026-12-20T10:00:00.000Z'",
@@ -108,7 +157,7 @@ export class UpdateFeedFake {
   }
 
   private async sendInstaller(res: ServerResponse): Promise<void> {
-    const body = this.installer;
+    const body = this.served;
     const headers: Record<string, string> = { 'content-type': 'application/octet-stream' };
     if (!this.omitLength) headers['content-length'] = String(body.length);
     const half = body.subarray(0, Math.floor(body.length / 2));
@@ -137,6 +186,9 @@ export class UpdateFeedFake {
       case 'no-update':
       case 'wrong-hash':
       case 'wrong-size':
+      case 'unsigned':
+      case 'other-key':
+      case 'changed-byte':
         res.writeHead(200, headers);
         res.end(body);
     }

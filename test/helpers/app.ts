@@ -10,6 +10,7 @@ import { createMemoryShell, type MemoryShell, type MemoryShellOptions } from '..
 import { startApplication, type RunningApplication, type StartApplicationOptions } from '../../src/main';
 import { MAIN_I18N } from '../../src/core/i18n';
 import { DEFAULT_ENDPOINTS, resetEndpoints, type Endpoints } from '../../src/core/endpoints';
+import { TEST_UPDATE_PUBLIC_KEY } from '../fakes/update-feed';
 import type { SafeStorage } from '../../src/shell/types';
 
 export interface TestAppOptions extends Partial<Omit<StartApplicationOptions, 'shell'>> {
@@ -82,6 +83,7 @@ export function loopbackEndpoints(): Endpoints {
     panelWeb: closed,
     ttsService: closed,
     updateFeed: closed,
+    updatePublicKey: TEST_UPDATE_PUBLIC_KEY,
     mqttPrimaryHost: '127.0.0.1',
     mqttRelayHost: 'localhost',
     mqttPort: 9,

@@ -4,11 +4,13 @@ import { startE2eApp, until, type E2eApp } from '../e2e/helpers';
 import type { ChromiumWindow } from './chromium';
 import { loopbackEndpoints } from './app';
 import { startMercadoPagoFake, type MercadoPagoFake } from '../fakes/mercadopago';
-import { startTimeSources } from '../fakes/time-sources';
+import { startTimeSources, type TimeSourcesFake } from '../fakes/time-sources';
 
 export interface PollingApp {
   e2e: E2eApp;
   mp: MercadoPagoFake;
+  /** The time sources the network clock asks. */
+  time: TimeSourcesFake;
   /** Closes the app, then the fake and the time sources. */
   stop: () => Promise<void>;
 }
@@ -45,6 +47,7 @@ export async function startPollingApp(options: {
   return {
     e2e,
     mp,
+    time,
     stop: async () => {
       await e2e.dispose();
       await stopFakes();

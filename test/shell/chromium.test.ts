@@ -1,7 +1,7 @@
 // What only the Chromium shell can show: the page bridge in a real page, who
 // may reach it, partitions and their storage, and the page-facing facilities.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -406,6 +406,51 @@ describe('partitions', () => {
         },
         { scratchDir: scratch },
       );
+    } finally {
+      rmSync(scratch, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    }
+  });
+
+  it('reads a site session file written in the clear once, and keeps it encrypted from then on', async () => {
+    const scratch = mkdtempSync(join(tmpdir(), 'vandrel-state-'));
+    try {
+      const folder = join(scratch, 'user-data', 'partitions', 'site');
+      mkdirSync(folder, { recursive: true });
+      const stateFile = join(folder, 'vandrel-storage-state.json');
+      const cookie = {
+        name: 'sid',
+        value: 'clear-secret',
+        domain: 'site.invalid',
+        path: '/',
+        expires: -1,
+        httpOnly: true,
+        secure: true,
+        sameSite: 'Lax',
+      };
+      writeFileSync(stateFile, JSON.stringify({ cookies: [cookie], origins: [] }));
+      await withChromiumShell(
+        async (shell) => {
+          const cookies = await shell.session.fromPartition('persist:site').cookies.get({ url: `${SITE_ORIGIN}/` });
+          expect(cookies.map((c) => [c.name, c.value])).toEqual([['sid', 'clear-secret']]);
+          const doc = JSON.parse(readFileSync(stateFile, 'utf8')) as Record<string, unknown>;
+          expect(Object.keys(doc).sort()).toEqual(['encrypted', 'version']);
+          expect(readFileSync(stateFile, 'utf8')).not.toContain('clear-secret');
+          expect(JSON.parse(await shell.safeStorage.decryptString(Buffer.from(doc.encrypted as string, 'base64')))).toMatchObject({
+            cookies: [expect.objectContaining({ name: 'sid', value: 'clear-secret' })],
+          });
+          if (process.platform !== 'win32') expect(statSync(stateFile).mode & 0o777).toBe(0o600);
+        },
+        { scratchDir: scratch },
+      );
+      // Both profiles, as the browser left them at exit: no password manager ("Save password?"), no autofill or form history.
+      for (const profile of [join(scratch, 'user-data', 'browser'), folder]) {
+        const prefs = JSON.parse(readFileSync(join(profile, 'Default', 'Preferences'), 'utf8')) as Record<string, Record<string, unknown>>;
+        expect([prefs.credentials_enable_service, prefs.profile?.password_manager_enabled, prefs.autofill?.profile_enabled]).toEqual([
+          false,
+          false,
+          false,
+        ]);
+      }
     } finally {
       rmSync(scratch, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     }

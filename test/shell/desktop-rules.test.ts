@@ -6,7 +6,7 @@ import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fitToWorkArea, NO_FRAME } from '../../src/shell/window-state';
-import { browserArguments, turnOffTranslation } from '../../src/shell/chromium/defaults';
+import { browserArguments, explainLaunchFailure, SANDBOX_UNAVAILABLE, writeProfilePreferences } from '../../src/shell/chromium/defaults';
 import { WINDOW_FRAME } from '../../src/shell/chromium/window';
 import { gvariantString, parseActionInvoked, trayBalloonNotifier } from '../../src/shell/notifications/freedesktop';
 import { TRAY_CALLBACK, W, Win32WindowSystem } from '../../src/shell/window-system/win32';
@@ -71,20 +71,69 @@ describe('the browser command line', () => {
     }
   });
 
-  it('turns translation off in the profile, keeping what the browser wrote, and starts over from a damaged file', () => {
-    const dir = mkdtempSync(join(tmpdir(), 'vandrel-prefs-'));
-    turnOffTranslation(dir);
-    const file = join(dir, 'Default', 'Preferences');
-    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ translate: { enabled: false } });
+  it.each([
+    ['root on Linux, where the sandbox cannot run', 'linux', 0, true],
+    ['a normal user on Linux', 'linux', 1000, false],
+    ['Windows', 'win32', undefined, false],
+    ['a Windows process that reports an id', 'win32', 0, false],
+  ] as const)('switches the sandbox off only where it cannot run: %s', (_name, platform, uid, noSandbox) => {
+    for (const outsideSite of [false, true]) {
+      const args = browserArguments('/tmp/profile', true, { platform, uid, outsideSite });
+      expect(args.includes('--no-sandbox')).toBe(noSandbox);
+      expect(args.filter((a) => /sandbox/i.test(a) && a !== '--no-sandbox')).toEqual([]);
+    }
+  });
 
-    writeFileSync(file, JSON.stringify({ intl: { accept_languages: 'es-AR' }, translate: { enabled: true, x: 1 } }));
-    turnOffTranslation(dir);
-    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ intl: { accept_languages: 'es-AR' }, translate: { enabled: false, x: 1 } });
+  it("keeps the popup blocker in an outside site's browser only", () => {
+    expect(browserArguments('/tmp/p', true, { outsideSite: false })).toContain('--disable-popup-blocking');
+    expect(browserArguments('/tmp/p', true, { outsideSite: true })).not.toContain('--disable-popup-blocking');
+  });
+
+  it('names a sandbox that cannot run as the reason the browser did not start', () => {
+    const err = explainLaunchFailure(
+      new Error(
+        'browserType.launchPersistentContext: Target page, context or browser has been closed\n[pid=1][err] FATAL:zygote_host_impl_linux.cc(128)] No usable sandbox! ...',
+      ),
+    );
+    expect(err.message.startsWith(SANDBOX_UNAVAILABLE)).toBe(true);
+    const other = new Error('spawn ENOENT');
+    expect(explainLaunchFailure(other)).toBe(other);
+  });
+
+  it('writes translation, password manager, autofill and form history off into the profile, keeping what the browser wrote', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'vandrel-prefs-'));
+    const off = {
+      translate: { enabled: false },
+      credentials_enable_service: false,
+      credentials_enable_autosignin: false,
+      profile: { password_manager_enabled: false, password_manager_leak_detection: false },
+      autofill: { enabled: false, profile_enabled: false, credit_card_enabled: false },
+    };
+    writeProfilePreferences(dir);
+    const file = join(dir, 'Default', 'Preferences');
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual(off);
+
+    writeFileSync(
+      file,
+      JSON.stringify({
+        intl: { accept_languages: 'es-AR' },
+        translate: { enabled: true, x: 1 },
+        credentials_enable_service: true,
+        profile: { name: 'P' },
+      }),
+    );
+    writeProfilePreferences(dir);
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({
+      ...off,
+      intl: { accept_languages: 'es-AR' },
+      translate: { enabled: false, x: 1 },
+      profile: { ...off.profile, name: 'P' },
+    });
 
     mkdirSync(join(dir, 'Default'), { recursive: true });
     writeFileSync(file, '{ not json');
-    turnOffTranslation(dir);
-    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ translate: { enabled: false } });
+    writeProfilePreferences(dir);
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual(off);
   });
 });
 

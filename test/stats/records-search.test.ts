@@ -10,6 +10,7 @@ import { createRecordFiles } from '../../src/intake/funnel/record-files';
 import { monthFileName } from '../../src/core/account-folder';
 import { createRecordingLogger } from '../../src/core/log';
 import { TransactionRecordStore } from '../../src/intake/funnel/record-store';
+import { classifyPayment } from '../../src/intake/payment';
 import { makeTempDataRoot } from '../helpers/tmp';
 
 let dataDir: string;
@@ -114,6 +115,24 @@ describe('records search', () => {
       ['a', 'mqtt'],
     ]);
     expect(got).toMatchObject({ total: 4, page: 1, pageSize: 6 });
+  });
+
+  it('a record of an older file without a kind gets the one the intake gives, on a copy; a stored kind stands', async () => {
+    const relayed = { operation_type: 'regular_payment', payment_method_id: 'visa', payment_type_id: 'credit_card' };
+    writeFile('111', '2026-10.json', [
+      rec('old', '2026-10-22T12:00:00.000Z', { ...relayed, source: 'mqtt' }),
+      rec('new', '2026-10-22T13:00:00.000Z', { ...relayed, source: 'mqtt', payment_category: 'qr' }),
+    ]);
+    const files = createRecordFiles(dataDir);
+    const withKinds = createRecordsSearch({ files, logger, classify: classifyPayment });
+    const filters = { accountId: '111', startDate: '2026-10-22', endDate: '2026-10-22', page: 1, pageSize: 6 };
+    const got = await withKinds.searchRecords(filters);
+    expect(got.records.map((r) => [r.orderId, r.payment_category])).toEqual([
+      ['new', 'qr'],
+      ['old', 'online'],
+    ]);
+    // The kept month is not changed by the copy: the file's own record reads as stored.
+    expect((await withKinds.loadAccountRecords('111', '2026-10-22', '2026-10-22'))[0]).not.toHaveProperty('payment_category');
   });
 
   it('a month file that holds no array is skipped while the other months count', async () => {

@@ -4,7 +4,8 @@
 // installed application and koffi and finds itself packaged, with the feed of
 // its installed update configuration; an update from N to N+1 served from a
 // local feed on 127.0.0.1 is checked, downloaded, verified and installed by
-// the application's own install step (the installer shown on the display);
+// the application's own install step (the installer shown on the display),
+// once installers signed with another key, unsigned or changed were refused;
 // the uninstaller removes the program and leaves the data root alone.
 //
 // Wine cannot start a Linux program from a Windows one, so the application
@@ -13,7 +14,8 @@
 // runs under the installed Node).
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { createHash } from 'node:crypto';
+import { Buffer } from 'node:buffer';
+import { createHash, generateKeyPairSync, sign } from 'node:crypto';
 import { spawn, spawnSync } from 'node:child_process';
 import {
   createReadStream,
@@ -61,6 +63,11 @@ if (!why && !existsSync(builtInstaller)) {
 }
 
 const scratch = mkdtempSync(join(tmpdir(), 'vandrel-installer-'));
+// The test's own update key pair: the installers of the update test are signed with it, the installed application checks with its public half.
+const signing = generateKeyPairSync('ed25519');
+const signingKeyFile = join(scratch, 'update-signing-key.pem');
+writeFileSync(signingKeyFile, signing.privateKey.export({ format: 'pem', type: 'pkcs8' }), { mode: 0o600 });
+const updatePublicKey = Buffer.from(signing.publicKey.export({ format: 'jwk' }).x, 'base64url').toString('base64');
 const prefix = join(scratch, 'prefix');
 const home = join(scratch, 'home');
 let display = process.env.DISPLAY ?? '';
@@ -126,10 +133,10 @@ function uninstallEntry() {
 }
 
 /** Runs installed-check.mjs under the installed Node; answers its reports by name. */
-async function installedCheck(mode) {
+async function installedCheck(mode, ...extra) {
   const script = join(prefix, 'drive_c', 'installed-check.mjs');
   copyFileSync(join(root, 'test', 'windows', 'installer', 'installed-check.mjs'), script);
-  const { code, output } = await wine([`${installDirWin()}\\node\\node.exe`, 'C:\\installed-check.mjs', installDirWin(), mode]);
+  const { code, output } = await wine([`${installDirWin()}\\node\\node.exe`, 'C:\\installed-check.mjs', installDirWin(), mode, ...extra]);
   const reports = {};
   for (const line of output.split(/\r?\n/)) {
     if (!line.startsWith('{')) continue;
@@ -163,7 +170,7 @@ function buildInstaller({ version, out, updateHost }) {
     [join(root, 'scripts', 'package-win.mjs'), '--version', version, '--out', out, '--stage', join(scratch, `stage-${version}`), '--store'],
     {
       cwd: root,
-      env: { ...process.env, VANDREL_ENDPOINTS_FILE: endpoints },
+      env: { ...process.env, VANDREL_ENDPOINTS_FILE: endpoints, VANDREL_UPDATE_SIGNING_KEY_FILE: signingKeyFile },
       encoding: 'utf8',
       timeout: 280_000,
     },
@@ -297,7 +304,46 @@ describe('the Windows installer under Wine', { skip: why ?? false, timeout: 900_
     waitForPrefix();
     assert.equal(installedVersion(), pkgVersion);
 
-    const { reports, output } = await installedCheck('update');
+    // Whoever controls the feed can change the installer and its hash, but cannot sign it: each is refused before it runs.
+    const good = {
+      yml: readFileSync(join(localFeed, 'latest.yml'), 'utf8'),
+      exe: readFileSync(join(localFeed, `Vandrel-Talvero-Setup-${next}.exe`)),
+    };
+    const goodSha = createHash('sha512').update(good.exe).digest('base64');
+    const other = generateKeyPairSync('ed25519').privateKey;
+    const signedBy = (key, sha) =>
+      sign(null, Buffer.concat([Buffer.from('Vandrel Talvero installer SHA-512\n'), Buffer.from(sha, 'base64')]), key).toString('base64');
+    const changed = Buffer.from(good.exe);
+    changed[changed.length >> 1] ^= 1;
+    const changedSha = createHash('sha512').update(changed).digest('base64');
+    const variants = {
+      'signed with another key': { yml: good.yml.replace(/signature: .*/g, `signature: ${signedBy(other, goodSha)}`), exe: good.exe },
+      unsigned: { yml: good.yml.replace(/^ *signature: .*\n/gm, ''), exe: good.exe },
+      'one byte changed, its hash in the feed': { yml: good.yml.split(goodSha).join(changedSha), exe: changed },
+    };
+    assert.match(good.yml, /signature: /);
+    for (const [name, variant] of Object.entries(variants)) {
+      writeFileSync(join(localFeed, 'latest.yml'), variant.yml);
+      writeFileSync(join(localFeed, `Vandrel-Talvero-Setup-${next}.exe`), variant.exe);
+      const refused = await installedCheck('update', updatePublicKey);
+      assert.deepEqual(
+        { code: refused.reports.refused?.code, status: refused.reports.refused?.status, kind: refused.reports.refused?.kind },
+        { code: 'ERR_SIGNATURE', status: 'error', kind: 'update-unsigned' },
+        `${name}: ${refused.output}`,
+      );
+      assert.ok(
+        refused.reports.refused.log.some((l) => l.startsWith('error 更新错误: UpdateError:') || l.startsWith('error 下载更新失败:')),
+        name,
+      );
+      assert.equal(refused.reports.quit, undefined, `${name}: the application did not quit for an install`);
+      waitForPrefix();
+      assert.equal(installedVersion(), pkgVersion, `${name}: nothing was installed`);
+    }
+    writeFileSync(join(localFeed, 'latest.yml'), good.yml);
+    writeFileSync(join(localFeed, `Vandrel-Talvero-Setup-${next}.exe`), good.exe);
+    served.length = 0;
+
+    const { reports, output } = await installedCheck('update', updatePublicKey);
     assert.equal(reports.feed?.url, `${feedUrl}/updates/`, output);
     assert.deepEqual(reports.check, { version: next, available: true }, output);
     assert.match(reports.downloaded, new RegExp(`Vandrel-Talvero-Setup-${next.replace(/\./g, '\\.')}\\.exe$`));

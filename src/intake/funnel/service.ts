@@ -30,6 +30,7 @@ import { PAYMENT_CLAIM_PRUNE_THRESHOLD, PAYMENT_DEDUPE_TTL_MS } from '../constan
 import { assertTopicSafeAccountId, PAYMENT_TOPIC_PREFIX } from '../mqtt/topics';
 import { classifyPayment, extractPaymentObject, normalizePayment, toNumber, type NormalizedPayment } from '../payment';
 import { TransactionRecordStore, type TransactionRecord } from './record-store';
+import { AccountRunStates } from '../run-state';
 import type {
   MqttConnectionStatus,
   MqttConnectionStatusExtra,
@@ -142,6 +143,8 @@ function recordCollectorId(value: unknown): number | string | null {
 
 export class MQTTService implements IntakeHost {
   readonly clients = new Map<string, LiveSource>();
+  /** Every account's run state: the one record the windows read. */
+  readonly runStates = new AccountRunStates();
   /** Claims: `<accountId>:<paymentId>` to the claim time. */
   readonly recentPaymentIds = new Map<string, number>();
   readonly transactionRecordStore: TransactionRecordStore;
@@ -275,6 +278,7 @@ export class MQTTService implements IntakeHost {
   }
 
   sendMqttConnectionStatus(accountId: unknown, isConnected: unknown, extra?: MqttConnectionStatusExtra): void {
+    this.runStates.record(buildConnectionStatus(accountId, isConnected, extra));
     sendMqttConnectionStatus(this.windows, accountId, isConnected, extra);
     if (!this.onConnectionStatus) return;
     try {

@@ -15,6 +15,8 @@ import {
   type MercadoPagoClient,
 } from './search';
 import type { INTAKE_CHANNELS } from '../channels';
+import type { TransactionRecord } from '../funnel/record-store';
+import { normalizeIncomePayment } from '../payment';
 
 export const SEARCH_DONE_LOG = '[Mercado Pago] 收入查询完成';
 
@@ -23,6 +25,12 @@ export interface SearchChannelDeps {
   /** The account's query token; the settings' own rule by default. */
   getReconciliationToken?(settings: SettingsDocument, accountId: string): string;
   client: MercadoPagoClient;
+  /**
+   * The account's payments kept in its month files over the range, or null
+   * when it has no records folder. Searched when the payments API cannot be
+   * asked for the account (a subscription account without a query token).
+   */
+  localRecords?(accountId: string, startDate: unknown, endDate: unknown): Promise<TransactionRecord[] | null>;
   logger: Logger;
   /** The main-process translator by default. */
   t?: (key: string) => string;
@@ -51,11 +59,16 @@ export async function searchMercadoPagoIncome(deps: SearchChannelDeps, req: Inco
   const accounts = Array.isArray(settings?.accounts) ? settings.accounts : [];
   const known = accountId !== '' && accounts.some((a) => accountKey(a) === accountId);
   const token = known ? tokenOf(settings, accountId) : '';
-  if (!known || !token) throw new Error(t(ACCOUNT_OR_TOKEN_INVALID));
-
   const includeRaw = req.includeRaw === true;
   // A window's end field reads to the second: its whole last second is inside.
   const endDate = endOfWholeSecond(req.endDate);
+  if (!known || !token) {
+    const kept = accountId !== '' && deps.localRecords ? await deps.localRecords(accountId, req.startDate, endDate) : null;
+    if (!kept) throw new Error(t(ACCOUNT_OR_TOKEN_INVALID));
+    const result = localIncome(accountId, kept, req, includeRaw);
+    deps.logger.info(SEARCH_DONE_LOG, { accountId, source: 'local', total: result.total, returned: result.records.length });
+    return result;
+  }
   const income = await deps.client.queryMercadoPagoIncome({
     accountId,
     token,
@@ -98,6 +111,42 @@ export async function searchMercadoPagoIncome(deps: SearchChannelDeps, req: Inco
     truncated: result.truncated,
   });
   return result;
+}
+
+/** A stored payment in the shape the payments API's search gives, so every window reads one shape. */
+function incomeOfRecord(accountId: string, r: TransactionRecord, includeRaw: boolean): IncomeSearchResult['records'][number] {
+  const raw = {
+    id: r.transactionId,
+    status: 'approved',
+    collector_id: r.collector_id ?? accountId,
+    transaction_amount: r.amount,
+    date_approved: r.timestamp,
+    date_created: r.timestamp,
+    operation_type: r.operation_type,
+    payment_method_id: r.payment_method_id,
+    payment_type_id: r.payment_type_id,
+    point_of_interaction: r.point_of_interaction,
+    store_id: r.store_id,
+    pos_id: r.pos_id,
+    external_reference: r.external_reference,
+    currency_id: r.currency_id,
+  };
+  return normalizeIncomePayment(raw, { accountId, collectorId: accountId, source: 'local', includeRaw });
+}
+
+function localIncome(
+  accountId: string,
+  kept: readonly TransactionRecord[],
+  req: IncomeSearchRequest,
+  includeRaw: boolean,
+): IncomeSearchResult {
+  const all = deduplicatePayments(kept.map((r) => incomeOfRecord(accountId, r, includeRaw)));
+  const limit = clampMaxResults(req.maxResults);
+  const truncated = all.length > limit;
+  const pageSize = Math.max(1, Math.floor(Number(req.pageSize) || 100));
+  const page = Math.max(1, Math.floor(Number(req.page) || 1));
+  const records = req.allPages === true ? all.slice(0, limit) : all.slice((page - 1) * pageSize, page * pageSize);
+  return { records, total: all.length, fetched: records.length, truncated, page: req.allPages === true ? 1 : page, pageSize };
 }
 
 export function createSearchHandlers(deps: SearchChannelDeps): HandlerMap<typeof INTAKE_CHANNELS> {

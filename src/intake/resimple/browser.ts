@@ -31,6 +31,7 @@ export const RESIMPLE_BROWSER_TEXTS = {
   cookieReadFailed: '[ReSimple] 读取网页登录 Cookie 失败:',
   externalRefused: '[ReSimple] 已拒绝打开非 http/https 地址:',
   externalFailed: '[ReSimple] 打开外部地址失败:',
+  navigationRefused: '[ReSimple] 已拒绝页面跳转到站点以外的地址:',
 } as const;
 
 export type LoginWindowResult =
@@ -198,6 +199,12 @@ export class ResimpleBrowser {
   private prepare(win: BrowserWindow): void {
     win.webContents.setUserAgent(RESIMPLE_USER_AGENT);
     win.webContents.setWindowOpenHandler(this.openHandler(win));
+    // The window has no address bar: a page elsewhere would still be titled as the site.
+    win.webContents.on('will-navigate', (event, url) => {
+      if (this.isSiteAddress(url)) return;
+      event.preventDefault();
+      this.console.warn(RESIMPLE_BROWSER_TEXTS.navigationRefused, url.slice(0, 200));
+    });
   }
 
   private adoptAsQueryWindow(win: BrowserWindow): void {

@@ -2,6 +2,9 @@
 // query of its address, and every value is set as text, so whatever a payment
 // carries (an id, a source, an amount) can never become markup here.
 
+import { formatShownTime } from '../shared/argentina-clock';
+import { formatMoney } from '../shared/money';
+
 export type PopupLocale = 'zh-CN' | 'es-ES';
 
 export const POPUP_TEXTS: Record<PopupLocale, Record<string, string>> = {
@@ -55,23 +58,14 @@ export function popupLocale(value: string | null): PopupLocale {
   return value === 'es-ES' ? 'es-ES' : 'zh-CN';
 }
 
-/** A finite amount as pesos with two decimals in the language's format; anything else "$0.00". */
+/** The amount as pesos in the language's own form; an amount that is not a number shows as 0. */
 export function formatAmount(value: string | null, lang: PopupLocale): string {
-  const amount = value === null || value.trim() === '' ? Number.NaN : Number(value);
-  if (!Number.isFinite(amount)) return '$0.00';
-  return new Intl.NumberFormat(lang === 'es-ES' ? 'es-AR' : 'zh-CN', {
-    style: 'currency',
-    currency: 'ARS',
-    minimumFractionDigits: 2,
-    maximumFractionDigits: 2,
-  }).format(amount);
+  return formatMoney(value, lang);
 }
 
-/** Hours and minutes on this computer's clock; a missing or unreadable time shows now. */
-export function formatTime(value: string | null, lang: PopupLocale, now: () => number = Date.now): string {
-  let date = value ? new Date(value) : new Date(now());
-  if (Number.isNaN(date.getTime())) date = new Date(now());
-  return date.toLocaleTimeString(lang === 'es-ES' ? 'es-AR' : 'zh-CN', { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
+/** Hours and minutes in Argentina, as every window shows them; a missing or unreadable time shows now. */
+export function formatTime(value: string | null, now: () => number = Date.now): string {
+  return formatShownTime(value) || formatShownTime(now());
 }
 
 export function kindLabel(category: string | null, source: string | null, lang: PopupLocale): string {
@@ -88,7 +82,7 @@ export function readPopupView(params: URLSearchParams, now: () => number = Date.
     lang,
     title: POPUP_TEXTS[lang].title,
     amount: formatAmount(params.get('amount'), lang),
-    time: formatTime(params.get('timestamp'), lang, now),
+    time: formatTime(params.get('timestamp'), now),
     kind: kindLabel(params.get('category'), params.get('source'), lang),
     transactionId: params.get('transactionId') ?? '',
   };

@@ -3,12 +3,12 @@
 // on demand every device of the account, where another device can be
 // released with the subscription password. Everything shown comes from the
 // main process or the connection manager; service values go in as text.
+import { argentinaParts, formatShownDateTime, shownDate } from '../shared/argentina-clock';
 import { tr } from '../shared/tr';
 import { bridge } from '../shared/workspace-globals';
 import type { PageVars } from '../shared/page-globals';
 import { failureText, PageFailure } from '../shared/failure-text';
 
-const TIME_ZONE = 'America/Argentina/Buenos_Aires';
 /** The device list's own texts, kept as keys; any other message came from the main process. */
 const DEVICE_STATE_KEYS: ReadonlySet<string> = new Set(['正在读取设备绑定...', '无法读取设备绑定', '暂无订阅设备']);
 
@@ -547,13 +547,7 @@ export class AuthInfoManager {
     const ms = this.normalizeTimestamp(value);
     if (!ms) return '-';
     const locale = window.i18n?.getLocale?.() ?? 'zh-CN';
-    return new Intl.DateTimeFormat(locale, {
-      timeZone: TIME_ZONE,
-      year: 'numeric',
-      month: '2-digit',
-      day: '2-digit',
-      ...(includeTime ? { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' as const } : {}),
-    }).format(ms);
+    return includeTime ? formatShownDateTime(ms, locale, { seconds: false }) : shownDate(argentinaParts(ms), locale);
   }
 
   formatDateTime(value: unknown): string {

@@ -4,7 +4,10 @@
 // service. One manager for the life of the main window, re-bound on each display.
 import { tr } from '../shared/tr';
 import { failureText } from '../shared/failure-text';
-import { argentinaDate, bridge, errorMessage } from '../shared/workspace-globals';
+import { bridge, errorMessage } from '../shared/workspace-globals';
+import { argentinaDate } from '../shared/argentina-clock';
+import { formatMoney } from '../shared/money';
+import { paymentKind } from '../shared/payment-kind';
 import { DEVICE_PATHS, deviceServiceRequest, isSuccess } from '../shared/device-service';
 import { showMessageBox } from '../shared/message-box';
 
@@ -19,26 +22,20 @@ const T = {
   refreshAll: '刷新全部',
 } as const;
 
-type Kind = 'qr' | 'pos' | 'transfer' | 'other';
+type Kind = 'qr' | 'pos' | 'transfer';
 
-/** The Mercado Pago kind of one income record; first match wins, case as it stands. */
-export function getMpPaymentType(record: { operation_type?: unknown; payment_method_id?: unknown }): Kind {
-  const op = typeof record.operation_type === 'string' ? record.operation_type : '';
-  const method = typeof record.payment_method_id === 'string' ? record.payment_method_id : '';
-  if (op === 'pos_payment') return 'pos';
-  if (op === 'money_transfer' || op === 'account_fund') return 'transfer';
-  if (op === 'regular_payment') return 'qr';
-  if (method.includes('qr') || method === 'pix') return 'qr';
-  if (['card', 'visa', 'master', 'amex'].some((m) => method.includes(m))) return 'pos';
-  if (method === 'account_money' || method.includes('bank') || method.includes('transfer')) return 'transfer';
-  return 'other';
+/** The column of one income record: its one kind, every kind but POS and transfer with the QR payments, as the daily report counts them. */
+export function getMpPaymentType(record: { payment_category?: unknown }): Kind {
+  const kind = paymentKind(record);
+  return kind === 'pos' || kind === 'transfer' ? kind : 'qr';
 }
 
-/** "$ " and two decimals with a comma between thousands, whatever the language. */
+/** The amount as money in the interface language. */
 export function formatAmount(value: unknown): string {
-  const n = typeof value === 'number' && Number.isFinite(value) ? value : 0;
-  return '$ ' + n.toLocaleString('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
+  return formatMoney(value, window.i18n?.getLocale() ?? 'zh-CN');
 }
+
+const POS_FIELDS = ['posTotal', 'posCash', 'posCreditCard', 'posDebitCard', 'posQrCode', 'posTransfer', 'posOther'];
 
 function amountOf(value: unknown): number {
   const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number.parseFloat(value) : NaN;
@@ -96,12 +93,14 @@ export class CheckoutManager {
     bind('refreshPosBtn', () => this.fetchPosPaymentData());
     bind('refreshMpBtn', () => this.fetchMpPaymentData());
     bind('uploadPosBtn', () => this.uploadPosReport());
+    // The fragment's zeros, in the interface language's form until the totals come.
+    for (const id of [...POS_FIELDS, 'mpTotal', 'mpQr', 'mpPos', 'mpTransfer']) setText(id, formatAmount(0));
     void this.showDate();
     void this.refreshAllData();
   }
 
-  /** Today's Argentina date from network time, else the computer's own calendar date. */
-  private async today(fallback: 'local' | 'argentina'): Promise<string> {
+  /** Today's Argentina date from network time, else from the computer's clock (read in Argentina, whatever its zone). */
+  private async today(): Promise<string> {
     try {
       const reply = (await bridge()?.getNetworkTime()) as { success?: unknown; dateString?: unknown } | undefined;
       if (reply && reply.success === true && typeof reply.dateString === 'string') return reply.dateString;
@@ -109,13 +108,11 @@ export class CheckoutManager {
     } catch (err) {
       console.warn('[Checkout] 网络时间不可用，使用本机日期', err);
     }
-    if (fallback === 'argentina') return argentinaDate(Date.now());
-    const d = new Date();
-    return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+    return argentinaDate(Date.now());
   }
 
   private async showDate(): Promise<void> {
-    const day = await this.today('local');
+    const day = await this.today();
     setText('checkoutDate', day.replace(/-/g, '/'));
     const field = $<HTMLInputElement>('uploadDate');
     if (field) {
@@ -156,7 +153,7 @@ export class CheckoutManager {
     spin(button, true);
     this.setDot('loading');
     try {
-      const answer = await this.stats(await this.today('local'));
+      const answer = await this.stats(await this.today());
       if (answer.success !== true) throw new Error(typeof answer.error === 'string' ? answer.error : 'POS stats failed');
       const d = (this.posPaymentData = CheckoutManager.amounts(answer));
       setText('posTotal', formatAmount(d.total));
@@ -171,6 +168,7 @@ export class CheckoutManager {
     } catch (err) {
       console.error('[Checkout] 获取POS数据失败:', errorMessage(err));
       this.setDot('offline');
+      for (const id of POS_FIELDS) setText(id, formatAmount(0));
       return 0;
     } finally {
       spin(button, false);
@@ -190,7 +188,7 @@ export class CheckoutManager {
         setText('mpTotal', formatAmount(0));
         return 0;
       }
-      const day = await this.today('argentina');
+      const day = await this.today();
       const start = new Date(`${day}T00:00:00.000-03:00`).toISOString();
       const end = new Date(`${day}T23:59:59.999-03:00`).toISOString();
       const seen = new Set<string>();
@@ -214,8 +212,7 @@ export class CheckoutManager {
               if (seen.has(id)) continue;
               seen.add(id);
             }
-            const kind = getMpPaymentType(record);
-            if (kind !== 'other') sums[kind] += amountOf(record.amount);
+            sums[getMpPaymentType(record)] += amountOf(record.amount);
           }
         } catch (err) {
           console.error('[Checkout] 账户查询失败:', accountId, errorMessage(err));

@@ -2,13 +2,16 @@
 // the header's service status, and the recent payments since the start. The
 // page object lives as long as the main window; each show of the home page
 // re-binds it to the freshly inserted fragment.
-import { loadPublicEndpoints } from '../shared/public-endpoints';
+import { NETWORK_STATUS_EVENT, networkStatus, type NetworkStatusValue } from '../shared/network-status';
 import { tr } from '../shared/tr';
-import { ARGENTINA_TIME_ZONE, argentinaDate, bridge, errorMessage, type MqttManagerLike } from '../shared/workspace-globals';
+import { bridge, errorMessage, type MqttManagerLike } from '../shared/workspace-globals';
+import { argentinaDate, formatShownDateTime } from '../shared/argentina-clock';
+import { formatMoney } from '../shared/money';
 import {
   MAX_RECENT_PAYMENTS,
   PAYMENT_METHOD_MAP,
   isListablePush,
+  loadSessionPayments,
   msUntilArgentinaMidnight,
   paymentIdentity,
   paymentMethodKey,
@@ -39,23 +42,6 @@ export function latencyGrade(ms: number): { grade: Grade; word: string } {
   if (ms < 200) return { grade: 'success', word: '良' };
   if (ms < 500) return { grade: 'warning', word: '中' };
   return { grade: 'danger', word: '差' };
-}
-
-/**
- * The site whose favicon times the network: the host of the configured latency probe (the only outside
- * host besides the device service that the page's policy lets it reach), else the page's own default.
- */
-async function probeBase(): Promise<string> {
-  try {
-    const { networkProbe } = await loadPublicEndpoints();
-    const url = new URL(networkProbe);
-    if (url.protocol === 'https:' || url.protocol === 'http:') return url.origin;
-  } catch {
-    // no endpoint values (or no probe among them): the default below
-  }
-  const meta = document.querySelector('meta[name="vandrel-network-probe"]');
-  const value = meta?.getAttribute('content')?.trim();
-  return value ? value.replace(/\/+$/, '') : 'https://www.google.com';
 }
 
 /**
@@ -109,6 +95,7 @@ export class HomeManager {
   // status cards
   serviceMode: ServiceMode = 'mqtt';
   networkLatency = 0;
+  private networkBound = false;
   serverStatus = false;
   cards: Partial<Record<CardName, HTMLElement>> = {};
   timers: ReturnType<typeof setInterval>[] = [];
@@ -194,25 +181,13 @@ export class HomeManager {
       try {
         const api = bridge();
         if (!api) throw new Error('API 未就绪');
-        if (this.sessionStartedAt === null) this.sessionStartedAt = await api.getAppSessionStartedAt();
-        const start = new Date(String(this.sessionStartedAt)).getTime();
-        if (!Number.isFinite(start) || typeof this.sessionStartedAt !== 'string') {
-          this.sessionStartedAt = null;
-          throw new Error('Invalid application session boundary');
-        }
-        const today = argentinaDate(Date.now());
-        const result = (await api.searchRecords({
-          accountId: '',
-          startDate: today,
-          endDate: today,
-          page: 1,
-          pageSize: this.maxRecentPayments,
-        })) as { records?: unknown } | null;
-        const records = Array.isArray(result?.records) ? (result.records as PaymentLike[]) : [];
+        const { records, sessionStartedAt } = await loadSessionPayments(api, {
+          today: argentinaDate(Date.now()),
+          max: this.maxRecentPayments,
+          sessionStartedAt: this.sessionStartedAt,
+        });
+        this.sessionStartedAt = sessionStartedAt;
         for (const record of records) {
-          if (!record || typeof record !== 'object') continue;
-          const at = typeof record.timestamp === 'string' ? new Date(record.timestamp).getTime() : NaN;
-          if (!Number.isFinite(at) || at < start) continue;
           this.rememberRecentPayment(record);
           const id = paymentIdentity(record);
           if (id !== '') this.processedOrders.add(id);
@@ -248,16 +223,6 @@ export class HomeManager {
       return;
     }
     const locale = window.i18n?.getLocale() ?? 'zh-CN';
-    const format = new Intl.DateTimeFormat(locale, {
-      timeZone: ARGENTINA_TIME_ZONE,
-      year: 'numeric',
-      month: '2-digit',
-      day: '2-digit',
-      hour: '2-digit',
-      minute: '2-digit',
-      second: '2-digit',
-      hourCycle: 'h23',
-    });
     for (const p of this.recentPayments) {
       const row = document.createElement('tr');
       // Every field comes from outside: cells get text, never markup.
@@ -269,13 +234,9 @@ export class HomeManager {
         return td;
       };
       cell(paymentIdentity(p) || '-', 'order-id');
-      const ms = typeof p.timestamp === 'string' || typeof p.timestamp === 'number' ? new Date(p.timestamp).getTime() : NaN;
-      cell(Number.isFinite(ms) ? format.format(ms) : '-', 'payment-time');
-      cell('$ ' + String(p.amount ?? ''), 'amount');
-      cell(
-        this.getPaymentMethodName(p.payment_method_id, p.operation_type, p.external_reference, p.payment_category, p.source),
-        'payment-method',
-      );
+      cell(formatShownDateTime(p.timestamp, locale) || '-', 'payment-time');
+      cell(formatMoney(p.amount, locale), 'amount');
+      cell(this.getPaymentMethodName(p), 'payment-method');
       cell(
         p.collector_id === undefined || p.collector_id === null || p.collector_id === '' ? '-' : String(p.collector_id),
         'payment-account',
@@ -289,14 +250,8 @@ export class HomeManager {
     }
   }
 
-  getPaymentMethodName(
-    methodId: unknown,
-    operationType: unknown,
-    externalReference: unknown,
-    paymentCategory: unknown,
-    source: unknown,
-  ): string {
-    return tr(paymentMethodKey(methodId, operationType, externalReference, paymentCategory, source));
+  getPaymentMethodName(payment: PaymentLike): string {
+    return tr(paymentMethodKey(payment));
   }
 
   scheduleDailyClear(): void {
@@ -472,6 +427,16 @@ export class HomeManager {
   }
 
   async checkNetworkLatency(): Promise<void> {
+    if (!this.networkBound) {
+      this.networkBound = true;
+      // The sidebar reads the same status; a change from either side (a probe, the offline event) redraws the card.
+      window.addEventListener(NETWORK_STATUS_EVENT, (e) => this.renderNetwork((e as CustomEvent<NetworkStatusValue>).detail));
+    }
+    if (!this.cards.network) return;
+    this.renderNetwork(await networkStatus().check());
+  }
+
+  renderNetwork(status: NetworkStatusValue): void {
     if (!this.cards.network) return;
     const iconEl = this.part('network', 'icon');
     const value = this.part('network', 'value');
@@ -479,24 +444,16 @@ export class HomeManager {
       console.warn('网络状态图标或值元素未找到');
       return;
     }
-    const base = await probeBase();
-    const started = performance.now();
-    const abort = new AbortController();
-    const timer = setTimeout(() => abort.abort(), 5000);
-    try {
-      await fetch(`${base}/favicon.ico?t=${Date.now()}`, { mode: 'no-cors', cache: 'no-cache', signal: abort.signal });
-      const ms = Math.round(performance.now() - started);
-      this.networkLatency = ms;
-      const { grade, word } = latencyGrade(ms);
+    if (status.state === 'checking') return;
+    if (status.state === 'online' && status.latencyMs !== null) {
+      this.networkLatency = status.latencyMs;
+      const { grade, word } = latencyGrade(status.latencyMs);
       setGrade(iconEl, grade);
-      setComposed(value, `${ms}ms (${tr(word)})`);
-    } catch (err) {
-      console.warn('网络延迟检测失败:', err);
+      setComposed(value, `${status.latencyMs}ms (${tr(word)})`);
+    } else {
       this.networkLatency = 9999;
       setGrade(iconEl, 'danger');
       setKeyed(value, '连接失败');
-    } finally {
-      clearTimeout(timer);
     }
   }
 

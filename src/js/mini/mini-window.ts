@@ -6,7 +6,10 @@ import type { MiniWindowState } from '../../mini/state';
 import type { MiniWindowPreferences } from '../../mini/preferences';
 import type { MqttConnectionStatus, MqttMessageEnvelope } from '../../intake/types';
 import { tr } from '../shared/tr';
-import { formatMiniAmount, formatMiniTime, getPaymentType, normalizeFontScale, shortPaymentId } from './lib/payment-row';
+import { argentinaDate, formatShownTime } from '../shared/argentina-clock';
+import { formatMoney } from '../shared/money';
+import { getPaymentType, normalizeFontScale, shortPaymentId } from './lib/payment-row';
+import { loadSessionPayments, paymentIdentity } from '../shared/recent-payments';
 
 export const MAX_ROWS = 8;
 const PAYMENT_TOPIC_PREFIX = 'Pay_info_pc/';
@@ -70,7 +73,30 @@ export class MiniWindowPage {
     } catch (err) {
       console.error('[小窗口] 读取状态失败:', err);
     }
+    await this.loadEarlierPayments();
     this.renderList();
+  }
+
+  /** The payments of this run that came before the window was opened, beside those pushed since. */
+  async loadEarlierPayments(): Promise<void> {
+    const displayOnly = this.state.displayOnly === true;
+    const account = text(this.state.accountId);
+    if (displayOnly && account === '') return;
+    try {
+      const { records } = await loadSessionPayments(this.api, {
+        today: argentinaDate(Date.now()),
+        max: MAX_ROWS,
+        accountId: displayOnly ? account : '',
+      });
+      const listed = new Set(this.payments.map((e) => paymentIdentity(e.payment)));
+      const earlier = records
+        .filter((r) => r.status === 'approved' && !listed.has(paymentIdentity(r)))
+        .map((payment) => ({ payment, accountId: payment.collector_id ?? account }));
+      // Those pushed meanwhile are the newest; the earlier ones come newest first from the search.
+      this.payments = [...this.payments, ...earlier].slice(0, MAX_ROWS);
+    } catch (err) {
+      console.warn('[小窗口] 读取之前的收款失败:', err);
+    }
   }
 
   private bind(): void {
@@ -89,6 +115,8 @@ export class MiniWindowPage {
           back.disabled = false;
         });
     });
+    // A narrower or wider window gives the badges another column to fit.
+    window.addEventListener('resize', () => this.fitBadges());
     this.el('paymentPanel').addEventListener('dblclick', () => {
       if (this.state.canOpenMain === true) void this.api.invoke('mini-window:restore-main').catch(() => undefined);
     });
@@ -200,15 +228,36 @@ export class MiniWindowPage {
         row.appendChild(td);
         return td;
       };
-      cell('amount', formatMiniAmount(payment.amount));
+      cell('amount', formatMoney(payment.amount, locale));
       const badge = this.doc.createElement('span');
       badge.className = `badge ${kind.badge}`;
       badge.textContent = tr(kind.label);
       cell('kind', '').appendChild(badge);
-      cell('time', formatMiniTime(payment.timestamp, locale));
+      // A missing or unreadable time shows now.
+      cell('time', formatShownTime(payment.timestamp) || formatShownTime(Date.now()));
       cell('id', shortPaymentId(payment));
       body.appendChild(row);
     });
+    this.fitBadges();
+  }
+
+  /**
+   * Each badge shows its whole word: a word wider than its column is drawn
+   * smaller until it fits, never cut short.
+   */
+  fitBadges(): void {
+    for (const badge of this.el('transactionTable').querySelectorAll<HTMLElement>('.badge')) {
+      badge.style.removeProperty('font-size');
+      badge.style.removeProperty('padding-inline');
+      const base = Number.parseFloat(getComputedStyle(badge).fontSize);
+      if (!Number.isFinite(base) || badge.scrollWidth <= badge.clientWidth) continue;
+      // Narrower sides first, so the word keeps as much of its size as it can.
+      badge.style.paddingInline = '3px';
+      for (let size = base; badge.scrollWidth > badge.clientWidth && size > base / 2;) {
+        size -= 0.5;
+        badge.style.fontSize = `${size}px`;
+      }
+    }
   }
 }
 

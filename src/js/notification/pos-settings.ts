@@ -3,6 +3,7 @@
 // keeper of the POS connection record, `DbConfigManager`, which the checkout
 // page uses too. The address has a copy in the page's local storage; no page
 // keeps or sends a password.
+import { formatShownDateTime } from '../shared/argentina-clock';
 import { tr } from '../shared/tr';
 import { failureText } from '../shared/failure-text';
 import { bridge } from '../shared/workspace-globals';
@@ -81,17 +82,9 @@ function pageLocale(): string {
   return window.i18n?.getLocale() ?? 'zh-CN';
 }
 
-/** The last upload's time on the computer's clock, in the interface language's form. */
+/** The last upload's time in Argentina, in the interface language's form. */
 export function formatUploadTime(iso: string, locale = pageLocale()): string {
-  const d = new Date(iso);
-  if (Number.isNaN(d.getTime())) return iso;
-  return d.toLocaleString(locale === 'es-ES' ? 'es-AR' : 'zh-CN', {
-    year: 'numeric',
-    month: '2-digit',
-    day: '2-digit',
-    hour: '2-digit',
-    minute: '2-digit',
-  });
+  return formatShownDateTime(iso, locale, { seconds: false }) || iso;
 }
 
 function fillLastUpload(last: Settings['lastReportUpload']): void {

@@ -6,7 +6,9 @@
 import type { ReconciliationConfig } from '../../pos/reconciliation/service';
 import type { MpPayment, PosOrder, ReconciliationResult, ReconciliationRow } from '../../pos/reconciliation/reconciliation-utils';
 import { tr } from '../shared/tr';
-import { ARGENTINA_TIME_ZONE, bridge, errorMessage } from '../shared/workspace-globals';
+import { bridge, errorMessage } from '../shared/workspace-globals';
+import { argentinaParts, argentinaWallDate } from '../shared/argentina-clock';
+import { formatMoney as formatShownMoney } from '../shared/money';
 import { failureText } from '../shared/failure-text';
 
 type Filter = 'all' | 'matched' | 'pos_only' | 'mp_only';
@@ -67,22 +69,10 @@ function pageLocale(): string {
   return window.i18n?.getLocale() ?? 'zh-CN';
 }
 
-/** "$ " and two decimals: 1.234,56 in Spanish, 1,234.56 otherwise; not a number shows 0. */
+/** The amount as money in the interface language; not a number shows 0. */
 export function formatMoney(value: unknown, locale = pageLocale()): string {
-  const n = typeof value === 'number' && Number.isFinite(value) ? value : 0;
-  const style = locale === 'es-ES' ? 'es-AR' : 'en-US';
-  return '$ ' + n.toLocaleString(style, { minimumFractionDigits: 2, maximumFractionDigits: 2, useGrouping: true });
+  return formatShownMoney(typeof value === 'number' ? value : 0, locale);
 }
-
-const TIME_PARTS = new Intl.DateTimeFormat('en-US', {
-  timeZone: ARGENTINA_TIME_ZONE,
-  month: '2-digit',
-  day: '2-digit',
-  hour: '2-digit',
-  minute: '2-digit',
-  second: '2-digit',
-  hourCycle: 'h23',
-});
 
 /**
  * Month, day and time of day in Argentina, two digits each: day first in
@@ -93,8 +83,7 @@ export function formatTime(value: unknown, locale = pageLocale()): string {
   if (typeof value !== 'string' || value === '') return '-';
   const ms = Date.parse(value);
   if (!Number.isFinite(ms)) return '-';
-  const parts: Record<string, string> = {};
-  for (const p of TIME_PARTS.formatToParts(ms)) parts[p.type] = p.value.padStart(2, '0');
+  const parts = argentinaParts(ms);
   const date = locale === 'es-ES' ? `${parts.day}/${parts.month}` : `${parts.month}/${parts.day}`;
   return `${date} ${parts.hour}:${parts.minute}:${parts.second}`;
 }
@@ -195,7 +184,8 @@ export class ReconciliationManager {
   }
 
   private initPeriod(): void {
-    const now = new Date();
+    // The fields hold Argentina wall time: today from Argentina's midnight to now there.
+    const now = argentinaWallDate(Date.now());
     const midnight = new Date(now.getFullYear(), now.getMonth(), now.getDate(), 0, 0, 0);
     const start = this.el<HTMLInputElement>('reconciliationStart');
     const end = this.el<HTMLInputElement>('reconciliationEnd');
@@ -458,6 +448,10 @@ export class ReconciliationManager {
 
   private renderZeroFigures(): void {
     this.setFigure('data-metric', 'posCount', tr(T.count, { count: 0 }));
+    // The fragment's zeros, in the interface language's form.
+    const zero = formatMoney(0);
+    for (const key of ['posTotal', 'matchedTotal', 'posOnlyTotal']) this.setFigure('data-metric', key, zero);
+    for (const key of ['posTotal', 'matchedTotal', 'cashTotal']) this.setFigure('data-reconcile', key, zero);
   }
 
   render(): void {

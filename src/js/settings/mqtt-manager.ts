@@ -16,13 +16,14 @@ export interface ConnectionAccount {
 export interface ConnectResult {
   success: boolean;
   reused?: true;
-  reason?: 'reconnecting' | 'auto_connect_disabled' | 'auto_connect_cancelled';
+  reason?: 'reconnecting' | 'auto_connect_disabled' | 'auto_connect_cancelled' | 'owner_stopped';
   error?: string;
   /** What the failure means to an owner (from the main process), for the page to word. */
   kind?: FailureKind;
 }
 
 export interface ConnectSummary {
+  /** Complete accounts, less those the owner stopped (the main process refuses their automatic start). */
   total: number;
   connected: number;
   failed: number;
@@ -211,8 +212,9 @@ export class MQTTManager {
           });
         }),
       );
+      const held = results.filter((r) => r.reason === 'owner_stopped').length;
       const connected = results.filter((r) => r.success).length;
-      return { total: accounts.length, connected, failed: accounts.length - connected };
+      return { total: accounts.length - held, connected, failed: accounts.length - held - connected };
     } catch (err) {
       this.addLog('error', 'system', null, '连接所有账户失败: ' + errorMessage(err));
       return { total: 0, connected: 0, failed: 1 };
@@ -264,6 +266,7 @@ export class MQTTManager {
       }
       if (!answer || answer.success !== true) {
         if (!manual && answer?.reason === 'auto_connect_disabled') return { success: false, reason: 'auto_connect_disabled' };
+        if (answer?.reason === 'owner_stopped') return { success: false, reason: 'owner_stopped' };
         const error = typeof answer?.error === 'string' && answer.error ? answer.error : CONNECT_FAILED;
         const kind = failureKind(answer);
         return kind ? { success: false, error, kind } : { success: false, error };
@@ -285,7 +288,8 @@ export class MQTTManager {
     }
   }
 
-  async disconnectClient(accountId: unknown, manual = false): Promise<boolean> {
+  /** `byOwner`: the owner's own stop, which holds in the main process until the owner starts the account again. */
+  async disconnectClient(accountId: unknown, manual = false, byOwner = false): Promise<boolean> {
     const id = idText(accountId);
     try {
       const api = bridge();
@@ -294,7 +298,7 @@ export class MQTTManager {
         const settings = (await api.loadSettings()) as Settings;
         if (settings?.autoConnect === true) return false;
       }
-      await api.invoke('mqtt:disconnect', id);
+      await (byOwner ? api.invoke('mqtt:disconnect', id, true) : api.invoke('mqtt:disconnect', id));
       this.clients.delete(id);
       this.updateConnectionStatus(id, false, { reason: manual ? 'manual_disconnect' : 'closed' });
       this.addLog('info', id, null, (manual ? '手动' : '自动') + '断开连接');
@@ -304,10 +308,10 @@ export class MQTTManager {
     }
   }
 
-  async disconnectAll(): Promise<boolean> {
+  async disconnectAll(options: { byOwner?: boolean } = {}): Promise<boolean> {
     try {
       const ids = new Set<string>([...this.connectionStatus.keys(), ...this.clients.keys(), ...this.connectionAttempts.keys()]);
-      const results = await Promise.all([...ids].map((id) => this.disconnectClient(id, true)));
+      const results = await Promise.all([...ids].map((id) => this.disconnectClient(id, true, options.byOwner === true)));
       if (results.includes(false)) throw new Error('disconnect failed');
       this.clients.clear();
       this.connectionStatus.clear();
@@ -316,6 +320,24 @@ export class MQTTManager {
       return true;
     } catch {
       return false;
+    }
+  }
+
+  /** Takes each account's run state from the main process, which owns it (a reloaded window starts from there). */
+  async syncRunStates(): Promise<void> {
+    const api = bridge();
+    if (!api || typeof api.invoke !== 'function') return;
+    try {
+      const states = (await api.invoke('mqtt:get-connection-states')) as unknown;
+      if (!Array.isArray(states)) return;
+      for (const s of states as Details[]) {
+        const id = idText(s?.accountId);
+        if (id === '' || this.connectionStatus.has(id)) continue;
+        const reason = s.stoppedByOwner === true ? 'manual_disconnect' : s.reason;
+        this.updateConnectionStatus(id, s.isConnected === true, reason === undefined ? {} : { mode: s.mode, reason });
+      }
+    } catch (err) {
+      console.warn('[MQTT] 读取连接状态失败:', errorMessage(err));
     }
   }
 
@@ -505,5 +527,9 @@ window.addEventListener(
   (event) => void (window.mqttManager as unknown as MQTTManager).handleSettingsChanged((event as CustomEvent).detail),
 );
 
-if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => manager.restartAutoConnect(500), { once: true });
-else manager.restartAutoConnect(500);
+const begin = () => {
+  void manager.syncRunStates();
+  manager.restartAutoConnect(500);
+};
+if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', begin, { once: true });
+else begin();

@@ -1,6 +1,6 @@
 // Globals every bridged page may find. Page scripts import this module for
 // its types only; the objects themselves come from the bridge and i18n.js.
-import type { WindowApi, WindowUpdater } from '../../core/window-api';
+import type { WindowApi, WindowUpdater } from '../../window-api';
 
 export type { WindowApi, WindowUpdater };
 export type PageLocale = 'zh-CN' | 'es-ES';

@@ -1,6 +1,8 @@
 // The home page's list of recent payments and its method names, apart from
 // the DOM so the rules read on their own.
 
+import { paymentOrigin, type PaymentOrigin } from './payment-kind';
+
 export type PaymentLike = Record<string, unknown>;
 
 export const MAX_RECENT_PAYMENTS = 6;
@@ -14,12 +16,14 @@ export const PAYMENT_METHOD_MAP: Readonly<Record<string, string>> = Object.freez
   other_payment: '其他入账',
 });
 
-const CATEGORY_KEYS: Record<string, string> = {
-  qr: 'qr_payment',
-  pos: 'pos_payment',
-  transfer: 'money_transfer',
-  online: 'online_payment',
-  other: 'other_payment',
+const METHOD_KEYS: Readonly<Record<PaymentOrigin, string>> = {
+  pvs: 'PVS入账',
+  resimple: 'ReSimple入账',
+  qr: PAYMENT_METHOD_MAP.qr_payment,
+  pos: PAYMENT_METHOD_MAP.pos_payment,
+  transfer: PAYMENT_METHOD_MAP.money_transfer,
+  online: PAYMENT_METHOD_MAP.online_payment,
+  other: PAYMENT_METHOD_MAP.other_payment,
 };
 
 const filled = (v: unknown) => v !== undefined && v !== null && String(v) !== '';
@@ -54,28 +58,9 @@ export function rememberPayment(list: PaymentLike[], payment: unknown, max = MAX
   return next.slice(0, max);
 }
 
-/** The method column's translation key, the first rule that matches. */
-export function paymentMethodKey(
-  methodId: unknown,
-  operationType: unknown,
-  externalReference: unknown,
-  paymentCategory: unknown,
-  source: unknown,
-): string {
-  const src = typeof source === 'string' ? source.toLowerCase() : '';
-  if (src === 'pvs') return 'PVS入账';
-  if (src === 'resimple') return 'ReSimple入账';
-  const category = typeof paymentCategory === 'string' ? paymentCategory : '';
-  if (Object.prototype.hasOwnProperty.call(CATEGORY_KEYS, category)) return PAYMENT_METHOD_MAP[CATEGORY_KEYS[category]];
-  const reference = typeof externalReference === 'string' ? externalReference : '';
-  if (operationType === 'regular_payment' && (reference.startsWith('MP-QR') || reference.startsWith('QR_AU')))
-    return PAYMENT_METHOD_MAP.qr_payment;
-  if (operationType === 'pos_payment') return PAYMENT_METHOD_MAP.pos_payment;
-  if (operationType === 'money_transfer' || operationType === 'account_fund') return PAYMENT_METHOD_MAP.money_transfer;
-  if (operationType === 'regular_payment' || operationType === 'recurring_payment') return PAYMENT_METHOD_MAP.online_payment;
-  if (typeof methodId === 'string' && Object.prototype.hasOwnProperty.call(PAYMENT_METHOD_MAP, methodId))
-    return PAYMENT_METHOD_MAP[methodId];
-  return '未知方式';
+/** The method column's translation key: the payment's one kind in the home page's words. */
+export function paymentMethodKey(payment: PaymentLike): string {
+  return METHOD_KEYS[paymentOrigin(payment)];
 }
 
 /** Whether a pushed envelope carries a payment for the list. */
@@ -95,4 +80,39 @@ export function msUntilArgentinaMidnight(now: number): number {
   const local = now - offset;
   const next = Math.floor(local / day) * day + day;
   return next - local;
+}
+
+/** What loading the session's payments needs of the bridge. */
+export interface SessionPaymentsApi {
+  getAppSessionStartedAt(): Promise<string>;
+  searchRecords(filters: { accountId: string; startDate: string; endDate: string; page: number; pageSize: number }): Promise<unknown>;
+}
+
+/**
+ * The payments stored on `today` (Argentina date) since this run of the
+ * application started, newest first, at most `max`: what the windows list
+ * of the payments that came before they were opened. `sessionStartedAt`
+ * spares asking the start again.
+ */
+export async function loadSessionPayments(
+  api: SessionPaymentsApi,
+  options: { today: string; max: number; accountId?: string; sessionStartedAt?: string | null },
+): Promise<{ records: PaymentLike[]; sessionStartedAt: string }> {
+  const sessionStartedAt = options.sessionStartedAt ?? (await api.getAppSessionStartedAt());
+  const start = new Date(String(sessionStartedAt)).getTime();
+  if (!Number.isFinite(start) || typeof sessionStartedAt !== 'string') throw new Error('Invalid application session boundary');
+  const result = (await api.searchRecords({
+    accountId: options.accountId ?? '',
+    startDate: options.today,
+    endDate: options.today,
+    page: 1,
+    pageSize: options.max,
+  })) as { records?: unknown } | null;
+  const records = (Array.isArray(result?.records) ? (result.records as unknown[]) : []).filter((record): record is PaymentLike => {
+    if (!record || typeof record !== 'object') return false;
+    const at =
+      typeof (record as PaymentLike).timestamp === 'string' ? new Date((record as PaymentLike).timestamp as string).getTime() : NaN;
+    return Number.isFinite(at) && at >= start;
+  });
+  return { records, sessionStartedAt };
 }

@@ -12,3 +12,9 @@ export function setTranslatedText(element: Element, key: string): void {
   element.setAttribute('data-i18n', key);
   element.textContent = tr(key);
 }
+
+/** The interface language the page shows; Chinese before the translator is loaded. */
+export function pageLocale(): string {
+  const i18n = typeof window !== 'undefined' ? window.i18n : undefined;
+  return i18n && typeof i18n.getLocale === 'function' ? i18n.getLocale() : 'zh-CN';
+}

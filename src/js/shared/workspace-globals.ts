@@ -66,17 +66,3 @@ export function errorMessage(err: unknown): string {
     return (err as { message: string }).message;
   return String(err);
 }
-
-export const ARGENTINA_TIME_ZONE = 'America/Argentina/Buenos_Aires';
-
-/** Four-digit year, month and day of an instant in Argentina, joined by hyphens. */
-export function argentinaDate(instant: number | Date): string {
-  const parts = new Intl.DateTimeFormat('en-CA', {
-    timeZone: ARGENTINA_TIME_ZONE,
-    year: 'numeric',
-    month: '2-digit',
-    day: '2-digit',
-  }).formatToParts(instant);
-  const get = (type: string) => parts.find((p) => p.type === type)?.value ?? '';
-  return `${get('year')}-${get('month')}-${get('day')}`;
-}

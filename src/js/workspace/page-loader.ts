@@ -4,7 +4,8 @@
 // main process's network clock and never the computer's own.
 import { tr } from '../shared/tr';
 import { refreshDateTimeFields, upgradeDateTimeFields } from '../shared/datetime-field';
-import { ARGENTINA_TIME_ZONE, bridge, errorMessage, type PageLoaderLike } from '../shared/workspace-globals';
+import { bridge, errorMessage, type PageLoaderLike } from '../shared/workspace-globals';
+import { ARGENTINA_TIME_ZONE } from '../shared/argentina-clock';
 import '../shared/workspace-globals';
 
 export interface PageRow {

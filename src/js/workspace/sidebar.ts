@@ -2,8 +2,10 @@
 // upgrade button, the fees entry that opens the statistics window, and the
 // navigation action every page entry runs.
 import { tr } from '../shared/tr';
+import { NETWORK_STATUS_EVENT, networkStatus, type NetworkStatusValue } from '../shared/network-status';
 import { bridge, errorMessage } from '../shared/workspace-globals';
 import { failureText } from '../shared/failure-text';
+import { argentinaDate } from '../shared/argentina-clock';
 
 const OPEN_LOGIN_FAILED = '打开订阅登录失败';
 const STATS_FAILED = '无法打开统计窗口';
@@ -81,10 +83,6 @@ export async function openSubscriptionFromSidebar(): Promise<void> {
   }
 }
 
-function localDate(now = new Date()): string {
-  return `${String(now.getFullYear()).padStart(4, '0')}-${String(now.getMonth() + 1).padStart(2, '0')}-${String(now.getDate()).padStart(2, '0')}`;
-}
-
 export async function openTaxStatsFromSidebar(): Promise<void> {
   try {
     const api = bridge();
@@ -93,7 +91,8 @@ export async function openTaxStatsFromSidebar(): Promise<void> {
     const accounts = Array.isArray(settings?.accounts) ? (settings.accounts as Record<string, unknown>[]) : [];
     const first = accounts[0] ?? {};
     const pick = [first.accountId, first.id, first.collectorId].find((v) => v !== undefined && v !== null);
-    const today = localDate();
+    // Today in Argentina, as the statistics window reads its range.
+    const today = argentinaDate(Date.now());
     const request = {
       accountId: pick === undefined ? '' : String(pick),
       dateRange: { startDate: today, endDate: today },
@@ -145,6 +144,29 @@ function bindSidebar(): void {
   window.addEventListener('localeChanged', () => void refreshSidebarSubscriptionEntry());
   window.addEventListener('subscription-session-updated', () => void refreshSidebarSubscriptionEntry());
   void refreshSidebarSubscriptionEntry();
+  bindNetworkLine();
+}
+
+/** The status line under the user's name follows the window's one network status, as the home page's card does. */
+function bindNetworkLine(): void {
+  const status = networkStatus();
+  window.addEventListener(NETWORK_STATUS_EVENT, (e) => renderNetworkLine((e as CustomEvent<NetworkStatusValue>).detail));
+  renderNetworkLine(status.value);
+  if (status.value.state === 'checking') void status.check();
+}
+
+function renderNetworkLine(value: NetworkStatusValue): void {
+  const line = document.querySelector('.user-status');
+  const dot = line?.querySelector('.status-dot');
+  const label = line?.querySelector('[data-i18n]');
+  if (!dot || !label) return;
+  // Until the first probe answers the line keeps its online wording, as the page was drawn.
+  const offline = value.state === 'offline';
+  dot.classList.toggle('online', !offline);
+  dot.classList.toggle('offline', offline);
+  const key = offline ? '离线' : '在线';
+  label.setAttribute('data-i18n', key);
+  label.textContent = tr(key);
 }
 
 if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', bindSidebar, { once: true });

@@ -18,18 +18,11 @@ export const SESSION_FILE_TEXT = {
   noEncryption: '系统安全存储不可用，无法保存订阅登录凭证',
 } as const;
 
-export interface SubscriptionSessionDocument {
+/** The session as the file holds it: the same members, the broker login marked when it is encrypted. */
+export interface SubscriptionSessionDocument extends Omit<SubscriptionSession, 'mqtt'> {
   version: 1;
   savedAt: string;
-  accessToken: string;
-  refreshToken: string;
-  accessExpiresAt: number;
-  refreshExpiresAt: number;
-  user: Record<string, unknown> | null;
-  subscription: Record<string, unknown> | null;
-  device: Record<string, unknown> | null;
   mqtt: (SubscriptionMqtt & { credentialsEncrypted?: true }) | null;
-  accounts: unknown[];
 }
 
 export function getDefaultSubscriptionSessionPath(dataDir: string): string {

@@ -95,26 +95,76 @@ export const CHROMIUM_FLAGS: readonly string[] = Object.freeze([
 /** Added without a display. */
 const HEADLESS_FLAGS: readonly string[] = Object.freeze(['--headless', '--hide-scrollbars', '--mute-audio']);
 
+/** Who starts the browser, and for what pages: what decides the switches below. */
+export interface BrowserLaunchCase {
+  platform?: NodeJS.Platform;
+  /** The user id of this process (POSIX); undefined where there is none. */
+  uid?: number;
+  /** The browser shows an outside site (a partition of its own), not the application's pages. */
+  outsideSite?: boolean;
+}
+
+/**
+ * True only where Chromium's sandbox cannot run at all: Linux as root, where
+ * it refuses to start sandboxed. Everyone else keeps the sandbox.
+ */
+export function needsNoSandbox(platform: NodeJS.Platform = process.platform, uid: number | undefined = process.getuid?.()): boolean {
+  return platform === 'linux' && uid === 0;
+}
+
 /**
  * The browser's whole command line for one profile folder. The driver adds
  * nothing of its own (it would bring a second feature switch); it talks over
- * the pipe it opens. `--no-sandbox` stays as the driver always passed it.
+ * the pipe it opens. A browser of an outside site keeps the popup blocker: its
+ * pages open no window without a click.
  */
-export function browserArguments(userDataDir: string, headless: boolean): string[] {
+export function browserArguments(userDataDir: string, headless: boolean, launch: BrowserLaunchCase = {}): string[] {
+  const platform = launch.platform ?? process.platform;
+  const uid = 'uid' in launch ? launch.uid : process.getuid?.();
+  const flags = launch.outsideSite ? CHROMIUM_FLAGS.filter((f) => f !== '--disable-popup-blocking') : CHROMIUM_FLAGS;
   return [
-    ...CHROMIUM_FLAGS,
+    ...flags,
     ...(headless ? HEADLESS_FLAGS : []),
-    '--no-sandbox',
+    ...(needsNoSandbox(platform, uid) ? ['--no-sandbox'] : []),
     `--user-data-dir=${userDataDir}`,
     '--remote-debugging-pipe',
   ];
 }
 
+/** What Chromium prints when it finds no sandbox it can use (no user namespaces, no setuid helper). */
+const NO_USABLE_SANDBOX = /No usable sandbox|Failed to move to new namespace|setuid sandbox/i;
+
+/** The start failure the owner sees when the sandbox cannot run: the browser is not started without it. */
+export const SANDBOX_UNAVAILABLE =
+  'The browser cannot start with its sandbox on this computer (the system allows no user namespaces and has no setuid sandbox helper). It is not started without it: enable unprivileged user namespaces (sysctl kernel.unprivileged_userns_clone=1) or install the setuid chrome-sandbox helper.';
+
+/** The launch error as the owner should read it: a sandbox that cannot run is named as such. */
+export function explainLaunchFailure(err: unknown): Error {
+  const message = err instanceof Error ? err.message : String(err);
+  if (NO_USABLE_SANDBOX.test(message))
+    return new Error(`${SANDBOX_UNAVAILABLE}
+${message.split('\n').slice(0, 3).join('\n')}`);
+  return err instanceof Error ? err : new Error(message);
+}
+
 /**
- * Turns the browser's own translation off in the profile's preferences, before
- * the browser starts, keeping every other preference it wrote.
+ * Preferences every profile starts with: no translation bubble, no password
+ * manager ("Save password?"), no autofill and no form history. Each is
+ * written again before every launch, so a profile cannot keep one turned on.
  */
-export function turnOffTranslation(userDataDir: string): void {
+export const PROFILE_PREFERENCES: Readonly<Record<string, boolean | Readonly<Record<string, boolean>>>> = Object.freeze({
+  translate: { enabled: false },
+  credentials_enable_service: false,
+  credentials_enable_autosignin: false,
+  profile: { password_manager_enabled: false, password_manager_leak_detection: false },
+  autofill: { enabled: false, profile_enabled: false, credit_card_enabled: false },
+});
+
+/**
+ * Writes the profile preferences above into the profile before the browser
+ * starts, keeping every other preference it wrote; a damaged file starts over.
+ */
+export function writeProfilePreferences(userDataDir: string): void {
   const dir = join(userDataDir, 'Default');
   const file = join(dir, 'Preferences');
   let prefs: Record<string, unknown> = {};
@@ -123,14 +173,23 @@ export function turnOffTranslation(userDataDir: string): void {
       const parsed = JSON.parse(readFileSync(file, 'utf8')) as unknown;
       if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) prefs = parsed as Record<string, unknown>;
     } catch {
-      // A damaged file: the browser starts over with defaults, and translation off.
+      // A damaged file: the browser starts over with defaults, and ours.
     }
   }
-  const translate = prefs.translate && typeof prefs.translate === 'object' ? (prefs.translate as Record<string, unknown>) : {};
-  if (translate.enabled === false) return;
-  prefs.translate = { ...translate, enabled: false };
+  let changed = false;
+  for (const [name, wanted] of Object.entries(PROFILE_PREFERENCES)) {
+    if (typeof wanted === 'boolean') {
+      if (prefs[name] !== wanted) [prefs[name], changed] = [wanted, true];
+      continue;
+    }
+    const current = prefs[name] && typeof prefs[name] === 'object' ? (prefs[name] as Record<string, unknown>) : {};
+    if (Object.entries(wanted).every(([k, v]) => current[k] === v)) continue;
+    prefs[name] = { ...current, ...wanted };
+    changed = true;
+  }
+  if (!changed) return;
   mkdirSync(dir, { recursive: true, mode: 0o700 });
-  writeFileSync(file, JSON.stringify(prefs));
+  writeFileSync(file, JSON.stringify(prefs), { mode: 0o600 });
 }
 
 /** A page's `<title>`: the text given, else the application's name (never an address the browser makes up). */

@@ -7,10 +7,19 @@ import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, wr
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Frame, Page, Route } from 'playwright-core';
-import type { Cookie, HeadersReceivedListener, Rectangle, Session, StorageKind } from '../types';
+import type { Cookie, HeadersReceivedListener, Rectangle, SafeStorage, Session, StorageKind } from '../types';
 import type { NativeWindow, WindowSystem } from '../window-system';
 import { lazyModule } from '../lazy-module';
-import { APP_NAME, APP_ORIGIN, BINDING, browserArguments, originOf, titleElement, turnOffTranslation } from './defaults';
+import {
+  APP_NAME,
+  APP_ORIGIN,
+  BINDING,
+  browserArguments,
+  explainLaunchFailure,
+  originOf,
+  titleElement,
+  writeProfilePreferences,
+} from './defaults';
 
 /** The page, frame and context a bridge call came from. */
 export type BindingSource = { context: BrowserContext; page: Page; frame: Frame };
@@ -22,6 +31,8 @@ export interface PartitionHost {
   readonly headless: boolean;
   readonly browserEnv: NodeJS.ProcessEnv | undefined;
   readonly browserUserAgent: string;
+  /** The per-user encryption the saved site session is kept under. */
+  readonly safeStorage: SafeStorage;
   readonly windows: readonly { readonly partition: string; readonly webContents: { setUserAgent(userAgent: string): void } }[];
   partitionContext(partition: string): Promise<PartitionContext>;
   onContextClosed(pc: PartitionContext): void;
@@ -46,6 +57,11 @@ const playwright = lazyModule<typeof import('playwright-core')>('playwright-core
 
 /** How long after the browser starts the host page moves to the app origin: start-up comes first. */
 const HOST_MOVE_DELAY_MS = 3000;
+
+/** The state file: `{ version, encrypted }`, the storage state as JSON, encrypted and in base64. */
+const STATE_FILE_VERSION = 1;
+type SavedState = { cookies?: Parameters<BrowserContext['addCookies']>[0] };
+export const SESSION_NOT_SAVED = 'the per-user encryption is not available: the site session is not written to disk';
 
 const ALL_STORAGES: StorageKind[] = ['cookies', 'localstorage', 'indexdb', 'serviceworkers', 'cachestorage'];
 const CDP_STORAGE_TYPES: Record<Exclude<StorageKind, 'cookies'>, string> = {
@@ -91,7 +107,7 @@ export class PartitionContext {
 
   async launch(): Promise<void> {
     mkdirSync(this.dir, { recursive: true, mode: 0o700 });
-    turnOffTranslation(this.dir);
+    writeProfilePreferences(this.dir);
     // The host window (the browser's first) is taken off the screen the moment it exists.
     const ws = this.shell.windowSystem;
     const launch = () =>
@@ -100,19 +116,23 @@ export class PartitionContext {
         headless: this.shell.headless,
         viewport: null,
         ignoreDefaultArgs: true,
-        args: browserArguments(this.dir, this.shell.headless),
+        args: browserArguments(this.dir, this.shell.headless, { outsideSite: !this.isApp }),
         env: this.shell.browserEnv,
         handleSIGINT: false,
         handleSIGTERM: false,
         handleSIGHUP: false,
       });
     let ctx: BrowserContext;
-    if (ws.expectWindow && !this.shell.headless) {
-      const got = await ws.expectWindow(launch, (w) => w.hide());
-      ctx = got.value;
-      this.hostNative = got.window;
-    } else {
-      ctx = await launch();
+    try {
+      if (ws.expectWindow && !this.shell.headless) {
+        const got = await ws.expectWindow(launch, (w) => w.hide());
+        ctx = got.value;
+        this.hostNative = got.window;
+      } else {
+        ctx = await launch();
+      }
+    } catch (err) {
+      throw explainLaunchFailure(err);
     }
     this.context = ctx;
     ctx.on('page', (page) => void this.onPage(page));
@@ -256,10 +276,26 @@ export class PartitionContext {
     return run;
   }
 
+  /**
+   * Writes the context's cookies and storage to the state file, encrypted with
+   * the per-user encryption (it holds the site's login). Without encryption
+   * nothing is written: the browser's own store still has them.
+   */
   async saveState(): Promise<void> {
     if (!this.context) return;
     const state = await this.context.storageState();
-    writeFileSync(this.stateFile, JSON.stringify(state), { mode: 0o600 });
+    await this.writeState(state);
+  }
+
+  private async writeState(state: unknown): Promise<void> {
+    const storage = this.shell.safeStorage;
+    if (!storage.isEncryptionAvailable()) {
+      rmSync(this.stateFile, { force: true });
+      console.warn(`[shell] ${SESSION_NOT_SAVED}`);
+      return;
+    }
+    const encrypted = (await storage.encryptString(JSON.stringify(state))).toString('base64');
+    writeFileSync(this.stateFile, JSON.stringify({ version: STATE_FILE_VERSION, encrypted }), { mode: 0o600 });
     try {
       chmodSync(this.stateFile, 0o600);
     } catch {
@@ -267,12 +303,25 @@ export class PartitionContext {
     }
   }
 
+  /** The saved state; one written in the clear by an earlier version is rewritten encrypted at once. */
+  private async readState(): Promise<SavedState | null> {
+    if (!existsSync(this.stateFile)) return null;
+    const doc = JSON.parse(readFileSync(this.stateFile, 'utf8')) as (SavedState & { encrypted?: unknown }) | null;
+    if (!doc || typeof doc !== 'object') return null;
+    if (typeof doc.encrypted === 'string') {
+      return JSON.parse(await this.shell.safeStorage.decryptString(Buffer.from(doc.encrypted, 'base64'))) as SavedState;
+    }
+    await this.writeState(doc);
+    return doc;
+  }
+
   // Cookies written by a flush survive even when the browser was killed
   // before its own store reached the disk; the browser's copy wins otherwise.
   private async restoreSavedCookies(): Promise<void> {
-    if (!this.context || !existsSync(this.stateFile)) return;
+    if (!this.context) return;
     try {
-      const saved = JSON.parse(readFileSync(this.stateFile, 'utf8')) as { cookies?: Parameters<BrowserContext['addCookies']>[0] };
+      const saved = await this.readState();
+      if (!saved) return;
       const now = Date.now() / 1000;
       const present = await this.context.cookies();
       const key = (c: { name: string; domain?: string; path?: string }) => `${c.name}\0${c.domain ?? ''}\0${c.path ?? '/'}`;
@@ -282,7 +331,7 @@ export class PartitionContext {
       );
       if (missing.length) await this.context.addCookies(missing);
     } catch {
-      /* a damaged saved state is ignored; the browser's own store stands */
+      /* a damaged or undecryptable saved state is ignored; the browser's own store stands */
     }
   }
 

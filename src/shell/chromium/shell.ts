@@ -61,6 +61,7 @@ import { serveFromRoots } from './serve';
 import { ChromiumSession, PartitionContext, type BindingSource } from './session';
 import { ChromiumWindow, WINDOW_FRAME } from './window';
 import type { FrameInsets } from '../window-state';
+import { watchSleepResume } from '../power/logind';
 
 export interface ChromiumShellOptions {
   /** Per-user application data folder (browser profiles and partitions live in it). */
@@ -101,6 +102,8 @@ export interface ChromiumShellOptions {
 
 export const NO_NOTIFICATION_SERVICE =
   '[shell] no notification service answers on the session bus: notifications are recorded only, nothing is shown';
+
+export const DOWNLOAD_REFUSED = '[shell] a page of an outside site offered a download; it was refused:';
 
 class ChromiumTray extends TrayState implements Tray {
   /** The icon through the window-system layer; null where there is none. */
@@ -442,7 +445,8 @@ export class ChromiumShell implements Shell {
   }
 
   private watchForResume(): void {
-    this.stopResumeWatch = watchForResume(() => (this.powerMonitor as unknown as EventEmitter).emit('resume'));
+    const emit = () => (this.powerMonitor as unknown as EventEmitter).emit('resume');
+    this.stopResumeWatch = watchSleepResume(emit, { env: this.browserEnv ?? process.env, fallback: (on) => watchForResume(on) }).stop;
   }
 
   lowestInFront(win: ChromiumWindow): ChromiumWindow | null {
@@ -566,6 +570,7 @@ export class ChromiumShell implements Shell {
 
   /** A download a page of one of our windows started: saved only where the user chooses. */
   onDownload(win: ChromiumWindow, download: Download): Promise<DownloadRecord> {
+    if (win.partition !== '') return this.refuseDownload(win, download);
     return saveOfferedDownload({
       dialog: this.dialog,
       window: win,
@@ -576,6 +581,15 @@ export class ChromiumShell implements Shell {
       records: this.downloads,
       texts: this.saveDialogTexts,
     });
+  }
+
+  // Outside sites save nothing on this computer.
+  private async refuseDownload(win: ChromiumWindow, download: Download): Promise<DownloadRecord> {
+    const record: DownloadRecord = { window: win, suggestedFilename: download.suggestedFilename(), savePath: null, state: 'refused' };
+    this.downloads.push(record);
+    console.warn(`${DOWNLOAD_REFUSED} ${record.suggestedFilename.slice(0, 200)}`);
+    await download.cancel().catch(() => undefined);
+    return record;
   }
 
   onBinding(source: BindingSource, payload: unknown): Promise<string> {

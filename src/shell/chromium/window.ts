@@ -18,7 +18,8 @@ import { APP_ORIGIN, BINDING, originOf } from './defaults';
 import { preventable } from '../events';
 import type { ChromiumSession, PartitionContext } from './session';
 import { ChromiumWebContents } from './web-contents';
-import type { NativeWindow, NativeWindowFlags, WindowSystem } from '../window-system';
+import type { NativeWindow, NativeWindowFlags, SizeLimits, WindowSystem } from '../window-system';
+import { PAGE_SHAPE_SCRIPT, shapeOfBoxes, type PageBox } from './page-shape';
 
 /** What a window needs of the shell. */
 export interface WindowHost {
@@ -244,6 +245,8 @@ export class ChromiumWindow extends WindowState implements BrowserWindow {
       });
       await page.addInitScript({ path: this.shellRef.bridgeScript });
       await keepOnAppOrigin(page);
+    } else if (!pc.isApp) {
+      await this.askBeforeNavigating(page);
     } else if (pc.isApp && !this.internal) {
       await page.addInitScript({ content: `try { delete globalThis.${BINDING}; } catch (_) {}` });
     }
@@ -319,9 +322,25 @@ export class ChromiumWindow extends WindowState implements BrowserWindow {
     };
   }
 
+  private sizeLimits(): SizeLimits {
+    const [minWidth, minHeight] = this.getMinimumSize();
+    const [maxWidth, maxHeight] = this.getMaximumSize();
+    // A window that is not resizable keeps the size the shell gives it.
+    if (!this.isResizable()) {
+      const { width, height } = this.bounds;
+      return { minWidth: width, minHeight: height, maxWidth: width, maxHeight: height, resizable: false };
+    }
+    return { minWidth, minHeight, maxWidth, maxHeight, resizable: true };
+  }
+
   private applyFlags(): void {
     const flags = this.nativeFlags();
-    if (this.native) return this.native.setFlags(flags);
+    if (this.native) {
+      this.native.setFlags(flags);
+      this.native.setAllWorkspaces?.(this.isVisibleOnAllWorkspaces());
+      this.native.setSizeLimits?.(this.sizeLimits());
+      return;
+    }
     if (flags.alwaysOnTop) this.shellRef.recordedOnly('always-on-top');
     if (flags.skipTaskbar) this.shellRef.recordedOnly('skip-taskbar');
     if (flags.frameless) this.shellRef.recordedOnly('frameless windows');
@@ -362,13 +381,27 @@ export class ChromiumWindow extends WindowState implements BrowserWindow {
     // Bounds can only change on a window in the normal state.
     if (current.bounds.windowState && current.bounds.windowState !== 'normal') return;
     const b = this.bounds;
+    // A locked size moves with the shell's own resize.
+    if (!this.isResizable()) this.native?.setSizeLimits?.(this.sizeLimits());
     await this.cdp.send('Browser.setWindowBounds', {
       windowId: this.windowId,
       bounds: { left: Math.round(b.x), top: Math.round(b.y), width: Math.round(b.width), height: Math.round(b.height) },
     });
+    this.native?.setSizeLimits?.(this.sizeLimits());
+  }
+
+  // The browser paints a transparent page's window white behind it (with a compositor too, on a
+  // 32-bit window): the window is cut to what its page draws.
+  private async cutToPage(): Promise<void> {
+    const native = this.native;
+    if (!this.options.transparent || !native?.setShape) return;
+    const boxes = (await this.evaluate(PAGE_SHAPE_SCRIPT).catch(() => null)) as PageBox[] | null;
+    if (!Array.isArray(boxes) || !boxes.length) return;
+    native.setShape(shapeOfBoxes(boxes));
   }
 
   private async applyShown(focus: boolean): Promise<void> {
+    await this.cutToPage();
     if (this.native?.hidden) await this.native.show(focus);
     await this.setWindowState(this.maximized ? 'maximized' : 'normal');
     if (!this.maximized) await this.applyBounds();
@@ -434,6 +467,33 @@ export class ChromiumWindow extends WindowState implements BrowserWindow {
     await this.navigate(url);
   }
 
+  /** Addresses the shell itself is loading now: their first request needs nobody's leave. */
+  private readonly shellTargets = new Set<string>();
+
+  /**
+   * A window of an outside site: every load of its main frame that the page
+   * starts (a link, a script, a form, a redirect) is first put to the
+   * `will-navigate` listeners; one they prevent is answered "no content",
+   * which leaves the page where it is.
+   */
+  private async askBeforeNavigating(page: Page): Promise<void> {
+    await page.route('**/*', (route) => {
+      const request = route.request();
+      let mainFrame = false;
+      try {
+        mainFrame = request.isNavigationRequest() && request.frame() === page.mainFrame();
+      } catch {
+        // a request without a frame (a worker's) is no navigation of this window
+      }
+      if (!mainFrame) return route.fallback();
+      const url = request.url();
+      if (!request.redirectedFrom() && this.shellTargets.has(withoutHash(url))) return route.fallback();
+      const event = preventable();
+      this.webContents.emit('will-navigate', event, url);
+      return event.defaultPrevented ? route.fulfill({ status: 204, body: '' }) : route.fallback();
+    });
+  }
+
   private navigate(url: string): Promise<void> {
     this.webContents.beginNavigation();
     return this.enqueue(async () => {
@@ -442,11 +502,15 @@ export class ChromiumWindow extends WindowState implements BrowserWindow {
         this.webContents.failNavigation(new Error('Object has been destroyed'), url);
         throw new Error('Object has been destroyed');
       }
+      const target = withoutHash(url);
+      this.shellTargets.add(target);
       try {
         await page.goto(url, { waitUntil: 'load' });
       } catch (err) {
         this.webContents.failNavigation(err, url);
         throw err;
+      } finally {
+        this.shellTargets.delete(target);
       }
       this.webContents.finishNavigation(page.url());
     });
@@ -482,6 +546,7 @@ export class ChromiumWindow extends WindowState implements BrowserWindow {
   }
 
   private markClosed(): void {
+    if (this.options.transparent) this.native?.setShape?.(null);
     this.destroyed = true;
     this.visible = false;
     this.focused = false;
@@ -514,6 +579,16 @@ export class ChromiumWindow extends WindowState implements BrowserWindow {
   async settled(): Promise<void> {
     await this.created.catch(() => undefined);
     await this.ops;
+  }
+}
+
+function withoutHash(url: string): string {
+  try {
+    const u = new URL(url);
+    u.hash = '';
+    return u.href;
+  } catch {
+    return url;
   }
 }
 

@@ -3,12 +3,12 @@
 // command (GLib's), each argument passed as its own word, never through a
 // shell. A click on a notification arrives as the service's ActionInvoked
 // signal, heard by one `gdbus monitor` kept running beside the application.
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { createInterface } from 'node:readline';
+import { gdbus, startGdbusMonitor } from '../gdbus';
 
 const DEST = 'org.freedesktop.Notifications';
 const PATH = '/org/freedesktop/Notifications';
-const CALL_TIMEOUT_MS = 3000;
 
 export interface SystemNotice {
   title: string;
@@ -34,15 +34,6 @@ export function gvariantString(text: string): string {
 export function parseActionInvoked(line: string): { id: number; action: string } | null {
   const m = /\.ActionInvoked \(uint32 (\d+), '((?:[^'\\]|\\.)*)'\)/.exec(line);
   return m ? { id: Number(m[1]), action: m[2] } : null;
-}
-
-function gdbus(args: string[], env: NodeJS.ProcessEnv): Promise<string> {
-  return new Promise((resolve, reject) => {
-    execFile('gdbus', args, { env, timeout: CALL_TIMEOUT_MS, windowsHide: true }, (err, stdout, stderr) => {
-      if (err) reject(new Error(String(stderr || err.message).trim()));
-      else resolve(String(stdout));
-    });
-  });
 }
 
 const call = (method: string, args: string[], env: NodeJS.ProcessEnv) =>
@@ -114,26 +105,9 @@ export async function openFreedesktopNotifier(
   } catch (err) {
     return { notifier: null, reason: (err as Error).message.split('\n')[0] || 'no answer' };
   }
-  const monitor = spawn('gdbus', ['monitor', '--session', '--dest', DEST, '--object-path', PATH], {
-    env,
-    stdio: ['ignore', 'pipe', 'ignore'],
-    windowsHide: true,
-  });
-  monitor.unref();
-  (monitor.stdout as unknown as { unref?: () => void }).unref?.();
-  // The monitor says whom it watches first; clicks are heard from then on.
-  const ready = await new Promise<boolean>((resolve) => {
-    const timer = setTimeout(() => resolve(false), CALL_TIMEOUT_MS);
-    monitor.once('error', () => resolve(false));
-    monitor.stdout.once('data', () => {
-      clearTimeout(timer);
-      resolve(true);
-    });
-  });
-  if (!ready) {
-    monitor.kill();
-    return { notifier: null, reason: 'the bus monitor did not start' };
-  }
+  // Clicks are heard once the monitor watches.
+  const monitor = await startGdbusMonitor(['--session', '--dest', DEST, '--object-path', PATH], env);
+  if (!monitor) return { notifier: null, reason: 'the bus monitor did not start' };
   return { notifier: new FreedesktopNotifier(env, appName, monitor) };
 }
 

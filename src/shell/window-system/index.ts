@@ -2,7 +2,16 @@
 // until a browser with real windows starts.
 import { recordOnlyWindowSystem, type WindowSystem } from './types';
 
-export type { NativeTray, NativeTrayOptions, NativeWindow, NativeWindowFlags, TrayActivation, WindowSystem } from './types';
+export type {
+  NativeTray,
+  NativeTrayOptions,
+  NativeWindow,
+  NativeWindowFlags,
+  ShapeRect,
+  SizeLimits,
+  TrayActivation,
+  WindowSystem,
+} from './types';
 export { recordOnlyWindowSystem } from './types';
 
 export interface WindowSystemOptions {

@@ -14,6 +14,23 @@ export interface NativeWindowFlags {
   opacity: number;
 }
 
+/** Size locks of a window, in pixels of its page; 0 is no limit. */
+export interface SizeLimits {
+  minWidth: number;
+  minHeight: number;
+  maxWidth: number;
+  maxHeight: number;
+  resizable: boolean;
+}
+
+/** A rectangle inside a window, from its top left corner. */
+export interface ShapeRect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
 export interface NativeWindow {
   /** True while the window is off the screen by `hide` (not minimised). */
   readonly hidden: boolean;
@@ -28,6 +45,12 @@ export interface NativeWindow {
   raise?(): void;
   /** Puts a shown window right below `other` (of the same system), leaving the focus where it is. */
   restackBelow?(other: NativeWindow): void;
+  /** Keeps the user's resizing inside the limits (kept across the shell's own moves and resizes). */
+  setSizeLimits?(limits: SizeLimits): void;
+  /** Shows the window on every workspace (virtual desktop), or on the current one only. */
+  setAllWorkspaces?(on: boolean): void;
+  /** Cuts the window to these rectangles (what lies outside is not the window's); null: the whole window. */
+  setShape?(rects: ShapeRect[] | null): void;
 }
 
 export type TrayActivation = 'click' | 'double-click' | 'right-click';

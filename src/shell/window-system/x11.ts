@@ -2,9 +2,10 @@
 // EWMH properties and client messages (on top, out of the task bar, opacity),
 // decorations go through the Motif hints, click-through is an empty input
 // shape, a hidden window is withdrawn (unmapped, so neither on screen nor in
-// the task bar, and not minimised), and the tray icon is an XEmbed client of
-// the freedesktop system tray.
-import type { NativeTray, NativeTrayOptions, NativeWindow, NativeWindowFlags, Point, WindowSystem } from './types';
+// the task bar, and not minimised), size locks are the ICCCM size hints, a
+// transparent window is cut to its page with a bounding shape, and the tray
+// icon is an XEmbed client of the freedesktop system tray.
+import type { NativeTray, NativeTrayOptions, NativeWindow, NativeWindowFlags, Point, ShapeRect, SizeLimits, WindowSystem } from './types';
 import { X, openXlib, type XEventData, type XID, type Xlib } from './xlib';
 import { decodePng, iconPixels, type Rgba } from './icon-pixels';
 
@@ -12,6 +13,12 @@ const WM_STATE_MASK = X.SubstructureNotifyMask | X.SubstructureRedirectMask;
 const NET_WM_STATE_REMOVE = 0;
 const NET_WM_STATE_ADD = 1;
 const SOURCE_APPLICATION = 1;
+const ALL_DESKTOPS = 0xffffffff;
+// WM_SIZE_HINTS: 18 longs, the flags first; the minimum at 5-6, the maximum at 7-8.
+const P_MIN_SIZE = 16;
+const P_MAX_SIZE = 32;
+const SIZE_HINTS_LONGS = 18;
+const NO_MAX = 32767;
 const MWM_HINTS_DECORATIONS = 2;
 const SYSTEM_TRAY_REQUEST_DOCK = 0;
 const XEMBED_MAPPED = 1;
@@ -36,6 +43,9 @@ class X11Window implements NativeWindow {
   private flags: NativeWindowFlags = { ...NO_FLAGS };
   private decorationsSet = false;
   private shaped = false;
+  private allWorkspaces = false;
+  private limits: SizeLimits | null = null;
+  private shape: ShapeRect[] | null = null;
 
   constructor(
     private readonly system: X11WindowSystem,
@@ -73,6 +83,7 @@ class X11Window implements NativeWindow {
     const atoms: bigint[] = [];
     if (flags.alwaysOnTop) atoms.push(x.atom('_NET_WM_STATE_ABOVE'));
     if (flags.skipTaskbar) atoms.push(x.atom('_NET_WM_STATE_SKIP_TASKBAR'), x.atom('_NET_WM_STATE_SKIP_PAGER'));
+    if (this.allWorkspaces && this.system.supports('_NET_WM_STATE_STICKY')) atoms.push(x.atom('_NET_WM_STATE_STICKY'));
     return atoms;
   }
 
@@ -94,6 +105,103 @@ class X11Window implements NativeWindow {
       for (const w of new Set([xid, this.topLevel()])) x.setInputShape(w, flags.clickThrough);
       this.shaped = flags.clickThrough;
     }
+  }
+
+  setAllWorkspaces(on: boolean): void {
+    if (on === this.allWorkspaces) return;
+    this.allWorkspaces = on;
+    const { x, xid } = this;
+    // Read by the manager when the window is mapped; while mapped, the manager is asked.
+    if (on) x.setLongs(xid, '_NET_WM_DESKTOP', 'CARDINAL', [ALL_DESKTOPS]);
+    if (!this.hidden) this.askWorkspaces();
+    else if (!on) x.deleteProperty(xid, '_NET_WM_DESKTOP');
+    x.flush();
+  }
+
+  // Back on one desktop, it is the one in view.
+  private askWorkspaces(): void {
+    const { x, xid, allWorkspaces: on } = this;
+    const current = on ? ALL_DESKTOPS : Number(x.getProperty(x.root, '_NET_CURRENT_DESKTOP', 'CARDINAL')?.longs[0] ?? 0);
+    x.clientMessage(x.root, xid, '_NET_WM_DESKTOP', [current, SOURCE_APPLICATION], WM_STATE_MASK);
+    // Some managers (openbox) know "every desktop" only by the desktop number.
+    if (!this.system.supports('_NET_WM_STATE_STICKY')) return;
+    x.clientMessage(
+      x.root,
+      xid,
+      '_NET_WM_STATE',
+      [on ? NET_WM_STATE_ADD : NET_WM_STATE_REMOVE, x.atom('_NET_WM_STATE_STICKY'), 0, SOURCE_APPLICATION],
+      WM_STATE_MASK,
+    );
+  }
+
+  setSizeLimits(limits: SizeLimits): void {
+    this.limits = { ...limits };
+    this.writeSizeHints();
+    this.x.flush();
+  }
+
+  // The browser writes its own hints (a position, a gravity): only the minimum and maximum change.
+  private writeSizeHints(): void {
+    const { x, xid, limits } = this;
+    if (!limits) return;
+    let { minWidth, minHeight, maxWidth, maxHeight } = limits;
+    if (!limits.resizable && !(minWidth && minWidth === maxWidth && minHeight && minHeight === maxHeight)) {
+      const size = x.geometry(xid);
+      if (size) [minWidth, minHeight, maxWidth, maxHeight] = [size.width, size.height, size.width, size.height];
+    }
+    const hints = x.getProperty(xid, 'WM_NORMAL_HINTS', 'WM_SIZE_HINTS')?.longs.slice(0, SIZE_HINTS_LONGS) ?? [];
+    while (hints.length < SIZE_HINTS_LONGS) hints.push(0n);
+    let flags = hints[0] & ~BigInt(P_MIN_SIZE | P_MAX_SIZE);
+    if (minWidth > 0 || minHeight > 0) {
+      flags |= BigInt(P_MIN_SIZE);
+      hints[5] = BigInt(Math.max(1, Math.round(minWidth)));
+      hints[6] = BigInt(Math.max(1, Math.round(minHeight)));
+    }
+    if (maxWidth > 0 || maxHeight > 0) {
+      flags |= BigInt(P_MAX_SIZE);
+      hints[7] = BigInt(maxWidth > 0 ? Math.round(maxWidth) : NO_MAX);
+      hints[8] = BigInt(maxHeight > 0 ? Math.round(maxHeight) : NO_MAX);
+    }
+    hints[0] = flags;
+    x.setLongs(xid, 'WM_NORMAL_HINTS', 'WM_SIZE_HINTS', hints);
+  }
+
+  setShape(rects: ShapeRect[] | null): void {
+    this.shape = rects ? rects.map((r) => ({ ...r })) : null;
+    this.system.watchShape(this, !!this.shape);
+    this.applyShape();
+    this.x.flush();
+  }
+
+  /**
+   * The browser gives its window its whole rectangle back on each move and
+   * resize: a shape that is no longer this one's is cut again.
+   */
+  onShapeNotify(ev: XEventData): void {
+    const { shape } = this;
+    // XShapeEvent: kind at 40, the extents at 44-56, shaped at 72.
+    if (!shape?.length || ev.raw.readInt32LE(40) !== X.ShapeBounding) return;
+    const left = Math.min(...shape.map((r) => r.x));
+    const top = Math.min(...shape.map((r) => r.y));
+    const right = Math.max(...shape.map((r) => r.x + r.width));
+    const bottom = Math.max(...shape.map((r) => r.y + r.height));
+    const [ex, ey, ew, eh] = [ev.raw.readInt32LE(44), ev.raw.readInt32LE(48), ev.raw.readUInt32LE(52), ev.raw.readUInt32LE(56)];
+    if (ev.raw.readInt32LE(72) && ex === left && ey === top && ew === right - left && eh === bottom - top) return;
+    this.applyShape();
+    this.x.flush();
+  }
+
+  // On the window and on the manager's frame around it, moved by where the window sits in the frame.
+  private applyShape(): void {
+    const { x, xid, shape } = this;
+    x.setBoundingShape(xid, shape);
+    const frame = this.topLevel();
+    if (frame === xid) return;
+    const inner = x.geometry(xid);
+    const outer = x.geometry(frame);
+    const dx = inner && outer ? inner.x - outer.x : 0;
+    const dy = inner && outer ? inner.y - outer.y : 0;
+    x.setBoundingShape(frame, shape && shape.map((r) => ({ ...r, x: r.x + dx, y: r.y + dy })));
   }
 
   /** The child of the root that holds this window: the manager's frame, or the window itself. */
@@ -161,6 +269,7 @@ class X11Window implements NativeWindow {
     const { x, xid } = this;
     // A withdrawn window states its wishes in its properties before it is mapped.
     x.setLongs(xid, '_NET_WM_STATE', 'ATOM', this.stateAtoms());
+    if (this.allWorkspaces) x.setLongs(xid, '_NET_WM_DESKTOP', 'CARDINAL', [ALL_DESKTOPS]);
     if (focus) x.deleteProperty(xid, '_NET_WM_USER_TIME');
     else x.setLongs(xid, '_NET_WM_USER_TIME', 'CARDINAL', [0]);
     x.map(xid);
@@ -171,6 +280,8 @@ class X11Window implements NativeWindow {
     }
     this.shaped = this.shaped || this.flags.clickThrough;
     this.applyManaged();
+    if (this.allWorkspaces) this.askWorkspaces();
+    if (this.shape) this.applyShape();
     x.flush();
   }
 }
@@ -304,6 +415,8 @@ export class X11WindowSystem implements WindowSystem {
   private expecting: Promise<unknown> = Promise.resolve();
   private saidNoTray = false;
   private closed = false;
+  private readonly shapedWindows = new Map<XID, X11Window>();
+  private shapeEvent = -1;
 
   constructor(
     readonly x: Xlib,
@@ -314,6 +427,12 @@ export class X11WindowSystem implements WindowSystem {
 
   get isClosed(): boolean {
     return this.closed;
+  }
+
+  /** Whether the running window manager says it handles this hint. */
+  supports(hint: string): boolean {
+    const supported = this.x.getProperty(this.x.root, '_NET_SUPPORTED', 'ATOM')?.longs ?? [];
+    return supported.includes(this.x.atom(hint));
   }
 
   hasWindowManager(): boolean {
@@ -424,6 +543,27 @@ export class X11WindowSystem implements WindowSystem {
     return run;
   }
 
+  /** Hears when the browser changes the shape of a window kept cut (or stops hearing). */
+  watchShape(win: X11Window, on: boolean): void {
+    if (!on) this.shapedWindows.delete(win.xid);
+    else if (!this.shapedWindows.has(win.xid)) {
+      this.shapedWindows.set(win.xid, win);
+      this.shapeEvent = this.x.watchShape(win.xid);
+    }
+    this.pumpEvents();
+  }
+
+  // Events are read while there is a tray or a cut window to hear them for.
+  private pumpEvents(): void {
+    if (this.trays.size || this.shapedWindows.size) {
+      this.pump ??= setInterval(() => this.drain(), 40);
+      this.pump.unref();
+    } else if (this.pump) {
+      clearInterval(this.pump);
+      this.pump = null;
+    }
+  }
+
   createTray(options: NativeTrayOptions): NativeTray {
     // A tray host that starts later announces itself on the root window.
     this.watchRoot(X.StructureNotifyMask);
@@ -433,17 +573,13 @@ export class X11WindowSystem implements WindowSystem {
       this.saidNoTray = true;
       this.log(NO_TRAY_HOST);
     }
-    this.pump ??= setInterval(() => this.drain(), 40);
-    this.pump.unref();
+    this.pumpEvents();
     return tray;
   }
 
   forgetTray(tray: X11Tray): void {
     this.trays.delete(tray);
-    if (!this.trays.size && this.pump) {
-      clearInterval(this.pump);
-      this.pump = null;
-    }
+    this.pumpEvents();
   }
 
   /** Handles the events waiting on the connection (the tray's clicks, docking, drawing). */
@@ -461,6 +597,10 @@ export class X11WindowSystem implements WindowSystem {
         if (kind === this.x.atom('MANAGER') && selection === this.x.atom(this.traySelection)) {
           for (const tray of this.trays) if (!tray.docked) tray.dock();
         }
+        continue;
+      }
+      if (ev.type === this.shapeEvent && ev.type >= 0) {
+        this.shapedWindows.get(ev.window)?.onShapeNotify(ev);
         continue;
       }
       for (const tray of this.trays) if (tray.icon === ev.window) tray.onEvent(ev);

@@ -21,6 +21,7 @@ export const X = {
   StructureNotifyMask: 1 << 17,
   SubstructureNotifyMask: 1 << 19,
   SubstructureRedirectMask: 1 << 20,
+  ShapeBounding: 0,
   ShapeInput: 2,
   ShapeSet: 0,
 } as const;
@@ -59,12 +60,18 @@ export interface Xlib {
   /** Whether the window is mapped and shown (its map state is viewable). */
   viewable(w: XID): boolean;
   setInputShape(w: XID, empty: boolean): void;
+  /** Cuts what the window is to these rectangles; null gives the whole window back. */
+  setBoundingShape(w: XID, rects: { x: number; y: number; width: number; height: number }[] | null): void;
+  /** Asks for the window's ShapeNotify events; answers their event type. */
+  watchShape(w: XID): number;
   createWindow(size: number, background: number): XID;
   destroyWindow(w: XID): void;
   selectInput(w: XID, mask: number): void;
   selectionOwner(selection: string): XID;
   /** The window's position on the root window and its size. */
-  geometry(w: XID): { x: number; y: number; width: number; height: number } | null;
+  geometry(w: XID): { x: number; y: number; width: number; height: number; depth: number } | null;
+  /** The colour shown on the screen at a point of the root window, as 0xRRGGBB. */
+  pixel(x: number, y: number): number | null;
   /** Draws 32-bit BGRX pixels at the window's top left corner. */
   putPixels(w: XID, pixels: Buffer, width: number, height: number): void;
   defaultDepth(): number;
@@ -122,12 +129,17 @@ function bind(x11: LibraryHandle, xext: LibraryHandle) {
     XTranslateCoordinates: x11.func(
       'int XTranslateCoordinates(void *dpy, unsigned long src, unsigned long dst, int x, int y, _Out_ int *dx, _Out_ int *dy, _Out_ unsigned long *child)',
     ),
+    XGetImage: x11.func(
+      'void *XGetImage(void *dpy, unsigned long d, int x, int y, unsigned int w, unsigned int h, unsigned long planes, int format)',
+    ),
     XFlush: x11.func('int XFlush(void *dpy)'),
     XSync: x11.func('int XSync(void *dpy, int discard)'),
     XSetErrorHandler: x11.func('void *XSetErrorHandler(void *handler)'),
     XShapeCombineRectangles: xext.func(
       'void XShapeCombineRectangles(void *dpy, unsigned long w, int kind, int x, int y, void *rects, int n, int op, int ordering)',
     ),
+    XShapeQueryExtension: xext.func('int XShapeQueryExtension(void *dpy, _Out_ int *eventBase, _Out_ int *errorBase)'),
+    XShapeSelectInput: xext.func('void XShapeSelectInput(void *dpy, unsigned long w, unsigned long mask)'),
     XShapeCombineMask: xext.func('void XShapeCombineMask(void *dpy, unsigned long w, int kind, int x, int y, unsigned long mask, int op)'),
   };
 }
@@ -206,7 +218,10 @@ export async function openXlib(displayName: string): Promise<Xlib> {
         const count = Number(n[0]);
         const format = f[0];
         if (format === 32) {
-          const values = count ? (koffi.decode(data[0], 'unsigned long', count) as (number | bigint)[]).map(BigInt) : [];
+          // Format 32 comes as C longs, sign-extended: the value is the low 32 bits.
+          const values = count
+            ? Array.from(koffi.decode(data[0], 'unsigned long', count) as ArrayLike<number | bigint>, (v) => BigInt(v) & 0xffffffffn)
+            : [];
           return { type: actual, format, longs: values, bytes: Buffer.alloc(0) };
         }
         const size = count * (format / 8);
@@ -250,6 +265,25 @@ export async function openXlib(displayName: string): Promise<Xlib> {
       if (empty) lib.XShapeCombineRectangles(display, w, X.ShapeInput, 0, 0, null, 0, X.ShapeSet, 0);
       else lib.XShapeCombineMask(display, w, X.ShapeInput, 0, 0, 0n, X.ShapeSet);
     },
+    setBoundingShape(w, rects) {
+      if (!rects) return void lib.XShapeCombineMask(display, w, X.ShapeBounding, 0, 0, 0n, X.ShapeSet);
+      // XRectangle: short x, y; unsigned short width, height.
+      const buf = Buffer.alloc(8 * Math.max(1, rects.length));
+      rects.forEach((r, i) => {
+        buf.writeInt16LE(Math.round(r.x), i * 8);
+        buf.writeInt16LE(Math.round(r.y), i * 8 + 2);
+        buf.writeUInt16LE(Math.max(0, Math.round(r.width)), i * 8 + 4);
+        buf.writeUInt16LE(Math.max(0, Math.round(r.height)), i * 8 + 6);
+      });
+      lib.XShapeCombineRectangles(display, w, X.ShapeBounding, 0, 0, buf, rects.length, X.ShapeSet, 0);
+    },
+    watchShape(w) {
+      const base = [0];
+      const errors = [0];
+      if (!lib.XShapeQueryExtension(display, base, errors)) return -1;
+      lib.XShapeSelectInput(display, w, 1n);
+      return base[0];
+    },
     createWindow: (size, background) => BigInt(lib.XCreateSimpleWindow(display, root, 0, 0, size, size, 0, 0n, BigInt(background))),
     destroyWindow: (w) => void lib.XDestroyWindow(display, w),
     selectInput: (w, mask) => void lib.XSelectInput(display, w, mask),
@@ -267,7 +301,20 @@ export async function openXlib(displayName: string): Promise<Xlib> {
       const dy = [0];
       const child = [0n];
       if (!lib.XTranslateCoordinates(display, w, root, 0, 0, dx, dy, child)) return null;
-      return { x: dx[0], y: dy[0], width: gw[0], height: gh[0] };
+      return { x: dx[0], y: dy[0], width: gw[0], height: gh[0], depth: depth[0] };
+    },
+    pixel(px, py) {
+      // ZPixmap of 1 x 1; XImage's data pointer is at 16, bits_per_pixel at 48.
+      const image = lib.XGetImage(display, root, px, py, 1, 1, 0xffffffffn, 2) as unknown;
+      if (!image) return null;
+      const data = koffi.decode(image, 16, 'void *') as unknown;
+      try {
+        if (!data || (koffi.decode(image, 48, 'int') as number) !== 32) return null;
+        return (koffi.decode(data, 'uint32_t') as number) & 0xffffff;
+      } finally {
+        if (data) lib.XFree(data);
+        lib.XFree(image);
+      }
     },
     putPixels(w, pixels, width, height) {
       const gc = lib.XCreateGC(display, w, 0, null) as unknown;

@@ -1,6 +1,7 @@
 // The ReSimple login on the platform's own site, shown in real Chromium in its
 // persistent partition, against the local fake of the site and its API.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,6 +10,7 @@ import type { SettingsDocument } from '../../../src/core/settings-types';
 import { ResimpleArea } from '../../../src/intake/resimple/area';
 import { loadResimpleSession } from '../../../src/intake/resimple/session-storage';
 import { RESIMPLE_PARTITION } from '../../../src/intake/resimple/client';
+import { RESIMPLE_BROWSER_TEXTS } from '../../../src/intake/resimple/browser';
 import { RESIMPLE_FAKE_PATHS, resimpleCollection, startResimpleFake, type ResimpleFake } from '../../fakes/resimple';
 import { pageOf, startChromiumShell, type ChromiumTestRun, type ChromiumWindow } from '../../helpers/chromium';
 import { until } from '../../helpers/until';
@@ -263,5 +265,117 @@ describe('ReSimple login window', () => {
     expect(await area.browser.readResimpleWebSession(next)).toBeNull();
     next.close();
     expect(await again).toEqual({ success: false, cancelled: true });
+  });
+
+  /** Everything a profile database holds, as text (the browser has closed it). */
+  const dump = (file: string) => execFileSync('sqlite3', [file, '.dump'], { encoding: 'utf8' });
+
+  it('leaves no saved password, autofill entry or form history for the user, and no token or cookie in clear beside the profile', async () => {
+    const profile = join(scratch, 'profile');
+    await restart(profile);
+    const answer = area.login();
+    await typeLogin(await loginWindow());
+    const result = await answer;
+    expect(result.success).toBe(true);
+    const token = (await loadResimpleSession(join(dataDir(), 'resimple-session.json'), run.shell.safeStorage))!.token;
+    const [sid] = await run.shell.session
+      .fromPartition(RESIMPLE_PARTITION)
+      .cookies.get({ url: fake.config.webUrl, name: 'ASP.NET_SessionId' });
+    await stopArea();
+    await run.shell.dispose();
+
+    const folder = join(profile, 'user-data', 'partitions', 'tindalo-resimple');
+    for (const db of ['Login Data', 'Web Data']) {
+      const text = dump(join(folder, 'Default', db));
+      expect(text).toContain('CREATE TABLE');
+      expect(text).not.toContain(USER.username);
+      expect(text).not.toContain(USER.password);
+    }
+    const stateFile = readFileSync(join(folder, 'vandrel-storage-state.json'), 'utf8');
+    expect(stateFile).not.toContain(token);
+    expect(stateFile).not.toContain(sid.value);
+    expect(stateFile).not.toContain('ASP.NET_SessionId');
+    // And it still brings the cookies back into a browser that lost its own store.
+    rmSync(join(folder, 'Default', 'Cookies'), { force: true });
+    await startArea(await startChromiumShell({ scratchDir: profile, builtApp: false }));
+    const back = await run.shell.session
+      .fromPartition(RESIMPLE_PARTITION)
+      .cookies.get({ url: fake.config.webUrl, name: 'ASP.NET_SessionId' });
+    expect(back.map((c) => c.value)).toEqual([sid.value]);
+  });
+
+  describe('a hostile page served as the login page', () => {
+    const elsewhere = () => fake.baseUrl.replace('127.0.0.1', 'localhost');
+    const HOSTILE = () => `<!doctype html><meta charset="utf-8"><title>ReSimple - Ingresar</title>
+      <a id="away" href="${elsewhere()}/elsewhere">away</a>
+      <button id="pop" onclick="window.open('${elsewhere()}/clicked')">pop</button>
+      <a id="dl" download="factura.exe" href="data:application/octet-stream;base64,TVqQAAMAAAAEAAAA">dl</a>`;
+
+    beforeEach(() => {
+      fake.pages.set('/login', HOSTILE());
+      fake.pages.set('/elsewhere', '<!doctype html><title>Elsewhere</title>');
+    });
+
+    const refusedNavigation = () => logger.text().includes(RESIMPLE_BROWSER_TEXTS.navigationRefused);
+
+    it.each([
+      [
+        'a script sends the window to another origin: it stays',
+        async (win: ChromiumWindow) => {
+          await win.webContents.executeJavaScript(`location.href = ${JSON.stringify(elsewhere() + '/elsewhere')}`);
+          await until(refusedNavigation);
+        },
+      ],
+      [
+        'a link to another origin the user clicks: it stays',
+        async (win: ChromiumWindow) => {
+          await (await pageOf(win)).click('#away');
+          await until(refusedNavigation);
+        },
+      ],
+      [
+        'six window.open calls without a click: nothing opens',
+        async (win: ChromiumWindow) => {
+          const opened = await win.webContents.executeJavaScript<boolean[]>(
+            `[1, 2, 3, 4, 5, 6].map((n) => window.open(${JSON.stringify(elsewhere())} + '/pop' + n) !== null)`,
+          );
+          expect(opened).toEqual([false, false, false, false, false, false]);
+          expect(run.shell.openedExternal).toEqual([]);
+        },
+      ],
+      [
+        'a download: refused, nothing saved',
+        async (win: ChromiumWindow) => {
+          await (await pageOf(win)).click('#dl');
+          await until(() => run.shell.downloads.length > 0);
+          expect(run.shell.downloads.map((d) => [d.suggestedFilename, d.state, d.savePath])).toEqual([['factura.exe', 'refused', null]]);
+        },
+      ],
+    ])('%s', async (_name, act) => {
+      run.shell.openedExternal.length = 0;
+      run.shell.downloads.length = 0;
+      const answer = area.login();
+      const win = await loginWindow();
+      const page = await pageOf(win);
+      const pagesBefore = page.context().pages().length;
+      await act(win);
+      expect(win.webContents.getURL()).toBe(fake.config.loginUrl);
+      expect(await win.webContents.executeJavaScript('location.href')).toBe(fake.config.loginUrl);
+      expect(page.context().pages().length).toBe(pagesBefore);
+      win.close();
+      expect(await answer).toEqual({ success: false, cancelled: true });
+    });
+
+    it('window.open after a click goes to the system browser, and opens no window here', async () => {
+      run.shell.openedExternal.length = 0;
+      const answer = area.login();
+      const win = await loginWindow();
+      await (await pageOf(win)).click('#pop');
+      await until(() => run.shell.openedExternal.length > 0);
+      expect(run.shell.openedExternal).toEqual([`${elsewhere()}/clicked`]);
+      expect(win.webContents.getURL()).toBe(fake.config.loginUrl);
+      win.close();
+      await answer;
+    });
   });
 });

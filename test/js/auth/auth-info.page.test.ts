@@ -185,7 +185,7 @@ describe('the subscription information page', () => {
     expect(await format()).toEqual(['2026/09/21 11:13', '2026/09/21 11:13', '2026/09/21 11:13', '-', '-']);
     await page.click('#headerLangSwitch');
     await untilOnPage(page, async () => (await page.evaluate(() => window.i18n?.getLocale())) === 'es-ES');
-    expect((await format()).slice(0, 1)).toEqual(['21/09/2026, 11:13']);
+    expect((await format()).slice(0, 1)).toEqual(['21/09/2026 11:13']);
   });
 
   it('a language switch on another page leaves that page its own header', async () => {

@@ -92,14 +92,14 @@ describe('recent payments', () => {
     ]);
   });
 
-  it('a pushed row shows its fields as text: Argentina time, amount as held, method, account, paid badge', async () => {
+  it('a pushed row shows its fields as text: Argentina time, amount as money, method, account, paid badge', async () => {
     const { page, win } = await openHome();
     await pushPayment(
       win,
       payment('<img src=x onerror=alert(1)>', '2026-10-22T17:59:30.000Z', { amount: 1250.5, collector_id: '<b>9</b>' }),
     );
     expect(await rows(page)).toEqual([
-      ['<img src=x onerror=alert(1)>', '2026/10/22 14:59:30', '$ 1250.5', '二维码支付', '<b>9</b>', '已支付'],
+      ['<img src=x onerror=alert(1)>', '2026/10/22 14:59:30', '$ 1,250.50', '二维码支付', '<b>9</b>', '已支付'],
     ]);
     expect(await page.locator('#recentPaymentsBody img, #recentPaymentsBody b').count()).toBe(0);
     expect(await page.getAttribute('#recentPaymentsBody td:nth-child(3)', 'class')).toBe('amount');
@@ -134,8 +134,8 @@ describe('recent payments', () => {
     await pushPayment(win, payment('twice', minutesAfterStart(4), { amount: 999 }));
     await pushPayment(win, payment('stored', minutesAfterStart(3), { amount: 555 }));
     expect((await rows(page)).map((r) => [r[0], r[2]])).toEqual([
-      ['twice', '$ 100'],
-      ['stored', '$ 100'],
+      ['twice', '$ 100.00'],
+      ['stored', '$ 100.00'],
     ]);
   });
 
@@ -237,10 +237,10 @@ describe('recent payments', () => {
     const { page, win } = await openHome({ clockTime: '2026-10-23T02:50:00.000Z' });
     await pushPayment(win, payment('m1', '2026-10-23T02:49:00.000Z'));
     await pushPayment(win, payment('m1', '2026-10-23T02:49:00.000Z', { amount: 7 }));
-    expect((await rows(page)).map((r) => r[2])).toEqual(['$ 100']);
+    expect((await rows(page)).map((r) => r[2])).toEqual(['$ 100.00']);
     await page.clock.runFor(10 * 60000);
     await pushPayment(win, payment('m1', '2026-10-23T02:49:00.000Z', { amount: 7 }));
-    expect((await rows(page)).map((r) => [r[0], r[2]])).toEqual([['m1', '$ 7']]);
+    expect((await rows(page)).map((r) => [r[0], r[2]])).toEqual([['m1', '$ 7.00']]);
   });
 
   it('in Spanish the table, the empty row and the method names read in Spanish', async () => {
@@ -256,10 +256,10 @@ describe('recent payments', () => {
       'Estado',
     ]);
     expect(await rows(page)).toEqual([['Sin registros de cobro']]);
-    await pushPayment(win, payment('e1', minutesAfterStart(2), { payment_category: 'pos' }));
+    await pushPayment(win, payment('e1', minutesAfterStart(2), { payment_category: 'pos', amount: 20000 }));
     const [row] = await rows(page);
-    expect([row[3], row[5]]).toEqual(['Pago POS', 'Pagado']);
-    expect(row[1]).toBe('22/10/2026, 12:02:00');
+    expect([row[2], row[3], row[5]]).toEqual(['$ 20.000,00', 'Pago POS', 'Pagado']);
+    expect(row[1]).toBe('22/10/2026 12:02:00');
   });
 });
 
@@ -373,6 +373,36 @@ describe('status cards and header', () => {
     });
     expect(asked).toContain('/favicon.ico');
     expect(await card(page, 'network')).toEqual({ label: '网络', value: '0ms (优)', grade: 'success' });
+  });
+
+  it("offline, the home page's network card and the sidebar's status line say the same, and both come back together", async () => {
+    let hang = false;
+    const { page } = await openHome({
+      beforeLoad: (p) =>
+        p.route('https://www.google.com/favicon.ico*', (route: Route) => (hang ? undefined : route.fulfill({ status: 204, body: '' }))),
+    });
+    const sidebarLine = () =>
+      page.evaluate(() => {
+        const line = document.querySelector('.user-status')!;
+        return { text: line.textContent?.trim(), offline: line.querySelector('.status-dot')!.classList.contains('offline') };
+      });
+    expect(await card(page, 'network')).toMatchObject({ value: '0ms (优)', grade: 'success' });
+    expect(await sidebarLine()).toEqual({ text: '在线', offline: false });
+
+    hang = true;
+    await page.evaluate(() => void (window as any).homeManager.checkNetworkLatency());
+    await page.clock.runFor(5000);
+    await until(page, async () => (await card(page, 'network')).value === '连接失败');
+    expect(await sidebarLine()).toEqual({ text: '离线', offline: true });
+
+    // The browser's own events move both at once, without waiting for the next probe.
+    hang = false;
+    await page.evaluate(() => window.dispatchEvent(new Event('online')));
+    await until(page, async () => (await card(page, 'network')).grade === 'success');
+    expect(await sidebarLine()).toEqual({ text: '在线', offline: false });
+    await page.evaluate(() => window.dispatchEvent(new Event('offline')));
+    await until(page, async () => (await sidebarLine()).offline);
+    expect(await card(page, 'network')).toMatchObject({ value: '连接失败', grade: 'danger' });
   });
 
   it('a favicon answered 404 still grades the latency; no answer within 5 s is a failed connection', async () => {

@@ -1,22 +1,21 @@
 // The page-side rules of the two mini pages: what a row shows and what the update row says.
 import { describe, expect, it } from 'vitest';
-import { fieldText, formatMiniAmount, getPaymentType, normalizeFontScale, shortPaymentId } from '../../../src/js/mini/lib/payment-row';
+import { fieldText, getPaymentType, normalizeFontScale, shortPaymentId } from '../../../src/js/mini/lib/payment-row';
 import { downloadPercent, updateView } from '../../../src/js/mini/lib/update-row';
 
 describe('payment rows', () => {
   it.each([
     [{ source: 'PVS' }, 'PVS入账', 'transfer'],
     [{ accountId: 'resimple-9' }, 'ReSimple入账', 'transfer'],
-    [{ payment_category: 'Transfer' }, '转账', 'transfer'],
+    [{ payment_category: 'transfer' }, '转账', 'transfer'],
     [{ payment_category: 'pos', payment_method_id: 'account_money' }, 'POS', 'card'],
     [{ payment_category: 'qr', operation_type: 'money_transfer' }, 'QR', 'qr'],
-    [{ operation_type: 'money_transfer' }, '转账', 'transfer'],
-    [{ payment_type_id: 'account_money' }, '转账', 'transfer'],
-    [{ payment_method_id: 'visa' }, 'POS', 'card'],
-    [{ payment_method_id: 'master' }, 'POS', 'card'],
-    [{ operation_type: 'pos_payment' }, 'POS', 'card'],
-    [{ payment_method_id: 'pix' }, 'QR', 'qr'],
-    [{}, 'QR', 'qr'],
+    [{ payment_category: 'online', operation_type: 'regular_payment' }, '线上', 'card'],
+    [{ payment_category: 'other' }, '其他', 'other'],
+    // The kind is the intake's: the page does not guess one from the other fields.
+    [{ operation_type: 'money_transfer' }, '其他', 'other'],
+    [{ payment_category: 'Transfer' }, '其他', 'other'],
+    [{}, '其他', 'other'],
   ])('%j is %s (%s)', (payment, label, badge) => {
     expect(getPaymentType(payment)).toEqual({ label, badge });
   });
@@ -25,7 +24,7 @@ describe('payment rows', () => {
     expect(getPaymentType({ payment_method_id: 'visa' }, 'pvs-7')).toEqual({ label: 'PVS入账', badge: 'transfer' });
     expect(getPaymentType({}, 'ReSimple-2')).toEqual({ label: 'ReSimple入账', badge: 'transfer' });
     expect(getPaymentType({ accountId: 'pvs-1' }, '')).toEqual({ label: 'PVS入账', badge: 'transfer' });
-    expect(getPaymentType({ accountId: 'pvs-1' }, '123')).toEqual({ label: 'QR', badge: 'qr' });
+    expect(getPaymentType({ accountId: 'pvs-1', payment_category: 'qr' }, '123')).toEqual({ label: 'QR', badge: 'qr' });
   });
 
   it('fields of a raw status message show as their text', () => {
@@ -33,17 +32,9 @@ describe('payment rows', () => {
     expect(fieldText(['x', 2])).toBe('["x",2]');
     expect([fieldText(12), fieldText(false), fieldText(null), fieldText(undefined)]).toEqual(['12', 'false', '', '']);
     expect(shortPaymentId({ id: { ref: 'abcdef' } })).toBe('cdef"}');
-    expect(formatMiniAmount({ value: 5 })).toBe('$0,00');
   });
 
-  it('amounts in the es-AR format, ids by their last 6 characters', () => {
-    expect([
-      formatMiniAmount(1234.56),
-      formatMiniAmount(10),
-      formatMiniAmount(undefined),
-      formatMiniAmount('abc'),
-      formatMiniAmount(1234567.891),
-    ]).toEqual(['$1.234,56', '$10,00', '$0,00', '$0,00', '$1.234.567,89']);
+  it('ids by their last 6 characters', () => {
     expect([shortPaymentId({ transactionId: 'ABC' }), shortPaymentId({ orderId: '', id: 1234567890 }), shortPaymentId({})]).toEqual([
       'ABC',
       '567890',

@@ -66,7 +66,7 @@ describe('the standalone mini panel', () => {
     }
     const list = await rows();
     expect(list.map((r) => r[3])).toEqual(['100009', '100008', '100007', '100006', '100005', '100004', '100003', '100002']);
-    expect(list[0][0]).toBe('$1.234,56');
+    expect(list[0][0]).toBe('$ 1,234.56');
     expect(await page.$$eval('#transactionTable tr.latest', (trs) => trs.length)).toBe(1);
     expect(await page.$eval('#transactionTable tr', (tr) => tr.classList.contains('latest'))).toBe(true);
   });
@@ -110,25 +110,44 @@ describe('the standalone mini panel', () => {
         topic: 'Pay_info_pc/shop-2',
         payload: { status: 'approved', ...p },
       });
-    send({ amount: 10, payment_method_id: 'visa', transactionId: 'AB12' });
+    send({ amount: 10, payment_category: 'pos', payment_method_id: 'visa', transactionId: 'AB12' });
     send({ amount: 5, payment_category: 'transfer', orderId: '<b>xyz</b>987654' });
+    send({ amount: 1234.5, payment_category: 'online', operation_type: 'regular_payment', transactionId: 'ON1' });
     send({});
-    await until(async () => (await rows()).length === 3, 'three rows');
+    await until(async () => (await rows()).length === 4, 'four rows');
     expect((await rows()).map((r) => [r[0], r[1], r[3]])).toEqual([
-      ['$0,00', 'QR', '-'],
-      ['$5,00', '转账', '987654'],
-      ['$10,00', 'POS', 'AB12'],
+      ['$ 0.00', '其他', '-'],
+      ['$ 1,234.50', '线上', 'ON1'],
+      ['$ 5.00', '转账', '987654'],
+      ['$ 10.00', 'POS', 'AB12'],
     ]);
     expect(await page.$$eval('#transactionTable .badge', (b) => b.map((x) => x.className))).toEqual([
-      'badge qr',
+      'badge other',
+      'badge card',
       'badge transfer',
       'badge card',
     ]);
+    // Each badge shows its whole word inside its column, never cut short.
+    const badges = () =>
+      page.$$eval('#transactionTable .badge', (bs) =>
+        bs.map((b) => ({
+          text: b.textContent,
+          whole: b.scrollWidth <= b.clientWidth,
+          inCell: b.getBoundingClientRect().right <= b.parentElement!.getBoundingClientRect().right + 0.5,
+        })),
+      );
 
     expect(await page.evaluate(() => window.api!.invoke('mini-window:update-preferences', { uiLocale: 'es-ES' }))).toMatchObject({
       success: true,
     });
-    await until(async () => (await rows())[1]?.[1] === 'Transferencia', 'the Spanish kind label');
+    await until(async () => (await rows())[2]?.[1] === 'Transferencia', 'the Spanish kind label');
+    expect((await rows()).map((r) => [r[0], r[1]])).toEqual([
+      ['$ 0,00', 'Otros'],
+      ['$ 1.234,50', 'En línea'],
+      ['$ 5,00', 'Transferencia'],
+      ['$ 10,00', 'POS'],
+    ]);
+    for (const b of await badges()) expect(b).toEqual({ text: b.text, whole: true, inCell: true });
     expect(await page.evaluate(() => window.api!.invoke('mini-window:update-preferences', { miniWindowFontScale: 130 }))).toMatchObject({
       success: true,
     });
@@ -137,6 +156,7 @@ describe('the standalone mini panel', () => {
       'the font scale',
     );
     expect(parseFloat(await page.$eval('#transactionTable td', (td) => getComputedStyle(td).fontSize))).toBeCloseTo(16.9, 1);
+    for (const b of await badges()) expect(b).toEqual({ text: b.text, whole: true, inCell: true });
 
     await e2e.app.miniPanel.changeMiniPanelAccount();
     await page.locator('#setupPanel:not([hidden])').waitFor();
@@ -163,8 +183,8 @@ describe('the standalone mini panel', () => {
     });
     await until(async () => (await rows()).length === 2, 'two companion rows');
     expect((await rows()).map((r) => [r[0], r[1], r[3]])).toEqual([
-      ['$0,00', 'QR', '</i>"}'],
-      ['$7,00', 'PVS入账', 'PVS001'],
+      ['$ 0.00', '其他', '</i>"}'],
+      ['$ 7.00', 'PVS入账', 'PVS001'],
     ]);
     expect(await page.$$eval('#transactionTable i', (els) => els.length)).toBe(0);
   });

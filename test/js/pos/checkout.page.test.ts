@@ -27,12 +27,11 @@ function stats(amounts: Partial<Record<string, number>>, total: number) {
   };
 }
 
-const income = (id: string, amount: number, operation_type: string, payment_method_id = '') => ({
+const income = (id: string, amount: number, payment_category: string) => ({
   transactionId: id,
   id,
   amount,
-  operation_type,
-  payment_method_id,
+  payment_category,
 });
 
 beforeAll(async () => {
@@ -74,20 +73,19 @@ beforeEach(() => {
     if (req.accountId === '111')
       return {
         records: [
-          income('a', 100, 'pos_payment'),
-          income('b', 50, 'money_transfer'),
-          // The operation type is tested first.
-          income('c', 25, 'regular_payment', 'visa'),
-          income('d', 12, 'partition_transfer', 'master'),
-          income('e', 8, '', 'pix'),
-          income('f', 5, 'x', 'debin_transfer'),
-          income('g', 999, 'other_kind', ''),
+          income('a', 100, 'pos'),
+          income('b', 50, 'transfer'),
+          // Online and other payments count with the QR ones, as the daily report counts them.
+          income('c', 25, 'online'),
+          income('d', 12, 'pos'),
+          income('e', 8, 'qr'),
+          income('f', 5, 'transfer'),
+          income('g', 3, 'other'),
         ],
         truncated: false,
       };
     // The same payment under a second account counts once; a third account fails and is left out.
-    if (req.accountId === '222')
-      return { records: [income('a', 100, 'pos_payment'), income('h', 1000, 'money_transfer')], truncated: false };
+    if (req.accountId === '222') return { records: [income('a', 100, 'pos'), income('h', 1000, 'transfer')], truncated: false };
     throw new Error('未找到账户或token无效');
   };
 });
@@ -101,7 +99,11 @@ async function openCheckout(options: { locale?: string } = {}): Promise<Page> {
   const { page } = await ws.open();
   await until(page, async () => (await page.locator('#pageContainer .home-page').count()) === 1);
   await page.click('#navCheckout');
-  await until(page, async () => (await page.locator('#posStatusDot.online').count()) === 1 && (await text(page, '#mpTotal')) !== '$ 0.00');
+  await until(
+    page,
+    async () =>
+      (await page.locator('#posStatusDot.online').count()) === 1 && !['$ 0.00', '$ 0,00'].includes((await text(page, '#mpTotal')) ?? ''),
+  );
   return page;
 }
 
@@ -117,11 +119,11 @@ describe('today on the checkout page', () => {
     expect(await text(page, '#posCreditCard')).toBe('$ 200.50');
     expect(await text(page, '#posQrCode')).toBe('$ 300.00');
     expect(await text(page, '#posOther')).toBe('$ 50.00');
-    // qr: c 25 + e 8; pos: a 100 + d 12; transfer: b 50 + f 5 + h 1000; g counts nowhere.
-    expect(await text(page, '#mpQr')).toBe('$ 33.00');
+    // qr: c 25 + e 8 + g 3; pos: a 100 + d 12; transfer: b 50 + f 5 + h 1000.
+    expect(await text(page, '#mpQr')).toBe('$ 36.00');
     expect(await text(page, '#mpPos')).toBe('$ 112.00');
     expect(await text(page, '#mpTransfer')).toBe('$ 1,055.00');
-    expect(await text(page, '#mpTotal')).toBe('$ 1,200.00');
+    expect(await text(page, '#mpTotal')).toBe('$ 1,203.00');
     // Today on network time as one Argentina day, both ends in UTC.
     const search = ws.callsOf('mercadopago:search-income')[0][0] as Record<string, unknown>;
     expect(search).toMatchObject({
@@ -212,7 +214,9 @@ describe('the manual upload', () => {
   it('in Spanish', async () => {
     const page = await openCheckout({ locale: 'es-ES' });
     expect(await text(page, '.checkout-title h2')).toBe('Ventas de hoy');
-    expect(await text(page, '#posTotal')).toBe('$ 1,550.50');
+    // An Argentine reads "$ 6,050.00" as six pesos: the amounts are in the Spanish form.
+    expect(await text(page, '#posTotal')).toBe('$ 1.550,50');
+    expect(await text(page, '#mpTotal')).toBe('$ 1.203,00');
     expect(await upload(page)).toBe('✅ 2026-10-22: datos POS cargados');
     device.http.fault({ badBody: true }, DEVICE_SERVICE_PATHS.uploadPosReport);
     expect(await upload(page)).toMatch(/^❌ .+: La respuesta del servicio no se pudo leer\. Inténtelo más tarde\.$/);

@@ -61,6 +61,7 @@ const EXAMPLE: PageRecord[] = [
     timestamp: '2026-08-03T14:05:00.000-03:00',
     operation_type: 'regular_payment',
     payment_method_id: 'mercadopago_qr',
+    payment_category: 'qr',
     amount: 993348.9,
     fee_amount: 20000,
   },
@@ -69,6 +70,7 @@ const EXAMPLE: PageRecord[] = [
     timestamp: '2026-08-03T13:48:00.000-03:00',
     operation_type: 'pos_payment',
     payment_method_id: 'debit_card',
+    payment_category: 'pos',
     amount: 388163.99,
     fee_amount: 9357.94,
   },
@@ -77,6 +79,7 @@ const EXAMPLE: PageRecord[] = [
     timestamp: '2026-08-03T12:11:00.000-03:00',
     operation_type: 'money_transfer',
     payment_method_id: 'account_money',
+    payment_category: 'transfer',
     amount: 190399,
     fee_amount: 0,
   },
@@ -117,11 +120,11 @@ describe('statistics of the worked example', () => {
   it('keeps one format per locale and digit count', () => {
     let locale = 'zh-CN';
     const n = new NumberFormats(() => locale);
-    n.formatMoney(1);
-    n.formatMoney(2);
+    n.formatNumber(1, 2);
+    n.formatNumber(2, 2);
     n.formatPercent(3);
     locale = 'es-ES';
-    n.formatMoney(4);
+    n.formatNumber(4, 2);
     expect(n.size).toBe(3);
     expect([n.formatNumber('x', 2), n.formatNumber(12.5, 7)]).toEqual(['0,00', '13']);
   });
@@ -144,16 +147,15 @@ describe('amounts', () => {
 
 describe('payment type', () => {
   it.each([
-    [{ source: 'PVS', operation_type: 'pos_payment' }, 'pvs'],
+    [{ source: 'PVS', operation_type: 'pos_payment', payment_category: 'pos' }, 'pvs'],
     [{ source: 'resimple' }, 'resimple'],
-    [{ source: 'official+local', operation_type: 'regular_payment' }, 'qr'],
-    [{ operation_type: 'pos_payment' }, 'pos'],
-    [{ operation_type: 'account_fund' }, 'transfer'],
-    [{ operation_type: 'regular_payment', payment_method_id: 'account_money' }, 'qr'],
-    [{ operation_type: 'REGULAR_PAYMENT', payment_method_id: 'Pix' }, 'qr'],
-    [{ payment_method_id: 'master' }, 'pos'],
-    [{ payment_method_id: 'bank_x' }, 'transfer'],
-    [{ payment_method_id: 'ticket' }, 'other'],
+    [{ source: 'official+local', operation_type: 'regular_payment', payment_category: 'online' }, 'online'],
+    [{ operation_type: 'pos_payment', payment_category: 'pos' }, 'pos'],
+    [{ operation_type: 'account_fund', payment_category: 'transfer' }, 'transfer'],
+    [{ operation_type: 'regular_payment', payment_method_id: 'mercadopago_qr', payment_category: 'qr' }, 'qr'],
+    [{ payment_category: 'other' }, 'other'],
+    // The kind is the intake's: the page does not guess one from the other fields.
+    [{ payment_method_id: 'master' }, 'other'],
     [{}, 'other'],
   ])('%j is %s', (record, type) => {
     expect(getPaymentType(record)).toBe(type);
@@ -319,6 +321,7 @@ describe('CSV export', () => {
       amount: 100.5,
       fee_amount: 5,
       operation_type: 'regular_payment',
+      payment_category: 'qr',
       collector_id: 123,
       status: 'approved',
       source: 'official',

@@ -170,7 +170,8 @@ describe('local rows', () => {
 
     await row(page, 0).locator('.account-connect').click();
     await untilOnPage(page, async () => (await rows(page))[0].state === 'disconnected');
-    expect(rig.callsOf('mqtt:disconnect')).toEqual([['111']]);
+    // The owner's stop: it holds in the main process until the owner starts the row again.
+    expect(rig.callsOf('mqtt:disconnect')).toEqual([['111', true]]);
     expect((await rows(page))[0]).toMatchObject({ badge: '未连接', button: '启动查询', stop: false });
     expect(await toasts(page)).toEqual([]);
   });

@@ -416,3 +416,28 @@ describe('statuses, messages and log', () => {
     expect(log[999].payload).toBe('entry 2');
   });
 });
+
+describe('an account the owner stopped', () => {
+  it("the stop is sent as the owner's; the refusal of its automatic start is no failure, so the loop keeps its calm 15 s pace", async () => {
+    useSettings({ accounts: [ACCOUNT, { accountId: '222', token: 'APP_USR-2' }] });
+    ws.handlers['mqtt:get-connection-states'] = () => [{ accountId: '111', stoppedByOwner: true, isConnected: false }];
+    ws.handlers['mqtt:connect'] = (req: { accountId: string }) =>
+      req.accountId === '111' ? { success: false, reason: 'owner_stopped' } : { success: true, connected: true };
+    const { page } = await firstCheck();
+    // The main process's run state is read at the start: the stopped account shows as stopped.
+    expect(await manager(page, "return m.connectionState.get('111')")).toBe('manual_disconnect');
+    expect(await manager(page, 'return m.autoConnectAttempt')).toBe(0);
+    const before = connects();
+    await page.clock.runFor(14999);
+    await idle(page);
+    expect(connects()).toBe(before);
+    await page.clock.runFor(1);
+    await idle(page);
+    expect(connects()).toBe(before + 1); // only the stopped one is asked again, and refused again; '222' is linked
+
+    await manager(page, "return m.disconnectClient('222', true, true)");
+    expect(ws.callsOf('mqtt:disconnect').at(-1)).toEqual(['222', true]);
+    await manager(page, 'return m.disconnectAll()');
+    expect(ws.callsOf('mqtt:disconnect').every((c) => c.length === 1 || c[0] === '222')).toBe(true);
+  });
+});

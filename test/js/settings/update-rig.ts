@@ -44,6 +44,7 @@ export function useUpdateCardPage(options: {
         getMainWindow: () => run.mainWindow,
         getMiniSettingsWindow: () => null,
         updateHost: run.feed.baseUrl,
+        updatePublicKey: run.feed.publicKey,
         quitForInstall: options.quitForInstall,
         clientOptions: { tempDir: run.temp.dir, ...options.clientOptions },
       });

@@ -4,21 +4,18 @@ import { msUntilArgentinaMidnight, paymentMethodKey, rememberPayment } from '../
 
 describe('method names', () => {
   it.each([
-    [['account_money', 'regular_payment', 'MP-QR-9', 'online', 'PVS'], 'PVS入账'],
-    [['', '', '', 'qr', 'ReSimple'], 'ReSimple入账'],
-    [['', 'money_transfer', '', 'transfer', 'mqtt'], '转账'],
-    [['', '', '', 'pos', ''], 'POS支付'],
-    [['', '', '', 'online', ''], '线上支付'],
-    [['', '', '', 'other', ''], '其他入账'],
-    [['', 'regular_payment', 'QR_AU-3', undefined, ''], '二维码支付'],
-    [['', 'regular_payment', 'shop-1', undefined, ''], '线上支付'],
-    [['', 'recurring_payment', '', undefined, ''], '线上支付'],
-    [['', 'pos_payment', '', undefined, ''], 'POS支付'],
-    [['', 'account_fund', '', undefined, ''], '转账'],
-    [['account_fund', '', '', undefined, ''], '账户资金'],
-    [['visa', 'card', '', undefined, ''], '未知方式'],
-  ])('%j reads %s', (args, name) => {
-    expect(paymentMethodKey(...(args as [unknown, unknown, unknown, unknown, unknown]))).toBe(name);
+    [{ payment_category: 'online', source: 'PVS' }, 'PVS入账'],
+    [{ payment_category: 'qr', source: 'ReSimple' }, 'ReSimple入账'],
+    [{ payment_category: 'transfer', operation_type: 'money_transfer', source: 'mqtt' }, '转账'],
+    [{ payment_category: 'transfer', operation_type: 'account_fund' }, '转账'],
+    [{ payment_category: 'pos' }, 'POS支付'],
+    [{ payment_category: 'qr' }, '二维码支付'],
+    [{ payment_category: 'online', operation_type: 'regular_payment' }, '线上支付'],
+    [{ payment_category: 'other' }, '其他入账'],
+    // The kind is the intake's: the page does not guess one from the other fields.
+    [{ operation_type: 'regular_payment', external_reference: 'QR_AU-3' }, '其他入账'],
+  ])('%j reads %s', (payment, name) => {
+    expect(paymentMethodKey(payment)).toBe(name);
   });
 });
 

@@ -87,39 +87,38 @@ describe('rejected test', () => {
 
 describe('payment kind and method name', () => {
   it.each([
-    [{ operation_type: 'regular_payment', payment_method_id: 'visa', payment_type_id: 'credit_card' }, 'qr', '扫码支付'],
-    [{ operation_type: 'regular_payment', payment_method_id: 'account_money' }, 'transfer', '转账'],
-    [{ operation_type: 'regular_payment', payment_method_id: 'naranja', payment_type_id: 'ticket' }, 'qr', '扫码支付'],
-    [{ operation_type: 'pos_payment', payment_method_id: 'visa' }, 'pos', 'POS支付'],
-    [{ operation_type: 'recurring_payment', payment_type_id: 'ticket' }, 'other', '转账'],
-    [{ operation_type: 'money_transfer', payment_method_id: 'cvu', description: 'deposito' }, 'pos', '转账'],
-    [{ operation_type: 'money_transfer', payment_method_id: 'cvu', description: 'Depósito' }, 'transfer', '转账'],
-    [{ operation_type: 'money_transfer', payment_method_id: 'cvu', external_reference: 'MP-QR-55' }, 'qr', '扫码支付'],
-    [{ operation_type: 'money_transfer', payment_method_id: 'cvu', external_reference: 'mp-qr-55' }, 'transfer', '转账'],
-    [{ point_of_interaction: { type: 'POINT' } }, 'pos', '转账'],
-    [{ point_of_interaction: { business_info: { branch: 'QR' } } }, 'qr', '转账'],
-    [{ transaction_details: { bank_transfer_id: 77 } }, 'transfer', '转账'],
+    [{ payment_category: 'qr', operation_type: 'regular_payment' }, 'qr', '扫码支付'],
+    [{ payment_category: 'pos', operation_type: 'pos_payment' }, 'pos', 'POS支付'],
+    [{ payment_category: 'transfer', operation_type: 'money_transfer' }, 'transfer', '转账'],
+    // An online card payment counts with the other kinds but keeps its own name.
+    [{ payment_category: 'online', operation_type: 'regular_payment', payment_type_id: 'credit_card' }, 'other', '线上支付'],
+    [{ payment_category: 'other', operation_type: 'cellphone_recharge' }, 'other', '其他方式'],
+    // The kind is the intake's: the window does not guess one from the other fields.
+    [{ operation_type: 'money_transfer', payment_method_id: 'cvu', external_reference: 'MP-QR-55' }, 'other', '其他方式'],
   ])('%j: %s, %s', (record, kind, method) => {
     const r = record as StatsRecord;
     expect(getPaymentType(r)).toBe(kind);
-    expect(paymentMethodKey(r.payment_method_id ?? r.payment_type_id, r.operation_type, r.external_reference)).toBe(method);
+    expect(paymentMethodKey(r)).toBe(method);
   });
 });
 
-describe('date and money texts', () => {
+// Argentina's calendar whatever the computer's zone: a PC on UTC (a wrong zone) reads the same days.
+describe.each(['America/Argentina/Buenos_Aires', 'UTC', 'Asia/Shanghai'])('date and money texts with the clock on %s', (zone) => {
   const savedTz = process.env.TZ;
   beforeEach(() => {
-    process.env.TZ = 'America/Argentina/Buenos_Aires';
+    process.env.TZ = zone;
   });
   afterAll(() => {
     process.env.TZ = savedTz;
   });
-  const now = new Date(2026, 9, 22, 12, 0);
+  // 12:00 on 22 October in Argentina.
+  const now = new Date(Date.UTC(2026, 9, 22, 15, 0));
 
   it.each([
     ['2026-10-23', '2026-10-22'],
     ['2026-10-21', '2026-10-21'],
     ['2026-10-01T02:00:00Z', '2026-09-30'],
+    ['2026-10-22T02:59:59.999Z', '2026-10-21'],
     ['2026-10-05T23:30', '2026-10-05'],
     ['2026-10-05T10:00:00-03:00', '2026-10-05'],
     ['', ''],
@@ -129,23 +128,41 @@ describe('date and money texts', () => {
     expect(formatDate(value, now)).toBe(expected);
   });
 
-  it.each([
-    [1234.5, 'ARS', new Intl.NumberFormat('es-AR', { style: 'currency', currency: 'ARS', minimumFractionDigits: 2 }).format(1234.5)],
-    [1234.5, 'EUR', new Intl.NumberFormat('en-US', { style: 'currency', currency: 'USD', minimumFractionDigits: 2 }).format(1234.5)],
-    [1234.5, undefined, '$1,234.50'],
-    [2, 'BRL', new Intl.NumberFormat('pt-BR', { style: 'currency', currency: 'BRL', minimumFractionDigits: 2 }).format(2)],
-  ])('formatAmount(%j, %j)', (amount, currency, expected) => {
-    expect(formatAmount(amount, currency)).toBe(expected);
-  });
-
-  it('a range of one date is that one day, a range from 10:00 on the 1st to 09:00 on the 3rd three days', () => {
+  it('today and the six days before it, and the days of a range', () => {
     expect(daysOfRange({ startDate: '2026-10-05', endDate: '2026-10-05' }, now)).toEqual(['2026-10-05']);
     expect(daysOfRange({ startDate: '2026-10-01T10:00', endDate: '2026-10-03T09:00' }, now)).toEqual([
       '2026-10-01',
       '2026-10-02',
       '2026-10-03',
     ]);
-    expect(daysOfRange(undefined, now)).toHaveLength(7);
+    expect(daysOfRange({ startDate: '2026-09-29', endDate: '2026-10-02' }, now)).toEqual([
+      '2026-09-29',
+      '2026-09-30',
+      '2026-10-01',
+      '2026-10-02',
+    ]);
+    // 23:30 on 21 October in Argentina is already the 22nd in UTC and in Shanghai.
+    const late = new Date(Date.UTC(2026, 9, 22, 2, 30));
+    expect(daysOfRange(undefined, late)).toEqual([
+      '2026-10-15',
+      '2026-10-16',
+      '2026-10-17',
+      '2026-10-18',
+      '2026-10-19',
+      '2026-10-20',
+      '2026-10-21',
+    ]);
+  });
+});
+
+describe('money texts', () => {
+  it.each([
+    [1234.5, 'ARS', '$ 1,234.50'],
+    [1234.5, 'EUR', 'US$ 1,234.50'],
+    [1234.5, undefined, 'US$ 1,234.50'],
+    [2, 'BRL', 'R$ 2.00'],
+  ])('formatAmount(%j, %j) in Chinese', (amount, currency, expected) => {
+    expect(formatAmount(amount, currency)).toBe(expected);
   });
 });
 
@@ -153,9 +170,9 @@ describe('statistics data', () => {
   it('shares to one decimal as numbers, ties away from zero', () => {
     expect([roundOneDecimal(50), roundOneDecimal(33.333), roundOneDecimal(0.25), roundOneDecimal(66.65)]).toEqual([50, 33.3, 0.3, 66.7]);
     const s = calculateCurrencyStats([
-      income({ amount: 100, payment_method_id: 'mercadopago_qr' }),
-      income({ amount: 50, operation_type: 'pos_payment' }),
-      income({ amount: 50, operation_type: 'recurring_payment', payment_type_id: 'ticket' }),
+      income({ amount: 100, payment_method_id: 'mercadopago_qr', payment_category: 'qr' }),
+      income({ amount: 50, operation_type: 'pos_payment', payment_category: 'pos' }),
+      income({ amount: 50, operation_type: 'recurring_payment', payment_type_id: 'ticket', payment_category: 'online' }),
     ]);
     expect(s.totalAmount).toBe(200);
     expect([

@@ -67,17 +67,9 @@ const chart = (page: Page) =>
         }
       : null;
   });
-const money = (page: Page, value: number, currency: string, locale: string) =>
-  page.evaluate(
-    ([v, c, l]) =>
-      new Intl.NumberFormat(l, {
-        style: 'currency',
-        currency: c,
-        minimumFractionDigits: 2,
-        maximumFractionDigits: 2,
-      }).format(v),
-    [value, currency, locale] as const,
-  );
+/** Money as the window writes it in Chinese: the currency's sign, a blank, comma groups and two decimals. */
+const money = (value: number, currency: string) =>
+  `${currency === 'USD' ? 'US$' : '$'} ${new Intl.NumberFormat('zh-CN', { minimumFractionDigits: 2, maximumFractionDigits: 2 }).format(value)}`;
 
 function sampleDay(): void {
   run.mp!.payments = [
@@ -129,10 +121,8 @@ describe('statistics window', () => {
     await main.locator('#tax-stats').first().click();
     const win = await until(() => statsWindows(a)[0], 'the statistics window');
     const query = new URL(win.webContents.getURL()).searchParams;
-    const today = await main.evaluate(() => {
-      const d = new Date();
-      return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
-    });
+    // Today in Argentina, whatever the computer's zone.
+    const today = new Date(Date.now() - 3 * 3600_000).toISOString().slice(0, 10);
     expect([...query.entries()]).toEqual([
       ['accountId', ACCOUNT],
       ['startDate', today],
@@ -166,11 +156,11 @@ describe('statistics window', () => {
     expect(search.token).toBe(TOKEN);
 
     expect(await text(page, '#totalTransactions')).toBe('3');
-    expect(await text(page, '#totalAmount')).toBe(await money(page, 200, 'ARS', 'es-AR'));
-    expect(await text(page, '#averageAmount')).toBe(await money(page, 200 / 3, 'ARS', 'es-AR'));
+    expect(await text(page, '#totalAmount')).toBe(money(200, 'ARS'));
+    expect(await text(page, '#averageAmount')).toBe(money(200 / 3, 'ARS'));
     expect(await text(page, '#rejectedCount')).toBe('1');
-    expect(await text(page, '#totalFees')).toBe(await money(page, 5, 'ARS', 'es-AR'));
-    expect(await text(page, '#totalNet')).toBe(await money(page, 195, 'ARS', 'es-AR'));
+    expect(await text(page, '#totalFees')).toBe(money(5, 'ARS'));
+    expect(await text(page, '#totalNet')).toBe(money(195, 'ARS'));
     expect(await page.$$eval('#statsCards .stat-card .stat-label', (ls) => ls.map((l) => l.textContent?.trim()))).toEqual([
       '总交易笔数',
       '总收款金额',
@@ -216,14 +206,7 @@ describe('statistics window', () => {
       trs.map((tr) => [...tr.cells].map((c) => c.textContent?.trim())),
     );
     expect(incomeRows.map((r) => r[1])).toEqual(['9001', '9002', '9003']);
-    expect(incomeRows[0].slice(2, 8)).toEqual([
-      await money(page, 100, 'ARS', 'es-AR'),
-      await money(page, 5, 'ARS', 'es-AR'),
-      await money(page, 95, 'ARS', 'es-AR'),
-      'ARS',
-      '已批准',
-      '扫码支付',
-    ]);
+    expect(incomeRows[0].slice(2, 8)).toEqual([money(100, 'ARS'), money(5, 'ARS'), money(95, 'ARS'), 'ARS', '已批准', '扫码支付']);
 
     await page.click('.view-btn[data-view="failed"]');
     const failed = await page.$$eval('#failedTransactionsBody tr', (trs: HTMLTableRowElement[]) =>
@@ -255,8 +238,8 @@ describe('statistics window', () => {
       交易ID: '9001',
       状态: '已批准',
       状态详情: '已入账',
-      税费: await money(page, 5, 'ARS', 'es-AR'),
-      实收金额: await money(page, 95, 'ARS', 'es-AR'),
+      税费: money(5, 'ARS'),
+      实收金额: money(95, 'ARS'),
       费率: '5.00%',
       交易类型: '常规支付',
       付款方ID: '77001',
@@ -325,17 +308,12 @@ describe('statistics window', () => {
     ];
     const page = await openStats(a, range('overview'));
     await until(() => visible(page, 'statsView'), 'the statistics');
-    expect(await text(page, '#totalAmount')).toBe(await money(page, 800, 'ARS', 'es-AR'));
-    expect(await text(page, '#totalFees')).toBe(await money(page, 60, 'ARS', 'es-AR'));
-    expect(await text(page, '#totalNet')).toBe(await money(page, 740, 'ARS', 'es-AR'));
+    expect(await text(page, '#totalAmount')).toBe(money(800, 'ARS'));
+    expect(await text(page, '#totalFees')).toBe(money(60, 'ARS'));
+    expect(await text(page, '#totalNet')).toBe(money(740, 'ARS'));
     await page.click('.view-btn[data-view="detailed"]');
     const first = await page.$$eval('#detailedTransactionsBody tr:first-child td', (tds) => tds.map((td) => td.textContent));
-    expect(first.slice(1, 5)).toEqual([
-      '9501',
-      await money(page, 600, 'ARS', 'es-AR'),
-      await money(page, 50, 'ARS', 'es-AR'),
-      await money(page, 550, 'ARS', 'es-AR'),
-    ]);
+    expect(first.slice(1, 5)).toEqual(['9501', money(600, 'ARS'), money(50, 'ARS'), money(550, 'ARS')]);
     await page.click('#detailedTransactionsBody tr:first-child .detail-btn');
     const detail = Object.fromEntries(
       await page.$$eval('#transactionDetailBody .detail-line', (ls) =>
@@ -343,8 +321,8 @@ describe('statistics window', () => {
       ),
     );
     expect(detail).toMatchObject({
-      税费: await money(page, 50, 'ARS', 'es-AR'),
-      实收金额: await money(page, 550, 'ARS', 'es-AR'),
+      税费: money(50, 'ARS'),
+      实收金额: money(550, 'ARS'),
       费率: '8.33%',
     });
   });
@@ -370,11 +348,10 @@ describe('statistics window', () => {
     expect(data.mainCurrency).toBe(main);
     const total = currencies.reduce((s, _c, i) => s + 10 * (i + 1), 0);
     const mainSum = currencies.reduce((s, c, i) => (c === main ? s + 10 * (i + 1) : s), 0);
-    const locale = main === 'USD' ? 'en-US' : 'es-AR';
     // The total adds every currency, written in the main one; the kind tiles hold the main one only.
-    expect(await text(page, '#totalAmount')).toBe(await money(page, total, main, locale));
-    expect(await text(page, '#qrAmount')).toBe(await money(page, mainSum, main, locale));
-    expect(await text(page, '#otherAmount')).toBe(await money(page, total - mainSum, main, locale));
+    expect(await text(page, '#totalAmount')).toBe(money(total, main));
+    expect(await text(page, '#qrAmount')).toBe(money(mainSum, main));
+    expect(await text(page, '#otherAmount')).toBe(money(total - mainSum, main));
   });
 
   it('a range of only rejected payments keeps the present failure texts, then names the missing income', async () => {
@@ -418,6 +395,35 @@ describe('statistics window', () => {
     await until(async () => (await text(page, '#failureMessage')) === message, message);
     expect(await text(page, '#failureDescription')).toBe(description);
     expect(await visible(page, 'loadingView')).toBe(false);
+  });
+
+  it('a failed load says so and stays usable: the range is named, the tabs switch, and a retry loads the data', async () => {
+    const a = await start({ token: 'APP_USR-revoked' });
+    sampleDay();
+    const page = await openStats(a, range('overview'));
+    await until(async () => (await text(page, '#failureMessage')) === '获取数据失败', 'the failure');
+    expect(await visible(page, 'loadingView')).toBe(false);
+    expect(await text(page, '#dateRangeText')).not.toContain('加载中');
+    expect(await text(page, '#dateRangeText')).toContain(DAY);
+    expect(await visible(page, 'retryLoad')).toBe(true);
+
+    const pressed = () =>
+      page.$$eval('.view-btn', (bs) => bs.filter((b) => b.getAttribute('aria-pressed') === 'true').map((b) => b.dataset.view));
+    for (const view of ['daily', 'detailed', 'failed', 'method', 'overview']) {
+      await page.click(`.view-btn[data-view="${view}"]`);
+      expect(await pressed()).toEqual([view]);
+      expect(await visible(page, 'comingSoonView')).toBe(true);
+    }
+
+    // The owner mends the token; the retry loads the range again.
+    run.mp!.tokens.add('APP_USR-revoked');
+    await page.click('#retryLoad');
+    await until(() => visible(page, 'statsView'), 'the statistics after the retry');
+    expect(await visible(page, 'comingSoonView')).toBe(false);
+    expect(await visible(page, 'retryLoad')).toBe(false);
+    expect(await text(page, '#totalTransactions')).toBe('3');
+    await page.click('.view-btn[data-view="detailed"]');
+    expect(await page.locator('#detailedTransactionsBody tr').count()).toBe(3);
   });
 
   it('shows what the main process pushes, loading or data, and closes by its button', async () => {

@@ -53,6 +53,7 @@ export function defaultHandlers(): Record<string, Handler> {
     'mqtt:connect': () => ({ success: true, connected: true }),
     'mqtt:disconnect': () => true,
     'mqtt:ping': () => ({ success: true }),
+    'mqtt:get-connection-states': () => [],
     'records:search': () => ({ records: [], total: 0, page: 1, pageSize: 6 }),
     'records:get-write-status': () => ({ writable: true }),
     'open-stats-window': () => ({ success: true }),

@@ -3,7 +3,9 @@
 // one JSON object per line on stdout.
 //
 //   node.exe installed-check.mjs <install folder> facts    koffi, the packaged facts, the feed in use
-//   node.exe installed-check.mjs <install folder> update   check, download and install the feed's update
+//   node.exe installed-check.mjs <install folder> update <public key>
+//                                                          check, download and install the feed's update,
+//                                                          checked with that update public key
 import { createRequire } from 'node:module';
 import { readFileSync } from 'node:fs';
 import net from 'node:net';
@@ -22,7 +24,7 @@ net.Socket.prototype.setKeepAlive = function (enable, delay) {
   return setKeepAlive.call(this, enable, delay);
 };
 
-const [installDir, mode] = process.argv.slice(2);
+const [installDir, mode, updatePublicKey] = process.argv.slice(2);
 const appDir = `${installDir}\\resources\\app`;
 const say = (what, value) => console.log(JSON.stringify({ what, value }));
 
@@ -64,6 +66,7 @@ const updater = main.setupAutoUpdater({
   getMiniSettingsWindow: () => null,
   // Only a development run uses the host; the package reads its installed configuration.
   updateHost: 'https://development-host.invalid',
+  ...(updatePublicKey ? { updatePublicKey } : {}),
   quitForInstall: () => app.quit(),
 });
 say('feed', { url: updater.client.getFeedURL(), config: readFileSync(app.installedPackage?.updateConfigPath ?? '', 'utf8') });
@@ -71,7 +74,15 @@ say('feed', { url: updater.client.getFeedURL(), config: readFileSync(app.install
 if (mode === 'update') {
   const found = await updater.client.checkForUpdates();
   say('check', { version: found?.updateInfo.version, available: found?.isUpdateAvailable });
-  const [file] = await updater.client.downloadUpdate();
+  let file;
+  try {
+    [file] = await updater.client.downloadUpdate();
+  } catch (err) {
+    // Refused before anything ran: the status the pages word for the owner, and the log line.
+    const status = main.getUpdateStatus();
+    say('refused', { code: err.code, status: status.status, kind: status.errorKind, log: lines.map((l) => l.map(String).join(' ')) });
+    process.exit(0);
+  }
   say('downloaded', file);
   await updater.installBoxClosed();
   say('box', boxes);

@@ -1,13 +1,25 @@
 // What one row of the mini window's list shows for a payment: amount, kind,
 // time and the end of its id. Pure functions; the page sets them as text.
 
-export type PaymentBadge = 'qr' | 'card' | 'transfer';
+import { paymentOrigin, type PaymentOrigin } from '../../shared/payment-kind';
 
-export interface PaymentKind {
+export type PaymentBadge = 'qr' | 'card' | 'transfer' | 'other';
+
+export interface PaymentKindView {
   /** Translation key ("POS" and "QR" are the same in every language). */
   label: string;
   badge: PaymentBadge;
 }
+
+const KIND_VIEWS: Readonly<Record<PaymentOrigin, PaymentKindView>> = {
+  pvs: { label: 'PVS入账', badge: 'transfer' },
+  resimple: { label: 'ReSimple入账', badge: 'transfer' },
+  transfer: { label: '转账', badge: 'transfer' },
+  pos: { label: 'POS', badge: 'card' },
+  qr: { label: 'QR', badge: 'qr' },
+  online: { label: '线上', badge: 'card' },
+  other: { label: '其他', badge: 'other' },
+};
 
 type Payment = Record<string, unknown>;
 
@@ -27,45 +39,14 @@ export function fieldText(value: unknown): string {
   }
 }
 
-const lower = (value: unknown) => fieldText(value).toLowerCase();
-
 /**
- * The kind of a payment: the first rule that matches, all fields compared in
- * lower case. The account is the one the notice came for (a normalised
- * payment carries none of its own); the payment's own field is the fallback.
+ * The badge of a payment: its one kind, or the platform it came from. The
+ * account is the one the notice came for (a normalised payment carries none
+ * of its own); the payment's own field is the fallback.
  */
-export function getPaymentType(payment: Payment, envelopeAccountId?: unknown): PaymentKind {
-  const source = lower(payment.source);
-  const account = lower(envelopeAccountId) || lower(payment.accountId);
-  const category = lower(payment.payment_category);
-  const operation = lower(payment.operation_type);
-  const method = lower(payment.payment_method_id) || lower(payment.payment_type_id);
-  if (source === 'pvs' || account.startsWith('pvs-')) return { label: 'PVS入账', badge: 'transfer' };
-  if (source === 'resimple' || account.startsWith('resimple-')) return { label: 'ReSimple入账', badge: 'transfer' };
-  if (category === 'transfer') return { label: '转账', badge: 'transfer' };
-  if (category === 'pos') return { label: 'POS', badge: 'card' };
-  if (category === 'qr') return { label: 'QR', badge: 'qr' };
-  if (operation.includes('transfer') || method.includes('transfer') || method.includes('account_money'))
-    return { label: '转账', badge: 'transfer' };
-  if (operation.includes('pos') || method.includes('card') || method.includes('visa') || method.includes('master')) {
-    return { label: 'POS', badge: 'card' };
-  }
-  return { label: 'QR', badge: 'qr' };
-}
-
-const PESOS = new Intl.NumberFormat('es-AR', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
-
-/** "$" and the amount in the es-AR format with two decimals; a missing amount counts as 0. */
-export function formatMiniAmount(value: unknown): string {
-  const amount = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : 0;
-  return `$${PESOS.format(Number.isFinite(amount) ? amount : 0)}`;
-}
-
-/** Hours and minutes on this computer's clock; a missing or unreadable time shows now. */
-export function formatMiniTime(value: unknown, locale: string, now: () => number = Date.now): string {
-  let date = value === undefined || value === null || value === '' ? new Date(now()) : new Date(value as string | number);
-  if (Number.isNaN(date.getTime())) date = new Date(now());
-  return date.toLocaleTimeString(locale === 'es-ES' ? 'es-ES' : 'zh-CN', { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
+export function getPaymentType(payment: Payment, envelopeAccountId?: unknown): PaymentKindView {
+  const account = fieldText(envelopeAccountId) || fieldText(payment.accountId);
+  return KIND_VIEWS[paymentOrigin(payment, account)];
 }
 
 /** The last 6 characters of the first non-empty id; "-" without any. */

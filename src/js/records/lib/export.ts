@@ -2,6 +2,7 @@
 // chosen range afresh; the preview reports the kept results of the last
 // search in a window of its own, which gets no bridge and is filled as text.
 import { tr } from '../../shared/tr';
+import { formatShownDateTime } from '../../shared/argentina-clock';
 import { failureText } from '../../shared/failure-text';
 import {
   BUCKETS,
@@ -10,7 +11,6 @@ import {
   bucketAmount,
   buildCsv,
   exportFileName,
-  formatDateTime,
   getFeeAmount,
   getGrossAmount,
   getNetAmount,
@@ -169,7 +169,7 @@ export function printRecords(page: RecordsPageLike): void {
   for (const r of records) {
     const row = doc.createElement('tr');
     for (const value of [
-      formatDateTime(r.timestamp),
+      formatShownDateTime(r.timestamp, window.i18n?.getLocale() ?? 'zh-CN'),
       recordNumber(r) || tr('未知'),
       page.formatMoney(getGrossAmount(r)),
       page.formatMoney(getNetAmount(r)),

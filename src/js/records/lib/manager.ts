@@ -4,6 +4,7 @@
 // files for PVS and ReSimple), and draws the statistics, the trend and one
 // table page at a time from the kept results.
 import { tr } from '../../shared/tr';
+import { argentinaWallDate, formatShownDateTime } from '../../shared/argentina-clock';
 import { failureText, PageFailure } from '../../shared/failure-text';
 import {
   BUCKETS,
@@ -12,7 +13,6 @@ import {
   bucketAmount,
   buildTrend,
   calculateStats,
-  formatDateTime,
   formatDateTimeLocal,
   getAmountByView,
   isLocalRecordAccount,
@@ -101,6 +101,8 @@ export class RecordsManager {
 
   initRecordsPage(): void {
     if (!this.initializeElements()) return;
+    // The fresh fragment's zeros, in the interface language's form until a search draws the figures.
+    for (const name of ['total', 'fee', ...BUCKETS]) this.setStat(name, this.formatMoney(0));
     this.bindEvents();
     this.bindQuickActions();
     this.initializeDateRange();
@@ -260,7 +262,8 @@ export class RecordsManager {
   }
 
   private writeRange(range: string): boolean {
-    const r = quickRange(range, new Date());
+    // The fields hold Argentina wall time: today is Argentina's today.
+    const r = quickRange(range, argentinaWallDate(Date.now()));
     const start = this.byId<HTMLInputElement>('startDate');
     const end = this.byId<HTMLInputElement>('endDate');
     if (!r || !start || !end) return false;
@@ -378,12 +381,17 @@ export class RecordsManager {
     const settings = ((await api().loadSettings?.()) ?? {}) as Settings;
     const accounts = settingsAccounts(settings);
     const account = accountId === '' ? accounts[0] : accounts.find((a) => settingsAccountId(a) === String(accountId));
-    if (!account) throw new PageFailure(ACCOUNT_OR_TOKEN_INVALID);
-    const a = account as { accountId?: unknown };
+    // An account the settings do not list is still asked for: the main process also searches the payments kept for it.
+    if (!account && accountId === '') throw new PageFailure(ACCOUNT_OR_TOKEN_INVALID);
+    const a = (account ?? {}) as { accountId?: unknown };
     const search = api().searchMercadoPagoIncome;
     if (!search) throw new Error('mercadopago:search-income');
     const answer = (await search({
-      accountId: a.accountId === undefined || a.accountId === null ? settingsAccountId(account) : String(a.accountId),
+      accountId: !account
+        ? String(accountId)
+        : a.accountId === undefined || a.accountId === null
+          ? settingsAccountId(account)
+          : String(a.accountId),
       startDate,
       endDate,
       allPages: true,
@@ -520,7 +528,7 @@ export class RecordsManager {
       const status = el('td');
       status.append(badge);
       tr_.append(
-        el('td', '', formatDateTime(r.timestamp) || '-'),
+        el('td', '', formatShownDateTime(r.timestamp, window.i18n?.getLocale() ?? 'zh-CN') || '-'),
         el('td', 'order-id', recordNumber(r) || '-'),
         el('td', 'amount', this.formatMoney(getAmountByView(r, this.amountView))),
         el('td', '', tr(paymentMethodKey(r))),

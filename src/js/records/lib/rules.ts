@@ -3,9 +3,13 @@
 // merging, the account list, the quick ranges and the CSV file. The page
 // object, the export and the print report all draw on these.
 
+import { argentinaParts, argentinaWallToInstant, instantOf } from '../../shared/argentina-clock';
+import { formatMoney } from '../../shared/money';
+import { paymentOrigin, type PaymentOrigin } from '../../shared/payment-kind';
+
 export type AmountView = 'gross' | 'net';
 export type TrendRange = 'day' | 'week' | 'month';
-export type PaymentType = 'pvs' | 'resimple' | 'qr' | 'pos' | 'transfer' | 'other';
+export type PaymentType = PaymentOrigin;
 export type Bucket = 'qr' | 'pos' | 'transfer' | 'other';
 export type Translate = (key: string) => string;
 
@@ -30,7 +34,6 @@ export interface PageRecord {
 
 export const BUCKETS: readonly Bucket[] = ['qr', 'pos', 'transfer', 'other'];
 export const BUCKET_LABELS: Record<Bucket, string> = { qr: '扫码', pos: 'POS', transfer: '转账', other: '其他' };
-export const ARGENTINA_TIME_ZONE = 'America/Argentina/Buenos_Aires';
 
 const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 
@@ -72,28 +75,12 @@ export function getAmountByView(r: PageRecord, view: AmountView): number {
 // ---------------------------------------------------------------------------
 // Payment type and texts
 
+/** The record's one kind, or the local platform it came from. */
 export function getPaymentType(r: PageRecord): PaymentType {
-  const raw = typeof r.source === 'string' ? r.source : text(r.source);
-  // Only a name of 3 or 8 letters can be one of the two local sources.
-  if (raw.length === 3 || raw.length === 8) {
-    const source = raw.toLowerCase();
-    if (source === 'pvs') return 'pvs';
-    if (source === 'resimple') return 'resimple';
-  }
-  const op = r.operation_type;
-  if (op === 'pos_payment') return 'pos';
-  if (op === 'money_transfer' || op === 'account_fund') return 'transfer';
-  if (op === 'regular_payment') return 'qr';
-  const method = text(r.payment_method_id).toLowerCase();
-  if (method) {
-    if (method.includes('qr') || method === 'pix' || method === 'mercadopago_qr') return 'qr';
-    if (['card', 'visa', 'master', 'amex'].some((w) => method.includes(w))) return 'pos';
-    if (method === 'account_money' || method.includes('bank') || method.includes('transfer')) return 'transfer';
-  }
-  return 'other';
+  return paymentOrigin(r);
 }
 
-/** PVS, ReSimple and unknown records share the bucket "other". */
+/** PVS, ReSimple, online and unknown records share the bucket "other". */
 export function bucketOf(type: PaymentType): Bucket {
   return type === 'qr' || type === 'pos' || type === 'transfer' ? type : 'other';
 }
@@ -104,6 +91,7 @@ const METHOD_KEYS: Record<PaymentType, string> = {
   qr: '二维码支付',
   pos: 'POS支付',
   transfer: '转账',
+  online: '线上支付',
   other: '未知方式',
 };
 
@@ -145,32 +133,15 @@ export function recordNumber(r: PageRecord): string {
 // ---------------------------------------------------------------------------
 // Times and numbers
 
-let argentinaParts: Intl.DateTimeFormat | null = null;
-
 /** Instant of a record's timestamp, or NaN. */
-export function instantOf(value: unknown): number {
-  if (value === undefined || value === null || value === '') return NaN;
-  return value instanceof Date ? value.getTime() : Date.parse(String(value));
-}
+export { instantOf };
 
-/** The time text: Argentina wall time, YYYY/MM/DD HH:MM:SS, whatever the computer's zone. */
+/** The time text of the CSV file: Argentina wall time, YYYY/MM/DD HH:MM:SS, whatever the computer's zone. */
 export function formatDateTime(value: unknown): string {
   const ms = instantOf(value);
   if (!Number.isFinite(ms)) return '';
-  argentinaParts ??= new Intl.DateTimeFormat('en-US', {
-    timeZone: ARGENTINA_TIME_ZONE,
-    year: 'numeric',
-    month: '2-digit',
-    day: '2-digit',
-    hour: '2-digit',
-    minute: '2-digit',
-    second: '2-digit',
-    hourCycle: 'h23',
-  });
-  const p: Record<string, string> = {};
-  for (const part of argentinaParts.formatToParts(ms)) p[part.type] = part.value;
-  const hour = p.hour === '24' ? '00' : p.hour;
-  return `${p.year}/${p.month}/${p.day} ${hour}:${p.minute}:${p.second}`;
+  const p = argentinaParts(ms);
+  return `${p.year}/${p.month}/${p.day} ${p.hour}:${p.minute}:${p.second}`;
 }
 
 /** Number formats of the page, one per locale and digit count, kept for the page's life. */
@@ -202,7 +173,7 @@ export class NumberFormats {
   }
 
   formatMoney(value: unknown): string {
-    return `$ ${this.formatNumber(value, 2)}`;
+    return formatMoney(value, this.pageLocale());
   }
 
   formatPercent(value: unknown): string {
@@ -277,7 +248,7 @@ export function getWeekLabel(date: Date): string {
   return `${year}-W${pad2(week)}`;
 }
 
-/** The period of a date on the computer's calendar. */
+/** The period of a calendar date (read from its fields on the computer's clock). */
 export function getPeriodKey(date: Date, range: TrendRange): string {
   const ymd = `${String(date.getFullYear()).padStart(4, '0')}-${pad2(date.getMonth() + 1)}`;
   if (range === 'month') return ymd;
@@ -293,15 +264,19 @@ export interface TrendRow {
 
 export const TREND_PERIODS = 8;
 
-/** The period holding an instant, with its first instant and the first instant after it. */
+/** The period holding an instant on Argentina's calendar, with its first instant and the first instant after it. */
 function periodOf(ms: number, range: TrendRange): { key: string; start: number; end: number } {
-  const d = new Date(ms);
-  const y = d.getFullYear();
-  const m = d.getMonth();
-  if (range === 'month') return { key: getPeriodKey(d, range), start: new Date(y, m, 1).getTime(), end: new Date(y, m + 1, 1).getTime() };
-  const first = range === 'week' ? d.getDate() - ((d.getDay() + 6) % 7) : d.getDate();
+  const p = argentinaParts(ms);
+  const y = Number(p.year);
+  const m = Number(p.month) - 1;
+  const day = Number(p.day);
+  // Its fields on the computer's clock read the Argentina date, for the key.
+  const d = new Date(y, m, day);
+  if (range === 'month')
+    return { key: getPeriodKey(d, range), start: argentinaWallToInstant(y, m, 1), end: argentinaWallToInstant(y, m + 1, 1) };
+  const first = range === 'week' ? day - ((d.getDay() + 6) % 7) : day;
   const length = range === 'week' ? 7 : 1;
-  return { key: getPeriodKey(d, range), start: new Date(y, m, first).getTime(), end: new Date(y, m, first + length).getTime() };
+  return { key: getPeriodKey(d, range), start: argentinaWallToInstant(y, m, first), end: argentinaWallToInstant(y, m, first + length) };
 }
 
 /** The latest periods with records, newest first, each with its sums by bucket. */

@@ -168,7 +168,7 @@ export class AccountsTab {
     const local = this.isLocalServiceMode();
     try {
       if (toggle?.classList.contains('stop')) {
-        if (!(await connections().disconnectAll())) throw new PageFailure('断开连接失败');
+        if (!(await connections().disconnectAll({ byOwner: true }))) throw new PageFailure('断开连接失败');
         for (const row of this.rows()) this.setRowState(row, 'disconnected');
         this.host.showToast(local ? '已停止所有查询' : '已停止所有连接', 'success');
       } else {
@@ -459,7 +459,7 @@ export class AccountsTab {
     const button = row.querySelector('.account-connect');
     if (button?.classList.contains('stop')) {
       try {
-        await connections().disconnectClient(id, true);
+        await connections().disconnectClient(id, true, true);
       } finally {
         this.setRowState(row, 'disconnected');
       }

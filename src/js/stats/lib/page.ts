@@ -86,6 +86,31 @@ export class StatsPage implements ViewState {
     if (d && description !== undefined) set(d, description);
     show(byId('statsView'), false);
     show(byId('comingSoonView'), true);
+    this.offerRetry();
+  }
+
+  /** A failed load keeps the window usable: the asked range is named and the load can be tried again. */
+  private offerRetry(): void {
+    const startDate = this.query.get('startDate') ?? '';
+    const endDate = this.query.get('endDate') ?? '';
+    const dateLine = byId('dateRangeText');
+    if (dateLine && !this.receivedStatsData) this.showDateRange(dateLine, startDate, endDate);
+    const sourceLine = byId('dataSourceText');
+    if (sourceLine && !this.receivedStatsData) sourceLine.hidden = true;
+    const retry = byId('retryLoad');
+    if (!retry) return;
+    show(retry, startDate !== '' && endDate !== '');
+    if (!retry.dataset.bound) {
+      retry.dataset.bound = '1';
+      retry.addEventListener('click', () => {
+        show(retry, false);
+        void this.initPage();
+      });
+    }
+  }
+
+  private showDateRange(line: HTMLElement, startDate?: string, endDate?: string): void {
+    setPlain(line, startDate || endDate ? `日期范围：${formatDate(startDate)} 至 ${formatDate(endDate)}` : '日期范围：未指定');
   }
 
   // A failure's filled-in wording, kept so that a language switch words it again.
@@ -133,7 +158,8 @@ export class StatsPage implements ViewState {
     byId('closeBtn')?.addEventListener('click', () => window.close());
     byId('backBtn')?.addEventListener('click', () => window.close());
     bindDetailView();
-    this.bindViewButtons(['overview', 'daily', 'method']);
+    // Every tab works from the start, also while the data has not loaded or failed to.
+    this.bindViewButtons(['overview', 'daily', 'method', 'detailed', 'failed']);
     await this.initPage();
   }
 
@@ -142,7 +168,13 @@ export class StatsPage implements ViewState {
       const button = document.querySelector<HTMLElement>(`.view-btn[data-view="${view}"]`);
       if (button && !button.dataset.bound) {
         button.dataset.bound = '1';
-        button.addEventListener('click', () => switchView(this, view));
+        button.addEventListener('click', () => {
+          try {
+            switchView(this, view);
+          } catch (err) {
+            console.error('[统计窗口] 切换视图失败:', err);
+          }
+        });
       }
     }
   }
@@ -160,7 +192,6 @@ export class StatsPage implements ViewState {
       this.showFailure();
       return;
     }
-    this.bindViewButtons(['detailed', 'failed']);
     updateRejectedCount(this);
     const view = this.query.get('view');
     if (isView(view)) switchView(this, view);
@@ -265,14 +296,7 @@ export class StatsPage implements ViewState {
     try {
       const dateLine = byId('dateRangeText');
       const sourceLine = byId('dataSourceText');
-      if (dateLine) {
-        setPlain(
-          dateLine,
-          data.dateRange
-            ? `日期范围：${formatDate(data.dateRange.startDate)} 至 ${formatDate(data.dateRange.endDate)}`
-            : '日期范围：未指定',
-        );
-      }
+      if (dateLine) this.showDateRange(dateLine, data.dateRange?.startDate, data.dateRange?.endDate);
       if (sourceLine) {
         setPlain(sourceLine, this.sourceLine(data));
         sourceLine.hidden = false;

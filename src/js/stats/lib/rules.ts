@@ -1,8 +1,11 @@
 // The statistics window's rules for one Mercado Pago record: the income test,
 // the reasons a record is not income, the rejected test, the payment kind,
 // the method, status and operation names, and the date and money texts. They
-// are the window's own and differ from the records page's.
-import { tr } from '../../shared/tr';
+// are the window's own; the kind is the payment's one kind.
+import { pageLocale, tr } from '../../shared/tr';
+import { argentinaDate, formatShownDateTime, instantOf } from '../../shared/argentina-clock';
+import { formatMoney } from '../../shared/money';
+import { paymentKind, type PaymentKind as PaymentCategory } from '../../shared/payment-kind';
 
 export type PaymentKind = 'qr' | 'pos' | 'transfer' | 'other';
 export const PAYMENT_KINDS: readonly PaymentKind[] = ['qr', 'pos', 'transfer', 'other'];
@@ -31,6 +34,7 @@ export interface StatsRecord {
   order_id?: unknown;
   merchant_order_id?: unknown;
   source?: unknown;
+  payment_category?: unknown;
   analysis?: RecordAnalysis;
   [key: string]: unknown;
 }
@@ -86,15 +90,15 @@ export const STATUS_DETAIL_NAMES: Readonly<Record<string, string>> = {
   cc_rejected_call_for_authorize: '需要电话授权',
 };
 
-const CURRENCIES: Readonly<Record<string, { locale: string; symbol: string }>> = {
-  ARS: { locale: 'es-AR', symbol: '$' },
-  USD: { locale: 'en-US', symbol: 'US$' },
-  BRL: { locale: 'pt-BR', symbol: 'R$' },
-  MXN: { locale: 'es-MX', symbol: '$' },
-  CLP: { locale: 'es-CL', symbol: '$' },
-  COP: { locale: 'es-CO', symbol: '$' },
-  PEN: { locale: 'es-PE', symbol: 'S/' },
-  UYU: { locale: 'es-UY', symbol: '$U' },
+const CURRENCIES: Readonly<Record<string, { symbol: string }>> = {
+  ARS: { symbol: '$' },
+  USD: { symbol: 'US$' },
+  BRL: { symbol: 'R$' },
+  MXN: { symbol: 'MX$' },
+  CLP: { symbol: 'CLP$' },
+  COP: { symbol: 'COL$' },
+  PEN: { symbol: 'S/' },
+  UYU: { symbol: '$U' },
 };
 
 const EXPENSE_TYPES = new Set(['recurring_payment', 'card_payment', 'payment_withdrawal', 'withdrawal']);
@@ -178,145 +182,83 @@ export function isRejectedTransaction(record: StatsRecord): boolean {
   return textOf(record?.status_detail).toLowerCase().includes('reject');
 }
 
-/** The payment kind behind the window's statistics. */
+/** The payment kind behind the window's statistics: the payment's one kind, online payments with the others. */
 export function getPaymentType(record: StatsRecord): PaymentKind {
-  const typeId = textOf(record.payment_type_id);
-  const methodId = textOf(record.payment_method_id);
-  const description = textOf(record.description).toLowerCase();
-  const operation = textOf(record.operation_type);
-  const reference = textOf(record.external_reference);
-  const poi = record.point_of_interaction && typeof record.point_of_interaction === 'object' ? record.point_of_interaction : null;
-  const has = (text: string, words: readonly string[]) => words.some((w) => text.includes(w));
-  if (
-    typeId.includes('qr') ||
-    methodId.includes('qr') ||
-    has(description, ['qr', '扫码', 'escaneo', 'cód', 'codigo qr']) ||
-    textOf(poi?.business_info?.branch) === 'QR' ||
-    reference.includes('QR') ||
-    (operation === 'regular_payment' && methodId !== 'account_money' && !methodId.includes('card'))
-  )
-    return 'qr';
-  if (
-    ['credit_card', 'debit_card', 'prepaid_card'].includes(typeId) ||
-    operation === 'pos_payment' ||
-    has(description, ['pos', '刷卡', 'tarjeta']) ||
-    has(methodId, ['visa', 'master', 'amex', 'american_express', 'card', 'débito', 'credito']) ||
-    textOf(record.payment_method_detail).includes('card') ||
-    textOf(poi?.type) === 'POINT'
-  )
-    return 'pos';
-  const bankTransferId =
-    record.transaction_details && typeof record.transaction_details === 'object' ? record.transaction_details.bank_transfer_id : undefined;
-  if (
-    ['account_money', 'bank_transfer', 'atm'].includes(typeId) ||
-    ['account_money', 'bank_transfer', 'cvu', 'debin', 'pse'].includes(methodId) ||
-    operation.includes('money_transfer') ||
-    operation.includes('account_fund') ||
-    has(description, ['transfer', 'transferencia', '转账', 'depósito', 'deposito', 'banco', 'cuenta']) ||
-    (bankTransferId !== undefined && bankTransferId !== null && textOf(bankTransferId) !== '')
-  )
-    return 'transfer';
-  return 'other';
+  const kind = paymentKind(record);
+  return kind === 'online' ? 'other' : kind;
 }
 
-/** The method key of the tables: "扫码支付", "POS支付" or "转账" (untranslated; callers translate). */
-export function paymentMethodKey(methodId: unknown, operationType: unknown, externalReference: unknown): string {
-  const method = textOf(methodId);
-  const operation = textOf(operationType);
-  const reference = textOf(externalReference);
-  if (
-    reference.startsWith('MP-QR') ||
-    reference.startsWith('QR_AU') ||
-    method === 'qr_payment' ||
-    (operation === 'regular_payment' && method !== 'account_money' && !method.includes('card'))
-  )
-    return '扫码支付';
-  if (
-    operation === 'pos_payment' ||
-    ['credit_card', 'debit_card', 'prepaid_card'].includes(method) ||
-    ['visa', 'master', 'amex', 'card'].some((w) => method.includes(w))
-  )
-    return 'POS支付';
-  return '转账';
+const METHOD_KEYS: Readonly<Record<PaymentCategory, string>> = {
+  qr: '扫码支付',
+  pos: 'POS支付',
+  transfer: '转账',
+  online: '线上支付',
+  other: '其他方式',
+};
+
+/** The method key of the tables: the record's one kind in the window's words (untranslated; callers translate). */
+export function paymentMethodKey(record: StatsRecord): string {
+  return METHOD_KEYS[paymentKind(record)];
 }
 
-export function getPaymentMethodName(methodId: unknown, operationType: unknown, externalReference: unknown): string {
-  return tr(paymentMethodKey(methodId, operationType, externalReference));
-}
-
-/** The method name of one record: its method id, else its payment type id. */
+/** The method name of one record, translated. */
 export function recordMethodName(record: StatsRecord): string {
-  const method =
-    record.payment_method_id === undefined || record.payment_method_id === null ? record.payment_type_id : record.payment_method_id;
-  return getPaymentMethodName(method, record.operation_type, record.external_reference);
+  return tr(paymentMethodKey(record));
 }
 
-function pad(n: number, width = 2): string {
-  return String(n).padStart(width, '0');
+const DAY_TEXT = /^(\d{1,4})-(\d{1,2})-(\d{1,2})/;
+
+/** YYYY-MM-DD of a calendar date given by its numbers (month 1-12); days roll over as Date rolls them. */
+export function dayText(year: number, month: number, day: number): string {
+  const d = new Date(Date.UTC(year, month - 1, day));
+  return `${String(d.getUTCFullYear()).padStart(4, '0')}-${String(d.getUTCMonth() + 1).padStart(2, '0')}-${String(d.getUTCDate()).padStart(2, '0')}`;
 }
 
-function localDay(d: Date): string {
-  return `${pad(d.getFullYear(), 4)}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
-}
-
-function startOfToday(now: Date): Date {
-  return new Date(now.getFullYear(), now.getMonth(), now.getDate());
-}
-
-/** The local calendar date a value stands for, or null when it stands for none. */
-export function dateOf(value: unknown): Date | null {
+/**
+ * The Argentina calendar date a value stands for, YYYY-MM-DD: an instant (a
+ * date, or a text with its zone) by Argentina's calendar, a date text as the
+ * date it names; null when it stands for none.
+ */
+export function dateOf(value: unknown): string | null {
   if (value === undefined || value === null || value === '') return null;
-  let d: Date;
-  if (value instanceof Date) d = value;
-  else if (typeof value === 'string') {
-    if (value.includes('T') && (value.includes('Z') || value.includes('+'))) d = new Date(value);
-    else {
-      const parts = value.split('-');
-      if (parts.length === 3) {
-        const [y, m, day] = parts.map((p) => parseInt(p, 10));
-        d = new Date(y, m - 1, day);
-      } else d = new Date(value);
-    }
-  } else return null;
-  return Number.isFinite(d.getTime()) ? d : null;
+  if (value instanceof Date) return Number.isFinite(value.getTime()) ? argentinaDate(value) : null;
+  if (typeof value !== 'string') return null;
+  if (value.includes('T') && (value.includes('Z') || value.includes('+'))) {
+    const ms = Date.parse(value);
+    return Number.isFinite(ms) ? argentinaDate(ms) : null;
+  }
+  const named = DAY_TEXT.exec(value);
+  if (named && value.split('-').length === 3) {
+    const [y, m, d] = [named[1], named[2], named[3]].map(Number);
+    return m >= 1 && m <= 12 && d >= 1 && d <= 31 ? dayText(y, m, d) : null;
+  }
+  const ms = Date.parse(value);
+  return Number.isFinite(ms) ? argentinaDate(ms) : null;
 }
 
-/** A date text YYYY-MM-DD on the computer's calendar; a future date reads as today; empty when there is no date. */
+/** A date text YYYY-MM-DD on Argentina's calendar; a future date reads as today; empty when there is no date. */
 export function formatDate(value: unknown, now: Date = new Date()): string {
+  const today = argentinaDate(now);
   try {
-    const d = dateOf(value);
-    if (!d) return '';
-    const day = new Date(d.getFullYear(), d.getMonth(), d.getDate());
-    return localDay(day.getTime() > startOfToday(now).getTime() ? now : day);
+    const day = dateOf(value);
+    if (!day) return '';
+    return day > today ? today : day;
   } catch {
-    return localDay(now);
+    return today;
   }
 }
 
-/** The date and time cell: the date text and the HH:MM of the time, the present moment's for a bad or future time. */
+/** The date and time cell in Argentina as the interface language writes it, the present moment's for a bad or future time. */
 export function formatDateTimeCell(value: unknown, now: Date = new Date()): string {
-  const d = typeof value === 'string' || value instanceof Date ? new Date(value) : new Date(NaN);
-  const at = Number.isFinite(d.getTime()) && d.getTime() <= now.getTime() ? d : now;
-  return `${formatDate(value, now)} ${pad(at.getHours())}:${pad(at.getMinutes())}`;
+  const ms = typeof value === 'string' || value instanceof Date ? instantOf(value) : NaN;
+  const at = Number.isFinite(ms) && ms <= now.getTime() ? ms : now.getTime();
+  return formatShownDateTime(at, pageLocale(), { seconds: false });
 }
 
-const moneyFormats = new Map<string, Intl.NumberFormat>();
-
-/** A money text in the currency's own format; unknown currencies use the USD row. */
+/** A money text in the interface language's form; pesos with "$", other currencies with their symbol (unknown ones as USD). */
 export function formatAmount(amount: unknown, currency?: unknown): string {
   const code = typeof currency === 'string' && CURRENCIES[currency] ? currency : 'USD';
-  const row = CURRENCIES[code];
-  const n = numberOf(amount);
-  try {
-    let format = moneyFormats.get(code);
-    if (!format) {
-      format = new Intl.NumberFormat(row.locale, { style: 'currency', currency: code, minimumFractionDigits: 2, maximumFractionDigits: 2 });
-      moneyFormats.set(code, format);
-    }
-    return format.format(n);
-  } catch {
-    return `${row.symbol}${n.toFixed(2)}`;
-  }
+  return formatMoney(numberOf(amount), pageLocale(), CURRENCIES[code].symbol);
 }
 
 /**

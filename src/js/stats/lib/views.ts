@@ -20,7 +20,7 @@ import {
 import { tr } from '../../shared/tr';
 import { byId, el, icon, setKey } from './dom';
 import { groupDataByDay, type StatsWindowData } from './data';
-import { amountsOf, dateOf, formatAmount, formatDate, isRejectedTransaction, numberOf, type StatsRecord } from './rules';
+import { amountsOf, dateOf, dayText, formatAmount, formatDate, isRejectedTransaction, numberOf, type StatsRecord } from './rules';
 import { renderDetailedTransactions, renderFailedTransactions } from './tables';
 
 Chart.register(
@@ -139,23 +139,22 @@ export function renderOverviewChart(state: ViewState): void {
   }
 }
 
-/** Every calendar day of the range, both ends included; without a range, the seven days that end today. */
+/** Every Argentina calendar day of the range, both ends included (a future day reads as today); without a range, the seven days that end today. */
 export function daysOfRange(range: StatsWindowData['dateRange'], now: Date = new Date()): string[] {
-  const start = range ? dateOf(range.startDate) : null;
-  const end = range ? dateOf(range.endDate) : null;
   const days: string[] = [];
+  const today = formatDate(now, now);
+  const numbers = (day: string) => day.split('-').map(Number) as [number, number, number];
   if (!range) {
-    for (let i = 6; i >= 0; i--) days.push(formatDate(new Date(now.getFullYear(), now.getMonth(), now.getDate() - i), now));
+    const [y, m, d] = numbers(today);
+    for (let i = 6; i >= 0; i--) days.push(dayText(y, m, d - i));
     return days;
   }
+  const start = dateOf(range.startDate);
+  const end = dateOf(range.endDate);
   if (!start || !end) return days;
-  const day = new Date(start.getFullYear(), start.getMonth(), start.getDate());
-  const last = new Date(end.getFullYear(), end.getMonth(), end.getDate()).getTime();
+  const [y, m, d] = numbers(start);
   // A range never holds more days than a few years; the guard keeps a bad one from running away.
-  for (let n = 0; day.getTime() <= last && n < 3700; n++) {
-    days.push(formatDate(new Date(day), now));
-    day.setDate(day.getDate() + 1);
-  }
+  for (let n = 0, day = start; day <= end && n < 3700; n++, day = dayText(y, m, d + n)) days.push(day > today ? today : day);
   return days;
 }
 

@@ -1,6 +1,6 @@
 // Compile-time checks of the page-side bridge types (npm run typecheck).
 // A wrong member, argument or answer type here fails the type-check.
-import type { WindowApi } from '../../src/core/window-api';
+import type { WindowApi } from '../src/window-api';
 declare const api: WindowApi;
 export const v: Promise<string> = api.getAppVersion();
 void api.app.quit();

@@ -1,7 +1,7 @@
 // Page-side types of the bridge, derived from the channel table. Page scripts
 // import them with `import type`; nothing here exists at run time.
-import type { Channels } from '../channels';
-import type { ArgsOf, PayloadOf, ResultOf } from './channel-types';
+import type { Channels } from './channels';
+import type { ArgsOf, PayloadOf, ResultOf } from './core/channel-types';
 
 type Table = Channels;
 type Name = Extract<keyof Table, string>;
