@@ -201,11 +201,12 @@ describe('a language switch in the start window', () => {
   ])('leaves nothing of the other language on its %s panel, the title and version included', async (_panel, query) => {
     const { page } = await open(query);
     await page.click('#authLangSwitch');
-    await until(async () => (await page.getAttribute('html', 'lang')) === 'es-ES');
+    // The label follows once the switch has written the page's texts.
+    await until(async () => (await page.textContent('#authLangLabel')) === 'ES');
     expect(await page.title()).toMatch(/^Vandrel Talvero v2\.4\.1 - /);
     expect(await hanLeft(page)).toEqual([]);
     await page.click('#authLangSwitch');
-    await until(async () => (await page.getAttribute('html', 'lang')) === 'zh-CN');
+    await until(async () => (await page.textContent('#authLangLabel')) === '中文');
     expect(await spanishLeft(page)).toEqual([]);
   });
 });

@@ -109,8 +109,13 @@ export class StatsPage implements ViewState {
     }
   }
 
+  // The requested range as the date line shows it, written again after a language switch.
+  private rangeShown: (() => void) | null = null;
+
   private showDateRange(line: HTMLElement, startDate?: string, endDate?: string): void {
-    setPlain(line, startDate || endDate ? `日期范围：${formatDate(startDate)} 至 ${formatDate(endDate)}` : '日期范围：未指定');
+    if (startDate || endDate) setKey(line, '日期范围：{{start}} 至 {{end}}', { start: formatDate(startDate), end: formatDate(endDate) });
+    else setKey(line, '日期范围：未指定');
+    this.rangeShown = () => this.showDateRange(line, startDate, endDate);
   }
 
   // A failure's filled-in wording, kept so that a language switch words it again.
@@ -128,6 +133,7 @@ export class StatsPage implements ViewState {
 
   /** After a language switch: the keyed texts are already applied; what was filled in or drawn is written again. */
   private redrawInLanguage(): void {
+    this.rangeShown?.();
     const d = byId('failureDescription');
     if (d && this.filledFailure && d.getAttribute('data-i18n') === null)
       setKey(d, this.filledFailure.description, this.filledFailure.vars());
@@ -293,6 +299,7 @@ export class StatsPage implements ViewState {
   }
 
   processStatsData(data: StatsWindowData): void {
+    this.rangeShown = null;
     try {
       const dateLine = byId('dateRangeText');
       const sourceLine = byId('dataSourceText');
