@@ -164,9 +164,12 @@ describe('navigation items', () => {
     expect(hrefs.filter((h) => !/^https:\/\/(?!app\.vandrel\.invalid)/.test(h))).toEqual([]);
 
     // The keyboard: focus a settings tab and press it, then a sidebar item.
-    await page.focus('.settings-tab[data-tab="voice"]');
-    await page.keyboard.press('Enter');
-    await until(page, async () => (await page.locator('.settings-tab.active[data-tab="voice"]').count()) === 1);
+    // (pressed again until the page has bound its tabs, which it does once its settings are read)
+    await until(page, async () => {
+      await page.focus('.settings-tab[data-tab="voice"]');
+      await page.keyboard.press('Enter');
+      return (await page.locator('.settings-tab.active[data-tab="voice"]').count()) === 1;
+    });
     await page.focus('#navRecords');
     await page.keyboard.press('Space');
     await until(page, async () => (await page.locator('#recordsList').count()) === 1);
