@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { hostname } from 'node:os';
 import { pathToFileURL } from 'node:url';
 import { createShell, NoDisplayError, BrowserNotFoundError } from './shell';
-import type { Shell } from './shell/types';
+import type { BrowserWindow, Dialog, Shell } from './shell/types';
 import { CHANNELS, type AnyHandlers } from './channels';
 import { buildApiBridge } from './core/bridge-table';
 import { MainLogWriter, installCrashHandlers, type ProcessLike } from './core/logging';
@@ -433,6 +433,8 @@ export async function startApplication(options: StartApplicationOptions): Promis
         resimplePolling: resimple.polling,
         log,
         onConnectionStatus: (status) => miniPanel.onLinkStatus(status),
+        spareDir: app.getPath('userData'),
+        notifyOwner: (message) => tellOwnerAtQuit(shell.dialog, [windows.getMainWindow(), mini.miniWindow], message),
       });
       intake = options.intake ? options.intake(built) : built;
     },
@@ -629,6 +631,22 @@ export async function startApplication(options: StartApplicationOptions): Promis
         if (route !== null && intake) {
           void intake.restorePendingPayments().catch((err: unknown) => log.error('[记录] 读回暂存付款失败:', err));
         }
+        // What the settings store found wrong with its file at start, told once a window is open.
+        if (route !== null) {
+          for (const notice of store.takeStartNotices()) {
+            const win = windows.getMainWindow() ?? mini.miniWindow ?? startWindow.authWindow ?? null;
+            void shell.dialog
+              .showMessageBox(win && !win.isDestroyed() ? win : null, {
+                type: 'warning',
+                title: tMain('温馨提醒'),
+                message: tMain(notice.text, notice.vars),
+                buttons: [tMain('我知道了')],
+                defaultId: 0,
+                noLink: true,
+              })
+              .catch((err: unknown) => log.error('[设置] 提示框失败:', err));
+          }
+        }
         return route;
       });
       return phaseBResult.then(() => undefined);
@@ -655,6 +673,29 @@ export async function startApplication(options: StartApplicationOptions): Promis
     posAutoUpload: posTimer,
     quitFinished: () => quitSequence?.whenFinished() ?? null,
   };
+}
+
+/** How long a quit waits for the owner to close a notice before it goes on. */
+const QUIT_NOTICE_WAIT_MS = 20_000;
+
+/** A notice on the first window up (main, then mini); nothing when none is. Settles when closed or after the wait. */
+async function tellOwnerAtQuit(
+  dialog: Pick<Dialog, 'showMessageBox'>,
+  candidates: ReadonlyArray<BrowserWindow | null | undefined>,
+  message: string,
+): Promise<void> {
+  const win = candidates.find((w) => w && !w.isDestroyed() && w.isVisible());
+  if (!win) return;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const waited = new Promise<void>((resolve) => (timer = setTimeout(resolve, QUIT_NOTICE_WAIT_MS)));
+  const shown = dialog
+    .showMessageBox(win, { type: 'warning', title: tMain('温馨提醒'), message, buttons: [tMain('我知道了')], defaultId: 0, noLink: true })
+    .then(() => undefined);
+  try {
+    await Promise.race([shown, waited]);
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 async function main(): Promise<void> {

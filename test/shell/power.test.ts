@@ -120,6 +120,14 @@ describe.skipIf(noBus)('resume from sleep, heard from logind on the system bus',
     try {
       expect(await watch.source).toBe('logind');
       expect(gapRunning).toBe(false);
+      // The monitor's subscription reaches the bus on a connection of its own, so a signal sent the instant the
+      // watch is ready can pass before it: wake until one is heard, then count from a clean slate.
+      for (let tries = 0; resumes.length === 0; tries++) {
+        if (tries === 20) throw new Error('the monitor never heard a wake');
+        await system.say('wake');
+        await until(() => resumes.length > 0, 1500).catch(() => undefined);
+      }
+      resumes.length = 0;
       await system.say('sleep');
       const woke = Date.now();
       await system.say('wake');
