@@ -31,10 +31,17 @@ afterAll(async () => {
 
 const miniPage = () => pageOf(e2e.app.mini.miniWindow as unknown as ChromiumWindow);
 
+/** Sends the preference as the settings window does, and waits until the page has written its texts in it. */
 async function switchTo(page: Page, uiLocale: string): Promise<void> {
-  await page.evaluate((l) => window.api!.invoke('mini-window:update-preferences', { uiLocale: l }), uiLocale);
+  await page.evaluate(
+    (l) =>
+      new Promise<void>((resolve, reject) => {
+        window.addEventListener('localeChanged', () => resolve(), { once: true });
+        window.api!.invoke('mini-window:update-preferences', { uiLocale: l }).catch(reject);
+      }),
+    uiLocale,
+  );
   await until(async () => (await page.getAttribute('html', 'lang')) === uiLocale, uiLocale);
-  await until(async () => (await page.evaluate(() => window.i18n?.getLocale())) === uiLocale, uiLocale);
 }
 
 async function leftOver(page: Page) {
