@@ -3,7 +3,8 @@
 // and core/quit-sequence.ts; each phase (src/compose/) builds what its step
 // names and hands it on, and registers what quit must undo beside it.
 import { pathToFileURL } from 'node:url';
-import { createShell, NoDisplayError, BrowserNotFoundError } from './shell';
+import { createShell } from './shell';
+import { reportStartFailure } from './core/start-failure';
 import type { Shell } from './shell/types';
 import { installCrashHandlers, type MainLogWriter, type ProcessLike } from './core/logging';
 import { MAIN_I18N, tMain } from './core/i18n';
@@ -130,16 +131,7 @@ export async function startApplication(options: StartApplicationOptions): Promis
 }
 
 async function main(): Promise<void> {
-  let shell;
-  try {
-    shell = createShell();
-  } catch (err) {
-    if (err instanceof NoDisplayError || err instanceof BrowserNotFoundError) {
-      console.error(`Vandrel Talvero cannot start: ${err.message}`);
-      process.exit(1);
-    }
-    throw err;
-  }
+  const shell = createShell();
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => shell.app.quit());
   const running = await startApplication({ shell });
   if (running.outcome.kind !== 'started') return;
@@ -147,13 +139,16 @@ async function main(): Promise<void> {
   if (route && shell.headless) console.log('Vandrel Talvero is running without windows (VANDREL_HEADLESS=1); press Ctrl+C to stop.');
 }
 
-const entry = process.argv[1];
-if (entry && import.meta.url === pathToFileURL(entry).href) {
+/** The program: the application on the real shell; a start that cannot go on is told to the owner and ends the process. */
+export function runProgram(): void {
   main().catch((err) => {
-    console.error('Vandrel Talvero failed to start:', err);
+    reportStartFailure(err);
     process.exit(1);
   });
 }
+
+const entry = process.argv[1];
+if (entry && import.meta.url === pathToFileURL(entry).href) runProgram();
 
 // The Windows package's own checks load these from the installed bundle: the
 // shell as the installed program builds it, and the update set-up it runs.

@@ -399,7 +399,7 @@ describe('the start-up error', () => {
     expect(t.shell.app.exitCode).toBe(1);
     expect(t.shell.errorBoxes[0].title).toBe('Error de inicio');
     expect(t.shell.errorBoxes[0].content).toBe(
-      "Ocurrio un error al iniciar la aplicacion:\nChannel 'get-app-version' is registered twice\n\nContacte al soporte tecnico.",
+      "Ocurrió un error al iniciar la aplicación:\nChannel 'get-app-version' is registered twice\n\nContacte al soporte técnico.",
     );
     expect(windowOn(t, 'index')).toBeNull();
   });
@@ -602,8 +602,8 @@ describe('the tray', () => {
     expect(t.shell.trays[0]).not.toBe(first);
     expect(t.shell.trays[0].getContextMenu()!.items.map((i) => i.label)).toEqual([
       'Mostrar ventana principal',
-      'Mostrar ventana pequena',
-      'Configurar ventana pequena',
+      'Mostrar ventana pequeña',
+      'Configurar ventana pequeña',
       'Reiniciar',
       undefined,
       'Salir',
