@@ -252,7 +252,7 @@ export class HeldPayments {
         accountId: account,
         topic: String(entry.topic ?? ''),
         payment,
-        options: entry.options && typeof entry.options === 'object' ? (entry.options) : {},
+        options: entry.options && typeof entry.options === 'object' ? entry.options : {},
         prepared,
       });
       taken++;

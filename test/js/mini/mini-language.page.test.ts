@@ -68,7 +68,7 @@ describe('a language switch in the mini window', () => {
       ['M002', { payment_category: 'transfer' }],
       ['M003', {}],
     ] as const)
-      e2e.app.intake!.sendMqttMessageToRenderers({
+      e2e.app.intake.sendMqttMessageToRenderers({
         accountId: 'shop-1',
         topic: 'Pay_info_pc/shop-1',
         payload: { status: 'approved', id, amount: 1200, ...extra },
