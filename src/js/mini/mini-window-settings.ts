@@ -4,6 +4,7 @@ import type { WindowApi } from '../shared/page-globals';
 import type { MiniWindowPreferences, UpdateMiniPreferencesAnswer } from '../../mini/preferences';
 import type { UpdateStatus, UpdateStatusName } from '../../core/update-channels';
 import { loadPublicEndpoints } from '../shared/public-endpoints';
+import { answerError } from '../shared/failure-text';
 import { tr } from '../shared/tr';
 import { normalizeFontScale } from './lib/payment-row';
 import { downloadPercent, updateView, type Action } from './lib/update-row';
@@ -128,7 +129,7 @@ export class MiniSettingsPage {
       this.api
         .invoke('download-update')
         .then((answer) => {
-          if (answer && answer.success === false) throw new Error(answer.error);
+          if (answer && answer.success === false) throw answerError(answer, '');
         })
         .catch((err) => {
           console.error('[小窗口设置] 下载更新失败:', err);
@@ -144,8 +145,7 @@ export class MiniSettingsPage {
 
   private async save(patch: Record<string, unknown>): Promise<MiniWindowPreferences> {
     const answer = (await this.api.invoke('mini-window:update-preferences', patch)) as UpdateMiniPreferencesAnswer | null;
-    if (!answer || answer.success !== true)
-      throw new Error(answer && 'error' in answer ? answer.error : 'Failed to save mini window preferences');
+    if (!answer || answer.success !== true) throw answerError(answer, 'Failed to save mini window preferences');
     return answer.settings;
   }
 
@@ -259,7 +259,7 @@ export class MiniSettingsPage {
       this.api
         .invoke('mini-window:test-popup')
         .then((answer) => {
-          if (answer && answer.success === false) throw new Error(answer.error);
+          if (answer && answer.success === false) throw answerError(answer, '');
         })
         .catch((err) => {
           console.error('[小窗口设置] 测试浮窗失败:', err);
