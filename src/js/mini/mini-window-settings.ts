@@ -1,10 +1,10 @@
 // The mini window settings page: updates, and the mini window preferences,
 // each saved at once through the main process (one key per request).
-import type { WindowApi } from '../shared/page-globals';
 import type { MiniWindowPreferences, UpdateMiniPreferencesAnswer } from '../../mini/preferences';
 import type { UpdateStatus, UpdateStatusName } from '../../core/update-channels';
 import { loadPublicEndpoints } from '../shared/public-endpoints';
 import { answerError } from '../shared/failure-text';
+import { MiniPage } from './lib/mini-page';
 import { tr } from '../shared/tr';
 import { normalizeFontScale } from './lib/payment-row';
 import { downloadPercent, updateView, type Action } from './lib/update-row';
@@ -18,20 +18,11 @@ const TEST_ENABLE_MS = 700;
 const text = (value: unknown) => (value === undefined || value === null ? '' : String(value));
 const position = (value: unknown) => ((POSITIONS as readonly string[]).includes(text(value)) ? text(value) : 'bottom-right');
 
-export class MiniSettingsPage {
+export class MiniSettingsPage extends MiniPage {
   updateState: Partial<UpdateStatus> & { status: UpdateStatusName; currentVersion: string } = { status: 'idle', currentVersion: '' };
   settings: Record<string, unknown> = {};
   brokers: [string, string] = ['', ''];
   private action: Action = 'check';
-
-  constructor(
-    private readonly api: WindowApi,
-    private readonly doc: Document,
-  ) {}
-
-  private el<T extends HTMLElement = HTMLElement>(id: string): T {
-    return this.doc.getElementById(id) as T;
-  }
 
   async start(): Promise<void> {
     await window.i18n?.init().catch(() => undefined);
@@ -45,11 +36,7 @@ export class MiniSettingsPage {
     primary.value = this.brokers[0];
     relay.value = this.brokers[1];
 
-    try {
-      this.settings = (await this.api.loadSettings()) ?? {};
-    } catch {
-      this.settings = {};
-    }
+    this.settings = await this.savedSettings();
     this.fillControls();
 
     const [state, autoStart] = await Promise.all([
