@@ -5,7 +5,7 @@
 // announces it with `settings-changed`, and draws the mode section.
 import type { AppModeState } from '../../../core/app-modes';
 import type { SettingsDocument } from '../../../core/settings-types';
-import { bridge, errorMessage, type LooseApi } from '../../shared/workspace-globals';
+import { errorMessage, requireApi } from '../../shared/workspace-globals';
 import { failureText, PageFailure } from '../../shared/failure-text';
 import { loadPublicEndpoints, type PublicEndpoints } from '../../shared/public-endpoints';
 import { SettingsVisit, emptyVisit } from './visit';
@@ -86,12 +86,6 @@ export function pageModeOf(mode: unknown): PageMode {
   if (mode === 'legacy-local') return 'local';
   if (mode === 'subscription-online') return 'subscription';
   return 'unset';
-}
-
-function requireApi(): LooseApi {
-  const api = bridge();
-  if (!api) throw new Error('API 未就绪');
-  return api;
 }
 
 function checked(el: HTMLInputElement | null): boolean {
