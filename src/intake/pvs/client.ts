@@ -345,6 +345,27 @@ function assertChallenge(challenge: PvsVerificationChallenge | null | undefined)
 
 export type PvsVerificationChannel = 'phone' | 'email';
 
+/** One step of the device check, posted under the challenge's headers with its uuid. */
+async function challengeCall(
+  config: PvsClientConfig,
+  challenge: PvsVerificationChallenge,
+  path: string,
+  body: Record<string, string>,
+  failText: string,
+): Promise<void> {
+  try {
+    await call(config, {
+      method: 'POST',
+      base: 'auth',
+      path,
+      headers: getChallengeHeaders(challenge),
+      body: { ...body, uuid: challenge.uuid },
+    });
+  } catch (err) {
+    throw toPvsError(err, failText);
+  }
+}
+
 export async function sendPvsVerificationCode(
   challenge: PvsVerificationChallenge,
   channel: unknown,
@@ -352,17 +373,7 @@ export async function sendPvsVerificationCode(
 ): Promise<{ channel: PvsVerificationChannel }> {
   assertChallenge(challenge);
   const sendTo: PvsVerificationChannel = channel === 'phone' ? 'phone' : 'email';
-  try {
-    await call(config, {
-      method: 'POST',
-      base: 'auth',
-      path: PATH_SEND_TOKEN,
-      headers: getChallengeHeaders(challenge),
-      body: { sendTo, uuid: challenge.uuid },
-    });
-  } catch (err) {
-    throw toPvsError(err, PVS_TEXTS.sendCodeFailed);
-  }
+  await challengeCall(config, challenge, PATH_SEND_TOKEN, { sendTo }, PVS_TEXTS.sendCodeFailed);
   return { channel: sendTo };
 }
 
@@ -374,17 +385,7 @@ export async function verifyPvsDevice(
   assertChallenge(challenge);
   const tokenAuth = text(code).trim();
   if (!/^[0-9]{6}$/.test(tokenAuth)) throw new Error(PVS_TEXTS.codeFormat);
-  try {
-    await call(config, {
-      method: 'POST',
-      base: 'auth',
-      path: PATH_VALIDATE_DEVICE,
-      headers: getChallengeHeaders(challenge),
-      body: { tokenAuth, uuid: challenge.uuid },
-    });
-  } catch (err) {
-    throw toPvsError(err, PVS_TEXTS.verifyFailed);
-  }
+  await challengeCall(config, challenge, PATH_VALIDATE_DEVICE, { tokenAuth }, PVS_TEXTS.verifyFailed);
   return true;
 }
 
