@@ -1,0 +1,35 @@
+// The pieces of the boxes pages open over themselves: a layer over the whole
+// window holding one box, and its buttons.
+
+/** A modal layer holding one box; the caller fills the box and adds the layer to the page. */
+export function modalLayer(
+  layerClass: string,
+  boxClass: string,
+  role: 'dialog' | 'alertdialog' = 'dialog',
+): { layer: HTMLDivElement; box: HTMLDivElement } {
+  const layer = document.createElement('div');
+  layer.className = `modal-layer ${layerClass}`;
+  const box = document.createElement('div');
+  box.className = boxClass === '' ? 'modal-box' : `modal-box ${boxClass}`;
+  box.setAttribute('role', role);
+  box.setAttribute('aria-modal', 'true');
+  layer.append(box);
+  return { layer, box };
+}
+
+/** A button that submits nothing, with its classes and, when given, its text. */
+export function button(className: string, label?: string): HTMLButtonElement {
+  const b = document.createElement('button');
+  b.type = 'button';
+  b.className = className;
+  if (label !== undefined) b.textContent = label;
+  return b;
+}
+
+/** The row of a box's buttons. */
+export function actionsRow(className: string, ...buttons: HTMLElement[]): HTMLDivElement {
+  const actions = document.createElement('div');
+  actions.className = className;
+  actions.append(...buttons);
+  return actions;
+}
