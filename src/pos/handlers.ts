@@ -49,9 +49,7 @@ export function createPosHandlers(deps: PosHandlerDeps): HandlerMap<typeof POS_C
         return failed(err);
       }
     },
-    'checkout:save': (_event, record) =>
-      deps.history ? deps.history.save(record) : failed(HISTORY_NOT_READY),
-    'checkout:getHistory': () =>
-      deps.history ? deps.history.getHistory() : failed(HISTORY_NOT_READY),
+    'checkout:save': (_event, record) => (deps.history ? deps.history.save(record) : failed(HISTORY_NOT_READY)),
+    'checkout:getHistory': () => (deps.history ? deps.history.getHistory() : failed(HISTORY_NOT_READY)),
   };
 }
