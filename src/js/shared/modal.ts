@@ -1,5 +1,6 @@
-// The pieces of the boxes pages open over themselves: a layer over the whole
-// window holding one box, and its buttons.
+// The pieces of the boxes pages open over themselves (a layer over the whole
+// window holding one box) and of their buttons.
+import { tr } from './tr';
 
 /** A modal layer holding one box; the caller fills the box and adds the layer to the page. */
 export function modalLayer(
@@ -32,4 +33,15 @@ export function actionsRow(className: string, ...buttons: HTMLElement[]): HTMLDi
   actions.className = className;
   actions.append(...buttons);
   return actions;
+}
+
+/** A button's content as its icon and its label, the label marked for a later translation. */
+export function setIconLabel(target: HTMLElement, iconClass: string, key: string): void {
+  const icon = document.createElement('i');
+  icon.className = `icon ${iconClass}`;
+  icon.setAttribute('aria-hidden', 'true');
+  const label = document.createElement('span');
+  label.setAttribute('data-i18n', key);
+  label.textContent = tr(key);
+  target.replaceChildren(icon, label);
 }
