@@ -4,8 +4,9 @@
 import { join } from 'node:path';
 import { hostname } from 'node:os';
 import { pathToFileURL } from 'node:url';
-import { createShell, NoDisplayError, BrowserNotFoundError } from './shell';
-import type { Shell } from './shell/types';
+import { createShell } from './shell';
+import { reportStartFailure } from './core/start-failure';
+import type { BrowserWindow, Dialog, Shell } from './shell/types';
 import { CHANNELS, type AnyHandlers } from './channels';
 import { buildApiBridge } from './core/bridge-table';
 import { MainLogWriter, installCrashHandlers, type ProcessLike } from './core/logging';
@@ -433,6 +434,8 @@ export async function startApplication(options: StartApplicationOptions): Promis
         resimplePolling: resimple.polling,
         log,
         onConnectionStatus: (status) => miniPanel.onLinkStatus(status),
+        spareDir: app.getPath('userData'),
+        notifyOwner: (message) => tellOwnerAtQuit(shell.dialog, [windows.getMainWindow(), mini.miniWindow], message),
       });
       intake = options.intake ? options.intake(built) : built;
     },
@@ -629,6 +632,22 @@ export async function startApplication(options: StartApplicationOptions): Promis
         if (route !== null && intake) {
           void intake.restorePendingPayments().catch((err: unknown) => log.error('[记录] 读回暂存付款失败:', err));
         }
+        // What the settings store found wrong with its file at start, told once a window is open.
+        if (route !== null) {
+          for (const notice of store.takeStartNotices()) {
+            const win = windows.getMainWindow() ?? mini.miniWindow ?? startWindow.authWindow ?? null;
+            void shell.dialog
+              .showMessageBox(win && !win.isDestroyed() ? win : null, {
+                type: 'warning',
+                title: tMain('温馨提醒'),
+                message: tMain(notice.text, notice.vars),
+                buttons: [tMain('我知道了')],
+                defaultId: 0,
+                noLink: true,
+              })
+              .catch((err: unknown) => log.error('[设置] 提示框失败:', err));
+          }
+        }
         return route;
       });
       return phaseBResult.then(() => undefined);
@@ -657,17 +676,31 @@ export async function startApplication(options: StartApplicationOptions): Promis
   };
 }
 
-async function main(): Promise<void> {
-  let shell;
+/** How long a quit waits for the owner to close a notice before it goes on. */
+const QUIT_NOTICE_WAIT_MS = 20_000;
+
+/** A notice on the first window up (main, then mini); nothing when none is. Settles when closed or after the wait. */
+async function tellOwnerAtQuit(
+  dialog: Pick<Dialog, 'showMessageBox'>,
+  candidates: ReadonlyArray<BrowserWindow | null | undefined>,
+  message: string,
+): Promise<void> {
+  const win = candidates.find((w) => w && !w.isDestroyed() && w.isVisible());
+  if (!win) return;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const waited = new Promise<void>((resolve) => (timer = setTimeout(resolve, QUIT_NOTICE_WAIT_MS)));
+  const shown = dialog
+    .showMessageBox(win, { type: 'warning', title: tMain('温馨提醒'), message, buttons: [tMain('我知道了')], defaultId: 0, noLink: true })
+    .then(() => undefined);
   try {
-    shell = createShell();
-  } catch (err) {
-    if (err instanceof NoDisplayError || err instanceof BrowserNotFoundError) {
-      console.error(`Vandrel Talvero cannot start: ${err.message}`);
-      process.exit(1);
-    }
-    throw err;
+    await Promise.race([shown, waited]);
+  } finally {
+    clearTimeout(timer);
   }
+}
+
+async function main(): Promise<void> {
+  const shell = createShell();
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => shell.app.quit());
   const running = await startApplication({ shell });
   if (running.outcome.kind !== 'started') return;
@@ -675,13 +708,16 @@ async function main(): Promise<void> {
   if (route && shell.headless) console.log('Vandrel Talvero is running without windows (VANDREL_HEADLESS=1); press Ctrl+C to stop.');
 }
 
-const entry = process.argv[1];
-if (entry && import.meta.url === pathToFileURL(entry).href) {
+/** The program: the application on the real shell; a start that cannot go on is told to the owner and ends the process. */
+export function runProgram(): void {
   main().catch((err) => {
-    console.error('Vandrel Talvero failed to start:', err);
+    reportStartFailure(err);
     process.exit(1);
   });
 }
+
+const entry = process.argv[1];
+if (entry && import.meta.url === pathToFileURL(entry).href) runProgram();
 
 // The Windows package's own checks load these from the installed bundle: the
 // shell as the installed program builds it, and the update set-up it runs.

@@ -1,7 +1,8 @@
 // The whole main process on the memory shell: routing, the windows it opens,
 // the second start, the quit sequence, the start-up error box and crashes.
 import { describe, it, expect, afterEach, vi } from 'vitest';
-import { existsSync, readFileSync, writeFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, writeFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { refuseWrites } from './helpers/refuse-writes';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startTestApp, settleApp, type TestApp } from './helpers/app';
@@ -312,6 +313,54 @@ describe('the quit sequence', () => {
   });
 });
 
+describe('what the owner is told about lost-data risks', () => {
+  it('a damaged settings file: told at start naming the kept copy; the mode, language and accounts read from it stay', async () => {
+    const whole = JSON.stringify(
+      {
+        appMode: 'legacy-local',
+        uiLocale: 'es-ES',
+        accounts: [{ accountId: '42', token: 'APP_USR-kept', accountName: 'Caja' }],
+        autoStart: false,
+      },
+      null,
+      2,
+    );
+    const t = await start({
+      beforeStart: async (_shell, dataDir) => {
+        mkdirSync(dataDir, { recursive: true });
+        writeFileSync(join(dataDir, 'settings.json'), whole.slice(0, whole.indexOf('"autoStart"') + 5));
+      },
+    });
+    expect(windowOn(t, 'index')).not.toBeNull();
+    await until(() => t.shell.dialogs.length > 0);
+    const kept = readdirSync(t.dataDir).find((n) => /^settings\.damaged-.+\.json$/.test(n))!;
+    expect(kept).toBeDefined();
+    expect(t.shell.dialogs[0].options.message).toContain(join(t.dataDir, kept));
+    // The language read back from it: the notice is in Spanish.
+    expect(t.shell.dialogs[0].options.message).toMatch(/^El archivo de ajustes estaba dañado/);
+    const doc = await t.app.settings!.loadSettings();
+    expect(doc).toMatchObject({ appMode: 'legacy-local', uiLocale: 'es-ES' });
+    expect(doc.accounts).toEqual([expect.objectContaining({ accountId: '42', token: 'APP_USR-kept' })]);
+  });
+
+  it('payments still held at quit: with the main window up the owner is told where they stay', async () => {
+    const t = await start({ settings: { appMode: 'legacy-local' } });
+    t.app.windows.getMainWindow()!.show();
+    const refusal = refuseWrites(join(t.dataDir, 'records', '42'));
+    try {
+      const payment = { transactionId: '9', status: 'approved', amount: 10, timestamp: new Date().toISOString(), source: 'local' };
+      expect(await t.app.intake!.processApprovedPayment('42', 'Pay_info_pc/42', payment)).toBe(false);
+      t.shell.app.quit();
+      await t.app.quitFinished();
+      const pending = join(t.dataDir, 'pending-payments.json');
+      expect(t.shell.dialogs.map((d) => d.options.message)).toEqual([expect.stringContaining(pending)]);
+      expect(existsSync(join(t.dir, 'user-data', 'pending-payments.json'))).toBe(true);
+    } finally {
+      refusal.release();
+    }
+  });
+});
+
 describe('the start-up error', () => {
   it('no data folder: the box in Chinese and exit code 1', async () => {
     const t = await startTestApp({ settings: undefined });
@@ -350,7 +399,7 @@ describe('the start-up error', () => {
     expect(t.shell.app.exitCode).toBe(1);
     expect(t.shell.errorBoxes[0].title).toBe('Error de inicio');
     expect(t.shell.errorBoxes[0].content).toBe(
-      "Ocurrio un error al iniciar la aplicacion:\nChannel 'get-app-version' is registered twice\n\nContacte al soporte tecnico.",
+      "Ocurrió un error al iniciar la aplicación:\nChannel 'get-app-version' is registered twice\n\nContacte al soporte técnico.",
     );
     expect(windowOn(t, 'index')).toBeNull();
   });
@@ -361,10 +410,13 @@ describe('errors nobody caught', () => {
     const t = await start({ settings: { appMode: 'legacy-local' } });
     t.process.emit('uncaughtException', new TypeError('boom in a timer'));
     t.process.emit('unhandledRejection', new RangeError('lost promise'));
+    // Both entries, not just lines: the first entry's stack alone spans several lines.
+    const errorLog = join(t.dataDir, 'logs', 'error.log');
     await until(
       () =>
-        existsSync(join(t.dataDir, 'logs', 'error.log')) &&
-        readFileSync(join(t.dataDir, 'logs', 'error.log'), 'utf8').split('\n').length >= 3,
+        existsSync(errorLog) &&
+        /boom in a timer/.test(readFileSync(errorLog, 'utf8')) &&
+        /lost promise/.test(readFileSync(errorLog, 'utf8')),
     );
     await t.app.log.close();
     const lines = readFileSync(join(t.dataDir, 'logs', 'error.log'), 'utf8')
@@ -550,8 +602,8 @@ describe('the tray', () => {
     expect(t.shell.trays[0]).not.toBe(first);
     expect(t.shell.trays[0].getContextMenu()!.items.map((i) => i.label)).toEqual([
       'Mostrar ventana principal',
-      'Mostrar ventana pequena',
-      'Configurar ventana pequena',
+      'Mostrar ventana pequeña',
+      'Configurar ventana pequeña',
       'Reiniciar',
       undefined,
       'Salir',

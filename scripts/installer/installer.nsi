@@ -46,6 +46,7 @@ VIAddVersionKey /LANG=0 "LegalCopyright" "${PUBLISHER}"
 !include MUI2.nsh
 !include FileFunc.nsh
 !include LogicLib.nsh
+!include WinVer.nsh
 
 !define MUI_ICON "${ICON}"
 !define MUI_UNICON "${ICON}"
@@ -70,7 +71,19 @@ Var ForceRun
 !insertmacro MUI_LANGUAGE "Spanish"
 !insertmacro MUI_LANGUAGE "SimpChinese"
 
+; The installed Node runs on Windows 8.1 and later (and their server editions); on an
+; older Windows it would exit at once with nothing shown, so nothing is installed there.
+; Exit code 2: "aborted by the installer's script", as NSIS numbers it.
+!define REFUSED 2
+LangString OldWindows ${LANG_SPANISH} "Vandrel Talvero necesita Windows 8.1 o posterior (se recomienda Windows 10 u 11).$\r$\nEste equipo tiene una version anterior de Windows: no se instalo nada."
+LangString OldWindows ${LANG_SIMPCHINESE} "Vandrel Talvero 需要 Windows 8.1 或更高版本（建议使用 Windows 10 或 11）。$\r$\n这台电脑的 Windows 版本较旧：没有安装任何内容。"
+
 Function .onInit
+  ${IfNot} ${AtLeastWin8.1}
+    MessageBox MB_OK|MB_ICONSTOP "$(OldWindows)" /SD IDOK
+    SetErrorLevel ${REFUSED}
+    Quit
+  ${EndIf}
   SetShellVarContext current
   ${GetParameters} $R0
   ClearErrors

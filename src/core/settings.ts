@@ -10,6 +10,7 @@ import { getEndpoints } from './endpoints';
 import { normalizeLocale } from './i18n';
 import { consoleLogger, type Logger } from './log';
 import { heldSecrets } from './secrets';
+import { salvageSettings } from './settings-salvage';
 import type { SafeStorage } from '../shell/types';
 import type { ConnectionAccount, SettingsDocument, SettingsWriter, TtsVoice, UiLocale } from './settings-types';
 
@@ -31,8 +32,23 @@ export const SETTINGS_TEXT = {
   systemVoiceMigrated: '已将旧版内置/未知 TTS 配置迁移到系统语音',
   undecryptable: '部分已保存的凭据无法解密，按缺失处理:',
   movedAside: '设置文件已损坏，已移到:',
+  recovered: '设置文件已损坏，已移到旁边，并读回其中可读的设置:',
+  recoverFailed: '设置文件已损坏，读回可读的设置失败:',
+  wrongType: '设置项类型无效，已拒绝并保留原值:',
+  accountsNotList: '设置中的 accounts 不是列表，未连接任何账户:',
   encryptionUnavailable: '系统加密不可用，设置未写入（含凭据）',
 } as const;
+
+/** What the owner is told at start about the settings file (main-process texts, with their values). */
+export const SETTINGS_NOTICE = {
+  damaged: '设置文件已损坏，原文件已保留为 {{file}}。可读的设置（账户、使用方式、语言）已读回，请检查设置是否完整。',
+  accountsNotList: '设置中的账户列表无法读取（类型错误），未连接任何账户。请检查 {{file}}。',
+} as const;
+
+export interface SettingsNotice {
+  text: string;
+  vars: Record<string, string>;
+}
 
 export const DEFAULT_TEMPLATES: Readonly<Record<UiLocale, string>> = Object.freeze({
   'zh-CN': '收到一笔新的付款，金额为{{amount}}元。',
@@ -102,9 +118,18 @@ function toTrimmedText(value: unknown): string {
 function firstPresent(source: Record<string, unknown>, keys: readonly string[]): string {
   for (const key of keys) {
     const value = source[key];
-    if (value !== undefined && value !== null) return toTrimmedText(value);
+    // An object or a list is no id or token: never "[object Object]".
+    if (typeof value === 'string' || typeof value === 'number') return toTrimmedText(value);
   }
   return '';
+}
+
+/** The id and token members of an account that hold something other than text or a number. */
+function wronglyTypedMembers(account: Record<string, unknown>): string[] {
+  return [...ACCOUNT_ID_SOURCES, ...ACCOUNT_TOKEN_SOURCES].filter((key) => {
+    const value = account[key];
+    return value !== undefined && value !== null && typeof value !== 'string' && typeof value !== 'number';
+  });
 }
 
 /**
@@ -193,7 +218,7 @@ function emptyContext(): CredentialContext {
 type RawRead =
   | { kind: 'missing' }
   | { kind: 'empty' }
-  | { kind: 'damaged'; error: Error }
+  | { kind: 'damaged'; error: Error; text: string }
   | { kind: 'unreadable'; error: unknown }
   | { kind: 'sound'; doc: SettingsDocument };
 
@@ -207,6 +232,7 @@ export class SettingsManager implements SettingsWriter {
   private readonly defaultMqttServer: () => string;
   private readonly ensureDirectories: () => Promise<void>;
   private queue: Promise<unknown> = Promise.resolve();
+  private notices: SettingsNotice[] = [];
 
   constructor(options: SettingsManagerOptions) {
     this.settingsPath = options.settingsPath;
@@ -256,6 +282,38 @@ export class SettingsManager implements SettingsWriter {
     };
   }
 
+  /** What the owner is to be told about the settings file since the last call (found at start); each once. */
+  takeStartNotices(): SettingsNotice[] {
+    const out = this.notices;
+    this.notices = [];
+    return out;
+  }
+
+  /** The defaults with what can be read of a damaged document over them. */
+  private salvaged(text: string): SettingsDocument {
+    return { ...this.getDefaultSettings(), ...salvageSettings(text) };
+  }
+
+  /**
+   * A damaged file found at start: it is kept under a name of its own, what
+   * can be read of it is written back as the document (credentials in their
+   * stored form), and the owner is told, naming the kept copy.
+   */
+  private async recoverDamaged(text: string): Promise<void> {
+    let aside: string | null = null;
+    try {
+      const recovered = this.salvaged(text);
+      aside = await moveAside(this.settingsPath);
+      await this.enqueue(() => writeJsonAtomic(this.settingsPath, recovered));
+      this.logger.warn(SETTINGS_TEXT.recovered, { keptCopy: aside, recovered: Object.keys(salvageSettings(text)) });
+      this.notices.push({ text: SETTINGS_NOTICE.damaged, vars: { file: aside } });
+    } catch (error) {
+      this.logger.error(SETTINGS_TEXT.recoverFailed, describeError(error));
+      // Not written: the damaged file goes back, so loads still read what they can of it.
+      if (aside !== null) await fsp.rename(aside, this.settingsPath).catch(() => undefined);
+    }
+  }
+
   /** The whole document with credentials in clear; a new object at every call. Never fails. */
   async loadSettings(): Promise<SettingsDocument> {
     try {
@@ -281,6 +339,8 @@ export class SettingsManager implements SettingsWriter {
       throw error;
     }
     if (!(await this.fileExists())) await this.saveSettings(this.getDefaultSettings());
+    const first = await this.readRaw();
+    if (first.kind === 'damaged') await this.recoverDamaged(first.text);
 
     const { doc, ctx, sound } = await this.loadWithContext();
     // A damaged or unreadable file is left exactly as it is until a save moves it aside.
@@ -305,8 +365,19 @@ export class SettingsManager implements SettingsWriter {
 
     // Accounts: give every account the member names newer code reads.
     let changed = false;
+    if (doc.accounts !== undefined && doc.accounts !== null && !Array.isArray(doc.accounts)) {
+      this.logger.warn(SETTINGS_TEXT.accountsNotList, { type: typeof doc.accounts, file: this.settingsPath });
+      this.notices.push({ text: SETTINGS_NOTICE.accountsNotList, vars: { file: this.settingsPath } });
+    }
     const accounts = Array.isArray(doc.accounts) ? doc.accounts : [];
-    const normalized = accounts.map((a) => (isPlainObject(a) ? normalizeConnectionAccount(a) : a));
+    const normalized = accounts.map((a, index) => {
+      if (!isPlainObject(a)) return a;
+      const wrong = wronglyTypedMembers(a);
+      if (wrong.length === 0) return normalizeConnectionAccount(a);
+      // Left exactly as stored: the owner's value, not a made-up one.
+      this.logger.warn(SETTINGS_TEXT.wrongType, { setting: wrong.map((key) => `accounts[${index}].${key}`), file: this.settingsPath });
+      return a;
+    });
     if (Array.isArray(doc.accounts) && JSON.stringify(normalized) !== JSON.stringify(accounts)) {
       doc.accounts = normalized;
       changed = true;
@@ -405,9 +476,9 @@ export class SettingsManager implements SettingsWriter {
     try {
       parsed = JSON.parse(text);
     } catch (error) {
-      return { kind: 'damaged', error: error as Error };
+      return { kind: 'damaged', error: error as Error, text };
     }
-    if (!isPlainObject(parsed)) return { kind: 'damaged', error: new TypeError('The settings file does not hold a JSON object') };
+    if (!isPlainObject(parsed)) return { kind: 'damaged', error: new TypeError('The settings file does not hold a JSON object'), text };
     return { kind: 'sound', doc: parsed };
   }
 
@@ -420,7 +491,12 @@ export class SettingsManager implements SettingsWriter {
       case 'empty':
         this.out.log(SETTINGS_TEXT.empty);
         return { doc: this.getDefaultSettings(), ctx: emptyContext(), sound: false };
-      case 'damaged':
+      case 'damaged': {
+        this.out.error(SETTINGS_TEXT.loadFailed, describeError(raw.error));
+        // What can be read of it, never the defaults alone.
+        const doc = this.salvaged(raw.text);
+        return { doc, ctx: await this.decodeCredentials(doc), sound: false };
+      }
       case 'unreadable':
         this.out.error(SETTINGS_TEXT.loadFailed, describeError(raw.error));
         return { doc: this.getDefaultSettings(), ctx: emptyContext(), sound: false };
@@ -507,7 +583,8 @@ export class SettingsManager implements SettingsWriter {
           stored = this.getDefaultSettings();
           break;
         case 'damaged':
-          stored = this.getDefaultSettings();
+          stored = this.salvaged(raw.text);
+          ctx = await this.decodeCredentials(stored);
           damaged = true;
           break;
         case 'sound':

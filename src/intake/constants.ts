@@ -6,7 +6,5 @@ export const LOCAL_POLL_INTERVAL_MS = 2000;
 export const PAYMENT_DEDUPE_TTL_MS = 86_400_000;
 /** The window of payments each local poll asks for. */
 export const LOCAL_POLL_LOOKBACK_MS = 900_000;
-/** Payments older than the poller's start by more than this are the baseline, not news. */
-export const LOCAL_POLL_STARTUP_GRACE_MS = 5000;
 /** Above this many claims, expired ones are pruned. */
 export const PAYMENT_CLAIM_PRUNE_THRESHOLD = 5000;

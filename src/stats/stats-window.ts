@@ -16,7 +16,7 @@ export const STATS_PAGE = 'pages/stats.html';
 export const STATS_WINDOW_SIZE = { width: 1000, height: 700 } as const;
 /** The creation title, through the main-process translation. */
 export const STATS_WINDOW_TITLE = '统计与分析';
-/** The page's own title, which replaces the creation title once loaded. */
+/** The page's own title, in the interface language, which replaces the creation title once loaded. */
 export const STATS_PAGE_TITLE = 'Vandrel收款助手 - 统计分析';
 
 export const STATS_TEXT = {
@@ -104,7 +104,7 @@ export class StatsWindowService {
     win.setMenuBarVisibility(false);
     this.statsWindow = win;
     win.webContents.on('did-finish-load', () => {
-      if (!win.isDestroyed()) win.setTitle(STATS_PAGE_TITLE);
+      if (!win.isDestroyed()) win.setTitle(deps.t(STATS_PAGE_TITLE));
     });
     win.on('closed', () => {
       if (this.statsWindow === win) this.statsWindow = null;

@@ -2,7 +2,7 @@
 // the main-process side as the application drives them.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { once } from 'node:events';
-import { startChromiumShell, pageOf, installPausedClock, type ChromiumTestRun, type ChromiumWindow } from '../helpers/chromium';
+import { startChromiumShell, pageOf, osBounds, installPausedClock, type ChromiumTestRun, type ChromiumWindow } from '../helpers/chromium';
 import { PaymentAlerts } from '../../src/announce/payment-alerts';
 import { PAYMENT_ALERT_PLAYER_BRIDGE } from '../../src/announce/channels';
 import { PAYMENT_NOTIFICATION_PAGE, buildPaymentNotificationQuery, type PopupPayment } from '../../src/announce/payment-notifications';
@@ -293,7 +293,7 @@ describe('stacked popups', () => {
     await Promise.all(open.filter((w) => !w.isVisible()).map((w) => once(w, 'show')));
     const newest = open[0];
     expect(await js(newest, 'transaction.textContent')).toBe('ST-6');
-    const os = await newest.osBounds();
+    const os = await osBounds(newest);
     expect({ x: os.left, y: os.top, width: os.width, height: os.height }).toEqual(newest.getBounds());
 
     // Closing the newest moves every other one a step nearer the corner.

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TtsPlayerHost } from '../../src/announce/player-host';
 import { WindowsTtsService } from '../../src/announce/windows-tts';
 import { createRecordingLogger } from '../../src/core/log';
-import { startChromiumShell, type ChromiumTestRun, type ChromiumWindow } from '../helpers/chromium';
+import { startChromiumShell, playwrightContext, type ChromiumTestRun, type ChromiumWindow } from '../helpers/chromium';
 import { silentWav } from '../fakes/tts-service';
 import { createAnnouncer } from '../../src/announce/announcer';
 import { createTtsServices } from '../../src/announce/services';
@@ -26,7 +26,7 @@ function wavDurationMs(base64: string): number {
 
 beforeAll(async () => {
   run = await startChromiumShell();
-  await (await run.shell.playwrightContext('')).addInitScript(VOICE_WAIT_PROBE);
+  await (await playwrightContext(run.shell)).addInitScript(VOICE_WAIT_PROBE);
   host = new TtsPlayerHost({ BrowserWindow: run.shell.BrowserWindow, ipcMain: run.shell.ipcMain, logger });
   const espeak = new WindowsTtsService({ platform: 'linux', tempRoot: run.dir, logger });
   spoken = await espeak.synthesize({ text: 'Ha recibido un nuevo pago de 20000 pesos.', voiceName: 'Spanish_(Latin_America)', speed: 2 });

@@ -35,10 +35,10 @@ describe('license:getDiskSerial', () => {
 
   it('lets a failure reach the page as a failed request with its message', async () => {
     const { shell, win } = await pageWithBridge(async () => {
-      throw new Error('No se pudo obtener el numero de serie del disco');
+      throw new Error('No se pudo obtener el número de serie del disco');
     });
     try {
-      await expect(shell.invokeFrom(win, 'license:getDiskSerial')).rejects.toThrow('No se pudo obtener el numero de serie del disco');
+      await expect(shell.invokeFrom(win, 'license:getDiskSerial')).rejects.toThrow('No se pudo obtener el número de serie del disco');
     } finally {
       await shell.dispose();
     }

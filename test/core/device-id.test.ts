@@ -16,7 +16,7 @@ import { createScriptedRunner } from '../fakes/scripted-runner';
 import { makeTempDataRoot } from '../helpers/tmp';
 
 const AB12_DISK_CODE = '867D02C44C0641913B2D2B52A3FD18E0';
-const NO_ID_ES = 'No se pudo obtener el numero de serie del disco';
+const NO_ID_ES = 'No se pudo obtener el número de serie del disco';
 
 const roots: { cleanup: () => void }[] = [];
 afterEach(() => {

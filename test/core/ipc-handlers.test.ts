@@ -322,9 +322,9 @@ describe('update and restart boxes', () => {
     i18n.setLocale('es-ES');
     await ask('show-update-dialog', { version: '2.6.0', notes: '' });
     expect(shell.dialogs[0].options).toMatchObject({
-      title: 'Nueva version disponible',
-      message: 'Nueva version disponible: v2.6.0',
-      buttons: ['Actualizar ahora', 'Mas tarde'],
+      title: 'Nueva versión disponible',
+      message: 'Nueva versión disponible: v2.6.0',
+      buttons: ['Actualizar ahora', 'Más tarde'],
     });
   });
 

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { existsSync, mkdirSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { makeSettingsFixture, type SettingsFixture } from './settings-fixture';
-import { normalizeConnectionAccount, SettingsManager } from '../../src/core/settings';
+import { join } from 'node:path';
+import { normalizeConnectionAccount, SettingsManager, SETTINGS_NOTICE, SETTINGS_TEXT } from '../../src/core/settings';
 
 let f: SettingsFixture;
 beforeEach(() => {
@@ -238,24 +239,64 @@ describe('saving a patch', () => {
 describe('a damaged settings file', () => {
   const asideFiles = () => readdirSync(f.dataDir).filter((n) => n !== 'settings.json');
 
-  it.each([
-    ['broken JSON', '{"accounts": [{"accountId": "a"'],
-    ['a JSON list', '[{"accountId": "a"}]'],
-  ])('with %s: start-up leaves it alone, the next save moves it aside and writes defaults plus the patch', async (_label, text) => {
+  it('cut short: at start it is kept aside, what can be read of it stays, and the owner is told naming the kept copy', async () => {
+    const whole = JSON.stringify(
+      {
+        appMode: 'legacy-local',
+        uiLocale: 'es-ES',
+        accounts: [
+          { accountId: 'a', token: 'APP_USR-first-secret' },
+          { accountId: 'b', token: 'APP_USR-second-secret' },
+        ],
+        autoStart: true,
+      },
+      null,
+      2,
+    );
+    // Cut inside the second account's token: half a token is never taken.
+    const text = whole.slice(0, whole.indexOf('"b"') + 30);
     f.writeRaw(text);
-    await f.store.initialize();
-    expect(f.readRaw()).toBe(text);
-    expect(asideFiles()).toEqual([]);
 
-    expect(await f.store.saveSettings({ autoStart: true })).toBe(true);
-    expect(f.readDoc()).toEqual({ ...f.store.getDefaultSettings(), autoStart: true });
+    await f.store.initialize();
     const aside = asideFiles();
     expect(aside).toHaveLength(1);
     expect(aside[0]).toMatch(/^settings\.damaged-.+\.json$/);
-    expect(readdirSync(f.dataDir).map(String)).toContain(aside[0]);
     const { readFileSync } = await import('node:fs');
     expect(readFileSync(`${f.dataDir}/${aside[0]}`, 'utf8')).toBe(text);
-    expect(f.logger.entries.some((e) => e.level === 'warn' && e.details.some((d) => String(d).includes(aside[0])))).toBe(true);
+    const notices = f.store.takeStartNotices();
+    expect(notices).toEqual([{ text: SETTINGS_NOTICE.damaged, vars: { file: join(f.dataDir, aside[0]) } }]);
+    expect(f.store.takeStartNotices()).toEqual([]);
+    expect(f.logger.entries.find((e) => e.message === SETTINGS_TEXT.recovered)?.details[0]).toMatchObject({
+      keptCopy: join(f.dataDir, aside[0]),
+      recovered: ['appMode', 'uiLocale', 'accounts'],
+    });
+
+    const doc = await f.store.loadSettings();
+    expect(doc).toMatchObject({ appMode: 'legacy-local', uiLocale: 'es-ES' });
+    expect(doc.accounts).toEqual([expect.objectContaining({ accountId: 'a', token: 'APP_USR-first-secret' })]);
+    // Choosing the mode again keeps the account and its token.
+    expect(await f.store.saveSettings({ appMode: 'legacy-local' })).toBe(true);
+    expect((await f.store.loadSettings()).accounts).toEqual([expect.objectContaining({ accountId: 'a', token: 'APP_USR-first-secret' })]);
+  });
+
+  it.each([
+    ['broken JSON', '{"accounts": [{"accountId": "a"', { accounts: [] }],
+    ['a JSON list', '[{"accountId": "a"}]', {}],
+    ['garbage after a member', '{"appMode": "legacy-local", "uiLocale": "es-ES", ###', { appMode: 'legacy-local', uiLocale: 'es-ES' }],
+  ])('with %s: start-up keeps it aside and writes the defaults with what could be read', async (_label, text, readable) => {
+    f.writeRaw(text);
+    await f.store.initialize();
+    expect(f.readDoc()).toEqual({ ...f.store.getDefaultSettings(), ...readable });
+    expect(asideFiles()).toHaveLength(1);
+    expect(f.store.takeStartNotices()).toHaveLength(1);
+  });
+
+  it('damaged while running: the next save moves it aside and writes what could be read plus the patch', async () => {
+    f.writeRaw('{"uiLocale": "es-ES", "accounts": [{"accountId": "a"');
+    expect(await f.store.saveSettings({ autoStart: true })).toBe(true);
+    expect(f.readDoc()).toEqual({ ...f.store.getDefaultSettings(), uiLocale: 'es-ES', autoStart: true });
+    expect(asideFiles()).toHaveLength(1);
+    expect(f.logger.entries.some((e) => e.level === 'warn' && e.details.some((d) => String(d).includes(asideFiles()[0])))).toBe(true);
   });
 
   it('every move aside gets its own name, so no earlier one is overwritten', async () => {
@@ -326,6 +367,7 @@ describe('account normalisation', () => {
     ],
     ['nothing at all', undefined, { accountId: '', token: '' }],
     ['not an object', 'shop', { accountId: '', token: '' }],
+    ['an object is no id', { accountId: { x: 1 }, collectorId: '9', token: ['t'] }, { accountId: '9', collectorId: '9', token: '' }],
   ])('%s', (_label, account, expected) => {
     expect(normalizeConnectionAccount(account)).toEqual(expected);
   });
@@ -349,10 +391,35 @@ describe('start-up migrations', () => {
     ]);
   });
 
-  it('leaves an accounts value that is not a list unchanged', async () => {
-    f.writeDoc({ autoConnectMigrationVersion: 1, accounts: { accountId: 'x' }, tts: { engine: 'system' } });
+  it.each([
+    ['an object', { accountId: 'x' }],
+    ['a string', '[{"accountId": "x"}]'],
+  ])('leaves an accounts value that is not a list (%s) unchanged, logs it and tells the owner', async (_label, accounts) => {
+    f.writeDoc({ autoConnectMigrationVersion: 1, accounts, tts: { engine: 'system' } });
     await f.store.initialize();
-    expect(f.readDoc().accounts).toEqual({ accountId: 'x' });
+    expect(f.readDoc().accounts).toEqual(accounts);
+    expect(f.logger.entries.find((e) => e.message === SETTINGS_TEXT.accountsNotList)?.details[0]).toEqual({
+      type: typeof accounts,
+      file: f.settingsPath,
+    });
+    expect(f.store.takeStartNotices()).toEqual([{ text: SETTINGS_NOTICE.accountsNotList, vars: { file: f.settingsPath } }]);
+  });
+
+  it('an account member of the wrong type is refused with a log line and left as stored, never written as "[object Object]"', async () => {
+    const accounts = [
+      { accountId: { x: 1 }, token: 'APP_USR-1' },
+      { collector_id: '7', access_token: 'APP_USR-2' },
+    ];
+    f.writeDoc({ autoConnectMigrationVersion: 1, accounts, tts: { engine: 'system' } });
+    await f.store.initialize();
+    expect(f.readRaw()).not.toContain('[object Object]');
+    const stored = f.readDoc().accounts as Record<string, unknown>[];
+    expect(stored[0]).toMatchObject({ accountId: { x: 1 } });
+    expect(stored[1]).toMatchObject({ collector_id: '7', accountId: '7' });
+    expect(f.logger.entries.find((e) => e.message === SETTINGS_TEXT.wrongType)?.details[0]).toEqual({
+      setting: ['accounts[0].accountId'],
+      file: f.settingsPath,
+    });
   });
 
   it.each([

@@ -79,7 +79,7 @@ describe('start window and subscription information in the running application',
       expect(await p2.textContent('#authMessage')).toBe('当前设备已被停用或撤销');
       await p2.click('#authLangSwitch');
       await until(
-        async () => (await p2.textContent('#authMessage')) === 'Este equipo esta deshabilitado o revocado',
+        async () => (await p2.textContent('#authMessage')) === 'Este equipo está deshabilitado o revocado',
         'the notice in Spanish',
       );
       await until(() => !main.isVisible(), 'the main window to hide');

@@ -14,7 +14,8 @@ import {
   type ChromiumShellOptions,
   type ChromiumWindow,
 } from '../../src/shell/chromium';
-import type { BridgeDescriptor, BridgeMemberTable, BrowserWindowOptions } from '../../src/shell/types';
+import type { BrowserContext } from 'playwright-core';
+import type { BridgeDescriptor, BridgeMemberTable, BrowserWindowOptions, Tray } from '../../src/shell/types';
 
 export { APP_ORIGIN };
 export type { ChromiumShell, ChromiumWindow };
@@ -161,6 +162,39 @@ export async function pageOf(win: ChromiumWindow) {
   await win.created;
   if (!win.page) throw new Error('The window has no page');
   return win.page;
+}
+
+/** The playwright context of a partition (tests route outside sites through it, add init scripts to it). */
+export async function playwrightContext(shell: ChromiumShell, partition = ''): Promise<BrowserContext> {
+  const pc = await shell.partitionContext(partition);
+  if (!pc.context) throw new Error(`The partition '${partition}' has no browser`);
+  return pc.context;
+}
+
+/** The live OS window bounds and state as the browser reports them, once the window's steps have run. */
+export async function osBounds(
+  win: ChromiumWindow,
+): Promise<{ left: number; top: number; width: number; height: number; windowState: string }> {
+  await win.settled();
+  const page = await pageOf(win);
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+    const { bounds } = (await cdp.send('Browser.getWindowBounds', { windowId })) as {
+      bounds: { left: number; top: number; width: number; height: number; windowState: string };
+    };
+    return bounds;
+  } finally {
+    await cdp.detach().catch(() => undefined);
+  }
+}
+
+/** Clicks the tray menu entry with this label, as the user would. */
+export function clickTrayItem(tray: Tray, label: string): void {
+  const item = tray.getContextMenu()?.items.find((i) => i.label === label);
+  if (!item) throw new Error(`No tray menu entry '${label}'`);
+  if (item.enabled === false) return;
+  item.click?.();
 }
 
 /** Where a paused page clock stands (any fixed instant will do). */

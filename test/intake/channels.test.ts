@@ -49,7 +49,7 @@ beforeEach(async () => {
       settings: { loadSettings: async () => structuredClone(rig.settings) },
       getReconciliationToken: (s, id) => String(s?.reconciliationTokens?.[id] ?? ''),
       subscription,
-      translate: (t) => (t === '订阅状态已失效，请重新登录' ? 'La suscripcion ya no es valida. Inicie sesion nuevamente' : t),
+      translate: (t) => (t === '订阅状态已失效，请重新登录' ? 'La suscripción ya no es válida. Inicie sesión nuevamente' : t),
       console: rig.console,
     }),
   );
@@ -77,7 +77,7 @@ describe('mqtt:connect refusals', () => {
     expect(await connect({ accountId: '42', subscriptionManaged: true, manual: true })).toEqual({
       success: false,
       reason: 'subscription_rejected',
-      error: 'La suscripcion ya no es valida. Inicie sesion nuevamente',
+      error: 'La suscripción ya no es válida. Inicie sesión nuevamente',
     });
     expect(links.started).toHaveLength(0);
     // An account that is not subscription-managed still connects.

@@ -10,6 +10,7 @@ import {
   APP_ORIGIN,
   openPage,
   pageOf,
+  playwrightContext,
   startChromiumShell,
   withChromiumShell,
   type ChromiumShell,
@@ -60,7 +61,7 @@ const ATTACK = `(async () => {
 })()`;
 
 function routeOrigin(shell: ChromiumShell, partition: string, origin: string, pages: Record<string, string>) {
-  return shell.playwrightContext(partition).then((ctx) =>
+  return playwrightContext(shell, partition).then((ctx) =>
     ctx.route(`${origin}/**`, (route) => {
       const path = new URL(route.request().url()).pathname;
       const body = pages[path];
@@ -138,7 +139,7 @@ describe('page bridge', () => {
   it('holds back pushes until the page has finished loading, even once its scripts listen', async () => {
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));
-    const ctx = await shell.playwrightContext('');
+    const ctx = await playwrightContext(shell);
     await ctx.route(`${APP_ORIGIN}/slow.png`, async (route) => {
       await gate;
       await route.fulfill({ status: 404, body: '' });
@@ -719,7 +720,7 @@ describe('resilience', () => {
   it('opens windows again after the hidden host window was closed', async () => {
     await withChromiumShell(
       async (shell) => {
-        const ctx = await shell.playwrightContext('');
+        const ctx = await playwrightContext(shell);
         const host = ctx.pages().find((p) => p.url().startsWith('data:'))!;
         await host.close();
         const win = await openPage(shell, 'p.html');

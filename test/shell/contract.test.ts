@@ -19,7 +19,7 @@ import { createMemoryShell, type MemoryShell } from '../../src/shell/memory';
 import type { KeyFileSafeStorage } from '../../src/shell/safe-storage';
 import type { MenuPopupRecord } from '../../src/shell/tray-state';
 import { singleInstanceSocketPath } from '../../src/shell/single-instance';
-import { startChromiumShell, type ChromiumShell, type ChromiumWindow, pageOf } from '../helpers/chromium';
+import { startChromiumShell, type ChromiumShell, type ChromiumWindow, pageOf, osBounds, clickTrayItem } from '../helpers/chromium';
 import { makeTempDir } from '../helpers/tmp';
 
 const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -70,7 +70,7 @@ async function memoryHarness(): Promise<Harness> {
     },
     offerDownload: (win, name, content) => (win.webContents as MemoryShell['windows'][number]['webContents']).offerDownload(name, content),
     saveDialogScript: shell.saveDialogScript,
-    clickTrayItem: (tray, label) => (tray as unknown as { clickMenuItem(l: string): void }).clickMenuItem(label),
+    clickTrayItem: (tray, label) => clickTrayItem(tray, label),
     osWindow: async () => null,
     hiddenState: 'hidden',
     close: async () => {
@@ -108,12 +108,12 @@ async function chromiumHarness(): Promise<Harness> {
       return shell.downloads[before];
     },
     saveDialogScript: shell.saveDialogScript,
-    clickTrayItem: (tray, label) => (tray as unknown as { clickMenuItem(l: string): void }).clickMenuItem(label),
+    clickTrayItem: (tray, label) => clickTrayItem(tray, label),
     osWindow: async (win) => {
       const w = win as ChromiumWindow;
       await w.settled();
       if (!w.page || w.page.isClosed()) return { state: 'gone', alive: false };
-      const b = await w.osBounds();
+      const b = await osBounds(w);
       return {
         state: w.native?.hidden ? 'hidden' : b.windowState,
         bounds: { x: b.left, y: b.top, width: b.width, height: b.height },

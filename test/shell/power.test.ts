@@ -13,7 +13,7 @@ describe('power resume', () => {
   it('reports a resume only after the timers stalled far beyond their period', () => {
     vi.useFakeTimers();
     let resumes = 0;
-    const stop = watchForResume(() => resumes++, 1000, 5);
+    const stop = watchForResume(() => resumes++, undefined, 1000, 5);
     vi.advanceTimersByTime(10_000);
     expect(resumes).toBe(0);
     // Sleep: the wall clock jumps while no timer runs.
@@ -26,6 +26,33 @@ describe('power resume', () => {
     vi.setSystemTime(Date.now() + 60_000);
     vi.advanceTimersByTime(1000);
     expect(resumes).toBe(1);
+  });
+
+  it("takes the system's word for a wake, counts it and the stalled timer of the same wake once, and stops both", () => {
+    vi.useFakeTimers();
+    let resumes = 0;
+    const heard = new Set<() => void>();
+    const system = {
+      watchResume: (on: () => void) => {
+        heard.add(on);
+        return () => heard.delete(on);
+      },
+    };
+    const stop = watchForResume(() => resumes++, system, 1000, 5);
+    const wake = () => heard.forEach((on) => on());
+    // A short sleep the timer cannot tell from a pause.
+    vi.advanceTimersByTime(3000);
+    wake();
+    expect(resumes).toBe(1);
+    // One long sleep: the system's word, then the stalled timer, then the word again (the user came back).
+    vi.advanceTimersByTime(120_000);
+    vi.setSystemTime(Date.now() + 600_000);
+    wake();
+    vi.advanceTimersByTime(1000);
+    wake();
+    expect(resumes).toBe(2);
+    stop();
+    expect(heard.size).toBe(0);
   });
 
   it.each([
@@ -43,7 +70,7 @@ describe('power resume', () => {
     let resumes = 0;
     const watch = watchSleepResume(() => resumes++, {
       env: { ...process.env, DBUS_SYSTEM_BUS_ADDRESS: 'unix:path=/nonexistent/vandrel-system-bus' },
-      fallback: (on) => watchForResume(on, 1000, 5),
+      fallback: (on) => watchForResume(on, undefined, 1000, 5),
     });
     try {
       expect(await watch.source).toBe('timer-gap');
@@ -120,6 +147,14 @@ describe.skipIf(noBus)('resume from sleep, heard from logind on the system bus',
     try {
       expect(await watch.source).toBe('logind');
       expect(gapRunning).toBe(false);
+      // The monitor's subscription reaches the bus on a connection of its own, so a signal sent the instant the
+      // watch is ready can pass before it: wake until one is heard, then count from a clean slate.
+      for (let tries = 0; resumes.length === 0; tries++) {
+        if (tries === 20) throw new Error('the monitor never heard a wake');
+        await system.say('wake');
+        await until(() => resumes.length > 0, 1500).catch(() => undefined);
+      }
+      resumes.length = 0;
       await system.say('sleep');
       const woke = Date.now();
       await system.say('wake');

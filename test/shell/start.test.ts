@@ -1,8 +1,10 @@
 import { describe, it, expect } from 'vitest';
 import { spawnSync } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createShell, NoDisplayError, BrowserNotFoundError } from '../../src/shell';
+import { BrowserStartError, windowsBrowserPaths } from '../../src/shell/chromium/locate';
 import { makeTempDir } from '../helpers/tmp';
 
 const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -41,5 +43,38 @@ describe('choosing the shell at start-up', () => {
     } finally {
       tmp.cleanup();
     }
+  });
+});
+
+describe('a browser that does not answer', () => {
+  it('ends the start after the bounded wait with a BrowserStartError, not after minutes', async () => {
+    const tmp = makeTempDir();
+    const silent = join(tmp.dir, 'silent-browser');
+    writeFileSync(silent, '#!/bin/sh\nexec sleep 600\n', { mode: 0o755 });
+    const shell = createShell({
+      env: { ...process.env, VANDREL_CHROMIUM: silent },
+      userData: join(tmp.dir, 'user'),
+      headless: true,
+      browserStartMs: 1500,
+    });
+    const started = Date.now();
+    try {
+      const error = await shell.app.whenReady().then(
+        () => null,
+        (err: unknown) => err,
+      );
+      expect(error).toBeInstanceOf(BrowserStartError);
+      expect((error as Error).message).toContain(silent);
+      expect(Date.now() - started).toBeLessThan(10_000);
+    } finally {
+      await shell.shutdown();
+      tmp.cleanup();
+    }
+  });
+
+  it('finds a Chrome installed for this user only (LOCALAPPDATA) on Windows', () => {
+    const paths = windowsBrowserPaths({ LOCALAPPDATA: 'C:\\Users\\Caja\\AppData\\Local' });
+    expect(paths).toContain('C:\\Users\\Caja\\AppData\\Local\\Google\\Chrome\\Application\\chrome.exe');
+    expect(paths[0]).toBe('C:\\Program Files\\Google\\Chrome\\Application\\chrome.exe');
   });
 });

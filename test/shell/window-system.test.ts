@@ -5,7 +5,7 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import type { BrowserWindow, BrowserWindowOptions } from '../../src/shell/types';
-import { startChromiumShell, stopChromiumShell, pageOf, type ChromiumTestRun, type ChromiumWindow } from '../helpers/chromium';
+import { startChromiumShell, stopChromiumShell, pageOf, osBounds, type ChromiumTestRun, type ChromiumWindow } from '../helpers/chromium';
 import { NO_TRAY_HOST } from '../../src/shell/window-system/x11';
 import { openWindowSystem, recordOnlyWindowSystem } from '../../src/shell/window-system';
 import { startPollingApp, untilPaymentPopup } from '../helpers/polling-app';
@@ -140,7 +140,7 @@ describe.skipIf(!!why)('window system (X11, headful)', () => {
     expect(mapState(hex(win))).toBe('IsUnMapped');
     // Withdrawn: no WM_STATE at all (a minimised window is Iconic and keeps _NET_WM_STATE_HIDDEN).
     expect(prop(hex(win), 'WM_STATE')).toMatch(/not found/);
-    expect((await win.osBounds()).windowState).not.toBe('minimized');
+    expect((await osBounds(win)).windowState).not.toBe('minimized');
     expect(win.isVisible()).toBe(false);
 
     other.focus();
@@ -195,7 +195,7 @@ describe.skipIf(!!why)('window system (X11, headful)', () => {
       await Promise.all([a.settled(), b.settled()]);
       expect(a.native).toBeNull();
       expect(a.isAlwaysOnTop()).toBe(true);
-      expect((await a.osBounds()).windowState).toBe('minimized');
+      expect((await osBounds(a)).windowState).toBe('minimized');
       expect(said.filter((l) => l.includes('always-on-top'))).toEqual(['[shell] always-on-top: recorded only, Wayland without X11']);
       expect(said.filter((l) => l.includes('hidden windows'))).toHaveLength(1);
     } finally {

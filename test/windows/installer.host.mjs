@@ -161,6 +161,48 @@ async function sha512Of(file) {
   return hash.digest('base64');
 }
 
+const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
+const xdotool = (...args) => spawnSync('xdotool', args, { env: wineEnv(), encoding: 'utf8' }).stdout.trim();
+
+/** Waits (up to `limitMs`) for a shown window whose title matches `name` (a regular expression); answers its X id, or ''. */
+async function shownWindow(name, limitMs = 30_000) {
+  for (let i = 0; i < limitMs / 200; i++) {
+    const found = xdotool('search', '--onlyvisible', '--name', name).split('\n')[0];
+    if (found) return found;
+    await sleep(200);
+  }
+  return '';
+}
+
+/** Answers a shown box with its default button, as the owner would press Enter. */
+function pressEnter(box) {
+  xdotool('windowfocus', '--sync', box);
+  xdotool('key', '--clearmodifiers', 'Return');
+}
+
+const START_FAILURE_TITLE = `${PRODUCT} (无法启动|no puede iniciarse)`;
+const startFailureLog = () => join(prefix, 'drive_c', PRODUCT, 'data', 'logs', 'start-failure.log');
+
+/** The installed program, started with no browser on the machine: its box is found, its log line read, the box answered. */
+async function answerStartFailure() {
+  // After an update the shown installer runs first, and starts the program once it is done.
+  const box = await shownWindow(START_FAILURE_TITLE, 150_000);
+  const shown = () =>
+    xdotool('search', '--onlyvisible', '--name', '.')
+      .split('\n')
+      .filter(Boolean)
+      .map((w) => xdotool('getwindowname', w));
+  assert.ok(box, `the program showed no box saying why it cannot start; shown: ${JSON.stringify(shown())}`);
+  const title = xdotool('getwindowname', box);
+  let line = '';
+  for (let i = 0; i < 50 && !line; i++) {
+    if (existsSync(startFailureLog())) line = readFileSync(startFailureLog(), 'utf8').trim().split('\n').pop();
+    else await sleep(100);
+  }
+  pressEnter(box);
+  return { title, line };
+}
+
 /** Builds an installer with the package script: a version and an update host of the test's own. */
 function buildInstaller({ version, out, updateHost }) {
   const endpoints = join(scratch, `endpoints-${version}.json`);
@@ -239,6 +281,30 @@ describe('the Windows installer under Wine', { skip: why ?? false, timeout: 900_
     assert.ok(!Number.isNaN(Date.parse(doc.releaseDate)));
   });
 
+  it('on Windows 7 the installer refuses before installing anything: a message when shown, exit code 2 when silent', async () => {
+    await wine(['winecfg', '/v', 'win7']);
+    waitForPrefix();
+    try {
+      const silent = await wine([builtInstaller, '/S']);
+      assert.equal(silent.code, 2, silent.output);
+      waitForPrefix();
+      assert.ok(!existsSync(installDirUnix()), 'something was installed');
+      assert.equal(uninstallEntry(), null);
+      // Shown: its box is on the display until the owner answers it.
+      const shown = wine([builtInstaller]);
+      const box = await shownWindow(PRODUCT);
+      assert.ok(box, 'no message box was shown');
+      console.log(`the refusal's box: "${xdotool('getwindowname', box)}"`);
+      pressEnter(box);
+      const { code } = await shown;
+      assert.equal(code, 2);
+      assert.ok(!existsSync(installDirUnix()), 'something was installed');
+    } finally {
+      await wine(['winecfg', '/v', 'win10']);
+      waitForPrefix();
+    }
+  });
+
   it('installs silently, per user, with its program files, shortcuts and uninstaller entry', async () => {
     const { code, output } = await wine([builtInstaller, '/S']);
     assert.equal(code, 0, output);
@@ -292,6 +358,15 @@ describe('the Windows installer under Wine', { skip: why ?? false, timeout: 900_
       reports.log.some((l) => l.startsWith('info 配置更新服务器: https://update.vandrel.com.ar/updates/')),
       reports.log.join('\n'),
     );
+  });
+
+  it('the installed program started with no browser says so in a box, and leaves the log line under the data root', async () => {
+    const started = await wine([`${installDirWin()}\\${PRODUCT}.exe`]);
+    assert.equal(started.code, 0, started.output);
+    const { title, line } = await answerStartFailure();
+    console.log(`the box: "${title}"; the log line: ${line}`);
+    assert.match(line, /\[启动失败\] .*(Chrome|Edge)/);
+    waitForPrefix();
   });
 
   it('updates from N to N+1 through the local feed: checked, downloaded, verified and installed by the install step', async () => {
@@ -350,7 +425,8 @@ describe('the Windows installer under Wine', { skip: why ?? false, timeout: 900_
     assert.equal(reports.box, 1, 'the install question was asked once');
     assert.equal(reports.quit, true, 'the application quit for the install');
     assert.deepEqual(served.slice(0, 2), ['/updates/latest.yml', `/updates/Vandrel-Talvero-Setup-${next}.exe`]);
-    // The installer runs shown, detached from the application; the program is N+1 once it has ended.
+    // The installer runs shown, detached from the application, and starts the program again, which finds no browser here.
+    await answerStartFailure();
     waitForPrefix();
     assert.equal(installedVersion(), next);
     const after = await installedCheck('facts');

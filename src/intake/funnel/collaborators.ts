@@ -54,6 +54,8 @@ export interface IntakeHost {
   getReconciliationToken(settings: SettingsDocument | null | undefined, accountId: string): string;
   /** Main-process translation of a Chinese source text. */
   translate(text: string): string;
+  /** The newest payment time stored for the account since an instant, or null; what a poller's catch-up reads back to. */
+  newestStoredPaymentAt?(accountId: string, since: number): Promise<number | null>;
   /** Diagnostic lines (the main process's console output). */
   readonly console: Logger;
   /** The log file. */

@@ -12,8 +12,10 @@
 // store has written them, their exact text), checked against the file's
 // device, inode, size and modification time before every use: a file changed
 // by anything else is read again, never overwritten from memory. A file that
-// does not hold a JSON array is moved aside, never overwritten, and the month
-// starts afresh, so one damaged file cannot hold back every later payment.
+// does not hold a JSON array is moved aside, never overwritten. When this
+// store still holds the month's records (it wrote or read the file before the
+// damage), the file is written again whole from them at once; otherwise the
+// month starts afresh, so one damaged file cannot hold back every later payment.
 import { promises as fsp, type BigIntStats } from 'node:fs';
 import { moveAside, writeFileAtomicStamped, writeJsonAtomic } from '../../core/atomic-file';
 import { consoleLogger, type Logger } from '../../core/log';
@@ -71,6 +73,7 @@ export const MONTH_CACHE_FILES = 8;
 
 export const INVALID_RECORD_FILE_MESSAGE = '交易记录文件格式无效: ';
 export const DAMAGED_RECORD_FILE_MESSAGE = '[记录] 交易记录文件已损坏，已移到:';
+export const DAMAGED_RECORD_FILE_REWRITTEN_MESSAGE = '[记录] 交易记录文件已损坏，已移到旁边，并按内存中的记录重写:';
 
 /**
  * Identity of a record: its source and its id at that source, so one payment id
@@ -134,6 +137,8 @@ interface MonthFile {
   bytes: Buffer[] | null;
   /** The records as read, for a write that needs them whole; null once `bytes` stand for them. */
   records: unknown[] | null;
+  /** The disk does not hold these records (a damaged file was moved aside): the next commit writes them. */
+  unwritten?: boolean;
 }
 
 interface AppendJob {
@@ -289,7 +294,7 @@ export class TransactionRecordStore {
       count += added;
       answered.push({ job, result: { added, total: count } });
     }
-    if (texts.length > 0) {
+    if (texts.length > 0 || file.unwritten) {
       try {
         await this.write(filePath, file, texts, values);
       } catch (error) {
@@ -300,6 +305,7 @@ export class TransactionRecordStore {
       }
       for (const identity of fresh) file.ids.add(identity);
       file.count = count;
+      file.unwritten = false;
     }
     for (const { job, result } of answered) job.resolve(result);
   }
@@ -362,42 +368,68 @@ export class TransactionRecordStore {
     }
     this.held.delete(filePath);
     // Taken before the read: a change in between makes the next use read again.
-    const file = await this.read(filePath, stamp);
+    const file = await this.read(filePath, stamp, known);
     if (file.stamp !== null) this.hold(filePath, file, file.stamp);
     return file;
   }
 
-  private async read(filePath: string, stamp: FileStamp | null): Promise<MonthFile> {
-    const records = await this.readRecords(filePath);
+  private async read(filePath: string, stamp: FileStamp | null, known?: MonthFile): Promise<MonthFile> {
+    const read = await this.readRecords(filePath, known);
+    const records = read.rewrite ?? read.records;
     const ids = new Set<string>();
     for (const record of records) {
       const identity = getTransactionRecordIdentity(record);
       if (identity !== null) ids.add(identity);
     }
+    if (read.rewrite) return { stamp: null, ids, count: records.length, bytes: null, records, unwritten: true };
     return { stamp: records === NO_RECORDS ? null : stamp, ids, count: records.length, bytes: null, records };
   }
 
-  private async readRecords(filePath: string): Promise<unknown[]> {
+  /** The records of the file; for a damaged one, the records this store still holds of it (`rewrite`), if any. */
+  private async readRecords(filePath: string, known?: MonthFile): Promise<{ records: unknown[]; rewrite?: unknown[] }> {
     let text: string;
     try {
       text = await this.readFile(filePath);
     } catch (err) {
-      if ((err as NodeJS.ErrnoException)?.code === 'ENOENT') return NO_RECORDS;
+      if ((err as NodeJS.ErrnoException)?.code === 'ENOENT') return { records: NO_RECORDS };
       throw err;
     }
     let damage: Error | null = null;
     try {
       const parsed: unknown = JSON.parse(text);
-      if (Array.isArray(parsed)) return parsed;
+      if (Array.isArray(parsed)) return { records: parsed };
       damage = new Error(INVALID_RECORD_FILE_MESSAGE + filePath);
     } catch (err) {
       // An empty file is as damaged as any other unparsable one.
       damage = err instanceof Error ? err : new Error(String(err));
     }
-    // Its bytes are kept under a name of their own; the month goes on in a new file.
+    // Its bytes are kept under a name of their own.
     const aside = await this.moveAside(filePath);
+    const held = known ? heldRecords(known) : null;
+    if (held) {
+      this.log.error(DAMAGED_RECORD_FILE_REWRITTEN_MESSAGE, {
+        file: filePath,
+        movedTo: aside,
+        error: damage.message,
+        records: held.length,
+      });
+      return { records: NO_RECORDS, rewrite: held };
+    }
+    // Nothing of it is known here: the month goes on in a new file.
     this.log.error(DAMAGED_RECORD_FILE_MESSAGE, { file: filePath, movedTo: aside, error: damage.message });
-    return NO_RECORDS;
+    return { records: NO_RECORDS };
+  }
+}
+
+/** The records a held month file stands for, or null when they cannot be had. */
+function heldRecords(file: MonthFile): unknown[] | null {
+  if (file.records) return [...file.records];
+  if (!file.bytes) return null;
+  try {
+    const parsed: unknown = JSON.parse(Buffer.concat(file.bytes).toString('utf8'));
+    return Array.isArray(parsed) ? parsed : null;
+  } catch {
+    return null;
   }
 }
 

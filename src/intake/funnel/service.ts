@@ -3,7 +3,6 @@
 // which a payment is saved, alerted, announced and pushed to the windows.
 import { promises as fsp } from 'node:fs';
 import { join } from 'node:path';
-import { writeJsonAtomic } from '../../core/atomic-file';
 import { consoleLogger, type Logger } from '../../core/log';
 import { pushToWindow } from '../../core/channel-types';
 import { tMain } from '../../core/i18n';
@@ -11,6 +10,7 @@ import { getReconciliationToken } from '../../core/reconciliation-token';
 import type { SettingsDocument, SettingsReader } from '../../core/settings-types';
 import { accountRecordsFolder, monthFileName } from '../../core/account-folder';
 import { INTAKE_CHANNELS } from '../channels';
+import { PENDING_FILE_READ_FAILED_MESSAGE, PendingPaymentsFile } from './pending-file';
 import {
   absentPlatformPolling,
   unavailableAlerts,
@@ -43,11 +43,12 @@ import type {
 export const INVALID_TRANSACTION_TIME_MESSAGE = '交易时间无效，无法保存记录';
 export const RECORDS_WRITE_FAILED_MESSAGE = '[记录] 交易记录无法写入，付款已暂存，稍后重试:';
 export const RECORDS_WRITE_RECOVERED_MESSAGE = '[记录] 交易记录已恢复写入:';
-export const PENDING_FILE_FAILED_MESSAGE = '[记录] 暂存付款文件无法写入:';
+export { PENDING_FILE_FAILED_MESSAGE, PENDING_FILE_READ_FAILED_MESSAGE, PENDING_PAYMENTS_FILE } from './pending-file';
 export const PENDING_AT_QUIT_MESSAGE = '[记录] 退出时仍有付款未写入，已留在暂存文件，下次启动时保存:';
-export const PENDING_FILE_READ_FAILED_MESSAGE = '[记录] 暂存付款文件无法读取:';
-/** Payments held while their month file could not be written, beside the data folder's other files. */
-export const PENDING_PAYMENTS_FILE = 'pending-payments.json';
+export const PENDING_LOST_AT_QUIT_MESSAGE = '[记录] 退出时仍有付款未写入，暂存文件也无法写入:';
+/** What the owner is told at a quit that leaves payments held. */
+export const PENDING_AT_QUIT_NOTICE = '{{count}} 笔付款未能写入交易记录，已暂存到 {{file}}，下次启动时自动保存。';
+export const PENDING_LOST_AT_QUIT_NOTICE = '{{count}} 笔付款未能写入交易记录，也无法暂存：{{reason}}';
 /** Waits between the attempts to save held payments; the last one repeats. */
 export const HELD_RETRY_DELAYS_MS: readonly number[] = [1000, 2000, 5000, 10000, 30000];
 
@@ -77,6 +78,10 @@ export interface MQTTServiceDeps {
   translate?: (text: string) => string;
   /** The computer's clock in ms, for claims and `savedAt`. */
   now?: () => number;
+  /** The per-user folder: a second copy of the pending file goes there, off the data disk. */
+  spareDir?: string;
+  /** Tells the owner (where a window is up) at a quit that leaves payments held; settles once told. */
+  notifyOwner?: (message: string) => Promise<void> | void;
 }
 
 function sendToWindows<K extends 'mqtt:message' | 'mqtt:connection-status'>(
@@ -174,8 +179,8 @@ export class MQTTService implements IntakeHost {
   private heldFailures = 0;
   private retrying: Promise<void> | null = null;
   private writeStatus: RecordsWriteStatus = { writable: true };
-  private pendingFileWrite: Promise<void> = Promise.resolve();
-  private pendingFileFailing = false;
+  private readonly pendingFile: PendingPaymentsFile;
+  private readonly notifyOwner?: (message: string) => Promise<void> | void;
   private refusalLogged = '';
 
   constructor(deps: MQTTServiceDeps) {
@@ -188,6 +193,8 @@ export class MQTTService implements IntakeHost {
     this.translateText = deps.translate ?? ((t) => tMain(t));
     this.now = deps.now ?? (() => Date.now());
     this.onConnectionStatus = deps.onConnectionStatus;
+    this.pendingFile = new PendingPaymentsFile({ dataDir: deps.dataDir, spareDir: deps.spareDir, log: this.log, console: this.console });
+    this.notifyOwner = deps.notifyOwner;
     this.announcements = deps.announcements ?? unavailableAnnouncements;
     this.alerts = deps.alerts ?? unavailableAlerts;
     this.transactionRecordStore = deps.recordStore ?? new TransactionRecordStore({ log: this.log });
@@ -210,6 +217,38 @@ export class MQTTService implements IntakeHost {
 
   translate(text: string): string {
     return this.translateText(text);
+  }
+
+  /**
+   * The newest payment time in the account's month files since `since` (the
+   * computer's clock), or null. Months are read newest first; a file that
+   * cannot be read counts as empty.
+   */
+  async newestStoredPaymentAt(accountId: string, since: number): Promise<number | null> {
+    const folder = accountRecordsFolder(this.dataDir, accountId);
+    // From the month after the later of both clocks: the computer's may be behind.
+    const month = new Date(Math.max(since, this.now()));
+    month.setDate(1);
+    month.setHours(0, 0, 0, 0);
+    month.setMonth(month.getMonth() + 1);
+    const first = new Date(since);
+    first.setDate(1);
+    first.setHours(0, 0, 0, 0);
+    for (; month.getTime() >= first.getTime(); month.setMonth(month.getMonth() - 1)) {
+      let records: unknown;
+      try {
+        records = JSON.parse(await fsp.readFile(join(folder, monthFileName(month)), 'utf8'));
+      } catch {
+        continue;
+      }
+      let newest: number | null = null;
+      for (const record of Array.isArray(records) ? records : []) {
+        const at = Date.parse(String((record as { timestamp?: unknown } | null)?.timestamp));
+        if (Number.isFinite(at) && at >= since && (newest === null || at > newest)) newest = at;
+      }
+      if (newest !== null) return newest;
+    }
+    return null;
   }
 
   // -------------------------------------------------------------------------
@@ -644,36 +683,21 @@ export class MQTTService implements IntakeHost {
     return run;
   }
 
-  /** Writes what is held to the pending file (removes it once nothing is held); failures are logged. */
+  /** Writes what is held to the pending file's copies (removes them once nothing is held); failures are logged. */
   private savePendingFile(): void {
-    const file = join(this.dataDir, PENDING_PAYMENTS_FILE);
-    this.pendingFileWrite = this.pendingFileWrite.then(async () => {
-      const entries: PendingEntry[] = [...this.heldPayments.values()].map((h) => ({
-        accountId: h.accountId,
-        topic: h.topic,
-        options: h.options,
-        payment: h.payment,
-        record: h.prepared.record,
-      }));
-      try {
-        if (entries.length === 0) await fsp.rm(file, { force: true });
-        else await writeJsonAtomic(file, entries);
-        if (this.pendingFileFailing) this.console.info('[记录] 暂存付款文件已写入:', file);
-        this.pendingFileFailing = false;
-      } catch (error) {
-        if (!this.pendingFileFailing) this.log.error(PENDING_FILE_FAILED_MESSAGE, { file, reason: errorText(error) });
-        this.pendingFileFailing = true;
-      }
-    });
+    const entries: PendingEntry[] = [...this.heldPayments.values()].map((h) => ({
+      accountId: h.accountId,
+      topic: h.topic,
+      options: h.options,
+      payment: h.payment,
+      record: h.prepared.record,
+    }));
+    this.pendingFile.save(entries);
   }
 
   /** Waits for the pending file's last write. */
-  async pendingFileSettled(): Promise<void> {
-    let last: Promise<void>;
-    do {
-      last = this.pendingFileWrite;
-      await last;
-    } while (last !== this.pendingFileWrite);
+  pendingFileSettled(): Promise<void> {
+    return this.pendingFile.settled();
   }
 
   /**
@@ -682,17 +706,10 @@ export class MQTTService implements IntakeHost {
    * its file is not.
    */
   async restorePendingPayments(): Promise<number> {
-    const file = join(this.dataDir, PENDING_PAYMENTS_FILE);
-    let entries: unknown;
-    try {
-      entries = JSON.parse(await fsp.readFile(file, 'utf8'));
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException)?.code === 'ENOENT') return 0;
-      this.log.error(PENDING_FILE_READ_FAILED_MESSAGE, { file, reason: errorText(error) });
-      return 0;
-    }
+    const read = await this.pendingFile.read();
     let taken = 0;
-    for (const entry of Array.isArray(entries) ? (entries as PendingEntry[]) : []) {
+    for (const { file, entry: item } of read) {
+      const entry = item as PendingEntry | null;
       if (!entry || typeof entry !== 'object' || !entry.payment || typeof entry.payment !== 'object') continue;
       const account = String(entry.accountId ?? '');
       const payment = entry.payment;
@@ -719,7 +736,7 @@ export class MQTTService implements IntakeHost {
       taken++;
     }
     if (taken > 0) {
-      this.console.info('[记录] 已读回暂存付款:', { file, count: taken });
+      this.console.info('[记录] 已读回暂存付款:', { files: [...new Set(read.map((r) => r.file))], count: taken });
       await this.retryHeldPayments();
     }
     return taken;
@@ -735,16 +752,7 @@ export class MQTTService implements IntakeHost {
       this.heldTimer = null;
     }
     await this.pendingFileSettled();
-    if (this.heldPayments.size > 0) {
-      const file = join(this.dataDir, PENDING_PAYMENTS_FILE);
-      if (this.pendingFileFailing) {
-        // Neither their month files nor the pending file took them: this quit loses them.
-        firstFailure = { error: new Error(`${this.heldPayments.size} payment(s) not written: ${this.writeStatus.reason ?? ''}`) };
-      } else {
-        // They stay in the pending file, read again at the next start.
-        this.log.warn(PENDING_AT_QUIT_MESSAGE, { file, pending: this.heldPayments.size, reason: this.writeStatus.reason });
-      }
-    }
+    if (this.heldPayments.size > 0) await this.reportHeldAtQuit().catch((error: unknown) => (firstFailure ??= { error }));
     while (this.savesInFlight.size > 0) {
       for (const result of await Promise.allSettled([...this.savesInFlight])) {
         if (result.status === 'rejected' && !firstFailure) firstFailure = { error: result.reason };
@@ -757,6 +765,33 @@ export class MQTTService implements IntakeHost {
     }
     if (firstFailure) throw firstFailure.error;
     this.console.info('[记录] 所有交易记录写入已完成');
+  }
+
+  /** At a quit with payments held: logs where they stay, tells the owner, and fails when no copy of the pending file took them. */
+  private async reportHeldAtQuit(): Promise<void> {
+    const count = String(this.heldPayments.size);
+    const reason = this.writeStatus.reason ?? '';
+    const written = this.pendingFile.written();
+    const fill = (text: string, file: string) =>
+      this.translate(text).replace('{{count}}', count).replace('{{file}}', file).replace('{{reason}}', reason);
+    if (written.length > 0) {
+      // They stay in the pending file, read again at the next start.
+      this.log.warn(PENDING_AT_QUIT_MESSAGE, { file: written[0], files: written, pending: this.heldPayments.size, reason });
+      await this.tell(fill(PENDING_AT_QUIT_NOTICE, written[0]));
+      return;
+    }
+    this.log.error(PENDING_LOST_AT_QUIT_MESSAGE, { files: this.pendingFile.paths, pending: this.heldPayments.size, reason });
+    await this.tell(fill(PENDING_LOST_AT_QUIT_NOTICE, ''));
+    // Neither their month files nor any copy of the pending file took them: this quit loses them.
+    throw new Error(`${count} payment(s) not written: ${reason}`);
+  }
+
+  private async tell(message: string): Promise<void> {
+    try {
+      await this.notifyOwner?.(message);
+    } catch (error) {
+      this.console.error('[记录] 提示暂存付款失败:', error);
+    }
   }
 }
 

@@ -2,17 +2,28 @@
 // payments search for the last 15 minutes of network time every 2000 ms and
 // hands every new approved payment to the payment funnel. The rhythm is fixed
 // (no back-off) so a failing network never stretches the gap between payment
-// notices beyond a few seconds.
+// notices beyond a few seconds. The first poll, and the first after a long
+// gap, page back to the newest stored payment (see catch-up.ts), so nothing
+// approved while the application was closed or offline is missed.
 import { consoleLogger, type Logger } from '../../core/log';
 import { tMain } from '../../core/i18n';
 import { NETWORK_TIME_UNAVAILABLE, type NetworkClock } from '../../core/network-clock';
 import type { IncomeRecord, MercadoPagoClient } from './search';
 import { isApprovedIncomingPayment, normalizePayment, type NormalizedPayment } from '../payment';
 import { isMqttClientSource, type IntakeHost, type LiveSource, type LocalPollingControl } from '../funnel/collaborators';
+import {
+  announcedOnCatchUp,
+  CATCH_UP_MAX_MS,
+  CATCH_UP_MAX_RESULTS,
+  catchUpStart,
+  handOverSilently,
+  needsCatchUp,
+  newestStoredOrNull,
+  type NewestStoredPaymentAt,
+} from '../catch-up';
 
 export const LOCAL_POLL_INTERVAL_MS = 2000;
 export const LOCAL_POLL_LOOKBACK_MS = 15 * 60 * 1000;
-export const LOCAL_POLL_STARTUP_GRACE_MS = 5000;
 export const PAYMENT_DEDUPE_TTL_MS = 86400000;
 export const LOCAL_POLL_TIMEOUT_MS = 12000;
 export const SEEN_PRUNE_THRESHOLD = 2000;
@@ -21,6 +32,7 @@ export const SEEN_KEEP_AFTER_LIMIT = 1500;
 
 export const LOCAL_POLL_NEEDS_TOKEN = '本地轮询需要 Mercado Pago Access Token';
 export const LOCAL_POLL_STOPPED = '本地轮询已停止';
+export const LOCAL_POLL_CATCH_UP = '[轮询] 补取未轮询期间的付款:';
 
 export type NormalizedLocalPayment = NormalizedPayment;
 
@@ -29,7 +41,7 @@ export type ProcessApprovedPayment = (
   accountId: string,
   topic: string,
   payment: NormalizedLocalPayment,
-  options?: { announce?: boolean },
+  options?: { announce?: boolean; notify?: boolean },
 ) => Promise<unknown>;
 
 export interface LocalPollerState {
@@ -41,6 +53,8 @@ export interface LocalPollerState {
   initialized: boolean;
   consecutiveErrors: number;
   pollCount: number;
+  /** Network time of the last poll that succeeded; null before the first. */
+  lastSuccessAt: number | null;
   /** Payment id -> monotonic time of the poll that first saw it, in the order first seen. */
   seen: Map<string, number>;
   readonly collectorId: string;
@@ -51,6 +65,8 @@ export interface LocalPollingDeps {
   clock: Pick<NetworkClock, 'read'>;
   client: Pick<MercadoPagoClient, 'queryMercadoPagoIncome'>;
   processApprovedPayment: ProcessApprovedPayment;
+  /** What the first poll reads back to; without it the first poll reads a week back. */
+  newestStoredAt?: NewestStoredPaymentAt;
   /** Console lines of the poller. */
   console?: Logger;
   monotonicNow?: () => number;
@@ -120,6 +136,48 @@ export function createLocalPolling(deps: LocalPollingDeps): LocalPolling {
     return result.records;
   }
 
+  /** Every approved income from `begin` to now, paged: the catch-up's read. */
+  async function fetchPaymentsSince(accountId: string, token: string, begin: number, now: number): Promise<IncomeRecord[]> {
+    const result = await deps.client.queryMercadoPagoIncome({
+      accountId,
+      token,
+      startDate: new Date(begin),
+      endDate: new Date(now),
+      allPages: true,
+      pageSize: 100,
+      maxResults: CATCH_UP_MAX_RESULTS,
+      source: 'local',
+      timeoutMs: LOCAL_POLL_TIMEOUT_MS,
+      maxAttempts: 1,
+    });
+    if (result.truncated) out.warn(`${LOCAL_POLL_CATCH_UP} 结果过多，只读取了 ${result.fetched} 条 (账户: ${accountId})`);
+    return result.records;
+  }
+
+  const newestStored = (accountId: string, since: number) =>
+    newestStoredOrNull(deps.newestStoredAt, accountId, since, (reason) =>
+      out.warn(`${LOCAL_POLL_CATCH_UP} 无法读取已存付款 (账户: ${accountId}):`, reason),
+    );
+
+  /** Hands payments over one by one; a payment is marked seen only once the funnel took it. */
+  async function handOver(accountId: string, state: LocalPollerState, payment: NormalizedLocalPayment, seenAt: number, networkNow: number) {
+    const id = String(payment.transactionId);
+    const paidAt = Date.parse(String(payment.timestamp));
+    out.info('[轮询] 检测到新付款:', {
+      accountId,
+      transactionId: id,
+      approvalToDetectionMs: Number.isFinite(paidAt) ? Math.max(0, networkNow - paidAt) : null,
+    });
+    try {
+      await deps.processApprovedPayment(accountId, `Pay_info_pc/${state.collectorId}`, payment);
+    } catch (err) {
+      // Not taken (neither stored nor held): it stays unseen and is handed over again at the next poll.
+      out.warn(`[轮询] 付款未能交给记录 (账户: ${accountId}, 下次轮询重试):`, { transactionId: id, error: messageOf(err) });
+      return;
+    }
+    state.seen.set(id, seenAt);
+  }
+
   function schedule(accountId: string, state: LocalPollerState, delay: number): void {
     if (state.stopped) return;
     state.timer = setTimeout(() => {
@@ -140,10 +198,20 @@ export function createLocalPolling(deps: LocalPollingDeps): LocalPolling {
       if (state.stopped) return;
       if (state.startedAt === null) state.startedAt = networkNow;
 
+      const catchUp = needsCatchUp(state.initialized, state.lastSuccessAt, networkNow);
+      let begin = networkNow - LOCAL_POLL_LOOKBACK_MS;
+      if (catchUp) {
+        const anchor = state.initialized ? state.lastSuccessAt : await newestStored(accountId, networkNow - CATCH_UP_MAX_MS);
+        if (state.stopped) return;
+        begin = catchUpStart(networkNow, anchor, begin);
+      }
+
       const queryStart = monotonicNow();
-      const rows = await fetchLatestPayments({ accountId, token: state.token });
+      const rows = catchUp
+        ? await fetchPaymentsSince(accountId, state.token, begin, networkNow)
+        : await fetchLatestPayments({ accountId, token: state.token });
       const queryMs = Math.round(monotonicNow() - queryStart);
-      if (queryMs >= LOCAL_POLL_INTERVAL_MS) {
+      if (queryMs >= LOCAL_POLL_INTERVAL_MS && !catchUp) {
         out.warn(`[轮询] Mercado Pago 查询耗时 ${queryMs}ms，已超过 ${LOCAL_POLL_INTERVAL_MS}ms 周期 (账户: ${accountId})`);
       }
 
@@ -155,34 +223,45 @@ export function createLocalPolling(deps: LocalPollingDeps): LocalPolling {
       // Array sort is stable: equal times keep the answer's order.
       payments.sort((a, b) => (timeOf(a) || 0) - (timeOf(b) || 0));
       const seenAt = monotonicNow();
+      const unseen = payments.filter((p) => !state.seen.has(String(p.transactionId)));
 
-      for (const payment of payments) {
-        if (state.stopped) break;
-        const id = String(payment.transactionId);
-        if (state.seen.has(id)) continue;
-        const paidAt = timeOf(payment);
-        // The history before the start stays seen and is never handled.
-        if (!state.initialized && paidAt < state.startedAt - LOCAL_POLL_STARTUP_GRACE_MS) {
-          state.seen.set(id, seenAt);
-          continue;
-        }
-        out.info('[轮询] 检测到新付款:', {
+      // What a catch-up found that is not recent is stored silently, all at
+      // once: the store writes what meets on one month file together, and one
+      // already stored is not stored again.
+      const quiet = catchUp ? unseen.filter((p) => !announcedOnCatchUp(timeOf(p), networkNow)) : [];
+      if (catchUp) {
+        out.info(LOCAL_POLL_CATCH_UP, {
           accountId,
-          transactionId: id,
-          approvalToDetectionMs: Number.isFinite(paidAt) ? Math.max(0, networkNow - paidAt) : null,
+          from: new Date(begin).toISOString(),
+          found: payments.length,
+          silent: quiet.length,
+          announced: unseen.length - quiet.length,
         });
-        try {
-          await deps.processApprovedPayment(accountId, `Pay_info_pc/${state.collectorId}`, payment);
-        } catch (err) {
-          // Not taken (neither stored nor held): it stays unseen and is handed over again at the next poll.
-          out.warn(`[轮询] 付款未能交给记录 (账户: ${accountId}, 下次轮询重试):`, { transactionId: id, error: messageOf(err) });
-          continue;
+      }
+      if (quiet.length > 0 && !state.stopped) {
+        const topic = `Pay_info_pc/${state.collectorId}`;
+        const failed = await handOverSilently(
+          quiet,
+          (p) => deps.processApprovedPayment(accountId, topic, p, { announce: false, notify: false }),
+          (p) => state.seen.set(String(p.transactionId), seenAt),
+        );
+        for (const { payment, reason } of failed) {
+          out.warn(`[轮询] 付款未能交给记录 (账户: ${accountId}, 下次轮询重试):`, {
+            transactionId: payment.transactionId,
+            error: messageOf(reason),
+          });
         }
-        state.seen.set(id, seenAt);
+      }
+      const quietIds = new Set(quiet.map((p) => String(p.transactionId)));
+      for (const payment of unseen) {
+        if (state.stopped) break;
+        if (quietIds.has(String(payment.transactionId))) continue;
+        await handOver(accountId, state, payment, seenAt, networkNow);
       }
 
       pruneSeen(state.seen, seenAt);
       state.initialized = true;
+      state.lastSuccessAt = networkNow;
       state.consecutiveErrors = 0;
       const pollMs = monotonicNow() - pollStart;
       delay = Math.max(0, LOCAL_POLL_INTERVAL_MS - pollMs);
@@ -237,6 +316,7 @@ export function createLocalPolling(deps: LocalPollingDeps): LocalPolling {
       initialized: false,
       consecutiveErrors: 0,
       pollCount: 0,
+      lastSuccessAt: null,
       seen: new Map(),
       collectorId: collector,
       token,
@@ -274,7 +354,8 @@ export function localPollingForHost(
   return (host) => {
     const polling = createLocalPolling({
       ...deps,
-      processApprovedPayment: (accountId, topic, payment) => host.processApprovedPayment(accountId, topic, payment),
+      processApprovedPayment: (accountId, topic, payment, options) => host.processApprovedPayment(accountId, topic, payment, options),
+      newestStoredAt: host.newestStoredPaymentAt ? (accountId, since) => host.newestStoredPaymentAt!(accountId, since) : undefined,
       console: host.console,
       t: (key) => host.translate(key),
     });

@@ -1,8 +1,10 @@
 // The PVS poller: every 2000 ms (start to start) it asks the platform for the
 // logged-in user's transactions of the last 15 minutes of network time and
 // hands each confirmed money-in payment it has not handled yet to the payment
-// funnel. The first polls take a baseline: payments older than the start are
-// stored silently. A token refused with HTTP 401 is renewed by logging in again.
+// funnel. The first poll, and the first after a long gap, read back to the
+// newest stored payment (see catch-up.ts): what was approved meanwhile is
+// stored, silently unless it is recent. A token refused with HTTP 401 is
+// renewed by logging in again.
 import type { Logger } from '../../core/log';
 import { consoleLogger } from '../../core/log';
 import { PVS_DEVICE_ID, PVS_TEXTS, type PvsApi } from './client';
@@ -11,6 +13,7 @@ import type { PvsSession } from './types';
 import type { PvsLoginState } from './login';
 import { errorText } from '../../core/values';
 import { assertPvsAccountId, pvsAccountId } from './account-id';
+import { announcedOnCatchUp, CATCH_UP_MAX_MS, catchUpStart, handOverSilently, needsCatchUp, newestStoredOrNull } from '../catch-up';
 
 export { assertPvsAccountId, pvsAccountId, PVS_ACCOUNT_REFUSED } from './account-id';
 
@@ -19,7 +22,6 @@ export const PVS_RETRY_DELAY_MS = 2000;
 export const PVS_QUERY_WINDOW_MS = 15 * 60_000;
 export const PVS_POLL_PAGE_SIZE = 100;
 export const PVS_BASELINE_PAGE_BUDGET = 50;
-export const PVS_BASELINE_GRACE_MS = 5000;
 export const PVS_SEEN_LIMIT = 3000;
 export const PVS_SEEN_KEEP = 1500;
 export const PVS_CADENCE_LOG_EVERY = 30;
@@ -42,6 +44,8 @@ export interface PvsPollerHost {
     options?: { announce?: boolean; notify?: boolean },
   ): Promise<unknown>;
   sendMqttConnectionStatus(accountId: unknown, isConnected: unknown, extra?: { mode?: 'pvs'; reason?: 'connected' | 'stopped' }): void;
+  /** What a catch-up reads back to; without it the first poll reads a week back. */
+  newestStoredPaymentAt?(accountId: string, since: number): Promise<number | null>;
 }
 
 export interface PvsPollerDeps {
@@ -199,16 +203,23 @@ export class PvsPolling {
     const end = await this.deps.networkNow();
     if (!this.current(p)) return PVS_POLL_INTERVAL_MS;
     if (p.startedAt === null) p.startedAt = end;
+    const catchUp = needsCatchUp(p.initialized, p.lastSuccessAt, end);
+    let begin = end - PVS_QUERY_WINDOW_MS;
+    if (catchUp) {
+      const anchor = p.initialized ? p.lastSuccessAt : await this.newestStored(p.accountId, end - CATCH_UP_MAX_MS);
+      if (!this.current(p)) return PVS_POLL_INTERVAL_MS;
+      begin = catchUpStart(end, anchor, begin);
+    }
     const query = {
       accessToken: p.session.accessToken,
-      startDate: new Date(end - PVS_QUERY_WINDOW_MS),
+      startDate: new Date(begin),
       endDate: new Date(end),
       page: 1,
       limit: PVS_POLL_PAGE_SIZE,
       maxPages: PVS_BASELINE_PAGE_BUDGET,
     };
-    // The baseline reads every page; afterwards only the first page, where new payments are listed.
-    const page = p.initialized ? await this.deps.api.queryPvsTransactions(query) : await this.deps.api.queryAllPvsTransactions(query);
+    // A catch-up reads every page; otherwise only the first page, where new payments are listed.
+    const page = catchUp ? await this.deps.api.queryAllPvsTransactions(query) : await this.deps.api.queryPvsTransactions(query);
 
     const payments: NormalizedPvsTransaction[] = page.items
       .map((item) => normalizePvsTransaction(item, p.accountId, this.now))
@@ -216,22 +227,19 @@ export class PvsPolling {
       .sort((a, b) => Date.parse(a.timestamp) - Date.parse(b.timestamp));
 
     const topic = pvsTopic(p.session.username);
-    const historyBefore = p.startedAt - PVS_BASELINE_GRACE_MS;
-    const isHistorical = (payment: NormalizedPvsTransaction) => !p.initialized && Date.parse(payment.timestamp) < historyBefore;
-    // The baseline's history, older than every payment that may be announced,
+    const isHistorical = (payment: NormalizedPvsTransaction) => catchUp && !announcedOnCatchUp(Date.parse(payment.timestamp), end);
+    // The catch-up's history, older than every payment that may be announced,
     // is handed over all at once: the store writes what meets on one month file
     // together instead of rewriting the file once per payment.
     const history = payments.filter((payment) => isHistorical(payment) && !p.seen.has(payment.transactionId as string));
     if (history.length > 0 && !p.stopped) {
-      const saved = await Promise.allSettled(
-        history.map((payment) => this.host.processApprovedPayment(p.accountId, topic, payment, { announce: false, notify: false })),
+      // Marked only once stored, so a payment whose saving failed comes again next poll.
+      const failed = await handOverSilently(
+        history,
+        (payment) => this.host.processApprovedPayment(p.accountId, topic, payment, { announce: false, notify: false }),
+        (payment) => p.seen.set(payment.transactionId as string, started),
       );
-      saved.forEach((result, i) => {
-        // Marked only once stored, so a payment whose saving failed comes again next poll.
-        if (result.status === 'fulfilled') p.seen.set(history[i].transactionId as string, started);
-      });
-      const failed = saved.find((result): result is PromiseRejectedResult => result.status === 'rejected');
-      if (failed) throw failed.reason;
+      if (failed.length > 0) throw failed[0].reason;
     }
     for (const payment of payments) {
       if (p.stopped) break;
@@ -256,6 +264,11 @@ export class PvsPolling {
       this.out.info(PVS_POLLER_TEXTS.cadence, { elapsedMs, returned: payments.length, nextDelayMs });
     }
     return nextDelayMs;
+  }
+
+  private newestStored(accountId: string, since: number): Promise<number | null> {
+    const read = this.host.newestStoredPaymentAt?.bind(this.host);
+    return newestStoredOrNull(read, accountId, since, (reason) => this.out.warn(PVS_POLLER_TEXTS.unexpected, reason));
   }
 
   /** Counts the failure, renews a refused token, and answers the delay before the next poll. */

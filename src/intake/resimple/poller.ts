@@ -1,7 +1,9 @@
 // The ReSimple source of the intake service. Every two seconds it reads the
 // current Argentine day's account moves through the site's page and hands each
-// new incoming one to the payment funnel. The first poll only marks what is
-// already there; a refused token ends the poller until the user logs in again;
+// new incoming one to the payment funnel. The first poll, and the first after
+// a long gap, read back to the newest stored payment (see catch-up.ts): what
+// came meanwhile is stored, silently unless it is recent. A refused token ends
+// the poller until the user logs in again;
 // any other failure is retried two seconds later without back-off.
 import { consoleLogger, type Logger } from '../../core/log';
 import type { NetworkClock } from '../../core/network-clock';
@@ -19,6 +21,7 @@ import {
 } from './client';
 import { summarizeResimplePayload, type QueryResimple, type ReceiptTypeIdValue } from './query';
 import type { ResimpleSession } from './session-storage';
+import { announcedOnCatchUp, CATCH_UP_MAX_MS, catchUpStart, handOverSilently, needsCatchUp, newestStoredOrNull } from '../catch-up';
 
 export const RESIMPLE_POLL_INTERVAL_MS = 2000;
 export const RESIMPLE_RETRY_DELAY_MS = 2000;
@@ -224,9 +227,17 @@ export class ResimplePoller implements PlatformPolling {
     try {
       const now = (await this.deps.clock.read()).timestamp;
       if (!this.isLive(state)) return;
-      const day = formatYMD(getTimeZoneDateParts(now, ARGENTINA_TIME_ZONE));
-      const startDate = new Date(normalizeBoundary(day, false));
-      const endDate = new Date(startDate.getTime() + MS_PER_DAY);
+      const dayStart = (at: number) => new Date(normalizeBoundary(formatYMD(getTimeZoneDateParts(at, ARGENTINA_TIME_ZONE)), false));
+      const today = dayStart(now);
+      const endDate = new Date(today.getTime() + MS_PER_DAY);
+      const catchUp = needsCatchUp(state.initialized, state.lastSuccessAt, now);
+      let startDate = today;
+      if (catchUp) {
+        const anchor = state.initialized ? state.lastSuccessAt : await this.newestStored(state.accountId, now - CATCH_UP_MAX_MS);
+        if (!this.isLive(state)) return;
+        // The site is asked by whole days.
+        startDate = dayStart(catchUpStart(now, anchor, today.getTime()));
+      }
       const cookieNames = await this.deps.cookieNames();
       const result = await this.deps.query({
         token: state.token,
@@ -255,24 +266,36 @@ export class ResimplePoller implements PlatformPolling {
         .sort((a, b) => a.t - b.t || a.i - b.i)
         .map((x) => x.p);
 
-      if (!state.initialized) {
-        for (const p of payments) state.seen.add(p.transactionId as string);
-        state.initialized = true;
-      } else {
-        for (const p of payments) {
-          if (!this.isLive(state)) break;
-          const id = p.transactionId as string;
-          if (state.seen.has(id)) continue;
-          if (!p.resimple_incoming) {
-            state.seen.add(id);
-            this.noteIgnored(state, p);
-            continue;
-          }
-          await this.host.processApprovedPayment(state.accountId, state.topic, p);
-          // Marked once the funnel has taken it (stored or held), so a payment it could not take comes again next poll.
+      const fresh: ResimplePayment[] = [];
+      for (const p of payments) {
+        const id = p.transactionId as string;
+        if (state.seen.has(id)) continue;
+        if (!p.resimple_incoming) {
           state.seen.add(id);
+          this.noteIgnored(state, p);
+          continue;
         }
+        fresh.push(p);
       }
+      // What a catch-up found that is not recent is stored silently, all at once.
+      const quiet = catchUp ? fresh.filter((p) => !announcedOnCatchUp(Date.parse(p.timestamp), now)) : [];
+      if (quiet.length > 0) {
+        const failed = await handOverSilently(
+          quiet,
+          (p) => this.host.processApprovedPayment(state.accountId, state.topic, p, { announce: false, notify: false }),
+          (p) => state.seen.add(p.transactionId as string),
+        );
+        if (failed.length > 0) throw failed[0].reason;
+      }
+      for (const p of fresh) {
+        if (!this.isLive(state)) break;
+        const id = p.transactionId as string;
+        if (state.seen.has(id)) continue;
+        await this.host.processApprovedPayment(state.accountId, state.topic, p);
+        // Marked once the funnel has taken it (stored or held), so a payment it could not take comes again next poll.
+        state.seen.add(id);
+      }
+      state.initialized = true;
       if (state.seen.size > RESIMPLE_SEEN_LIMIT) state.seen = pruneSeen(state.seen, payments);
 
       state.pollCount += 1;
@@ -295,6 +318,11 @@ export class ResimplePoller implements PlatformPolling {
       state.running = false;
       if (!state.expired) this.schedule(state, nextDelay);
     }
+  }
+
+  private newestStored(accountId: string, since: number): Promise<number | null> {
+    const read = this.host.newestStoredPaymentAt?.bind(this.host);
+    return newestStoredOrNull(read, accountId, since, (reason) => this.console.warn(RESIMPLE_POLLER_TEXTS.pollCrashed, reason));
   }
 
   private noteIgnored(state: ResimplePollerState, p: ResimplePayment): void {

@@ -25,7 +25,7 @@ export const POPUP_TEXTS: Record<PopupLocale, Record<string, string>> = {
     pos_payment: 'Pago POS',
     money_transfer: 'Transferencia',
     account_fund: 'Ingreso de dinero',
-    online_payment: 'Pago en linea',
+    online_payment: 'Pago en línea',
     other_payment: 'Otro pago',
     pvs: 'Cobro PVS',
     resimple: 'Cobro ReSimple',

@@ -100,15 +100,16 @@ export class StartWindowPage {
     await window.i18n?.init().catch(() => undefined);
     this.wireControls();
     this.updateLocalizedChrome();
+    // The version is filled in while the declaration is still being read.
+    const versionShown = this.showVersion();
     try {
       if (!(await this.showUserAgreement())) return;
       this.showMessage(START_TEXT.initializing, 'info');
       const api = await waitForApi();
       if (!api) throw new Error(tr(START_TEXT.apiTimeout));
       this.api = api;
-      this.version = String(await api.getAppVersion());
-      this.el.version.textContent = `v${this.version}`;
-      this.updateTitle();
+      const versionFailure = await versionShown;
+      if (versionFailure) throw versionFailure instanceof Error ? versionFailure : new Error(String(versionFailure));
       this.wireLogin();
       const params = new URLSearchParams(location.search);
       this.showPanel(params.get('mode') === 'subscription-online' ? 'login' : 'chooser');
@@ -152,8 +153,21 @@ export class StartWindowPage {
     if (this.messageSource) this.el.message.textContent = tr(this.messageSource);
   }
 
+  /** Fills in the version as soon as the bridge answers; answers the failure, if any, for start-up to report. */
+  private async showVersion(): Promise<unknown> {
+    try {
+      const api = await waitForApi();
+      if (!api) return null;
+      this.version = String(await api.getAppVersion());
+      this.el.version.textContent = `v${this.version}`;
+      this.updateTitle();
+      return null;
+    } catch (err) {
+      return err;
+    }
+  }
+
   private updateTitle(): void {
-    if (!this.api) return;
     document.title = `${PRODUCT}${this.version ? ` v${this.version}` : ''} - ${tr(START_TEXT.titleSuffix)}`;
   }
 

@@ -198,7 +198,7 @@ export class PageLoaderImpl implements PageLoaderLike {
       const version = await bridge()?.getAppVersion();
       if (typeof version !== 'string' || version === '') return;
       this.version = version;
-      document.title = 'Vandrel TalveroV2 - V' + version;
+      document.title = 'Vandrel Talvero - v' + version;
       this.showVersion(document);
     } catch (err) {
       console.warn('[PageLoader] 读取版本失败:', err);

@@ -1,16 +1,19 @@
 // The application object of the Chromium shell: getting ready starts the
 // browser, quitting closes it (then runs any relaunch asked for), and the
-// login item is an XDG autostart entry on Linux.
+// login item is an XDG autostart entry on Linux and a Run value on Windows.
 import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, unlinkSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { App, LoginItemSettings } from '../types';
 import { AppState, type AppFacts } from '../app-state';
 import { APP_NAME } from './defaults';
+import { commandProgram, openRunKey, runCommand, type RunKey } from '../run-key';
 
 /** What the application needs of the shell. */
 export interface AppHost {
   readonly autostartDir: string;
+  /** The user's Run key on Windows; null elsewhere. */
+  readonly runKey?: () => RunKey | null;
   /** End the Node process once the application has quit. */
   readonly exitProcess: boolean;
   start(): Promise<void>;
@@ -56,14 +59,32 @@ export class ChromiumApp extends AppState implements App {
     return join(this.host.autostartDir, 'vandrel-talvero.desktop');
   }
 
+  private runKey(): RunKey | null {
+    if (this.host.runKey) return this.host.runKey();
+    return process.platform === 'win32' ? openRunKey() : null;
+  }
+
   override getLoginItemSettings(): LoginItemSettings {
     const file = this.autostartFile();
     if (file) return { openAtLogin: existsSync(file), executablePath: process.execPath };
+    const runKey = this.runKey();
+    if (runKey) {
+      // On only when Windows will start this program: a value left by another install starts something else.
+      const program = this.programPath();
+      const command = runKey.read(APP_NAME);
+      const openAtLogin = command !== null && commandProgram(command).toLowerCase() === program.toLowerCase();
+      return { openAtLogin, executablePath: program };
+    }
     return super.getLoginItemSettings();
   }
 
-  // Linux: an XDG autostart entry. Elsewhere the wish is recorded only.
+  // Linux: an XDG autostart entry; Windows: the Run value. Elsewhere the wish is recorded only.
   override setLoginItemSettings(settings: LoginItemSettings): void {
+    const runKey = this.runKey();
+    if (runKey) {
+      if (!settings.openAtLogin) return runKey.remove(APP_NAME);
+      return runKey.write(APP_NAME, runCommand(settings.executablePath ?? this.programPath(), settings.args ?? []));
+    }
     const file = this.autostartFile();
     if (!file) return super.setLoginItemSettings(settings);
     if (!settings.openAtLogin) {

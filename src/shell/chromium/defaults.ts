@@ -6,6 +6,7 @@ import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { findInstalledPackage, type InstalledPackage } from '../installed-package';
+import type { WindowSystem } from '../window-system';
 
 export const APP_ORIGIN = 'https://app.vandrel.invalid';
 export const APP_NAME = 'Vandrel Talvero';
@@ -251,19 +252,34 @@ export function defaultBridgeScript(): string {
   );
 }
 
+/** Two reports of a wake this close together are one wake. */
+const RESUME_ONCE_MS = 60_000;
+
 /**
- * Calls `onResume` when the timers of this process were stalled for far longer
- * than their period: the machine slept. Answers the function that stops it.
+ * Calls `onResume` once per wake from sleep: as the window system says where
+ * it hears the system's power messages, else (and as a fallback) when the
+ * timers of this process were stalled for far longer than their period.
+ * Answers the function that stops it.
  */
-export function watchForResume(onResume: () => void, tickMs = 5000, gapTicks = 6): () => void {
+export function watchForResume(onResume: () => void, system?: Pick<WindowSystem, 'watchResume'>, tickMs = 5000, gapTicks = 6): () => void {
+  let lastResume = -Infinity;
+  const resumed = () => {
+    if (Date.now() - lastResume < RESUME_ONCE_MS) return;
+    lastResume = Date.now();
+    onResume();
+  };
   let last = Date.now();
   const timer = setInterval(() => {
     const now = Date.now();
-    if (now - last > tickMs * gapTicks) onResume();
+    if (now - last > tickMs * gapTicks) resumed();
     last = now;
   }, tickMs);
   timer.unref?.();
-  return () => clearInterval(timer);
+  const stopSystem = system?.watchResume?.(resumed);
+  return () => {
+    clearInterval(timer);
+    stopSystem?.();
+  };
 }
 
 /** The installed package this bundle belongs to, or null (a development run). */

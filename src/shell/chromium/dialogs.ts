@@ -17,6 +17,17 @@ export interface DialogRecord {
   boxWindow?: ChromiumWindow;
 }
 
+/** Sets the box's height to its page's content, around the same centre, within `maxHeight`. */
+async function fitToContent(box: ChromiumWindow, centreY: number, maxHeight: number): Promise<void> {
+  const measured = await box.webContents.executeJavaScript('[document.body.scrollHeight, window.innerHeight]');
+  if (!Array.isArray(measured) || box.isDestroyed()) return;
+  const [content, inner] = measured as number[];
+  if (!(content > 0) || !(inner > 0)) return;
+  const bounds = box.getBounds();
+  const height = Math.min(maxHeight, Math.max(100, bounds.height - inner + Math.ceil(content)));
+  if (height !== bounds.height) box.setBounds({ ...bounds, height, y: Math.round(centreY - height / 2) });
+}
+
 interface OpenBox<O, R> {
   resolve: (value: R) => void;
   options: O;
@@ -36,11 +47,15 @@ class AnsweringWindows<O extends { title?: string }, R> {
     private readonly render: (id: number, options: O) => string,
   ) {}
 
-  /** Shows a box window and waits for its answer; `whenClosed` answers a box closed by the owner. */
+  /**
+   * Shows a box window and waits for its answer; `whenClosed` answers a box
+   * closed by the owner. A box that fits its text is shown once its page is
+   * laid out, at the height of its content (the given height only the first guess).
+   */
   protected async ask(
     parent: BrowserWindow | null,
     options: O,
-    size: { width: number; height: number },
+    size: { width: number; height: number; fitText?: boolean },
     whenClosed: R,
     record: { boxWindow?: ChromiumWindow },
   ): Promise<R> {
@@ -51,14 +66,31 @@ class AnsweringWindows<O extends { title?: string }, R> {
     const { width, height } = size;
     const cx = pb ? pb.x + pb.width / 2 : wa.x + wa.width / 2;
     const cy = pb ? pb.y + pb.height / 2 : wa.y + wa.height / 2;
+    const fit = size.fitText === true;
     const box = new ChromiumWindow(
       this.host,
-      { width, height, x: Math.round(cx - width / 2), y: Math.round(cy - height / 2), title: options.title ?? '', alwaysOnTop: true },
+      {
+        width,
+        height,
+        x: Math.round(cx - width / 2),
+        y: Math.round(cy - height / 2),
+        title: options.title ?? '',
+        alwaysOnTop: true,
+        ...(fit ? { show: false } : {}),
+      },
       true,
     );
     record.boxWindow = box;
     box.once('closed', () => this.settle(id, whenClosed));
-    box.loadURL(`${APP_ORIGIN}${this.path}?id=${id}`).catch(() => undefined);
+    const loaded = box.loadURL(`${APP_ORIGIN}${this.path}?id=${id}`);
+    if (!fit) loaded.catch(() => undefined);
+    else
+      loaded
+        .then(() => fitToContent(box, cy, Math.round(wa.height * 0.9)))
+        .catch(() => undefined)
+        .finally(() => {
+          if (!box.isDestroyed()) box.show();
+        });
     const result = await answer;
     record.boxWindow = undefined;
     if (!box.isDestroyed()) box.destroy();
@@ -113,7 +145,7 @@ export class MessageBoxes extends AnsweringWindows<MessageBoxOptions, MessageBox
     const lines = text.split('\n').reduce((n, l) => n + Math.max(1, Math.ceil(l.length / perLine)), 0);
     const height = Math.min(Math.max(options.detail ? 220 : 170, 120 + lines * 20), Math.round(wa.height * 0.9));
     const closed = { response: dismissed < 0 ? 0 : dismissed, checkboxChecked: !!options.checkboxChecked };
-    record.result = await this.ask(parent, options, { width, height }, closed, record);
+    record.result = await this.ask(parent, options, { width, height, fitText: true }, closed, record);
     return record.result;
   }
 

@@ -10,6 +10,7 @@ import type { BrowserContext, Frame, Page, Route } from 'playwright-core';
 import type { Cookie, HeadersReceivedListener, Rectangle, SafeStorage, Session, StorageKind } from '../types';
 import type { NativeWindow, WindowSystem } from '../window-system';
 import { lazyModule } from '../lazy-module';
+import { BrowserStartError } from './locate';
 import {
   APP_NAME,
   APP_ORIGIN,
@@ -29,6 +30,8 @@ export interface PartitionHost {
   readonly userData: string;
   readonly executablePath: string;
   readonly headless: boolean;
+  /** How long the browser may take to start and answer. */
+  readonly browserStartMs: number;
   readonly browserEnv: NodeJS.ProcessEnv | undefined;
   readonly browserUserAgent: string;
   /** The per-user encryption the saved site session is kept under. */
@@ -57,6 +60,8 @@ const playwright = lazyModule<typeof import('playwright-core')>('playwright-core
 
 /** How long after the browser starts the host page moves to the app origin: start-up comes first. */
 const HOST_MOVE_DELAY_MS = 3000;
+/** How long a browser may take to start and answer (a slow machine at logon takes several seconds). */
+export const BROWSER_START_MS = 45_000;
 
 /** The state file: `{ version, encrypted }`, the storage state as JSON, encrypted and in base64. */
 const STATE_FILE_VERSION = 1;
@@ -121,6 +126,7 @@ export class PartitionContext {
         handleSIGINT: false,
         handleSIGTERM: false,
         handleSIGHUP: false,
+        timeout: this.shell.browserStartMs,
       });
     let ctx: BrowserContext;
     try {
@@ -132,7 +138,9 @@ export class PartitionContext {
         ctx = await launch();
       }
     } catch (err) {
-      throw explainLaunchFailure(err);
+      throw new BrowserStartError(`The browser ${this.shell.executablePath} did not start: ${explainLaunchFailure(err).message}`, {
+        cause: err,
+      });
     }
     this.context = ctx;
     ctx.on('page', (page) => void this.onPage(page));

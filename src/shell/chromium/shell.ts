@@ -5,7 +5,7 @@ import { EventEmitter } from 'node:events';
 import { mkdirSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import type { BrowserContext, Download, Page, Route } from 'playwright-core';
+import type { Download, Page, Route } from 'playwright-core';
 import type {
   BrowserWindow,
   BrowserWindowOptions,
@@ -58,9 +58,10 @@ import { saveOfferedDownload, withSaveDialogTexts } from '../downloads';
 import { TRAY_MENU_PATH, TrayMenus, readAppFile } from './tray-menu';
 import { openWindowSystem, recordOnlyWindowSystem, type NativeTray, type TrayActivation, type WindowSystem } from '../window-system';
 import { serveFromRoots } from './serve';
-import { ChromiumSession, PartitionContext, type BindingSource } from './session';
-import { ChromiumWindow, WINDOW_FRAME } from './window';
+import { BROWSER_START_MS, ChromiumSession, PartitionContext, type BindingSource } from './session';
+import { ChromiumWindow, RAISE_WITHOUT_FOCUS, WINDOW_FRAME } from './window';
 import type { FrameInsets } from '../window-state';
+import { StackingRule } from '../stacking';
 import { watchSleepResume } from '../power/logind';
 
 export interface ChromiumShellOptions {
@@ -74,6 +75,8 @@ export interface ChromiumShellOptions {
   executablePath?: string;
   /** Default: headless when there is no display or VANDREL_HEADLESS=1. */
   headless?: boolean;
+  /** How long the browser may take to start and answer; default BROWSER_START_MS. */
+  browserStartMs?: number;
   /** Environment of the browser process (tests give a scratch HOME/XDG/TMP). */
   browserEnv?: NodeJS.ProcessEnv;
   /** End the Node process on app.exit()/quit (the application); tests keep it. */
@@ -140,13 +143,6 @@ class ChromiumTray extends TrayState implements Tray {
     // menu would hold up the main process while it is open.
     this.shellRef.trayMenus.show(items, at, APP_ORIGIN);
   }
-  /** Clicks the menu entry with this label, as the user would. */
-  clickMenuItem(label: string): void {
-    const item = this.menu?.items.find((i) => i.label === label);
-    if (!item) throw new Error(`No tray menu entry '${label}'`);
-    if (item.enabled === false) return;
-    item.click?.();
-  }
 }
 
 class ChromiumNotification extends NotificationRecord implements Notification {
@@ -199,6 +195,7 @@ export class ChromiumShell implements Shell {
   readonly bridgeScript: string;
   readonly executablePath: string;
   readonly headless: boolean;
+  readonly browserStartMs: number;
   readonly browserEnv: NodeJS.ProcessEnv | undefined;
   readonly exitProcess: boolean;
   readonly version: string;
@@ -230,6 +227,10 @@ export class ChromiumShell implements Shell {
   notifier: SystemNotifier | null = null;
   private readonly notifierOption: SystemNotifier | null | undefined;
   private readonly saidRecordedOnly = new Set<string>();
+  readonly stacking = new StackingRule(
+    () => this.windows,
+    () => this.recordedOnly(RAISE_WITHOUT_FOCUS),
+  );
   readonly trayMenus = new TrayMenus({
     openWindow: (opts, url) => {
       const win = new ChromiumWindow(this, opts, true);
@@ -258,6 +259,7 @@ export class ChromiumShell implements Shell {
     this.bridgeScript = options.bridgeScript ?? defaultBridgeScript();
     this.executablePath = options.executablePath ?? findChromium();
     this.headless = options.headless ?? shouldRunHeadless();
+    this.browserStartMs = options.browserStartMs ?? BROWSER_START_MS;
     this.browserEnv = options.browserEnv;
     this.exitProcess = options.exitProcess ?? false;
     this.version = options.version ?? readPackageVersion();
@@ -381,12 +383,6 @@ export class ChromiumShell implements Shell {
     return p;
   }
 
-  /** The playwright context of a partition (tests route outside sites through it). */
-  async playwrightContext(partition = ''): Promise<BrowserContext> {
-    const pc = await this.partitionContext(partition);
-    return pc.context!;
-  }
-
   async start(): Promise<void> {
     this.windowSystem =
       this.windowSystemOption ??
@@ -446,28 +442,9 @@ export class ChromiumShell implements Shell {
 
   private watchForResume(): void {
     const emit = () => (this.powerMonitor as unknown as EventEmitter).emit('resume');
-    this.stopResumeWatch = watchSleepResume(emit, { env: this.browserEnv ?? process.env, fallback: (on) => watchForResume(on) }).stop;
-  }
-
-  lowestInFront(win: ChromiumWindow): ChromiumWindow | null {
-    const rank = win.stackRank;
-    if (rank < 0) return null;
-    const front = this.windows.filter((w) => w !== win && w.stackRank > rank && w.shownNatively).sort((a, b) => a.stackRank - b.stackRank);
-    return front[0] ?? null;
-  }
-
-  /** The shown on-top windows ranked behind this one, the highest first. */
-  shownBehind(win: ChromiumWindow): ChromiumWindow[] {
-    const rank = win.stackRank;
-    return this.windows
-      .filter((w) => w !== win && w.stackRank >= 0 && w.stackRank < rank && w.shownNatively && !!w.native?.restackBelow)
-      .sort((a, b) => b.stackRank - a.stackRank);
-  }
-
-  keepAbove(win: ChromiumWindow): void {
-    const rank = win.stackRank;
-    const above = this.windows.filter((w) => w !== win && w.stackRank > rank && w.stackRank >= 0).sort((a, b) => a.stackRank - b.stackRank);
-    for (const w of above) w.raiseNow();
+    // The timer gap, with the window system's own word where it hears one (Windows), stands in where logind does not answer.
+    const fallback = (on: () => void) => watchForResume(on, this.windowSystem);
+    this.stopResumeWatch = watchSleepResume(emit, { env: this.browserEnv ?? process.env, fallback }).stop;
   }
 
   registerWindow(win: ChromiumWindow): void {

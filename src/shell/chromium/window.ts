@@ -3,16 +3,7 @@
 // and carries each change out on the OS window through CDP, one step at a time.
 import { randomUUID } from 'node:crypto';
 import type { CDPSession, Download, Frame, Page } from 'playwright-core';
-import type {
-  AlwaysOnTopLevel,
-  BridgeDescriptor,
-  BrowserWindow,
-  BrowserWindowOptions,
-  DownloadRecord,
-  LoadFileOptions,
-  Rectangle,
-  Screen,
-} from '../types';
+import type { BridgeDescriptor, BrowserWindow, BrowserWindowOptions, DownloadRecord, LoadFileOptions, Rectangle, Screen } from '../types';
 import { NO_FRAME, WindowState, type FrameInsets, type WindowChange } from '../window-state';
 import { APP_ORIGIN, BINDING, originOf } from './defaults';
 import { preventable } from '../events';
@@ -20,6 +11,7 @@ import type { ChromiumSession, PartitionContext } from './session';
 import { ChromiumWebContents } from './web-contents';
 import type { NativeWindow, NativeWindowFlags, SizeLimits, WindowSystem } from '../window-system';
 import { PAGE_SHAPE_SCRIPT, shapeOfBoxes, type PageBox } from './page-shape';
+import { stackRank, type Stacked, type StackingRule } from '../stacking';
 
 /** What a window needs of the shell. */
 export interface WindowHost {
@@ -40,28 +32,16 @@ export interface WindowHost {
   readonly windowSystem: WindowSystem;
   /** Says once that a feature is kept as asked but has no effect here. */
   recordedOnly(feature: string): void;
-  /** After `win` was raised or shown: raises the shown windows that must stand in front of it. */
-  keepAbove(win: ChromiumWindow): void;
-  /** The shown window ranked nearest in front of `win`, if any. */
-  lowestInFront(win: ChromiumWindow): ChromiumWindow | null;
-  /** The shown on-top windows ranked behind `win`, the highest first. */
-  shownBehind(win: ChromiumWindow): ChromiumWindow[];
+  /** Which window stands above which, over the shell's windows. */
+  readonly stacking: StackingRule;
   /** A page of this window offered a file for download. */
   onDownload(win: ChromiumWindow, download: Download): Promise<DownloadRecord>;
 }
 
 let nextWindowId = 1;
 
-const ON_TOP_LEVELS: readonly AlwaysOnTopLevel[] = [
-  'normal',
-  'floating',
-  'torn-off-menu',
-  'modal-panel',
-  'main-menu',
-  'status',
-  'pop-up-menu',
-  'screen-saver',
-];
+/** Said once where a window cannot be raised without the focus (it is then not raised). */
+export const RAISE_WITHOUT_FOCUS = 'raising a window without the focus';
 
 /**
  * Room kept for the window manager's frame around a framed window's page (the
@@ -71,7 +51,7 @@ const ON_TOP_LEVELS: readonly AlwaysOnTopLevel[] = [
  */
 export const WINDOW_FRAME: FrameInsets = Object.freeze({ top: 32, right: 8, bottom: 8, left: 8 });
 
-export class ChromiumWindow extends WindowState implements BrowserWindow {
+export class ChromiumWindow extends WindowState implements BrowserWindow, Stacked {
   readonly id = nextWindowId++;
   readonly webContents: ChromiumWebContents;
   readonly partition: string;
@@ -151,8 +131,9 @@ export class ChromiumWindow extends WindowState implements BrowserWindow {
       case 'raised':
         if (!this.destroyed && this.isVisible())
           void this.enqueue(async () => {
-            await this.raiseOsWindow();
-            this.shellRef.keepAbove(this);
+            // Without an OS window of the layer there is no raise that leaves the focus alone: none is made.
+            if (this.native) this.shellRef.stacking.raise(this);
+            else if (!this.minimized) this.shellRef.recordedOnly(RAISE_WITHOUT_FOCUS);
           });
         break;
     }
@@ -272,7 +253,7 @@ export class ChromiumWindow extends WindowState implements BrowserWindow {
     if (!this.visible) await this.hideOsWindow();
     else if (this.minimized) await this.setWindowState('minimized');
     else if (this.maximized) await this.setWindowState('maximized');
-    if (this.visible && !this.minimized) this.shellRef.keepAbove(this);
+    if (this.visible && !this.minimized) this.shellRef.stacking.keepAbove(this);
   }
 
   /**
@@ -407,47 +388,23 @@ export class ChromiumWindow extends WindowState implements BrowserWindow {
     if (!this.maximized) await this.applyBounds();
     if (focus && this.page) await this.page.bringToFront();
     // A window mapped without the focus may be put under others of its layer: stack it where it ranks.
-    else if (this.stackRank >= 0 && this.native?.raise) await this.raiseOsWindow();
-    this.shellRef.keepAbove(this);
+    else if (this.stackRank >= 0) this.shellRef.stacking.raise(this);
+    else this.shellRef.stacking.keepAbove(this);
   }
 
-  // Raised through the window system the focus stays where it is; the browser can only activate.
-  // A window with others ranked in front of it goes right below them, in one step, so it never covers them.
-  private async raiseOsWindow(): Promise<void> {
-    const front = this.shellRef.lowestInFront(this);
-    if (front?.native && this.native?.restackBelow) {
-      this.native.restackBelow(front.native);
-      // Some window managers (openbox) take "below that window" as "to the bottom of the layer": the shown
-      // on-top windows ranked behind this one go back under it, the highest first, each under the one before.
-      let above: NativeWindow = this.native;
-      for (const behind of this.shellRef.shownBehind(this)) {
-        behind.native!.restackBelow!(above);
-        above = behind.native!;
-      }
-    } else if (this.native?.raise) this.native.raise();
-    else await this.page?.bringToFront();
-  }
-
-  /**
-   * Where the window stands among the always-on-top ones (higher is in front):
-   * the shell's own menus above all, then by level and relative level, and at
-   * the same level a window that takes no focus (a notice) in front of one that does.
-   */
   get stackRank(): number {
-    if (this.internal && this.options.frame === false) return Number.MAX_SAFE_INTEGER;
-    if (!this.isAlwaysOnTop()) return -1;
-    return (
-      (1 + ON_TOP_LEVELS.indexOf(this.getAlwaysOnTopLevel())) * 1000 + this.alwaysOnTopRelativeLevel * 10 + (this.isFocusable() ? 0 : 1)
-    );
+    return stackRank({
+      menu: this.internal && this.options.frame === false,
+      alwaysOnTop: this.isAlwaysOnTop(),
+      level: this.getAlwaysOnTopLevel(),
+      relativeLevel: this.alwaysOnTopRelativeLevel,
+      focusable: this.isFocusable(),
+    });
   }
 
-  /** Raises this window's OS window now, if it is shown (the shell keeps the stacking rule with it). */
-  get shownNatively(): boolean {
-    return !this.destroyed && this.isVisible() && !this.isMinimized() && !!this.native && !this.native.hidden;
-  }
-
-  raiseNow(): void {
-    if (!this.destroyed && this.isVisible() && !this.isMinimized() && this.native && !this.native.hidden) this.native.raise?.();
+  get shownNative(): NativeWindow | null {
+    if (this.destroyed || !this.isVisible() || this.isMinimized() || !this.native || this.native.hidden) return null;
+    return this.native;
   }
 
   async loadFile(filePath: string, options?: LoadFileOptions): Promise<void> {
@@ -562,17 +519,6 @@ export class ChromiumWindow extends WindowState implements BrowserWindow {
     if (this.destroyed) return;
     this.emit('close', preventable());
     this.markClosed();
-  }
-
-  /** The live OS window bounds as the browser reports them (tests). */
-  async osBounds(): Promise<{ left: number; top: number; width: number; height: number; windowState: string }> {
-    await this.created;
-    await this.ops;
-    if (!this.cdp || this.windowId === null) throw new Error('Object has been destroyed');
-    const { bounds } = (await this.cdp.send('Browser.getWindowBounds', { windowId: this.windowId })) as {
-      bounds: { left: number; top: number; width: number; height: number; windowState: string };
-    };
-    return bounds;
   }
 
   /** Waits until every OS-side step asked so far has run (tests). */

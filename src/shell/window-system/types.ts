@@ -101,6 +101,8 @@ export interface WindowSystem {
    * when the manager does not say.
    */
   frameExtents?(): Promise<{ top: number; right: number; bottom: number; left: number } | null>;
+  /** Calls `onResume` each time the machine wakes from sleep, as the system says; answers the function that stops it. */
+  watchResume?(onResume: () => void): () => void;
   /** A tray icon, or null where the system has no tray at all. */
   createTray(options: NativeTrayOptions): NativeTray | null;
   close(): void;

@@ -4,7 +4,7 @@
 // opacity as a layered, transparent window, hidden windows by SW_HIDE and
 // shows that take no focus; the tray icon is a notification-area icon whose
 // messages reach a hidden window of our own.
-import type { NativeTray, NativeTrayOptions, NativeWindow, NativeWindowFlags, WindowSystem } from './types';
+import type { NativeTray, NativeTrayOptions, NativeWindow, NativeWindowFlags, SizeLimits, WindowSystem } from './types';
 import type { NotifyIconData, Win32Calls } from './user32';
 
 export const W = {
@@ -14,10 +14,12 @@ export const W = {
   WS_SYSMENU: 0x00080000n,
   WS_MINIMIZEBOX: 0x00020000n,
   WS_MAXIMIZEBOX: 0x00010000n,
+  WS_THICKFRAME: 0x00040000n,
   WS_EX_TRANSPARENT: 0x00000020n,
   WS_EX_TOOLWINDOW: 0x00000080n,
   WS_EX_APPWINDOW: 0x00040000n,
   WS_EX_LAYERED: 0x00080000n,
+  HWND_TOP: 0n,
   HWND_TOPMOST: -1n,
   HWND_NOTOPMOST: -2n,
   SWP_NOSIZE: 0x0001,
@@ -37,6 +39,9 @@ export const W = {
   NIF_INFO: 0x10,
   NIN_BALLOONUSERCLICK: 0x0405,
   WM_APP: 0x8000,
+  WM_POWERBROADCAST: 0x0218,
+  PBT_APMRESUMESUSPEND: 0x0007,
+  PBT_APMRESUMEAUTOMATIC: 0x0012,
   WM_LBUTTONUP: 0x0202,
   WM_LBUTTONDBLCLK: 0x0203,
   WM_RBUTTONUP: 0x0205,
@@ -51,6 +56,10 @@ export const NO_NOTIFICATION_AREA =
   '[shell] the notification area did not take the tray icon: the icon is kept, and shows once the task bar starts';
 
 const FRAME_STYLES = W.WS_CAPTION | W.WS_SYSMENU | W.WS_MINIMIZEBOX | W.WS_MAXIMIZEBOX;
+/** What lets the user resize a window: its sizing border and its maximise box. */
+const SIZING_STYLES = W.WS_THICKFRAME | W.WS_MAXIMIZEBOX;
+/** The system says "resumed" up to twice for one wake (automatic, then by the user). */
+const RESUME_ONCE_MS = 10_000;
 const ZORDER_ONLY = W.SWP_NOMOVE | W.SWP_NOSIZE | W.SWP_NOACTIVATE;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const withBits = (value: bigint, bits: bigint, on: boolean) => (on ? value | bits : value & ~bits);
@@ -61,6 +70,9 @@ export class Win32Window implements NativeWindow {
   private flags: NativeWindowFlags = { alwaysOnTop: false, skipTaskbar: false, frameless: false, clickThrough: false, opacity: 1 };
   /** The frame styles the window had before they were taken off. */
   private frameStyles: bigint | null = null;
+  private resizable = true;
+  /** The sizing styles the window had before they were taken off. */
+  private sizingStyles: bigint | null = null;
 
   constructor(
     private readonly w: Win32Calls,
@@ -75,7 +87,8 @@ export class Win32Window implements NativeWindow {
     if (flags.frameless || this.framelessSet) {
       const style = w.getWindowLongPtr(hwnd, W.GWL_STYLE);
       if (flags.frameless && this.frameStyles === null) this.frameStyles = style & FRAME_STYLES;
-      const next = flags.frameless ? style & ~FRAME_STYLES : style | (this.frameStyles ?? FRAME_STYLES);
+      let next = flags.frameless ? style & ~FRAME_STYLES : style | (this.frameStyles ?? FRAME_STYLES);
+      if (!this.resizable) next &= ~SIZING_STYLES;
       if (next !== style) w.setWindowLongPtr(hwnd, W.GWL_STYLE, next);
       this.framelessSet = true;
     }
@@ -97,6 +110,37 @@ export class Win32Window implements NativeWindow {
 
     // One SetWindowPos sets the z-order band and redraws a changed frame.
     w.setWindowPos(hwnd, flags.alwaysOnTop ? W.HWND_TOPMOST : W.HWND_NOTOPMOST, ZORDER_ONLY | W.SWP_FRAMECHANGED);
+  }
+
+  /**
+   * A fixed-size window loses its sizing border and maximise box. The limits
+   * in pixels are the browser's to keep: its window procedure answers the
+   * system's size questions, and it lives in another process.
+   */
+  setSizeLimits(limits: SizeLimits): void {
+    const { w, hwnd } = this;
+    if (limits.resizable === this.resizable) return;
+    this.resizable = limits.resizable;
+    const style = w.getWindowLongPtr(hwnd, W.GWL_STYLE);
+    if (!limits.resizable) this.sizingStyles = style & SIZING_STYLES;
+    const frame = this.flags.frameless ? W.WS_THICKFRAME : SIZING_STYLES;
+    const next = limits.resizable ? style | ((this.sizingStyles ?? SIZING_STYLES) & frame) : style & ~SIZING_STYLES;
+    if (next === style) return;
+    w.setWindowLongPtr(hwnd, W.GWL_STYLE, next);
+    w.setWindowPos(hwnd, 0n, ZORDER_ONLY | W.SWP_NOZORDER | W.SWP_FRAMECHANGED);
+  }
+
+  /** To the top of its band (the topmost one for an on-top window), without the focus. */
+  raise(): void {
+    if (this.hidden) return;
+    this.w.setWindowPos(this.hwnd, this.flags.alwaysOnTop ? W.HWND_TOPMOST : W.HWND_TOP, ZORDER_ONLY);
+  }
+
+  /** Right below `other`, without the focus; below a topmost window it is topmost itself. */
+  restackBelow(other: NativeWindow): void {
+    if (this.hidden) return;
+    if (!(other instanceof Win32Window) || other.hidden) return this.raise();
+    this.w.setWindowPos(this.hwnd, other.hwnd, ZORDER_ONLY);
   }
 
   hide(): void {
@@ -219,6 +263,8 @@ export class Win32WindowSystem implements WindowSystem {
   private pump: NodeJS.Timeout | null = null;
   private saidNoArea = false;
   private closed = false;
+  private readonly resumeListeners = new Set<() => void>();
+  private lastResume = 0;
 
   constructor(
     readonly w: Win32Calls,
@@ -252,25 +298,52 @@ export class Win32WindowSystem implements WindowSystem {
       this.saidNoArea = true;
       this.log(NO_NOTIFICATION_AREA);
     }
-    if (!this.pump) {
-      this.pump = setInterval(() => this.w.pumpMessages(), PUMP_MS);
-      this.pump.unref();
-    }
+    this.pumpWhileNeeded();
     return tray;
   }
 
   forgetTray(tray: Win32Tray): void {
     this.trays.delete(tray.id);
-    if (!this.trays.size && this.pump) {
+    this.pumpWhileNeeded();
+  }
+
+  /** The message window hears the power broadcasts of every top-level window. */
+  watchResume(onResume: () => void): () => void {
+    void this.messageWindow;
+    const listener = () => onResume();
+    this.resumeListeners.add(listener);
+    this.pumpWhileNeeded();
+    return () => {
+      this.resumeListeners.delete(listener);
+      this.pumpWhileNeeded();
+    };
+  }
+
+  // The messages are dispatched while a tray icon or a resume watch waits for them.
+  private pumpWhileNeeded(): void {
+    const needed = !this.closed && (this.trays.size > 0 || this.resumeListeners.size > 0);
+    if (needed && !this.pump) {
+      this.pump = setInterval(() => this.w.pumpMessages(), PUMP_MS);
+      this.pump.unref();
+    } else if (!needed && this.pump) {
       clearInterval(this.pump);
       this.pump = null;
     }
   }
 
-  /** What the message window hears: tray mouse messages, and a restarted task bar. */
+  /** What the message window hears: tray mouse messages, a wake from sleep, and a restarted task bar. */
   onMessage(message: number, wParam: bigint, lParam: bigint): void {
     if (message === TRAY_CALLBACK) {
       this.trays.get(Number(wParam))?.onMouse(Number(lParam & 0xffffn));
+      return;
+    }
+    if (message === W.WM_POWERBROADCAST) {
+      const event = Number(wParam);
+      if (event !== W.PBT_APMRESUMEAUTOMATIC && event !== W.PBT_APMRESUMESUSPEND) return;
+      const now = Date.now();
+      if (now - this.lastResume < RESUME_ONCE_MS) return;
+      this.lastResume = now;
+      for (const listener of [...this.resumeListeners]) listener();
       return;
     }
     // The task bar came (back): it has forgotten every icon.
@@ -280,6 +353,7 @@ export class Win32WindowSystem implements WindowSystem {
   close(): void {
     if (this.closed) return;
     for (const tray of [...this.trays.values()]) tray.destroy();
+    this.resumeListeners.clear();
     if (this.pump) clearInterval(this.pump);
     this.pump = null;
     if (this.window) this.w.destroyWindow(this.window);

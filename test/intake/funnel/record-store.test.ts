@@ -3,6 +3,7 @@ import { mkdirSync, promises as fsPromises, readdirSync, readFileSync, renameSyn
 import { join } from 'node:path';
 import { makeTempDir } from '../../helpers/tmp';
 import {
+  DAMAGED_RECORD_FILE_REWRITTEN_MESSAGE,
   getTransactionRecordIdentity,
   mergeTransactionRecords,
   MONTH_CACHE_FILES,
@@ -113,6 +114,44 @@ describe('appending to a month file', () => {
     // Later payments of that month go on into the new file.
     expect(await store.append(file, rec('2'))).toEqual({ added: 1, total: 2 });
     expect(readdirSync(tmp.dir)).toHaveLength(2);
+  });
+
+  it.each([
+    ['a new record', rec('3'), { added: 1, total: 3 }, ['1', '2', '3']],
+    ['only a record it already holds', rec('2'), { added: 0, total: 2 }, ['1', '2']],
+  ])(
+    'damaged from outside while running: at the next append with %s it is moved aside and written again whole from memory',
+    async (_n, next, result, ids) => {
+      const log = createRecordingLogger();
+      const store = new TransactionRecordStore({ log });
+      const file = join(tmp.dir, '2024-05.json');
+      await store.append(file, rec('1'));
+      await store.append(file, rec('2'));
+      const damaged = readFileSync(file, 'utf8').slice(0, 40);
+      writeFileSync(file, damaged);
+
+      expect(await store.append(file, next)).toEqual(result);
+      expect(readJson(file).map((r: { transactionId: string }) => r.transactionId)).toEqual(ids);
+      // Written whole as the store writes it, so later appends grow it in place again.
+      expect(readFileSync(file, 'utf8')).toBe(JSON.stringify(readJson(file), null, 2));
+      const aside = readdirSync(tmp.dir).filter((n) => n !== '2024-05.json');
+      expect(aside).toEqual([expect.stringMatching(/^2024-05\.damaged-.+\.json$/)]);
+      expect(readFileSync(join(tmp.dir, aside[0]), 'utf8')).toBe(damaged);
+      const errors = log.entries.filter((e) => e.level === 'error');
+      expect(errors.map((e) => e.message)).toEqual([DAMAGED_RECORD_FILE_REWRITTEN_MESSAGE]);
+      expect(errors[0].details[0]).toMatchObject({ file, movedTo: join(tmp.dir, aside[0]), records: 2 });
+      expect(await store.append(file, rec('4'))).toEqual({ added: 1, total: ids.length + 1 });
+    },
+  );
+
+  it('damaged from outside after the store read it (not written by it): the records it read are written again', async () => {
+    const store = new TransactionRecordStore({ log: createRecordingLogger() });
+    const file = join(tmp.dir, '2024-05.json');
+    writeFileSync(file, JSON.stringify([rec('1'), rec('2')]));
+    expect(await store.append(file, rec('2'))).toEqual({ added: 0, total: 2 });
+    writeFileSync(file, '[{"type": "pay');
+    expect(await store.append(file, rec('3'))).toEqual({ added: 1, total: 3 });
+    expect(readJson(file).map((r: { transactionId: string }) => r.transactionId)).toEqual(['1', '2', '3']);
   });
 
   it('a file that cannot be read at all fails the append and is left where it is', async () => {

@@ -101,13 +101,13 @@ describe('mercadopago:search-income', () => {
     ['an account that is not in the settings', { accountId: '42' }],
     ['an empty account id', { accountId: '  ' }],
   ])('refuses %s before any request', async (_name, req) => {
-    await expect(search({ ...day, ...req })).rejects.toThrow('Cuenta no encontrada o token invalido');
+    await expect(search({ ...day, ...req })).rejects.toThrow('Cuenta no encontrada o token inválido');
     expect(fake.requests()).toHaveLength(0);
   });
 
   it('refuses an account without a query token', async () => {
     settings.reconciliationTokens = {};
-    await expect(search(day)).rejects.toThrow('Cuenta no encontrada o token invalido');
+    await expect(search(day)).rejects.toThrow('Cuenta no encontrada o token inválido');
     expect(fake.requests()).toHaveLength(0);
   });
 

@@ -7,7 +7,7 @@ import { mpPayment, startMercadoPagoFake, type MercadoPagoFake } from '../../fak
 import { startTimeSources, type TimeSourcesFake } from '../../fakes/time-sources';
 import { settle, useFakeClockTimers } from '../../helpers/fake-time';
 import { until } from '../../helpers/until';
-import { makeIntakeRig, type IntakeRig } from '../helpers';
+import { makeIntakeRig, recordsOf, type IntakeRig } from '../helpers';
 
 const ACCOUNT = '123456789';
 const TOKEN = 'APP_USR-poll-token';
@@ -44,11 +44,13 @@ describe('local polling inside the intake service', () => {
   }
 
   it('a new payment on the API reaches the funnel once: stored, pushed and announced once', async () => {
-    mp.payments = [mpPayment({ id: 1, collectorId: ACCOUNT, approvedAt: INSTANT - 120000 })];
+    mp.payments = [mpPayment({ id: 1, collectorId: ACCOUNT, approvedAt: INSTANT - 10 * 60_000 })];
     const marker = await rig.service.startLocalPolling(ACCOUNT, ACCOUNT, TOKEN);
     expect(marker).toEqual({ localService: true });
     expect(rig.service.clients.get(ACCOUNT)).toBe(marker);
-    expect(rig.pushes()).toHaveLength(0); // history before the start
+    // Approved 10 minutes before the start: stored silently.
+    expect(recordsOf(rig.dataDir, ACCOUNT).map((r) => r.transactionId)).toEqual(['1']);
+    expect(rig.pushes()).toHaveLength(0);
 
     mp.payments.push(mpPayment({ id: 2, collectorId: ACCOUNT, amount: 2500, approvedAt: INSTANT + 1000 }));
     await nextPoll(2);

@@ -63,45 +63,109 @@ describe('local polling', () => {
   const start = () => polling.startLocalPolling({ accountId: ACCOUNT, collectorId: ACCOUNT, token: TOKEN });
   const paid = (id: number, approvedAt: number, extra = {}) => mpPayment({ id, collectorId: ACCOUNT, approvedAt, ...extra });
 
-  it('asks for exactly the last 15 minutes of network time, one page of 100', async () => {
+  const WEEK = 7 * 86400_000;
+  const iso = (ms: number) => new Date(ms).toISOString();
+
+  it('the first poll pages back a week when nothing is stored; the next ones ask for exactly the last 15 minutes, one page of 100', async () => {
     await expect(start()).resolves.toEqual({ localService: true });
     expect(mp.searches()[0].query).toMatchObject({
-      begin_date: '2026-10-23T02:30:00.000Z',
-      end_date: '2026-10-23T02:45:00.000Z',
+      begin_date: iso(INSTANT - WEEK),
+      end_date: iso(INSTANT),
       offset: '0',
       limit: '100',
       status: 'approved',
       'collector.id': ACCOUNT,
     });
     expect(mp.searches()[0].token).toBe(TOKEN);
+    await advanceToPoll(2000, 2);
+    const { begin_date, end_date, offset, limit } = mp.searches()[1].query;
+    expect(Date.parse(end_date) - Date.parse(begin_date)).toBe(15 * 60_000);
+    expect(Date.parse(end_date)).toBeGreaterThanOrEqual(INSTANT + 2000);
+    expect({ offset, limit }).toEqual({ offset: '0', limit: '100' });
   });
 
-  it('on the first poll hands over payments approved less than 5 s before the start, never older ones', async () => {
-    mp.payments = [paid(1, INSTANT - 10000), paid(2, INSTANT - 3000), paid(3, INSTANT - 1000)];
+  it('the first poll reads back to 15 minutes before the newest stored payment, through every page', async () => {
+    const asked: Array<[string, number]> = [];
+    polling = createLocalPolling({
+      clock: createNetworkClock({ sources: defaultTimeSources(time.endpoints()) }),
+      client: createMercadoPagoClient({ baseUrl: mp.baseUrl, logger: createRecordingLogger() }),
+      processApprovedPayment: (...a) => funnel(...a),
+      newestStoredAt: async (accountId, since) => {
+        asked.push([accountId, since]);
+        return INSTANT - 3 * 3600_000;
+      },
+      console: out,
+    });
+    // 250 payments over the last three hours, none of them recent.
+    mp.payments = Array.from({ length: 250 }, (_, i) => paid(1000 + i, INSTANT - 3 * 3600_000 + i * 40_000));
     await start();
-    expect(handed.map((h) => h.payment.transactionId)).toEqual(['2', '3']);
-    expect(handed[0]).toMatchObject({ accountId: ACCOUNT, topic: `Pay_info_pc/${ACCOUNT}`, rest: [] });
-    expect(handed[0].payment).toMatchObject({ source: 'local', status: 'approved', collector_id: ACCOUNT });
+    expect(asked).toEqual([[ACCOUNT, INSTANT - WEEK]]);
+    expect(mp.searches().map((q) => [q.query.begin_date, q.query.offset])).toEqual([
+      [iso(INSTANT - 3 * 3600_000 - 15 * 60_000), '0'],
+      [iso(INSTANT - 3 * 3600_000 - 15 * 60_000), '100'],
+      [iso(INSTANT - 3 * 3600_000 - 15 * 60_000), '200'],
+    ]);
+    expect(new Set(handed.map((h) => h.payment.transactionId)).size).toBe(250);
+    expect(handed.every((h) => JSON.stringify(h.rest) === JSON.stringify([{ announce: false, notify: false }]))).toBe(true);
+    await advanceToPoll(2000, 4);
+    expect(handed).toHaveLength(250);
+  });
+
+  it('the first poll announces what was approved within the last 3 minutes and stores the older ones silently', async () => {
+    mp.payments = [paid(1, INSTANT - 10 * 60_000), paid(2, INSTANT - 170_000), paid(3, INSTANT - 1000)];
+    await start();
+    expect(handed.map((h) => [h.payment.transactionId, h.rest])).toEqual([
+      ['1', [{ announce: false, notify: false }]],
+      ['2', []],
+      ['3', []],
+    ]);
+    expect(handed[1]).toMatchObject({ accountId: ACCOUNT, topic: `Pay_info_pc/${ACCOUNT}` });
+    expect(handed[1].payment).toMatchObject({ source: 'local', status: 'approved', collector_id: ACCOUNT });
     await advanceToPoll(2000, 2);
     await advanceToPoll(2000, 3);
-    expect(handed).toHaveLength(2);
+    expect(handed).toHaveLength(3);
   });
 
-  it('after the baseline hands over a new payment exactly once, however old its approval', async () => {
+  it('after the first poll hands over a new payment exactly once, however old its approval', async () => {
     mp.payments = [paid(1, INSTANT - 60000)];
     await start();
-    expect(handed).toHaveLength(0);
+    expect(handed.map((h) => h.payment.transactionId)).toEqual(['1']);
     mp.payments.push(paid(2, INSTANT - 600000), paid(3, INSTANT + 1500));
     await advanceToPoll(2000, 2);
-    expect(handed.map((h) => h.payment.transactionId)).toEqual(['2', '3']); // oldest first
+    expect(handed.map((h) => h.payment.transactionId)).toEqual(['1', '2', '3']); // oldest first
+    expect(handed[1].rest).toEqual([]);
     await advanceToPoll(2000, 3);
     await advanceToPoll(2000, 4);
-    expect(handed).toHaveLength(2);
+    expect(handed).toHaveLength(3);
     const detected = out.entries.filter((e) => e.message === '[轮询] 检测到新付款:');
     expect(detected.map((e) => e.details[0])).toEqual([
+      { accountId: ACCOUNT, transactionId: '1', approvalToDetectionMs: 60000 },
       { accountId: ACCOUNT, transactionId: '2', approvalToDetectionMs: 602000 },
       { accountId: ACCOUNT, transactionId: '3', approvalToDetectionMs: 500 },
     ]);
+  });
+
+  it('after polls failed for 20 minutes, the first that succeeds reads back to the last successful one', async () => {
+    // Network time goes on with the fake clock, whenever the clock reads its sources again.
+    const base = Date.now();
+    time.setInstant(() => INSTANT + Date.now() - base);
+    await start();
+    mp.fault({ status: 503, body: { message: 'unavailable' } });
+    for (let n = 2; n <= 601; n++) await advanceToPoll(2000, n);
+    // Approved during the outage: 19 and 1 minute before it ended.
+    mp.payments = [paid(1, INSTANT + 60_000), paid(2, INSTANT + 19 * 60_000)];
+    mp.clearFaults();
+    await advanceToPoll(2000, 602);
+    const { begin_date } = mp.searches()[601].query;
+    expect(Date.parse(begin_date)).toBeLessThanOrEqual(INSTANT - 15 * 60_000 + 100);
+    expect(Date.parse(mp.searches()[601].query.end_date)).toBeGreaterThanOrEqual(INSTANT + 20 * 60_000);
+    expect(handed.map((h) => [h.payment.transactionId, h.rest])).toEqual([
+      ['1', [{ announce: false, notify: false }]],
+      ['2', []],
+    ]);
+    await advanceToPoll(2000, 603);
+    expect(Date.parse(mp.searches()[602].query.end_date) - Date.parse(mp.searches()[602].query.begin_date)).toBe(15 * 60_000);
+    expect(handed).toHaveLength(2);
   });
 
   it('hands over only approved income of the account', async () => {
@@ -190,7 +254,7 @@ describe('local polling', () => {
     expect(time.requests()).toHaveLength(0);
   });
 
-  it('starts while network time is unavailable and takes the baseline at the first poll that reads it', async () => {
+  it('starts while network time is unavailable and reads back at the first poll that reads it', async () => {
     time.down();
     mp.payments = [paid(1, INSTANT - 20000)];
     await expect(start()).resolves.toEqual({ localService: true });
@@ -205,7 +269,8 @@ describe('local polling', () => {
     time.setInstant(INSTANT + 30000);
     await advanceToPoll(2000, 1);
     expect(polling.pollers.get(ACCOUNT)?.startedAt).toBe(INSTANT + 30000);
-    expect(handed).toHaveLength(0); // 50 s old at the baseline
+    expect(mp.searches()[0].query.begin_date).toBe(new Date(INSTANT + 30000 - 7 * 86400_000).toISOString());
+    expect(handed.map((h) => [h.payment.transactionId, h.rest])).toEqual([['1', []]]); // 50 s old: announced
   });
 
   it('stopping while a poll waits for the funnel hands over nothing more and polls no more', async () => {

@@ -412,11 +412,11 @@ describe('queryMercadoPagoIncome', () => {
     const client = createMercadoPagoClient({
       baseUrl: 'https://127.0.0.1:1',
       logger: createRecordingLogger(),
-      t: (k) => (k === '未找到账户或token无效' ? 'Cuenta no encontrada o token invalido' : k),
+      t: (k) => (k === '未找到账户或token无效' ? 'Cuenta no encontrada o token inválido' : k),
     });
     await expect(
       client.queryMercadoPagoIncome({ accountId: ACCOUNT, token, startDate: '2026-08-03', endDate: '2026-08-03' }),
-    ).rejects.toThrow('Cuenta no encontrada o token invalido');
+    ).rejects.toThrow('Cuenta no encontrada o token inválido');
   });
 });
 

@@ -70,8 +70,8 @@ function storedIds(): string[] {
 }
 
 describe('PVS payments through the intake service', () => {
-  it('stores the baseline silently, announces what came after, and pushes the PVS status', async () => {
-    fake.addTransactions(USER, pvsCashIn('old-1', 100, NET0 - 60_000), pvsCashIn('new-1', 250, NET0 - 1000));
+  it('stores what is older than 3 minutes silently, announces the recent ones, and pushes the PVS status', async () => {
+    fake.addTransactions(USER, pvsCashIn('old-1', 100, NET0 - 10 * 60_000), pvsCashIn('new-1', 250, NET0 - 1000));
     const { rig, area: rigArea } = await start();
     expect(storedIds().sort()).toEqual(['new-1', 'old-1']);
     expect(rig.announcements.map((a) => [a.payment.transactionId, a.accountId])).toEqual([['new-1', 'pvs-kiosco.plaza']]);

@@ -105,7 +105,7 @@ describe('pvs:login', () => {
       appMode = mode;
       await expect(ask('pvs:login', { username: USER, password: PASSWORD })).resolves.toEqual({
         success: false,
-        message: 'Los avisos de cobro PVS solo estan disponibles en el modo suscripcion',
+        message: 'Los avisos de cobro PVS solo están disponibles en el modo suscripción',
       });
       expect(fake.requests()).toHaveLength(0);
       expect(state.runtimeSession).toBeNull();
@@ -139,7 +139,7 @@ describe('pvs:login', () => {
       () => ({ username: USER, password: 'nope' }),
       'E_001',
       'PVS 用户名或密码不正确',
-      'El usuario o la contrasena de PVS son incorrectos',
+      'El usuario o la contraseña de PVS son incorrectos',
       401,
     ],
     [
@@ -147,7 +147,7 @@ describe('pvs:login', () => {
       () => (fake.updateUser(USER, { locked: true }), { username: USER, password: PASSWORD }),
       'E_118',
       'PVS 账号已被锁定，请先联系 PVS 客服',
-      'La cuenta de PVS esta bloqueada. Contacte primero al soporte de PVS',
+      'La cuenta de PVS está bloqueada. Contacte primero al soporte de PVS',
       403,
     ],
     [
@@ -155,7 +155,7 @@ describe('pvs:login', () => {
       () => ({ username: ' ', password: '' }),
       null,
       'PVS 用户名和密码不能为空',
-      'El usuario y la contrasena de PVS son obligatorios',
+      'El usuario y la contraseña de PVS son obligatorios',
       0,
     ],
   ])('%s answers success false with the code and the text', async (_, request, code, message, shown, status) => {
@@ -189,7 +189,7 @@ describe('pvs:login', () => {
     const answer = await ask('pvs:login', { username: USER, password: PASSWORD });
     expect(answer).toMatchObject({ success: false, errorCode: null });
     // The library's words ("Request to ... failed") stay in the log.
-    expect(answer.message).toBe('El servicio de PVS no esta disponible temporalmente');
+    expect(answer.message).toBe('El servicio de PVS no está disponible temporalmente');
     expect(log.text()).toMatch(/auth\/cgu failed/);
   });
 
@@ -200,7 +200,7 @@ describe('pvs:login', () => {
     await expect(ask('pvs:login', { username: USER, password: PASSWORD })).resolves.toEqual({
       success: false,
       errorCode: null,
-      message: 'No se pudo obtener el numero de serie del disco',
+      message: 'No se pudo obtener el número de serie del disco',
     });
     expect(fake.requests()).toHaveLength(0);
   });
@@ -211,7 +211,7 @@ describe('pvs:login', () => {
     await expect(ask('pvs:login', { username: USER, password: PASSWORD })).resolves.toEqual({
       success: false,
       errorCode: null,
-      message: 'El almacenamiento seguro del sistema no esta disponible; no se pueden guardar las credenciales de PVS',
+      message: 'El almacenamiento seguro del sistema no está disponible; no se pueden guardar las credenciales de PVS',
     });
     expect(existsSync(sessionFile)).toBe(false);
     expect(fake.requests('transactions')).toHaveLength(0);
@@ -238,13 +238,13 @@ describe('new-device verification through the channels', () => {
 
     await expect(ask('pvs:verify-device', { code: '12345' })).resolves.toEqual({
       success: false,
-      message: 'Ingrese el codigo de verificacion de PVS de 6 digitos',
+      message: 'Ingrese el código de verificación de PVS de 6 dígitos',
     });
     expect(state.pendingChallenge).not.toBeNull();
     // The platform's own words stay in the log; the owner reads ours.
     await expect(ask('pvs:verify-device', { code: '999999' })).resolves.toEqual({
       success: false,
-      message: 'El codigo de verificacion de PVS es incorrecto o vencio',
+      message: 'El código de verificación de PVS es incorrecto o venció',
     });
     expect(log.entries.at(-1)).toMatchObject({
       level: 'warn',
@@ -259,7 +259,7 @@ describe('new-device verification through the channels', () => {
     expect(fake.requests('transactions')).toHaveLength(1);
     await expect(ask('pvs:send-verification', { channel: 'phone' })).resolves.toEqual({
       success: false,
-      message: 'La verificacion de PVS vencio. Inicie sesion nuevamente',
+      message: 'La verificación de PVS venció. Inicie sesión nuevamente',
     });
     expect(log.text()).not.toContain(PASSWORD);
   });
@@ -269,7 +269,7 @@ describe('new-device verification through the channels', () => {
     const pending = state.pendingChallenge;
     fake.updateUser(USER, { contactUpdate: true });
     const answer = await ask('pvs:verify-device', { code: fake.verificationCode });
-    expect(answer).toEqual({ success: false, message: 'PVS pide actualizar primero los datos de contacto de verificacion de la cuenta' });
+    expect(answer).toEqual({ success: false, message: 'PVS pide actualizar primero los datos de contacto de verificación de la cuenta' });
     expect(state.pendingChallenge).toBe(pending);
     expect(state.runtimeSession).toBeNull();
   });
@@ -281,7 +281,7 @@ describe('new-device verification through the channels', () => {
       verificationType: 'contact',
       errorCode: 'AUTH_033',
     });
-    const expired = { success: false, message: 'La verificacion de PVS vencio. Inicie sesion nuevamente' };
+    const expired = { success: false, message: 'La verificación de PVS venció. Inicie sesión nuevamente' };
     await expect(ask('pvs:send-verification', { channel: 'phone' })).resolves.toEqual(expired);
     await expect(ask('pvs:verify-device', { code: '123456' })).resolves.toEqual(expired);
     expect(fake.requests('sendToken')).toHaveLength(0);
@@ -292,7 +292,7 @@ describe('new-device verification through the channels', () => {
     fake.http.fault({ status: 429, body: {} }, '/authentication/api/validate/cgu/sendToken');
     await expect(ask('pvs:send-verification', { channel: 'phone' })).resolves.toEqual({
       success: false,
-      message: 'No se pudo enviar el codigo de verificacion de PVS. Intente mas tarde',
+      message: 'No se pudo enviar el código de verificación de PVS. Intente más tarde',
     });
     expect(log.entries.at(-1)).toMatchObject({ message: '[PVS] 发送验证码失败:', details: [{ code: null }] });
     expect(state.pendingChallenge).not.toBeNull();

@@ -195,16 +195,35 @@ describe('start and stop', () => {
 });
 
 describe('baseline', () => {
-  it('queries the last 15 minutes of network time, whatever the computer clock says', async () => {
+  it('the first poll reads back a week with nothing stored, later ones the last 15 minutes of network time, whatever the computer clock says', async () => {
     state.runtimeSession = await freshSession();
     await polling.startPvsPolling();
     const [q] = queries();
     // Dates of the computer's calendar for the two ends of the window.
-    expect(q.query).toEqual({ dateFrom: formatDate(NET0 - 15 * 60_000), dateTo: formatDate(NET0), page: '1', limit: '100' });
+    expect(q.query).toEqual({ dateFrom: formatDate(NET0 - 7 * 86400_000), dateTo: formatDate(NET0), page: '1', limit: '100' });
     expect(q.query.dateTo).toMatch(/^2026-08-1[23]$/);
+    await nextPoll(2000, 2);
+    expect(queries()[1].query).toEqual({
+      dateFrom: formatDate(NET0 + 2000 - 15 * 60_000),
+      dateTo: formatDate(NET0 + 2000),
+      page: '1',
+      limit: '100',
+    });
   });
 
-  it('stores older payments silently and sends later ones the whole road, oldest first', async () => {
+  it('the first poll reads back to 15 minutes before the newest stored payment', async () => {
+    const asked: Array<[string, number]> = [];
+    h.host.newestStoredPaymentAt = async (accountId, since) => {
+      asked.push([accountId, since]);
+      return NET0 - 2 * 86400_000;
+    };
+    state.runtimeSession = await freshSession();
+    await polling.startPvsPolling();
+    expect(asked).toEqual([[polling.pvsPoller!.accountId, NET0 - 7 * 86400_000]]);
+    expect(queries()[0].query.dateFrom).toBe(formatDate(NET0 - 2 * 86400_000 - 15 * 60_000));
+  });
+
+  it('stores payments older than 3 minutes silently and sends recent ones the whole road, oldest first', async () => {
     fake.addTransactions(
       USER,
       pvsCashIn('late', 20, NET0 - 1000),
@@ -215,7 +234,7 @@ describe('baseline', () => {
     await polling.startPvsPolling();
     expect(h.deliveries.map((d) => [d.id, d.options])).toEqual([
       ['older', { announce: false, notify: false }],
-      ['old', { announce: false, notify: false }],
+      ['old', undefined],
       ['late', undefined],
     ]);
   });
@@ -300,8 +319,8 @@ describe('baseline', () => {
     expect(h.deliveries.map((d) => d.id)).toEqual(['ok']);
   });
 
-  it('a failed first poll keeps the baseline: 2000 ms later older payments are still silent, newer ones announced', async () => {
-    fake.addTransactions(USER, pvsCashIn('before', 10, NET0 - 60_000));
+  it('a failed first poll: 2000 ms later the next one reads back; older payments are still silent, newer ones announced', async () => {
+    fake.addTransactions(USER, pvsCashIn('before', 10, NET0 - 600_000));
     fake.http.fault({ status: 503, body: {}, times: 1 }, '/bff-merchant/api/v1/transactions');
     state.runtimeSession = await freshSession();
     await polling.startPvsPolling();
@@ -319,15 +338,15 @@ describe('baseline', () => {
     ]);
   });
 
-  it('a first poll without network time leaves the baseline unset; the next poll sets it', async () => {
+  it('a first poll without network time leaves the start unset; the next poll sets it and reads back', async () => {
     networkDown = true;
     state.runtimeSession = await freshSession();
     await polling.startPvsPolling();
     expect(queries()).toHaveLength(0);
     expect(polling.pvsPoller!.startedAt).toBeNull();
     networkDown = false;
-    // Payment 3 s before the second poll's network time: inside the grace.
-    fake.addTransactions(USER, pvsCashIn('p', 10, NET0 + 2000 - 3000), pvsCashIn('q', 10, NET0 + 2000 - 8000));
+    // Recent at the poll that reads network time: announced; older: silent.
+    fake.addTransactions(USER, pvsCashIn('p', 10, NET0 + 2000 - 3000), pvsCashIn('q', 10, NET0 + 2000 - 8 * 60_000));
     await nextPoll(2000, 1);
     expect(polling.pvsPoller!.startedAt).toBe(NET0 + 2000);
     expect(h.deliveries.map((d) => [d.id, d.options])).toEqual([
@@ -339,7 +358,7 @@ describe('baseline', () => {
 
 describe('after the baseline', () => {
   it('hands each payment over once and new ones the whole road, whatever their time', async () => {
-    fake.addTransactions(USER, pvsCashIn('a', 10, NET0 - 60_000));
+    fake.addTransactions(USER, pvsCashIn('a', 10, NET0 - 600_000));
     state.runtimeSession = await freshSession();
     await polling.startPvsPolling();
     fake.addTransactions(USER, pvsCashIn('b', 20, NET0 + 500), pvsCashIn('late-listed', 5, NET0 - 120_000));

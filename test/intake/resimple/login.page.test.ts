@@ -14,7 +14,7 @@ import { RESIMPLE_BROWSER_TEXTS } from '../../../src/intake/resimple/browser';
 import { RESIMPLE_FAKE_PATHS, resimpleCollection, startResimpleFake, type ResimpleFake } from '../../fakes/resimple';
 import { pageOf, startChromiumShell, type ChromiumTestRun, type ChromiumWindow } from '../../helpers/chromium';
 import { until } from '../../helpers/until';
-import { makeIntakeRig, type IntakeRig } from '../helpers';
+import { makeIntakeRig, recordsOf, type IntakeRig } from '../helpers';
 
 const USER = { username: 'caja@comercio.ar', password: 'Clave 2026!' };
 const ENTRY = { AccountID: 55, Name: 'comercio', DisplayName: 'Caja Central', AccountTypeID: 1 };
@@ -102,8 +102,8 @@ describe('ReSimple login window', () => {
     await page.click('#submit');
   }
 
-  it('detects a login on the site, saves it, hides the window as the query window and starts polling with the baseline', async () => {
-    fake.addMove(7, resimpleCollection(901, 1200, Date.now() - 60_000));
+  it('detects a login on the site, saves it, hides the window as the query window and starts polling, storing what was there', async () => {
+    fake.addMove(7, resimpleCollection(901, 1200, Date.now() - 10 * 60_000));
     const answer = area.login();
     const win = await loginWindow();
     expect(win.isVisible()).toBe(true);
@@ -132,7 +132,8 @@ describe('ReSimple login window', () => {
     });
     expect(await area.getSession()).toMatchObject({ accountId: '55', username: 'comercio', connectionState: 'connected' });
 
-    // The move already there at the login was only marked seen; a new one goes the whole road from the site's page.
+    // The move already there at the login (10 minutes old) was stored silently; a new one goes the whole road from the site's page.
+    await until(() => recordsOf(dataDir(), 'resimple-55').some((r) => r.transactionId === '901'));
     fake.addMove(7, resimpleCollection(902, 4500, Date.now()));
     await until(() => rig.announcements.length > 0);
     expect(rig.announcements.map((a) => a.payment.transactionId)).toEqual(['902']);

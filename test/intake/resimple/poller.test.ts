@@ -1,4 +1,4 @@
-import { readFileSync, existsSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
+import { readFileSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ResimplePoller, pruneSeen, resimpleAccountId, resimpleTopic } from '../../../src/intake/resimple/poller';
@@ -9,7 +9,7 @@ import { monthFilePath } from '../../../src/core/account-folder';
 import { resimpleCollection, resimpleDateText } from '../../fakes/resimple';
 import { useFakeClockTimers } from '../../helpers/fake-time';
 import { until } from '../../helpers/until';
-import { makeIntakeRig, type IntakeRig } from '../helpers';
+import { makeIntakeRig, recordsOf, type IntakeRig } from '../helpers';
 
 const INSTANT = Date.UTC(2026, 9, 23, 2, 45, 0); // 23:45 on 22 October in Argentina
 const SESSION: ResimpleSession = { token: 'tok-abc-123', accountId: '55', username: 'comercio', displayName: 'Caja', loggedInAt: 1 };
@@ -112,14 +112,24 @@ describe('ReSimple poller', () => {
     await idle();
   }
 
-  it('queries the Argentine day of network time', async () => {
+  it('the first poll reads back a week of days with nothing stored, later ones the Argentine day of network time', async () => {
     await poller.startResimplePolling(SESSION);
     expect(queries[0]).toMatchObject({ token: 'tok-abc-123', filters: undefined });
-    expect(new Date(queries[0].startDate).toISOString()).toBe('2026-10-22T03:00:00.000Z');
+    expect(new Date(queries[0].startDate).toISOString()).toBe('2026-10-15T03:00:00.000Z');
     expect(new Date(queries[0].endDate).toISOString()).toBe('2026-10-23T03:00:00.000Z');
+    networkNow += 2000;
+    await nextPoll();
+    expect(new Date(queries[1].startDate).toISOString()).toBe('2026-10-22T03:00:00.000Z');
+    expect(new Date(queries[1].endDate).toISOString()).toBe('2026-10-23T03:00:00.000Z');
   });
 
-  it('marks the whole day seen at the baseline and sends only later moves the whole road, once', async () => {
+  it('the first poll reads back from the day of the newest stored payment', async () => {
+    rig.service.newestStoredPaymentAt = async () => INSTANT - 2 * 86400_000;
+    await poller.startResimplePolling(SESSION);
+    expect(new Date(queries[0].startDate).toISOString()).toBe('2026-10-20T03:00:00.000Z');
+  });
+
+  it('stores the earlier moves silently at the first poll and sends later ones the whole road, once', async () => {
     respond({ items: Array.from({ length: 10 }, (_, i) => move(i + 1)) });
     expect(await poller.startResimplePolling(SESSION)).toEqual({ resimpleService: true, accountId: ACCOUNT });
     expect(rig.service.clients.get(ACCOUNT)).toEqual({ resimpleService: true });
@@ -129,7 +139,7 @@ describe('ReSimple poller', () => {
     ]);
     expect(rig.pushes()).toEqual([]);
     expect(rig.announcements).toEqual([]);
-    expect(existsSync(join(rig.dataDir, 'records', ACCOUNT))).toBe(false);
+    expect(recordsOf(rig.dataDir, ACCOUNT).map((r) => r.transactionId)).toEqual(Array.from({ length: 10 }, (_, i) => String(i + 1)));
 
     respond({ items: [...Array.from({ length: 10 }, (_, i) => move(i + 1)), move(11, 30)] });
     await nextPoll();
@@ -170,7 +180,7 @@ describe('ReSimple poller', () => {
     await nextPoll();
     expect(rig.announcements).toEqual([]);
     const logged = rig.console.entries.filter((e) => e.message === '[ReSimple] 已忽略非明确入账类型:').map((e) => e.details[0]);
-    expect(logged).toEqual(['Compra']);
+    expect(logged).toEqual(['Pago con QR', 'Compra']);
   });
 
   it('keeps the receipt types that answered on the first poll and asks only those afterwards', async () => {

@@ -97,7 +97,7 @@ describe('the subscription information page', () => {
     ws.handlers['subscription:get-session'] = () => ({ ...SESSION, accounts: [] });
     await page.click('#headerLangSwitch');
     await untilOnPage(page, async () => (await page.textContent('#subscriptionConnectionState')) === 'Conectado');
-    expect(await page.textContent('#subscriptionStateTitle')).toBe('Suscripcion activa');
+    expect(await page.textContent('#subscriptionStateTitle')).toBe('Suscripción activa');
     expect(await texts(page, '.account-row strong')).toEqual(['Caja principal', 'Cuenta de Mercado Pago']);
     expect(await page.locator('.account-row').count()).toBe(2);
   });
@@ -199,10 +199,10 @@ describe('the subscription information page', () => {
     await page.clock.runFor(100);
     await settle(page);
     expect(await page.textContent('#pageTitle')).toBe('Acerca del software');
-    expect(await page.textContent('#pageSubtitle')).toBe('Version y aviso legal');
+    expect(await page.textContent('#pageSubtitle')).toBe('Versión y aviso legal');
     // Back on the page, the switch still writes its header and texts.
     await page.click('.nav-item[data-page="auth"]');
-    await untilOnPage(page, async () => (await page.textContent('#pageTitle')) === 'Informacion de suscripcion');
+    await untilOnPage(page, async () => (await page.textContent('#pageTitle')) === 'Información de suscripción');
     await page.click('#headerLangSwitch');
     await untilOnPage(page, async () => (await page.textContent('#subscriptionStateTitle')) === '订阅正常');
     expect(await page.textContent('#pageTitle')).toBe('订阅信息');
@@ -226,7 +226,7 @@ describe('the subscription information page', () => {
     await untilOnPage(page, async () => (await page.textContent('#subscriptionDeviceList')) === '暂无订阅设备');
     await page.click('#headerLangSwitch');
     await untilOnPage(page, async () => (await page.evaluate(() => window.i18n?.getLocale())) === 'es-ES');
-    await untilOnPage(page, async () => (await page.textContent('#subscriptionDeviceList')) === 'No hay equipos de suscripcion');
+    await untilOnPage(page, async () => (await page.textContent('#subscriptionDeviceList')) === 'No hay equipos de suscripción');
   });
 
   it('releases a device with the password typed again, then refreshes the login and the list', async () => {

@@ -246,12 +246,12 @@ describe('recent payments', () => {
   it('in Spanish the table, the empty row and the method names read in Spanish', async () => {
     ws.handlers['load-settings'] = () => ({ uiLocale: 'es-ES', autoConnect: false, mqttServer: 'broker.test' });
     const { page, win } = await openHome();
-    await until(page, async () => (await page.locator('#recentPaymentsTable th').first().textContent()) === 'Numero de orden');
+    await until(page, async () => (await page.locator('#recentPaymentsTable th').first().textContent()) === 'Número de orden');
     expect(await page.$$eval('#recentPaymentsTable th', (ths) => ths.map((t) => t.textContent))).toEqual([
-      'Numero de orden',
+      'Número de orden',
       'Hora',
       'Monto',
-      'Metodo',
+      'Método',
       'Cuenta',
       'Estado',
     ]);

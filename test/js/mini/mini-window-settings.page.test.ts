@@ -93,9 +93,9 @@ describe('the mini window settings page', () => {
     const { page } = await openSettings();
     await page.locator('#miniUpdateRow:not([data-status="checking"])').waitFor();
     await page.selectOption('#miniWindowLocale', 'es-ES');
-    await until(async () => (await page.textContent('h1')) === 'Configurar ventana pequena', 'the Spanish heading');
+    await until(async () => (await page.textContent('h1')) === 'Configurar ventana pequeña', 'the Spanish heading');
     expect(stored().uiLocale).toBe('es-ES');
-    expect(await page.textContent('#miniUpdateAction')).toMatch(/^(Instalar ahora|Descargar actualizacion|Buscar de nuevo|Buscar ahora)$/);
+    expect(await page.textContent('#miniUpdateAction')).toMatch(/^(Instalar ahora|Descargar actualización|Buscar de nuevo|Buscar ahora)$/);
     const mini = await pageOf(e2e.app.mini.miniWindow as unknown as ChromiumWindow);
     await until(async () => (await mini.textContent('#connectButton')) === 'Conectar', 'the mini window in Spanish');
     expect(await mini.textContent('h1')).toBe('Conectar mini panel');

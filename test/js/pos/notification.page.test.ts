@@ -192,15 +192,15 @@ describe('the daily upload card', () => {
 
   it('in Spanish', async () => {
     const page = await openNotification('es-ES');
-    expect(await text(page, '#posUploadCard h2')).toBe('Carga automatica del reporte diario');
+    expect(await text(page, '#posUploadCard h2')).toBe('Carga automática del reporte diario');
     expect(await text(page, '#waReportCard h2')).toBe('Reporte diario por WhatsApp');
     expect(await text(page, '#lastUploadStatus')).toBe('Sin registros');
     await page.click('#savePosConfig');
-    expect(await messageBox(page)).toBe('Configuracion POS guardada');
+    expect(await messageBox(page)).toBe('Configuración POS guardada');
     answers['db:test-connection'] = () => ({ success: false, error: 'Failed to connect to caja-pos:1433', kind: 'unreachable' });
     await page.click('#testDbConnection');
     expect(await messageBox(page)).toBe(
-      'Fallo la conexion a base de datos: No se pudo conectar con el servicio. Revise la conexión de red e inténtelo de nuevo.',
+      'Falló la conexión a base de datos: No se pudo conectar con el servicio. Revise la conexión de red e inténtelo de nuevo.',
     );
   });
 });

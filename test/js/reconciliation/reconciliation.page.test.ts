@@ -239,7 +239,7 @@ describe('a run', () => {
       'Consulta terminada',
       'Consulta terminada',
     ]);
-    expect(await text(page, '[data-reconcile="status"]')).toBe('La clasificacion contable esta completa');
+    expect(await text(page, '[data-reconcile="status"]')).toBe('La clasificación contable está completa');
     const rows = await tableRows(page);
     expect(rows[0].slice(0, 1)).toEqual(['Ingresos en efectivo']);
     expect(rows[0][4]).toBe('05/08 12:40:00');

@@ -211,7 +211,7 @@ describe('records page', () => {
 
     extra['mercadopago:search-income'] = () => ({ records: [], total: 60000, fetched: 50000, truncated: true, page: 1, pageSize: 100 });
     await search(page);
-    expect(await tableRows(page)).toEqual([['Busqueda fallida: 交易记录超过查询上限，请缩小日期范围']]);
+    expect(await tableRows(page)).toEqual([['Búsqueda fallida: 交易记录超过查询上限，请缩小日期范围']]);
     expect(await page.evaluate(() => (window as any).recordsManager.allRecords.length)).toBe(3);
     expect(await stat(page, 'total')).toBe('$ 1.571.911,89');
   });

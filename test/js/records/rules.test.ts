@@ -33,21 +33,21 @@ afterAll(() => {
 
 const ES: Record<string, string> = {
   时间: 'Hora',
-  订单号: 'Numero de orden',
+  订单号: 'Número de orden',
   '金额(毛额)': 'Importe (bruto)',
   '金额(净额)': 'Importe (neto)',
-  手续费: 'Comision',
-  方式: 'Metodo',
+  手续费: 'Comisión',
+  方式: 'Método',
   账户: 'Cuenta',
   状态: 'Estado',
   数据源: 'Fuente de datos',
   二维码支付: 'Pago QR',
   POS支付: 'Pago POS',
   转账: 'Transferencia',
-  未知方式: 'Metodo desconocido',
+  未知方式: 'Método desconocido',
   PVS入账: 'Cobro PVS',
   已批准: 'Aprobado',
-  成功: 'Exito',
+  成功: 'Éxito',
   官方: 'Oficial',
   本地: 'Local',
 };
@@ -337,11 +337,11 @@ describe('CSV export', () => {
     expect(csv.endsWith('\n')).toBe(false);
     const rows = parse(csv, { relax_column_count: false });
     expect(rows).toEqual([
-      ['Hora', 'Numero de orden', 'Importe (bruto)', 'Importe (neto)', 'Comision', 'Metodo', 'Cuenta', 'Estado', 'Fuente de datos'],
+      ['Hora', 'Número de orden', 'Importe (bruto)', 'Importe (neto)', 'Comisión', 'Método', 'Cuenta', 'Estado', 'Fuente de datos'],
       ['2026/08/03 14:05:00', 'A,1', '100.50', '95.50', '5.00', 'Pago QR', '123', 'Aprobado', 'Oficial'],
-      ['2026/08/03 12:00:00', 'say "x"\nnext', '7.00', '7.00', '0.00', 'Cobro PVS', '', 'Exito', 'PVS'],
-      ['2026/08/03 11:00:00', `'=HYPERLINK("http://x")`, '1.00', '1.00', '0.00', 'Metodo desconocido', "'@me", 'Exito', 'Oficial'],
-      ['2026/08/03 10:00:00', 'm', '2.00', '2.00', '0.00', 'Metodo desconocido', '', 'Exito', 'official+local'],
+      ['2026/08/03 12:00:00', 'say "x"\nnext', '7.00', '7.00', '0.00', 'Cobro PVS', '', 'Éxito', 'PVS'],
+      ['2026/08/03 11:00:00', `'=HYPERLINK("http://x")`, '1.00', '1.00', '0.00', 'Método desconocido', "'@me", 'Éxito', 'Oficial'],
+      ['2026/08/03 10:00:00', 'm', '2.00', '2.00', '0.00', 'Método desconocido', '', 'Éxito', 'official+local'],
     ]);
   });
 

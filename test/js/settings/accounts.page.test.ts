@@ -392,7 +392,7 @@ describe('languages and secrets', () => {
     rig.handlers['mqtt:connect'] = () => ({ success: false, error: 'Tiempo de espera agotado' });
     await row(page, 0).locator('.account-connect').click();
     await untilOnPage(page, async () => (await toasts(page)).length > 0);
-    expect(await toasts(page)).toEqual([['error', 'Conexion fallida: Tiempo de espera agotado']]);
+    expect(await toasts(page)).toEqual([['error', 'Conexión fallida: Tiempo de espera agotado']]);
 
     await page.locator('[data-tab="basic"]').click();
     await page.locator('#uiLocale').selectOption('zh-CN');

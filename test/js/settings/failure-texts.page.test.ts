@@ -107,19 +107,19 @@ describe('starting an account whose service fails', () => {
       what: 'a refused token',
       base: () => mp.baseUrl,
       'zh-CN': '连接失败: 服务拒绝了 Access Token，请检查是否填写正确。',
-      'es-ES': 'Conexion fallida: El servicio rechazó el Access Token. Revise que esté bien escrito.',
+      'es-ES': 'Conexión fallida: El servicio rechazó el Access Token. Revise que esté bien escrito.',
     },
     {
       what: 'an HTML answer',
       base: () => htmlBase,
       'zh-CN': '连接失败: 服务的应答无法识别，请稍后重试。',
-      'es-ES': 'Conexion fallida: La respuesta del servicio no se pudo leer. Inténtelo más tarde.',
+      'es-ES': 'Conexión fallida: La respuesta del servicio no se pudo leer. Inténtelo más tarde.',
     },
     {
       what: 'no answer at all',
       base: () => closedBase,
       'zh-CN': '连接失败: 无法连接到服务，请检查网络后重试。',
-      'es-ES': 'Conexion fallida: No se pudo conectar con el servicio. Revise la conexión de red e inténtelo de nuevo.',
+      'es-ES': 'Conexión fallida: No se pudo conectar con el servicio. Revise la conexión de red e inténtelo de nuevo.',
     },
   ];
   for (const locale of LANGUAGES) {

@@ -177,7 +177,7 @@ describe('basic tab', () => {
     // Not stored by the translator itself: the form save carries the language.
     expect(rig.callsOf('save-settings')).toHaveLength(1);
     await untilOnPage(page, async () => (await page.locator('#appModeBadge').textContent()) === 'Modo local');
-    expect(await page.locator('[data-tab="basic"]').textContent()).toBe('Basico');
+    expect(await page.locator('[data-tab="basic"]').textContent()).toBe('Básico');
     expect(await page.locator('#pageTitle').textContent()).not.toBe('软件设置');
   });
 
@@ -216,8 +216,8 @@ describe('tabs and toast', () => {
   });
 
   it.each([
-    ['连接失败: socket closed', 'Conexion fallida: socket closed'],
-    ['保存设置失败', 'Error al guardar configuracion'],
+    ['连接失败: socket closed', 'Conexión fallida: socket closed'],
+    ['保存设置失败', 'Error al guardar configuración'],
     ['no entry here', 'no entry here'],
   ])('in Spanish the toast %j reads %j and is gone 3300 ms after it was made', async (message, shown) => {
     rig.doc = { ...rig.doc, uiLocale: 'es-ES' };

@@ -58,7 +58,7 @@ describe('templates', () => {
     expect((rig.doc.templates as Record<string, string>)['es-ES']).toBe('Ha recibido un nuevo pago de {{amount}} pesos.');
   });
 
-  it('in Spanish all seven Spanish presets are cut and the first entry reads in Spanish', async () => {
+  it('in Spanish all seven Spanish presets are cut and the first entry, its name too, reads in Spanish', async () => {
     const { page } = await openTab('templates', {
       uiLocale: 'es-ES',
       currentTemplateLanguage: 'es-ES',
@@ -68,7 +68,7 @@ describe('templates', () => {
     const labels = await page.$$eval('#presetTemplates option', (os) => os.map((o) => o.textContent));
     expect(labels[0]).toBe('Seleccione una plantilla...');
     expect(labels.slice(1).every((l) => l?.endsWith('...'))).toBe(true);
-    expect(labels[1]).toBe('模板1: Ha recibido un nuevo pago de {...');
+    expect(labels[1]).toBe('Plantilla 1: Ha recibido un nuevo pago de {...');
   });
 
   it('the variable goes in at the caret, the caret follows it, and the form save runs 1000 ms after the last insertion', async () => {

@@ -144,8 +144,8 @@ describe('PVS through the real login service', () => {
     { locale: 'zh-CN', wrong: 'PVS 用户名或密码不正确', down: '无法读取 PVS 登录配置，请稍后重试' },
     {
       locale: 'es-ES',
-      wrong: 'El usuario o la contrasena de PVS son incorrectos',
-      down: 'No se pudo leer la configuracion de inicio de sesion de PVS. Intente mas tarde',
+      wrong: 'El usuario o la contraseña de PVS son incorrectos',
+      down: 'No se pudo leer la configuración de inicio de sesión de PVS. Intente más tarde',
     },
   ])('in $locale a wrong password and a platform that fails read in the interface language', async (c) => {
     rig.doc = { ...rig.doc, uiLocale: c.locale };

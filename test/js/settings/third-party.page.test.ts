@@ -399,8 +399,8 @@ describe('PVS login dialog', () => {
     await untilOnPage(page, async () => (await textOf(page, '#pvsLoginBtn .btn-label')) === 'Iniciar sesión en PVS');
     await openDialog(page);
     expect(await textOf(page, '#pvsLoginTitle')).toBe('Iniciar sesión en PVS');
-    expect(await page.$$eval('.pvs-login-field label', (els) => els.map((e) => e.textContent))).toEqual(['Usuario', 'Contrasena']);
-    expect(await textOf(page, '#pvsSubmit')).toBe('Iniciar sesion');
+    expect(await page.$$eval('.pvs-login-field label', (els) => els.map((e) => e.textContent))).toEqual(['Usuario', 'Contraseña']);
+    expect(await textOf(page, '#pvsSubmit')).toBe('Iniciar sesión');
     const box = await page.locator('.pvs-login-dialog').boundingBox();
     expect(box!.x).toBeGreaterThanOrEqual(16);
     expect(820 - (box!.x + box!.width)).toBeGreaterThanOrEqual(16);

@@ -31,9 +31,9 @@ const CASES = [
   },
   {
     locale: 'es-ES',
-    found: 'Nueva version encontrada: v1.2.0',
-    ready: 'Actualizacion descargada, lista para instalar',
-    error: 'Error de actualizacion: Este sistema no puede instalar actualizaciones. Instálela en Windows.',
+    found: 'Nueva versión encontrada: v1.2.0',
+    ready: 'Actualización descargada, lista para instalar',
+    error: 'Error de actualización: Este sistema no puede instalar actualizaciones. Instálela en Windows.',
     retry: 'Reintentar',
   },
 ];

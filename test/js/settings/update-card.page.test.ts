@@ -169,8 +169,8 @@ describe('languages', () => {
     await until(page, async () => (await page.locator('[data-tab="update"]').textContent()) === 'Actualizaciones');
     expect(await status(page)).toBe('Haga clic para buscar');
     await button(page).click();
-    await until(page, async () => (await status(page)) === 'Nueva version encontrada: v1.2.0');
-    expect((await button(page).textContent())?.trim()).toBe('Descargar actualizacion');
+    await until(page, async () => (await status(page)) === 'Nueva versión encontrada: v1.2.0');
+    expect((await button(page).textContent())?.trim()).toBe('Descargar actualización');
     await page.evaluate(() => window.i18n?.setLocale('zh-CN', { persist: false }));
     await until(page, async () => (await status(page)) === '发现新版本：v1.2.0');
     expect((await button(page).textContent())?.trim()).toBe('下载更新');
@@ -181,10 +181,10 @@ describe('languages', () => {
     run.feed.mode = 'other-key';
     const { page } = await openCard({ uiLocale: 'es-ES' });
     await button(page).click();
-    await until(page, async () => (await status(page)) === 'Nueva version encontrada: v1.2.0');
+    await until(page, async () => (await status(page)) === 'Nueva versión encontrada: v1.2.0');
     await button(page).click();
     const spanish = 'La actualización descargada no tiene una firma oficial válida. Se eliminó y no se ejecutó.';
-    await until(page, async () => (await status(page)) === `Error de actualizacion: ${spanish}`);
+    await until(page, async () => (await status(page)) === `Error de actualización: ${spanish}`);
     await page.evaluate(() => window.i18n?.setLocale('zh-CN', { persist: false }));
     await until(page, async () => (await status(page)) === '更新错误: 下载的更新文件没有有效的官方签名，已删除且未运行。');
     expect(installs).toEqual([]);

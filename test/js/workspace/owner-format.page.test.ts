@@ -3,10 +3,13 @@
 // document's language follows the interface language, also when the owner
 // switches it; the date and time fields read in the owner's form (day first in
 // Spanish, year first in Chinese, 24-hour) and whole in their fields; the
-// tables and buttons fit their cards or scroll where the owner sees it.
+// tables and buttons fit their cards or scroll where the owner sees it. A
+// switch from the header leaves nothing of the other language on any page, and
+// the navigation items are buttons (no link address for Chromium's bubble).
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { type Workspace, useWorkspace, untilOnPage, settle } from './harness';
+import { hanLeft, spanishLeft } from '../shared/language-scan';
 
 const workspace = useWorkspace();
 let ws: Workspace;
@@ -269,5 +272,66 @@ describe.each(['zh-CN', 'es-ES'] as const)('the main window in %s', (lang) => {
     expect(await field(page, 'waReportTime')).toMatchObject({ shown: '07:05', value: '07:05' });
     await page.fill('#posUploadTime', '21:40');
     expect((await field(page, 'posUploadTime')).value).toBe('21:40');
+  });
+});
+
+/** Switches to Spanish and back on what the page shows, and answers what of the other language was left each time. */
+async function leftOver(page: Page) {
+  await switchLanguage(page, 'es-ES');
+  const inSpanish = await hanLeft(page);
+  await switchLanguage(page, 'zh-CN');
+  return { inSpanish, inChinese: await spanishLeft(page) };
+}
+
+describe('a language switch from the header leaves nothing of the other language', () => {
+  beforeEach(() => {
+    locale = 'zh-CN';
+    savedLocale = 'zh-CN';
+  });
+
+  it.each([
+    ['home', 'home', '.home-page'],
+    ['records', 'records', '#recordsList'],
+    ['reconciliation', 'reconciliation', '#reconciliationStart'],
+    ['checkout', 'checkout', '.checkout-page, #checkoutPage, [data-page-id="checkout"]'],
+    ['notification', 'notification', '#posUploadTime'],
+    ['auth', 'auth', '[data-page-id="auth"], .auth-page'],
+    ['about', 'about', '.about-version'],
+  ])('on the %s page', async (_name, pageId, marker) => {
+    const page = await openMain();
+    await show(page, pageId, marker);
+    expect(await leftOver(page)).toEqual({ inSpanish: [], inChinese: [] });
+  });
+});
+
+describe('navigation items', () => {
+  beforeEach(() => {
+    locale = 'zh-CN';
+    savedLocale = 'zh-CN';
+  });
+
+  it('are buttons the keyboard reaches and presses, with no link address for the browser to show', async () => {
+    const page = await openMain();
+    await show(page, 'settings', '#accountList');
+    expect(await page.locator('a[href="#"], a[href=""], a[href^="javascript:"]').count()).toBe(0);
+    const kinds = await page.$$eval('.nav-item, .settings-tab', (els) => [
+      ...new Set(els.map((e) => `${e.tagName}:${e.getAttribute('type')}`)),
+    ]);
+    expect(kinds).toEqual(['BUTTON:button']);
+    // Every link left is to an address outside the application.
+    const hrefs = await page.$$eval('a[href]', (els) => els.map((e) => (e as HTMLAnchorElement).href));
+    expect(hrefs.filter((h) => !/^https:\/\/(?!app\.vandrel\.invalid)/.test(h))).toEqual([]);
+
+    // The keyboard: focus a settings tab and press it, then a sidebar item.
+    // (pressed again until the page has bound its tabs, which it does once its settings are read)
+    await until(page, async () => {
+      await page.focus('.settings-tab[data-tab="voice"]');
+      await page.keyboard.press('Enter');
+      return (await page.locator('.settings-tab.active[data-tab="voice"]').count()) === 1;
+    });
+    await page.focus('#navRecords');
+    await page.keyboard.press('Space');
+    await until(page, async () => (await page.locator('#recordsList').count()) === 1);
+    expect(await page.getAttribute('#navRecords', 'class')).toContain('active');
   });
 });

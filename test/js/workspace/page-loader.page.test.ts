@@ -30,7 +30,7 @@ describe('start-up', () => {
     const { page } = await openHome();
     expect(await header(page)).toEqual(['控制台', '实时监控与收款管理']);
     expect(await active(page)).toEqual(['home']);
-    await until(page, async () => (await page.title()) === 'Vandrel TalveroV2 - V2.4.1');
+    await until(page, async () => (await page.title()) === 'Vandrel Talvero - v2.4.1');
     expect(await text(page, '.version-badge')).toBe('v2.4.1');
     expect(await page.locator('#pageContainer > *').count()).toBe(1);
   });
@@ -50,7 +50,7 @@ describe('start-up', () => {
     expect(await text(page, '#pageTitle')).toBe('控制台');
     release();
     await until(page, async () => (await text(page, '#pageTitle')) === 'Panel');
-    expect(await header(page)).toEqual(['Panel', 'Monitoreo en tiempo real y gestion de cobros']);
+    expect(await header(page)).toEqual(['Panel', 'Monitoreo en tiempo real y gestión de cobros']);
     expect(await text(page, '#headerLangLabel')).toBe('ES');
     expect(await text(page, '.status-panel h2')).toBe('Estado del sistema');
   });
@@ -280,8 +280,8 @@ describe('showing pages', () => {
     await until(page, async () => (await page.locator('.about-page').count()) === 1);
     await page.click('#headerLangSwitch');
     await until(page, async () => (await text(page, '#pageTitle')) === 'Acerca del software');
-    expect(await text(page, '#pageSubtitle')).toBe('Version y aviso legal');
-    expect(await text(page, '.about-closing')).toBe('Al continuar, acepta los terminos');
+    expect(await text(page, '#pageSubtitle')).toBe('Versión y aviso legal');
+    expect(await text(page, '.about-closing')).toBe('Al continuar, acepta los términos');
     expect(await text(page, '.nav-item[data-page="home"] .nav-label')).toBe('Panel');
     expect(ws.callsOf('save-settings')).toContainEqual([{ uiLocale: 'es-ES' }]);
     await page.click('#headerLangSwitch');
@@ -405,7 +405,7 @@ describe('sidebar', () => {
     expect(await page.locator('#authUserName b').count()).toBe(0);
     expect(await text(page, '.nav-item[data-page="auth"] .nav-label')).toBe('订阅信息');
     await page.click('#headerLangSwitch');
-    await until(page, async () => (await text(page, '.nav-item[data-page="auth"] .nav-label')) === 'Suscripcion');
+    await until(page, async () => (await text(page, '.nav-item[data-page="auth"] .nav-label')) === 'Suscripción');
     expect(await text(page, '#authUserName')).toBe('<b>Kiosco</b> Ana');
   });
 

@@ -163,7 +163,7 @@ describe('devices', () => {
       call('subscription:release-device', { deviceId: 101, password: 'secreto' }) as Promise<{ message: string; errorCode: string }>;
     expect(await release()).toMatchObject({ errorCode: 'CURRENT_DEVICE', message: '当前设备不能从这里解除' });
     MAIN_I18N.setLocale('es-ES');
-    expect((await release()).message).toBe('Este equipo no se puede desvincular desde aqui');
+    expect((await release()).message).toBe('Este equipo no se puede desvincular desde aquí');
     expect(await call('subscription:release-device', { deviceId: 101, password: 'nope' })).toMatchObject({
       errorCode: 'INVALID_CREDENTIALS',
       definitive: true,

@@ -26,7 +26,7 @@ function setup(settings: SettingsDocument = {}) {
   const logger = createRecordingLogger();
   const holder = new SqlPoolHolder(logger);
   const doc = { current: settings };
-  const labels: Record<string, string> = { 现金支付: 'Pago en efectivo', 连接成功: 'Conexion exitosa' };
+  const labels: Record<string, string> = { 现金支付: 'Pago en efectivo', 连接成功: 'Conexión exitosa' };
   const db = new PosDatabase({
     holder,
     factory,
@@ -289,7 +289,7 @@ describe('the connection test', () => {
     const { factory, db, holder, logger } = setup({ dbConfig: { server: 'caja', password: 's3cret' } });
     const shared = await db.getSqlPool();
     const answer = await db.testConnection({ server: 'caja', user: 'sa', database: 'MS2011' });
-    expect(answer).toEqual({ success: true, message: 'Conexion exitosa' });
+    expect(answer).toEqual({ success: true, message: 'Conexión exitosa' });
     const own = factory.pools[1];
     expect(own.config).toMatchObject({ server: 'caja', password: 's3cret', connectionTimeout: 10000, requestTimeout: 10000 });
     expect(own.queries.map((q) => q.statement)).toEqual(['SELECT 1 AS test']);

@@ -49,7 +49,7 @@ function setup(initial: SettingsDocument = subscriptionSettings(), searchIncome?
   };
   const logger = createRecordingLogger();
   const factory = new RecordingPoolFactory();
-  const t = (key: string) => (key === '账目比对仅限订阅模式使用' ? 'La conciliacion solo esta disponible con suscripcion' : key);
+  const t = (key: string) => (key === '账目比对仅限订阅模式使用' ? 'La conciliación solo está disponible con suscripción' : key);
   const db = new PosDatabase({ holder: new SqlPoolHolder(logger), factory, settings: store, logger, t });
   const client = createMercadoPagoClient({ baseUrl: fake.baseUrl, logger, wait: async () => undefined });
   const service = new ReconciliationService({
@@ -83,7 +83,7 @@ describe('subscription mode only', () => {
     const { call, store, factory } = setup({ ...subscriptionSettings(), appMode: 'legacy-local' });
     const searchesBefore = fake.searches().length;
     const failure = await call(channel, ...args).catch((e: unknown) => e);
-    expect(failure).toMatchObject({ message: 'La conciliacion solo esta disponible con suscripcion', code: 'SUBSCRIPTION_REQUIRED' });
+    expect(failure).toMatchObject({ message: 'La conciliación solo está disponible con suscripción', code: 'SUBSCRIPTION_REQUIRED' });
     expect(store.writes).toEqual([]);
     expect(factory.connects).toEqual([]);
     expect(fake.searches()).toHaveLength(searchesBefore);

@@ -313,7 +313,7 @@ describe('the notification', () => {
   };
   it.each([
     ['zh-CN', '日报自动上传完成'],
-    ['es-ES', 'Carga automatica del reporte diario completada'],
+    ['es-ES', 'Carga automática del reporte diario completada'],
   ])('in %s', (locale, title) => {
     MAIN_I18N.setLocale(locale);
     expect(reportNotification(outcome, tMain)).toEqual({ title, body: '2026-10-22\nPOS: ✓  MP: ✗' });

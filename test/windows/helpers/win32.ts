@@ -4,7 +4,7 @@
 // what the window system keeps for them.
 import koffi from 'koffi';
 import { randomUUID } from 'node:crypto';
-import { win32Types } from '../../../src/shell/window-system/user32';
+import { notifyIconDataType, win32Types } from '../../../src/shell/window-system/user32';
 
 const user32 = koffi.load('user32.dll');
 const kernel32 = koffi.load('kernel32.dll');
@@ -32,6 +32,9 @@ const fn = {
   DispatchMessageW: user32.func('intptr_t __stdcall DispatchMessageW(VANDREL_MSG *msg)'),
   PostMessageW: user32.func('bool __stdcall PostMessageW(uintptr_t hwnd, uint32 msg, uintptr_t wParam, intptr_t lParam)'),
   FindWindowW: user32.func('uintptr_t __stdcall FindWindowW(str16 cls, str16 title)'),
+  GetTopWindow: user32.func('uintptr_t __stdcall GetTopWindow(uintptr_t hwnd)'),
+  GetWindow: user32.func('uintptr_t __stdcall GetWindow(uintptr_t hwnd, uint32 cmd)'),
+  GetWindowThreadProcessId: user32.func('uint32 __stdcall GetWindowThreadProcessId(uintptr_t hwnd, _Out_ uint32 *pid)'),
   GetModuleHandleW: kernel32.func('uintptr_t __stdcall GetModuleHandleW(str16 name)'),
 };
 
@@ -62,6 +65,7 @@ export const WS_VISIBLE = 0x10000000n;
 export const WS_CAPTION = 0x00c00000n;
 export const WS_SYSMENU = 0x00080000n;
 export const WS_THICKFRAME = 0x00040000n;
+export const WS_MAXIMIZEBOX = 0x00010000n;
 export const WS_EX_TOPMOST = 0x00000008n;
 export const WS_EX_TRANSPARENT = 0x00000020n;
 export const WS_EX_TOOLWINDOW = 0x00000080n;
@@ -121,6 +125,32 @@ export const setForeground = (hwnd: bigint): boolean => fn.SetForegroundWindow(h
 export const postMessage = (hwnd: bigint, msg: number, wParam: bigint, lParam: bigint): boolean =>
   fn.PostMessageW(hwnd, msg, wParam, lParam) as boolean;
 export const findWindowByClass = (cls: string): bigint => big(fn.FindWindowW(cls, null));
+
+/** The top-level windows from the top of the z-order down (GetTopWindow, then GW_HWNDNEXT). */
+export function zOrder(): bigint[] {
+  const order: bigint[] = [];
+  for (let h = big(fn.GetTopWindow(0)); h && order.length < 10_000; h = big(fn.GetWindow(h, 2))) order.push(h);
+  return order;
+}
+
+/** The top-level window with exactly this title, or 0n. */
+export const findWindowByTitle = (title: string): bigint => big(fn.FindWindowW(null, title));
+
+const GetDlgItemTextW = user32.func('uint32 __stdcall GetDlgItemTextW(uintptr_t dialog, int id, _Out_ uint16_t *text, int size)');
+
+/** The text of a dialog's control (a message box's text is its control 0xffff). */
+export function dialogItemText(dialog: bigint, id: number): string {
+  const buffer = new Uint16Array(2048);
+  const length = GetDlgItemTextW(dialog, id, buffer, buffer.length) as number;
+  return Buffer.from(buffer.buffer, 0, length * 2).toString('utf16le');
+}
+
+/** The process that made a window. */
+export function windowProcess(hwnd: bigint): number {
+  const pid = [0];
+  fn.GetWindowThreadProcessId(hwnd, pid);
+  return pid[0];
+}
 
 // The notification area as Wine's X11 driver keeps it without a tray host: a
 // standalone tray window holding one child window per icon.
@@ -185,6 +215,21 @@ export function screenPixel(x: number, y: number): [number, number, number] {
   } finally {
     tray.ReleaseDC(0, dc);
   }
+}
+
+const shell32 = koffi.load('shell32.dll');
+const NOTIFYICONDATAW = notifyIconDataType(koffi);
+const Shell_NotifyIconW = shell32.func('bool __stdcall Shell_NotifyIconW(uint32 message, VANDREL_NOTIFYICONDATAW *data)');
+const RegisterWindowMessageW = user32.func('uint32 __stdcall RegisterWindowMessageW(str16 name)');
+
+/** Takes an icon out of the notification area behind its program's back, as a restarting task bar does. */
+export function dropIcon(hwnd: bigint, id: number): boolean {
+  return Shell_NotifyIconW(2, { cbSize: koffi.sizeof(NOTIFYICONDATAW), hWnd: hwnd, uID: id, uFlags: 0 }) as boolean;
+}
+
+/** What a task bar sends every top-level window once it (re)starts. */
+export function broadcastTaskbarCreated(): boolean {
+  return fn.PostMessageW(0xffff, RegisterWindowMessageW('TaskbarCreated') as number, 0, 0) as boolean;
 }
 
 export const moveCursor = (x: number, y: number): boolean => tray.SetCursorPos(x, y) as boolean;

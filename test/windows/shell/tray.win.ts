@@ -7,7 +7,22 @@ import { PNG } from 'pngjs';
 import { openWindowSystem, type NativeTray, type TrayActivation, type WindowSystem } from '../../../src/shell/window-system';
 import { until } from '../../helpers/until';
 import { afterAll, test } from '../harness';
-import { centre, click, moveCursor, screenPixel, shownTooltips, trayIconWindows, windowRect } from '../helpers/win32';
+import { TRAY_CALLBACK, W } from '../../../src/shell/window-system/win32';
+import { trayBalloonNotifier } from '../../../src/shell/notifications/freedesktop';
+import {
+  broadcastTaskbarCreated,
+  centre,
+  click,
+  dropIcon,
+  findWindowByClass,
+  moveCursor,
+  openWindow,
+  postMessage,
+  screenPixel,
+  shownTooltips,
+  trayIconWindows,
+  windowRect,
+} from '../helpers/win32';
 
 function square(rgb: [number, number, number]): Buffer {
   const png = new PNG({ width: 32, height: 32 });
@@ -90,6 +105,35 @@ test('a click, a right click and a double click on the icon reach the layer', as
   // The button-up that ends a double click is no click of its own.
   await new Promise((r) => setTimeout(r, 300));
   assert.deepEqual(activations, ['click', 'double-click']);
+});
+
+test('the task bar restarted (TaskbarCreated): the forgotten icon comes back', async () => {
+  assert.ok(tray);
+  const hidden = findWindowByClass('VandrelWindowSystem');
+  assert.ok(dropIcon(hidden, 1), 'the icon could not be taken out');
+  await until(() => trayIconWindows().length === 0).catch(() => assert.fail('the icon did not leave'));
+  assert.ok(broadcastTaskbarCreated());
+  await until(() => trayIconWindows().length === 1).catch(() => assert.fail('the icon did not come back after TaskbarCreated'));
+  await showsPicture(BLUE);
+});
+
+test("a click on the balloon (NIN_BALLOONUSERCLICK) runs the notice's click: the main window is shown", async () => {
+  assert.ok(tray && system);
+  const notifier = trayBalloonNotifier(() => [tray]);
+  const mainWindow = openWindow();
+  const main = await system.findWindow(mainWindow.title);
+  assert.ok(main);
+  main.hide();
+  await notifier.notify({ title: 'Pago recibido', body: '$ 1.500,00' }, () => void main.show(true));
+  const hidden = findWindowByClass('VandrelWindowSystem');
+  // A click elsewhere is not the balloon's.
+  postMessage(hidden, TRAY_CALLBACK, 1n, BigInt(W.WM_RBUTTONUP));
+  await until(() => activations.includes('right-click'));
+  assert.equal(main.hidden, true);
+  postMessage(hidden, TRAY_CALLBACK, 1n, BigInt(W.NIN_BALLOONUSERCLICK));
+  await until(() => !main.hidden).catch(() => assert.fail('the balloon click did not reach the notice'));
+  assert.ok(mainWindow.visible(), 'the main window is not on the screen');
+  mainWindow.close();
 });
 
 test('removed: the icon leaves the notification area', async () => {

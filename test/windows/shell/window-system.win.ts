@@ -10,6 +10,8 @@ import {
   WS_EX_TOPMOST,
   WS_EX_TRANSPARENT,
   WS_SYSMENU,
+  WS_THICKFRAME,
+  WS_MAXIMIZEBOX,
   foregroundWindow,
   openWindow,
   pump,
@@ -109,4 +111,20 @@ test('a window shown again on top stays on top', async () => {
   await native.show(false);
   assert.ok(has(win.ex(), WS_EX_TOPMOST | WS_EX_TOOLWINDOW));
   assert.ok(win.visible());
+});
+
+test('a fixed-size window loses its sizing border and maximise box (GWL_STYLE), and gets them back', async () => {
+  const { win, native } = await layerWindow();
+  const sizing = WS_THICKFRAME | WS_MAXIMIZEBOX;
+  const limits = { minWidth: 0, minHeight: 0, maxWidth: 0, maxHeight: 0 };
+  assert.ok(has(win.style(), sizing));
+  native.setSizeLimits!({ ...limits, resizable: false });
+  assert.equal(win.style() & sizing, 0n, `GWL_STYLE 0x${win.style().toString(16)} still lets the window be resized`);
+  assert.ok(has(win.style(), WS_CAPTION | WS_SYSMENU), 'the frame went with the sizing border');
+  // Framed again after a frameless spell, it stays fixed.
+  native.setFlags({ ...plain, frameless: true });
+  native.setFlags(plain);
+  assert.equal(win.style() & sizing, 0n, 'the frame came back with a sizing border');
+  native.setSizeLimits!({ ...limits, resizable: true });
+  assert.ok(has(win.style(), sizing), 'the sizing border did not come back');
 });

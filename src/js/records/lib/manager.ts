@@ -191,6 +191,9 @@ export class RecordsManager {
       this.localeBound = true;
       window.addEventListener('localeChanged', () => {
         if (!this.isShown()) return;
+        for (const option of this.byId<HTMLSelectElement>('accountFilter')?.querySelectorAll<HTMLOptionElement>('option[data-unnamed]') ??
+          [])
+          option.textContent = `${tr('账户')} ${option.value}`;
         this.renderStats();
         this.renderCurrentPage();
       });
@@ -235,6 +238,8 @@ export class RecordsManager {
       const options = entries.map((e) => {
         const option = el('option');
         option.value = e.accountId;
+        // An account without a name is "账户" and its id, the word in the language shown.
+        if (e.label === undefined) option.dataset.unnamed = 'true';
         option.textContent = e.label ?? `${tr('账户')} ${e.accountId}`;
         return option;
       });

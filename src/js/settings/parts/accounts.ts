@@ -10,7 +10,7 @@ import { bridge, errorMessage, type LooseApi } from '../../shared/workspace-glob
 import { failureText, PageFailure } from '../../shared/failure-text';
 import type { PublicEndpoints } from '../../shared/public-endpoints';
 import type { SettingsVisit } from './visit';
-import { icon, setKeyed, t, type ToastType } from './ui';
+import { icon, setKeyed, setLabelKeyed, t, type ToastType } from './ui';
 
 type Doc = SettingsDocument;
 type Stored = Record<string, unknown>;
@@ -274,8 +274,11 @@ export class AccountsTab {
     row.dataset.title = title;
 
     const head = el('div', 'account-row-head');
+    // The word keeps its key, so a language switch renames the card; the stored name stays as built.
     const titleEl = el('strong', 'account-title');
-    titleEl.textContent = title;
+    const word = el('span');
+    setKeyed(word, '账户');
+    titleEl.append(word, ` ${spec.position}`);
     const badge = el('span', 'account-status status-badge');
     setKeyed(badge, '未连接');
     head.append(titleEl, badge);
@@ -290,8 +293,7 @@ export class AccountsTab {
     save.hidden = spec.bound;
     const connect = iconButton('btn btn-primary account-connect', 'play-line', labels.connect);
     const remove = iconButton('btn btn-icon btn-danger account-delete', 'delete-bin-line');
-    remove.setAttribute('aria-label', t('删除账户'));
-    remove.title = t('删除账户');
+    setLabelKeyed(remove, '删除账户');
     remove.hidden = spec.bound;
     actions.append(save, connect, remove);
 
@@ -333,8 +335,7 @@ export class AccountsTab {
     line.append(input);
     if (!bound) {
       const toggle = iconButton('btn btn-icon token-toggle', 'eye-line');
-      toggle.setAttribute('aria-label', t('显示或隐藏Token'));
-      toggle.title = t('显示或隐藏Token');
+      setLabelKeyed(toggle, '显示或隐藏Token');
       line.append(toggle);
     }
     wrap.append(caption, line);
@@ -356,10 +357,10 @@ export class AccountsTab {
     input.placeholder = t('服务器尚未返回IPN地址，请重新登录同步');
     input.setAttribute('data-i18n-placeholder', '服务器尚未返回IPN地址，请重新登录同步');
     input.setAttribute('aria-label', t('订阅地址'));
+    input.setAttribute('data-i18n-aria-label', '订阅地址');
     const show = iconButton('btn btn-icon notification-toggle', 'eye-line');
     const copy = iconButton('btn btn-icon notification-copy', 'file-copy-line');
-    copy.title = t('复制订阅地址');
-    copy.setAttribute('aria-label', t('复制订阅地址'));
+    setLabelKeyed(copy, '复制订阅地址');
     show.disabled = address === '';
     copy.disabled = address === '';
     line.append(input, show, copy);
@@ -394,8 +395,7 @@ export class AccountsTab {
       input.type = shown ? 'text' : 'password';
       show.setAttribute('aria-pressed', shown ? 'true' : 'false');
       const key = shown ? '隐藏订阅地址' : '显示订阅地址';
-      show.title = t(key);
-      show.setAttribute('aria-label', t(key));
+      setLabelKeyed(show, key);
       setButtonIcon(show, shown ? 'eye-off-line' : 'eye-line');
     };
     mask(false);

@@ -57,6 +57,8 @@ export interface TemplatesHost {
 }
 
 export class TemplatesTab {
+  private localeBound = false;
+
   constructor(private readonly host: TemplatesHost) {}
 
   private el<T extends HTMLElement>(id: string): T | null {
@@ -86,6 +88,11 @@ export class TemplatesTab {
     }
     visit.el('saveTemplate')?.addEventListener('click', () => void this.save(visit));
     visit.el('testTemplate')?.addEventListener('click', () => void this.testTemplate());
+    // The presets' names follow the interface language; their texts stay in the template's.
+    if (!this.localeBound) {
+      this.localeBound = true;
+      window.addEventListener('localeChanged', () => this.updatePresetTemplateOptions());
+    }
   }
 
   private async save(visit: SettingsVisit): Promise<void> {
@@ -138,7 +145,8 @@ export class TemplatesTab {
     const options = (PRESET_TEMPLATES[language] ?? []).map((text, i) => {
       const option = document.createElement('option');
       option.value = String(i);
-      option.textContent = `模板${i + 1}: ${preview(text)}`;
+      option.textContent = t('模板{{n}}: {{text}}', { n: i + 1, text: preview(text) });
+      option.lang = language;
       return option;
     });
     select.replaceChildren(first, ...options);

@@ -19,6 +19,16 @@ export function setKeyed(el: Element | null | undefined, key: string, vars?: Pag
   el.textContent = t(key, vars);
 }
 
+/** A control's tooltip and accessible name by their key, so a later translation pass keeps them right. */
+export function setLabelKeyed(el: Element | null | undefined, key: string): void {
+  if (!el) return;
+  const text = t(key);
+  el.setAttribute('title', text);
+  el.setAttribute('aria-label', text);
+  el.setAttribute('data-i18n-title', key);
+  el.setAttribute('data-i18n-aria-label', key);
+}
+
 export function setShown(el: HTMLElement | null | undefined, shown: boolean): void {
   if (el) el.hidden = !shown;
 }

@@ -8,6 +8,7 @@ import { formatDate, textOf, type StatsRecord } from './rules';
 import { bindDetailView } from './tables';
 import { isView, renderStats, switchView, updateRejectedCount, type StatsView, type ViewState } from './views';
 import { failureText, PageFailure } from '../../shared/failure-text';
+import type { PageVars } from '../../shared/page-globals';
 
 export const NO_INCOME_DELAY_MS = 1500;
 
@@ -108,17 +109,39 @@ export class StatsPage implements ViewState {
     }
   }
 
+  // The requested range as the date line shows it, written again after a language switch.
+  private rangeShown: (() => void) | null = null;
+
   private showDateRange(line: HTMLElement, startDate?: string, endDate?: string): void {
-    setPlain(line, startDate || endDate ? `日期范围：${formatDate(startDate)} 至 ${formatDate(endDate)}` : '日期范围：未指定');
+    if (startDate || endDate) setKey(line, '日期范围：{{start}} 至 {{end}}', { start: formatDate(startDate), end: formatDate(endDate) });
+    else setKey(line, '日期范围：未指定');
+    this.rangeShown = () => this.showDateRange(line, startDate, endDate);
   }
 
-  private failWith(message: string, description: string, vars?: Record<string, unknown>): void {
+  // A failure's filled-in wording, kept so that a language switch words it again.
+  private filledFailure: { description: string; vars: () => PageVars } | null = null;
+
+  private failWith(message: string, description: string, vars?: () => PageVars): void {
     this.hideLoading();
     const m = byId('failureMessage');
     const d = byId('failureDescription');
     if (m) setKey(m, message);
-    if (d) setKey(d, description, vars);
+    if (d) setKey(d, description, vars?.());
+    this.filledFailure = vars ? { description, vars } : null;
     this.showFailure();
+  }
+
+  /** After a language switch: the keyed texts are already applied; what was filled in or drawn is written again. */
+  private redrawInLanguage(): void {
+    this.rangeShown?.();
+    const d = byId('failureDescription');
+    if (d && this.filledFailure && d.getAttribute('data-i18n') === null)
+      setKey(d, this.filledFailure.description, this.filledFailure.vars());
+    const data = this.receivedStatsData;
+    if (!data || byId('statsView')?.hidden !== false) return;
+    renderStats(this, data);
+    const view = document.querySelector<HTMLElement>('.view-btn.active')?.dataset.view;
+    if (isView(view) && view !== 'overview') switchView(this, view);
   }
 
   // -- start-up ---------------------------------------------------------------
@@ -137,6 +160,7 @@ export class StatsPage implements ViewState {
         console.error('[统计窗口] 处理统计数据失败:', err);
       }
     });
+    window.addEventListener('localeChanged', () => this.redrawInLanguage());
     byId('closeBtn')?.addEventListener('click', () => window.close());
     byId('backBtn')?.addEventListener('click', () => window.close());
     bindDetailView();
@@ -203,7 +227,7 @@ export class StatsPage implements ViewState {
 
   async tryLoadMercadopagoData(startDate: string, endDate: string): Promise<boolean> {
     try {
-      this.showLoading('正在获取MercadoPago交易数据...', true);
+      this.showLoading('正在获取MercadoPago交易数据...');
     } catch (err) {
       this.hideLoading();
       this.showFailure('数据加载失败', `错误信息: ${messageOf(err) || '未知错误'}`, true);
@@ -218,7 +242,7 @@ export class StatsPage implements ViewState {
         this.failWith('获取数据失败', '日期格式无效。请确保选择的日期范围有效，并且不超过未来日期。');
       else if (text.includes('401')) this.failWith('获取数据失败', '访问令牌无效或已过期。请更新您的MercadoPago令牌。');
       // What failed is worded for the owner; the service's or library's own words stay in the console.
-      else this.failWith('获取数据失败', '无法从MercadoPago获取数据: {{error}}', { error: failureText(err, '未知错误') });
+      else this.failWith('获取数据失败', '无法从MercadoPago获取数据: {{error}}', () => ({ error: failureText(err, '未知错误') }));
       return false;
     }
   }
@@ -275,6 +299,7 @@ export class StatsPage implements ViewState {
   }
 
   processStatsData(data: StatsWindowData): void {
+    this.rangeShown = null;
     try {
       const dateLine = byId('dateRangeText');
       const sourceLine = byId('dataSourceText');

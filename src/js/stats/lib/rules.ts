@@ -39,8 +39,15 @@ export interface StatsRecord {
   [key: string]: unknown;
 }
 
+/** A reason by its translation key, its values (names among them are keys too) filled in when shown. */
+export interface ReasonWording {
+  key: string;
+  vars: Record<string, string>;
+}
+
 export interface RecordAnalysis {
   reasons: string[];
+  wording: ReasonWording[];
 }
 
 export const STATUS_NAMES: Readonly<Record<string, string>> = {
@@ -141,28 +148,32 @@ export function isIncomeTransaction(record: StatsRecord, accountId: unknown): bo
   return true;
 }
 
-/** Why a fetched record did not count as income, in the window's untranslated texts. */
+/**
+ * Why a fetched record did not count as income: each reason as its key and
+ * values (shown in the interface language), and as the Chinese text.
+ */
 export function analyzeFilteredRecord(record: StatsRecord): RecordAnalysis {
-  const reasons: string[] = [];
+  const wording: ReasonWording[] = [];
+  const add = (key: string, vars: Record<string, string> = {}) => wording.push({ key, vars });
   const status = textOf(record.status) || '未知状态';
   const amount = numberOf(record.amount);
   const type = textOf(record.operation_type) || '未知操作类型';
   const description = textOf(record.description) || '无描述';
-  if (status !== 'approved') {
-    reasons.push(`状态[${status}(${STATUS_NAMES[status] ?? status})]不在有效列表中: approved(已批准)`);
-  }
-  if (amount <= 0) reasons.push(`金额[${amount}]不大于0`);
-  if (EXPENSE_TYPES.has(type)) reasons.push(`操作类型[${type}(${OPERATION_TYPE_NAMES[type]})]属于支出类型`);
+  if (status !== 'approved')
+    add('状态[{{status}}({{statusName}})]不在有效列表中: approved(已批准)', { status, statusName: STATUS_NAMES[status] ?? status });
+  if (amount <= 0) add('金额[{{amount}}]不大于0', { amount: String(amount) });
+  if (EXPENSE_TYPES.has(type)) add('操作类型[{{type}}({{typeName}})]属于支出类型', { type, typeName: OPERATION_TYPE_NAMES[type] });
   if (type === 'money_transfer' && record.payer && record.collector_id !== undefined && record.collector_id !== null) {
-    const payerId = textOf(record.payer.id);
-    const collectorId = textOf(record.collector_id);
-    if (payerId === collectorId) reasons.push(`同账户内转账[${type}(资金转账)], 付款人=${payerId}, 收款人=${collectorId}`);
+    const payer = textOf(record.payer.id);
+    const collector = textOf(record.collector_id);
+    if (payer === collector) add('同账户内转账[{{type}}(资金转账)], 付款人={{payer}}, 收款人={{collector}}', { type, payer, collector });
   }
   const lower = description.toLowerCase();
   const word = EXPENSE_WORDS.find((w) => lower.includes(w));
-  if (word) reasons.push(`描述中包含支出关键词[${word}]`);
-  if (reasons.length === 0) reasons.push('未明确原因，可能是不符合收入条件');
-  return { reasons };
+  if (word) add('描述中包含支出关键词[{{word}}]', { word });
+  if (wording.length === 0) add('未明确原因，可能是不符合收入条件');
+  const fill = (w: ReasonWording) => w.key.replace(/\{\{(\w+)\}\}/g, (whole, name: string) => w.vars[name] ?? whole);
+  return { reasons: wording.map(fill), wording };
 }
 
 export function isRejectedTransaction(record: StatsRecord): boolean {

@@ -189,7 +189,11 @@ export function renderFailedTransactions(records: readonly StatsRecord[]): void 
     const { gross } = amountsOf(r);
     const currency = currencyOf(r);
     const reasons = el('td', 'reasons');
-    for (const reason of r.analysis?.reasons ?? []) reasons.append(el('div', undefined, reason));
+    for (const { key, vars } of r.analysis?.wording ?? []) {
+      // The status and type names among the values (and their fallbacks) are keys of their own.
+      const named = Object.fromEntries(Object.entries(vars).map(([k, v]) => [k, tr(v)]));
+      reasons.append(el('div', undefined, tr(key, named)));
+    }
     const row = el('tr');
     row.append(
       cell(formatDateTimeCell(r.date_created ?? r.timestamp)),

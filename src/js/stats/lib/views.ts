@@ -96,7 +96,7 @@ function noDataBox(area: HTMLElement, heading: string, line: string): void {
 function errorBox(area: HTMLElement, err: unknown): void {
   const message = err instanceof Error ? err.message : typeof err === 'string' ? err : '';
   const box = el('div', 'chart-box chart-error');
-  box.append(icon('ri-error-warning-line'), el('h3', undefined, '渲染图表失败'), el('p', undefined, message || '未知错误'));
+  box.append(icon('ri-error-warning-line'), el('h3', undefined, tr('渲染图表失败')), el('p', undefined, message || tr('未知错误')));
   area.replaceChildren(box);
 }
 
@@ -125,7 +125,8 @@ function drawChart<T extends ChartType>(
   }
 }
 
-const NO_KIND_DATA: NoData = { noData: ['无数据', '无可用支付方式统计数据'] };
+/** No payment kind to chart. */
+const noKindData = (): NoData => ({ noData: [tr('无数据'), tr('无可用支付方式统计数据')] });
 
 function hasIncome(data: StatsWindowData | null): boolean {
   return !!data && !!data.stats && Array.isArray(data.recordsData) && data.recordsData.length > 0;
@@ -133,7 +134,7 @@ function hasIncome(data: StatsWindowData | null): boolean {
 
 export function renderOverviewChart(state: ViewState): void {
   drawChart<'pie'>(state, 'overview', (data) => {
-    if (!hasIncome(data)) return NO_KIND_DATA;
+    if (!hasIncome(data)) return noKindData();
     const stats = data!.stats!.paymentStats;
     return {
       type: 'pie',
@@ -151,7 +152,7 @@ export function renderOverviewChart(state: ViewState): void {
         responsive: true,
         maintainAspectRatio: false,
         plugins: {
-          title: { display: true, text: '支付方式分布', font: { size: 14, weight: 'bold' } },
+          title: { display: true, text: tr('支付方式分布'), font: { size: 14, weight: 'bold' } },
           legend: { position: 'bottom' },
           tooltip: { callbacks: { label: (ctx) => `${ctx.label}: ${String(ctx.parsed)}%` } },
         },
@@ -192,7 +193,7 @@ export function renderDailyChart(state: ViewState): void {
         labels: days,
         datasets: [
           {
-            label: '每日收款金额',
+            label: tr('每日收款金额'),
             data: days.map((d) => byDay.get(d)?.amount ?? 0),
             borderColor: '#4f46e5',
             backgroundColor: 'rgba(79, 70, 229, 0.15)',
@@ -201,7 +202,7 @@ export function renderDailyChart(state: ViewState): void {
             yAxisID: 'y',
           },
           {
-            label: '每日交易笔数',
+            label: tr('每日交易笔数'),
             data: days.map((d) => byDay.get(d)?.count ?? 0),
             borderColor: '#10b981',
             backgroundColor: '#10b981',
@@ -216,22 +217,24 @@ export function renderDailyChart(state: ViewState): void {
         maintainAspectRatio: false,
         scales: {
           x: { ticks: { maxRotation: 45, minRotation: 45 } },
-          y: { type: 'linear', position: 'left', beginAtZero: true, title: { display: true, text: `金额 (${currency})` } },
+          y: { type: 'linear', position: 'left', beginAtZero: true, title: { display: true, text: `${tr('金额')} (${currency})` } },
           y1: {
             type: 'linear',
             position: 'right',
             beginAtZero: true,
-            title: { display: true, text: '笔数' },
+            title: { display: true, text: tr('笔数') },
             grid: { drawOnChartArea: false },
           },
         },
         plugins: {
-          title: { display: true, text: '每日收款趋势' },
+          title: { display: true, text: tr('每日收款趋势') },
           legend: { position: 'top' },
           tooltip: {
             callbacks: {
               label: (ctx) =>
-                ctx.datasetIndex === 0 ? `收款金额: ${formatAmount(ctx.parsed.y, currency)}` : `交易笔数: ${String(ctx.parsed.y)}`,
+                ctx.datasetIndex === 0
+                  ? `${tr('收款金额')}: ${formatAmount(ctx.parsed.y, currency)}`
+                  : `${tr('交易笔数')}: ${String(ctx.parsed.y)}`,
             },
           },
         },
@@ -242,7 +245,7 @@ export function renderDailyChart(state: ViewState): void {
 
 export function renderMethodChart(state: ViewState): void {
   drawChart<'bar'>(state, 'method', (data) => {
-    if (!hasIncome(data)) return NO_KIND_DATA;
+    if (!hasIncome(data)) return noKindData();
     const stats = data!.stats!.paymentStats;
     const currency = mainCurrencyOf(data);
     return {
@@ -251,7 +254,7 @@ export function renderMethodChart(state: ViewState): void {
         labels: CHART_KINDS.map((k) => tr(KIND_LABELS[k])),
         datasets: [
           {
-            label: '交易金额',
+            label: tr('交易金额'),
             data: CHART_KINDS.map((k) => numberOf(stats?.[k]?.amount)),
             backgroundColor: CHART_KINDS.map((k) => KIND_COLOURS[k]),
           },
@@ -260,11 +263,11 @@ export function renderMethodChart(state: ViewState): void {
       options: {
         responsive: true,
         maintainAspectRatio: false,
-        scales: { y: { beginAtZero: true, title: { display: true, text: `金额 (${currency})` } } },
+        scales: { y: { beginAtZero: true, title: { display: true, text: `${tr('金额')} (${currency})` } } },
         plugins: {
-          title: { display: true, text: '各支付方式收款金额' },
+          title: { display: true, text: tr('各支付方式收款金额') },
           legend: { display: false },
-          tooltip: { callbacks: { label: (ctx) => `金额: ${formatAmount(ctx.parsed.y, currency)}` } },
+          tooltip: { callbacks: { label: (ctx) => `${tr('金额')}: ${formatAmount(ctx.parsed.y, currency)}` } },
         },
       },
     };
