@@ -1,10 +1,8 @@
 // Start-up phase: payment intake. The Mercado Pago client, PVS and ReSimple,
 // the funnel every source feeds, and the mini panel that starts and watches
 // its one link.
-import { hostname } from 'node:os';
 import type { BrowserWindow, Dialog } from '../shell/types';
 import { tMain } from '../core/i18n';
-import { getEndpoints } from '../core/endpoints';
 import { IntakeFunnel } from '../intake/funnel/service';
 import { mqttLinksForHost } from '../intake/mqtt/links';
 import { localPollingForHost } from '../intake/mercadopago/local-polling';
@@ -13,9 +11,6 @@ import { createPvsArea, type PvsArea } from '../intake/pvs/area';
 import type { PvsPolling } from '../intake/pvs/poller';
 import { ResimpleArea, resimpleStartupHooks } from '../intake/resimple/area';
 import { MiniPanel } from '../mini/mini-panel';
-import { SubscriptionRuntime } from '../online/subscription/runtime';
-import { SubscriptionClient } from '../online/subscription/protocol';
-import { PanelClient } from '../online/panel/client';
 import type { AppProcess } from './process';
 import type { Voices } from './settings';
 import type { Windows } from './windows';
@@ -93,45 +88,6 @@ export function openIntake(proc: AppProcess, voices: Voices, shown: Windows, rep
   atQuit.register('disconnectAll', () => intake.disconnectAll());
   atQuit.register('flushAllBuffers', async () => intake.flushAllBuffers());
   return { mercadoPago, pvs, pvsPolling, resimple, intake, miniPanel };
-}
-
-export interface Online {
-  subscription: SubscriptionRuntime;
-  subscriptionClient: SubscriptionClient;
-  panelClient: PanelClient;
-}
-
-/** The subscription login and its upkeep, and the panel service. */
-export function openOnline(proc: AppProcess, voices: Voices, shown: Windows, intake: Intake): Online {
-  const { shell, app, log } = proc;
-  const { pvs, resimple } = intake;
-  const subscriptionClient = new SubscriptionClient({ baseUrl: () => getEndpoints().subscriptionService });
-  const panelClient = new PanelClient({ baseUrl: () => getEndpoints().panelService, logger: log });
-  const subscription = new SubscriptionRuntime({
-    sessionPath: voices.paths.subscriptionSessionPath,
-    encryption: shell.safeStorage,
-    settings: voices.settings,
-    logger: log,
-    t: tMain,
-    client: subscriptionClient,
-    net: shell.net,
-    getDeviceCode: () => voices.deviceId.getPermanentDeviceCode(),
-    appVersion: () => app.getVersion(),
-    hostName: () => hostname(),
-    primaryMqttHost: () => getEndpoints().mqttPrimaryHost,
-    disconnectAll: () => intake.intake.disconnectAll(),
-    clearPvsLogin: () => pvs.service.endPvsLogin(),
-    clearResimpleLogin: () => resimpleStartupHooks(resimple).clearResimpleLogin(),
-    logoutPvs: () => pvs.service.endPvsLogin(),
-    logoutResimple: () => resimple.endForSubscriptionLogout(),
-    sendConnectionStatus: (accountId, d) =>
-      intake.intake.sendMqttConnectionStatus(accountId, d.isConnected, { mode: d.mode, reason: d.reason }),
-    getMainWindow: shown.windows.getMainWindow,
-    hideMiniWindow: () => shown.mini.hideMiniWindow(),
-    openStartWindow: (o) => shown.startWindow.createAuthWindow(o),
-  });
-  proc.atQuit.register('stopSubscriptionMaintenance', () => subscription.stopSubscriptionMaintenance());
-  return { subscription, subscriptionClient, panelClient };
 }
 
 /** How long a quit waits for the owner to close a notice before it goes on. */
