@@ -512,6 +512,7 @@ export async function startApplication(options: StartApplicationOptions): Promis
                 setLocale: (l) => MAIN_I18N.setLocale(l),
                 onVoiceDisabled: (reason) => announcements?.stopTtsPlayback(reason),
                 posAutoUpload: posTimer,
+                windows: () => shell.BrowserWindow.getAllWindows(),
               },
             }),
             createAppModeHandlers({
