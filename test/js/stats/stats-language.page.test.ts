@@ -78,6 +78,9 @@ describe('a language switch in the statistics window', () => {
     expect(await page.title()).toBe('Asistente de cobros Vandrel - Estadísticas');
     expect(await hanLeft(page)).toEqual([]);
     expect(han(await chartTexts(page))).toEqual([]);
+    // Shares in the Spanish number form, as the amounts beside them.
+    const shares = ['#qrPercent', '#posPercent', '#transferPercent', '#otherPercent'];
+    expect(await Promise.all(shares.map((s) => page.locator(s).innerText()))).toEqual(['77,4%', '0%', '22,6%', '0,0%']);
     for (const view of ['daily', 'method', 'detailed', 'failed']) {
       await page.click(`.view-btn[data-view="${view}"]`);
       await until(async () => (await page.locator(`[data-view-panel="${view}"].active`).count()) === 1, view);
