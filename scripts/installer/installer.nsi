@@ -75,7 +75,7 @@ Var ForceRun
 ; older Windows it would exit at once with nothing shown, so nothing is installed there.
 ; Exit code 2: "aborted by the installer's script", as NSIS numbers it.
 !define REFUSED 2
-LangString OldWindows ${LANG_SPANISH} "Vandrel Talvero necesita Windows 8.1 o posterior (se recomienda Windows 10 u 11).$\r$\nEste equipo tiene una version anterior de Windows: no se instalo nada."
+LangString OldWindows ${LANG_SPANISH} "Vandrel Talvero necesita Windows 8.1 o posterior (se recomienda Windows 10 u 11).$\r$\nEste equipo tiene una versión anterior de Windows: no se instaló nada."
 LangString OldWindows ${LANG_SIMPCHINESE} "Vandrel Talvero 需要 Windows 8.1 或更高版本（建议使用 Windows 10 或 11）。$\r$\n这台电脑的 Windows 版本较旧：没有安装任何内容。"
 
 Function .onInit

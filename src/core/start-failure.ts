@@ -28,12 +28,12 @@ const TEXTS: Record<Locale, { title: string } & Record<Cause, string>> = {
   'es-ES': {
     title: 'Vandrel Talvero no puede iniciarse',
     'no-browser':
-      'No se encontro Google Chrome ni Microsoft Edge, y las ventanas del programa necesitan uno de los dos.\nInstale Chrome o Edge y vuelva a abrir Vandrel Talvero.',
+      'No se encontró Google Chrome ni Microsoft Edge, y las ventanas del programa necesitan uno de los dos.\nInstale Chrome o Edge y vuelva a abrir Vandrel Talvero.',
     'browser-silent':
-      'El navegador (Chrome o Edge) no se inicio o no respondio.\nCierre todas las ventanas de Chrome / Edge y vuelva a abrir Vandrel Talvero; si sigue fallando, reinicie el equipo o reinstale Chrome o Edge.',
+      'El navegador (Chrome o Edge) no se inició o no respondió.\nCierre todas las ventanas de Chrome / Edge y vuelva a abrir Vandrel Talvero; si sigue fallando, reinicie el equipo o reinstale Chrome o Edge.',
     'no-display': 'No hay un escritorio donde mostrar las ventanas.\nAbra Vandrel Talvero desde el escritorio de Windows.',
     other:
-      'Ocurrio un error al iniciar.\nVuelva a abrir Vandrel Talvero; si sigue fallando, contacte a soporte con el archivo de registro indicado abajo.',
+      'Ocurrió un error al iniciar.\nVuelva a abrir Vandrel Talvero; si sigue fallando, contacte a soporte con el archivo de registro indicado abajo.',
   },
 };
 

@@ -32,7 +32,7 @@ describe('a start that cannot go on', () => {
       'a browser that never answered',
       new BrowserStartError('timed out'),
       'es-ES',
-      /El navegador \(Chrome o Edge\) no se inicio o no respondio/,
+      /El navegador \(Chrome o Edge\) no se inició o no respondió/,
     ],
     ['no desktop', new NoDisplayError(), 'es-ES', /No hay un escritorio/],
     ['anything else', new Error('boom'), 'zh-CN', /启动时出现错误/],

@@ -59,7 +59,7 @@ if (process.env.VANDREL_WIN_ROLE === 'program') {
     mkdirSync(join(root, 'data'), { recursive: true });
     writeFileSync(join(root, 'data', 'settings.json'), JSON.stringify({ uiLocale: 'es-ES' }));
     const { code, text } = await startWithoutBrowser(root, 'Vandrel Talvero no puede iniciarse');
-    assert.match(text, /No se encontro Google Chrome ni Microsoft Edge/);
+    assert.match(text, /No se encontró Google Chrome ni Microsoft Edge/);
     assert.match(text, /Instale Chrome o Edge/);
     assert.equal(code, 1);
     assert.match(readFileSync(join(root, 'data', 'logs', START_FAILURE_LOG), 'utf8'), /Instale Chrome o Edge/);
