@@ -20,7 +20,17 @@ import {
 import { tr } from '../../shared/tr';
 import { byId, el, icon, setKey } from './dom';
 import { groupDataByDay, type StatsWindowData } from './data';
-import { amountsOf, dateOf, dayText, formatAmount, formatDate, formatShare, isRejectedTransaction, numberOf, type StatsRecord } from './rules';
+import {
+  amountsOf,
+  dateOf,
+  dayText,
+  formatAmount,
+  formatDate,
+  formatShare,
+  isRejectedTransaction,
+  numberOf,
+  type StatsRecord,
+} from './rules';
 import { renderDetailedTransactions, renderFailedTransactions } from './tables';
 
 Chart.register(
