@@ -3,6 +3,7 @@
 // (`window.ttsPlayer`, `window.paymentAlertPlayer`).
 import { request, oneWay, push } from '../core/channel-types';
 import type { BridgeDescriptor } from '../shell/types';
+import type { FailedAnswer } from '../core/failure';
 import type {
   CloudTtsVoice,
   SystemTtsVoice,
@@ -14,7 +15,7 @@ import type {
 } from './types';
 
 /** Answer of the mini window settings page's sample popup. */
-export type TestPopupAnswer = { success: true } | { success: false; error: string };
+export type TestPopupAnswer = { success: true } | FailedAnswer;
 
 export const ANNOUNCE_CHANNELS = {
   'tts:preview': request<[options?: TtsPreviewRequest], TtsPreviewAnswer>().via({ member: 'previewTts' }),

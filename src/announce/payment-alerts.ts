@@ -6,10 +6,10 @@ import type { BrowserWindow, Shell } from '../shell/types';
 import type { Logger } from '../core/log';
 import type { SettingsReader } from '../core/settings-types';
 import type { HandlerMap } from '../core/channel-types';
+import { failed } from '../core/failure';
 import type { NormalizedPayment, PaymentAlertDispatcher } from '../intake/ports';
 import type { BroadcastRules } from './types';
 import type { ANNOUNCE_CHANNELS, TestPopupAnswer } from './channels';
-import { errorMessage } from './errors';
 import { PaymentAlertPlayer } from './alert-player';
 import { PaymentNotifications, type PopupPayment, type PopupTimers } from './payment-notifications';
 import { getPaymentNotificationPreferences } from './payment-notification-layout';
@@ -97,7 +97,7 @@ export class PaymentAlerts implements PaymentAlertDispatcher {
       return { success: true };
     } catch (err) {
       this.deps.logger.error('[收款提醒] 测试浮窗失败:', err);
-      return { success: false, error: errorMessage(err) };
+      return failed(err);
     }
   }
 

@@ -8,7 +8,7 @@ import { pushToWindow, registerHandlers, type HandlerMap } from './channel-types
 import type { Logger } from './log';
 import { UPDATE_CHANNELS, type CheckForUpdatesAnswer, type UpdateStatus, type UpdateStatusPatch } from './update-channels';
 import { UpdateClient, type UpdateClientOptions } from './update-client';
-import { failureKindOf } from './failure';
+import { failed, failureKindOf } from './failure';
 import { getEndpoints } from './endpoints';
 
 export type { UpdateStatus, UpdateStatusName, UpdateStatusPatch } from './update-channels';
@@ -200,9 +200,7 @@ export function setupAutoUpdater(deps: AutoUpdaterDeps): AutoUpdater {
         return { success: true as const };
       } catch (err) {
         logger.error(UPDATE_TEXTS.downloadFailed, err);
-        const kind = failureKindOf(err);
-        const error = err instanceof Error ? err.message : String(err);
-        return kind ? { success: false as const, error, kind } : { success: false as const, error };
+        return failed(err);
       }
     },
     'quit-and-install': () => {

@@ -6,9 +6,10 @@ import type { MessageBoxOptions, MessageBoxReturnValue } from '../shell/types';
 import type { AppModeSelectAnswer, AppModeState } from './app-modes';
 import type { AppMode } from './settings-types';
 import type { PublicEndpoints } from './endpoints';
+import type { FailedAnswer } from './failure';
 
 /** What `open-external-url` answers; it never fails towards the page. */
-export type OpenExternalReply = { success: true } | { success: false; error: string };
+export type OpenExternalReply = { success: true } | FailedAnswer;
 
 /** The options a page may give `show-dialog`; missing or empty fields take their defaults. */
 export type ShowDialogOptions = Partial<MessageBoxOptions>;

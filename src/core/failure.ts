@@ -4,6 +4,7 @@
 // in the logs.
 import { FAILURE_TEXTS, isFailureKind, type FailureKind } from '../locales/failures';
 import { HttpError } from './http';
+import { errorText } from './values';
 
 export { FAILURE_TEXTS, isFailureKind, type FailureKind };
 
@@ -82,6 +83,24 @@ export function failureKindOf(err: unknown): FailureKind | null {
   const causeCode = cause && typeof cause === 'object' ? (cause as { code?: unknown }).code : undefined;
   if (typeof causeCode === 'string' && UNREACHABLE_CODES.has(causeCode)) return 'unreachable';
   return null;
+}
+
+/**
+ * The failed answer of a request, the one shape a handler gives for a
+ * failure: `error` is the owner's text (one of our texts) or the technical
+ * one, `kind` what it means when the failure says (the page words it).
+ */
+export interface FailedAnswer {
+  success: false;
+  error: string;
+  kind?: FailureKind;
+}
+
+/** The failed answer for a thrown value or a text; a thrown value's kind is read from it unless one is given. */
+export function failed(failure: unknown, kind?: FailureKind | null): FailedAnswer {
+  const error = typeof failure === 'string' ? failure : errorText(failure);
+  const known = kind ?? (typeof failure === 'string' ? null : failureKindOf(failure));
+  return known ? { success: false, error, kind: known } : { success: false, error };
 }
 
 /**

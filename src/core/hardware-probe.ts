@@ -7,6 +7,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { PROCESS_OUTPUT_LIMIT, runChecked, type CommandRunner, type RunOptions } from './process-runner';
 import {
+  DEVICE_SIGNAL_NAMES,
   isUsableDeviceIdentifier,
   normalizeDeviceIdentifier,
   parseRegistryValueOutput,
@@ -303,16 +304,8 @@ export function createHardwareProbe(options: HardwareProbeOptions): HardwareProb
 
 /** Where a stable identifier came from, for the success line. */
 export function describeIdentifierSource(signals: DeviceSignals, identifier: string): string {
-  const others: DeviceSignalName[] = [
-    'systemDisk',
-    'disk0',
-    'physicalDisk',
-    'wmicDisk',
-    'systemUuid',
-    'systemSerial',
-    'baseboardSerial',
-    'biosSerial',
-  ];
+  // Every signal but the processor and the machine GUID itself.
+  const others = DEVICE_SIGNAL_NAMES.filter((n) => n !== 'processorId' && n !== 'machineGuid');
   if (isUsableDeviceIdentifier(signals.machineGuid) && !others.some((n) => isUsableDeviceIdentifier(signals[n]))) {
     return 'windows-machine-guid-fallback';
   }

@@ -5,7 +5,7 @@ import type { ChannelTable, HandlerMap } from './channel-types';
 import { CORE_CHANNELS, type OpenExternalReply, type ShowDialogOptions, type UpdateDialogInfo } from './channels';
 import { tMain as defaultTranslate, type Translate } from './i18n';
 import { errorText as errorMessage } from './values';
-import { withFailureKind } from './failure';
+import { failed, withFailureKind } from './failure';
 import { getEndpoints, publicEndpoints, type Endpoints } from './endpoints';
 
 /** Console output of the handlers; these lines go to the console, not to debug.log. */
@@ -102,7 +102,7 @@ export function createCoreHandlers(deps: CoreHandlerDeps): CoreHandlers {
         return { success: true };
       } catch (err) {
         out.error('打开外部链接失败:', errorMessage(err));
-        return { success: false, error: errorMessage(err) };
+        return failed(err);
       }
     },
 

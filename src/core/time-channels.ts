@@ -2,6 +2,7 @@
 // Argentina time of the network clock through it.
 import { request, type HandlerMap } from './channel-types';
 import type { Logger } from './log';
+import { failed, type FailedAnswer } from './failure';
 import { ARGENTINA_TIME_ZONE, argentinaDateString, argentinaTimeString } from './argentina-time';
 import type { NetworkClock } from './network-clock';
 
@@ -16,7 +17,7 @@ export type NetworkTimeReply =
       dateString: string;
       timeString: string;
     }
-  | { success: false; error: string };
+  | FailedAnswer;
 
 export const GET_NETWORK_TIME_FAILED = '获取网络时间失败:';
 
@@ -40,7 +41,7 @@ export async function buildNetworkTimeReply(clock: NetworkClock, logger: Logger)
     };
   } catch (err) {
     logger.error(GET_NETWORK_TIME_FAILED, err);
-    return { success: false, error: err instanceof Error ? err.message : String(err) };
+    return failed(err);
   }
 }
 

@@ -1,6 +1,6 @@
 // Channels of the update set-up: the pages' update controls ask these, and the
 // update status reaches them as a push.
-import type { FailureKind } from './failure';
+import type { FailedAnswer, FailureKind } from './failure';
 import { push, request } from './channel-types';
 import type { ProgressInfo, UpdateInfo } from './update-client';
 
@@ -24,7 +24,7 @@ export interface CheckForUpdatesAnswer {
   updateAvailable: boolean;
 }
 
-export type DownloadUpdateAnswer = { success: true } | { success: false; error: string; kind?: FailureKind };
+export type DownloadUpdateAnswer = { success: true } | FailedAnswer;
 
 export const UPDATE_CHANNELS = {
   'check-for-updates': request<[], CheckForUpdatesAnswer>().via({ member: ['updater', 'checkForUpdates'] }),

@@ -19,7 +19,7 @@ import type {
 import type { IncomeSearchRequest, IncomeSearchResult } from './mercadopago/search';
 import { AccountRunStates, type AccountRunState } from './run-state';
 import { text } from '../core/values';
-import { failureKindOf } from '../core/failure';
+import { failed } from '../core/failure';
 
 // The connection channels are reached through the bridge's generic invoke and on.
 export const INTAKE_CHANNELS = {
@@ -78,7 +78,7 @@ export function createIntakeHandlers(deps: IntakeHandlerDeps): HandlerMap<typeof
     try {
       // A blocked subscription refuses its accounts even on a user's own request.
       if (subscriptionManaged && subscription.isAccessBlocked()) {
-        return { success: false, reason: 'subscription_rejected', error: translate(SUBSCRIPTION_REJECTED_MESSAGE) };
+        return { ...failed(translate(SUBSCRIPTION_REJECTED_MESSAGE)), reason: 'subscription_rejected' };
       }
       const settings = await deps.settings.loadSettings();
       // Read at the moment of the request, so a queued automatic attempt obeys a switch just turned off.
@@ -124,8 +124,7 @@ export function createIntakeHandlers(deps: IntakeHandlerDeps): HandlerMap<typeof
       return { success: true, connected: isMqttClientSource(source) && source.connected === true };
     } catch (error) {
       log.error('MQTT连接失败:', errorMessage(error));
-      const kind = failureKindOf(error);
-      return kind ? { success: false, error: errorMessage(error), kind } : { success: false, error: errorMessage(error) };
+      return failed(error);
     }
   }
 

@@ -3,6 +3,7 @@
 import type { HandlerMap } from '../core/channel-types';
 import { pushToWindow } from '../core/channel-types';
 import type { Logger } from '../core/log';
+import { failed } from '../core/failure';
 import type { SettingsDocument, SettingsWriter } from '../core/settings-types';
 import { MINI_CHANNELS } from './channels';
 import type { MiniPanel } from './mini-panel';
@@ -29,7 +30,7 @@ export interface MiniPreferencesDeps {
 
 export async function updateMiniWindowPreferences(deps: MiniPreferencesDeps, patch: unknown): Promise<UpdateMiniPreferencesAnswer> {
   const accepted = acceptMiniPreferences(patch ?? {}, deps.normalizePosition);
-  if (Object.keys(accepted).length === 0) return { success: false, error: NO_VALID_MINI_PREFERENCES };
+  if (Object.keys(accepted).length === 0) return failed(NO_VALID_MINI_PREFERENCES);
   const toSave = { ...accepted };
   if (toSave.mqttServer !== undefined && deps.window.miniWindowState.displayOnly !== true) {
     // The broker choice is the mini panel's. Beside a main window that polls
@@ -49,7 +50,7 @@ export async function updateMiniWindowPreferences(deps: MiniPreferencesDeps, pat
     } catch (err) {
       deps.logger.warn(MINI_PREFERENCES_SAVE_FAILED, err);
     }
-    if (!saved) return { success: false, error: MINI_PREFERENCES_SAVE_FAILED };
+    if (!saved) return failed(MINI_PREFERENCES_SAVE_FAILED);
   }
   if (accepted.uiLocale !== undefined) deps.setLocale(accepted.uiLocale);
   if (accepted.mqttServer !== undefined) deps.panel.reconnectAfterBrokerChange();

@@ -2,6 +2,7 @@
 // made safe before it is saved, and the record both mini pages receive.
 import { normalizeLocale } from '../core/i18n';
 import type { SettingsDocument } from '../core/settings-types';
+import type { FailedAnswer } from '../core/failure';
 import { normalizeMiniPanelMqttServer } from './state';
 
 export const MINI_PREFERENCE_KEYS = [
@@ -26,7 +27,7 @@ export interface MiniWindowPreferences {
   miniWindowPaymentPosition?: unknown;
 }
 
-export type UpdateMiniPreferencesAnswer = { success: true; settings: MiniWindowPreferences } | { success: false; error: string };
+export type UpdateMiniPreferencesAnswer = { success: true; settings: MiniWindowPreferences } | FailedAnswer;
 
 export const MINI_FONT_SCALE = { min: 85, max: 150, step: 5, default: 100 } as const;
 

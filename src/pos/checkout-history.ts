@@ -5,7 +5,8 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { moveAside, writeJsonAtomic } from '../core/atomic-file';
 import type { Logger } from '../core/log';
-import { errorText, isObject } from '../core/values';
+import { failed, type FailedAnswer } from '../core/failure';
+import { isObject } from '../core/values';
 
 export const HISTORY_UNREADABLE = '结账记录文件无法读取，已另存:';
 
@@ -38,7 +39,7 @@ export class CheckoutHistory {
   }
 
   /** Appends one record; a file that does not read is moved aside first, never overwritten. */
-  save(record: unknown): Promise<{ success: true } | { success: false; error: string }> {
+  save(record: unknown): Promise<{ success: true } | FailedAnswer> {
     const run = this.queue.then(async () => {
       try {
         if (!isObject(record)) throw new Error('Checkout record must be an object');
@@ -49,19 +50,19 @@ export class CheckoutHistory {
         await writeJsonAtomic(this.file, [...records, { ...record, savedAt: new Date().toISOString() }]);
         return { success: true as const };
       } catch (err) {
-        return { success: false as const, error: errorText(err) };
+        return failed(err);
       }
     });
     this.queue = run;
     return run;
   }
 
-  async getHistory(): Promise<{ success: true; history: unknown[] } | { success: false; error: string }> {
+  async getHistory(): Promise<{ success: true; history: unknown[] } | FailedAnswer> {
     await this.queue;
     try {
       return { success: true, history: (await this.read()).records };
     } catch (err) {
-      return { success: false, error: errorText(err) };
+      return failed(err);
     }
   }
 }

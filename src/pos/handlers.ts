@@ -1,12 +1,15 @@
 // The POS area's answers to its channels.
 import type { HandlerMap } from '../core/channel-types';
 import type { Logger } from '../core/log';
+import { failed } from '../core/failure';
 import { errorText, isObject } from '../core/values';
 import type { POS_CHANNELS } from './channels';
 import type { PosDatabase } from './db/database';
 import type { ReconciliationService } from './reconciliation/service';
 import type { PosAutoUploadTimerSlot } from './auto-upload-timer';
 import type { CheckoutHistory } from './checkout-history';
+
+const HISTORY_NOT_READY = 'checkout history is not ready';
 
 export const SET_AUTO_UPLOAD_LOG = '设置POS自动上传:';
 export const SET_AUTO_UPLOAD_FAILED = '设置POS自动上传失败:';
@@ -43,12 +46,10 @@ export function createPosHandlers(deps: PosHandlerDeps): HandlerMap<typeof POS_C
         return { success: true as const };
       } catch (err) {
         deps.logger?.error(SET_AUTO_UPLOAD_FAILED, errorText(err));
-        return { success: false as const, error: errorText(err) };
+        return failed(err);
       }
     },
-    'checkout:save': (_event, record) =>
-      deps.history ? deps.history.save(record) : { success: false as const, error: 'checkout history is not ready' },
-    'checkout:getHistory': () =>
-      deps.history ? deps.history.getHistory() : { success: false as const, error: 'checkout history is not ready' },
+    'checkout:save': (_event, record) => (deps.history ? deps.history.save(record) : failed(HISTORY_NOT_READY)),
+    'checkout:getHistory': () => (deps.history ? deps.history.getHistory() : failed(HISTORY_NOT_READY)),
   };
 }

@@ -8,6 +8,7 @@ import { pushToWindow } from '../core/channel-types';
 import type { Logger } from '../core/log';
 import type { Translate } from '../core/i18n';
 import { errorText } from '../core/values';
+import { failed } from '../core/failure';
 import { STATS_CHANNELS } from './channels';
 import type { StatsAnswer, StatsOpenRequest, StatsUpdate } from './types';
 
@@ -121,7 +122,7 @@ export class StatsWindowService {
       return { success: true };
     } catch (err) {
       this.deps.logger.error(STATS_TEXT.createFailed, errorText(err));
-      return { success: false, error: errorText(err) };
+      return failed(err);
     }
   }
 
@@ -129,7 +130,7 @@ export class StatsWindowService {
   updateStatsData(data: StatsUpdate): StatsAnswer {
     try {
       const win = this.liveWindow();
-      if (!win) return { success: false, error: this.deps.t(STATS_TEXT.noWindow) };
+      if (!win) return failed(this.deps.t(STATS_TEXT.noWindow));
       const payload = withoutCredentials(data);
       const send = () => {
         if (!pushToWindow(STATS_CHANNELS, win, 'stats:update', payload)) this.deps.logger.warn(STATS_TEXT.sendFailed, 'window gone');
@@ -139,7 +140,7 @@ export class StatsWindowService {
       else send();
       return { success: true };
     } catch (err) {
-      return { success: false, error: errorText(err) };
+      return failed(err);
     }
   }
 }

@@ -1,4 +1,5 @@
 // Requests and answers of the records and statistics channels.
+import type { FailedAnswer } from '../core/failure';
 import type { TransactionRecord } from '../intake/ports';
 
 export interface RecordSearchFilters {
@@ -33,10 +34,7 @@ export interface StatsOpenRequest {
 }
 
 /** The answer of the two statistics window requests. */
-export interface StatsAnswer {
-  success: boolean;
-  error?: string;
-}
+export type StatsAnswer = { success: true } | FailedAnswer;
 
 /** What a window sends for the statistics window: a statistics object, or a loading or error notice. */
 export interface StatsUpdate {

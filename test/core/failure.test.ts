@@ -5,7 +5,8 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { FAILURE_TEXTS, failureKindOf, KindedError, withFailureKind } from '../../src/core/failure';
+import { FAILURE_TEXTS, failed, failureKindOf, KindedError, withFailureKind } from '../../src/core/failure';
+import { answerError, failedAnswer, failureText } from '../../src/js/shared/failure-text';
 import { HttpError, httpRequest, ReplyTooLargeError } from '../../src/core/http';
 import { UpdateError } from '../../src/core/update-client';
 import { startHttpFake } from '../fakes/http-fake';
@@ -77,6 +78,25 @@ describe('across the page bridge', () => {
     await expect(withFailureKind(() => Promise.reject(plain))()).rejects.toBe(plain);
     expect('kind' in plain).toBe(false);
     expect(await withFailureKind((a: number) => a + 1)(1)).toBe(2);
+  });
+});
+
+describe('a failed answer, from the handler to the page', () => {
+  it.each([
+    ['a refused token', http(401), { success: false, error: 'answered HTTP 401', kind: 'token-refused' }, FAILURE_TEXTS['token-refused']],
+    ['a plain error', new Error('disk full'), { success: false, error: 'disk full' }, 'fallback'],
+    ['a text of ours', 'checkout history is not ready', { success: false, error: 'checkout history is not ready' }, 'fallback'],
+  ])('%s: made once, worded by its kind or the fallback', (_what, err, answer, worded) => {
+    const made = failed(err);
+    expect(made).toEqual(answer);
+    expect(failureText(made, 'fallback')).toBe(worded);
+    // Thrown on by the page, the answer keeps its text and its kind.
+    expect(failureText(answerError(made, 'fallback'), 'fallback')).toBe(worded);
+    expect(failedAnswer(answerError(made, 'fallback'), 'fallback')).toEqual(answer);
+  });
+
+  it('a kind the handler gives stands over the one the error carries', () => {
+    expect(failed(http(401), 'date-range')).toEqual({ success: false, error: 'answered HTTP 401', kind: 'date-range' });
   });
 });
 

@@ -7,14 +7,8 @@
 // renewed by logging in again.
 import type { Logger } from '../../core/log';
 import { consoleLogger } from '../../core/log';
-import {
-  isConfirmedPvsIncome,
-  normalizePvsTransaction,
-  PVS_DEVICE_ID,
-  PVS_TEXTS,
-  type NormalizedPvsTransaction,
-  type PvsApi,
-} from './client';
+import { PVS_DEVICE_ID, PVS_TEXTS, type PvsApi } from './client';
+import { isConfirmedPvsIncome, normalizePvsTransaction, type NormalizedPvsTransaction } from './transaction';
 import type { PvsSession } from './types';
 import type { PvsLoginState } from './login';
 import { errorText } from '../../core/values';

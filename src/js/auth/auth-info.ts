@@ -5,6 +5,7 @@
 // main process or the connection manager; service values go in as text.
 import { argentinaParts, formatShownDateTime, shownDate } from '../shared/argentina-clock';
 import { tr } from '../shared/tr';
+import { actionsRow, button, modalLayer } from '../shared/modal';
 import { bridge } from '../shared/workspace-globals';
 import type { PageVars } from '../shared/page-globals';
 import { failureText, PageFailure } from '../shared/failure-text';
@@ -419,12 +420,7 @@ export class AuthInfoManager {
     const id = Number(device.id);
     if (!Number.isInteger(id) || id <= 0 || this.isCurrent(device)) return;
     document.querySelector('.release-dialog')?.remove();
-    const layer = document.createElement('div');
-    layer.className = 'modal-layer release-dialog';
-    const box = document.createElement('div');
-    box.className = 'modal-box release-box';
-    box.setAttribute('role', 'dialog');
-    box.setAttribute('aria-modal', 'true');
+    const { layer, box } = modalLayer('release-dialog', 'release-box');
     const title = document.createElement('h3');
     title.append(icon('ri-link-unlink'), this.translated('解除设备'));
     const explain = document.createElement('p');
@@ -441,15 +437,9 @@ export class AuthInfoManager {
     const error = document.createElement('div');
     error.className = 'release-error';
     error.hidden = true;
-    const actions = document.createElement('div');
-    actions.className = 'modal-actions';
-    const cancel = document.createElement('button');
-    cancel.type = 'button';
-    cancel.className = 'btn release-cancel';
+    const cancel = button('btn release-cancel');
     cancel.append(this.translated('取消'));
-    const confirm = document.createElement('button');
-    confirm.type = 'button';
-    confirm.className = 'btn btn-danger release-confirm';
+    const confirm = button('btn btn-danger release-confirm');
     const setConfirm = (busy: boolean) => {
       confirm.disabled = busy;
       confirm.replaceChildren(
@@ -458,9 +448,7 @@ export class AuthInfoManager {
       );
     };
     setConfirm(false);
-    actions.append(cancel, confirm);
-    box.append(title, explain, line, label, password, error, actions);
-    layer.append(box);
+    box.append(title, explain, line, label, password, error, actionsRow('modal-actions', cancel, confirm));
     const showError = (message: string) => {
       error.textContent = message;
       error.hidden = false;

@@ -3,7 +3,7 @@
 // and the manual upload of one day's POS totals to the device and report
 // service. One manager for the life of the main window, re-bound on each display.
 import { tr } from '../shared/tr';
-import { failureText } from '../shared/failure-text';
+import { answerError, failureText } from '../shared/failure-text';
 import { bridge, errorMessage } from '../shared/workspace-globals';
 import { argentinaDate } from '../shared/argentina-clock';
 import { formatMoney } from '../shared/money';
@@ -154,7 +154,7 @@ export class CheckoutManager {
     this.setDot('loading');
     try {
       const answer = await this.stats(await this.today());
-      if (answer.success !== true) throw new Error(typeof answer.error === 'string' ? answer.error : 'POS stats failed');
+      if (answer.success !== true) throw answerError(answer, 'POS stats failed');
       const d = (this.posPaymentData = CheckoutManager.amounts(answer));
       setText('posTotal', formatAmount(d.total));
       setText('posCash', formatAmount(d.cash));

@@ -1,24 +1,13 @@
 // The home page: four status cards (network, server, notification, voice),
-// the header's service status, and the recent payments since the start. The
-// page object lives as long as the main window; each show of the home page
-// re-binds it to the freshly inserted fragment.
+// the header's service status, and the recent payments since the start (their
+// table is lib/recent-table.ts). The page object lives as long as the main
+// window; each show of the home page re-binds it to the freshly inserted
+// fragment.
 import { NETWORK_STATUS_EVENT, networkStatus, type NetworkStatusValue } from '../shared/network-status';
 import { tr } from '../shared/tr';
 import { bridge, errorMessage, type MqttManagerLike } from '../shared/workspace-globals';
-import { argentinaDate, formatShownDateTime } from '../shared/argentina-clock';
-import { formatMoney } from '../shared/money';
-import {
-  MAX_RECENT_PAYMENTS,
-  PAYMENT_METHOD_MAP,
-  isListablePush,
-  loadSessionPayments,
-  msUntilArgentinaMidnight,
-  paymentIdentity,
-  paymentMethodKey,
-  paymentOrderId,
-  rememberPayment,
-  type PaymentLike,
-} from '../shared/recent-payments';
+import { isListablePush, type PaymentLike } from '../shared/recent-payments';
+import { RecentPaymentsTable } from './lib/recent-table';
 
 type ServiceMode = 'mqtt' | 'local-service';
 type Grade = 'success' | 'primary' | 'warning' | 'info' | 'danger';
@@ -83,15 +72,8 @@ function setComposed(el: Element | null, text: string): void {
 }
 
 export class HomeManager {
-  // recent payments
-  recentPayments: PaymentLike[] = [];
-  maxRecentPayments = MAX_RECENT_PAYMENTS;
-  processedOrders = new Set<string>();
-  paymentMethodMap = PAYMENT_METHOD_MAP;
-  sessionStartedAt: string | null = null;
-  pendingRefresh: Promise<void> | null = null;
+  readonly recent = new RecentPaymentsTable();
   private listening = false;
-  private dailyClearTimer: ReturnType<typeof setTimeout> | null = null;
   // status cards
   serviceMode: ServiceMode = 'mqtt';
   networkLatency = 0;
@@ -104,7 +86,6 @@ export class HomeManager {
   recordsWrite: { folder: string; reason: string } | null = null;
 
   constructor() {
-    this.scheduleDailyClear();
     this.initializeMessageHandling();
     this.initializeGlobalEventListeners();
   }
@@ -132,135 +113,29 @@ export class HomeManager {
     });
   }
 
-  shouldProcessOrder(payment: PaymentLike, options: { trusted?: boolean } = {}): boolean {
-    const orderId = paymentOrderId(payment);
-    if (orderId === '') {
-      console.warn('[支付] 订单ID缺失，跳过处理');
-      return false;
-    }
-    if (this.processedOrders.has(orderId)) {
-      console.log('[支付] 订单已处理过，跳过:', orderId);
-      return false;
-    }
-    if (options.trusted !== true) {
-      const ms =
-        typeof payment.timestamp === 'string' || typeof payment.timestamp === 'number' ? new Date(payment.timestamp).getTime() : NaN;
-      const today = argentinaDate(Date.now());
-      const day = Number.isFinite(ms) ? argentinaDate(ms) : '';
-      if (day !== today) {
-        console.log('[支付] 非阿根廷今日订单，跳过:', orderId, day, today);
-        return false;
-      }
-    }
-    this.processedOrders.add(orderId);
-    return true;
-  }
-
-  async handlePayment(payment: PaymentLike, _accountId?: string, options: { trusted?: boolean } = {}): Promise<void> {
-    try {
-      if (!payment || typeof payment !== 'object') return;
-      if (!this.shouldProcessOrder(payment, options)) return;
-      this.updatePaymentTable(payment);
-    } catch (err) {
-      console.error('处理支付消息失败:', err);
-    }
-  }
-
-  updatePaymentTable(payment: PaymentLike): void {
-    this.rememberRecentPayment(payment);
-    this.renderRecentPayments();
-  }
-
-  rememberRecentPayment(payment: unknown): void {
-    this.recentPayments = rememberPayment(this.recentPayments, payment, this.maxRecentPayments);
+  handlePayment(payment: PaymentLike, accountId?: string, options: { trusted?: boolean } = {}): Promise<void> {
+    return this.recent.handlePayment(payment, accountId, options);
   }
 
   refreshRecords(): Promise<void> {
-    if (this.pendingRefresh) return this.pendingRefresh;
-    const run = (async () => {
-      try {
-        const api = bridge();
-        if (!api) throw new Error('API 未就绪');
-        const { records, sessionStartedAt } = await loadSessionPayments(api, {
-          today: argentinaDate(Date.now()),
-          max: this.maxRecentPayments,
-          sessionStartedAt: this.sessionStartedAt,
-        });
-        this.sessionStartedAt = sessionStartedAt;
-        for (const record of records) {
-          this.rememberRecentPayment(record);
-          const id = paymentIdentity(record);
-          if (id !== '') this.processedOrders.add(id);
-        }
-      } catch (err) {
-        console.warn('[Home] 加载最近收款失败，保留实时记录:', errorMessage(err));
-      } finally {
-        this.renderRecentPayments();
-        this.pendingRefresh = null;
-      }
-    })();
-    this.pendingRefresh = run;
-    return run;
+    return this.recent.refreshRecords();
   }
 
   renderRecentPayments(): void {
-    const body = document.getElementById('recentPaymentsBody');
-    if (!body) return;
-    body.replaceChildren();
-    if (this.recentPayments.length === 0) {
-      const row = document.createElement('tr');
-      row.className = 'empty-row';
-      const cell = document.createElement('td');
-      cell.colSpan = 6;
-      const iconEl = document.createElement('i');
-      iconEl.className = 'icon ri-inbox-line';
-      iconEl.setAttribute('aria-hidden', 'true');
-      const text = document.createElement('span');
-      setKeyed(text, '暂无收款记录');
-      cell.append(iconEl, text);
-      row.append(cell);
-      body.append(row);
-      return;
-    }
-    const locale = window.i18n?.getLocale() ?? 'zh-CN';
-    for (const p of this.recentPayments) {
-      const row = document.createElement('tr');
-      // Every field comes from outside: cells get text, never markup.
-      const cell = (text: string, className?: string) => {
-        const td = document.createElement('td');
-        if (className) td.className = className;
-        td.textContent = text;
-        row.append(td);
-        return td;
-      };
-      cell(paymentIdentity(p) || '-', 'order-id');
-      cell(formatShownDateTime(p.timestamp, locale) || '-', 'payment-time');
-      cell(formatMoney(p.amount, locale), 'amount');
-      cell(this.getPaymentMethodName(p), 'payment-method');
-      cell(
-        p.collector_id === undefined || p.collector_id === null || p.collector_id === '' ? '-' : String(p.collector_id),
-        'payment-account',
-      );
-      const status = cell('', 'payment-status');
-      const badge = document.createElement('span');
-      badge.className = 'status-badge approved';
-      setKeyed(badge, '已支付');
-      status.append(badge);
-      body.append(row);
-    }
+    this.recent.renderRecentPayments();
   }
 
-  getPaymentMethodName(payment: PaymentLike): string {
-    return tr(paymentMethodKey(payment));
+  /** The run's start the table lists from (null until the first read). */
+  get sessionStartedAt(): string | null {
+    return this.recent.sessionStartedAt;
   }
 
-  scheduleDailyClear(): void {
-    if (this.dailyClearTimer !== null) clearTimeout(this.dailyClearTimer);
-    this.dailyClearTimer = setTimeout(() => {
-      this.processedOrders.clear();
-      console.log('[支付] 按阿根廷时间午夜清理处理订单集合');
-      this.scheduleDailyClear();
-    }, msUntilArgentinaMidnight(Date.now()));
+  set sessionStartedAt(value: string | null) {
+    this.recent.sessionStartedAt = value;
+  }
+
+  get pendingRefresh(): Promise<void> | null {
+    return this.recent.pendingRefresh;
   }
 
   // ---- records that cannot be written ----

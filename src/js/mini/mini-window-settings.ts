@@ -1,9 +1,10 @@
 // The mini window settings page: updates, and the mini window preferences,
 // each saved at once through the main process (one key per request).
-import type { WindowApi } from '../shared/page-globals';
 import type { MiniWindowPreferences, UpdateMiniPreferencesAnswer } from '../../mini/preferences';
 import type { UpdateStatus, UpdateStatusName } from '../../core/update-channels';
 import { loadPublicEndpoints } from '../shared/public-endpoints';
+import { answerError } from '../shared/failure-text';
+import { MiniPage } from './lib/mini-page';
 import { tr } from '../shared/tr';
 import { normalizeFontScale } from './lib/payment-row';
 import { downloadPercent, updateView, type Action } from './lib/update-row';
@@ -17,20 +18,11 @@ const TEST_ENABLE_MS = 700;
 const text = (value: unknown) => (value === undefined || value === null ? '' : String(value));
 const position = (value: unknown) => ((POSITIONS as readonly string[]).includes(text(value)) ? text(value) : 'bottom-right');
 
-export class MiniSettingsPage {
+export class MiniSettingsPage extends MiniPage {
   updateState: Partial<UpdateStatus> & { status: UpdateStatusName; currentVersion: string } = { status: 'idle', currentVersion: '' };
   settings: Record<string, unknown> = {};
   brokers: [string, string] = ['', ''];
   private action: Action = 'check';
-
-  constructor(
-    private readonly api: WindowApi,
-    private readonly doc: Document,
-  ) {}
-
-  private el<T extends HTMLElement = HTMLElement>(id: string): T {
-    return this.doc.getElementById(id) as T;
-  }
 
   async start(): Promise<void> {
     await window.i18n?.init().catch(() => undefined);
@@ -44,11 +36,7 @@ export class MiniSettingsPage {
     primary.value = this.brokers[0];
     relay.value = this.brokers[1];
 
-    try {
-      this.settings = (await this.api.loadSettings()) ?? {};
-    } catch {
-      this.settings = {};
-    }
+    this.settings = await this.savedSettings();
     this.fillControls();
 
     const [state, autoStart] = await Promise.all([
@@ -128,7 +116,7 @@ export class MiniSettingsPage {
       this.api
         .invoke('download-update')
         .then((answer) => {
-          if (answer && answer.success === false) throw new Error(answer.error);
+          if (answer && answer.success === false) throw answerError(answer, '');
         })
         .catch((err) => {
           console.error('[小窗口设置] 下载更新失败:', err);
@@ -144,8 +132,7 @@ export class MiniSettingsPage {
 
   private async save(patch: Record<string, unknown>): Promise<MiniWindowPreferences> {
     const answer = (await this.api.invoke('mini-window:update-preferences', patch)) as UpdateMiniPreferencesAnswer | null;
-    if (!answer || answer.success !== true)
-      throw new Error(answer && 'error' in answer ? answer.error : 'Failed to save mini window preferences');
+    if (!answer || answer.success !== true) throw answerError(answer, 'Failed to save mini window preferences');
     return answer.settings;
   }
 
@@ -259,7 +246,7 @@ export class MiniSettingsPage {
       this.api
         .invoke('mini-window:test-popup')
         .then((answer) => {
-          if (answer && answer.success === false) throw new Error(answer.error);
+          if (answer && answer.success === false) throw answerError(answer, '');
         })
         .catch((err) => {
           console.error('[小窗口设置] 测试浮窗失败:', err);

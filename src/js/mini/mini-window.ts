@@ -1,7 +1,7 @@
 // The mini window page: the latest approved payments, or the standalone mini
 // panel's account form. It renders the state the main process sends and
 // passes on the user's three commands (connect, back, open the main window).
-import type { WindowApi } from '../shared/page-globals';
+import { MiniPage } from './lib/mini-page';
 import type { MiniWindowState } from '../../mini/state';
 import type { MiniWindowPreferences } from '../../mini/preferences';
 import type { MqttConnectionStatus, MqttMessageEnvelope } from '../../intake/types';
@@ -35,20 +35,11 @@ const TEXT = {
 
 const text = (value: unknown) => (value === undefined || value === null ? '' : String(value));
 
-export class MiniWindowPage {
+export class MiniWindowPage extends MiniPage {
   state: PageState = { mode: 'payment', status: 'ready', message: '', accountId: '', canOpenMain: true };
   payments: ListEntry[] = [];
   fontScale = 100;
   private stateApplied = false;
-
-  constructor(
-    private readonly api: WindowApi,
-    private readonly doc: Document,
-  ) {}
-
-  private el<T extends HTMLElement = HTMLElement>(id: string): T {
-    return this.doc.getElementById(id) as T;
-  }
 
   async start(): Promise<void> {
     await window.i18n?.init().catch(() => undefined);
@@ -61,12 +52,7 @@ export class MiniWindowPage {
     window.addEventListener('localeChanged', () => this.redraw());
     this.api.on('mqtt:connection-status', (s) => this.onConnectionStatus(s));
     this.api.on('mqtt:message', (m) => this.onPayment(m));
-    let settings: Record<string, unknown> = {};
-    try {
-      settings = (await this.api.loadSettings()) ?? {};
-    } catch {
-      settings = {};
-    }
+    const settings = await this.savedSettings();
     await this.applyPreferences({ uiLocale: settings.uiLocale, miniWindowFontScale: settings.miniWindowFontScale }).catch((err) =>
       console.error('[小窗口] 应用偏好失败:', err),
     );

@@ -3,6 +3,7 @@
 // written there directly. `WaPermission` is the client of the two paths,
 // `NotificationConfig` the card's controller (also the page's toast).
 import { tr } from '../shared/tr';
+import { setIconLabel } from '../shared/modal';
 import { failureText } from '../shared/failure-text';
 import { bridge, errorMessage } from '../shared/workspace-globals';
 import { DEVICE_PATHS, deviceServiceRequest, isSuccess, type DeviceAnswer } from '../shared/device-service';
@@ -92,14 +93,7 @@ const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as 
 function setButton(button: HTMLButtonElement | null, busy: boolean): void {
   if (!button) return;
   button.disabled = busy;
-  button.replaceChildren();
-  const icon = document.createElement('i');
-  icon.className = busy ? 'icon ri-loader-4-line spin' : 'icon ri-save-3-line';
-  icon.setAttribute('aria-hidden', 'true');
-  const label = document.createElement('span');
-  label.setAttribute('data-i18n', busy ? T.saving : T.save);
-  label.textContent = tr(busy ? T.saving : T.save);
-  button.append(icon, label);
+  setIconLabel(button, busy ? 'ri-loader-4-line spin' : 'ri-save-3-line', busy ? T.saving : T.save);
 }
 
 class NotificationConfigCard {

@@ -8,6 +8,7 @@ import { tr } from '../shared/tr';
 import { failureText } from '../shared/failure-text';
 import { bridge } from '../shared/workspace-globals';
 import { showMessageBox } from '../shared/message-box';
+import { setIconLabel } from '../shared/modal';
 
 const STORAGE_KEY = 'dbConfig';
 const DEFAULTS = { user: 'sa', server: 'localhost', database: 'MS2011' } as const;
@@ -168,13 +169,7 @@ function setTestButton(busy: boolean): void {
   const button = $<HTMLButtonElement>('testDbConnection');
   if (!button) return;
   button.disabled = busy;
-  const icon = document.createElement('i');
-  icon.className = busy ? 'icon ri-loader-4-line spin' : 'icon ri-plug-line';
-  icon.setAttribute('aria-hidden', 'true');
-  const label = document.createElement('span');
-  label.setAttribute('data-i18n', busy ? T.testing : T.test);
-  label.textContent = tr(busy ? T.testing : T.test);
-  button.replaceChildren(icon, label);
+  setIconLabel(button, busy ? 'ri-loader-4-line spin' : 'ri-plug-line', busy ? T.testing : T.test);
 }
 
 export async function testDbConnection(): Promise<void> {

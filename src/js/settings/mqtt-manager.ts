@@ -3,7 +3,7 @@
 // link's state as the main process reports it and passes changes on to the
 // pages as window events. The links themselves live in the main process.
 import { bridge, errorMessage } from '../shared/workspace-globals';
-import { failureKind, type FailureKind } from '../shared/failure-text';
+import { failedAnswer, type FailureKind } from '../shared/failure-text';
 
 export interface ConnectionAccount {
   accountId: string;
@@ -267,9 +267,7 @@ export class MQTTManager {
       if (!answer || answer.success !== true) {
         if (!manual && answer?.reason === 'auto_connect_disabled') return { success: false, reason: 'auto_connect_disabled' };
         if (answer?.reason === 'owner_stopped') return { success: false, reason: 'owner_stopped' };
-        const error = typeof answer?.error === 'string' && answer.error ? answer.error : CONNECT_FAILED;
-        const kind = failureKind(answer);
-        return kind ? { success: false, error, kind } : { success: false, error };
+        return failedAnswer(answer, CONNECT_FAILED);
       }
       if (answer.connected === false) {
         this.updateConnectionStatus(id, false, { reason: 'reconnecting' });
@@ -283,8 +281,7 @@ export class MQTTManager {
       const message = errorMessage(err);
       this.addLog('error', id, null, '连接失败: ' + message);
       this.updateConnectionStatus(id, false);
-      const kind = failureKind(err);
-      return kind ? { success: false, error: message, kind } : { success: false, error: message };
+      return failedAnswer(err, message);
     }
   }
 

@@ -4,6 +4,7 @@
 // each step through `window.updater` and follows the pushes.
 import type { UpdateStatus, UpdateStatusName } from '../../core/auto-updater';
 import { tr } from '../shared/tr';
+import { actionsRow, button } from '../shared/modal';
 import { failureText } from '../shared/failure-text';
 import { errorMessage } from '../shared/workspace-globals';
 import type { PageVars } from '../shared/page-globals';
@@ -285,18 +286,9 @@ export class UpdateManager {
     title.textContent = tr('更新已准备就绪');
     const body = document.createElement('p');
     body.textContent = tr('新版本 v{{version}} 已下载完成，是否立即安装？', { version: versionText(this.updateInfo) });
-    const actions = document.createElement('div');
-    actions.className = 'update-notice-actions';
-    const later = document.createElement('button');
-    later.type = 'button';
-    later.className = 'btn update-notice-later';
-    later.textContent = tr('稍后安装');
-    const now = document.createElement('button');
-    now.type = 'button';
-    now.className = 'btn btn-primary update-notice-install';
-    now.textContent = tr('立即安装');
-    actions.append(later, now);
-    notice.append(title, body, actions);
+    const later = button('btn update-notice-later', tr('稍后安装'));
+    const now = button('btn btn-primary update-notice-install', tr('立即安装'));
+    notice.append(title, body, actionsRow('update-notice-actions', later, now));
     document.body.append(notice);
     setTimeout(() => notice.classList.add('show'), NOTICE_SHOW_MS);
     later.addEventListener('click', () => {

@@ -5,9 +5,10 @@
 // tables, or already worded in the interface language) is shown translated;
 // anything else (a library's or a peer's words) gives the caller's fallback.
 import { BRIDGE_CODE_KINDS, FAILURE_TEXTS, isFailureKind, type FailureKind } from '../../locales/failures';
+import type { FailedAnswer } from '../../core/failure';
 import { tr } from './tr';
 
-export type { FailureKind };
+export type { FailedAnswer, FailureKind };
 
 /** A failure the page itself words: its message is a text of ours (a table key), shown translated. */
 export class PageFailure extends Error {}
@@ -65,4 +66,21 @@ export function failureText(failure: unknown, fallback: string, wording: Partial
 /** The kind a failure carries, if any. */
 export function failureKind(failure: unknown): FailureKind | null {
   return partsOf(failure).kind;
+}
+
+/**
+ * A failure as the bridge's failed answer (`{ success: false, error, kind }`):
+ * a failed answer, a rejected call or a text, with `fallback` as its text
+ * where it carries none.
+ */
+export function failedAnswer(failure: unknown, fallback: string): FailedAnswer {
+  const { kind, message } = partsOf(failure);
+  const error = message !== '' ? message : fallback;
+  return kind ? { success: false, error, kind } : { success: false, error };
+}
+
+/** A failed answer as an error to throw: its text and kind reach the `failureText` that catches it. */
+export function answerError(answer: unknown, fallback: string): Error {
+  const { kind, error } = failedAnswer(answer, fallback);
+  return kind ? Object.assign(new Error(error), { kind }) : new Error(error);
 }

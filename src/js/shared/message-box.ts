@@ -1,30 +1,19 @@
 // A message box inside the page: the text and one button, over the whole
 // window until closed. The window shell shows no page dialogs, so the POS
 // pages tell their outcomes this way.
+import { actionsRow, button, modalLayer } from './modal';
 import { tr } from './tr';
 
 /** Shows `text` (already final, not a key) and resolves when the box is closed. */
 export function showMessageBox(text: string): Promise<void> {
   return new Promise((resolve) => {
     document.querySelector('.pos-message-layer')?.remove();
-    const layer = document.createElement('div');
-    layer.className = 'modal-layer pos-message-layer';
-    const box = document.createElement('div');
-    box.className = 'modal-box pos-message-box';
-    box.setAttribute('role', 'alertdialog');
-    box.setAttribute('aria-modal', 'true');
+    const { layer, box } = modalLayer('pos-message-layer', 'pos-message-box', 'alertdialog');
     const message = document.createElement('p');
     message.className = 'pos-message-text';
     message.textContent = text;
-    const actions = document.createElement('div');
-    actions.className = 'modal-actions';
-    const ok = document.createElement('button');
-    ok.type = 'button';
-    ok.className = 'btn btn-primary pos-message-ok';
-    ok.textContent = tr('确定');
-    actions.append(ok);
-    box.append(message, actions);
-    layer.append(box);
+    const ok = button('btn btn-primary pos-message-ok', tr('确定'));
+    box.append(message, actionsRow('modal-actions', ok));
     ok.addEventListener('click', () => {
       layer.remove();
       resolve();

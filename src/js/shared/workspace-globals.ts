@@ -60,6 +60,18 @@ export function bridge(): LooseApi | undefined {
   return window.api;
 }
 
+/** The bridge, or a failure when the page has none (a page opened outside the application). */
+export function requireApi(): LooseApi {
+  const api = bridge();
+  if (!api) throw new Error('API 未就绪');
+  return api;
+}
+
+/** A loose value as text: nothing (undefined or null) as ''. */
+export function textOf(value: unknown): string {
+  return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
+}
+
 export function errorMessage(err: unknown): string {
   if (err instanceof Error) return err.message;
   if (err && typeof err === 'object' && typeof (err as { message?: unknown }).message === 'string')

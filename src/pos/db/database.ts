@@ -13,7 +13,7 @@ import {
   type DateValue,
 } from '../../core/argentina-time';
 import { errorText, isObject } from '../../core/values';
-import { failureKindOf, type FailureKind } from '../../core/failure';
+import { failed, type FailedAnswer } from '../../core/failure';
 import type { SqlPoolHolder } from './sql-pool';
 import type { PosConnectionConfig, PosPool, PosPoolFactory, SqlParameter } from './pool';
 
@@ -97,12 +97,7 @@ export interface PosSalesStats {
   period: { startDate: unknown; endDate: unknown };
 }
 
-export interface Failure {
-  success: false;
-  error: string;
-  /** What the failure means to an owner, for the page to word (the text stays in the log). */
-  kind?: FailureKind;
-}
+export type Failure = FailedAnswer;
 
 export interface PosSaleOrderRow {
   orderId: string;
@@ -378,7 +373,7 @@ export class PosDatabase {
       return stats;
     } catch (err) {
       this.deps.logger.error(LOG_STATS_FAILED, errorText(err));
-      return { success: false, error: errorText(err) };
+      return failed(err);
     }
   }
 
@@ -412,8 +407,7 @@ export class PosDatabase {
       return { success: true, message: this.deps.t(TEST_SUCCESS_MESSAGE) };
     } catch (err) {
       this.deps.logger.error(LOG_TEST_FAILED, errorText(err));
-      const kind = failureKindOf(err);
-      return kind ? { success: false, error: errorText(err), kind } : { success: false, error: errorText(err) };
+      return failed(err);
     }
   }
 }

@@ -199,6 +199,25 @@ export function titleElement(text: string): string {
   return `<title>${safe}</title>`;
 }
 
+/**
+ * The data of one of the shell's own small pages (a box, a dialog, a menu) as
+ * a JSON script element, then the start of its script: the answer binding
+ * taken and removed from the page, and the data read back as `d`.
+ */
+export function shellPageData(data: unknown): string {
+  // JSON inside a script element: escape "<" so no text can close the element.
+  const json = JSON.stringify(data)
+    .replace(/</g, '\\u003c')
+    .replace(/\u2028/g, '\\u2028')
+    .replace(/\u2029/g, '\\u2029');
+  return `<script type="application/json" id="data">${json}</script>
+<script>
+(() => {
+  const answer = globalThis.${BINDING};
+  try { delete globalThis.${BINDING}; } catch (_) {}
+  const d = JSON.parse(document.getElementById('data').textContent);`;
+}
+
 /** True when the shell should run without windows on screen. */
 export function shouldRunHeadless(env: NodeJS.ProcessEnv = process.env): boolean {
   if (env.VANDREL_HEADLESS === '1') return true;

@@ -2,7 +2,7 @@
 // showing the title, message, detail, buttons and optional check box. Its
 // text is put into the page as data and set with textContent, never as markup.
 import type { MessageBoxOptions } from '../types';
-import { titleElement } from './defaults';
+import { shellPageData, titleElement } from './defaults';
 
 export const MESSAGE_BOX_PATH = '/__shell/message-box';
 
@@ -38,11 +38,6 @@ export function messageBoxPage(id: number, options: MessageBoxOptions): string {
     checkboxLabel: options.checkboxLabel ?? '',
     checkboxChecked: !!options.checkboxChecked,
   };
-  // JSON inside a script element: escape "<" so no text can close the element.
-  const json = JSON.stringify(data)
-    .replace(/</g, '\\u003c')
-    .replace(/\u2028/g, '\\u2028')
-    .replace(/\u2029/g, '\\u2029');
   return `<!doctype html>
 <html lang="${messageBoxLang(options)}"><head><meta charset="utf-8">${titleElement(options.title ?? '')}
 <style>
@@ -57,12 +52,7 @@ button{min-width:76px;padding:5px 12px}
 <h1 id="message"></h1><p id="detail" class="detail"></p>
 <label id="check" hidden><input type="checkbox" id="checkbox"> <span id="checkLabel"></span></label>
 <div class="buttons" id="buttons"></div>
-<script type="application/json" id="data">${json}</script>
-<script>
-(() => {
-  const answer = globalThis.__vandrelBridge;
-  try { delete globalThis.__vandrelBridge; } catch (_) {}
-  const d = JSON.parse(document.getElementById('data').textContent);
+${shellPageData(data)}
   document.title = d.title || d.message;
   document.getElementById('message').textContent = d.message;
   document.getElementById('detail').textContent = d.detail;

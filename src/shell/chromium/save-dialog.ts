@@ -4,7 +4,7 @@
 // language); only a dialog without them falls back to the browser's language.
 // They are put into the page as data and set as text, never as markup.
 import type { SaveDialogOptions } from '../types';
-import { titleElement } from './defaults';
+import { shellPageData, titleElement } from './defaults';
 
 export const SAVE_DIALOG_PATH = '/__shell/save-dialog';
 
@@ -16,10 +16,6 @@ export function saveDialogPage(id: number, options: SaveDialogOptions): string {
     buttonLabel: options.buttonLabel ?? '',
     cancelLabel: options.cancelLabel ?? '',
   };
-  const json = JSON.stringify(data)
-    .replace(/</g, '\\u003c')
-    .replace(/\u2028/g, '\\u2028')
-    .replace(/\u2029/g, '\\u2029');
   return `<!doctype html>
 <html><head><meta charset="utf-8">${titleElement(options.title ?? '')}
 <style>
@@ -33,12 +29,7 @@ button{min-width:76px;padding:5px 12px}
 <h1 id="title"></h1>
 <input id="path" spellcheck="false" aria-labelledby="title">
 <div class="buttons"><button id="save"></button><button id="cancel"></button></div>
-<script type="application/json" id="data">${json}</script>
-<script>
-(() => {
-  const answer = globalThis.__vandrelBridge;
-  try { delete globalThis.__vandrelBridge; } catch (_) {}
-  const d = JSON.parse(document.getElementById('data').textContent);
+${shellPageData(data)}
   const zh = /^zh/i.test(navigator.language);
   document.title = d.title || (zh ? '保存文件' : 'Save file');
   document.getElementById('title').textContent = document.title;

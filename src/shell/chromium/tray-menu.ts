@@ -7,7 +7,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { isAbsolute, join, normalize, sep } from 'node:path';
 import type { BrowserWindow, BrowserWindowOptions, MenuItemOptions, Rectangle } from '../types';
 import type { Point } from '../window-system/types';
-import { titleElement } from './defaults';
+import { shellPageData, titleElement } from './defaults';
 
 export const TRAY_MENU_PATH = '/__shell/tray-menu';
 
@@ -88,10 +88,6 @@ function trayMenuPage(id: number, items: readonly MenuItemOptions[]): string {
       checked: i.type === 'checkbox' ? !!i.checked : null,
     })),
   };
-  const json = JSON.stringify(data)
-    .replace(/</g, '\\u003c')
-    .replace(/\u2028/g, '\\u2028')
-    .replace(/\u2029/g, '\\u2029');
   return `<!doctype html>
 <html><head><meta charset="utf-8">${titleElement('')}
 <style>
@@ -105,12 +101,7 @@ hr{border:0;border-top:1px solid #ccc;margin:4px 6px}
 </style></head>
 <body>
 <div id="items"></div>
-<script type="application/json" id="data">${json}</script>
-<script>
-(() => {
-  const answer = globalThis.__vandrelBridge;
-  try { delete globalThis.__vandrelBridge; } catch (_) {}
-  const d = JSON.parse(document.getElementById('data').textContent);
+${shellPageData(data)}
   let done = false;
   const send = (index) => {
     if (done) return;

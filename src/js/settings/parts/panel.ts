@@ -6,7 +6,7 @@
 // goes through the form save).
 import type { ConnectionAccount, PanelSession, SettingsDocument } from '../../../core/settings-types';
 import type { PanelAccountEntry, PanelDeviceEntry, PanelUserInfo } from '../../../online/panel/types';
-import { bridge, errorMessage, type LooseApi } from '../../shared/workspace-globals';
+import { errorMessage, requireApi, textOf } from '../../shared/workspace-globals';
 import type { SettingsManager } from './manager';
 import type { SettingsVisit } from './visit';
 import { icon, setKeyed, setShown, t } from './ui';
@@ -76,16 +76,6 @@ const TEXT = {
   listFailed: '获取账户列表失败',
   saveFailed: '保存设置失败',
 } as const;
-
-function requireApi(): LooseApi {
-  const api = bridge();
-  if (!api) throw new Error('API 未就绪');
-  return api;
-}
-
-function textOf(value: unknown): string {
-  return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
-}
 
 function listOf<T>(value: unknown): T[] {
   return Array.isArray(value) ? (value as T[]) : [];
@@ -220,6 +210,22 @@ class PanelTab {
     return (await requireApi().loadSettings()) ?? {};
   }
 
+  /** Logs in to the panel, takes its answer, shows it, and saves the session (over what the saved one held). */
+  private async logInAndKeep(account: string, password: string, show: () => void, kept: object = {}): Promise<void> {
+    const answer = await requireApi().panel.login({ account, password });
+    this.take(answer.token, answer.userinfo, answer.devicelist, answer.accountlist);
+    show();
+    await this.savePanelSession({
+      ...kept,
+      account,
+      password,
+      token: this.m._panelToken ?? '',
+      userinfo: this.m._panelUserInfo,
+      devicelist: this.m._panelDeviceList,
+      accountlist: this.m._panelAccountList,
+    });
+  }
+
   async panelLogin(): Promise<void> {
     const account = this.visit.el<HTMLInputElement>('panelAccount')?.value.trim() ?? '';
     const password = this.visit.el<HTMLInputElement>('panelPassword')?.value.trim() ?? '';
@@ -230,17 +236,7 @@ class PanelTab {
     const loginButton = this.visit.el<HTMLButtonElement>('panelLoginBtn');
     busy(loginButton, true, TEXT.loggingIn);
     try {
-      const answer = await requireApi().panel.login({ account, password });
-      this.take(answer.token, answer.userinfo, answer.devicelist, answer.accountlist);
-      this.m.updatePanelLoginUI(true);
-      await this.savePanelSession({
-        account,
-        password,
-        token: this.m._panelToken ?? '',
-        userinfo: this.m._panelUserInfo,
-        devicelist: this.m._panelDeviceList,
-        accountlist: this.m._panelAccountList,
-      });
+      await this.logInAndKeep(account, password, () => this.m.updatePanelLoginUI(true));
       this.m.showToast(TEXT.loginDone, 'success');
     } catch (err) {
       this.m.showToast(`${TEXT.loginFailed}: ${errorMessage(err)}`, 'error');
@@ -477,18 +473,7 @@ class PanelTab {
       }
       const account = textOf(saved.account);
       const password = textOf(saved.password);
-      const answer = await requireApi().panel.login({ account, password });
-      this.take(answer.token, answer.userinfo, answer.devicelist, answer.accountlist);
-      this.m.renderPanelLists();
-      await this.savePanelSession({
-        ...saved,
-        account,
-        password,
-        token: this.m._panelToken ?? '',
-        userinfo: this.m._panelUserInfo,
-        devicelist: this.m._panelDeviceList,
-        accountlist: this.m._panelAccountList,
-      });
+      await this.logInAndKeep(account, password, () => this.m.renderPanelLists(), saved);
       this.m.showToast(TEXT.refreshDone, 'success');
     } catch (err) {
       this.m.showToast(`${TEXT.refreshFailed}: ${errorMessage(err)}`, 'error');

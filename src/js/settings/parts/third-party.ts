@@ -5,7 +5,7 @@
 // login: every card is painted from the main process's answer alone.
 import type { PvsLoginAnswer, PvsSessionInfo } from '../../../intake/pvs/types';
 import type { ResimpleSessionInfo } from '../../../intake/resimple/channels';
-import { bridge, errorMessage, type LooseApi } from '../../shared/workspace-globals';
+import { errorMessage, requireApi, textOf } from '../../shared/workspace-globals';
 import type { SettingsManager } from './manager';
 import type { SettingsVisit } from './visit';
 import { setKeyed, setShown, t } from './ui';
@@ -99,16 +99,6 @@ class StepFailure extends Error {
   ) {
     super(message);
   }
-}
-
-function requireApi(): LooseApi {
-  const api = bridge();
-  if (!api) throw new Error('API 未就绪');
-  return api;
-}
-
-function textOf(value: unknown): string {
-  return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
 }
 
 /** The element that carries a button's changing label (its `.btn-label`, else the button). */

@@ -1,6 +1,7 @@
 // Small page pieces the settings page's tabs share: the translation function,
 // keyed texts, the toast and the page's own confirmation box.
 import { tr } from '../../shared/tr';
+import { actionsRow, button, modalLayer } from '../../shared/modal';
 import type { PageVars } from '../../shared/page-globals';
 
 export type ToastType = 'info' | 'success' | 'warning' | 'error';
@@ -79,28 +80,13 @@ export function showToast(message: string, type: ToastType = 'info'): HTMLElemen
  */
 export function confirmBox(message: string, options: { confirm?: string; cancel?: string; danger?: boolean } = {}): Promise<boolean> {
   return new Promise((resolve) => {
-    const layer = document.createElement('div');
-    layer.className = 'modal-layer settings-confirm';
-    const box = document.createElement('div');
-    box.className = 'modal-box';
-    box.setAttribute('role', 'dialog');
-    box.setAttribute('aria-modal', 'true');
+    const { layer, box } = modalLayer('settings-confirm', '');
     const text = document.createElement('p');
     text.className = 'settings-confirm-message';
     text.textContent = t(message);
-    const actions = document.createElement('div');
-    actions.className = 'modal-actions';
-    const cancel = document.createElement('button');
-    cancel.type = 'button';
-    cancel.className = 'btn settings-confirm-cancel';
-    cancel.textContent = t(options.cancel ?? '取消');
-    const ok = document.createElement('button');
-    ok.type = 'button';
-    ok.className = `btn ${options.danger ? 'btn-danger' : 'btn-primary'} settings-confirm-ok`;
-    ok.textContent = t(options.confirm ?? '确定');
-    actions.append(cancel, ok);
-    box.append(text, actions);
-    layer.append(box);
+    const cancel = button('btn settings-confirm-cancel', t(options.cancel ?? '取消'));
+    const ok = button(`btn ${options.danger ? 'btn-danger' : 'btn-primary'} settings-confirm-ok`, t(options.confirm ?? '确定'));
+    box.append(text, actionsRow('modal-actions', cancel, ok));
     const close = (answer: boolean) => {
       layer.remove();
       resolve(answer);

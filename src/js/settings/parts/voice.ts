@@ -71,6 +71,25 @@ export function normalizeTemplateLanguage(value: unknown, fallback: unknown = 'z
   return text(fallback).toLowerCase().startsWith('es') ? 'es-ES' : 'zh-CN';
 }
 
+/** The document's voice settings with `voice` chosen: its engine, the saved choice, and the voice the engine remembers. */
+function ttsChoosing(doc: Doc, voice: ListedVoice, extra: Record<string, unknown> = {}): Tts {
+  const tts = { ...((doc.tts ?? {}) as Tts) };
+  const engine = voiceEngine(voice);
+  tts.engine = engine;
+  tts.selectedVoice = {
+    id: voice.id,
+    name: voice.name,
+    lang: voice.lang,
+    voiceName: voice.voiceName ?? '',
+    voiceTokenId: voice.voiceTokenId ?? '',
+    ...extra,
+    system: voice.system === true,
+    cloud: voice.cloud === true,
+  };
+  tts.voices = { ...(tts.voices ?? {}), [engine]: voice.id };
+  return tts;
+}
+
 function voiceEngine(voice: ListedVoice): EngineId {
   if (voice.engine === 'system' || voice.engine === 'vandrel') return voice.engine;
   return voice.system === true ? 'system' : 'vandrel';
@@ -345,19 +364,7 @@ export class VoiceTab {
     if (!chosen) return;
     await this.host.flushPendingSaves();
     const fresh = await api().loadSettings();
-    const tts = { ...((fresh.tts ?? {}) as Tts) };
-    tts.engine = voiceEngine(chosen);
-    tts.selectedVoice = {
-      id: chosen.id,
-      name: chosen.name,
-      lang: chosen.lang,
-      voiceName: chosen.voiceName ?? '',
-      voiceTokenId: chosen.voiceTokenId ?? '',
-      system: chosen.system === true,
-      cloud: chosen.cloud === true,
-    };
-    tts.voices = { ...(tts.voices ?? {}), [tts.engine as string]: chosen.id };
-    fresh.tts = tts as Doc['tts'];
+    fresh.tts = ttsChoosing(fresh, chosen) as Doc['tts'];
     this.syncTemplateLanguageFromVoice(fresh, chosen, { preserveEditor: true });
     await this.saveVoicePatch(fresh);
     await this.host.reloadSyncedTemplate();
@@ -443,21 +450,7 @@ export class VoiceTab {
     try {
       await this.host.flushPendingSaves();
       const doc = await api().loadSettings();
-      const engine = voiceEngine(voice);
-      const tts = { ...((doc.tts ?? {}) as Tts) };
-      tts.engine = engine;
-      tts.selectedVoice = {
-        id: voice.id,
-        name: voice.name,
-        lang: voice.lang,
-        voiceName: voice.voiceName ?? '',
-        voiceTokenId: voice.voiceTokenId ?? '',
-        localService: voice.localService,
-        system: voice.system === true,
-        cloud: voice.cloud === true,
-      };
-      tts.voices = { ...(tts.voices ?? {}), [engine]: voice.id };
-      doc.tts = tts as Doc['tts'];
+      doc.tts = ttsChoosing(doc, voice, { localService: voice.localService }) as Doc['tts'];
       const { changed } = this.syncTemplateLanguageFromVoice(doc, voice, { preserveEditor: true });
       if (!(await this.saveVoicePatch(doc))) throw new Error('save-settings answered false');
       if (changed) await this.host.reloadSyncedTemplate();

@@ -7,6 +7,8 @@ import {
   BarElement,
   CategoryScale,
   Chart,
+  type ChartConfiguration,
+  type ChartType,
   Filler,
   Legend,
   LineController,
@@ -108,21 +110,43 @@ function errorBox(area: HTMLElement, err: unknown): void {
   area.replaceChildren(box);
 }
 
+/** No chart to draw: the box's heading and line instead. */
+interface NoData {
+  noData: [heading: string, line: string];
+}
+
+/** Draws one chart view in its area: the chart before it ends, and a box stands where there is no data or drawing fails. */
+function drawChart<T extends ChartType>(
+  state: ViewState,
+  view: keyof typeof CHART_AREAS,
+  make: (data: StatsWindowData | null) => ChartConfiguration<T> | NoData,
+): void {
+  const target = canvasFor(view);
+  if (!target) return;
+  const { area, canvas } = target;
+  try {
+    destroyChart(state);
+    const made = make(state.receivedStatsData);
+    if ('noData' in made) return noDataBox(area, ...made.noData);
+    area.replaceChildren(canvas);
+    state.trendsChart = new Chart(canvas, made) as unknown as Chart;
+  } catch (err) {
+    errorBox(area, err);
+  }
+}
+
+/** No payment kind to chart. */
+const noKindData = (): NoData => ({ noData: [tr('无数据'), tr('无可用支付方式统计数据')] });
+
 function hasIncome(data: StatsWindowData | null): boolean {
   return !!data && !!data.stats && Array.isArray(data.recordsData) && data.recordsData.length > 0;
 }
 
 export function renderOverviewChart(state: ViewState): void {
-  const target = canvasFor('overview');
-  if (!target) return;
-  const { area, canvas } = target;
-  try {
-    destroyChart(state);
-    const data = state.receivedStatsData;
-    if (!hasIncome(data)) return noDataBox(area, tr('无数据'), tr('无可用支付方式统计数据'));
-    area.replaceChildren(canvas);
+  drawChart<'pie'>(state, 'overview', (data) => {
+    if (!hasIncome(data)) return noKindData();
     const stats = data!.stats!.paymentStats;
-    state.trendsChart = new Chart(canvas, {
+    return {
       type: 'pie',
       data: {
         labels: CHART_KINDS.map((k) => tr(KIND_LABELS[k])),
@@ -143,10 +167,8 @@ export function renderOverviewChart(state: ViewState): void {
           tooltip: { callbacks: { label: (ctx) => `${ctx.label}: ${formatShare(ctx.parsed)}` } },
         },
       },
-    });
-  } catch (err) {
-    errorBox(area, err);
-  }
+    };
+  });
 }
 
 /** Every Argentina calendar day of the range, both ends included (a future day reads as today); without a range, the seven days that end today. */
@@ -169,19 +191,13 @@ export function daysOfRange(range: StatsWindowData['dateRange'], now: Date = new
 }
 
 export function renderDailyChart(state: ViewState): void {
-  const target = canvasFor('daily');
-  if (!target) return;
-  const { area, canvas } = target;
-  try {
-    destroyChart(state);
-    const data = state.receivedStatsData;
+  drawChart<'line'>(state, 'daily', (data) => {
     const days = daysOfRange(data?.dateRange);
     const records = Array.isArray(data?.recordsData) ? data.recordsData : [];
-    if (records.length === 0) return noDataBox(area, tr('无数据'), tr('所选日期范围内没有交易记录'));
+    if (records.length === 0) return { noData: [tr('无数据'), tr('所选日期范围内没有交易记录')] };
     const byDay = groupDataByDay(records, (v) => formatDate(v));
-    area.replaceChildren(canvas);
     const currency = mainCurrencyOf(data);
-    state.trendsChart = new Chart(canvas, {
+    return {
       type: 'line',
       data: {
         labels: days,
@@ -233,24 +249,16 @@ export function renderDailyChart(state: ViewState): void {
           },
         },
       },
-    });
-  } catch (err) {
-    errorBox(area, err);
-  }
+    };
+  });
 }
 
 export function renderMethodChart(state: ViewState): void {
-  const target = canvasFor('method');
-  if (!target) return;
-  const { area, canvas } = target;
-  try {
-    destroyChart(state);
-    const data = state.receivedStatsData;
-    if (!hasIncome(data)) return noDataBox(area, tr('无数据'), tr('无可用支付方式统计数据'));
-    area.replaceChildren(canvas);
+  drawChart<'bar'>(state, 'method', (data) => {
+    if (!hasIncome(data)) return noKindData();
     const stats = data!.stats!.paymentStats;
     const currency = mainCurrencyOf(data);
-    state.trendsChart = new Chart(canvas, {
+    return {
       type: 'bar',
       data: {
         labels: CHART_KINDS.map((k) => tr(KIND_LABELS[k])),
@@ -272,10 +280,8 @@ export function renderMethodChart(state: ViewState): void {
           tooltip: { callbacks: { label: (ctx) => `${tr('金额')}: ${formatAmount(ctx.parsed.y, currency)}` } },
         },
       },
-    });
-  } catch (err) {
-    errorBox(area, err);
-  }
+    };
+  });
 }
 
 const ADDED_CARDS = [
