@@ -37,6 +37,7 @@ export function registerChannels(proc: AppProcess, built: Built): void {
         setLocale: (l) => MAIN_I18N.setLocale(l),
         onVoiceDisabled: (reason) => built.announcements.stopTtsPlayback(reason),
         posAutoUpload: built.posTimer,
+        windows: () => shell.BrowserWindow.getAllWindows(),
       },
     }),
     createAppModeHandlers({

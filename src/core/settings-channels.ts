@@ -1,7 +1,9 @@
 // The settings channels: pages read the whole document and send patches.
 // What happens around a save (language switch, stopping speech, re-arming the
 // daily report upload) goes through hooks the composition root fills.
-import { request, type HandlerMap } from './channel-types';
+import { push, pushToWindow, request, type HandlerMap } from './channel-types';
+import { normalizeLocale, type Locale } from './i18n';
+import type { BrowserWindow, WebContents } from '../shell/types';
 import { consoleLogger, type Logger } from './log';
 import { isPlainObject, SETTINGS_TEXT, type ConsoleLike } from './settings';
 import type { SettingsDocument, SettingsWriter } from './settings-types';
@@ -11,6 +13,8 @@ export const SETTINGS_CHANNELS = {
   'save-settings': request<[patch: Partial<SettingsDocument>], boolean>().via({ member: 'saveSettings', logs: '保存设置失败:' }),
   'settings:load': request<[], SettingsDocument>(),
   'settings:save': request<[patch: Partial<SettingsDocument>], boolean>(),
+  // A saved language switch, told to every other open window so it follows at once.
+  'settings:locale-changed': push<{ locale: Locale }>(),
 } as const;
 
 export const VOICE_DISABLED_REASON = '全局语音已关闭';
@@ -35,6 +39,17 @@ export interface SettingsChannelHooks {
   /** Stops every announcement in progress or queued (`stopTtsPlayback`). */
   onVoiceDisabled?: (reason: string) => unknown;
   posAutoUpload?: PosAutoUploadHook | null;
+  /** The open windows, told of a saved language switch (all but the one that made it). */
+  windows?: () => BrowserWindow[];
+}
+
+/** Tells every open window but the sender's own of the interface language now in force. */
+export function pushLocaleToOtherWindows(windows: BrowserWindow[], sender: WebContents | null | undefined, locale: unknown): void {
+  const payload = { locale: normalizeLocale(locale) };
+  for (const win of windows) {
+    if (win.isDestroyed() || win.webContents === sender) continue;
+    pushToWindow(SETTINGS_CHANNELS, win, 'settings:locale-changed', payload);
+  }
 }
 
 export interface SettingsHandlerDeps {
@@ -60,6 +75,10 @@ export function createSettingsHandlers(deps: SettingsHandlerDeps): HandlerMap<ty
 
   const requestedLocale = (patch: Record<string, unknown>) =>
     typeof patch.uiLocale === 'string' && patch.uiLocale !== '' ? patch.uiLocale : null;
+
+  const tellOtherWindows = (sender: WebContents | undefined, locale: string) => {
+    if (hooks.windows) pushLocaleToOtherWindows(hooks.windows(), sender, locale);
+  };
 
   const stopSpeechWhenVoiceOff = async () => {
     const doc = await deps.settings.loadSettings();
@@ -90,23 +109,25 @@ export function createSettingsHandlers(deps: SettingsHandlerDeps): HandlerMap<ty
   return {
     'load-settings': () => load(),
     'settings:load': () => load(),
-    'save-settings': async (_event, patch) => {
+    'save-settings': async (event, patch) => {
       if (!isPlainObject(patch)) return false;
       return guarded(async () => {
         const locale = requestedLocale(patch);
         if (locale) await hooks.setLocale?.(locale);
         const saved = await deps.settings.saveSettings(patch);
         if (saved) await stopSpeechWhenVoiceOff();
+        if (saved && locale) tellOtherWindows(event?.sender, locale);
         return saved;
       });
     },
-    'settings:save': async (_event, patch) => {
+    'settings:save': async (event, patch) => {
       if (!isPlainObject(patch)) return false;
       return guarded(async () => {
         const saved = await deps.settings.saveSettings(patch);
         if (saved) await stopSpeechWhenVoiceOff();
         const locale = requestedLocale(patch);
         if (locale) await hooks.setLocale?.(locale);
+        if (saved && locale) tellOtherWindows(event?.sender, locale);
         if (carries(patch, 'posAutoUpload') || carries(patch, 'posUploadTime')) await rearmPosTimer();
         return saved;
       });

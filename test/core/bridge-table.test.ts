@@ -90,6 +90,7 @@ describe('channel table', () => {
         'stats:update',
         'mini-window:state',
         'mini-window:preferences',
+        'settings:locale-changed',
         'tts-player:play',
         'tts-player:cancel',
         'payment-alert:play',
@@ -274,6 +275,7 @@ describe('api bridge reach', () => {
         'stats:update',
         'mini-window:state',
         'mini-window:preferences',
+        'settings:locale-changed',
       ].sort(),
     );
   });

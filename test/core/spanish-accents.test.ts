@@ -82,6 +82,8 @@ const NEEDS_ACCENT = new Map<string, string>(
     estara: 'estará',
     debera: 'deberá',
     ocurrio: 'ocurrió',
+    encontro: 'encontró',
+    respondio: 'respondió',
     minimizo: 'minimizó',
     vencio: 'venció',
     pestana: 'pestaña',
@@ -92,7 +94,7 @@ const NEEDS_ACCENT = new Map<string, string>(
 /** Phrases where an unaccented word is a verb that takes the accent. */
 const NEEDS_ACCENT_PHRASES: [RegExp, string][] = [
   [/(?<!\p{L})esta (?=disponible|deshabilitad|desactivad|bloquead|incomplet|list[oa](?!\p{L})|en ejecuci)/iu, 'está'],
-  [/(?<!\p{L})se (?:inicio|uso|conecto|descargo)(?!\p{L})/iu, 'se inició / usó / conectó / descargó'],
+  [/(?<!\p{L})se (?:inicio|uso|conecto|descargo|instalo)(?!\p{L})/iu, 'se inició / usó / conectó / descargó / instaló'],
   [/(?<!\p{L})fallo (?:la|el)(?!\p{L})/iu, 'falló'],
 ];
 
@@ -153,6 +155,15 @@ function codeTexts(): Text[] {
   return out;
 }
 
+// The installer's own Spanish: its message boxes, shown before the program exists.
+function installerTexts(): Text[] {
+  const script = readFileSync(join(SRC, '..', 'scripts', 'installer', 'installer.nsi'), 'utf8');
+  return [...script.matchAll(/^LangString\s+(\w+)\s+\$\{LANG_SPANISH\}\s+"(.*)"\s*$/gm)].map((m) => ({
+    where: `installer.nsi ${m[1]}`,
+    text: m[2].replace(/\$\\[rn]/g, ' '),
+  }));
+}
+
 export function missingAccents(text: string): string[] {
   const found: string[] = [];
   const words = text.replace(/\{\{\w+\}\}/g, ' ').match(/\p{L}+/gu) ?? [];
@@ -192,6 +203,7 @@ describe('displayed Spanish', () => {
     ['the Spanish translation table', tableTexts],
     ['the pages markup', markupTexts],
     ['the Spanish texts in the code', codeTexts],
+    ['the installer', installerTexts],
   ])('%s writes every word with its accents', (_name, collect) => {
     const texts = collect();
     expect(texts.length).toBeGreaterThan(0);

@@ -200,13 +200,13 @@ describe.skipIf(!!why)('the Linux desktop (X11, headful)', () => {
     const inside = (dx: number, dy: number) => x.pixel(at.x + dx, at.y + dy);
     // The card is drawn in the middle (neither the window behind nor white) ...
     await expect.poll(() => [BEHIND, 0xffffff].includes(inside(at.width / 2, at.height / 2) ?? BEHIND)).toBe(false);
-    // ... and 2 px inside each edge is the window behind.
+    // ... and 2 px inside each edge is the window behind (a compositor repaints the screen in its own time).
     await expect.poll(() => inside(2, 2)).toBe(BEHIND);
-    expect(inside(at.width - 3, at.height - 3)).toBe(BEHIND);
-    expect(inside(at.width / 2, 2)).toBe(BEHIND);
-    expect(inside(2, at.height / 2)).toBe(BEHIND);
+    await expect.poll(() => inside(at.width - 3, at.height - 3)).toBe(BEHIND);
+    await expect.poll(() => inside(at.width / 2, 2)).toBe(BEHIND);
+    await expect.poll(() => inside(2, at.height / 2)).toBe(BEHIND);
     // The rounded corner of the card leaves its very corner clear too.
-    expect(inside(7, 7)).toBe(BEHIND);
+    await expect.poll(() => inside(7, 7)).toBe(BEHIND);
   }
 
   it("the popup's transparent border shows the window behind it, with no compositor running", async () => {

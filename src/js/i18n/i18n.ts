@@ -249,3 +249,12 @@ try {
 
 window.i18n = I18n;
 void I18n.init();
+// A switch saved in another window of the application: this page follows it,
+// leaving the saving to the window that made it.
+try {
+  window.api?.on?.('settings:locale-changed', (payload) => {
+    if (typeof payload?.locale === 'string') void I18n.setLocale(payload.locale, { persist: false });
+  });
+} catch (err) {
+  console.warn('[i18n] Cannot hear language switches of other windows:', err);
+}

@@ -48,6 +48,8 @@ export class MiniWindowPage extends MiniPage {
     this.api.on('mini-window:preferences', (p) => {
       void this.applyPreferences(p).catch((err) => console.error('[小窗口] 应用偏好失败:', err));
     });
+    // A switch made in another window reaches this page's translator: what it drew is drawn again.
+    window.addEventListener('localeChanged', () => this.redraw());
     this.api.on('mqtt:connection-status', (s) => this.onConnectionStatus(s));
     this.api.on('mqtt:message', (m) => this.onPayment(m));
     const settings = await this.savedSettings();
@@ -113,6 +115,10 @@ export class MiniWindowPage extends MiniPage {
     if (typeof p.uiLocale === 'string' && p.uiLocale !== '' && window.i18n) await window.i18n.setLocale(p.uiLocale, { persist: false });
     this.fontScale = normalizeFontScale(p.miniWindowFontScale);
     this.doc.documentElement.style.setProperty('--font-scale', String(this.fontScale / 100));
+    this.redraw();
+  }
+
+  private redraw(): void {
     if (this.stateApplied) this.render();
     this.renderList();
   }

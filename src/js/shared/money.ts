@@ -26,3 +26,24 @@ export function formatMoney(value: unknown, locale: string, symbol = '$'): strin
   }
   return `${symbol} ${format.format(amountNumber(value))}`;
 }
+
+const percentFormats = new Map<string, Intl.NumberFormat>();
+
+/**
+ * A percentage in the interface language's number form ("45,3%" in Spanish,
+ * "45.3%" in Chinese): with `fixedDigits` exactly that many decimals, else the
+ * number as it is (up to two decimals, none for a whole number).
+ */
+export function formatPercent(value: unknown, locale: string, fixedDigits?: number): string {
+  const key = `${numberLocale(locale)}|${fixedDigits ?? ''}`;
+  let format = percentFormats.get(key);
+  if (!format) {
+    format = new Intl.NumberFormat(numberLocale(locale), {
+      minimumFractionDigits: fixedDigits ?? 0,
+      maximumFractionDigits: fixedDigits ?? 2,
+      useGrouping: true,
+    });
+    percentFormats.set(key, format);
+  }
+  return `${format.format(amountNumber(value))}%`;
+}

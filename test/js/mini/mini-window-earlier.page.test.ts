@@ -76,4 +76,16 @@ describe('the mini window opened after payments came', () => {
     expect((await rows()).length).toBe(8);
     if (SHOTS) await page.screenshot({ path: join(SHOTS, 'mini-after-payment-51.png') });
   });
+
+  it('writes its rows again in the language the main window switches to', async () => {
+    const page = await pageOf(miniWindow()!);
+    const main = await e2e.mainPage();
+    await until(() => main.evaluate(() => !!window.i18n), 'the main page translator');
+    const shown = async () => [await page.getAttribute('html', 'lang'), (await rows())[0]?.join(' ') ?? ''] as const;
+    expect((await shown())[1]).not.toMatch(/\p{Script=Han}/u);
+    await main.evaluate(() => window.i18n!.setLocale('zh-CN'));
+    await until(async () => (await shown())[0] === 'zh-CN' && /\p{Script=Han}/u.test((await shown())[1]), 'the rows in Chinese');
+    await main.evaluate(() => window.i18n!.setLocale('es-ES'));
+    await until(async () => (await shown())[0] === 'es-ES' && !/\p{Script=Han}/u.test((await shown())[1]), 'the rows in Spanish');
+  });
 });

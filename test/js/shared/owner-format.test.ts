@@ -9,7 +9,7 @@ import {
   formatShownDateTime,
   formatShownTime,
 } from '../../../src/js/shared/argentina-clock';
-import { formatMoney } from '../../../src/js/shared/money';
+import { formatMoney, formatPercent } from '../../../src/js/shared/money';
 import { paymentKind, paymentOrigin } from '../../../src/js/shared/payment-kind';
 
 const savedTz = process.env.TZ;
@@ -72,6 +72,21 @@ describe('money', () => {
 
   it('another currency keeps its own sign', () => {
     expect(formatMoney(2, 'es-ES', 'US$')).toBe('US$ 2,00');
+  });
+});
+
+describe('percentages', () => {
+  it.each([
+    [45.3, 'es-ES', undefined, '45,3%'],
+    [45.3, 'zh-CN', undefined, '45.3%'],
+    [100, 'es-ES', undefined, '100%'],
+    [0, 'zh-CN', undefined, '0%'],
+    [25, 'es-ES', 1, '25,0%'],
+    [25, 'zh-CN', 1, '25.0%'],
+    [3.456, 'es-ES', 2, '3,46%'],
+    ['x', 'es-ES', 1, '0,0%'],
+  ])('%j in %s with %s decimals is %s', (value, locale, digits, shown) => {
+    expect(formatPercent(value, locale, digits)).toBe(shown);
   });
 });
 

@@ -55,6 +55,7 @@ async function openStats(accounts: unknown[]): Promise<Page> {
 }
 
 const setLocale = (page: Page, locale: string) => page.evaluate((l) => window.i18n!.setLocale(l, { persist: false }), locale);
+const setLocaleSaved = (page: Page, locale: string) => page.evaluate((l) => window.i18n!.setLocale(l), locale);
 /** The texts the chart draws on its canvas: title, axis titles, labels and dataset labels. */
 const chartTexts = (page: Page) =>
   page.evaluate(() => {
@@ -77,6 +78,9 @@ describe('a language switch in the statistics window', () => {
     expect(await page.title()).toBe('Asistente de cobros Vandrel - Estadísticas');
     expect(await hanLeft(page)).toEqual([]);
     expect(han(await chartTexts(page))).toEqual([]);
+    // Shares in the Spanish number form, as the amounts beside them.
+    const shares = ['#qrPercent', '#posPercent', '#transferPercent', '#otherPercent'];
+    expect(await Promise.all(shares.map((s) => page.locator(s).innerText()))).toEqual(['77,4%', '0%', '22,6%', '0,0%']);
     for (const view of ['daily', 'method', 'detailed', 'failed']) {
       await page.click(`.view-btn[data-view="${view}"]`);
       await until(async () => (await page.locator(`[data-view-panel="${view}"].active`).count()) === 1, view);
@@ -88,6 +92,20 @@ describe('a language switch in the statistics window', () => {
     expect(await spanishLeft(page)).toEqual([]);
     await page.click('.view-btn[data-view="overview"]');
     expect(await spanishLeft(page)).toEqual([]);
+  });
+
+  it('follows a switch saved in the main window while it is open', async () => {
+    const page = await openStats([{ accountId: ACCOUNT, token: TOKEN, accountName: 'Caja principal' }]);
+    await until(() => shown(page, 'statsView'), 'the statistics');
+    const main = await run.app!.mainPage();
+    // The main window's own switch: it saves the language, as its header's selector does.
+    await setLocaleSaved(main, 'es-ES');
+    await until(async () => (await page.title()) === 'Asistente de cobros Vandrel - Estadísticas', 'the Spanish title');
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('es-ES');
+    await until(async () => (await hanLeft(page)).length === 0 && han(await chartTexts(page)).length === 0, 'no Chinese left');
+    await setLocaleSaved(main, 'zh-CN');
+    await until(async () => (await page.title()) === 'Vandrel收款助手 - 统计分析', 'the Chinese title');
+    await until(async () => (await spanishLeft(page)).length === 0, 'no Spanish left');
   });
 
   it('words a failure reason again in the new language', async () => {

@@ -4,7 +4,7 @@
 // are the window's own; the kind is the payment's one kind.
 import { pageLocale, tr } from '../../shared/tr';
 import { argentinaDate, formatShownDateTime, instantOf } from '../../shared/argentina-clock';
-import { formatMoney } from '../../shared/money';
+import { formatMoney, formatPercent } from '../../shared/money';
 import { paymentKind, type PaymentKind as PaymentCategory } from '../../shared/payment-kind';
 
 export type PaymentKind = 'qr' | 'pos' | 'transfer' | 'other';
@@ -253,6 +253,11 @@ export function formatDateTimeCell(value: unknown, now: Date = new Date()): stri
   const ms = typeof value === 'string' || value instanceof Date ? instantOf(value) : NaN;
   const at = Number.isFinite(ms) && ms <= now.getTime() ? ms : now.getTime();
   return formatShownDateTime(at, pageLocale(), { seconds: false });
+}
+
+/** A percentage in the interface language's number form; `fixedDigits` decimals when given. */
+export function formatShare(value: unknown, fixedDigits?: number): string {
+  return formatPercent(value, pageLocale(), fixedDigits);
 }
 
 /** A money text in the interface language's form; pesos with "$", other currencies with their symbol (unknown ones as USD). */

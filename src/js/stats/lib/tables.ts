@@ -7,6 +7,7 @@ import {
   amountsOf,
   formatAmount,
   formatDate,
+  formatShare,
   formatDateTimeCell,
   operationTypeName,
   recordMethodName,
@@ -242,7 +243,7 @@ export function showTransactionDetail(id: string, list: readonly StatsRecord[]):
   ];
   if (hasDetails) {
     basic.push(['税费', formatAmount(fee, currency)], ['实收金额', formatAmount(net, currency)]);
-    if (fee > 0 && gross > 0) basic.push(['费率', `${((fee / gross) * 100).toFixed(2)}%`]);
+    if (fee > 0 && gross > 0) basic.push(['费率', formatShare((fee / gross) * 100, 2)]);
   }
   const operation = textOf(record.operation_type);
   basic.push(

@@ -22,7 +22,17 @@ import {
 import { tr } from '../../shared/tr';
 import { byId, el, icon, setKey } from './dom';
 import { groupDataByDay, type StatsWindowData } from './data';
-import { amountsOf, dateOf, dayText, formatAmount, formatDate, isRejectedTransaction, numberOf, type StatsRecord } from './rules';
+import {
+  amountsOf,
+  dateOf,
+  dayText,
+  formatAmount,
+  formatDate,
+  formatShare,
+  isRejectedTransaction,
+  numberOf,
+  type StatsRecord,
+} from './rules';
 import { renderDetailedTransactions, renderFailedTransactions } from './tables';
 
 Chart.register(
@@ -154,7 +164,7 @@ export function renderOverviewChart(state: ViewState): void {
         plugins: {
           title: { display: true, text: tr('支付方式分布'), font: { size: 14, weight: 'bold' } },
           legend: { position: 'bottom' },
-          tooltip: { callbacks: { label: (ctx) => `${ctx.label}: ${String(ctx.parsed)}%` } },
+          tooltip: { callbacks: { label: (ctx) => `${ctx.label}: ${formatShare(ctx.parsed)}` } },
         },
       },
     };
@@ -359,10 +369,10 @@ export function renderStats(state: ViewState, data: StatsWindowData): void {
       const kind = stats.paymentStats?.[k];
       const amount = numberOf(kind?.amount);
       known += amount;
-      writeTile(k, formatAmount(amount, currency), `${numberOf(kind?.amountPercent)}%`);
+      writeTile(k, formatAmount(amount, currency), formatShare(numberOf(kind?.amountPercent)));
     }
     const other = total - known;
-    writeTile('other', formatAmount(other, currency), `${(total === 0 ? 0 : (other / total) * 100).toFixed(1)}%`);
+    writeTile('other', formatAmount(other, currency), formatShare(total === 0 ? 0 : (other / total) * 100, 1));
 
     // The cards and the pie first; the income table (another view) right after they are drawn.
     renderOverviewChart(state);
