@@ -13,6 +13,7 @@ type Ask =
   | { kind: 'heap'; url: string }
   | { kind: 'spin'; url: string }
   | { kind: 'main-heap' }
+  | { kind: 'purge' }
   | { kind: 'main-snapshot'; file: string }
   | { kind: 'quit' };
 
@@ -98,12 +99,28 @@ process.on('message', (ask: Ask) => {
           await page.evaluate('(() => { const end = Date.now() + 600; while (Date.now() < end); })()');
       }
       send({ kind: 'spun' });
+    } else if (ask.kind === 'purge') {
+      for (const win of shell.windows) {
+        const page = (win as unknown as { page: Page | null }).page;
+        if (!page || page.isClosed()) continue;
+        const cdp = await page.context().newCDPSession(page);
+        await cdp.send('Memory.simulatePressureNotification', { level: 'critical' });
+        await cdp.detach();
+        break;
+      }
+      send({ kind: 'purged' });
     } else if (ask.kind === 'main-heap') {
       // This process's own heap after a full collection, to tell live growth from garbage.
       setFlagsFromString('--expose-gc');
       (runInNewContext('gc') as () => void)();
       const m = process.memoryUsage();
-      send({ kind: 'main-heap', heapMb: m.heapUsed / 2 ** 20, externalMb: m.external / 2 ** 20 });
+      send({
+        kind: 'main-heap',
+        heapMb: m.heapUsed / 2 ** 20,
+        heapTotalMb: m.heapTotal / 2 ** 20,
+        externalMb: m.external / 2 ** 20,
+        arrayBuffersMb: m.arrayBuffers / 2 ** 20,
+      });
     } else if (ask.kind === 'main-snapshot') {
       setFlagsFromString('--expose-gc');
       (runInNewContext('gc') as () => void)();
