@@ -11,7 +11,7 @@ import { build } from 'esbuild';
 // @ts-expect-error: plain ES module without types
 import { buildAll } from '../../scripts/build.mjs';
 // @ts-expect-error: plain ES module without types
-import { NODE_SWITCHES } from '../../scripts/node-switches.mjs';
+import { NODE_ENVIRONMENT, NODE_SWITCHES } from '../../scripts/node-switches.mjs';
 import { startMercadoPagoFake, type MercadoPagoFake } from '../../test/fakes/mercadopago';
 import { startTimeSources, type TimeSourcesFake } from '../../test/fakes/time-sources';
 
@@ -148,6 +148,7 @@ export async function startApp(entry: string, extraSettings: Record<string, unkn
     // As the application is started; `BENCH_NODE_ARGS` tries other switches (a profile, a heap size).
     execArgv: process.env.BENCH_NODE_ARGS !== undefined ? process.env.BENCH_NODE_ARGS.split(' ').filter(Boolean) : [...NODE_SWITCHES],
     env: {
+      ...(NODE_ENVIRONMENT as Record<string, string>),
       ...process.env,
       VANDREL_HEADLESS: '1',
       VANDREL_DATA_ROOT: dataRoot,
