@@ -273,8 +273,7 @@ export async function startApplication(options: StartApplicationOptions): Promis
   // main page it held that check back. A payment spoken sooner makes the player itself.
   let firstLinkStatus: () => void = () => undefined;
   const linked = new Promise<void>((resolve) => (firstLinkStatus = resolve));
-  const afterFirstCheck = () =>
-    Promise.race([linked, new Promise<void>((resolve) => setTimeout(resolve, TTS_PLAYER_LATEST_MS).unref?.())]);
+  const afterFirstCheck = () => Promise.race([linked, new Promise<void>((resolve) => setTimeout(resolve, TTS_PLAYER_LATEST_MS).unref?.())]);
   const windows: MainWindowController = new MainWindowController({
     BrowserWindow: shell.BrowserWindow,
     dialog: shell.dialog,
