@@ -65,6 +65,9 @@ mb('memory idle: of it written (private dirty), main + browser', written);
 console.log(`  first run by process type (PSS): ${detail}`);
 // The floor, in the same run: what the browser and its driver take with nothing of the application.
 const floors = await measureFloors(IDLE_MS);
+console.log(
+  `${'floor: start of Node, the driver and the browser on one page'.padEnd(60)} ${floors.drivenStartMs} ms (the main page then waits 500 ms after its document has loaded before its first check)`,
+);
 for (const [label, f] of [
   ["floor: the shell's browser alone, one blank page", floors.browser],
   ['floor: Node with the driver and that browser', floors.driven],

@@ -259,9 +259,10 @@ function floorOf(tree: ProcMemory[]): FloorMemory {
  * The floor under the application's memory, measured beside it: the shell's
  * browser alone (the same command line, headless, on its one blank page), and
  * a Node process that has loaded the browser driver and started that browser
- * through it, each after `settleMs`.
+ * through it, each after `settleMs`; and how long that Node process took from
+ * its start to the browser's page.
  */
-export async function measureFloors(settleMs: number): Promise<{ browser: FloorMemory; driven: FloorMemory }> {
+export async function measureFloors(settleMs: number): Promise<{ browser: FloorMemory; driven: FloorMemory; drivenStartMs: number }> {
   const { browserArguments } = await import('../../src/shell/chromium/defaults');
   const { findChromium } = await import('../../src/shell/chromium/locate');
   const executablePath = findChromium();
@@ -281,6 +282,7 @@ export async function measureFloors(settleMs: number): Promise<{ browser: FloorM
     await new Promise((r) => bare.once('exit', r));
 
     const drivenDir = join(scratch, 'driven');
+    const forkedAt = Date.now();
     const child = fork(join(root, 'bench', 'app', 'floor-child.mjs'), [], {
       execArgv: [...NODE_SWITCHES],
       env: { ...(NODE_ENVIRONMENT as Record<string, string>), ...process.env },
@@ -289,11 +291,12 @@ export async function measureFloors(settleMs: number): Promise<{ browser: FloorM
     const ready = new Promise((r) => child.once('message', r));
     child.send({ executablePath, userDataDir: drivenDir, args: browserArguments(drivenDir, true) });
     await ready;
+    const drivenStartMs = Date.now() - forkedAt;
     await sleep(settleMs);
     const driven = floorOf(processTree(child.pid!));
     child.kill('SIGTERM');
     await new Promise((r) => child.once('exit', r));
-    return { browser, driven };
+    return { browser, driven, drivenStartMs };
   } finally {
     rmSync(scratch, { recursive: true, force: true });
   }
