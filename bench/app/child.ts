@@ -44,13 +44,13 @@ marks.push(['main page loaded', Date.now()]);
 if (process.env.BENCH_MARKS) {
   // The main page's own timeline, on the same clock: its document's start, its DOM ready, and its slowest files.
   const page = (main as unknown as { page: Page | null }).page;
-  const timeline = (await page?.evaluate(`(() => {
+  const timeline = await page?.evaluate<[string, number][]>(`(() => {
     const nav = performance.getEntriesByType('navigation')[0];
     const at = (ms) => Math.round(performance.timeOrigin + ms);
     const files = performance.getEntriesByType('resource').sort((a, b) => b.responseEnd - a.responseEnd).slice(0, 4);
     return [['page document start', at(0)], ['page DOM ready', at(nav.domContentLoadedEventEnd)],
       ...files.map((f) => ['page file ' + f.name.split('/').pop(), at(f.responseEnd)])];
-  })()`)) as [string, number][] | undefined;
+  })()`);
   marks.push(...(timeline ?? []));
 }
 send({ kind: 'main-loaded', at: Date.now(), marks });
