@@ -83,6 +83,9 @@ import { StatsWindowService, createStatsWindowHandlers } from './stats/stats-win
 import { classifyPayment, getBroadcastSettingKey, shouldBroadcastPayment } from './intake/payment';
 import { createRecordFiles } from './intake/funnel/record-files';
 
+/** The latest the hidden speech player waits for the first payments check. */
+const TTS_PLAYER_LATEST_MS = 2000;
+
 export interface StartApplicationOptions {
   shell: Shell;
   env?: NodeJS.ProcessEnv;
@@ -269,6 +272,12 @@ export async function startApplication(options: StartApplicationOptions): Promis
     openStartWindow: () => void startWindow.createAuthWindow(),
     getStartWindow: () => startWindow.authWindow,
   });
+  // The hidden speech player's page loads once the first payments check has been made (the
+  // first link status), or a moment after the main window asked for it: loaded beside the
+  // main page it held that check back. A payment spoken sooner makes the player itself.
+  let firstLinkStatus: () => void = () => undefined;
+  const linked = new Promise<void>((resolve) => (firstLinkStatus = resolve));
+  const afterFirstCheck = () => Promise.race([linked, new Promise<void>((resolve) => setTimeout(resolve, TTS_PLAYER_LATEST_MS).unref?.())]);
   const windows: MainWindowController = new MainWindowController({
     BrowserWindow: shell.BrowserWindow,
     dialog: shell.dialog,
@@ -278,7 +287,8 @@ export async function startApplication(options: StartApplicationOptions): Promis
     quit,
     requestQuit,
     mini,
-    ensureTtsPlayerWindow: () => need(announcements, 'announcements').player.ensureTtsPlayerWindow(),
+    ensureTtsPlayerWindow: () =>
+      afterFirstCheck().then(() => (quit.isQuitting ? null : need(announcements, 'announcements').player.ensureTtsPlayerWindow())),
     hasTray: () => tray.hasTray(),
     createTray: (o) => tray.createTray(o),
   });
@@ -433,7 +443,10 @@ export async function startApplication(options: StartApplicationOptions): Promis
         pvsPolling: pvs.pollingFactory,
         resimplePolling: resimple.polling,
         log,
-        onConnectionStatus: (status) => miniPanel.onLinkStatus(status),
+        onConnectionStatus: (status) => {
+          firstLinkStatus();
+          miniPanel.onLinkStatus(status);
+        },
         spareDir: app.getPath('userData'),
         notifyOwner: (message) => tellOwnerAtQuit(shell.dialog, [windows.getMainWindow(), mini.miniWindow], message),
       });
