@@ -4,9 +4,11 @@
 // poll at the fake Mercado Pago; then, with the main window shown, the mini
 // window on and both hidden players (speech and alert) made by one payment
 // and idle again, the proportional set size of the main process and of every
-// browser process it started, summed. Targets: start at most 1.5 s; memory at
-// most 300 MB.
-import { ACCOUNT, buildBenchApp, processTree, searches, startApp, sum } from './app/harness';
+// browser process it started, summed; then, in the same run, the floor under
+// it: the shell's browser alone on one blank page, and Node with the driver
+// and that browser. Targets: start at most 1.2 s; memory at most 250 MB
+// proportional, 130 MB private.
+import { ACCOUNT, buildBenchApp, measureFloors, processTree, searches, startApp, sum } from './app/harness';
 import { mpPayment } from '../test/fakes/mercadopago';
 import { figures } from './figures';
 
@@ -61,3 +63,17 @@ mb('memory idle: proportional set size, main + browser', pss);
 mb('memory idle: private set size, main + browser', priv);
 mb('memory idle: of it written (private dirty), main + browser', written);
 console.log(`  first run by process type (PSS): ${detail}`);
+// The floor, in the same run: what the browser and its driver take with nothing of the application.
+const floors = await measureFloors(IDLE_MS);
+console.log(
+  `${'floor: start of Node, the driver and the browser on one page'.padEnd(60)} ${floors.drivenStartMs} ms (the main page then waits 500 ms after its document has loaded before its first check)`,
+);
+for (const [label, f] of [
+  ["floor: the shell's browser alone, one blank page", floors.browser],
+  ['floor: Node with the driver and that browser', floors.driven],
+] as const) {
+  console.log(
+    `${label.padEnd(60)} PSS ${f.pssMb.toFixed(0)} MB, private ${f.privateMb.toFixed(0)} MB, written ${f.writtenMb.toFixed(0)} MB`,
+  );
+  console.log(`  by process (PSS): ${f.detail}`);
+}

@@ -70,18 +70,23 @@ try {
     const pages = (
       await app.ask<{ pages: { url: string; heapMb: number; nodes: number; listeners: number }[] }>({ kind: 'pages' }, 'pages')
     ).pages;
-    const heap = await app.ask<{ heapMb: number; externalMb: number }>({ kind: 'main-heap' }, 'main-heap');
+    const heap = await app.ask<{ heapMb: number; heapTotalMb: number; externalMb: number }>({ kind: 'main-heap' }, 'main-heap');
     await sleep(1000);
     const collected = processTree(app.child.pid!);
     if (DETAIL) {
       console.log(`  ${label}: ${byType(tree)}; after a collection ${total(collected).toFixed(1)} MB`);
       console.log(`    ${tree.map((p) => `${p.pid}:${names.get(p.pid) ?? p.type}:${mb(p.privateKb)}`).join(' ')}`);
-      console.log(`    main process heap after a collection ${heap.heapMb.toFixed(1)} MB, external ${heap.externalMb.toFixed(1)} MB`);
+      console.log(
+        `    main process heap after a collection ${heap.heapMb.toFixed(1)} MB of ${heap.heapTotalMb.toFixed(1)} committed, external ${heap.externalMb.toFixed(1)} MB`,
+      );
       console.log(
         `    ${pages.map((p) => `${p.url.split('/').pop()} heap ${p.heapMb.toFixed(1)} nodes ${p.nodes} listeners ${p.listeners}`).join('; ')}`,
       );
     }
+    const writtenByType = new Map<string, number>();
+    for (const p of collected) writtenByType.set(p.type, (writtenByType.get(p.type) ?? 0) + p.dirtyKb / 1024);
     return {
+      writtenByType,
       total: total(tree),
       main: mainOf(tree),
       collected: total(collected),
@@ -95,11 +100,17 @@ try {
   const collectedPoints: [number, number][] = [];
   const writtenPoints: [number, number][] = [];
   const writtenCollectedPoints: [number, number][] = [];
+  const typePoints = new Map<string, [number, number][]>();
   for (let minute = 1; minute <= MINUTES; minute++) {
     const start = Date.now();
     for (let k = 0; k < 15; k++) {
       pay();
       await sleep(start + (k + 1) * 3000 - Date.now());
+    }
+    // SOAK_PURGE=1 asks the browser to let go of what it keeps (a memory-pressure notice) before each sample.
+    if (process.env.SOAK_PURGE === '1') {
+      await sleep(start + 49000 - Date.now());
+      await app.ask({ kind: 'purge' }, 'purged');
     }
     await sleep(start + 52000 - Date.now());
     const s = await sample(`minute ${minute}`);
@@ -108,6 +119,7 @@ try {
     collectedPoints.push([minute, s.collected]);
     writtenPoints.push([minute, s.written]);
     writtenCollectedPoints.push([minute, s.writtenCollected]);
+    for (const [type, value] of s.writtenByType) typePoints.set(type, [...(typePoints.get(type) ?? []), [minute, value]]);
     if (DETAIL)
       console.log(
         `  minute ${minute}: private ${s.total.toFixed(1)} MB (main ${s.main.toFixed(1)}), after a collection ${s.collected.toFixed(1)} MB; written ${s.written.toFixed(1)}, after a collection ${s.writtenCollected.toFixed(1)} MB`,
@@ -143,6 +155,10 @@ try {
   const afterThird = (list: [number, number][]) => list.filter(([m]) => m > MINUTES / 3);
   line('soak: written private memory, growth after the first third', `${slopePerHour(afterThird(writtenPoints)).toFixed(1)} MB/hour`);
   line('soak: the same, measured after a full collection', `${slopePerHour(afterThird(writtenCollectedPoints)).toFixed(1)} MB/hour`);
+  line(
+    'soak: of it by process (written, after a collection)',
+    [...typePoints].map(([type, list]) => `${type} ${slopePerHour(afterThird(list)).toFixed(1)}`).join(', '),
+  );
   line(
     'soak: written private memory before -> after the payments',
     `${before.written.toFixed(1)} -> ${after.written.toFixed(1)} MB (${(after.written - before.written).toFixed(1)} MB)`,

@@ -42,7 +42,8 @@ describe('routing by mode', () => {
     expect(main.options).toMatchObject({ width: 1250, height: 820, show: false, icon: 'icon/vd.png' });
     expect(main.isVisible()).toBe(false);
     expect(main.isSkipTaskbar()).toBe(true);
-    expect(windowOn(t, 'tts-player')).not.toBeNull();
+    // Without a link to wait for, the hidden speech player follows a moment later.
+    await until(() => windowOn(t, 'tts-player') !== null);
     expect(t.shell.trays).toHaveLength(1);
     expect(t.shell.notifications.map((n) => n.options.body)).toEqual(['应用已启动并最小化到系统托盘']);
     expect(windowOn(t, 'start-window')).toBeNull();
@@ -502,6 +503,8 @@ describe('the main window', () => {
 
   it('when the shell could not hold the close, choosing the tray brings the main window back hidden', async () => {
     const t = await start({ settings: { appMode: 'legacy-local' } });
+    // The settled application: its hidden speech player is there too.
+    await until(() => windowOn(t, 'tts-player') !== null);
     const main = windowOn(t, 'index')!;
     main.destroy();
     t.shell.dialogScript.push(0);

@@ -13,6 +13,7 @@ type Ask =
   | { kind: 'heap'; url: string }
   | { kind: 'spin'; url: string }
   | { kind: 'main-heap' }
+  | { kind: 'purge' }
   | { kind: 'main-snapshot'; file: string }
   | { kind: 'quit' };
 
@@ -40,6 +41,18 @@ const main = running.windows.getMainWindow();
 if (!main) throw new Error('no main window');
 if (!main.webContents.isLoaded()) await new Promise<void>((resolve) => main.webContents.once('did-finish-load', () => resolve()));
 marks.push(['main page loaded', Date.now()]);
+if (process.env.BENCH_MARKS) {
+  // The main page's own timeline, on the same clock: its document's start, its DOM ready, and its slowest files.
+  const page = (main as unknown as { page: Page | null }).page;
+  const timeline = await page?.evaluate<[string, number][]>(`(() => {
+    const nav = performance.getEntriesByType('navigation')[0];
+    const at = (ms) => Math.round(performance.timeOrigin + ms);
+    const files = performance.getEntriesByType('resource').sort((a, b) => b.responseEnd - a.responseEnd).slice(0, 4);
+    return [['page document start', at(0)], ['page DOM ready', at(nav.domContentLoadedEventEnd)],
+      ...files.map((f) => ['page file ' + f.name.split('/').pop(), at(f.responseEnd)])];
+  })()`);
+  marks.push(...(timeline ?? []));
+}
 send({ kind: 'main-loaded', at: Date.now(), marks });
 
 /** Every page of the application's windows, with its heap and DOM counters. */
@@ -98,12 +111,28 @@ process.on('message', (ask: Ask) => {
           await page.evaluate('(() => { const end = Date.now() + 600; while (Date.now() < end); })()');
       }
       send({ kind: 'spun' });
+    } else if (ask.kind === 'purge') {
+      for (const win of shell.windows) {
+        const page = (win as unknown as { page: Page | null }).page;
+        if (!page || page.isClosed()) continue;
+        const cdp = await page.context().newCDPSession(page);
+        await cdp.send('Memory.simulatePressureNotification', { level: 'critical' });
+        await cdp.detach();
+        break;
+      }
+      send({ kind: 'purged' });
     } else if (ask.kind === 'main-heap') {
       // This process's own heap after a full collection, to tell live growth from garbage.
       setFlagsFromString('--expose-gc');
       (runInNewContext('gc') as () => void)();
       const m = process.memoryUsage();
-      send({ kind: 'main-heap', heapMb: m.heapUsed / 2 ** 20, externalMb: m.external / 2 ** 20 });
+      send({
+        kind: 'main-heap',
+        heapMb: m.heapUsed / 2 ** 20,
+        heapTotalMb: m.heapTotal / 2 ** 20,
+        externalMb: m.external / 2 ** 20,
+        arrayBuffersMb: m.arrayBuffers / 2 ** 20,
+      });
     } else if (ask.kind === 'main-snapshot') {
       setFlagsFromString('--expose-gc');
       (runInNewContext('gc') as () => void)();

@@ -2,7 +2,7 @@
 // fakes of Mercado Pago and the time sources on 127.0.0.1, in local-polling
 // mode with its voice on and the mini window on, and measures the memory of
 // its process tree from /proc (proportional and private set sizes).
-import { fork, type ChildProcess } from 'node:child_process';
+import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { cpSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, dirname } from 'node:path';
@@ -11,7 +11,7 @@ import { build } from 'esbuild';
 // @ts-expect-error: plain ES module without types
 import { buildAll } from '../../scripts/build.mjs';
 // @ts-expect-error: plain ES module without types
-import { NODE_SWITCHES } from '../../scripts/node-switches.mjs';
+import { NODE_ENVIRONMENT, NODE_SWITCHES } from '../../scripts/node-switches.mjs';
 import { startMercadoPagoFake, type MercadoPagoFake } from '../../test/fakes/mercadopago';
 import { startTimeSources, type TimeSourcesFake } from '../../test/fakes/time-sources';
 
@@ -148,6 +148,7 @@ export async function startApp(entry: string, extraSettings: Record<string, unkn
     // As the application is started; `BENCH_NODE_ARGS` tries other switches (a profile, a heap size).
     execArgv: process.env.BENCH_NODE_ARGS !== undefined ? process.env.BENCH_NODE_ARGS.split(' ').filter(Boolean) : [...NODE_SWITCHES],
     env: {
+      ...(NODE_ENVIRONMENT as Record<string, string>),
       ...process.env,
       VANDREL_HEADLESS: '1',
       VANDREL_DATA_ROOT: dataRoot,
@@ -236,4 +237,67 @@ export async function rendererPages(app: AppRun, pages: readonly string[]): Prom
       named.set(busiest.pid, [named.get(busiest.pid), url.replace(/\.html$/, '')].filter(Boolean).join('+'));
   }
   return named;
+}
+
+export interface FloorMemory {
+  pssMb: number;
+  privateMb: number;
+  writtenMb: number;
+  detail: string;
+}
+
+function floorOf(tree: ProcMemory[]): FloorMemory {
+  return {
+    pssMb: sum(tree, 'pssKb'),
+    privateMb: sum(tree, 'privateKb'),
+    writtenMb: sum(tree, 'dirtyKb'),
+    detail: tree.map((p) => `${p.type} ${(p.pssKb / 1024).toFixed(0)}`).join(', '),
+  };
+}
+
+/**
+ * The floor under the application's memory, measured beside it: the shell's
+ * browser alone (the same command line, headless, on its one blank page), and
+ * a Node process that has loaded the browser driver and started that browser
+ * through it, each after `settleMs`; and how long that Node process took from
+ * its start to the browser's page.
+ */
+export async function measureFloors(settleMs: number): Promise<{ browser: FloorMemory; driven: FloorMemory; drivenStartMs: number }> {
+  const { browserArguments } = await import('../../src/shell/chromium/defaults');
+  const { findChromium } = await import('../../src/shell/chromium/locate');
+  const executablePath = findChromium();
+  const scratch = mkdtempSync(join(tmpdir(), 'vandrel-bench-floor-'));
+  const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+  try {
+    // The browser alone: the driver's pipe is left out, nothing talks to it.
+    const bareDir = join(scratch, 'bare');
+    const bare = spawn(
+      executablePath,
+      browserArguments(bareDir, true).filter((a) => a !== '--remote-debugging-pipe'),
+      { stdio: 'ignore' },
+    );
+    await sleep(settleMs);
+    const browser = floorOf(processTree(bare.pid!));
+    bare.kill('SIGTERM');
+    await new Promise((r) => bare.once('exit', r));
+
+    const drivenDir = join(scratch, 'driven');
+    const forkedAt = Date.now();
+    const child = fork(join(root, 'bench', 'app', 'floor-child.mjs'), [], {
+      execArgv: [...NODE_SWITCHES],
+      env: { ...(NODE_ENVIRONMENT as Record<string, string>), ...process.env },
+      stdio: ['ignore', 'ignore', 'ignore', 'ipc'],
+    });
+    const ready = new Promise((r) => child.once('message', r));
+    child.send({ executablePath, userDataDir: drivenDir, args: browserArguments(drivenDir, true) });
+    await ready;
+    const drivenStartMs = Date.now() - forkedAt;
+    await sleep(settleMs);
+    const driven = floorOf(processTree(child.pid!));
+    child.kill('SIGTERM');
+    await new Promise((r) => child.once('exit', r));
+    return { browser, driven, drivenStartMs };
+  } finally {
+    rmSync(scratch, { recursive: true, force: true });
+  }
 }

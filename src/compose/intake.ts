@@ -59,7 +59,10 @@ export function openIntake(proc: AppProcess, voices: Voices, shown: Windows, rep
     pvsPolling: pvs.pollingFactory,
     resimplePolling: resimple.polling,
     log,
-    onConnectionStatus: (status) => miniPanel.onLinkStatus(status),
+    onConnectionStatus: (status) => {
+      shown.firstLinkStatus();
+      miniPanel.onLinkStatus(status);
+    },
     spareDir: app.getPath('userData'),
     notifyOwner: (message) => tellOwnerAtQuit(shell.dialog, [windows.getMainWindow(), mini.miniWindow], message),
   });

@@ -9,12 +9,17 @@ import { StatsWindowService } from '../stats/stats-window';
 import type { AppProcess } from './process';
 import type { Voices } from './settings';
 
+/** The latest the hidden speech player waits for the first payments check. */
+const TTS_PLAYER_LATEST_MS = 2000;
+
 export interface Windows {
   windows: MainWindowController;
   tray: TrayController;
   mini: MiniWindowService;
   startWindow: StartWindow;
   statsWindow: StatsWindowService;
+  /** Tells the windows the first payments check has been made (the first link status). */
+  firstLinkStatus(): void;
 }
 
 export function openWindows(proc: AppProcess, voices: Voices): Windows {
@@ -36,6 +41,12 @@ export function openWindows(proc: AppProcess, voices: Voices): Windows {
       requestQuit();
     },
   });
+  // The hidden speech player's page loads once the first payments check has been made (the
+  // first link status), or a moment after the main window asked for it: loaded beside the
+  // main page it held that check back. A payment spoken sooner makes the player itself.
+  let firstLinkStatus: () => void = () => undefined;
+  const linked = new Promise<void>((resolve) => (firstLinkStatus = resolve));
+  const afterFirstCheck = () => Promise.race([linked, new Promise<void>((resolve) => setTimeout(resolve, TTS_PLAYER_LATEST_MS).unref?.())]);
   const windows: MainWindowController = new MainWindowController({
     BrowserWindow: shell.BrowserWindow,
     dialog: shell.dialog,
@@ -45,7 +56,8 @@ export function openWindows(proc: AppProcess, voices: Voices): Windows {
     quit,
     requestQuit,
     mini,
-    ensureTtsPlayerWindow: () => voices.announcements.player.ensureTtsPlayerWindow(),
+    ensureTtsPlayerWindow: () =>
+      afterFirstCheck().then(() => (quit.isQuitting ? null : voices.announcements.player.ensureTtsPlayerWindow())),
     hasTray: () => tray.hasTray(),
     createTray: (o) => tray.createTray(o),
   });
@@ -71,5 +83,5 @@ export function openWindows(proc: AppProcess, voices: Voices): Windows {
     restartApp: proc.restartApp,
   });
   proc.atQuit.register('closeMiniWindowSettings', () => mini.closeMiniWindowSettings());
-  return { windows, tray, mini, startWindow, statsWindow };
+  return { windows, tray, mini, startWindow, statsWindow, firstLinkStatus: () => firstLinkStatus() };
 }

@@ -121,6 +121,21 @@ describe('speech player page in Chromium', () => {
     expect(got.message).toMatch(message);
   });
 
+  it('between clips the audio context rests (suspended); the next clip wakes it and plays to its end', async () => {
+    const win = await host.ensureTtsPlayerWindow();
+    const contextState = () => win.webContents.executeJavaScript<string>('window.ttsPlayerPage.audioContext?.state ?? "none"');
+    const clip = silentWav(300).toString('base64');
+    expect(await outcome(host.playWithTtsWindow({ kind: 'audio', audio: clip, type: 'audio/wav' }))).toMatchObject({ ok: true });
+    await expect.poll(contextState, { timeout: 5000 }).toBe('suspended');
+    const played = await win.webContents.executeJavaScript<number>('window.ttsPlayerPage.clipsPlayed');
+    const again = await outcome(host.playWithTtsWindow({ kind: 'audio', audio: clip, type: 'audio/wav' }));
+    expect(again).toMatchObject({ ok: true });
+    // Played, not cut short: it took most of its length and counted as played.
+    expect(again.ms).toBeGreaterThan(200);
+    expect(await win.webContents.executeJavaScript<number>('window.ttsPlayerPage.clipsPlayed')).toBe(played + 1);
+    await expect.poll(contextState, { timeout: 5000 }).toBe('suspended');
+  });
+
   it('a clip cut off by a later request reports at once that it was stopped; the later one plays', async () => {
     const long = silentWav(20000).toString('base64');
     const first = outcome(host.playWithTtsWindow({ kind: 'audio', audio: long, type: 'audio/wav' }));

@@ -312,11 +312,13 @@ describe('month files kept between searches', () => {
     const { reads, search: s } = counted({ keepRecords: 2 });
     const november = { ...october, startDate: '2026-11-05', endDate: '2026-11-25' };
     expect(ids(await s.searchRecords({ ...october, startDate: '2026-10-05', endDate: '2026-11-25' }))).toEqual(['n2', 'n1', 'o2', 'o1']);
-    // November, read last, is kept; October made room for it.
+    // Both files were read; the next month is read ahead, so the two reads may finish in either order.
+    expect(reads.splice(0).sort()).toEqual(['2026-10', '2026-11']);
+    // November, used last, is kept; October made room for it.
     expect(ids(await s.searchRecords(november))).toEqual(['n2', 'n1']);
-    expect(reads).toEqual(['2026-10', '2026-11']);
+    expect(reads).toEqual([]);
     expect(ids(await s.searchRecords({ ...october, startDate: '2026-10-05', endDate: '2026-10-25' }))).toEqual(['o2', 'o1']);
-    expect(reads).toEqual(['2026-10', '2026-11', '2026-10']);
+    expect(reads).toEqual(['2026-10']);
   });
 });
 

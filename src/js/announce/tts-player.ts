@@ -43,6 +43,8 @@ export class TtsPlayerPage {
    * Clips are decoded and played through one audio context for the page's
    * life. A media element of its own for every clip left about 200 KB in the
    * renderer each time, freed by nothing (a payment every few seconds all day).
+   * Between clips the context is suspended, so no audio stream stays open
+   * (and running) in the browser while nothing sounds.
    */
   private audioContext: AudioContext | null = null;
   /** Clips played to their end; read by diagnostics and tests. */
@@ -89,6 +91,18 @@ export class TtsPlayerPage {
     bridge.complete(result);
   }
 
+  /** The context's suspension under way, waited for before it is resumed. */
+  private resting: Promise<void> = Promise.resolve();
+
+  /** Suspends the audio context once no clip sounds any more (a clip asked for meanwhile keeps it). */
+  private rest(): void {
+    queueMicrotask(() => {
+      const context = this.audioContext;
+      if (!context || this.clip || context.state !== 'running') return;
+      this.resting = context.suspend().catch(() => undefined);
+    });
+  }
+
   private stopClip(): void {
     const entry = this.clip;
     if (!entry) return;
@@ -105,6 +119,7 @@ export class TtsPlayerPage {
       source.disconnect();
     }
     entry.interrupt();
+    this.rest();
   }
 
   private stopSpeech(): void {
@@ -134,6 +149,7 @@ export class TtsPlayerPage {
         this.clip = null;
         if (entry.source) entry.source.disconnect();
         entry.source = null;
+        this.rest();
         const reason = err instanceof Error ? err.message : String(err);
         reject(new Error(`Audio playback failed (${reason || 'unknown'})`));
       };
@@ -141,6 +157,7 @@ export class TtsPlayerPage {
         const context = (this.audioContext ??= new AudioContext());
         const buffer = await context.decodeAudioData(clipBytes(request.audio ?? ''));
         if (this.clip !== entry) return;
+        await this.resting;
         if (context.state === 'suspended') await context.resume();
         if (this.clip !== entry) return;
         const source = context.createBufferSource();
@@ -152,6 +169,7 @@ export class TtsPlayerPage {
           if (this.clip === entry) this.clip = null;
           entry.source = null;
           this.clipsPlayed++;
+          this.rest();
           resolve();
         };
         entry.source = source;

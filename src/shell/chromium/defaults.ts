@@ -41,7 +41,12 @@ export const DISABLED_FEATURES: readonly string[] = Object.freeze([
   'AudioServiceOutOfProcess',
 ]);
 
-export const ENABLED_FEATURES: readonly string[] = Object.freeze(['CDPScreenshotNewSurface', 'SkipListAccountsWithoutGaiaCookies']);
+export const ENABLED_FEATURES: readonly string[] = Object.freeze([
+  'CDPScreenshotNewSurface',
+  'SkipListAccountsWithoutGaiaCookies',
+  // The network service runs in the browser process: one process less, about 15 MB written memory.
+  'NetworkServiceInProcess2',
+]);
 
 /**
  * Flags of every browser the shell starts, the whole command line but the

@@ -448,7 +448,10 @@ describe('statistics window', () => {
       trs.map((tr) => [tr.cells.length, tr.cells[0].colSpan]),
     );
     expect(rows).toEqual([[1, 9]]);
-    await page.click('#closeBtn');
+    // The button closes the window it is in: under load the click may come back to a page already gone.
+    await page.click('#closeBtn').catch((err: unknown) => {
+      if (!page.isClosed()) throw err;
+    });
     await until(() => statsWindows(a).length === 0, 'the window closed');
     expect(await main.evaluate(() => window.api!.invoke('update-stats-data', { isLoading: true }))).toMatchObject({ success: false });
   });
