@@ -2,34 +2,14 @@
 // its settings window sends it), driven by the real main process in real
 // Chromium: the form of the standalone panel and the list of payments beside
 // the main window show nothing of the other language afterwards.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startE2eApp, until, type E2eApp } from '../../e2e/helpers';
-import { loopbackEndpoints } from '../../helpers/app';
-import { pageOf, type ChromiumWindow } from '../../helpers/chromium';
-import { startTestBroker, type TestBroker } from '../../fakes/mqtt-broker';
+import { until } from '../../e2e/helpers';
+import { useStandaloneMini } from './standalone-mini';
 import { hanLeft, spanishLeft } from '../shared/language-scan';
 
-let broker: TestBroker;
-let e2e: E2eApp;
-beforeAll(async () => {
-  broker = await startTestBroker();
-  e2e = await startE2eApp({
-    settings: {
-      miniPanel: { standalone: true, accountId: '' },
-      miniWindowPaymentPopup: false,
-      miniWindowPaymentSound: false,
-      uiLocale: 'zh-CN',
-    },
-    endpoints: { ...loopbackEndpoints(), mqttPort: broker.port },
-  });
-}, 60000);
-afterAll(async () => {
-  await e2e?.dispose();
-  await broker?.close();
-});
-
-const miniPage = () => pageOf(e2e.app.mini.miniWindow as unknown as ChromiumWindow);
+const mini = useStandaloneMini();
+const { miniPage } = mini;
 
 /** Sends the preference as the settings window does, and waits until the page has written its texts in it. */
 async function switchTo(page: Page, uiLocale: string): Promise<void> {
@@ -53,7 +33,7 @@ async function leftOver(page: Page) {
 
 describe('a language switch in the mini window', () => {
   it('leaves nothing of the other language on the standalone panel form', async () => {
-    await until(() => e2e.app.mini.miniWindow?.webContents.isLoaded(), 'the mini window page');
+    await until(() => mini.e2e.app.mini.miniWindow?.webContents.isLoaded(), 'the mini window page');
     const page = await miniPage();
     await page.locator('#setupPanel:not([hidden])').waitFor();
     expect(await leftOver(page)).toEqual({ inSpanish: [], inChinese: [] });
@@ -61,14 +41,14 @@ describe('a language switch in the mini window', () => {
 
   it('leaves nothing of the other language on the list of payments', async () => {
     const page = await miniPage();
-    expect(await e2e.app.miniPanel.exitMiniPanelMode()).toBe(true);
+    expect(await mini.e2e.app.miniPanel.exitMiniPanelMode()).toBe(true);
     await page.locator('#paymentPanel:not([hidden])').waitFor();
     for (const [id, extra] of [
       ['M001', { payment_method_id: 'visa' }],
       ['M002', { payment_category: 'transfer' }],
       ['M003', {}],
     ] as const)
-      e2e.app.intake.sendMqttMessageToRenderers({
+      mini.e2e.app.intake.sendMqttMessageToRenderers({
         accountId: 'shop-1',
         topic: 'Pay_info_pc/shop-1',
         payload: { status: 'approved', id, amount: 1200, ...extra },

@@ -1,33 +1,12 @@
 // The mini window page in real Chromium, driven by the real main process: the
 // standalone mini panel's form, its display-only list fed by a local broker,
 // and the companion list.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startE2eApp, until, type E2eApp } from '../../e2e/helpers';
-import { loopbackEndpoints } from '../../helpers/app';
-import { pageOf, type ChromiumWindow } from '../../helpers/chromium';
-import { startTestBroker, type TestBroker } from '../../fakes/mqtt-broker';
+import { describe, expect, it } from 'vitest';
+import { until } from '../../e2e/helpers';
+import { useStandaloneMini } from './standalone-mini';
 
-let broker: TestBroker;
-let e2e: E2eApp;
-beforeAll(async () => {
-  broker = await startTestBroker();
-  e2e = await startE2eApp({
-    settings: {
-      miniPanel: { standalone: true, accountId: '' },
-      miniWindowPaymentPopup: false,
-      miniWindowPaymentSound: false,
-      uiLocale: 'zh-CN',
-    },
-    endpoints: { ...loopbackEndpoints(), mqttPort: broker.port },
-  });
-}, 60000);
-afterAll(async () => {
-  await e2e?.dispose();
-  await broker?.close();
-});
-
-const miniWindow = () => e2e.app.mini.miniWindow as unknown as ChromiumWindow;
-const miniPage = () => pageOf(miniWindow());
+const mini = useStandaloneMini();
+const { miniWindow, miniPage } = mini;
 const visibleButtons = async () =>
   (await miniPage()).$$eval('button', (bs) => bs.filter((b) => (b as HTMLElement).offsetParent !== null).map((b) => b.id));
 const rows = async () =>
@@ -61,7 +40,7 @@ describe('the standalone mini panel', () => {
 
     // One at a time, so the list order is the publish order.
     for (let id = 1; id <= 9; id++) {
-      await broker.publish('Pay_info_pc/shop-1', payment(100000 + id, id === 9 ? { transaction_amount: 1234.56 } : {}), 1);
+      await mini.broker.publish('Pay_info_pc/shop-1', payment(100000 + id, id === 9 ? { transaction_amount: 1234.56 } : {}), 1);
       await until(async () => (await rows())[0]?.[3] === String(100000 + id), `payment ${id} listed`);
     }
     const list = await rows();
@@ -74,17 +53,17 @@ describe('the standalone mini panel', () => {
   it('drops other topics and other accounts, and a change of account empties the list', async () => {
     const page = await miniPage();
     const before = await rows();
-    e2e.app.intake.sendMqttMessageToRenderers({
+    mini.e2e.app.intake.sendMqttMessageToRenderers({
       accountId: 'shop-1',
       topic: 'presence/shop-1/status',
       payload: { status: 'approved', id: 'STATUS1' },
     });
-    e2e.app.intake.sendMqttMessageToRenderers({
+    mini.e2e.app.intake.sendMqttMessageToRenderers({
       accountId: 'other',
       topic: 'Pay_info_pc/other',
       payload: { status: 'approved', id: 'OTHER1' },
     });
-    e2e.app.intake.sendMqttMessageToRenderers({
+    mini.e2e.app.intake.sendMqttMessageToRenderers({
       accountId: 'shop-1',
       topic: 'Pay_info_pc/shop-1',
       payload: { status: 'Approved', id: 'CASE01' },
@@ -92,7 +71,7 @@ describe('the standalone mini panel', () => {
     await page.evaluate(() => new Promise((r) => setTimeout(r, 200)));
     expect(await rows()).toEqual(before);
 
-    await e2e.app.miniPanel.changeMiniPanelAccount();
+    await mini.e2e.app.miniPanel.changeMiniPanelAccount();
     await page.locator('#setupPanel:not([hidden])').waitFor();
     expect(await page.inputValue('#accountIdInput')).toBe('');
     await page.fill('#accountIdInput', 'shop-2');
@@ -105,7 +84,7 @@ describe('the standalone mini panel', () => {
   it('shows kinds, amounts and ids as text in both languages, at the chosen font scale', async () => {
     const page = await miniPage();
     const send = (p: Record<string, unknown>) =>
-      e2e.app.intake.sendMqttMessageToRenderers({
+      mini.e2e.app.intake.sendMqttMessageToRenderers({
         accountId: 'shop-2',
         topic: 'Pay_info_pc/shop-2',
         payload: { status: 'approved', ...p },
@@ -158,7 +137,7 @@ describe('the standalone mini panel', () => {
     expect(parseFloat(await page.$eval('#transactionTable td', (td) => getComputedStyle(td).fontSize))).toBeCloseTo(16.9, 1);
     for (const b of await badges()) expect(b).toEqual({ text: b.text, whole: true, inCell: true });
 
-    await e2e.app.miniPanel.changeMiniPanelAccount();
+    await mini.e2e.app.miniPanel.changeMiniPanelAccount();
     await page.locator('#setupPanel:not([hidden])').waitFor();
     expect(await page.textContent('#connectButton')).toBe('Conectar');
     expect(await page.textContent('#setupMessage')).toBe('Ingrese el ID de la cuenta de cobro de Mercado Pago');
@@ -168,15 +147,15 @@ describe('the standalone mini panel', () => {
 
   it('beside the main window it lists every approved payment notice, whatever its topic', async () => {
     const page = await miniPage();
-    expect(await e2e.app.miniPanel.exitMiniPanelMode()).toBe(true);
+    expect(await mini.e2e.app.miniPanel.exitMiniPanelMode()).toBe(true);
     await page.locator('#paymentPanel:not([hidden])').waitFor();
-    e2e.app.intake.sendMqttMessageToRenderers({
+    mini.e2e.app.intake.sendMqttMessageToRenderers({
       accountId: 'pvs-1',
       topic: 'PVS/pvs-1',
       // A normalised payment names no account: the notice's account makes it a PVS payment.
       payload: { status: 'approved', amount: 7, id: 'PVS001' },
     });
-    e2e.app.intake.sendMqttMessageToRenderers({
+    mini.e2e.app.intake.sendMqttMessageToRenderers({
       accountId: 'x',
       topic: 'server/status',
       payload: { status: 'approved', id: { ref: '<i>SRV001</i>' }, amount: { v: 1 } },
