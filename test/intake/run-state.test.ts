@@ -15,6 +15,7 @@ import { startTimeSources, type TimeSourcesFake } from '../fakes/time-sources';
 import { settle, useFakeClockTimers } from '../helpers/fake-time';
 import { until } from '../helpers/until';
 import { makeIntakeRig, type IntakeRig } from './helpers';
+import { testBridge } from '../helpers/chromium';
 
 const A = '111000111';
 const B = '222000222';
@@ -53,12 +54,10 @@ beforeEach(async () => {
   win = new rig.shell.BrowserWindow({
     show: false,
     webPreferences: {
-      bridge: {
-        id: 'api',
-        globals: { api: { invoke: { type: 'generic-invoke' }, on: { type: 'generic-on' } } },
-        requestChannels: ['mqtt:connect', 'mqtt:disconnect', 'mqtt:get-connection-states'],
-        pushChannels: ['mqtt:connection-status'],
-      },
+      bridge: testBridge({
+        extraRequestChannels: ['mqtt:connect', 'mqtt:disconnect', 'mqtt:get-connection-states'],
+        push: ['mqtt:connection-status'],
+      }),
     },
   });
   await win.loadURL('https://app.vandrel.invalid/pages/index.html');

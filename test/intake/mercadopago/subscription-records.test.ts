@@ -18,6 +18,7 @@ import { startTestBroker, type TestBroker } from '../../fakes/mqtt-broker';
 import { until } from '../../helpers/until';
 import { endpointsFor } from '../mqtt/link-harness';
 import { makeIntakeRig, recordsOf, type IntakeRig } from '../helpers';
+import { testBridge } from '../../helpers/chromium';
 
 const ACCOUNT = '111';
 const ISSUED = { host: '127.0.0.1', username: 'issued-user', password: 'issued-secret-pw' };
@@ -60,12 +61,10 @@ beforeEach(async () => {
   win = new rig.shell.BrowserWindow({
     show: false,
     webPreferences: {
-      bridge: {
-        id: 'api',
-        globals: { api: { invoke: { type: 'generic-invoke' }, on: { type: 'generic-on' } } },
-        requestChannels: ['mqtt:connect', 'mercadopago:search-income'],
-        pushChannels: ['mqtt:connection-status', 'mqtt:message'],
-      },
+      bridge: testBridge({
+        extraRequestChannels: ['mqtt:connect', 'mercadopago:search-income'],
+        push: ['mqtt:connection-status', 'mqtt:message'],
+      }),
     },
   });
   await win.loadURL('https://app.vandrel.invalid/pages/index.html');
