@@ -2,23 +2,31 @@
 // read whole at every load and written whole through the atomic writer. Every
 // write runs in one queue so saves issued together all reach the file in order.
 // Credentials are kept encrypted at rest with the shell's per-user encryption
-// and answered in clear; a value that cannot be decrypted is kept as stored.
+// and answered in clear (settings-credentials.ts); a value that cannot be
+// decrypted is kept as stored. The value checks are settings-values.ts.
 import { promises as fsp } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { moveAside, writeJsonAtomic } from './atomic-file';
 import { getEndpoints } from './endpoints';
 import { normalizeLocale } from './i18n';
 import { consoleLogger, type Logger } from './log';
-import { heldSecrets } from './secrets';
 import { salvageSettings } from './settings-salvage';
-import type { SafeStorage } from '../shell/types';
-import type { ConnectionAccount, SettingsDocument, SettingsWriter, TtsVoice, UiLocale } from './settings-types';
+import { isCompleteAccount, isPlainObject, normalizeConnectionAccount, toTrimmedText, wronglyTypedMembers } from './settings-values';
+import {
+  decodeCredentials,
+  emptyContext,
+  encodeCredentials,
+  EncryptionUnavailableError,
+  type CredentialContext,
+  type Encryption,
+} from './settings-credentials';
+import type { SettingsDocument, SettingsWriter, TtsVoice, UiLocale } from './settings-types';
+
+export { isPlainObject, normalizeConnectionAccount };
+export { ENCRYPTED_VALUE_PREFIX, EncryptionUnavailableError, type Encryption } from './settings-credentials';
 
 export const SETTINGS_FILE_NAME = 'settings.json';
 export const AUTO_CONNECT_MIGRATION_VERSION = 1;
-/** Marks a credential stored encrypted; the rest is the base64 of the encrypted bytes. */
-export const ENCRYPTED_VALUE_PREFIX = 'enc:v1:';
-
 export const SETTINGS_TEXT = {
   loaded: '设置加载成功',
   missing: '设置文件不存在，返回默认设置',
@@ -66,27 +74,12 @@ const CLOUD_VOICES = {
   zh: { id: 'zh-CN-XiaoxiaoNeural', name: '晓晓', lang: 'zh-CN', cloud: true },
 } as const;
 
-const ACCOUNT_ID_SOURCES = ['accountId', 'collectorId', 'collector_id', 'id'] as const;
-const ACCOUNT_TOKEN_SOURCES = ['token', 'access_token', 'accessToken', 'mercadopago_token', 'mercadopagoToken'] as const;
-const ACCOUNT_CREDENTIALS = [...ACCOUNT_TOKEN_SOURCES, 'query_token', 'queryToken'] as const;
-
-/** Raised when a document holding a credential cannot be encrypted on this machine. */
-export class EncryptionUnavailableError extends Error {
-  readonly code = 'ENCRYPTION_UNAVAILABLE';
-  constructor() {
-    super('Per-user encryption is not available; a document holding credentials was not written');
-    this.name = 'EncryptionUnavailableError';
-  }
-}
-
 /** The console lines of the store (the main process's standard output). */
 export interface ConsoleLike {
   log(...args: unknown[]): void;
   warn(...args: unknown[]): void;
   error(...args: unknown[]): void;
 }
-
-export type Encryption = Pick<SafeStorage, 'isEncryptionAvailable' | 'encryptString' | 'decryptString'>;
 
 export interface SettingsManagerOptions {
   /** Full path of `settings.json`. */
@@ -103,114 +96,9 @@ export interface SettingsManagerOptions {
   ensureDirectories?: () => Promise<void>;
 }
 
-export function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function toTrimmedText(value: unknown): string {
-  try {
-    return String(value).trim();
-  } catch {
-    return '';
-  }
-}
-
-function firstPresent(source: Record<string, unknown>, keys: readonly string[]): string {
-  for (const key of keys) {
-    const value = source[key];
-    // An object or a list is no id or token: never "[object Object]".
-    if (typeof value === 'string' || typeof value === 'number') return toTrimmedText(value);
-  }
-  return '';
-}
-
-/** The id and token members of an account that hold something other than text or a number. */
-function wronglyTypedMembers(account: Record<string, unknown>): string[] {
-  return [...ACCOUNT_ID_SOURCES, ...ACCOUNT_TOKEN_SOURCES].filter((key) => {
-    const value = account[key];
-    return value !== undefined && value !== null && typeof value !== 'string' && typeof value !== 'number';
-  });
-}
-
-/**
- * Gives an account the `accountId` and `token` members newer code reads,
- * taken from the older names when needed. Every member is kept.
- */
-export function normalizeConnectionAccount(account?: unknown): ConnectionAccount {
-  const source = isPlainObject(account) ? account : {};
-  return {
-    ...source,
-    accountId: firstPresent(source, ACCOUNT_ID_SOURCES),
-    token: firstPresent(source, ACCOUNT_TOKEN_SOURCES),
-  };
-}
-
-function isCompleteAccount(account: unknown): boolean {
-  if (!isPlainObject(account)) return false;
-  const id = account.accountId;
-  const token = account.token;
-  return typeof id === 'string' && id !== '' && ((typeof token === 'string' && token !== '') || account.subscriptionManaged === true);
-}
-
 function describeError(error: unknown): string {
   if (error instanceof Error) return `${error.name}: ${error.message}`;
   return String(error);
-}
-
-// ---------------------------------------------------------------------------
-// Credentials
-
-interface CredentialSlot {
-  holder: Record<string, unknown>;
-  key: string;
-  /** Where the value sits, stable across a load and the following save. */
-  location: string;
-}
-
-function credentialSlots(doc: Record<string, unknown>): CredentialSlot[] {
-  const slots: CredentialSlot[] = [];
-  const take = (holder: unknown, keys: readonly string[], prefix: string) => {
-    if (!isPlainObject(holder)) return;
-    for (const key of keys)
-      if (Object.prototype.hasOwnProperty.call(holder, key)) slots.push({ holder, key, location: `${prefix}:${key}` });
-  };
-  if (Array.isArray(doc.accounts)) {
-    const seen = new Map<string, number>();
-    doc.accounts.forEach((account, index) => {
-      if (!isPlainObject(account)) return;
-      // Accounts are matched by their id, so a save that reorders them still
-      // finds each one's stored value.
-      const id = firstPresent(account, ACCOUNT_ID_SOURCES);
-      const base = id === '' ? `#${index}` : `id=${id}`;
-      const n = seen.get(base) ?? 0;
-      seen.set(base, n + 1);
-      take(account, ACCOUNT_CREDENTIALS, `accounts/${base}/${n}`);
-    });
-  }
-  if (isPlainObject(doc.reconciliationTokens))
-    take(doc.reconciliationTokens, Object.keys(doc.reconciliationTokens), 'reconciliationTokens');
-  take(doc.panelSession, ['password', 'token'], 'panelSession');
-  if (isPlainObject(doc.panelSession) && Array.isArray(doc.panelSession.accountlist)) {
-    doc.panelSession.accountlist.forEach((entry, index) => take(entry, ['mercadopago_token'], `panelSession.accountlist/${index}`));
-  }
-  take(doc.dbConfig, ['password'], 'dbConfig');
-  take(doc.apiSettings, ['token'], 'apiSettings');
-  take(doc.user, ['api_token'], 'user');
-  return slots;
-}
-
-/** What a load learnt about the stored credentials, used by the next write of that document. */
-interface CredentialContext {
-  /** Stored encrypted values that could not be decrypted, by location. */
-  undecryptable: Map<string, string>;
-  /** Stored encrypted form of each clear value, so unchanged values are not encrypted again. */
-  storedFormOf: Map<string, string>;
-  /** The document held a credential in clear (written by an older build). */
-  hadClear: boolean;
-}
-
-function emptyContext(): CredentialContext {
-  return { undecryptable: new Map(), storedFormOf: new Map(), hadClear: false };
 }
 
 // ---------------------------------------------------------------------------
@@ -509,60 +397,15 @@ export class SettingsManager implements SettingsWriter {
   }
 
   private async decodeCredentials(doc: SettingsDocument): Promise<CredentialContext> {
-    const ctx = emptyContext();
-    const failed: string[] = [];
-    await Promise.all(
-      credentialSlots(doc).map(async (slot) => {
-        const value = slot.holder[slot.key];
-        if (typeof value !== 'string' || value === '') return;
-        if (!value.startsWith(ENCRYPTED_VALUE_PREFIX)) {
-          ctx.hadClear = true;
-          heldSecrets.add(value);
-          return;
-        }
-        try {
-          if (!this.encryption.isEncryptionAvailable()) throw new Error('encryption unavailable');
-          const clear = await this.encryption.decryptString(Buffer.from(value.slice(ENCRYPTED_VALUE_PREFIX.length), 'base64'));
-          slot.holder[slot.key] = clear;
-          heldSecrets.add(clear);
-          ctx.storedFormOf.set(clear, value);
-        } catch {
-          slot.holder[slot.key] = '';
-          ctx.undecryptable.set(slot.location, value);
-          failed.push(slot.location);
-        }
-      }),
-    );
-    if (failed.length > 0) this.logger.warn(SETTINGS_TEXT.undecryptable, failed.sort());
+    const { ctx, failed } = await decodeCredentials(doc, this.encryption);
+    if (failed.length > 0) this.logger.warn(SETTINGS_TEXT.undecryptable, failed);
     return ctx;
-  }
-
-  /** Puts every credential of `doc` in its stored form, in place. */
-  private async encodeCredentials(doc: SettingsDocument, ctx: CredentialContext): Promise<void> {
-    for (const slot of credentialSlots(doc)) {
-      const value = slot.holder[slot.key];
-      if (typeof value === 'string' && value !== '') {
-        heldSecrets.add(value);
-        const known = ctx.storedFormOf.get(value);
-        if (known) {
-          slot.holder[slot.key] = known;
-          continue;
-        }
-        if (!this.encryption.isEncryptionAvailable()) throw new EncryptionUnavailableError();
-        const encrypted = await this.encryption.encryptString(value);
-        slot.holder[slot.key] = ENCRYPTED_VALUE_PREFIX + Buffer.from(encrypted).toString('base64');
-      } else if (value === '' && ctx.undecryptable.has(slot.location)) {
-        // Unreadable here is not the same as gone: another user's key or a
-        // passing failure of the encryption. Keep what was stored.
-        slot.holder[slot.key] = ctx.undecryptable.get(slot.location);
-      }
-    }
   }
 
   private async writeWhole(doc: SettingsDocument, ctx: CredentialContext): Promise<void> {
     await this.enqueue(async () => {
       const copy = structuredClone(doc);
-      await this.encodeCredentials(copy, ctx);
+      await encodeCredentials(copy, ctx, this.encryption);
       await writeJsonAtomic(this.settingsPath, copy);
     });
   }
@@ -600,7 +443,7 @@ export class SettingsManager implements SettingsWriter {
           ...ownPatch.miniPanel,
         } as SettingsDocument['miniPanel'];
       }
-      await this.encodeCredentials(merged, ctx);
+      await encodeCredentials(merged, ctx, this.encryption);
 
       if (damaged) {
         const aside = await moveAside(this.settingsPath);

@@ -1,6 +1,7 @@
 // The Chromium shell itself: builds the application, windows, sessions,
 // dialogs and the rest of the shell port over one browser per partition, and
-// closes them all at quit.
+// closes them all at quit. The classes it hands out (windows, tray icon,
+// notification) are port-classes.ts.
 import { EventEmitter } from 'node:events';
 import { mkdirSync } from 'node:fs';
 import { homedir } from 'node:os';
@@ -8,30 +9,25 @@ import { join } from 'node:path';
 import type { Download, Page, Route } from 'playwright-core';
 import type {
   BrowserWindow,
-  BrowserWindowOptions,
   Dialog,
   Display,
   DownloadRecord,
   ExternalShell,
   Menu,
   MenuItemOptions,
-  Notification,
-  NotificationOptions,
   PowerMonitor,
   SafeStorage,
   SaveDialogTexts,
   Screen,
   SessionFactory,
   Shell,
-  Tray,
-  WebContents,
 } from '../types';
 import { applyHeadersListener } from '../types';
 import { IpcMainImpl } from '../ipc';
 import { KeyFileSafeStorage } from '../safe-storage';
 import { DpapiSafeStorage } from '../dpapi';
 import { openFreedesktopNotifier, trayBalloonNotifier, type SystemNotifier } from '../notifications/freedesktop';
-import { NotificationRecord, TrayState, recordedMenu, type MenuPopupRecord } from '../tray-state';
+import { recordedMenu, type MenuPopupRecord } from '../tray-state';
 import { systemNetState } from '../online';
 import { ChromiumApp } from './app';
 import type { InstalledPackage } from '../installed-package';
@@ -55,11 +51,12 @@ import { findChromium } from './locate';
 import { MESSAGE_BOX_PATH } from './message-box';
 import { SAVE_DIALOG_PATH } from './save-dialog';
 import { saveOfferedDownload, withSaveDialogTexts } from '../downloads';
-import { TRAY_MENU_PATH, TrayMenus, readAppFile } from './tray-menu';
-import { openWindowSystem, recordOnlyWindowSystem, type NativeTray, type TrayActivation, type WindowSystem } from '../window-system';
+import { TRAY_MENU_PATH, TrayMenus } from './tray-menu';
+import { openWindowSystem, recordOnlyWindowSystem, type WindowSystem } from '../window-system';
 import { serveFromRoots } from './serve';
 import { BROWSER_START_MS, ChromiumSession, PartitionContext, type BindingSource } from './session';
 import { ChromiumWindow, RAISE_WITHOUT_FOCUS, WINDOW_FRAME } from './window';
+import { shellClasses, type ChromiumNotification, type ChromiumTray } from './port-classes';
 import type { FrameInsets } from '../window-state';
 import { StackingRule } from '../stacking';
 import { watchSleepResume } from '../power/logind';
@@ -107,62 +104,6 @@ export const NO_NOTIFICATION_SERVICE =
   '[shell] no notification service answers on the session bus: notifications are recorded only, nothing is shown';
 
 export const DOWNLOAD_REFUSED = '[shell] a page of an outside site offered a download; it was refused:';
-
-class ChromiumTray extends TrayState implements Tray {
-  /** The icon through the window-system layer; null where there is none. */
-  readonly native: NativeTray | null;
-  constructor(
-    image: string,
-    private readonly shellRef: ChromiumShell,
-  ) {
-    super(image, shellRef.trays);
-    this.native = shellRef.windowSystem.createTray({
-      image: readAppFile(shellRef.appRoots, image),
-      toolTip: '',
-      onActivate: (kind, at) => this.activate(kind, at),
-    });
-    if (!this.native) shellRef.recordedOnly('the tray icon');
-  }
-  override setToolTip(toolTip: string): void {
-    super.setToolTip(toolTip);
-    this.native?.setToolTip(toolTip);
-  }
-  override setImage(icon: string): void {
-    super.setImage(icon);
-    this.native?.setImage(readAppFile(this.shellRef.appRoots, icon));
-  }
-  override destroy(): void {
-    super.destroy();
-    this.native?.destroy();
-  }
-  private activate(kind: TrayActivation, at: { x: number; y: number }): void {
-    this.emit(kind);
-    const items = this.menu?.items;
-    if (kind !== 'right-click' || !items?.length) return;
-    // The menu is a window of the shell's own on every system: a native modal
-    // menu would hold up the main process while it is open.
-    this.shellRef.trayMenus.show(items, at, APP_ORIGIN);
-  }
-}
-
-class ChromiumNotification extends NotificationRecord implements Notification {
-  constructor(
-    options: Readonly<NotificationOptions>,
-    private readonly shellRef: ChromiumShell,
-  ) {
-    super(options, shellRef.notifications);
-  }
-
-  override show(): void {
-    super.show();
-    const notifier = this.shellRef.notifier;
-    if (!notifier) return;
-    const { title, body } = this.options;
-    notifier
-      .notify({ title, body: body ?? '' }, () => this.emit('click'))
-      .catch((err: unknown) => console.warn(`[shell] the notification could not be shown: ${(err as Error)?.message ?? String(err)}`));
-  }
-}
 
 export class ChromiumShell implements Shell {
   readonly kind = 'chromium' as const;
@@ -607,40 +548,4 @@ export class ChromiumShell implements Shell {
 /** Builds the Chromium shell; the browser starts at `app.whenReady()`. */
 export function createChromiumShell(options?: ChromiumShellOptions): ChromiumShell {
   return new ChromiumShell(options);
-}
-
-// The constructors the port hands out, each bound to its shell.
-function shellClasses(shellRef: ChromiumShell) {
-  return {
-    BrowserWindow: class extends ChromiumWindow {
-      constructor(opts?: BrowserWindowOptions) {
-        super(shellRef, opts);
-      }
-      static getAllWindows(): BrowserWindow[] {
-        return shellRef.windows.filter((w) => !w.internal);
-      }
-      static getFocusedWindow(): BrowserWindow | null {
-        return shellRef.windows.find((w) => w.isFocused() && !w.internal) ?? null;
-      }
-      static fromId(id: number): BrowserWindow | null {
-        return shellRef.windows.find((w) => w.id === id) ?? null;
-      }
-      static fromWebContents(wc: WebContents): BrowserWindow | null {
-        return shellRef.windows.find((w) => w.webContents === wc) ?? null;
-      }
-    },
-    Tray: class extends ChromiumTray {
-      constructor(icon: string) {
-        super(icon, shellRef);
-      }
-    },
-    Notification: class extends ChromiumNotification {
-      constructor(opts: NotificationOptions) {
-        super(opts, shellRef);
-      }
-      static isSupported(): boolean {
-        return shellRef.notifier !== null;
-      }
-    },
-  };
 }

@@ -3,25 +3,33 @@
 // bound through the subscription service, and starting and stopping links by
 // hand. Links are opened and ended only through `mqttManager`; ids, names,
 // tokens and addresses go into fields and text nodes, never into markup, and
-// no token is ever written to the console.
+// no token is ever written to the console. The card's markup is account-card.ts,
+// the subscription bind dialog account-bind.ts.
 import type { SettingsDocument } from '../../../core/settings-types';
 import type { ConnectResult, MQTTManager } from '../mqtt-manager';
-import { bridge, errorMessage, type LooseApi } from '../../shared/workspace-globals';
+import { errorMessage, requireApi as api, textOf as text } from '../../shared/workspace-globals';
 import { failureText, PageFailure } from '../../shared/failure-text';
 import type { PublicEndpoints } from '../../shared/public-endpoints';
 import type { SettingsVisit } from './visit';
-import { icon, setKeyed, setLabelKeyed, t, type ToastType } from './ui';
+import { setLabelKeyed, t, type ToastType } from './ui';
+import {
+  accountField,
+  buildAccountRow,
+  rowStateOf,
+  setAccountRowState,
+  setButtonIcon,
+  setButtonLabel,
+  type AccountRowSpec,
+  type ActionLabels,
+  type RowState,
+} from './account-card';
+import { showSubscriptionBindDialog } from './account-bind';
+
+export type { ActionLabels };
 
 type Doc = SettingsDocument;
 type Stored = Record<string, unknown>;
 type Mode = 'local' | 'subscription' | 'unset';
-type RowState = 'connected' | 'disconnected' | 'connecting';
-
-export interface ActionLabels {
-  connect: string;
-  stop: string;
-  connecting: string;
-}
 
 /** One element of the stored `accounts` as the form save writes it. */
 export interface AccountRowData {
@@ -45,52 +53,14 @@ export interface AccountsHost {
 }
 
 const LOCAL_SERVICE = 'local-service';
-const MIN_TOKEN_LENGTH = 20;
 /** Fields of a bound account that the service issued and the row does not show; written back as stored. */
 const BOUND_KEPT_FIELDS = ['collectorId', 'accountName', 'subscriptionAccountId', 'mqttTopic', 'webhookKey'] as const;
 const MANAGEMENT_PATHS = { subscription: '/index/portal/login.html', other: '/index/user/login.html' };
-const TOKEN_PLACEHOLDER = 'APP_USR-0000000000000000-000000-';
-
-const text = (v: unknown) => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
-
-function api(): LooseApi {
-  const a = bridge();
-  if (!a) throw new Error('API 未就绪');
-  return a;
-}
 
 function connections(): MQTTManager {
   const manager = window.mqttManager as unknown as MQTTManager | undefined;
   if (!manager) throw new Error('连接管理器未就绪');
   return manager;
-}
-
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, className?: string): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  if (className) node.className = className;
-  return node;
-}
-
-/** A button holding an icon and a keyed label. */
-function iconButton(className: string, iconName: string, label?: string): HTMLButtonElement {
-  const button = el('button', className);
-  button.type = 'button';
-  button.append(icon(iconName));
-  if (label !== undefined) {
-    const span = el('span', 'btn-label');
-    setKeyed(span, label);
-    button.append(' ', span);
-  }
-  return button;
-}
-
-function setButtonIcon(button: Element, iconName: string): void {
-  const mark = button.querySelector('.icon');
-  if (mark) mark.className = `icon ri-${iconName}`;
-}
-
-function setButtonLabel(button: Element, key: string): void {
-  setKeyed(button.querySelector('.btn-label'), key);
 }
 
 export class AccountsTab {
@@ -207,29 +177,19 @@ export class AccountsTab {
   }
 
   private field(row: HTMLElement, name: 'accountId' | 'token' | 'notificationUrl'): HTMLInputElement {
-    return row.querySelector<HTMLInputElement>(`input[data-field="${name}"]`) ?? el('input');
+    return accountField(row, name);
   }
 
   private stateOf(row: HTMLElement): RowState | '' {
-    return (row.querySelector<HTMLElement>('.account-status')?.dataset.state as RowState | undefined) ?? '';
+    return rowStateOf(row);
   }
 
-  /** Badge and connect button for a state, with the labels of the current service. */
   private setRowState(row: HTMLElement, state: RowState): void {
-    const labels = this.getConnectionActionLabels();
-    const badge = row.querySelector<HTMLElement>('.account-status');
-    if (badge) {
-      badge.dataset.state = state;
-      badge.classList.remove('connected', 'disconnected', 'connecting');
-      badge.classList.add(state);
-      setKeyed(badge, state === 'connected' ? '已连接' : state === 'connecting' ? labels.connecting : '未连接');
-    }
-    const button = row.querySelector<HTMLElement>('.account-connect');
-    if (!button || state === 'connecting') return;
-    const stop = state === 'connected';
-    button.classList.toggle('stop', stop);
-    setButtonIcon(button, stop ? 'stop-line' : 'play-line');
-    setButtonLabel(button, stop ? labels.stop : labels.connect);
+    setAccountRowState(row, state, this.getConnectionActionLabels());
+  }
+
+  private buildRow(spec: AccountRowSpec): HTMLElement {
+    return buildAccountRow(spec, this.getConnectionActionLabels());
   }
 
   loadAccounts(accounts: unknown): void {
@@ -256,116 +216,6 @@ export class AccountsTab {
       this.bindAccountEvents(row);
       if (bound) this.bindNotificationCopy(row);
     });
-  }
-
-  private buildRow(spec: {
-    position: number;
-    bound: boolean;
-    accountId: string;
-    token: string;
-    notificationUrl: string;
-    state: RowState | null;
-  }): HTMLElement {
-    const labels = this.getConnectionActionLabels();
-    const row = el('div', 'account-row settings-card');
-    row.dataset.bound = spec.bound ? 'true' : 'false';
-    row.dataset.notificationUrl = spec.notificationUrl;
-    const title = `${t('账户')} ${spec.position}`;
-    row.dataset.title = title;
-
-    const head = el('div', 'account-row-head');
-    // The word keeps its key, so a language switch renames the card; the stored name stays as built.
-    const titleEl = el('strong', 'account-title');
-    const word = el('span');
-    setKeyed(word, '账户');
-    titleEl.append(word, ` ${spec.position}`);
-    const badge = el('span', 'account-status status-badge');
-    setKeyed(badge, '未连接');
-    head.append(titleEl, badge);
-
-    const fields = el('div', 'account-fields');
-    fields.append(this.textField('accountId', '账户ID', spec.accountId, '请输入账户ID', spec.bound));
-    fields.append(this.tokenField(spec.token, spec.bound));
-    if (spec.bound) fields.append(this.notificationField(spec.notificationUrl));
-
-    const actions = el('div', 'account-actions');
-    const save = iconButton('btn account-save', 'save-line', '保存');
-    save.hidden = spec.bound;
-    const connect = iconButton('btn btn-primary account-connect', 'play-line', labels.connect);
-    const remove = iconButton('btn btn-icon btn-danger account-delete', 'delete-bin-line');
-    setLabelKeyed(remove, '删除账户');
-    remove.hidden = spec.bound;
-    actions.append(save, connect, remove);
-
-    row.append(head, fields, actions);
-    if (spec.state) this.setRowState(row, spec.state);
-    return row;
-  }
-
-  private textField(name: 'accountId', label: string, value: string, placeholder: string, disabled: boolean): HTMLElement {
-    const wrap = el('label', 'account-field');
-    const caption = el('span', 'account-field-label');
-    setKeyed(caption, label);
-    const input = el('input', 'setting-input');
-    input.type = 'text';
-    input.dataset.field = name;
-    input.value = value;
-    input.placeholder = t(placeholder);
-    input.setAttribute('data-i18n-placeholder', placeholder);
-    input.disabled = disabled;
-    wrap.append(caption, input);
-    return wrap;
-  }
-
-  private tokenField(value: string, bound: boolean): HTMLElement {
-    const wrap = el('label', 'account-field');
-    const caption = el('span', 'account-field-label');
-    caption.textContent = 'Token';
-    const line = el('span', 'account-field-line');
-    const input = el('input', 'setting-input');
-    input.type = 'password';
-    input.autocomplete = 'off';
-    input.spellcheck = false;
-    input.dataset.field = 'token';
-    input.value = value;
-    const placeholder = bound ? '由订阅服务安全管理' : '请输入Token';
-    input.placeholder = t(placeholder);
-    input.setAttribute('data-i18n-placeholder', placeholder);
-    input.disabled = bound;
-    line.append(input);
-    if (!bound) {
-      const toggle = iconButton('btn btn-icon token-toggle', 'eye-line');
-      setLabelKeyed(toggle, '显示或隐藏Token');
-      line.append(toggle);
-    }
-    wrap.append(caption, line);
-    return wrap;
-  }
-
-  private notificationField(address: string): HTMLElement {
-    const wrap = el('div', 'account-field account-notification');
-    const caption = el('span', 'account-field-label');
-    setKeyed(caption, '订阅地址');
-    const line = el('span', 'account-field-line');
-    const input = el('input', 'setting-input');
-    input.type = 'password';
-    input.readOnly = true;
-    input.autocomplete = 'off';
-    input.spellcheck = false;
-    input.dataset.field = 'notificationUrl';
-    input.value = address;
-    input.placeholder = t('服务器尚未返回IPN地址，请重新登录同步');
-    input.setAttribute('data-i18n-placeholder', '服务器尚未返回IPN地址，请重新登录同步');
-    input.setAttribute('aria-label', t('订阅地址'));
-    input.setAttribute('data-i18n-aria-label', '订阅地址');
-    const show = iconButton('btn btn-icon notification-toggle', 'eye-line');
-    const copy = iconButton('btn btn-icon notification-copy', 'file-copy-line');
-    setLabelKeyed(copy, '复制订阅地址');
-    show.disabled = address === '';
-    copy.disabled = address === '';
-    line.append(input, show, copy);
-    wrap.append(caption, line);
-    return wrap;
   }
 
   // ---- row actions ----
@@ -574,107 +424,15 @@ export class AccountsTab {
   }
 
   showSubscriptionBindDialog(): void {
-    document.getElementById('subscriptionBindDialog')?.remove();
-    const layer = el('div', 'modal-layer bind-dialog-layer');
-    layer.id = 'subscriptionBindDialog';
-    const box = el('div', 'modal-box bind-dialog');
-    box.setAttribute('role', 'dialog');
-    box.setAttribute('aria-modal', 'true');
-    const heading = el('h3');
-    heading.id = 'subscriptionBindTitle';
-    heading.textContent = t('绑定MercadoPago账户');
-    box.setAttribute('aria-labelledby', heading.id);
-
-    const nameLabel = el('label', 'bind-field');
-    nameLabel.htmlFor = 'subscriptionAccountName';
-    const nameCaption = el('span');
-    nameCaption.textContent = `${t('账户名称')} (${t('可选')})`;
-    const name = el('input', 'setting-input');
-    name.id = 'subscriptionAccountName';
-    name.type = 'text';
-    name.maxLength = 100;
-    name.placeholder = t('例如：主收款账户');
-    nameLabel.append(nameCaption, name);
-
-    const tokenLabel = el('label', 'bind-field');
-    tokenLabel.htmlFor = 'subscriptionMercadoPagoToken';
-    const tokenCaption = el('span');
-    tokenCaption.textContent = 'Mercado Pago Token';
-    const tokenLine = el('span', 'account-field-line');
-    const token = el('input', 'setting-input');
-    token.id = 'subscriptionMercadoPagoToken';
-    token.type = 'password';
-    token.autocomplete = 'off';
-    token.spellcheck = false;
-    token.placeholder = TOKEN_PLACEHOLDER;
-    const toggle = iconButton('btn btn-icon bind-token-toggle', 'eye-line');
-    toggle.title = t('显示或隐藏Token');
-    toggle.setAttribute('aria-label', t('显示或隐藏Token'));
-    toggle.addEventListener('click', () => {
-      const shown = token.type === 'password';
-      token.type = shown ? 'text' : 'password';
-      setButtonIcon(toggle, shown ? 'eye-off-line' : 'eye-line');
+    showSubscriptionBindDialog({
+      showToast: (message, type) => this.host.showToast(message, type),
+      reloadAccounts: async () => {
+        const doc = await api().loadSettings();
+        this.host._cachedSettings = doc;
+        this.loadAccounts(doc.accounts ?? []);
+        this.visit.markLoaded('accounts');
+      },
     });
-    tokenLine.append(token, toggle);
-    tokenLabel.append(tokenCaption, tokenLine);
-
-    const note = el('p', 'bind-note');
-    note.textContent = t('系统会自动识别MercadoPago ID，并由后端加密保存Token。');
-
-    const actions = el('div', 'modal-actions');
-    const cancel = el('button', 'btn');
-    cancel.type = 'button';
-    cancel.id = 'subscriptionBindCancel';
-    cancel.textContent = t('取消');
-    const submit = el('button', 'btn btn-primary');
-    submit.type = 'button';
-    submit.id = 'subscriptionBindSubmit';
-    submit.textContent = t('识别并绑定');
-    actions.append(cancel, submit);
-
-    box.append(heading, nameLabel, tokenLabel, note, actions);
-    layer.append(box);
-    const close = () => layer.remove();
-    cancel.addEventListener('click', close);
-    layer.addEventListener('click', (event) => {
-      if (event.target === layer) close();
-    });
-    submit.addEventListener('click', () => void this.submitBind(layer, name, token, submit));
-    document.body.append(layer);
-    token.focus();
-  }
-
-  private async submitBind(layer: HTMLElement, name: HTMLInputElement, token: HTMLInputElement, submit: HTMLButtonElement): Promise<void> {
-    const value = token.value.trim();
-    if (value.length < MIN_TOKEN_LENGTH) {
-      this.host.showToast('请输入有效的MercadoPago Token', 'error');
-      token.focus();
-      return;
-    }
-    submit.disabled = true;
-    submit.replaceChildren(icon('loader-4-line spin'), ' ', t('正在识别并绑定...'));
-    try {
-      const group = (api() as { subscription?: { bindAccount?: (r: unknown) => Promise<unknown> } }).subscription;
-      if (!group?.bindAccount) throw new Error('API 未就绪');
-      const answer = (await group.bindAccount({ accountName: name.value.trim(), token: value })) as {
-        success?: unknown;
-        message?: unknown;
-        account?: unknown;
-      } | null;
-      // The answer's text is the main process's own sentence for the owner.
-      if (!answer || answer.success !== true) throw new PageFailure(text(answer?.message) || '绑定MercadoPago账户失败');
-      layer.remove();
-      const doc = await api().loadSettings();
-      this.host._cachedSettings = doc;
-      this.loadAccounts(doc.accounts ?? []);
-      this.visit.markLoaded('accounts');
-      const id = boundId(answer.account);
-      this.host.showToast(id ? `MercadoPago账户绑定成功: ${id}` : 'MercadoPago账户绑定成功', 'success');
-    } catch (err) {
-      this.host.showToast(failureText(err, '绑定MercadoPago账户失败'), 'error');
-      submit.disabled = false;
-      submit.textContent = t('识别并绑定');
-    }
   }
 
   // ---- management website ----
@@ -688,12 +446,6 @@ export class AccountsTab {
       .invoke('open-external-url', url)
       .catch(() => undefined);
   }
-}
-
-/** The service gives the bound account directly or under `account`. */
-function boundId(account: unknown): string {
-  const a = (account ?? {}) as { mercadopago_id?: unknown; account?: { mercadopago_id?: unknown } };
-  return text(a.mercadopago_id ?? a.account?.mercadopago_id);
 }
 
 /** Copies through a short-lived text field and the page's own copy command. */
