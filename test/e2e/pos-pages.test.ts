@@ -38,7 +38,11 @@ describe('checkout and notification pages in the running application', () => {
     });
     try {
       const now = Date.now();
-      mp.payments.push(mpPayment({ id: 7001, collectorId: '111', amount: 250, approvedAt: now - 60_000, operationType: 'pos_payment' }));
+      // Within today in Argentina (UTC-3, no summer time), which is the day the checkout page shows.
+      const DAY = 86_400_000;
+      const argentinaMidnight = Math.floor((now - 3 * 3_600_000) / DAY) * DAY + 3 * 3_600_000;
+      const approvedAt = Math.max(argentinaMidnight + 1_000, now - 60_000);
+      mp.payments.push(mpPayment({ id: 7001, collectorId: '111', amount: 250, approvedAt, operationType: 'pos_payment' }));
       const page = await e2e.mainPage();
       await until(
         async () => (await page.locator('#navCheckout').isVisible()) && (await page.locator('#pageContainer .home-page').count()) === 1,
