@@ -54,6 +54,18 @@ function fragmentUrl(row: PageRow): string {
   return url.toString();
 }
 
+/**
+ * A fragment file's nodes, parsed in a document of their own that runs
+ * nothing, then brought into this page; a script element in it is dropped.
+ */
+function fragmentNodes(markup: string): DocumentFragment {
+  const parsed = new DOMParser().parseFromString(markup, 'text/html');
+  for (const script of parsed.querySelectorAll('script')) script.remove();
+  const nodes = document.createDocumentFragment();
+  for (const node of [...parsed.head.childNodes, ...parsed.body.childNodes]) nodes.append(document.importNode(node, true));
+  return nodes;
+}
+
 function nextFrame(): Promise<void> {
   return new Promise((resolve) => requestAnimationFrame(() => resolve()));
 }
@@ -172,7 +184,7 @@ export class PageLoaderImpl implements PageLoaderLike {
         this.cache.set(pageId, markup);
       }
       if (mine !== this.acceptedSeq) return;
-      container.innerHTML = markup;
+      container.replaceChildren(fragmentNodes(markup));
       upgradeDateTimeFields(container);
       window.i18n?.apply(container);
       this.showVersion(container);

@@ -198,6 +198,23 @@ describe('showing pages', () => {
     expect(await page.locator('.page-error').count()).toBe(0);
   });
 
+  it('a fragment is parsed apart and brought in as nodes: its markup is shown, a script in it is dropped and never runs', async () => {
+    const { page } = await openHome({
+      beforeLoad: (p) =>
+        p.route('**/pages/records.html', (route: Route) =>
+          route.fulfill({
+            status: 200,
+            contentType: 'text/html',
+            body: '<div data-page-id="records"><p class="kept">Texto</p><script src="/js/x.js"></script><script>window.ran = 1</script></div>',
+          }),
+        ),
+    });
+    await page.click('.nav-item[data-page="records"]');
+    await until(page, async () => (await page.locator('[data-page-id="records"] .kept').count()) === 1);
+    expect(await page.locator('#pageContainer script').count()).toBe(0);
+    expect(await page.evaluate(() => (window as unknown as { ran?: number }).ran)).toBeUndefined();
+  });
+
   it('a second visit fetches nothing, inserts afresh and runs the hook again; the highlighted entry reloads its page', async () => {
     const fetched: string[] = [];
     const { page } = await openHome({ beforeLoad: async (p) => void p.on('request', (r) => fetched.push(new URL(r.url()).pathname)) });
