@@ -150,11 +150,13 @@ export class ReconciliationManager {
     this.initPeriod();
     this.showEmptyRow(T.emptyBefore);
     this.renderZeroFigures();
-    await this.loadConfig();
+    // Heard before the configuration is asked for: a language switch while
+    // its answer is on the way rewrites what is already on the page.
     if (!this.localeListening) {
       this.localeListening = true;
       window.addEventListener('localeChanged', () => this.onLocaleChanged());
     }
+    await this.loadConfig();
   }
 
   private bind(): void {

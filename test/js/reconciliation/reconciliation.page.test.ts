@@ -247,6 +247,25 @@ describe('a run', () => {
     expect(await text(page, '.reconciliation-tab[data-filter="mp_only"] span')).toBe('Ingresos MP adicionales');
   });
 
+  it('a language switch while the configuration is still on its way reaches what the page already shows', async () => {
+    let answer: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (answer = resolve));
+    answers['reconciliation:get-config'] = async () => {
+      await held;
+      return { accounts: [], dbServer: 'localhost', amountTolerance: 1 };
+    };
+    const { page } = await ws.open();
+    await until(page, async () => (await page.locator('#pageContainer .home-page').count()) === 1);
+    await page.evaluate(() => void (window as any).showPage('reconciliation'));
+    await until(page, async () => ws.callsOf('reconciliation:get-config').length === 1);
+    expect(await text(page, '[data-metric="posCount"]')).toBe('0 笔');
+    await page.evaluate(() => (window as any).i18n.setLocale('es-ES', { persist: false }));
+    await until(page, async () => (await text(page, '[data-metric="posCount"]')) === '0 operaciones');
+    answer();
+    await until(page, async () => (await page.locator('#reconciliationAccount option').count()) === 1);
+    expect(await text(page, '[data-metric="posCount"]')).toBe('0 operaciones');
+  });
+
   it('a failure naming the token marks the account and opens the panel; one naming a connection marks the POS side', async () => {
     const page = await openPage();
     answers['reconciliation:run'] = () => {
