@@ -155,8 +155,11 @@ ${message.split('\n').slice(0, 3).join('\n')}`);
 
 /**
  * Preferences every profile starts with: no translation bubble, no password
- * manager ("Save password?"), no autofill and no form history. Each is
- * written again before every launch, so a profile cannot keep one turned on.
+ * manager ("Save password?"), no autofill and no form history, and no
+ * browsing history: every payment popup is a page address of its own, and
+ * the browser kept each one, in its history file and in memory, all day.
+ * Each is written again before every launch, so a profile cannot keep one
+ * turned on.
  */
 export const PROFILE_PREFERENCES: Readonly<Record<string, boolean | Readonly<Record<string, boolean>>>> = Object.freeze({
   translate: { enabled: false },
@@ -164,6 +167,7 @@ export const PROFILE_PREFERENCES: Readonly<Record<string, boolean | Readonly<Rec
   credentials_enable_autosignin: false,
   profile: { password_manager_enabled: false, password_manager_leak_detection: false },
   autofill: { enabled: false, profile_enabled: false, credit_card_enabled: false },
+  history: { saving_disabled: true },
 });
 
 /**
