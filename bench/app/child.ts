@@ -15,6 +15,7 @@ type Ask =
   | { kind: 'main-heap' }
   | { kind: 'purge' }
   | { kind: 'main-snapshot'; file: string }
+  | { kind: 'memory-dump' }
   | { kind: 'quit' };
 
 const send = (message: unknown) => process.send?.(message);
@@ -96,6 +97,57 @@ async function heap(url: string): Promise<string> {
   return '';
 }
 
+/**
+ * The browser's own memory accounting (a memory-infra trace with one detailed
+ * dump): for each process, the size each allocator reports (the engine's
+ * partitions, its garbage-collected heap, V8, caches, malloc).
+ */
+async function memoryDump(): Promise<Record<string, Record<string, number>>> {
+  const page = (main as unknown as { page: Page | null }).page;
+  if (!page) return {};
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Tracing.start', {
+    transferMode: 'ReturnAsStream',
+    traceConfig: {
+      includedCategories: ['disabled-by-default-memory-infra'],
+      excludedCategories: ['*'],
+      memoryDumpConfig: { triggers: [] } as unknown as Record<string, string>,
+    },
+  });
+  await cdp.send('Tracing.requestMemoryDump', { deterministic: true, levelOfDetail: 'detailed' });
+  const done = new Promise<{ stream: string }>((resolve) => cdp.once('Tracing.tracingComplete', resolve as never));
+  await cdp.send('Tracing.end');
+  const { stream } = await done;
+  let text = '';
+  for (;;) {
+    const chunk = await cdp.send('IO.read', { handle: stream });
+    text += chunk.base64Encoded ? Buffer.from(chunk.data, 'base64').toString() : chunk.data;
+    if (chunk.eof) break;
+  }
+  await cdp.send('IO.close', { handle: stream });
+  await cdp.detach();
+  const events = (
+    JSON.parse(text) as {
+      traceEvents: {
+        ph: string;
+        pid: number;
+        args?: { dumps?: { allocators?: Record<string, { attrs?: Record<string, { value: string }> }> } };
+      }[];
+    }
+  ).traceEvents;
+  const out: Record<string, Record<string, number>> = {};
+  for (const e of events) {
+    const allocators = e.ph === 'v' ? e.args?.dumps?.allocators : undefined;
+    if (!allocators) continue;
+    const sizes: Record<string, number> = (out[e.pid] ??= {});
+    for (const [name, dump] of Object.entries(allocators)) {
+      const size = dump.attrs?.size?.value;
+      if (size !== undefined) sizes[name] = parseInt(size, 16);
+    }
+  }
+  return out;
+}
+
 process.on('message', (ask: Ask) => {
   void (async () => {
     if (ask.kind === 'show-main') {
@@ -137,6 +189,7 @@ process.on('message', (ask: Ask) => {
       setFlagsFromString('--expose-gc');
       (runInNewContext('gc') as () => void)();
       send({ kind: 'main-snapshot', file: writeHeapSnapshot(ask.file) });
-    } else if (ask.kind === 'quit') shell.app.quit();
+    } else if (ask.kind === 'memory-dump') send({ kind: 'memory-dump', processes: await memoryDump() });
+    else if (ask.kind === 'quit') shell.app.quit();
   })().catch((err: unknown) => send({ kind: 'error', message: String(err) }));
 });

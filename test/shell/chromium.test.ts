@@ -475,7 +475,9 @@ describe('partitions', () => {
       );
       // The history database as the browser left it at exit: created, with no address and no visit in it.
       const history = join(scratch, 'user-data', 'browser', 'Default', 'History');
-      const rows = execFileSync('sqlite3', [history, 'SELECT (SELECT count(*) FROM urls), (SELECT count(*) FROM visits)'], { encoding: 'utf8' });
+      const rows = execFileSync('sqlite3', [history, 'SELECT (SELECT count(*) FROM urls), (SELECT count(*) FROM visits)'], {
+        encoding: 'utf8',
+      });
       expect(rows.trim()).toBe('0|0');
     } finally {
       rmSync(scratch, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
