@@ -6,6 +6,7 @@
 import { setFlagsFromString, writeHeapSnapshot } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import type { Page } from 'playwright-core';
+import { browserMemoryDump, type MemoryDump } from '../../test/helpers/memory-dump';
 
 type Ask =
   | { kind: 'show-main' }
@@ -97,55 +98,16 @@ async function heap(url: string): Promise<string> {
   return '';
 }
 
-/**
- * The browser's own memory accounting (a memory-infra trace with one detailed
- * dump): for each process, the size each allocator reports (the engine's
- * partitions, its garbage-collected heap, V8, caches, malloc).
- */
-async function memoryDump(): Promise<Record<string, Record<string, number>>> {
+/** The browser's own memory accounting, through the main window's page. */
+async function memoryDump(): Promise<MemoryDump> {
   const page = (main as unknown as { page: Page | null }).page;
   if (!page) return {};
   const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Tracing.start', {
-    transferMode: 'ReturnAsStream',
-    traceConfig: {
-      includedCategories: ['disabled-by-default-memory-infra'],
-      excludedCategories: ['*'],
-      memoryDumpConfig: { triggers: [] } as unknown as Record<string, string>,
-    },
-  });
-  await cdp.send('Tracing.requestMemoryDump', { deterministic: true, levelOfDetail: 'detailed' });
-  const done = new Promise<{ stream: string }>((resolve) => cdp.once('Tracing.tracingComplete', resolve as never));
-  await cdp.send('Tracing.end');
-  const { stream } = await done;
-  let text = '';
-  for (;;) {
-    const chunk = await cdp.send('IO.read', { handle: stream });
-    text += chunk.base64Encoded ? Buffer.from(chunk.data, 'base64').toString() : chunk.data;
-    if (chunk.eof) break;
+  try {
+    return await browserMemoryDump(cdp);
+  } finally {
+    await cdp.detach();
   }
-  await cdp.send('IO.close', { handle: stream });
-  await cdp.detach();
-  const events = (
-    JSON.parse(text) as {
-      traceEvents: {
-        ph: string;
-        pid: number;
-        args?: { dumps?: { allocators?: Record<string, { attrs?: Record<string, { value: string }> }> } };
-      }[];
-    }
-  ).traceEvents;
-  const out: Record<string, Record<string, number>> = {};
-  for (const e of events) {
-    const allocators = e.ph === 'v' ? e.args?.dumps?.allocators : undefined;
-    if (!allocators) continue;
-    const sizes: Record<string, number> = (out[e.pid] ??= {});
-    for (const [name, dump] of Object.entries(allocators)) {
-      const size = dump.attrs?.size?.value;
-      if (size !== undefined) sizes[name] = parseInt(size, 16);
-    }
-  }
-  return out;
 }
 
 process.on('message', (ask: Ask) => {
