@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import type { BrowserContext, Frame, Page, Route } from 'playwright-core';
 import type { Cookie, HeadersReceivedListener, Rectangle, SafeStorage, Session, StorageKind } from '../types';
 import type { NativeWindow, WindowSystem } from '../window-system';
-import { lazyModule } from '../lazy-module';
+import { requireWithCodeCache } from '../code-cache';
 import { BrowserStartError } from './locate';
 import {
   APP_NAME,
@@ -55,11 +55,19 @@ function blankWindowDocument(title: string): string {
   return `<!doctype html><meta charset="utf-8">${titleElement(title)}<style>html{background:transparent}</style>`;
 }
 
-// A CommonJS package of several MB, which start-up waits for.
-const playwright = lazyModule<typeof import('playwright-core')>('playwright-core');
+// A CommonJS package of several MB, which start-up waits for: compiled with what
+// V8 kept of it at an earlier start, in the per-user folder.
+let driver: typeof import('playwright-core') | null = null;
+/** How long after the driver loads its compiled code is kept: by then it has launched a browser and opened windows. */
+export const CODE_CACHE_SAVE_MS = 15_000;
 
-/** How long after the browser starts the host page moves to the app origin: start-up comes first. */
-const HOST_MOVE_DELAY_MS = 3000;
+function playwright(userData: string): typeof import('playwright-core') {
+  if (driver) return driver;
+  const load = requireWithCodeCache<typeof import('playwright-core')>('playwright-core', import.meta.url, join(userData, 'code-cache'));
+  setTimeout(() => load.save(), CODE_CACHE_SAVE_MS).unref();
+  return (driver = load.module);
+}
+
 /** How long a browser may take to start and answer (a slow machine at logon takes several seconds). */
 export const BROWSER_START_MS = 45_000;
 
@@ -116,7 +124,7 @@ export class PartitionContext {
     // The host window (the browser's first) is taken off the screen the moment it exists.
     const ws = this.shell.windowSystem;
     const launch = () =>
-      playwright().chromium.launchPersistentContext(this.dir, {
+      playwright(this.shell.userData).chromium.launchPersistentContext(this.dir, {
         executablePath: this.shell.executablePath,
         headless: this.shell.headless,
         viewport: null,
@@ -165,26 +173,22 @@ export class PartitionContext {
     this.watchHost(this.host);
     if (!this.temporary) await this.restoreSavedCookies();
     await this.tuckAwayHost(this.host);
-    this.moveHostLater(this.host);
   }
 
   /**
-   * The application's host page takes an empty document of the app origin
-   * once start-up is over, so it lives in the renderer of the application's
-   * pages instead of keeping a renderer of its own for an empty page. It waits
-   * its turn among the window creations, which need the host's document.
+   * The application's host page takes an empty document of the app origin, so
+   * it lives in the renderer of the application's pages instead of keeping a
+   * renderer of its own for an empty page, and that renderer is already up
+   * when the first window opens. It waits its turn among the window
+   * creations, which need the host's document.
    */
-  private moveHostLater(host: Page): void {
-    if (!this.isApp) return;
+  moveHostToAppOrigin(host: Page | null = this.host): void {
+    if (!this.isApp || !host) return;
     const url = `${BLANK_WINDOW_URL}?${new URLSearchParams({ title: APP_NAME }).toString()}`;
-    const move = async (): Promise<void> => {
+    this.creating = this.creating.then(async () => {
       if (host !== this.host || host.isClosed()) return;
       await host.goto(url, { waitUntil: 'domcontentloaded' }).catch(() => undefined);
-    };
-    const timer = setTimeout(() => {
-      this.creating = this.creating.then(move);
-    }, HOST_MOVE_DELAY_MS);
-    timer.unref();
+    });
   }
 
   // The host page only opens windows; keep it out of the way.
@@ -226,7 +230,7 @@ export class PartitionContext {
     this.host = host;
     this.watchHost(host);
     await this.tuckAwayHost(host);
-    this.moveHostLater(host);
+    this.moveHostToAppOrigin(host);
     return host;
   }
 
