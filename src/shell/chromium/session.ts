@@ -68,6 +68,8 @@ function playwright(userData: string): typeof import('playwright-core') {
   return (driver = load.module);
 }
 
+/** How long after the browser starts the host page moves to the app origin: start-up comes first. */
+const HOST_MOVE_DELAY_MS = 3000;
 /** How long a browser may take to start and answer (a slow machine at logon takes several seconds). */
 export const BROWSER_START_MS = 45_000;
 
@@ -173,22 +175,26 @@ export class PartitionContext {
     this.watchHost(this.host);
     if (!this.temporary) await this.restoreSavedCookies();
     await this.tuckAwayHost(this.host);
+    this.moveHostLater(this.host);
   }
 
   /**
-   * The application's host page takes an empty document of the app origin, so
-   * it lives in the renderer of the application's pages instead of keeping a
-   * renderer of its own for an empty page, and that renderer is already up
-   * when the first window opens. It waits its turn among the window
-   * creations, which need the host's document.
+   * The application's host page takes an empty document of the app origin
+   * once start-up is over, so it lives in the renderer of the application's
+   * pages instead of keeping a renderer of its own for an empty page. It waits
+   * its turn among the window creations, which need the host's document.
    */
-  moveHostToAppOrigin(host: Page | null = this.host): void {
-    if (!this.isApp || !host) return;
+  private moveHostLater(host: Page): void {
+    if (!this.isApp) return;
     const url = `${BLANK_WINDOW_URL}?${new URLSearchParams({ title: APP_NAME }).toString()}`;
-    this.creating = this.creating.then(async () => {
+    const move = async (): Promise<void> => {
       if (host !== this.host || host.isClosed()) return;
       await host.goto(url, { waitUntil: 'domcontentloaded' }).catch(() => undefined);
-    });
+    };
+    const timer = setTimeout(() => {
+      this.creating = this.creating.then(move);
+    }, HOST_MOVE_DELAY_MS);
+    timer.unref();
   }
 
   // The host page only opens windows; keep it out of the way.
@@ -230,7 +236,7 @@ export class PartitionContext {
     this.host = host;
     this.watchHost(host);
     await this.tuckAwayHost(host);
-    this.moveHostToAppOrigin(host);
+    this.moveHostLater(host);
     return host;
   }
 

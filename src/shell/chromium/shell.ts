@@ -350,8 +350,6 @@ export class ChromiumShell implements Shell {
     } catch {
       /* keep the default display */
     }
-    // Read from the host's first document: it moves now, while start-up goes on without the browser.
-    pc.moveHostToAppOrigin();
     this.watchForResume();
     this.watchWindows();
   }
