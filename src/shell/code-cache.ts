@@ -103,7 +103,12 @@ function writeBlob(dir: string, filename: string, data: Buffer): void {
   const prefix = Buffer.alloc(8);
   prefix.write(MAGIC, 0, 'latin1');
   prefix.writeUInt32LE(header.length, 4);
-  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  // Only the cache folder itself is made: a per-user folder that is gone meanwhile stays gone.
+  try {
+    mkdirSync(dir, { mode: 0o700 });
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+  }
   const target = blobFile(dir, filename);
   const temporary = `${target}.${process.pid}.tmp`;
   try {

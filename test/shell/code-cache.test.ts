@@ -1,7 +1,7 @@
 import { describe, it, expect, beforeEach, afterEach } from 'vitest';
 import { createRequire } from 'node:module';
 import Module from 'node:module';
-import { readdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { requireWithCodeCache } from '../../src/shell/code-cache';
 import { makeTempDir } from '../helpers/tmp';
@@ -28,6 +28,7 @@ describe('libraries loaded with the code compiled at an earlier start', () => {
   beforeEach(() => {
     tmp = makeTempDir();
     lib = join(tmp.dir, 'lib.js');
+    mkdirSync(join(tmp.dir, 'user'));
     cacheDir = join(tmp.dir, 'user', 'code-cache');
     write('one', new Date('2026-03-01T10:00:00Z'));
   });
@@ -82,11 +83,18 @@ describe('libraries loaded with the code compiled at an earlier start', () => {
   });
 
   it('a cache folder that cannot be written costs nothing but the next start', () => {
-    writeFileSync(join(tmp.dir, 'user'), 'a file where the folder should be');
+    writeFileSync(cacheDir, 'a file where the folder should be');
     const loaded = load();
     expect(() => loaded.save()).not.toThrow();
     expect(loaded.module.twice(3)).toBe(6);
     expect(load().files.get(lib)).toBe('made');
+  });
+
+  it('a per-user folder removed before the save is not made again', () => {
+    const loaded = load();
+    rmSync(join(tmp.dir, 'user'), { recursive: true });
+    loaded.save();
+    expect(existsSync(join(tmp.dir, 'user'))).toBe(false);
   });
 
   it('only the require it was asked for goes through the cache, also when the library throws', () => {
