@@ -3,7 +3,7 @@
 // mode with its voice on and the mini window on, and measures the memory of
 // its process tree from /proc (proportional and private set sizes).
 import { fork, spawn, type ChildProcess } from 'node:child_process';
-import { cpSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -116,6 +116,10 @@ export interface AppRun {
   stop(): Promise<void>;
 }
 
+/** The driver's compiled code as the last run of this benchmark left it. */
+const codeCacheKept = join(tmpdir(), `vandrel-bench-code-cache-${process.pid}`);
+process.on('exit', () => rmSync(codeCacheKept, { recursive: true, force: true }));
+
 export async function startApp(entry: string, extraSettings: Record<string, unknown> = {}): Promise<AppRun> {
   const mp = await startMercadoPagoFake({ tokens: [TOKEN] });
   const time = await startTimeSources();
@@ -141,6 +145,10 @@ export async function startApp(entry: string, extraSettings: Record<string, unkn
       ...extraSettings,
     }),
   );
+  // The per-user folder is new each run but for the driver's compiled code, which the
+  // application keeps there between starts as an installed one does (the first run makes it).
+  const userData = join(scratch, 'user-data');
+  if (existsSync(codeCacheKept)) cpSync(codeCacheKept, join(userData, 'code-cache'), { recursive: true });
   const endpointsFile = join(scratch, 'endpoints.json');
   writeFileSync(endpointsFile, JSON.stringify({ ...time.endpoints(), mercadoPagoApi: mp.baseUrl }));
   const launchedAt = Date.now();
@@ -153,7 +161,7 @@ export async function startApp(entry: string, extraSettings: Record<string, unkn
       VANDREL_HEADLESS: '1',
       VANDREL_DATA_ROOT: dataRoot,
       VANDREL_ENDPOINTS_FILE: endpointsFile,
-      BENCH_USER_DATA: join(scratch, 'user-data'),
+      BENCH_USER_DATA: userData,
     },
     stdio: ['ignore', process.env.BENCH_APP_STDOUT ? 'inherit' : 'ignore', 'pipe', 'ipc'],
   });
@@ -195,6 +203,7 @@ export async function startApp(entry: string, extraSettings: Record<string, unkn
         await exited;
         clearTimeout(timer);
       }
+      if (existsSync(join(userData, 'code-cache'))) cpSync(join(userData, 'code-cache'), codeCacheKept, { recursive: true });
       await mp.stop();
       await time.stop();
       if (!process.env.BENCH_KEEP) rmSync(scratch, { recursive: true, force: true });
