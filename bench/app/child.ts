@@ -15,6 +15,8 @@ type Ask =
   | { kind: 'main-heap' }
   | { kind: 'purge' }
   | { kind: 'main-snapshot'; file: string }
+  | { kind: 'memory-dump' }
+  | { kind: 'close'; url: string }
   | { kind: 'quit' };
 
 const send = (message: unknown) => process.send?.(message);
@@ -96,6 +98,52 @@ async function heap(url: string): Promise<string> {
   return '';
 }
 
+/**
+ * The browser's own account of its memory: one detailed dump of every
+ * process, by allocator (the script heaps, Blink's and the partition
+ * allocator's, malloc, fonts, Skia, the compositor's buffers), in MB.
+ */
+async function memoryDump(): Promise<{ pid: number; type: string; allocators: Record<string, number> }[]> {
+  const page = shell.windows.map((w) => (w as unknown as { page: Page | null }).page).find((p) => p && !p.isClosed());
+  const browser = page?.context().browser();
+  if (!browser) return [];
+  const cdp = await browser.newBrowserCDPSession();
+  type TraceEvent = {
+    ph: string;
+    pid: number;
+    name?: string;
+    args?: { name?: string; dumps?: { allocators?: Record<string, { attrs?: Record<string, { value: string }> }> } };
+  };
+  const events: TraceEvent[] = [];
+  cdp.on('Tracing.dataCollected', (e) => events.push(...(e.value as unknown as TraceEvent[])));
+  const done = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
+  await cdp.send('Tracing.start', {
+    transferMode: 'ReportEvents',
+    traceConfig: {
+      includedCategories: ['disabled-by-default-memory-infra'],
+      excludedCategories: ['*'],
+      memoryDumpConfig: { triggers: [] } as unknown as Record<string, string>,
+    },
+  });
+  await cdp.send('Tracing.requestMemoryDump', { levelOfDetail: 'detailed' });
+  await cdp.send('Tracing.end');
+  await done;
+  await cdp.detach();
+  const names = new Map<number, string>();
+  for (const e of events) if (e.ph === 'M' && e.name === 'process_name' && e.args?.name) names.set(e.pid, e.args.name);
+  const out = [];
+  for (const e of events) {
+    if (e.ph !== 'v' || !e.args?.dumps?.allocators) continue;
+    const allocators: Record<string, number> = {};
+    for (const [name, a] of Object.entries(e.args.dumps.allocators)) {
+      const size = a.attrs?.size?.value;
+      if (size && name.split('/').length <= Number(process.env.BENCH_DUMP_DEPTH ?? 2)) allocators[name] = parseInt(size, 16) / 2 ** 20;
+    }
+    out.push({ pid: e.pid, type: names.get(e.pid) ?? '?', allocators });
+  }
+  return out;
+}
+
 process.on('message', (ask: Ask) => {
   void (async () => {
     if (ask.kind === 'show-main') {
@@ -137,6 +185,14 @@ process.on('message', (ask: Ask) => {
       setFlagsFromString('--expose-gc');
       (runInNewContext('gc') as () => void)();
       send({ kind: 'main-snapshot', file: writeHeapSnapshot(ask.file) });
+    } else if (ask.kind === 'memory-dump') send({ kind: 'memory-dump', dump: await memoryDump() });
+    else if (ask.kind === 'close') {
+      // Closes every window whose page's address holds `url` (to see what each page costs).
+      for (const win of [...shell.windows]) {
+        const page = (win as unknown as { page: Page | null }).page;
+        if (page && !page.isClosed() && page.url().includes(ask.url)) win.destroy();
+      }
+      send({ kind: 'closed' });
     } else if (ask.kind === 'quit') shell.app.quit();
   })().catch((err: unknown) => send({ kind: 'error', message: String(err) }));
 });
