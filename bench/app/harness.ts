@@ -3,6 +3,7 @@
 // mode with its voice on and the mini window on, and measures the memory of
 // its process tree from /proc (proportional and private set sizes).
 import { fork, spawn, type ChildProcess } from 'node:child_process';
+import { createRequire } from 'node:module';
 import { cpSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, dirname } from 'node:path';
@@ -258,9 +259,10 @@ function floorOf(tree: ProcMemory[]): FloorMemory {
 /**
  * The floor under the application's memory, measured beside it: the shell's
  * browser alone (the same command line, headless, on its one blank page), and
- * a Node process that has loaded the browser driver (the copy the built
- * application beside `entry` loads) and started that browser through it, each after `settleMs`; and how long that Node process took from
- * its start to the browser's page.
+ * a Node process that has loaded the browser driver (the one the built
+ * application at `entry` loads) and started that browser through it, each
+ * after `settleMs`; and how long that Node process took from its start to the
+ * browser's page.
  */
 export async function measureFloors(
   settleMs: number,
@@ -292,7 +294,7 @@ export async function measureFloors(
       stdio: ['ignore', 'ignore', 'ignore', 'ipc'],
     });
     const ready = new Promise((r) => child.once('message', r));
-    const driver = pathToFileURL(join(dirname(entry), 'node_modules', 'playwright-core', 'index.js')).href;
+    const driver = pathToFileURL(createRequire(entry).resolve('playwright-core')).href;
     child.send({ executablePath, userDataDir: drivenDir, args: browserArguments(drivenDir, true), driver });
     await ready;
     const drivenStartMs = Date.now() - forkedAt;
