@@ -17,6 +17,7 @@ type Ask =
   | { kind: 'purge' }
   | { kind: 'main-snapshot'; file: string }
   | { kind: 'memory-dump' }
+  | { kind: 'close'; url: string }
   | { kind: 'quit' };
 
 const send = (message: unknown) => process.send?.(message);
@@ -152,6 +153,13 @@ process.on('message', (ask: Ask) => {
       (runInNewContext('gc') as () => void)();
       send({ kind: 'main-snapshot', file: writeHeapSnapshot(ask.file) });
     } else if (ask.kind === 'memory-dump') send({ kind: 'memory-dump', processes: await memoryDump() });
-    else if (ask.kind === 'quit') shell.app.quit();
+    else if (ask.kind === 'close') {
+      // Closes every window whose page's address holds `url` (to see what each page costs).
+      for (const win of [...shell.windows]) {
+        const page = (win as unknown as { page: Page | null }).page;
+        if (page && !page.isClosed() && page.url().includes(ask.url)) win.destroy();
+      }
+      send({ kind: 'closed' });
+    } else if (ask.kind === 'quit') shell.app.quit();
   })().catch((err: unknown) => send({ kind: 'error', message: String(err) }));
 });

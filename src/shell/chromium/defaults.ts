@@ -96,6 +96,10 @@ export const CHROMIUM_FLAGS: readonly string[] = Object.freeze([
   // With the GPU off, pages are drawn in software by the compositor: no
   // software GPU emulation is loaded (10 MB less). Nothing uses WebGL.
   '--disable-software-rasterizer',
+  // The pages' script engine gives back what a payment's popup and voice left
+  // (about 9 MB) 4 s after the pages fall quiet instead of 30 s: most of a
+  // counter's day is spent just after a payment.
+  '--js-flags=--gc-memory-reducer-start-delay-ms=4000',
 ]);
 
 /** Added without a display. */
