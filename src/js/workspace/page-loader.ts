@@ -376,17 +376,29 @@ export class PageLoaderImpl implements PageLoaderLike {
   }
 }
 
+/**
+ * One clock format a language for the page's life: a format made anew every
+ * second left its engine-side objects to pile up in the renderer between
+ * collections, all day.
+ */
+const clockFormats = new Map<string, Intl.DateTimeFormat>();
+
 export function formatClock(instant: number, locale: string): string {
-  return new Intl.DateTimeFormat(locale, {
-    timeZone: ARGENTINA_TIME_ZONE,
-    year: 'numeric',
-    month: '2-digit',
-    day: '2-digit',
-    weekday: 'short',
-    hour: '2-digit',
-    minute: '2-digit',
-    hourCycle: 'h23',
-  }).format(instant);
+  let format = clockFormats.get(locale);
+  if (!format) {
+    format = new Intl.DateTimeFormat(locale, {
+      timeZone: ARGENTINA_TIME_ZONE,
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      weekday: 'short',
+      hour: '2-digit',
+      minute: '2-digit',
+      hourCycle: 'h23',
+    });
+    clockFormats.set(locale, format);
+  }
+  return format.format(instant);
 }
 
 function callInOrder(target: Record<string, unknown> | undefined, methods: string[]): void {
