@@ -21,7 +21,8 @@ const polls: number[] = [];
 const pss: number[] = [];
 const priv: number[] = [];
 const written: number[] = [];
-let detail = '';
+// By process type, each run's sum of the processes of that type.
+const byType = new Map<string, { pss: number[]; written: number[] }>();
 for (let r = 0; r < RUNS; r++) {
   const app = await startApp(entry);
   try {
@@ -37,15 +38,11 @@ for (let r = 0; r < RUNS; r++) {
     pss.push(sum(tree, 'pssKb'));
     priv.push(sum(tree, 'privateKb'));
     written.push(sum(tree, 'dirtyKb'));
-    if (r === 0) {
-      const byType = new Map<string, { n: number; mb: number }>();
-      for (const p of tree) {
-        const t = byType.get(p.type) ?? { n: 0, mb: 0 };
-        t.n++;
-        t.mb += p.pssKb / 1024;
-        byType.set(p.type, t);
-      }
-      detail = [...byType].map(([type, t]) => `${type} ${t.n} x = ${t.mb.toFixed(0)} MB`).join(', ');
+    for (const p of tree) {
+      const t = byType.get(p.type) ?? { pss: [], written: [] };
+      t.pss[r] = (t.pss[r] ?? 0) + p.pssKb / 1024;
+      t.written[r] = (t.written[r] ?? 0) + p.dirtyKb / 1024;
+      byType.set(p.type, t);
     }
   } finally {
     await app.stop();
@@ -62,9 +59,15 @@ figures('  of it: launch -> first payments poll', polls, 60, 0);
 mb('memory idle: proportional set size, main + browser', pss);
 mb('memory idle: private set size, main + browser', priv);
 mb('memory idle: of it written (private dirty), main + browser', written);
-console.log(`  first run by process type (PSS): ${detail}`);
+const median = (values: number[]) => {
+  const present = values.filter((v) => v !== undefined).sort((a, b) => a - b);
+  return present[Math.floor(present.length / 2)];
+};
+console.log(
+  `  by process type, median MB PSS (written): ${[...byType].map(([type, t]) => `${type} ${median(t.pss).toFixed(0)} (${median(t.written).toFixed(1)})`).join(', ')}`,
+);
 // The floor, in the same run: what the browser and its driver take with nothing of the application.
-const floors = await measureFloors(IDLE_MS);
+const floors = await measureFloors(IDLE_MS, entry);
 console.log(
   `${'floor: start of Node, the driver and the browser on one page'.padEnd(60)} ${floors.drivenStartMs} ms (the main page then waits 500 ms after its document has loaded before its first check)`,
 );
@@ -75,5 +78,5 @@ for (const [label, f] of [
   console.log(
     `${label.padEnd(60)} PSS ${f.pssMb.toFixed(0)} MB, private ${f.privateMb.toFixed(0)} MB, written ${f.writtenMb.toFixed(0)} MB`,
   );
-  console.log(`  by process (PSS): ${f.detail}`);
+  console.log(`  by process, MB PSS (written): ${f.detail}`);
 }

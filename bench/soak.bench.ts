@@ -11,7 +11,7 @@
 // under 20 MB an hour; after within 50 MB of before. SOAK_MINUTES sets the
 // length (default 20); SOAK_DETAIL=1 also prints each minute's processes
 // (renderers named by the pages they hold), the pages' heaps and the main
-// process's heap.
+// process's heap; SOAK_DUMP=1 the browser's allocators that grew.
 import { ACCOUNT, buildBenchApp, processTree, rendererPages, searches, startApp, sum, type ProcMemory } from './app/harness';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -95,6 +95,10 @@ try {
     };
   };
   const before = await sample('before');
+  // SOAK_DUMP=1: the browser's own memory accounting before and after, to tell which of its allocators grew.
+  type Dump = Record<string, Record<string, number>>;
+  const dump = () => app.ask<{ processes: Dump }>({ kind: 'memory-dump' }, 'memory-dump').then((d) => d.processes);
+  const dumpBefore = process.env.SOAK_DUMP === '1' ? await dump() : null;
   const points: [number, number][] = [];
   const mainPoints: [number, number][] = [];
   const collectedPoints: [number, number][] = [];
@@ -129,6 +133,19 @@ try {
   // The payments stop; the last ones are spoken and their popups close.
   await sleep(60000);
   const after = await sample('after');
+  if (dumpBefore) {
+    const dumpAfter = await dump();
+    const tree = processTree(app.child.pid!);
+    for (const [pid, sizes] of Object.entries(dumpAfter)) {
+      const grown = Object.entries(sizes)
+        .map(([name, size]) => [name, (size - (dumpBefore[pid]?.[name] ?? 0)) / 1024] as const)
+        .filter(([name, kb]) => kb > 64 && !/^(global|shared_memory)|resource_|mailbox_|tile_memory/.test(name))
+        .sort((x, y) => y[1] - x[1])
+        .slice(0, 15);
+      const type = tree.find((p) => String(p.pid) === pid)?.type ?? pid;
+      console.log(`  grown in ${type}: ${grown.map(([name, kb]) => `${name} ${kb.toFixed(0)} KB`).join(', ')}`);
+    }
+  }
   const paid = app.mp.payments.length;
   // Every payment stored once: the account's month files hold each id once.
   const folder = join(app.dataRoot, 'data', 'records', ACCOUNT);

@@ -6,6 +6,8 @@ import { build } from 'esbuild';
 import { cpSync, existsSync, mkdirSync, readdirSync, renameSync, rmSync } from 'node:fs';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { copyDriver } from './driver-copy.mjs';
+import { writeIconFont } from './icon-subset.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const finalDist = join(root, 'dist');
@@ -73,12 +75,9 @@ async function buildInto(dist, appDir, quiet) {
     // The locales folder also holds the failure table both sides import as code; only the tables are served.
     if (existsSync(from)) cpSync(from, join(appDir, folder), { recursive: true, filter: (path) => !path.endsWith('.ts') });
   }
-  // The icon font ships with the application and is served from its own origin.
-  const icons = join(root, 'node_modules', 'remixicon', 'fonts');
-  mkdirSync(join(appDir, 'vendor', 'remixicon'), { recursive: true });
-  for (const file of ['remixicon.css', 'remixicon.woff2', 'remixicon.woff', 'remixicon.ttf']) {
-    cpSync(join(icons, file), join(appDir, 'vendor', 'remixicon', file));
-  }
+  // The icon font ships with the application, cut to the icons it names, and is served from its own origin.
+  await writeIconFont(join(root, 'node_modules', 'remixicon', 'fonts'), join(root, 'src'), join(appDir, 'vendor', 'remixicon'));
+  copyDriver(dist);
   // Plain-JS bridge scripts are injected by the shell before any page script.
   const bridges = join(root, 'src/shell/chromium/bridge');
   if (existsSync(bridges)) cpSync(bridges, join(dist, 'bridge'), { recursive: true });

@@ -132,6 +132,8 @@ export function stageApplication({ stage, cacheDir, version, updateFeedUrl }) {
   // markdown): thousands of small files an install would copy for nothing.
   for (const dir of productionPackages()) {
     if (/(^|\/)@koromix\/koffi-/.test(dir)) continue;
+    // A package the build carries in dist/node_modules (the driver's copy) is the one the program loads.
+    if (existsSync(join(root, 'dist', dir))) continue;
     const from = join(root, dir);
     cpSync(from, join(appDir, dir), {
       recursive: true,

@@ -11,7 +11,7 @@ cd "$(dirname "$0")/.."
 # test's private session bus and its notification server.
 # xcompmgr: the headful test of the payment popup's clear border under a compositor.
 # nsis: makensis builds the Windows installer (npm run package:win).
-# sqlite3: a test reads the browser profile's own databases (no saved password, no form history).
+# sqlite3: tests read the browser profile's own databases (no saved password, no form history, no browsing history).
 apt_need chromium xvfb openbox espeak-ng sox mosquitto x11-utils xdotool trayer libx11-6 libxext6 fonts-noto-cjk \
   fonts-noto-color-emoji libglib2.0-bin dbus python3-gi xcompmgr nsis sqlite3
 # mosquitto's Debian package may start a system service on port 1883; tests use their own ports.

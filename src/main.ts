@@ -23,7 +23,7 @@ import { openWindows, type Windows } from './compose/windows';
 import { openIntake } from './compose/intake';
 import { openOnline } from './compose/online';
 import { openPos } from './compose/pos';
-import { runWhenReady } from './compose/ready';
+import { beginDataFolders, runWhenReady } from './compose/ready';
 import type { Built } from './compose/built';
 
 export interface StartApplicationOptions {
@@ -76,6 +76,7 @@ export async function startApplication(options: StartApplicationOptions): Promis
   let shown: Windows | null = null;
   let quitSequence: ReturnType<typeof installQuitSequence> | null = null;
   let whenReady: Promise<StartupRoute | null> = Promise.resolve(null);
+  let folders: Promise<void> | null = null;
 
   const outcome = await runPhaseA({
     app,
@@ -115,9 +116,10 @@ export async function startApplication(options: StartApplicationOptions): Promis
     },
     installQuitSequence: () => void (quitSequence = installQuitSequence(app, quit, proc.atQuit, log)),
     whenReady: () => app.whenReady(),
+    beginWithoutBrowser: (paths) => void (folders = beginDataFolders(proc, paths)),
     failStartup: (err) => reportStartupError({ console: proc.out, log, dialog: shell.dialog, app, t: tMain }, err),
     // Ready: folders, settings, channels, updater, then the route by mode.
-    phaseB: (paths, built) => (whenReady = runWhenReady(proc, paths, built)).then(() => undefined),
+    phaseB: (paths, built) => (whenReady = runWhenReady(proc, paths, built, folders)).then(() => undefined),
   });
 
   const base: ProcessPart = {

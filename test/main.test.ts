@@ -1,7 +1,7 @@
 // The whole main process on the memory shell: routing, the windows it opens,
 // the second start, the quit sequence, the start-up error box and crashes.
 import { describe, it, expect, afterEach, vi } from 'vitest';
-import { existsSync, readFileSync, readdirSync, writeFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, existsSync, readFileSync, readdirSync, statSync, writeFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { refuseWrites } from './helpers/refuse-writes';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -692,6 +692,35 @@ describe('app-mode channels', () => {
 });
 
 describe('the data root folder', () => {
+  it.skipIf(process.platform === 'win32')(
+    "is made the owner's while the browser starts: what was left readable by others is tightened before the shell is ready",
+    async () => {
+      const t = await startTestApp({
+        settings: { appMode: 'legacy-local' },
+        shellOptions: { autoReady: false },
+        beforeStart: async (shell, dataDir) => {
+          mkdirSync(join(dataDir, 'records'), { recursive: true });
+          writeFileSync(join(dataDir, 'records', 'left-open.json'), '{}', { mode: 0o644 });
+          chmodSync(join(dataDir, 'records', 'left-open.json'), 0o644);
+          writeFileSync(join(shell.app.getPath('userData'), 'left-open.txt'), 'x', { mode: 0o644 });
+          chmodSync(join(shell.app.getPath('userData'), 'left-open.txt'), 0o644);
+        },
+      });
+      running.push(t);
+      const modeOf = (file: string) => statSync(file).mode & 0o777;
+      await until(
+        () =>
+          modeOf(join(t.dataDir, 'records', 'left-open.json')) === 0o600 &&
+          modeOf(join(t.shell.app.getPath('userData'), 'left-open.txt')) === 0o600,
+      );
+      expect(t.shell.app.isReady()).toBe(false);
+      expect(t.shell.windows).toHaveLength(0);
+      t.shell.app.markReady();
+      expect(await t.app.started).toBe('main-window');
+      expect(debugLog(t)).toContain('[启动] 数据文件夹仅限当前用户访问');
+    },
+  );
+
   it('holds settings, logs and the device code in data/', async () => {
     const t = await start({ settings: { appMode: 'legacy-local' } });
     expect(t.app.paths.dataDir).toBe(t.dataDir);

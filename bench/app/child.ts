@@ -6,6 +6,7 @@
 import { setFlagsFromString, writeHeapSnapshot } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import type { Page } from 'playwright-core';
+import { browserMemoryDump, type MemoryDump } from '../../test/helpers/memory-dump';
 
 type Ask =
   | { kind: 'show-main' }
@@ -15,6 +16,8 @@ type Ask =
   | { kind: 'main-heap' }
   | { kind: 'purge' }
   | { kind: 'main-snapshot'; file: string }
+  | { kind: 'memory-dump' }
+  | { kind: 'close'; url: string }
   | { kind: 'quit' };
 
 const send = (message: unknown) => process.send?.(message);
@@ -96,6 +99,18 @@ async function heap(url: string): Promise<string> {
   return '';
 }
 
+/** The browser's own memory accounting, through the main window's page. */
+async function memoryDump(): Promise<MemoryDump> {
+  const page = (main as unknown as { page: Page | null }).page;
+  if (!page) return {};
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    return await browserMemoryDump(cdp);
+  } finally {
+    await cdp.detach();
+  }
+}
+
 process.on('message', (ask: Ask) => {
   void (async () => {
     if (ask.kind === 'show-main') {
@@ -137,6 +152,14 @@ process.on('message', (ask: Ask) => {
       setFlagsFromString('--expose-gc');
       (runInNewContext('gc') as () => void)();
       send({ kind: 'main-snapshot', file: writeHeapSnapshot(ask.file) });
+    } else if (ask.kind === 'memory-dump') send({ kind: 'memory-dump', processes: await memoryDump() });
+    else if (ask.kind === 'close') {
+      // Closes every window whose page's address holds `url` (to see what each page costs).
+      for (const win of [...shell.windows]) {
+        const page = (win as unknown as { page: Page | null }).page;
+        if (page && !page.isClosed() && page.url().includes(ask.url)) win.destroy();
+      }
+      send({ kind: 'closed' });
     } else if (ask.kind === 'quit') shell.app.quit();
   })().catch((err: unknown) => send({ kind: 'error', message: String(err) }));
 });

@@ -3,10 +3,11 @@
 // mode with its voice on and the mini window on, and measures the memory of
 // its process tree from /proc (proportional and private set sizes).
 import { fork, spawn, type ChildProcess } from 'node:child_process';
-import { cpSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, dirname } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
 // @ts-expect-error: plain ES module without types
 import { buildAll } from '../../scripts/build.mjs';
@@ -116,6 +117,10 @@ export interface AppRun {
   stop(): Promise<void>;
 }
 
+/** The driver's compiled code as the last run of this benchmark left it. */
+const codeCacheKept = join(tmpdir(), `vandrel-bench-code-cache-${process.pid}`);
+process.on('exit', () => rmSync(codeCacheKept, { recursive: true, force: true }));
+
 export async function startApp(entry: string, extraSettings: Record<string, unknown> = {}): Promise<AppRun> {
   const mp = await startMercadoPagoFake({ tokens: [TOKEN] });
   const time = await startTimeSources();
@@ -141,6 +146,10 @@ export async function startApp(entry: string, extraSettings: Record<string, unkn
       ...extraSettings,
     }),
   );
+  // The per-user folder is new each run but for the driver's compiled code, which the
+  // application keeps there between starts as an installed one does (the first run makes it).
+  const userData = join(scratch, 'user-data');
+  if (existsSync(codeCacheKept)) cpSync(codeCacheKept, join(userData, 'code-cache'), { recursive: true });
   const endpointsFile = join(scratch, 'endpoints.json');
   writeFileSync(endpointsFile, JSON.stringify({ ...time.endpoints(), mercadoPagoApi: mp.baseUrl }));
   const launchedAt = Date.now();
@@ -153,7 +162,7 @@ export async function startApp(entry: string, extraSettings: Record<string, unkn
       VANDREL_HEADLESS: '1',
       VANDREL_DATA_ROOT: dataRoot,
       VANDREL_ENDPOINTS_FILE: endpointsFile,
-      BENCH_USER_DATA: join(scratch, 'user-data'),
+      BENCH_USER_DATA: userData,
     },
     stdio: ['ignore', process.env.BENCH_APP_STDOUT ? 'inherit' : 'ignore', 'pipe', 'ipc'],
   });
@@ -195,6 +204,7 @@ export async function startApp(entry: string, extraSettings: Record<string, unkn
         await exited;
         clearTimeout(timer);
       }
+      if (existsSync(join(userData, 'code-cache'))) cpSync(join(userData, 'code-cache'), codeCacheKept, { recursive: true });
       await mp.stop();
       await time.stop();
       if (!process.env.BENCH_KEEP) rmSync(scratch, { recursive: true, force: true });
@@ -251,18 +261,22 @@ function floorOf(tree: ProcMemory[]): FloorMemory {
     pssMb: sum(tree, 'pssKb'),
     privateMb: sum(tree, 'privateKb'),
     writtenMb: sum(tree, 'dirtyKb'),
-    detail: tree.map((p) => `${p.type} ${(p.pssKb / 1024).toFixed(0)}`).join(', '),
+    detail: tree.map((p) => `${p.type} ${(p.pssKb / 1024).toFixed(0)} (${(p.dirtyKb / 1024).toFixed(0)})`).join(', '),
   };
 }
 
 /**
  * The floor under the application's memory, measured beside it: the shell's
  * browser alone (the same command line, headless, on its one blank page), and
- * a Node process that has loaded the browser driver and started that browser
- * through it, each after `settleMs`; and how long that Node process took from
- * its start to the browser's page.
+ * a Node process that has loaded the browser driver (the one the built
+ * application at `entry` loads) and started that browser through it, each
+ * after `settleMs`; and how long that Node process took from its start to the
+ * browser's page.
  */
-export async function measureFloors(settleMs: number): Promise<{ browser: FloorMemory; driven: FloorMemory; drivenStartMs: number }> {
+export async function measureFloors(
+  settleMs: number,
+  entry: string,
+): Promise<{ browser: FloorMemory; driven: FloorMemory; drivenStartMs: number }> {
   const { browserArguments } = await import('../../src/shell/chromium/defaults');
   const { findChromium } = await import('../../src/shell/chromium/locate');
   const executablePath = findChromium();
@@ -289,7 +303,8 @@ export async function measureFloors(settleMs: number): Promise<{ browser: FloorM
       stdio: ['ignore', 'ignore', 'ignore', 'ipc'],
     });
     const ready = new Promise((r) => child.once('message', r));
-    child.send({ executablePath, userDataDir: drivenDir, args: browserArguments(drivenDir, true) });
+    const driver = pathToFileURL(createRequire(entry).resolve('playwright-core')).href;
+    child.send({ executablePath, userDataDir: drivenDir, args: browserArguments(drivenDir, true), driver });
     await ready;
     const drivenStartMs = Date.now() - forkedAt;
     await sleep(settleMs);

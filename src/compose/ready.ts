@@ -16,7 +16,24 @@ import { registerChannels } from './channels';
 import type { AppProcess } from './process';
 import type { Built } from './built';
 
-export function runWhenReady(proc: AppProcess, paths: DataPaths, built: Built): Promise<StartupRoute | null> {
+/**
+ * The folders' work of start-up (B3), which needs no browser: begun as the
+ * browser starts, so its walks of the data and per-user folders are done
+ * while start-up waits for the browser. B3 waits for it and fails with it.
+ */
+export function beginDataFolders(proc: AppProcess, paths: DataPaths): Promise<void> {
+  const work = openDataFolders(proc, paths);
+  // Heard at B3; until then a failure is no unhandled rejection.
+  void work.catch(() => undefined);
+  return work;
+}
+
+export function runWhenReady(
+  proc: AppProcess,
+  paths: DataPaths,
+  built: Built,
+  folders: Promise<void> | null = null,
+): Promise<StartupRoute | null> {
   const { shell, app, log } = proc;
   const { settings: store, subscription: online, windows, startWindow, miniPanel, mini, clock } = built;
   const route = runPhaseB({
@@ -27,7 +44,7 @@ export function runWhenReady(proc: AppProcess, paths: DataPaths, built: Built): 
     t: tMain,
     hookPowerResume: () => void shell.powerMonitor.on('resume', () => void clock.invalidate()),
     startupPaths: () => startupPathsOf(app),
-    ensureDirectories: () => openDataFolders(proc, paths),
+    ensureDirectories: () => folders ?? openDataFolders(proc, paths),
     repairLegacyPvsRecordFiles: () => repairLegacyPvsRecordFiles(paths.recordsDir),
     initializeSettings: () => store.initialize(),
     applyInterfaceLanguage: () => {

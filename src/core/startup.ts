@@ -117,6 +117,11 @@ export interface PhaseAContext<Clock = void, Store = void, Voices = void, Built 
   installQuitSequence(built: Built): void;
   /** A16: what runs when the shell is ready. */
   whenReady(): Promise<void>;
+  /**
+   * A16: the ready continuation's disk work (B3), begun while the browser
+   * starts instead of after it; B3 waits for it and reports it as before.
+   */
+  beginWithoutBrowser?(paths: DataPaths): void;
   phaseB(paths: DataPaths, built: Built): Promise<void>;
   /** The shell is ready but no data folder could be made: the start-up error. */
   failStartup(err: unknown): void;
@@ -205,6 +210,7 @@ export async function runPhaseA<Clock, Store, Voices, Built>(
   const built = ctx.createIntakeService(paths, voices);
   // A16
   const ready = ctx.whenReady().then(() => ctx.phaseB(paths, built));
+  ctx.beginWithoutBrowser?.(paths);
   app.on('window-all-closed', () => app.quit());
   ctx.installQuitSequence(built);
   return { kind: 'started', paths, ready, built };

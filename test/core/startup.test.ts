@@ -51,6 +51,7 @@ function phaseA(overrides: Partial<PhaseAContext> = {}, lock = true) {
     createIntakeService: step('intake'),
     installQuitSequence: step('quit-sequence'),
     whenReady: async () => void calls.push('ready'),
+    beginWithoutBrowser: step('data-folders'),
     phaseB: async () => void calls.push('phase-b'),
     failStartup: (err) => void calls.push(`fail ${(err as Error).message}`),
     ...overrides,
@@ -80,6 +81,8 @@ describe('phase A', () => {
       'update-status',
       'intake',
       'ready',
+      // The folders' disk work begins as the browser starts; phase B waits for it.
+      'data-folders',
       'quit-sequence',
       'phase-b',
     ]);

@@ -1,6 +1,7 @@
 // What only the Chromium shell can show: the page bridge in a real page, who
 // may reach it, partitions and their storage, and the page-facing facilities.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -452,6 +453,32 @@ describe('partitions', () => {
           false,
         ]);
       }
+    } finally {
+      rmSync(scratch, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    }
+  });
+
+  it('keeps no browsing history: windows shown one after another, each at an address of its own, leave none in the profile', async () => {
+    const scratch = mkdtempSync(join(tmpdir(), 'vandrel-history-'));
+    try {
+      await withChromiumShell(
+        async (shell) => {
+          // As payment popups come: a window a payment, its texts in the query of its address.
+          for (const amount of ['100', '250', '975']) {
+            const w = new shell.BrowserWindow({ show: false, width: 300, height: 120 });
+            await w.loadFile('pages/payment-notification.html', { query: { locale: 'es-ES', amount, transactionId: `p-${amount}` } });
+            expect(w.webContents.getURL()).toContain(`amount=${amount}`);
+            w.close();
+          }
+        },
+        { scratchDir: scratch },
+      );
+      // The history database as the browser left it at exit: created, with no address and no visit in it.
+      const history = join(scratch, 'user-data', 'browser', 'Default', 'History');
+      const rows = execFileSync('sqlite3', [history, 'SELECT (SELECT count(*) FROM urls), (SELECT count(*) FROM visits)'], {
+        encoding: 'utf8',
+      });
+      expect(rows.trim()).toBe('0|0');
     } finally {
       rmSync(scratch, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     }

@@ -100,7 +100,7 @@ describe('the browser command line', () => {
     expect(explainLaunchFailure(other)).toBe(other);
   });
 
-  it('writes translation, password manager, autofill and form history off into the profile, keeping what the browser wrote', () => {
+  it('writes translation, password manager, autofill, form history and browsing history off into the profile, keeping what the browser wrote', () => {
     const dir = mkdtempSync(join(tmpdir(), 'vandrel-prefs-'));
     const off = {
       translate: { enabled: false },
@@ -108,6 +108,7 @@ describe('the browser command line', () => {
       credentials_enable_autosignin: false,
       profile: { password_manager_enabled: false, password_manager_leak_detection: false },
       autofill: { enabled: false, profile_enabled: false, credit_card_enabled: false },
+      history: { saving_disabled: true },
     };
     writeProfilePreferences(dir);
     const file = join(dir, 'Default', 'Preferences');

@@ -8,6 +8,7 @@ import type { MqttConnectionStatus, MqttMessageEnvelope } from '../../intake/typ
 import { tr } from '../shared/tr';
 import { argentinaDate, formatShownTime } from '../shared/argentina-clock';
 import { formatMoney } from '../shared/money';
+import { keepRows, setLiveText } from '../shared/live-text';
 import { getPaymentType, normalizeFontScale, shortPaymentId } from './lib/payment-row';
 import { loadSessionPayments, paymentIdentity } from '../shared/recent-payments';
 
@@ -199,8 +200,8 @@ export class MiniWindowPage extends MiniPage {
     const table = this.el('recordTable');
     const body = this.el('transactionTable');
     const empty = this.el('emptyState');
-    body.replaceChildren();
     if (this.payments.length === 0) {
+      body.replaceChildren();
       empty.hidden = false;
       table.hidden = true;
       this.renderEmptyText();
@@ -209,26 +210,32 @@ export class MiniWindowPage extends MiniPage {
     empty.hidden = true;
     table.hidden = false;
     const locale = window.i18n?.getLocale() ?? 'zh-CN';
-    this.payments.forEach(({ payment, accountId }, index) => {
+    // The rows stay from one payment to the next; only their texts and classes change.
+    const rows = keepRows(body, this.payments.length, () => {
       const row = this.doc.createElement('tr');
-      if (index === 0) row.className = 'latest';
-      const kind = getPaymentType(payment, accountId);
-      const cell = (className: string, value: string) => {
+      for (const className of ['amount', 'kind', 'time', 'id']) {
         const td = this.doc.createElement('td');
         td.className = className;
-        td.textContent = value;
         row.appendChild(td);
-        return td;
-      };
-      cell('amount', formatMoney(payment.amount, locale));
-      const badge = this.doc.createElement('span');
+      }
+      row.cells[1].appendChild(this.doc.createElement('span'));
+      return row;
+    });
+    // The newest row's highlight starts again, as it did on a row of its own.
+    rows[0].className = '';
+    void getComputedStyle(rows[0].cells[0]).animationName;
+    this.payments.forEach(({ payment, accountId }, index) => {
+      const row = rows[index];
+      row.className = index === 0 ? 'latest' : '';
+      const kind = getPaymentType(payment, accountId);
+      const [amount, kindCell, time, id] = row.cells;
+      setLiveText(amount, formatMoney(payment.amount, locale));
+      const badge = kindCell.firstElementChild!;
       badge.className = `badge ${kind.badge}`;
-      badge.textContent = tr(kind.label);
-      cell('kind', '').appendChild(badge);
+      setLiveText(badge, tr(kind.label));
       // A missing or unreadable time shows now.
-      cell('time', formatShownTime(payment.timestamp) || formatShownTime(Date.now()));
-      cell('id', shortPaymentId(payment));
-      body.appendChild(row);
+      setLiveText(time, formatShownTime(payment.timestamp) || formatShownTime(Date.now()));
+      setLiveText(id, shortPaymentId(payment));
     });
     this.fitBadges();
   }

@@ -3,6 +3,7 @@
 // page's init hook. Also the header clock, which shows Argentina time from the
 // main process's network clock and never the computer's own.
 import { tr } from '../shared/tr';
+import { setLiveText } from '../shared/live-text';
 import { refreshDateTimeFields, upgradeDateTimeFields } from '../shared/datetime-field';
 import { bridge, errorMessage, type PageLoaderLike } from '../shared/workspace-globals';
 import { ARGENTINA_TIME_ZONE } from '../shared/argentina-clock';
@@ -356,12 +357,12 @@ export class PageLoaderImpl implements PageLoaderLike {
       const el = document.getElementById('headerTime');
       if (!el) return;
       if (!this.headerTimeAnchor) {
-        el.textContent = tr(CLOCK_WAITING);
+        setLiveText(el, tr(CLOCK_WAITING));
         el.title = tr(CLOCK_WAITING_TIP);
         return;
       }
       const shown = this.headerTimeAnchor.timestamp + Math.max(0, performance.now() - this.headerTimeAnchor.tick);
-      el.textContent = formatClock(shown, window.i18n?.getLocale() ?? 'zh-CN');
+      setLiveText(el, formatClock(shown, window.i18n?.getLocale() ?? 'zh-CN'));
       el.title = tr(this.headerTimeStale ? CLOCK_STALE_TIP : CLOCK_GOOD_TIP);
     } finally {
       this.headerTimeUpdating = false;
@@ -375,17 +376,29 @@ export class PageLoaderImpl implements PageLoaderLike {
   }
 }
 
+/**
+ * One clock format a language for the page's life: a format made anew every
+ * second left its engine-side objects to pile up in the renderer between
+ * collections, all day.
+ */
+const clockFormats = new Map<string, Intl.DateTimeFormat>();
+
 export function formatClock(instant: number, locale: string): string {
-  return new Intl.DateTimeFormat(locale, {
-    timeZone: ARGENTINA_TIME_ZONE,
-    year: 'numeric',
-    month: '2-digit',
-    day: '2-digit',
-    weekday: 'short',
-    hour: '2-digit',
-    minute: '2-digit',
-    hourCycle: 'h23',
-  }).format(instant);
+  let format = clockFormats.get(locale);
+  if (!format) {
+    format = new Intl.DateTimeFormat(locale, {
+      timeZone: ARGENTINA_TIME_ZONE,
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      weekday: 'short',
+      hour: '2-digit',
+      minute: '2-digit',
+      hourCycle: 'h23',
+    });
+    clockFormats.set(locale, format);
+  }
+  return format.format(instant);
 }
 
 function callInOrder(target: Record<string, unknown> | undefined, methods: string[]): void {

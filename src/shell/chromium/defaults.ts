@@ -96,6 +96,10 @@ export const CHROMIUM_FLAGS: readonly string[] = Object.freeze([
   // With the GPU off, pages are drawn in software by the compositor: no
   // software GPU emulation is loaded (10 MB less). Nothing uses WebGL.
   '--disable-software-rasterizer',
+  // The pages' script engine gives back what a payment's popup and voice left
+  // (about 9 MB) 4 s after the pages fall quiet instead of 30 s: most of a
+  // counter's day is spent just after a payment.
+  '--js-flags=--gc-memory-reducer-start-delay-ms=4000',
 ]);
 
 /** Added without a display. */
@@ -155,8 +159,11 @@ ${message.split('\n').slice(0, 3).join('\n')}`);
 
 /**
  * Preferences every profile starts with: no translation bubble, no password
- * manager ("Save password?"), no autofill and no form history. Each is
- * written again before every launch, so a profile cannot keep one turned on.
+ * manager ("Save password?"), no autofill and no form history, and no
+ * browsing history: every payment popup is a page address of its own, and
+ * the browser kept each one, in its history file and in memory, all day.
+ * Each is written again before every launch, so a profile cannot keep one
+ * turned on.
  */
 export const PROFILE_PREFERENCES: Readonly<Record<string, boolean | Readonly<Record<string, boolean>>>> = Object.freeze({
   translate: { enabled: false },
@@ -164,6 +171,7 @@ export const PROFILE_PREFERENCES: Readonly<Record<string, boolean | Readonly<Rec
   credentials_enable_autosignin: false,
   profile: { password_manager_enabled: false, password_manager_leak_detection: false },
   autofill: { enabled: false, profile_enabled: false, credit_card_enabled: false },
+  history: { saving_disabled: true },
 });
 
 /**

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import type { BrowserContext, Frame, Page, Route } from 'playwright-core';
 import type { Cookie, HeadersReceivedListener, Rectangle, SafeStorage, Session, StorageKind } from '../types';
 import type { NativeWindow, WindowSystem } from '../window-system';
-import { lazyModule } from '../lazy-module';
+import { requireWithCodeCache } from '../code-cache';
 import { BrowserStartError } from './locate';
 import {
   APP_NAME,
@@ -55,8 +55,18 @@ function blankWindowDocument(title: string): string {
   return `<!doctype html><meta charset="utf-8">${titleElement(title)}<style>html{background:transparent}</style>`;
 }
 
-// A CommonJS package of several MB, which start-up waits for.
-const playwright = lazyModule<typeof import('playwright-core')>('playwright-core');
+// A CommonJS package of several MB, which start-up waits for: compiled with what
+// V8 kept of it at an earlier start, in the per-user folder.
+let driver: typeof import('playwright-core') | null = null;
+/** How long after the driver loads its compiled code is kept: by then it has launched a browser and opened windows. */
+export const CODE_CACHE_SAVE_MS = 15_000;
+
+function playwright(userData: string): typeof import('playwright-core') {
+  if (driver) return driver;
+  const load = requireWithCodeCache<typeof import('playwright-core')>('playwright-core', import.meta.url, join(userData, 'code-cache'));
+  setTimeout(() => load.save(), CODE_CACHE_SAVE_MS).unref();
+  return (driver = load.module);
+}
 
 /** How long after the browser starts the host page moves to the app origin: start-up comes first. */
 const HOST_MOVE_DELAY_MS = 3000;
@@ -116,7 +126,7 @@ export class PartitionContext {
     // The host window (the browser's first) is taken off the screen the moment it exists.
     const ws = this.shell.windowSystem;
     const launch = () =>
-      playwright().chromium.launchPersistentContext(this.dir, {
+      playwright(this.shell.userData).chromium.launchPersistentContext(this.dir, {
         executablePath: this.shell.executablePath,
         headless: this.shell.headless,
         viewport: null,

@@ -7,6 +7,7 @@ import type { Page, Route } from 'playwright-core';
 import { bridgeSentinel, pushTo, START_ISO, type Workspace, useWorkspace, untilOnPage } from '../workspace/harness';
 import type { ChromiumWindow } from '../../helpers/chromium';
 import { DEFAULT_ENDPOINTS, publicEndpoints } from '../../../src/core/endpoints';
+import { textPaintRecordBytes } from '../../helpers/paint-records';
 
 const workspace = useWorkspace();
 let ws: Workspace;
@@ -103,6 +104,26 @@ describe('recent payments', () => {
     ]);
     expect(await page.locator('#recentPaymentsBody img, #recentPaymentsBody b').count()).toBe(0);
     expect(await page.getAttribute('#recentPaymentsBody td:nth-child(3)', 'class')).toBe('amount');
+  });
+
+  it('in a minimised window, payments and the clock change the texts already there: no paint record is kept for each', async () => {
+    const { page, win } = await openHome();
+    for (let i = 1; i <= 6; i++) await pushPayment(win, payment(`first${i}`, minutesAfterStart(i)));
+    win.minimize();
+    expect(win.isMinimized()).toBe(true);
+    const cell = await page.evaluateHandle(() => document.querySelector('#recentPaymentsBody td')!.firstChild);
+    const before = await textPaintRecordBytes(page);
+    for (let i = 1; i <= 18; i++) {
+      await pushPayment(win, payment(`next${i}`, minutesAfterStart(10 + i)));
+      await page.clock.runFor(1000);
+      // A moment of real time for the browser to paint what changed (its frames do not follow the page clock).
+      await new Promise((r) => setTimeout(r, 60));
+    }
+    expect((await orderIds(page)).slice(0, 2)).toEqual(['next18', 'next17']);
+    // The first cell's text node is the one it had before the eighteen payments.
+    expect(await cell.evaluate((node) => node === document.querySelector('#recentPaymentsBody td')!.firstChild)).toBe(true);
+    // A new text node a payment would leave at least 18 x 36 records here, as a ticking clock one a second.
+    expect(await textPaintRecordBytes(page)).toBeLessThanOrEqual(before);
   });
 
   it('newest first, at most six; an older one is never shown; equal times keep the first remembered above', async () => {

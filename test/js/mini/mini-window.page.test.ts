@@ -4,6 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import { until } from '../../e2e/helpers';
 import { useStandaloneMini } from './standalone-mini';
+import { textPaintRecordBytes } from '../../helpers/paint-records';
 
 const mini = useStandaloneMini();
 const { miniWindow, miniPage } = mini;
@@ -48,6 +49,35 @@ describe('the standalone mini panel', () => {
     expect(list[0][0]).toBe('$ 1,234.56');
     expect(await page.$$eval('#transactionTable tr.latest', (trs) => trs.length)).toBe(1);
     expect(await page.$eval('#transactionTable tr', (tr) => tr.classList.contains('latest'))).toBe(true);
+  });
+
+  it('minimised, a payment changes the texts of the rows already there: no paint record is kept for each; the newest row lights up again', async () => {
+    const page = await miniPage();
+    const win = miniWindow();
+    win?.minimize();
+    const firstCell = await page.evaluateHandle(() => document.querySelector('#transactionTable td')!.firstChild);
+    const before = await textPaintRecordBytes(page);
+    for (let id = 10; id <= 21; id++) {
+      await mini.broker.publish('Pay_info_pc/shop-1', payment(100000 + id), 1);
+      await until(async () => (await rows())[0]?.[3] === String(100000 + id), `payment ${id} listed`);
+    }
+    expect((await rows()).map((r) => r[3])).toEqual(['100021', '100020', '100019', '100018', '100017', '100016', '100015', '100014']);
+    expect(await firstCell.evaluate((node) => node === document.querySelector('#transactionTable td')!.firstChild)).toBe(true);
+    // A row of new text nodes a payment would leave 12 x 32 records here.
+    expect(await textPaintRecordBytes(page)).toBeLessThanOrEqual(before);
+    // The highlight of the newest row starts again with each payment, as on a row of its own.
+    const highlight = () => page.evaluateHandle(() => document.querySelector('#transactionTable tr.latest td')!.getAnimations()[0]);
+    const earlier = await highlight();
+    await mini.broker.publish('Pay_info_pc/shop-1', payment(100022), 1);
+    await until(async () => (await rows())[0]?.[3] === '100022', 'payment 22 listed');
+    const latest = await highlight();
+    expect(await latest.evaluate((a, old) => [(a as CSSAnimation).animationName, a !== old, a.playState], earlier)).toEqual([
+      'latest-row',
+      true,
+      'running',
+    ]);
+    expect(await page.$$eval('#transactionTable tr.latest', (trs) => trs.length)).toBe(1);
+    win?.restore();
   });
 
   it('drops other topics and other accounts, and a change of account empties the list', async () => {

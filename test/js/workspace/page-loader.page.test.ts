@@ -91,6 +91,51 @@ describe('icon font', () => {
     expect(directive('style-src')).not.toMatch(/https?:/);
     expect(directive('font-src')).not.toMatch(/https?:/);
   });
+
+  // The application ships the font cut to the icons it names: an icon left out would show as nothing.
+  it('every icon of every page has its rule, and every glyph of the sheet is drawn by the icon font itself', async () => {
+    const { page } = await openHome();
+    const missing: string[] = [];
+    for (const id of ['home', 'records', 'reconciliation', 'checkout', 'auth', 'notification', 'settings', 'about']) {
+      await page.evaluate((pid) => {
+        const w = window as any;
+        w.iconLoad = false;
+        void w.PageLoader.loadPage(pid).finally(() => (w.iconLoad = true));
+      }, id);
+      await until(page, () => page.evaluate(() => (window as any).iconLoad === true));
+      missing.push(
+        ...(await page.$$eval('[class*="ri-"]', (els) =>
+          els.flatMap((el) => {
+            const name = [...el.classList].find((c) => c.startsWith('ri-') && !/^ri-(lg|xl|xxs|xs|sm|\d+x|fw)$/.test(c));
+            return name && getComputedStyle(el, '::before').content === 'none' ? [name] : [];
+          }),
+        )),
+      );
+    }
+    expect([...new Set(missing)]).toEqual([]);
+
+    // A glyph the font lacks is drawn as its empty one: no width, no ink.
+    const blank = await page.evaluate(async () => {
+      const sheet = [...document.styleSheets].find((s) => s.href?.endsWith('/vendor/remixicon/remixicon.css'))!;
+      const rules = [...sheet.cssRules].flatMap((r) =>
+        r instanceof CSSStyleRule && r.selectorText.endsWith('::before') ? [[r.selectorText, r.style.content.slice(1, -1)]] : [],
+      );
+      await document.fonts.load('24px remixicon', rules.map(([, ch]) => ch).join(''));
+      const canvas = document.createElement('canvas');
+      canvas.width = canvas.height = 32;
+      const g = canvas.getContext('2d', { willReadFrequently: true })!;
+      g.font = '24px remixicon';
+      const drawn = rules.map(([selector, ch]) => {
+        g.clearRect(0, 0, 32, 32);
+        g.fillText(ch, 2, 26);
+        const alpha = g.getImageData(0, 0, 32, 32).data.filter((_, i) => i % 4 === 3);
+        return { selector, width: g.measureText(ch).width, ink: alpha.some((a) => a > 0) };
+      });
+      return { count: drawn.length, blank: drawn.filter((d) => d.width < 20 || !d.ink).map((d) => d.selector) };
+    });
+    expect(blank.count).toBeGreaterThan(40);
+    expect(blank.blank).toEqual([]);
+  });
 });
 
 describe('showing pages', () => {

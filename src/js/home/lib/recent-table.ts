@@ -5,6 +5,7 @@ import { setTranslatedText, tr } from '../../shared/tr';
 import { bridge, errorMessage } from '../../shared/workspace-globals';
 import { argentinaDate, formatShownDateTime } from '../../shared/argentina-clock';
 import { formatMoney } from '../../shared/money';
+import { keepRows, setLiveText } from '../../shared/live-text';
 import {
   MAX_RECENT_PAYMENTS,
   PAYMENT_METHOD_MAP,
@@ -16,6 +17,9 @@ import {
   rememberPayment,
   type PaymentLike,
 } from '../../shared/recent-payments';
+
+/** The table's columns, in order; the last holds the status badge. */
+const RECENT_CELLS = ['order-id', 'payment-time', 'amount', 'payment-method', 'payment-account', 'payment-status'] as const;
 
 export class RecentPaymentsTable {
   recentPayments: PaymentLike[] = [];
@@ -104,8 +108,8 @@ export class RecentPaymentsTable {
   renderRecentPayments(): void {
     const body = document.getElementById('recentPaymentsBody');
     if (!body) return;
-    body.replaceChildren();
     if (this.recentPayments.length === 0) {
+      body.replaceChildren();
       const row = document.createElement('tr');
       row.className = 'empty-row';
       const cell = document.createElement('td');
@@ -121,31 +125,33 @@ export class RecentPaymentsTable {
       return;
     }
     const locale = window.i18n?.getLocale() ?? 'zh-CN';
-    for (const p of this.recentPayments) {
+    for (const empty of body.querySelectorAll(':scope > tr.empty-row')) empty.remove();
+    // The rows stay from one payment to the next; only their texts change.
+    const rows = keepRows(body, this.recentPayments.length, () => {
       const row = document.createElement('tr');
-      // Every field comes from outside: cells get text, never markup.
-      const cell = (text: string, className?: string) => {
+      for (const className of RECENT_CELLS) {
         const td = document.createElement('td');
-        if (className) td.className = className;
-        td.textContent = text;
+        td.className = className;
         row.append(td);
-        return td;
-      };
-      cell(paymentIdentity(p) || '-', 'order-id');
-      cell(formatShownDateTime(p.timestamp, locale) || '-', 'payment-time');
-      cell(formatMoney(p.amount, locale), 'amount');
-      cell(this.getPaymentMethodName(p), 'payment-method');
-      cell(
-        p.collector_id === undefined || p.collector_id === null || p.collector_id === '' ? '-' : String(p.collector_id),
-        'payment-account',
-      );
-      const status = cell('', 'payment-status');
+      }
       const badge = document.createElement('span');
       badge.className = 'status-badge approved';
       setTranslatedText(badge, '已支付');
-      status.append(badge);
-      body.append(row);
-    }
+      row.cells[RECENT_CELLS.length - 1].append(badge);
+      return row;
+    });
+    this.recentPayments.forEach((p, index) => {
+      const cells = rows[index].cells;
+      // Every field comes from outside: cells get text, never markup.
+      setLiveText(cells[0], paymentIdentity(p) || '-');
+      setLiveText(cells[1], formatShownDateTime(p.timestamp, locale) || '-');
+      setLiveText(cells[2], formatMoney(p.amount, locale));
+      setLiveText(cells[3], this.getPaymentMethodName(p));
+      setLiveText(
+        cells[4],
+        p.collector_id === undefined || p.collector_id === null || p.collector_id === '' ? '-' : String(p.collector_id),
+      );
+    });
   }
 
   getPaymentMethodName(payment: PaymentLike): string {
